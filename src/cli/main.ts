@@ -1,0 +1,44 @@
+#!/usr/bin/env node
+// The `tweenly` command line: one sub-command per module, loaded on demand so
+// that a quick `inspect` does not pay for loading the tensor library.
+
+interface Command {
+  summary: string;
+  run(args: string[]): Promise<number>;
+}
+
+const commands: Record<string, () => Promise<Command>> = {
+};
+
+function usage(): string {
+  const lines = ['usage: tweenly <command> [options]', '', 'commands:'];
+  for (const name of Object.keys(commands)) lines.push(`  ${name}`);
+  return lines.join('\n');
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (!name || name === '--help' || name === '-h') {
+    console.log(usage());
+    return name ? 0 : 2;
+  }
+  const load = commands[name];
+  if (!load) {
+    console.error(`tweenly: unknown command "${name}"\n\n${usage()}`);
+    return 2;
+  }
+  const command = await load();
+  return command.run(rest);
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    console.error(`tweenly: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  },
+);
+
+export type { Command };

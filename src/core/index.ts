@@ -1,0 +1,2 @@
+export * from './noteSequence.js';
+export * as constants from './constants.js';
