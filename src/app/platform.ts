@@ -1,0 +1,54 @@
+/**
+ * What the window's pages need from the desktop shell: file access, dialogs,
+ * the system browser and the window itself. In the page it is served by the
+ * shell's authenticated JSON API; tests may hand in an in-memory version.
+ */
+
+/** A name filter of the open-file dialog, e.g. { name: 'MIDI', extensions: ['mid', 'midi'] }. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenFileOptions {
+  title?: string;
+  filters: FileFilter[];
+}
+
+export interface FolderOptions {
+  title?: string;
+  /** Folder the dialog starts in. */
+  defaultPath?: string;
+}
+
+export interface Platform {
+  /** Reads a whole file the user chose (by dialog, or as an output written by us). */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Whether a path exists. */
+  exists(path: string): Promise<boolean>;
+  /** Writes a whole file atomically: a temporary file renamed into place. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** The open-file dialog; resolves to the chosen path, or null when cancelled. */
+  showOpenDialog(options: OpenFileOptions): Promise<string | null>;
+  /** The choose-or-create-folder dialog; resolves to the chosen path, or null when cancelled. */
+  showFolderDialog(options: FolderOptions): Promise<string | null>;
+  /** Opens a web address in the system browser. */
+  openExternal(url: string): Promise<void>;
+  /** Closes the main window (and ends the shell). */
+  closeWindow(): Promise<void>;
+  /** The user's home directory. */
+  homeDir(): Promise<string>;
+  /** Path operations on the shell's file system (POSIX or Windows). */
+  path: PathOps;
+}
+
+export interface PathOps {
+  /** Directory part of a path. */
+  dirname(p: string): string;
+  /** Last component, without `ext` when given and present. */
+  basename(p: string, ext?: string): string;
+  /** Extension including the dot, or ''. */
+  extname(p: string): string;
+  join(...parts: string[]): string;
+  resolve(...parts: string[]): string;
+}
