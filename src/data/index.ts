@@ -1,1 +1,5 @@
-export {};
+export * from './converter.js';
+export * from './drumPitchClasses.js';
+export * from './drums.js';
+export * from './melody.js';
+export * from './fromSpec.js';
