@@ -1,1 +1,1 @@
-export {};
+export { midiToSequenceProto, blobToNoteSequence, urlToBlob, urlToNoteSequence } from './midiReader.js';
