@@ -6,3 +6,4 @@ export * from './fromSpec.js';
 export * from './chordDictionary.js';
 export * from './chordSymbols.js';
 export * from './chords.js';
+export * from './performance.js';
