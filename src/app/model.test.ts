@@ -54,6 +54,9 @@ class FakeModel implements LatentModel {
     this.calls.push({ inputs: inputs.map(clone), count, temperature });
     return Array.from({ length: count as number }, () => modelOutput(this.outputNotes));
   }
+  async sample(): Promise<NoteSequence[]> {
+    throw new Error('not used by the service');
+  }
 }
 
 function service(fake: FakeModel, notices: Notice[] = []) {

@@ -18,6 +18,8 @@ export interface LatentModel {
   initialize(): Promise<void>;
   isInitialized(): boolean;
   interpolate(inputs: NoteSequence[], numInterps: number | number[], temperature?: number): Promise<NoteSequence[]>;
+  /** Clips drawn at random (quantized, 120 qpm); used by `tweenly sample`, not by the window. */
+  sample(numSamples: number, temperature?: number): Promise<NoteSequence[]>;
 }
 
 export type LatentModelFactory = (checkpointURL: string) => LatentModel;
