@@ -2,6 +2,8 @@
 import { ConverterArgs, DataConverter } from './converter.js';
 import { DrumRollConverter, DrumsConverter, DrumsOneHotConverter } from './drums.js';
 import { MelodyConverter, MelodyConverterArgs } from './melody.js';
+import { MultitrackConverter, MultitrackConverterArgs } from './multitrack.js';
+import { TrioConverter, TrioConverterArgs } from './trio.js';
 
 /** The "dataConverter" entry of a model's config.json. */
 export interface ConverterSpec {
@@ -15,7 +17,9 @@ const FACTORIES: Record<string, Factory> = {
   MelodyConverter: (args) => new MelodyConverter(args as unknown as MelodyConverterArgs),
   DrumsConverter: (args) => new DrumsConverter(args),
   DrumRollConverter: (args) => new DrumRollConverter(args),
+  TrioConverter: (args) => new TrioConverter(args as unknown as TrioConverterArgs),
   DrumsOneHotConverter: (args) => new DrumsOneHotConverter(args),
+  MultitrackConverter: (args) => new MultitrackConverter(args as unknown as MultitrackConverterArgs),
 };
 
 export function converterFromSpec(spec: ConverterSpec): DataConverter {

@@ -7,3 +7,5 @@ export * from './chordDictionary.js';
 export * from './chordSymbols.js';
 export * from './chords.js';
 export * from './performance.js';
+export * from './trio.js';
+export * from './multitrack.js';
