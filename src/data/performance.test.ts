@@ -142,6 +142,11 @@ describe('Performance.setNumSteps', () => {
 });
 
 describe('Performance.toNoteSequence', () => {
+  it('gives notes before any velocity change the top bin\'s velocity, or 0 without bins', () => {
+    expect(notesOf(new Performance([on(60), shift(1), off(60)], 4, 16).toNoteSequence())).toEqual([[60, 0, 1, 121]]);
+    expect(notesOf(new Performance([on(60), shift(1), off(60)], 4, 0).toNoteSequence())).toEqual([[60, 0, 1, 0]]);
+  });
+
   it('decodes notes with program, drum flag, instrument and binned velocity', () => {
     const perf = new Performance([vel(2), on(36), shift(1), off(36), shift(1)], 4, 16, undefined, true);
     const seq = perf.toNoteSequence(3);
@@ -157,14 +162,15 @@ describe('Performance.toNoteSequence', () => {
     expect(perf.toNoteSequence().notes.every((n) => n.program === 40 && n.instrument === 0)).toBe(true);
   });
 
-  it('round-trips notes of one instrument, overlaps of one pitch included', () => {
+  it('round-trips notes of one instrument, overlaps of one pitch and the top bin included', () => {
     const notes = [
+      { pitch: 59, start: 0, end: 1, velocity: 121 },
       { pitch: 60, start: 0, end: 4, velocity: 9 },
       { pitch: 60, start: 2, end: 6, velocity: 17 },
       { pitch: 64, start: 5, end: 14, velocity: 121 },
     ];
     const seq = Performance.fromNoteSequence(clip(notes, 16), 8, 16).toNoteSequence();
-    const sorted = notesOf(seq).sort((a, b) => a[1] - b[1]);
+    const sorted = notesOf(seq).sort((a, b) => a[1] - b[1] || a[0] - b[0]);
     expect(sorted).toEqual(notes.map((n) => [n.pitch, n.start, n.end, n.velocity]));
     expect(seq.totalQuantizedSteps).toBe(16);
   });

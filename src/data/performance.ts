@@ -164,7 +164,10 @@ export class Performance {
     const sounding: { start: number; velocity: number | undefined }[][] = [];
     for (let p = MIN_MIDI_PITCH; p <= MAX_MIDI_PITCH; p++) sounding[p] = [];
     let step = 0;
-    let velocity: number | undefined;
+    // Encoding starts in the top bin and writes no change for it, so decoding
+    // starts there too; otherwise the loudest opening notes would come back silent.
+    let velocity: number | undefined =
+      this.numVelocityBins > 0 ? binToVelocity(this.numVelocityBins, this.numVelocityBins) : undefined;
     const close = (pitch: number, entry: { start: number; velocity: number | undefined }) => {
       if (step > entry.start) {
         sequence.notes.push(
