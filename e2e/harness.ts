@@ -1,0 +1,174 @@
+/**
+ * Browser tests against the real shell: the real server on a temporary home
+ * folder, and Debian's chromium driven by playwright-core (never a downloaded
+ * browser).
+ *
+ *   import { noBrowser, startApp } from './harness.js';
+ *
+ *   describe.skipIf(noBrowser)('the window', () => {
+ *     it('opens', async () => {
+ *       const app = await startApp({ files: { 'a.mid': bytes }, page: 'index.html' });
+ *       try {
+ *         await app.page.locator('orlune-button').click();
+ *       } finally {
+ *         await app.close();
+ *       }
+ *     });
+ *   });
+ *
+ * startApp(options) builds the pages once per test process (into a temporary
+ * folder), starts the shell and opens `page` (default index.html) in a fresh
+ * headless browser profile. Options:
+ *   home           home folder; default a fresh temporary one (removed by close())
+ *   files          { relative path: bytes or text } written into home first
+ *   chosenFiles    absolute paths (or paths relative to home) taken as picked in the open-file dialog
+ *   chosenFolders  the same for output folders
+ *   openAnswers    answers of the next open-file dialogs (path relative to home or absolute, null = cancel);
+ *   folderAnswers  the same for folder dialogs. Without either list the page shows its own dialog.
+ *   page           page to open, relative to the shell's base; null opens nothing
+ *   viewport       { width, height }, default 400 x 640
+ * It returns { url, base, token, home, page, context, shell, opened, errors, closeRequested, close() }:
+ *   base is http://127.0.0.1:<port>/<token>/; `opened` lists addresses the page asked the
+ *   shell to open in the system browser; `errors` collects page errors and console errors;
+ *   closeRequested resolves when the page asked the shell to close the window.
+ *
+ * The browser is found in TWEENLY_BROWSER, else chromium or chromium-browser on PATH.
+ * noBrowser is true (and a message is printed) when there is none.
+ */
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import type { Dialogs } from '../src/shell/dialogs.js';
+import { inPageDialogs } from '../src/shell/dialogs.js';
+import { defaultRoots, type ShellServer, startShell } from '../src/shell/server.js';
+import { buildPages } from '../tools/build_pages.js';
+import { findBrowserSync } from '../src/shell/browser.js';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const browserPath: string | null = findBrowserSync(['chromium', 'chromium-browser']);
+
+/** For `describe.skipIf(noBrowser)`: true, with a message, when no browser can be found. */
+export const noBrowser: boolean = browserPath === null;
+if (noBrowser) console.warn("browser tests skipped: no chromium found (set TWEENLY_BROWSER or install Debian's chromium)");
+
+let pagesBuilt: Promise<string> | null = null;
+
+/** Builds the pages once per test process into a temporary folder. */
+export function builtPages(): Promise<string> {
+  pagesBuilt ??= (async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tweenly-pages-'));
+    await buildPages(dir);
+    return dir;
+  })();
+  return pagesBuilt;
+}
+
+export interface StartAppOptions {
+  home?: string;
+  files?: Record<string, Uint8Array | string>;
+  chosenFiles?: string[];
+  chosenFolders?: string[];
+  openAnswers?: (string | null)[];
+  folderAnswers?: (string | null)[];
+  page?: string | null;
+  viewport?: { width: number; height: number };
+  siteUrl?: string;
+}
+
+export interface App {
+  url: string;
+  base: string;
+  token: string;
+  home: string;
+  page: Page;
+  context: BrowserContext;
+  shell: ShellServer;
+  opened: string[];
+  errors: string[];
+  closeRequested: Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<App> {
+  if (!browserPath) throw new Error('no chromium found: set TWEENLY_BROWSER');
+  const made: string[] = [];
+  const home = options.home ?? (made.push(await mkdtemp(path.join(os.tmpdir(), 'tweenly-home-'))), made[0]!);
+  const inHome = (p: string) => path.resolve(home, p);
+  for (const [rel, content] of Object.entries(options.files ?? {})) {
+    await mkdir(path.dirname(inHome(rel)), { recursive: true });
+    await writeFile(inHome(rel), content);
+  }
+  let dialogs: Dialogs = inPageDialogs;
+  if (options.openAnswers || options.folderAnswers) {
+    const open = [...(options.openAnswers ?? [])];
+    const folder = [...(options.folderAnswers ?? [])];
+    const next = (queue: (string | null)[]) => {
+      const answer = queue.shift();
+      return answer == null ? null : inHome(answer);
+    };
+    dialogs = { openFile: async () => next(open), chooseFolder: async () => next(folder) };
+  }
+  const opened: string[] = [];
+  const shell = await startShell({
+    roots: { ...defaultRoots(), pages: await builtPages() },
+    home,
+    dialogs,
+    siteUrl: options.siteUrl,
+    openExternal: async (url) => void opened.push(url),
+    chosenFiles: (options.chosenFiles ?? []).map(inHome),
+    chosenFolders: (options.chosenFolders ?? []).map(inHome),
+  });
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'tweenly-profile-'));
+  made.push(profile);
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: browserPath,
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      viewport: options.viewport ?? { width: 400, height: 640 },
+    });
+  } catch (err) {
+    await shell.close();
+    throw err;
+  }
+  const errors: string[] = [];
+  const watch = (p: Page) => {
+    p.on('pageerror', (e) => errors.push(`${p.url()}: ${e.message}`));
+    p.on('console', (m) => {
+      if (m.type() === 'error') errors.push(`${p.url()}: ${m.text()}`);
+    });
+  };
+  context.on('page', watch);
+  const page = context.pages()[0] ?? (await context.newPage());
+  watch(page);
+  if (options.page !== null) await page.goto(shell.base + (options.page ?? 'index.html'));
+  return {
+    url: shell.url,
+    base: shell.base,
+    token: shell.token,
+    home,
+    page,
+    context,
+    shell,
+    opened,
+    errors,
+    closeRequested: shell.closeRequested,
+    async close() {
+      await context.close().catch(() => {});
+      await shell.close();
+      for (const dir of made) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

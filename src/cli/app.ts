@@ -1,0 +1,60 @@
+import type { Command } from './main.js';
+import { findBrowserSync, launchAppWindow } from '../shell/browser.js';
+import { startShell } from '../shell/server.js';
+
+const USAGE = `usage: tweenly app [--no-open] [--port N]
+
+Serves the TWEENLY window on 127.0.0.1 and opens it in a Chromium-family
+browser in app mode (TWEENLY_BROWSER names one; else chromium and its kin on
+PATH). With --no-open, or when no browser is found, prints the address to
+open in a browser of your choice; the address holds this launch's secret.
+TWEENLY_SITE_URL replaces the maker's site that the about page opens.`;
+
+export const command: Command = {
+  summary: 'open the desktop window',
+  synopsis: '[--no-open] [--port N]',
+  async run(args) {
+    let open = true;
+    let port = 0;
+    for (let i = 0; i < args.length; i++) {
+      const a = args[i]!;
+      if (a === '--no-open') open = false;
+      else if (a === '--port') {
+        port = Number(args[++i]);
+        if (!Number.isInteger(port) || port < 0 || port > 65535) {
+          console.error(`tweenly app: --port needs a number from 0 to 65535`);
+          return 2;
+        }
+      } else if (a === '--help' || a === '-h') {
+        console.log(USAGE);
+        return 0;
+      } else {
+        console.error(`tweenly app: unknown option "${a}"\n\n${USAGE}`);
+        return 2;
+      }
+    }
+
+    const shell = await startShell({ port });
+    const browser = open ? findBrowserSync() : null;
+    const window = browser ? await launchAppWindow(browser, shell.url) : null;
+    if (window) console.log(`TWEENLY window opened in ${browser}`);
+    else {
+      if (open) console.log('No Chromium-family browser found (set TWEENLY_BROWSER to one).');
+      console.log(`Open the TWEENLY window at:\n  ${shell.url}`);
+    }
+
+    const stop = new Promise<void>((resolve) => {
+      const onSignal = () => resolve();
+      process.once('SIGINT', onSignal);
+      process.once('SIGTERM', onSignal);
+      void shell.closeRequested.then(resolve);
+      // Closing the window by its frame ends the shell too.
+      void window?.exited.then(resolve);
+    });
+    await stop;
+    window?.close();
+    await shell.close();
+    await window?.exited;
+    return 0;
+  },
+};

@@ -1,0 +1,70 @@
+import { css, html, LitElement } from 'lit';
+
+import { controlStyle, installPageStyle } from './style.js';
+
+installPageStyle();
+
+/** How the main window closes; the page that owns the shell connection sets it. */
+let closeMainWindow: () => Promise<void> = async () => window.close();
+
+export function setMainWindowCloser(close: () => Promise<void>): void {
+  closeMainWindow = close;
+}
+
+/** The window's own close button, a gray cross in the top left corner. */
+export class OrluneCloseButton extends LitElement {
+  static override styles = [
+    controlStyle,
+    css`
+      :host {
+        position: fixed;
+        top: 10px;
+        left: 10px;
+        z-index: 1000;
+        display: block;
+        width: 24px;
+        height: 24px;
+      }
+      button {
+        display: block;
+        width: 24px;
+        height: 24px;
+        padding: 0;
+        border: none;
+        background: none;
+        color: var(--orlune-gray);
+      }
+      button:focus,
+      button:active {
+        color: white;
+        box-shadow: none;
+      }
+      svg {
+        display: block;
+        fill: currentColor;
+      }
+    `,
+  ];
+
+  private async _close(): Promise<void> {
+    // A second window (popup, about page) closes itself; the main window ends the shell too.
+    if (window.opener) window.close();
+    else await closeMainWindow();
+  }
+
+  protected override render() {
+    return html`<button aria-label="Close" @click=${() => void this._close()}>
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+        <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+      </svg>
+    </button>`;
+  }
+}
+
+customElements.define('orlune-close-button', OrluneCloseButton);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'orlune-close-button': OrluneCloseButton;
+  }
+}

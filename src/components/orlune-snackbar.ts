@@ -1,0 +1,139 @@
+import { css, html, LitElement, nothing } from 'lit';
+
+import { controlStyle, installPageStyle } from './style.js';
+
+installPageStyle();
+
+export const WHOOPS_HEADING = 'Whoops! Something went wrong';
+/** When a notice starts fading in, after it is first drawn. */
+export const ENTER_DELAY_MS = 100;
+/** How long a notice stays once it has come in. */
+export const SHOW_MS = 5000;
+/** Between the start of fading out and leaving the page. */
+export const DETACH_DELAY_MS = 1000;
+
+/**
+ * A notice at the top of the window: fades in shortly after it is drawn,
+ * leaves by itself after a while, or earlier by its close button. Later
+ * notices lie on top of earlier ones.
+ */
+export class OrluneSnackbar extends LitElement {
+  static override properties = {
+    message: { type: String },
+    error: { type: Boolean, reflect: true },
+    whoops: { type: Boolean },
+  };
+
+  static override styles = [
+    controlStyle,
+    css`
+      :host {
+        position: fixed;
+        top: 0;
+        left: 0;
+        z-index: 10000;
+        display: block;
+        box-sizing: content-box;
+        width: calc(100% - 80px);
+        padding: 20px 40px;
+        font-family: var(--orlune-body-font);
+        font-size: var(--orlune-body-font-size);
+        background-color: var(--orlune-dark-gray);
+        color: white;
+        opacity: 0;
+        transition: opacity 0.1s ease-out;
+        -webkit-app-region: no-drag;
+        app-region: no-drag;
+      }
+      :host([error]) {
+        background-color: var(--orlune-dark-red);
+        color: white;
+      }
+      :host(.entered) {
+        opacity: 1;
+      }
+      .text {
+        overflow-wrap: anywhere;
+        padding-right: 24px;
+      }
+      button {
+        position: absolute;
+        top: 16px;
+        right: 20px;
+        width: 24px;
+        height: 24px;
+        padding: 0;
+        border: none;
+        background: none;
+        color: var(--orlune-gray);
+      }
+      button:hover,
+      button:focus {
+        color: var(--orlune-hover);
+      }
+      svg {
+        display: block;
+        fill: currentColor;
+      }
+    `,
+  ];
+
+  declare message: string | undefined;
+  declare error: boolean;
+  declare whoops: boolean;
+
+  private _removing = false;
+  private _enterTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    super();
+    this.error = true;
+    this.whoops = false;
+  }
+
+  protected override firstUpdated(): void {
+    this._enterTimer = setTimeout(() => {
+      if (this._removing) return;
+      this.classList.add('entered');
+      setTimeout(() => this.remove(), SHOW_MS);
+    }, ENTER_DELAY_MS);
+  }
+
+  /** Fades out and leaves the page a second later; harmless when already leaving or gone. */
+  override remove(): void {
+    if (this._removing) return;
+    this._removing = true;
+    clearTimeout(this._enterTimer);
+    this.classList.remove('entered');
+    setTimeout(() => super.remove(), DETACH_DELAY_MS);
+  }
+
+  protected override render() {
+    return html`<div class="text" role="alert">
+        ${this.whoops ? WHOOPS_HEADING : nothing}<br /><br />${this.message ?? nothing}
+      </div>
+      <button aria-label="Close" @click=${() => this.remove()}>
+        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+          <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+        </svg>
+      </button>`;
+  }
+}
+
+customElements.define('orlune-snackbar', OrluneSnackbar);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'orlune-snackbar': OrluneSnackbar;
+  }
+}
+
+/** Shows a notice on the page: the way every failure reaches the user. */
+export function showNotice(message: string | undefined, options: { whoops?: boolean; error?: boolean } = {}): OrluneSnackbar {
+  const notice = document.createElement('orlune-snackbar');
+  if (message !== undefined) notice.message = message;
+  notice.whoops = options.whoops ?? false;
+  notice.error = options.error ?? true;
+  document.body.append(notice);
+  return notice;
+}

@@ -1,0 +1,172 @@
+import { spawn } from 'node:child_process';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { FileFilter } from '../app/platform.js';
+import { Access, AccessError } from './access.js';
+import type { Dialogs } from './dialogs.js';
+import { writeFileAtomic } from './files.js';
+
+/** A failure that the API answers with its status and message. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ApiContext {
+  access: Access;
+  dialogs: Dialogs;
+  home: string;
+  siteUrl: string;
+  version: string;
+  /** Opens an address in the system browser. */
+  openExternal(url: string): Promise<void>;
+  /** Ends the window and the shell. */
+  close(): void;
+}
+
+export type ApiReply = { json: unknown } | { bytes: Uint8Array };
+
+/** The one thing the page learns at start: who and where it runs. */
+export interface ShellInfo {
+  home: string;
+  platform: NodeJS.Platform;
+  siteUrl: string;
+  version: string;
+}
+
+function text(body: Record<string, unknown>, key: string, optional = false): string | undefined {
+  const v = body[key];
+  if (v === undefined && optional) return undefined;
+  if (typeof v !== 'string') throw new ApiError(400, `"${key}" must be a text`);
+  return v;
+}
+
+function filters(body: Record<string, unknown>): FileFilter[] {
+  const v = body.filters ?? [];
+  if (!Array.isArray(v) || !v.every((f) => f && typeof f.name === 'string' && Array.isArray(f.extensions) && f.extensions.every((e: unknown) => typeof e === 'string' && /^[A-Za-z0-9]+$/.test(e)))) {
+    throw new ApiError(400, '"filters" must be a list of { name, extensions }');
+  }
+  return v as FileFilter[];
+}
+
+
+export class Api {
+  private inPage = false;
+
+  constructor(private readonly ctx: ApiContext) {}
+
+  async handle(name: string, body: Record<string, unknown>, bytes: Uint8Array | null, query: URLSearchParams): Promise<ApiReply> {
+    const { access } = this.ctx;
+    try {
+      switch (name) {
+        case 'info': {
+          const info: ShellInfo = { home: this.ctx.home, platform: process.platform, siteUrl: this.ctx.siteUrl, version: this.ctx.version };
+          return { json: info };
+        }
+        case 'read': {
+          const file = access.checkRead(text(body, 'path')!);
+          return { bytes: await readFile(file) };
+        }
+        case 'exists': {
+          const file = access.checkExists(text(body, 'path')!);
+          return { json: { exists: await stat(file).then(() => true, () => false) } };
+        }
+        case 'write': {
+          const target = access.checkWrite(query.get('path') ?? '');
+          if (!bytes) throw new ApiError(400, 'no file content');
+          await writeFileAtomic(target, bytes);
+          access.recordWritten(target);
+          return { json: { ok: true } };
+        }
+        case 'open-dialog':
+        case 'folder-dialog': {
+          const answer =
+            name === 'open-dialog'
+              ? await this.ctx.dialogs.openFile({ title: text(body, 'title', true), filters: filters(body) })
+              : await this.ctx.dialogs.chooseFolder({ title: text(body, 'title', true), defaultPath: text(body, 'defaultPath', true) });
+          if (answer === 'in-page') {
+            this.inPage = true;
+            return { json: { inPage: true } };
+          }
+          if (answer === null) return { json: { path: null } };
+          const chosen = name === 'open-dialog' ? access.chooseFile(answer) : access.chooseFolder(answer);
+          return { json: { path: chosen } };
+        }
+        case 'list':
+          return { json: await this.list(text(body, 'path')!) };
+        case 'choose':
+          return { json: { path: await this.choose(text(body, 'kind')!, text(body, 'path')!) } };
+        case 'open-external': {
+          const url = text(body, 'url')!;
+          // Only the maker's site: the page cannot make the shell open anything else.
+          if (url !== this.ctx.siteUrl) throw new ApiError(403, `not the maker's site: ${url}`);
+          await this.ctx.openExternal(url);
+          return { json: { ok: true } };
+        }
+        case 'close':
+          setImmediate(() => this.ctx.close());
+          return { json: { ok: true } };
+        default:
+          throw new ApiError(404, `no such call: ${name}`);
+      }
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      if (err instanceof AccessError) throw new ApiError(403, err.message);
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') throw new ApiError(404, `no such file: ${(err as NodeJS.ErrnoException).path ?? ''}`);
+      if (code === 'EACCES' || code === 'EPERM') throw new ApiError(403, (err as Error).message);
+      if (code === 'EISDIR') throw new ApiError(400, (err as Error).message);
+      throw err;
+    }
+  }
+
+  /** Folder contents for the page's own dialog: names and kinds only, never contents. */
+  private async list(dir: string): Promise<{ path: string; entries: { name: string; dir: boolean }[] }> {
+    if (!this.inPage) throw new ApiError(403, 'a native dialog is in use');
+    if (!path.isAbsolute(dir)) throw new ApiError(400, `not an absolute path: ${dir}`);
+    const resolved = path.resolve(dir);
+    const found = await readdir(resolved, { withFileTypes: true });
+    const entries = found
+      .filter((e) => !e.name.startsWith('.'))
+      .map((e) => ({ name: e.name, dir: e.isDirectory() }))
+      .sort((a, b) => Number(b.dir) - Number(a.dir) || a.name.localeCompare(b.name));
+    return { path: resolved, entries };
+  }
+
+  /** The page's own dialog reports the user's choice; accepted only while that dialog is the one in use. */
+  private async choose(kind: string, p: string): Promise<string> {
+    if (!this.inPage) throw new ApiError(403, 'a native dialog is in use');
+    if (kind === 'file') {
+      const resolved = path.resolve(p);
+      if (!path.isAbsolute(p) || !(await stat(resolved)).isFile()) throw new ApiError(400, `not a file: ${p}`);
+      return this.ctx.access.chooseFile(resolved);
+    }
+    if (kind === 'folder') {
+      if (!path.isAbsolute(p)) throw new ApiError(400, `not an absolute path: ${p}`);
+      const resolved = path.resolve(p);
+      const s = await stat(resolved).catch(() => null);
+      if (s && !s.isDirectory()) throw new ApiError(400, `not a folder: ${p}`);
+      return this.ctx.access.chooseFolder(resolved);
+    }
+    throw new ApiError(400, `"kind" must be "file" or "folder"`);
+  }
+}
+
+/** Opens an address with the desktop's opener, as an argument (no shell), detached. */
+export function xdgOpen(url: string): Promise<void> {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return Promise.reject(new ApiError(400, `not a web address: ${url}`));
+  return new Promise((resolve, reject) => {
+    const child = spawn('xdg-open', [parsed.href], { stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

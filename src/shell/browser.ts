@@ -1,0 +1,86 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Chromium-family browsers that can show a page as an app window, in the order they are tried. */
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge', 'brave-browser'];
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser to show the window in: TWEENLY_BROWSER when set (a path or a
+ * name on PATH), else the first of `names` found on PATH; null when none.
+ */
+export function findBrowserSync(names = BROWSER_NAMES, env: NodeJS.ProcessEnv = process.env): string | null {
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const lookup = (name: string) => {
+    if (name.includes('/')) return executable(name) ? path.resolve(name) : null;
+    for (const d of dirs) if (executable(path.join(d, name))) return path.join(d, name);
+    return null;
+  };
+  const setting = env.TWEENLY_BROWSER?.trim();
+  if (setting) return lookup(setting);
+  for (const name of names) {
+    const found = lookup(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+export const MAIN_WINDOW_SIZE: WindowSize = { width: 400, height: 640 };
+
+/** Arguments that show `url` as an app window in its own fresh profile. */
+export function appWindowArgs(url: string, profile: string, size: WindowSize = MAIN_WINDOW_SIZE, asRoot = process.getuid?.() === 0): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profile}`,
+    `--window-size=${size.width},${size.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // The browser's sandbox refuses to start as root; anyone else keeps it.
+  if (asRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export interface AppWindow {
+  process: ChildProcess;
+  /** Resolves when the browser has exited and its profile is removed. */
+  exited: Promise<void>;
+  close(): void;
+}
+
+/** Starts the browser with the window; its profile lives only as long as the window. */
+export async function launchAppWindow(browser: string, url: string, size?: WindowSize): Promise<AppWindow> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'tweenly-window-'));
+  const child = spawn(browser, appWindowArgs(url, profile, size), { stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => {
+    const cleanup = () => void rm(profile, { recursive: true, force: true }).finally(resolve);
+    child.once('exit', cleanup);
+    child.once('error', cleanup);
+  });
+  return {
+    process: child,
+    exited,
+    close: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
+}

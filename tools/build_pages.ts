@@ -1,0 +1,60 @@
+/**
+ * Bundles the window's pages. Every src/app/<name>.html is a page; its script
+ * is src/app/<name>.ts, bundled with everything it imports into <name>.js
+ * beside the copied html (the html loads it as `<script type="module"
+ * src="<name>.js">`). The shell serves the result folder at its top level, the
+ * fonts at fonts/, the wasm binaries at wasm/ and the models at models/; the
+ * main window page is index.html.
+ *
+ *   npx tsx tools/build_pages.ts [outDir]     (default dist/pages)
+ */
+import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const PAGES_SOURCE = path.join(ROOT, 'src', 'app');
+export const DEFAULT_OUT = path.join(ROOT, 'dist', 'pages');
+
+/** The page names: html files in src/app with a script of the same name. */
+export async function pageNames(source = PAGES_SOURCE): Promise<string[]> {
+  const files = new Set(await readdir(source));
+  return [...files]
+    .filter((f) => f.endsWith('.html') && files.has(f.replace(/\.html$/, '.ts')))
+    .map((f) => f.replace(/\.html$/, ''))
+    .sort();
+}
+
+export async function buildPages(outDir = DEFAULT_OUT, source = PAGES_SOURCE): Promise<string[]> {
+  const names = await pageNames(source);
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  await build({
+    entryPoints: Object.fromEntries(names.map((n) => [n, path.join(source, `${n}.ts`)])),
+    outdir: outDir,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome110',
+    sourcemap: 'linked',
+    // The library is isomorphic; node built-ins it names for the command line stay out of the pages.
+    external: ['node:*'],
+    logLevel: 'warning',
+    tsconfig: path.join(ROOT, 'tsconfig.json'),
+  });
+  await Promise.all(names.map((n) => copyFile(path.join(source, `${n}.html`), path.join(outDir, `${n}.html`))));
+  return names;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = process.argv[2] ? path.resolve(process.argv[2]) : DEFAULT_OUT;
+  buildPages(out).then(
+    (names) => console.log(`built ${names.length} pages into ${path.relative(process.cwd(), out) || '.'}: ${names.join(', ')}`),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exitCode = 1;
+    },
+  );
+}
