@@ -1,0 +1,79 @@
+/**
+ * A labelled push button. The host element is what pages listen on for
+ * clicks; while `disabled` it is dimmed and lets no pointer input through,
+ * and the inner button refuses clicks from the keyboard too.
+ */
+import { LitElement, css, html } from 'lit';
+import { controlStyle, installPageStyle } from './style.js';
+
+installPageStyle();
+
+export class OrluneButton extends LitElement {
+  static override properties = {
+    label: { type: String },
+    disabled: { type: Boolean, reflect: true },
+    outlined: { type: Boolean, reflect: true },
+    nofill: { type: Boolean, reflect: true },
+  };
+
+  declare label: string;
+  declare disabled: boolean;
+  declare outlined: boolean;
+  declare nofill: boolean;
+
+  static override styles = [
+    controlStyle,
+    css`
+      :host {
+        display: inline-block;
+        -webkit-app-region: no-drag;
+        app-region: no-drag;
+      }
+      button {
+        appearance: none;
+        outline: none;
+        cursor: pointer;
+        width: 100%;
+        height: var(--orlune-control-height);
+        padding: 0 24px;
+        font: inherit;
+        color: white;
+        background: var(--orlune-accent-color);
+        border: 2px solid var(--orlune-accent-color);
+        border-radius: var(--orlune-border-radius);
+        box-sizing: border-box;
+        white-space: nowrap;
+        transition: box-shadow 0.2s;
+      }
+      button:focus-visible {
+        box-shadow: 0 0 0 1pt var(--orlune-shadow-color);
+      }
+      :host([outlined]) button {
+        border-radius: calc(var(--orlune-control-height) / 2);
+      }
+      :host([nofill]) button {
+        background: var(--orlune-dark-gray);
+      }
+    `,
+  ];
+
+  constructor() {
+    super();
+    this.label = '';
+    this.disabled = false;
+    this.outlined = false;
+    this.nofill = false;
+  }
+
+  override render() {
+    return html`<button part="button" ?disabled=${this.disabled}>${this.label}</button>`;
+  }
+}
+
+customElements.define('orlune-button', OrluneButton);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'orlune-button': OrluneButton;
+  }
+}

@@ -1,0 +1,409 @@
+/**
+ * The MIDI file picker: one pill-shaped button that shows the chosen path
+ * (the home directory as "~"), opens the open-file dialog on a click, takes a
+ * dropped file, and has a small cross that clears the choice. It reads the
+ * chosen file into a note sequence and writes a list of sequences as MIDI
+ * files into its output folder, asking before anything is saved over.
+ *
+ * The browser hands over a dropped file's name and bytes but not its path:
+ * the picker then shows the name, reads the bytes it was given, and writes
+ * outputs to the folder already chosen or else to the page's default output
+ * folder.
+ *
+ * In output mode it chooses a folder instead of a file.
+ */
+import { LitElement, css, html, nothing } from 'lit';
+import { controlStyle, installPageStyle } from './style.js';
+import type { NoteSequence } from '../core/noteSequence.js';
+import { midiToSequenceProto, sequenceProtoToMidi } from '../midi/index.js';
+import {
+  OUTPUT_PREFIX,
+  directoryOf,
+  joinPath,
+  lastComponent,
+  outputBaseName,
+  outputFileName,
+  setOutputTempo,
+} from '../app/output_names.js';
+import { acceptsDroppedFile } from './drop_rule.js';
+import { overwriteBody, overwriteEntries, overwriteTitle } from './overwrite_prompt.js';
+import { pageHome, pageServices } from './page_services.js';
+import { withHomeAsTilde } from './shown_path.js';
+
+/** How long the red error look stays on the button. */
+export const ERROR_FLASH_MS = 100;
+/** How long the drag look outlives a drag that left the button. */
+const DRAG_LEAVE_MS = 50;
+
+/** A file the user dropped: all the browser tells us of it. */
+interface DroppedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** What a drop holds, folders flattened. */
+interface DropContents {
+  files: File[];
+  folders: number;
+}
+
+installPageStyle();
+
+export class OrluneFile extends LitElement {
+  static override properties = {
+    type: { type: String },
+    value: { type: String },
+    folder: { type: String },
+    valid: { type: Boolean, reflect: true },
+    output: { type: Boolean },
+    defaultvalue: { type: String },
+    small: { type: Boolean, reflect: true },
+    _dragging: { state: true },
+    _flashing: { state: true },
+  };
+
+  declare type: string | undefined;
+  declare value: string | undefined;
+  declare folder: string | undefined;
+  declare valid: boolean;
+  declare output: boolean;
+  declare defaultvalue: string | undefined;
+  declare small: boolean;
+  declare _dragging: boolean;
+  declare _flashing: boolean;
+
+  private _dropped: DroppedFile | null = null;
+  private _dragTimer: ReturnType<typeof setTimeout> | undefined;
+
+  static override styles = [
+    controlStyle,
+    css`
+      :host {
+        display: block;
+        width: 80%;
+        min-width: 260px;
+        margin: 0 auto;
+        --height: var(--orlune-control-height-large);
+      }
+      :host([small]) {
+        --height: var(--orlune-control-height-medium);
+      }
+      #filedialog {
+        appearance: none;
+        outline: none;
+        cursor: pointer;
+        position: relative;
+        display: block;
+        width: 100%;
+        height: var(--height);
+        padding: 0 calc(var(--height) / 2 + 12px);
+        border: 2px solid var(--orlune-light-gray);
+        border-radius: calc(var(--height) / 2);
+        box-sizing: border-box;
+        background: var(--orlune-dark-gray);
+        color: white;
+        font: inherit;
+        transition: box-shadow 0.2s;
+        -webkit-app-region: no-drag;
+        app-region: no-drag;
+      }
+      #filedialog:focus-visible {
+        box-shadow: 0 0 0 1pt var(--orlune-shadow-color);
+      }
+      #filedialog[valid] {
+        border-color: var(--orlune-accent-color);
+        background: var(--orlune-accent-color);
+      }
+      #filedialog[valid]:focus-visible {
+        box-shadow: 0 0 0 1pt var(--orlune-accent-color);
+      }
+      #filedialog.dragging {
+        background: var(--orlune-light-gray);
+      }
+      #filedialog.error-flash {
+        border-color: var(--orlune-red);
+        color: var(--orlune-red);
+      }
+      .shown {
+        display: block;
+        text-align: center;
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        pointer-events: none;
+      }
+      #clear {
+        position: absolute;
+        right: calc(var(--height) / 2 - 8px);
+        top: 50%;
+        transform: translateY(-50%);
+        width: 20px;
+        height: 20px;
+        padding: 0;
+        border: none;
+        background: none;
+        cursor: pointer;
+        color: white;
+        opacity: 0.7;
+        -webkit-app-region: no-drag;
+        app-region: no-drag;
+      }
+      #clear:hover {
+        opacity: 1;
+      }
+      #clear[hidden] {
+        display: none;
+      }
+    `,
+  ];
+
+  constructor() {
+    super();
+    this.valid = false;
+    this.output = false;
+    this.small = false;
+    this._dragging = false;
+    this._flashing = false;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    ignoreDropsOutsidePickers();
+  }
+
+  override render() {
+    const shown = withHomeAsTilde(this.value ?? '', pageHome());
+    const cleared = this.value === this.defaultvalue;
+    return html`<button
+      id="filedialog"
+      part="filedialog"
+      ?valid=${this.valid}
+      class=${[this._dragging ? 'dragging' : '', this._flashing ? 'error-flash' : ''].join(' ').trim()}
+      title=${shown}
+      @click=${this._openFile}
+      @dragenter=${this._onDragOver}
+      @dragover=${this._onDragOver}
+      @dragleave=${this._onDragLeave}
+      @drop=${this._onDrop}
+    >
+      <span class="shown">${shown}</span>
+      <span
+        id="clear"
+        role="button"
+        aria-label="Clear"
+        ?hidden=${cleared}
+        @click=${this._onClear}
+        >${cleared ? nothing : crossIcon}</span
+      >
+    </button>`;
+  }
+
+  override updated(changed: Map<string, unknown>): void {
+    if (changed.has('value') || changed.has('folder')) {
+      if (this._dropped && this._dropped.name !== this.value) this._dropped = null;
+      this.valid = this.value !== this.defaultvalue;
+      if (!this.folder && this.valid) this.folder = this._folderOfValue();
+      this.dispatchEvent(
+        new CustomEvent('change', { detail: { value: this.value }, bubbles: true, composed: true }),
+      );
+    }
+    if (changed.has('defaultvalue')) {
+      this.folder = '';
+      this.value = this.defaultvalue;
+    }
+  }
+
+  /** The output folder while something is chosen; undefined otherwise. */
+  get outputPath(): string | undefined {
+    if (!this.valid) return undefined;
+    if (!this.folder) this.folder = this._folderOfValue();
+    return this.folder;
+  }
+
+  /** The note sequence of the chosen file, in seconds. */
+  async read(): Promise<NoteSequence> {
+    const bytes = this._dropped ? this._dropped.bytes : await pageServices().platform.readFile(this.value ?? '');
+    return midiToSequenceProto(bytes);
+  }
+
+  /**
+   * Writes `sequences` as MIDI files named after the chosen file into the
+   * output folder. Completes without writing after a notice (no folder) or
+   * when the user declines to save over existing files.
+   */
+  async write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX): Promise<void> {
+    const folder = this.folder;
+    if (!folder) {
+      this._showError('No output folder selected.');
+      return;
+    }
+    const { platform } = pageServices();
+    const base = this.output ? undefined : outputBaseName(this.value ?? '');
+    const paths = sequences.map((_, i) => joinPath(folder, outputFileName(prefix, i, base)));
+    const exists = await Promise.all(paths.map((p) => platform.exists(p)));
+    const taken = paths.filter((_, i) => exists[i]).map(lastComponent);
+    if (taken.length > 0 && !(await this._overwriteFile(taken))) return;
+    setOutputTempo(sequences);
+    // Every file is encoded before the first one is written, so a sequence
+    // that cannot be encoded leaves the folder untouched.
+    const files = sequences.map((s) => sequenceProtoToMidi(s));
+    await Promise.all(paths.map((p, i) => platform.writeFile(p, files[i]!)));
+  }
+
+  /** Lets the user pick the output folder; completes when the dialog has closed. */
+  async chooseOutput(): Promise<void> {
+    const start = this.folder || (this._dropped ? '' : directoryOf(this.value ?? ''));
+    const chosen = await pageServices().platform.showFolderDialog({
+      title: 'Select output folder',
+      defaultPath: start || undefined,
+    });
+    if (chosen === null) return;
+    if (this.output) this.value = chosen;
+    this.folder = chosen;
+  }
+
+  /** Red border and text for a moment, and the message as a notice. */
+  errorFlash(message: string): void {
+    this._flashing = true;
+    setTimeout(() => {
+      this._flashing = false;
+    }, ERROR_FLASH_MS);
+    this._showError(message);
+  }
+
+  _showError(message: string): void {
+    const notice = document.createElement('orlune-snackbar');
+    notice.setAttribute('message', message);
+    document.body.appendChild(notice);
+  }
+
+  /** Asks before saving over `names`; true when the user allows it. */
+  async _overwriteFile(names: string[]): Promise<boolean> {
+    const entries = overwriteEntries(names);
+    const answer = await pageServices().confirm({ title: overwriteTitle(entries), body: overwriteBody(entries) });
+    return answer === 'ok';
+  }
+
+  async _openFile(): Promise<void> {
+    if (this.output) {
+      await this.chooseOutput();
+      if (this.folder) this.value = this.folder;
+      return;
+    }
+    const chosen = await pageServices().platform.showOpenDialog({
+      title: 'Input MIDI file',
+      filters: [{ name: 'Midi Files', extensions: ['mid', 'midi'] }],
+    });
+    if (chosen !== null) {
+      this._dropped = null;
+      this.value = chosen;
+    }
+  }
+
+  /** The folder a fresh choice implies: the file's own, or for a drop the default one. */
+  private _folderOfValue(): string {
+    if (this._dropped) return pageServices().defaultOutputFolder;
+    return directoryOf(this.value ?? '');
+  }
+
+  private _onClear(e: Event): void {
+    // The cross sits inside the main button: its click must not open the dialog.
+    e.stopPropagation();
+    this._dropped = null;
+    this.value = this.defaultvalue;
+  }
+
+  private _onDragOver(e: DragEvent): void {
+    e.preventDefault();
+    clearTimeout(this._dragTimer);
+    this._dragging = true;
+  }
+
+  private _onDragLeave(): void {
+    clearTimeout(this._dragTimer);
+    this._dragTimer = setTimeout(() => {
+      this._dragging = false;
+    }, DRAG_LEAVE_MS);
+  }
+
+  private async _onDrop(e: DragEvent): Promise<void> {
+    e.preventDefault();
+    e.stopPropagation();
+    clearTimeout(this._dragTimer);
+    this._dragging = false;
+    if (!e.dataTransfer) return;
+    const contents = await dropContents(e.dataTransfer);
+    if (this.output) {
+      // A folder's path is not given to the page; the folder dialog names it.
+      if (contents.folders > 0) await this._openFile();
+      else this.errorFlash('Output must be a directory');
+      return;
+    }
+    const file = contents.files[0];
+    if (!file) return;
+    if (!acceptsDroppedFile(file.name, file.type, this.type)) {
+      this.errorFlash('MIDI files only');
+      return;
+    }
+    this._dropped = { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+    this.value = file.name;
+    // Composed but not bubbling: this element and the shadow host that holds
+    // it (the input group) hear it; the page around them does not.
+    this.dispatchEvent(new CustomEvent('file', { detail: { file }, bubbles: false, composed: true }));
+  }
+}
+
+const crossIcon = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+  <path
+    fill="currentColor"
+    d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+  />
+</svg>`;
+
+/** The files of a drop, with the files inside dropped folders, and how many folders it held. */
+async function dropContents(transfer: DataTransfer): Promise<DropContents> {
+  const entries = Array.from(transfer.items)
+    .map((item) => item.webkitGetAsEntry?.())
+    .filter((e): e is FileSystemEntry => !!e);
+  if (entries.length === 0) return { files: Array.from(transfer.files), folders: 0 };
+  const files: File[] = [];
+  let folders = 0;
+  const walk = async (entry: FileSystemEntry): Promise<void> => {
+    if (entry.isFile) {
+      files.push(await new Promise<File>((ok, fail) => (entry as FileSystemFileEntry).file(ok, fail)));
+    } else if (entry.isDirectory) {
+      folders += 1;
+      for (const child of await readAllEntries(entry as FileSystemDirectoryEntry)) await walk(child);
+    }
+  };
+  for (const entry of entries) await walk(entry);
+  return { files, folders };
+}
+
+async function readAllEntries(folder: FileSystemDirectoryEntry): Promise<FileSystemEntry[]> {
+  const reader = folder.createReader();
+  const all: FileSystemEntry[] = [];
+  // readEntries hands out a folder in batches; an empty batch ends it.
+  for (;;) {
+    const batch = await new Promise<FileSystemEntry[]>((ok, fail) => reader.readEntries(ok, fail));
+    if (batch.length === 0) return all;
+    all.push(...batch);
+  }
+}
+
+let pageDropsIgnored = false;
+
+/** A file dropped anywhere but on a picker is neither opened nor shown by the browser. */
+function ignoreDropsOutsidePickers(): void {
+  if (pageDropsIgnored) return;
+  pageDropsIgnored = true;
+  for (const type of ['dragover', 'drop'] as const) document.addEventListener(type, (e) => e.preventDefault());
+}
+
+customElements.define('orlune-file', OrluneFile);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'orlune-file': OrluneFile;
+  }
+}

@@ -1,0 +1,154 @@
+/**
+ * The input group: a heading over a set of file pickers (A and B in the main
+ * window). It is valid exactly when every picker holds a file, reads all of
+ * them at once and hands the outputs to its first picker for writing.
+ *
+ * Each picker's `change` first refreshes `valid` here and then travels on
+ * out of the group, so whoever listens on the group reads a current `valid`.
+ */
+import { LitElement, css, html } from 'lit';
+import { controlStyle, installPageStyle } from './style.js';
+import type { NoteSequence } from '../core/noteSequence.js';
+import { FLAGS } from '../app/build_flags.js';
+import type { OrluneFile } from './orlune-file.js';
+import './orlune-file.js';
+
+/** The default label of picker `index` in a group of `count`. */
+export function pickerLabel(index: number, count: number, output: boolean): string {
+  if (count <= 1) return output ? 'Choose folder...' : 'Choose file...';
+  const letter = index === 0 ? 'A' : index === 1 ? 'B' : '';
+  return `Choose file ${letter}...`;
+}
+
+installPageStyle();
+
+export class OrluneMidiFile extends LitElement {
+  static override properties = {
+    label: { type: String },
+    connected: { type: Boolean, reflect: true },
+    valid: { type: Boolean, reflect: true },
+    inputs: { type: Number },
+    output: { type: Boolean },
+  };
+
+  declare label: string;
+  /** Reserved for the DAW-hosted variant, whose clip sources report the bridge. */
+  declare connected: boolean | undefined;
+  declare valid: boolean;
+  declare inputs: number;
+  declare output: boolean;
+
+  static override styles = [
+    controlStyle,
+    css`
+      :host {
+        display: block;
+      }
+      .label {
+        font-family: var(--orlune-title-font);
+        font-size: var(--orlune-body-font-size);
+        font-weight: bold;
+        color: white;
+        margin-bottom: 8px;
+      }
+      .inputs {
+        display: flex;
+        flex-direction: column;
+        gap: 8px;
+      }
+    `,
+  ];
+
+  constructor() {
+    super();
+    this.label = '';
+    this.valid = false;
+    this.inputs = 1;
+    this.output = false;
+  }
+
+  /** The pickers (or, in the DAW-hosted variant, clip sources), in order. */
+  get pickers(): OrluneFile[] {
+    return Array.from(this.shadowRoot?.querySelectorAll<OrluneFile>('.input') ?? []);
+  }
+
+  override render() {
+    const count = Math.max(0, Math.floor(this.inputs));
+    return html`<div class="label">${this.label}</div>
+      <div class="inputs">${Array.from({ length: count }, (_, i) => this._renderInput(i, count))}</div>`;
+  }
+
+  /** One input: a file picker, or in the DAW-hosted variant a Live clip source. */
+  private _renderInput(index: number, count: number) {
+    const label = pickerLabel(index, count, this.output);
+    if (FLAGS.ABLETON) {
+      return html`<orlune-ableton-file
+        class="input"
+        defaultvalue=${label}
+        ?small=${count > 1}
+        @change=${this._testValid}
+        @connected=${this._onConnected}
+        @disconnected=${this._onDisconnected}
+      ></orlune-ableton-file>`;
+    }
+    return html`<orlune-file
+      class="input"
+      defaultvalue=${label}
+      ?small=${count > 1}
+      ?output=${this.output}
+      @change=${this._testValid}
+    ></orlune-file>`;
+  }
+
+  override updated(changed: Map<string, unknown>): void {
+    if (changed.has('valid')) {
+      this.dispatchEvent(new CustomEvent('valid', { detail: { valid: this.valid }, bubbles: true, composed: true }));
+    }
+  }
+
+  _testValid(): void {
+    const pickers = this.pickers;
+    this.valid = pickers.length > 0 && pickers.every((p) => p.valid);
+  }
+
+  /** Every picker's sequence, in picker order; a group of one yields its single sequence. */
+  async read(): Promise<NoteSequence[] | NoteSequence> {
+    const sequences = await Promise.all(this.pickers.map((p) => p.read()));
+    return this.pickers.length > 1 ? sequences : sequences[0]!;
+  }
+
+  /** Writes the outputs through the first picker. */
+  async write(sequences: NoteSequence[], prefix = 'EXT'): Promise<void> {
+    await this._first().write(sequences, prefix);
+  }
+
+  get outputPath(): string | undefined {
+    return this.pickers[0]?.outputPath;
+  }
+
+  async chooseOutput(): Promise<void> {
+    await this._first().chooseOutput();
+  }
+
+  private _first(): OrluneFile {
+    const first = this.pickers[0];
+    if (!first) throw new Error('The input group has no inputs');
+    return first;
+  }
+
+  private _onConnected(): void {
+    this.connected = true;
+  }
+
+  private _onDisconnected(): void {
+    this.connected = false;
+  }
+}
+
+customElements.define('orlune-midi-file', OrluneMidiFile);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'orlune-midi-file': OrluneMidiFile;
+  }
+}

@@ -1,0 +1,92 @@
+/**
+ * The output line: "Output 3 files to ~/music", just above the bottom edge.
+ * It follows the page's input group and Steps slider, shows itself only
+ * while the group is valid, and a click on the folder lets the user choose
+ * another one.
+ */
+import { LitElement, css, html } from 'lit';
+import type { OrluneMidiFile } from './orlune-midi-file.js';
+import type { OrluneSlider } from './orlune-slider.js';
+import { outputLine } from './output_line.js';
+import { pageHome } from './page_services.js';
+import { withHomeAsTilde } from './shown_path.js';
+
+export class OrluneOutputText extends LitElement {
+  static override properties = {
+    show: { type: Boolean, reflect: true },
+  };
+
+  declare show: boolean | undefined;
+
+  private _group: OrluneMidiFile | null = null;
+  private _slider: OrluneSlider | null = null;
+  private readonly _redraw = (): void => this.requestUpdate();
+  private readonly _onValid = (e: Event): void => {
+    this.show = (e as CustomEvent<{ valid: boolean }>).detail.valid;
+  };
+
+  static override styles = css`
+    :host {
+      position: fixed;
+      left: 10%;
+      width: 80%;
+      bottom: calc(var(--orlune-control-height-large) + 25px);
+      text-align: center;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      color: var(--orlune-gray);
+      opacity: 0;
+      transition: opacity 0.1s;
+    }
+    :host([show]) {
+      opacity: 1;
+    }
+    .value {
+      color: white;
+    }
+    #folder {
+      color: white;
+      text-decoration: underline;
+      cursor: pointer;
+      -webkit-app-region: no-drag;
+      app-region: no-drag;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._group = document.querySelector('orlune-midi-file');
+    this._slider = document.querySelector<OrluneSlider>('#variations');
+    this._slider?.addEventListener('input', this._redraw);
+    this._group?.addEventListener('change', this._redraw);
+    this._group?.addEventListener('valid', this._onValid);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._slider?.removeEventListener('input', this._redraw);
+    this._group?.removeEventListener('change', this._redraw);
+    this._group?.removeEventListener('valid', this._onValid);
+  }
+
+  override render() {
+    const steps = this._slider ? Number(this._slider.value) : undefined;
+    const folder = this._group?.valid ? withHomeAsTilde(this._group.outputPath ?? '', pageHome()) : undefined;
+    const line = outputLine(steps, folder);
+    return html`Output <span class="value" id="count">${line.count}</span> ${line.word} to
+      <span id="folder" @click=${this._chooseOutput}>${line.folder}</span>`;
+  }
+
+  private async _chooseOutput(): Promise<void> {
+    await this._group?.chooseOutput();
+  }
+}
+
+customElements.define('orlune-output-text', OrluneOutputText);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'orlune-output-text': OrluneOutputText;
+  }
+}
