@@ -8,6 +8,7 @@ interface Command {
 }
 
 const commands: Record<string, () => Promise<Command>> = {
+  app: async () => (await import('./app.js')).command,
 };
 
 function usage(): string {
