@@ -11,8 +11,7 @@ open in a browser of your choice; the address holds this launch's secret.
 TWEENLY_SITE_URL replaces the maker's site that the about page opens.`;
 
 export const command: Command = {
-  summary: 'open the desktop window',
-  synopsis: '[--no-open] [--port N]',
+  summary: 'open the desktop window (--no-open: only print its address)',
   async run(args) {
     let open = true;
     let port = 0;
