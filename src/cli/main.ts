@@ -9,6 +9,7 @@ interface Command {
 
 const commands: Record<string, () => Promise<Command>> = {
   app: async () => (await import('./app.js')).command,
+  inspect: async () => (await import('./inspect.js')).command,
 };
 
 function usage(): string {

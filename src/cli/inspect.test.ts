@@ -1,0 +1,73 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { NoteSequence } from '../core/noteSequence.js';
+import { sequenceProtoToMidi } from '../midi/midiWriter.js';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const dir = mkdtempSync(join(tmpdir(), 'tweenly-inspect-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The real command line, as a user starts it, on the TypeScript sources. */
+function tweenly(...args: string[]) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'src/cli/main.ts'), ...args], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe('tweenly inspect', () => {
+  it('prints every field of the sequence a file reads as', () => {
+    const file = join(dir, 'clip.mid');
+    const notes = [
+      { pitch: 36, endTime: 0.125, velocity: 100, isDrum: true },
+      { pitch: 60, startTime: 0.5, endTime: 1, velocity: 127, instrument: 1, program: 33 },
+    ];
+    writeFileSync(file, sequenceProtoToMidi(NoteSequence.create({ notes })));
+    const { code, stdout } = tweenly('inspect', file);
+    expect(code).toBe(0);
+    const json = JSON.parse(stdout);
+    expect(Object.keys(json).sort()).toEqual(Object.keys(new NoteSequence()).concat('quantizationInfo', 'sourceInfo').sort());
+    expect(json).toMatchObject({
+      id: '',
+      ticksPerQuarter: 220,
+      tempos: [{ time: 0, qpm: 120 }],
+      timeSignatures: [{ time: 0, numerator: 4, denominator: 4 }],
+      totalTime: 1,
+      quantizationInfo: null,
+      sourceInfo: { parser: 'MIDI_FILE_READER', encodingType: 'MIDI' },
+      controlChanges: [],
+    });
+    expect(json.notes).toEqual([
+      expect.objectContaining({ pitch: 36, isDrum: true, instrument: 0, program: 0, velocity: 100 }),
+      expect.objectContaining({ pitch: 60, isDrum: false, instrument: 1, program: 33, velocity: 128, startTime: 0.5 }),
+    ]);
+    expect(Object.keys(json.notes[0])).toContain('quantizedEndStep');
+  });
+
+  it.each([
+    ['garbage', Buffer.from('this is not a MIDI file'), 'Bad .mid file - header not found'],
+    ['a cut file', Buffer.from(sequenceProtoToMidi(NoteSequence.create({ notes: [{ pitch: 60, endTime: 1 }] }))).subarray(0, 30),
+      'Bad .mid file - unexpected end of data'],
+  ])('fails on %s with the reader message and no output', (name, bytes, message) => {
+    const file = join(dir, `${name}.mid`);
+    writeFileSync(file, bytes);
+    const { code, stdout, stderr } = tweenly('inspect', file);
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.trim()).toBe(`tweenly inspect: ${file}: ${message}`);
+  });
+
+  it('reports a missing file and a wrong call', () => {
+    const missing = tweenly('inspect', join(dir, 'nowhere.mid'));
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain(`cannot read ${join(dir, 'nowhere.mid')}`);
+    const wrong = tweenly('inspect');
+    expect(wrong.code).toBe(2);
+    expect(wrong.stderr.trim()).toBe('usage: tweenly inspect FILE.mid');
+  });
+});
