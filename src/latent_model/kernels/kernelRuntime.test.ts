@@ -1,0 +1,183 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { KernelRuntime } from './kernelRuntime.js';
+
+// Reference cell step in double precision, straight from the formulas:
+// g = [x | h] W + bias; c' = c sigmoid(f + fb) + sigmoid(i) tanh(j); h' = tanh(c') sigmoid(o).
+function referenceCell(
+  kernel: Float32Array, bias: Float32Array, fb: number,
+  x: Float32Array, c: Float32Array, h: Float32Array, batch: number, D: number, H: number,
+): { c: Float64Array; h: Float64Array } {
+  const sig = (v: number) => 1 / (1 + Math.exp(-v));
+  const cOut = new Float64Array(batch * H);
+  const hOut = new Float64Array(batch * H);
+  for (let b = 0; b < batch; b++) {
+    for (let u = 0; u < H; u++) {
+      const g = [0, 0, 0, 0];
+      for (let q = 0; q < 4; q++) {
+        let s = bias[q * H + u]!;
+        for (let k = 0; k < D + H; k++) {
+          const input = k < D ? x[b * D + k]! : h[b * H + k - D]!;
+          s += input * kernel[k * 4 * H + q * H + u]!;
+        }
+        g[q] = s;
+      }
+      const cn = c[b * H + u]! * sig(g[2]! + fb) + sig(g[0]!) * Math.tanh(g[1]!);
+      cOut[b * H + u] = cn;
+      hOut[b * H + u] = Math.tanh(cn) * sig(g[3]!);
+    }
+  }
+  return { c: cOut, h: hOut };
+}
+
+function seeded(seed: number): (scale: number) => number {
+  let s = seed >>> 0;
+  return (scale) => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return (s / 2 ** 32 - 0.5) * 2 * scale;
+  };
+}
+
+function randomArray(n: number, scale: number, rnd: (s: number) => number): Float32Array {
+  return Float32Array.from({ length: n }, () => rnd(scale));
+}
+
+function maxError(got: Float32Array, want: Float64Array): number {
+  let worst = 0;
+  for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(got[i]! - want[i]!));
+  return worst;
+}
+
+const runtime = new KernelRuntime();
+afterAll(() => runtime.dispose());
+
+describe('fused LSTM cell step', () => {
+  // Odd batches exercise the single-row pass, rows not divisible by 4 the zero padding.
+  it.each([
+    { D: 5, H: 8, batch: 1 },
+    { D: 6, H: 12, batch: 3 },
+    { D: 37, H: 16, batch: 16 },
+    { D: 0, H: 4, batch: 2 },
+  ])('matches the formulas for D=$D, H=$H, batch=$batch', ({ D, H, batch }) => {
+    const rnd = seeded(D * 131 + H * 7 + batch);
+    const kernel = randomArray((D + H) * 4 * H, 0.6, rnd);
+    const bias = randomArray(4 * H, 1.5, rnd);
+    const x = randomArray(batch * D, 1, rnd);
+    const c = randomArray(batch * H, 2, rnd);
+    const h = randomArray(batch * H, 1, rnd);
+    const layer = runtime.pack(kernel, bias, D + H);
+    const got = runtime.cellStep(layer, 1.0, x, c, h, batch);
+    const want = referenceCell(kernel, bias, 1.0, x, c, h, batch, D, H);
+    expect(maxError(got.c, want.c)).toBeLessThan(2e-6);
+    expect(maxError(got.h, want.h)).toBeLessThan(2e-6);
+    runtime.release(layer);
+  });
+
+  it('gives c 0 and h 0 for zero weights and c, and sigmoid(1) and tanh(sigmoid(1))/2 for c = 1', () => {
+    const H = 4;
+    const layer = runtime.pack(new Float32Array(6 * 4 * H), new Float32Array(4 * H), 6);
+    const x = new Float32Array(2 * 2);
+    const c = Float32Array.from([0, 0, 0, 0, 1, 1, 1, 1]);
+    const got = runtime.cellStep(layer, 1.0, x, c, new Float32Array(2 * H), 2);
+    const s1 = 1 / (1 + Math.exp(-1));
+    expect(Array.from(got.c)).toEqual([0, 0, 0, 0, ...Array(4).fill(expect.closeTo(s1, 6))]);
+    expect(Array.from(got.h)).toEqual([0, 0, 0, 0, ...Array(4).fill(expect.closeTo(Math.tanh(s1) * 0.5, 6))]);
+    runtime.release(layer);
+  });
+
+  // With a zero kernel the gates are the bias itself, so the activations can be
+  // probed value by value: a huge i and j make sigmoid(i) = tanh(j) = 1.
+  it.each([
+    { what: 'tanh of small values keeps its relative precision', i: 30, j: 1e-5, expected: Math.tanh(1e-5), rel: 1e-6 },
+    { what: 'tanh near the branch point', i: 30, j: 0.625, expected: Math.tanh(0.625), rel: 1e-6 },
+    { what: 'tanh of a negative value', i: 30, j: -2.5, expected: Math.tanh(-2.5), rel: 1e-6 },
+    { what: 'tanh saturates at 1', i: 30, j: 100, expected: 1, rel: 1e-7 },
+    { what: 'sigmoid of a negative value', i: -7.5, j: 30, expected: 1 / (1 + Math.exp(7.5)), rel: 1e-6 },
+    { what: 'sigmoid far below zero goes to 0, not NaN', i: -200, j: 30, expected: 0, rel: 0 },
+    { what: 'sigmoid of 0', i: 0, j: 30, expected: 0.5, rel: 1e-7 },
+  ])('$what', ({ i, j, expected, rel }) => {
+    const H = 4;
+    const bias = new Float32Array(4 * H);
+    bias.fill(i, 0, H);
+    bias.fill(j, H, 2 * H);
+    bias.fill(-200, 2 * H, 3 * H); // forget gate closed
+    bias.fill(30, 3 * H, 4 * H);
+    const layer = runtime.pack(new Float32Array(H * 4 * H), bias, H);
+    const got = runtime.cellStep(layer, 1.0, new Float32Array(0), new Float32Array(H).fill(5), new Float32Array(H), 1);
+    const want = Math.fround(expected);
+    for (const v of got.c) {
+      if (rel === 0) expect(v).toBe(want);
+      else expect(Math.abs(v - want)).toBeLessThanOrEqual(Math.abs(want) * rel + 1e-30);
+    }
+    runtime.release(layer);
+  });
+
+  it('feeds each higher layer the new h of the layer below', () => {
+    const rnd = seeded(99);
+    const H = 8;
+    const D = 10;
+    const batch = 3;
+    const shapes = [D + H, 2 * H, 2 * H];
+    const weights = shapes.map((rows) => ({ kernel: randomArray(rows * 4 * H, 0.5, rnd), bias: randomArray(4 * H, 1, rnd), rows }));
+    const layers = weights.map((w) => runtime.pack(w.kernel, w.bias, w.rows));
+    const x = randomArray(batch * D, 1, rnd);
+    const c = layers.map(() => randomArray(batch * H, 1, rnd));
+    const h = layers.map(() => randomArray(batch * H, 1, rnd));
+    const before = [x.slice(), ...c.map((v) => v.slice()), ...h.map((v) => v.slice())];
+    const stacked = runtime.stackStep(layers, 1.0, x, c, h, batch);
+    expect([x, ...c, ...h]).toEqual(before);
+    let input = x;
+    layers.forEach((layer, l) => {
+      const alone = runtime.cellStep(layer, 1.0, input, c[l]!, h[l]!, batch);
+      expect(stacked[l]!.c).toEqual(alone.c);
+      expect(stacked[l]!.h).toEqual(alone.h);
+      input = alone.h;
+    });
+    layers.forEach((layer) => runtime.release(layer));
+  });
+
+  it('rejects layers and inputs of the wrong shape', () => {
+    expect(() => runtime.pack(new Float32Array(3 * 24), new Float32Array(24), 3)).toThrow(/multiple of 4/);
+    expect(() => runtime.pack(new Float32Array(10), new Float32Array(16), 3)).toThrow(/does not match/);
+    const layer = runtime.pack(new Float32Array(6 * 16), new Float32Array(16), 6);
+    const state = new Float32Array(4);
+    expect(() => runtime.cellStep(layer, 1, new Float32Array(3), state, state, 1)).toThrow(/input must hold 2/);
+    expect(() => runtime.cellStep(layer, 1, new Float32Array(2), new Float32Array(3), state, 1)).toThrow(/state must hold 4/);
+    runtime.release(layer);
+    expect(() => runtime.cellStep(layer, 1, new Float32Array(2), state, state, 1)).toThrow(/released/);
+  });
+});
+
+describe('threaded step', () => {
+  it('gives bit-identical results on 1 and 4 threads, and again after going back to 1', async () => {
+    const threaded = new KernelRuntime({ shared: true });
+    try {
+      const rnd = seeded(7);
+      const H = 64;
+      const rows = [40 + H, 2 * H];
+      const layers = rows.map((r) => threaded.pack(randomArray(r * 4 * H, 0.3, rnd), randomArray(4 * H, 1, rnd), r));
+      const batch = 5;
+      const x = randomArray(batch * 40, 1, rnd);
+      const c = layers.map(() => randomArray(batch * H, 1, rnd));
+      const h = layers.map(() => randomArray(batch * H, 1, rnd));
+      const single = threaded.stackStep(layers, 1.0, x, c, h, batch);
+      expect(await threaded.setThreads(4)).toBe(4);
+      for (let rep = 0; rep < 20; rep++) {
+        const multi = threaded.stackStep(layers, 1.0, x, c, h, batch);
+        multi.forEach((r, l) => {
+          expect(r.c).toEqual(single[l]!.c);
+          expect(r.h).toEqual(single[l]!.h);
+        });
+      }
+      expect(await threaded.setThreads(1)).toBe(1);
+      expect(threaded.stackStep(layers, 1.0, x, c, h, batch)[1]!.h).toEqual(single[1]!.h);
+    } finally {
+      threaded.dispose();
+    }
+  });
+
+  it('stays on one thread without shared memory', async () => {
+    const plain = new KernelRuntime({ shared: false });
+    expect(await plain.setThreads(4)).toBe(1);
+    plain.dispose();
+  });
+});

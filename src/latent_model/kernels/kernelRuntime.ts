@@ -1,0 +1,394 @@
+// The fused LSTM cell step on packed weights, run by the calling thread alone
+// or shared with helper threads over one shared WebAssembly memory.
+//
+// The caller stays synchronous: it posts a job, computes its own share of the
+// panels, then waits for the helpers (spinning; a Node main thread may also
+// sleep, a page's main thread may not). The tensor library never sees any of
+// this: the adapter in tensorCell.ts copies rows in and out.
+
+import { lstmKernelModuleBytes, PANEL_UNITS, type LstmKernelExports } from './lstmKernelModule.js';
+import { packBias, packedKernelFloats, packKernel, paddedRows } from './packing.js';
+import { NODE_WORKER_SOURCE, WEB_WORKER_SOURCE } from './workerSource.js';
+
+const PAGE = 65536;
+const MAX_PAGES = 32768; // 2 GiB: both shipped models packed take about 270 MB
+const ALIGN = 64;
+
+/** Control words at the start of the memory (Int32 indices). */
+const CONTROL = {
+  seq: 0, // job counter
+  done: 1, // helpers finished with the current job
+  quit: 2,
+  participants: 3, // caller + helpers
+  panels: 4,
+  args: 5, // ten i32 arguments of `cells`, then the forget bias as f32 at 15
+  forgetBias: 15,
+} as const;
+
+/** One layer's packed weights inside the kernel memory. */
+export interface PackedLayer {
+  readonly rows: number; // stored kernel rows: input width + H
+  readonly paddedRows: number;
+  readonly hidden: number;
+  readonly kernelOffset: number; // bytes
+  readonly biasOffset: number;
+  readonly bytes: number;
+  released: boolean;
+}
+
+export interface CellResult {
+  c: Float32Array;
+  h: Float32Array;
+}
+
+interface Helper {
+  terminate(): void;
+}
+
+class Arena {
+  private top = PAGE; // the first page holds the control words
+  private free: Array<{ offset: number; size: number }> = [];
+
+  constructor(private readonly memory: WebAssembly.Memory) {}
+
+  alloc(bytes: number): number {
+    const size = Math.ceil(bytes / ALIGN) * ALIGN;
+    for (let i = 0; i < this.free.length; i++) {
+      const block = this.free[i]!;
+      if (block.size >= size) {
+        const offset = block.offset;
+        if (block.size === size) this.free.splice(i, 1);
+        else {
+          block.offset += size;
+          block.size -= size;
+        }
+        return offset;
+      }
+    }
+    const offset = this.top;
+    const end = offset + size;
+    const have = this.memory.buffer.byteLength;
+    if (end > have) {
+      const pages = Math.ceil((end - have) / PAGE);
+      if (have / PAGE + pages > MAX_PAGES) throw new Error('LSTM kernel memory exhausted');
+      this.memory.grow(pages);
+    }
+    this.top = end;
+    return offset;
+  }
+
+  release(offset: number, bytes: number): void {
+    const size = Math.ceil(bytes / ALIGN) * ALIGN;
+    this.free.push({ offset, size });
+    this.free.sort((a, b) => a.offset - b.offset);
+    const merged: Array<{ offset: number; size: number }> = [];
+    for (const block of this.free) {
+      const prev = merged[merged.length - 1];
+      if (prev && prev.offset + prev.size === block.offset) prev.size += block.size;
+      else merged.push({ ...block });
+    }
+    const last = merged[merged.length - 1];
+    if (last && last.offset + last.size === this.top) {
+      this.top = last.offset;
+      merged.pop();
+    }
+    this.free = merged;
+  }
+}
+
+function isNode(): boolean {
+  return typeof process !== 'undefined' && !!process.versions?.node;
+}
+
+function sharedMemoryPossible(): boolean {
+  if (typeof SharedArrayBuffer === 'undefined') return false;
+  if (isNode()) return true;
+  return (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+}
+
+/** Cores the platform reports, or 1. */
+export async function hardwareThreads(): Promise<number> {
+  const nav = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator;
+  if (nav?.hardwareConcurrency) return nav.hardwareConcurrency;
+  if (isNode()) {
+    const name = 'node:os';
+    const os = (await import(/* @vite-ignore */ name)) as typeof import('node:os');
+    return os.availableParallelism?.() ?? os.cpus().length;
+  }
+  return 1;
+}
+
+export class KernelRuntime {
+  readonly memory: WebAssembly.Memory;
+  readonly shared: boolean;
+  private readonly module: WebAssembly.Module;
+  private readonly kernel: LstmKernelExports;
+  private readonly arena: Arena;
+  private helpers: Helper[] = [];
+  private starting: Promise<number> | null = null;
+  private ctrl: Int32Array;
+  private ctrlF: Float32Array;
+  private view: Float32Array;
+  /** Milliseconds a helper spins for the next job before it sleeps. */
+  spinMs = 2;
+
+  constructor(options: { shared?: boolean } = {}) {
+    this.shared = options.shared ?? sharedMemoryPossible();
+    this.memory = new WebAssembly.Memory({ initial: 1, maximum: MAX_PAGES, shared: this.shared } as WebAssembly.MemoryDescriptor);
+    this.module = new WebAssembly.Module(lstmKernelModuleBytes({ minPages: 1, maxPages: MAX_PAGES, shared: this.shared }));
+    this.kernel = new WebAssembly.Instance(this.module, { env: { memory: this.memory } }).exports as unknown as LstmKernelExports;
+    this.arena = new Arena(this.memory);
+    this.ctrl = new Int32Array(this.memory.buffer, 0, 32);
+    this.ctrlF = new Float32Array(this.memory.buffer, 0, 32);
+    this.view = new Float32Array(this.memory.buffer);
+  }
+
+  /** Threads that compute a step: the caller plus its helpers. */
+  get threads(): number {
+    return 1 + this.helpers.length;
+  }
+
+  private f32(): Float32Array {
+    if (this.view.buffer !== this.memory.buffer || this.view.length * 4 !== this.memory.buffer.byteLength) {
+      this.view = new Float32Array(this.memory.buffer);
+    }
+    return this.view;
+  }
+
+  /**
+   * Starts helpers so that steps run on `threads` threads in all (the caller
+   * included). Resolves with the thread count once every helper is ready;
+   * steps run on the caller alone until then. Without shared memory (a page
+   * that is not cross-origin isolated) it stays at one thread.
+   */
+  async setThreads(threads: number): Promise<number> {
+    if (this.starting) await this.starting.catch(() => 0);
+    const wanted = Math.max(1, Math.floor(threads));
+    if (!this.shared || wanted === this.threads) return this.threads;
+    this.stopHelpers();
+    this.starting = this.startHelpers(wanted - 1);
+    try {
+      await this.starting;
+    } finally {
+      this.starting = null;
+    }
+    return this.threads;
+  }
+
+  private async startHelpers(count: number): Promise<number> {
+    const pending: Array<Promise<Helper>> = [];
+    for (let index = 1; index <= count; index++) pending.push(this.startHelper(index));
+    const settled = await Promise.allSettled(pending);
+    const started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    if (started.length !== count) {
+      for (const helper of started) helper.terminate();
+      const failure = settled.find((s) => s.status === 'rejected') as PromiseRejectedResult;
+      throw new Error(`LSTM kernel threads failed to start: ${String(failure.reason)}`);
+    }
+    // Jobs include the helpers only from here on: each has read the job
+    // counter before reporting ready.
+    this.helpers = started;
+    return this.threads;
+  }
+
+  private async startHelper(index: number): Promise<Helper> {
+    const data = { module: this.module, memory: this.memory, index, spinMs: this.spinMs };
+    if (isNode()) {
+      const name = 'node:worker_threads';
+      const { Worker } = (await import(/* @vite-ignore */ name)) as typeof import('node:worker_threads');
+      const worker = new Worker(NODE_WORKER_SOURCE, { eval: true, workerData: data });
+      worker.unref();
+      await new Promise<void>((resolve, reject) => {
+        worker.once('message', () => resolve());
+        worker.once('error', reject);
+        worker.once('exit', (code) => reject(new Error(`helper exited with code ${code}`)));
+      });
+      return { terminate: () => void worker.terminate() };
+    }
+    const url = URL.createObjectURL(new Blob([WEB_WORKER_SOURCE], { type: 'text/javascript' }));
+    const worker = new Worker(url);
+    URL.revokeObjectURL(url);
+    await new Promise<void>((resolve, reject) => {
+      worker.onmessage = () => resolve();
+      worker.onerror = (e) => reject(new Error(e.message || 'helper failed'));
+      worker.postMessage(data);
+    });
+    return { terminate: () => worker.terminate() };
+  }
+
+  private stopHelpers(): void {
+    if (this.helpers.length === 0) return;
+    Atomics.store(this.ctrl, CONTROL.quit, 1);
+    Atomics.add(this.ctrl, CONTROL.seq, 1);
+    Atomics.notify(this.ctrl, CONTROL.seq);
+    for (const helper of this.helpers) helper.terminate();
+    this.helpers = [];
+    Atomics.store(this.ctrl, CONTROL.quit, 0);
+  }
+
+  /** Stops the helpers; packed layers stay usable on the calling thread. */
+  dispose(): void {
+    this.stopHelpers();
+  }
+
+  /** Copies a layer's kernel [rows, 4H] and bias [4H] into the packed layout. */
+  pack(kernel: Float32Array, bias: Float32Array, rows: number): PackedLayer {
+    const hidden = bias.length / 4;
+    if (!Number.isInteger(hidden) || hidden % PANEL_UNITS !== 0 || hidden === 0) {
+      throw new Error(`LSTM kernel needs a hidden size that is a multiple of ${PANEL_UNITS}, got bias of ${bias.length}`);
+    }
+    if (kernel.length !== rows * 4 * hidden) {
+      throw new Error(`LSTM kernel of ${kernel.length} values does not match ${rows} rows of ${4 * hidden}`);
+    }
+    const kernelBytes = packedKernelFloats({ rows, hidden }) * 4;
+    const biasBytes = 16 * hidden;
+    const kernelOffset = this.arena.alloc(kernelBytes + biasBytes);
+    const biasOffset = kernelOffset + kernelBytes;
+    const f = this.f32();
+    packKernel(kernel, { rows, hidden }, f.subarray(kernelOffset / 4, biasOffset / 4));
+    packBias(bias, hidden, f.subarray(biasOffset / 4, biasOffset / 4 + 4 * hidden));
+    return { rows, paddedRows: paddedRows(rows), hidden, kernelOffset, biasOffset, bytes: kernelBytes + biasBytes, released: false };
+  }
+
+  release(layer: PackedLayer): void {
+    if (layer.released) return;
+    layer.released = true;
+    this.arena.release(layer.kernelOffset, layer.bytes);
+  }
+
+  /**
+   * One cell step: x [batch, rows - H], c and h [batch, H], all row-major.
+   * Returns new c and h as fresh arrays.
+   */
+  cellStep(layer: PackedLayer, forgetBias: number, x: Float32Array, c: Float32Array, h: Float32Array, batch: number): CellResult {
+    return this.stackStep([layer], forgetBias, x, [c], [h], batch)[0]!;
+  }
+
+  /**
+   * One stack step: layer 0 reads x, layer k reads layer k-1's new h.
+   * Returns each layer's new c and h.
+   */
+  stackStep(
+    layers: readonly PackedLayer[],
+    forgetBias: number,
+    x: Float32Array,
+    c: readonly Float32Array[],
+    h: readonly Float32Array[],
+    batch: number,
+  ): CellResult[] {
+    if (layers.length === 0) return [];
+    for (let l = 0; l < layers.length; l++) {
+      const layer = layers[l]!;
+      if (layer.released) throw new Error('LSTM kernel layer was released');
+      const width = l === 0 ? layer.rows - layer.hidden : layers[l - 1]!.hidden;
+      if (width + layer.hidden !== layer.rows) {
+        throw new Error(`LSTM layer ${l} expects input width ${layer.rows - layer.hidden}, got ${width}`);
+      }
+      const size = batch * layer.hidden;
+      if (c[l]?.length !== size || h[l]?.length !== size) throw new Error(`LSTM layer ${l} state must hold ${size} values`);
+    }
+    if (x.length !== batch * (layers[0]!.rows - layers[0]!.hidden)) {
+      throw new Error(`LSTM input must hold ${batch * (layers[0]!.rows - layers[0]!.hidden)} values`);
+    }
+
+    // Scratch: per layer the input rows [x | h | zero padding] and c; the top h.
+    const inputBytes = layers.map((layer) => batch * layer.paddedRows * 4);
+    const stateBytes = layers.map((layer) => batch * layer.hidden * 4);
+    const top = layers[layers.length - 1]!;
+    const total = inputBytes.reduce((a, b) => a + b, 0) + stateBytes.reduce((a, b) => a + b, 0) + batch * top.hidden * 4 + 64 * layers.length * 2;
+    const scratch = this.arena.alloc(total);
+    try {
+      const inputs: number[] = [];
+      const states: number[] = [];
+      let at = scratch;
+      for (let l = 0; l < layers.length; l++) {
+        inputs.push(at);
+        at += Math.ceil(inputBytes[l]! / 64) * 64;
+        states.push(at);
+        at += Math.ceil(stateBytes[l]! / 64) * 64;
+      }
+      const topH = at;
+      const f = this.f32();
+      for (let l = 0; l < layers.length; l++) {
+        const layer = layers[l]!;
+        const H = layer.hidden;
+        const K = layer.paddedRows;
+        const D = layer.rows - H;
+        const base = inputs[l]! / 4;
+        f.fill(0, base, base + batch * K);
+        for (let b = 0; b < batch; b++) {
+          if (l === 0) f.set(x.subarray(b * D, (b + 1) * D), base + b * K);
+          f.set(h[l]!.subarray(b * H, (b + 1) * H), base + b * K + D);
+        }
+        f.set(c[l]!, states[l]! / 4);
+      }
+      for (let l = 0; l < layers.length; l++) {
+        const layer = layers[l]!;
+        const next = layers[l + 1];
+        // The new h goes straight into the next layer's input rows.
+        const hOut = next ? inputs[l + 1]! : topH;
+        const hStride = next ? next.paddedRows * 4 : layer.hidden * 4;
+        this.run(layer, forgetBias, inputs[l]!, states[l]!, hOut, hStride, batch);
+      }
+      const view = this.f32();
+      const results: CellResult[] = [];
+      for (let l = 0; l < layers.length; l++) {
+        const layer = layers[l]!;
+        const H = layer.hidden;
+        const cNew = view.slice(states[l]! / 4, states[l]! / 4 + batch * H);
+        let hNew: Float32Array;
+        const next = layers[l + 1];
+        if (next) {
+          hNew = new Float32Array(batch * H);
+          const base = inputs[l + 1]! / 4;
+          for (let b = 0; b < batch; b++) hNew.set(view.subarray(base + b * next.paddedRows, base + b * next.paddedRows + H), b * H);
+        } else {
+          hNew = view.slice(topH / 4, topH / 4 + batch * H);
+        }
+        results.push({ c: cNew, h: hNew });
+      }
+      return results;
+    } finally {
+      this.arena.release(scratch, total);
+    }
+  }
+
+  private run(layer: PackedLayer, forgetBias: number, xBase: number, cBase: number, hOut: number, hStride: number, batch: number): void {
+    const K = layer.paddedRows;
+    const H = layer.hidden;
+    const panels = H / PANEL_UNITS;
+    const args = [layer.kernelOffset, layer.biasOffset, xBase, K * 4, K, cBase, H * 4, hOut, hStride, batch] as const;
+    const T = Math.min(this.threads, panels);
+    if (T === 1) {
+      this.kernel.cells(...args, 0, panels, forgetBias);
+      return;
+    }
+    const ctrl = this.ctrl;
+    ctrl[CONTROL.participants] = this.threads;
+    ctrl[CONTROL.panels] = panels;
+    for (let i = 0; i < args.length; i++) ctrl[CONTROL.args + i] = args[i];
+    this.ctrlF[CONTROL.forgetBias] = forgetBias;
+    Atomics.store(ctrl, CONTROL.done, 0);
+    Atomics.add(ctrl, CONTROL.seq, 1);
+    Atomics.notify(ctrl, CONTROL.seq);
+    const all = this.threads;
+    const p1 = Math.floor(panels / all);
+    if (p1 > 0) this.kernel.cells(...args, 0, p1, forgetBias);
+    const helpers = all - 1;
+    const canSleep = isNode();
+    let spins = 0;
+    for (;;) {
+      const done = Atomics.load(ctrl, CONTROL.done);
+      if (done >= helpers) break;
+      if (canSleep && ++spins > 20000) Atomics.wait(ctrl, CONTROL.done, done, 5);
+    }
+  }
+}
+
+let sharedRuntime: KernelRuntime | null = null;
+
+/** The process-wide runtime (one per thread of the page or process). */
+export function kernelRuntime(): KernelRuntime {
+  sharedRuntime ??= new KernelRuntime();
+  return sharedRuntime;
+}

@@ -1,0 +1,193 @@
+// Generates the WebAssembly module of the fused LSTM cell step.
+//
+// The kernel works on a packed copy of each layer's weights: the 4H gate
+// columns are regrouped into panels of 4 hidden units, each panel holding, for
+// every input row k, the 16 values i[u..u+3], j[u..u+3], f[u..u+3], o[u..u+3]
+// (see packing.ts). A panel's rows lie one after another in memory, so one
+// thread streams its panels sequentially, reads each weight once per step for
+// the whole batch (two batch rows per pass, the second pass comes from cache),
+// and finishes the cell update of its 4 units in registers. No thread needs
+// another thread's gates, so a layer needs only one barrier.
+
+import { Code, encodeModule, F32, I32, V128, type FunctionDef, type ValType } from './wasmEmitter.js';
+
+/** Rows of a packed kernel are padded to a multiple of this (padding rows are zero). */
+export const ROW_ALIGN = 4;
+/** Hidden units per panel. */
+export const PANEL_UNITS = 4;
+/** Bytes of one packed row of one panel: 4 gates x 4 units x 4 bytes. */
+export const PANEL_ROW_BYTES = 64;
+
+const F_EXP = 0;
+const F_SIGMOID = 1;
+const F_TANH = 2;
+
+// exp(x) for float32 lanes: range reduction to r = x - n ln2 (ln2 split in two
+// parts), a degree-6 polynomial for e^r, then scaling by 2^n via the exponent
+// bits. Accurate to about 2 ulp over the clamped range; beyond the largest
+// float it is +Infinity (so sigmoid of a very negative value is exactly 0),
+// below about -87.3 it is 0.
+function expFunction(): FunctionDef {
+  const x = 0;
+  const fx = 1;
+  const x0 = 2;
+  const c = new Code();
+  c.get(x).set(x0);
+  c.get(x).f32x4(88.3762626647949).fmin().f32x4(-88.3762626647949).fmax().set(x);
+  c.get(x).f32x4(1.4426950408889634).fmul().f32x4(0.5).fadd().ffloor().set(fx);
+  c.get(x).get(fx).f32x4(0.693359375).fmul().fsub().get(fx).f32x4(-2.12194440e-4).fmul().fsub().set(x);
+  c.f32x4(1.9875691500e-4).get(x).fmul().f32x4(1.3981999507e-3).fadd();
+  c.get(x).fmul().f32x4(8.3334519073e-3).fadd();
+  c.get(x).fmul().f32x4(4.1665795894e-2).fadd();
+  c.get(x).fmul().f32x4(1.6666665459e-1).fadd();
+  c.get(x).fmul().f32x4(5.0000001201e-1).fadd();
+  c.get(x).get(x).fmul().fmul().get(x).fadd().f32x4(1).fadd();
+  c.get(fx).truncSat().i32x4(127).iadd().i32(23).ishl().fmul().set(x);
+  c.f32x4(Infinity).get(x).get(x0).f32x4(88.72283935546875).fgt().bitselect();
+  return { params: [V128], results: [V128], locals: [V128, V128], body: c };
+}
+
+function sigmoidFunction(): FunctionDef {
+  const c = new Code();
+  c.f32x4(1).f32x4(1).get(0).fneg().call(F_EXP).fadd().fdiv();
+  return { params: [V128], results: [V128], locals: [], body: c };
+}
+
+// tanh: an odd polynomial below |x| = 0.625, where 1 - 2/(e^2|x| + 1) would
+// lose relative precision, and that formula with x's sign above.
+function tanhFunction(): FunctionDef {
+  const x = 0;
+  const ax = 1;
+  const s2 = 2;
+  const small = 3;
+  const c = new Code();
+  c.get(x).fabs().set(ax);
+  c.get(x).get(x).fmul().set(s2);
+  c.f32x4(-5.70498872745e-3).get(s2).fmul().f32x4(2.06390887954e-2).fadd();
+  c.get(s2).fmul().f32x4(-5.37397155531e-2).fadd();
+  c.get(s2).fmul().f32x4(1.33314422036e-1).fadd();
+  c.get(s2).fmul().f32x4(-3.33332819422e-1).fadd();
+  c.get(s2).fmul().get(x).fmul().get(x).fadd().set(small);
+  c.get(small);
+  c.f32x4(1).f32x4(2).get(ax).get(ax).fadd().call(F_EXP).f32x4(1).fadd().fdiv().fsub();
+  c.get(x).i32x4(0x80000000 | 0).vand().vor();
+  c.get(ax).f32x4(0.625).flt().bitselect();
+  return { params: [V128], results: [V128], locals: [V128, V128, V128], body: c };
+}
+
+/*
+ * cells(wBase, bBase, xBase, xStride, K, cBase, cStride, hOut, hStride, B, p0, p1, forgetBias)
+ *
+ * For panels p0 <= p < p1 and batch rows 0 <= b < B (addresses in bytes):
+ *   g = bias + sum over k < K of x[b][k] * W[k]      (x rows at xBase + b*xStride)
+ *   c[b] = c[b]*sigmoid(f + forgetBias) + sigmoid(i)*tanh(j)   (in place, rows at cBase + b*cStride)
+ *   h[b] = tanh(c[b])*sigmoid(o)                                 (rows at hOut + b*hStride)
+ * K is a multiple of ROW_ALIGN.
+ */
+function cellsFunction(): FunctionDef {
+  // parameters
+  const wBase = 0, bBase = 1, xBase = 2, xStride = 3, K = 4, cBase = 5, cStride = 6;
+  const hOut = 7, hStride = 8, B = 9, p0 = 10, p1 = 11, fb = 12;
+  // locals
+  const p = 13, b = 14, wp = 15, wend = 16, xp0 = 17, xp1 = 18, panelBytes = 19, addr = 20;
+  const bptr = 21, wp0 = 22;
+  const acc = [23, 24, 25, 26, 27, 28, 29, 30];
+  const w = [31, 32, 33, 34];
+  const s = 35, fbv = 36, cnew = 37;
+  const locals: ValType[] = [...Array<ValType>(10).fill(I32), ...Array<ValType>(15).fill(V128)];
+
+  const c = new Code();
+
+  // One cell update of 4 units for batch row (b + rowOffset) from accumulators a[0..3] = i, j, f, o.
+  const cellUpdate = (a: number[], rowOffset: number): void => {
+    c.get(cBase).get(b);
+    if (rowOffset) c.i32(rowOffset).add();
+    c.get(cStride).mul().add().get(p).i32(16).mul().add().set(addr);
+    c.get(addr);
+    c.get(addr).vload().get(a[2]!).get(fbv).fadd().call(F_SIGMOID).fmul();
+    c.get(a[0]!).call(F_SIGMOID).get(a[1]!).call(F_TANH).fmul().fadd().tee(cnew);
+    c.vstore();
+    c.get(hOut).get(b);
+    if (rowOffset) c.i32(rowOffset).add();
+    c.get(hStride).mul().add().get(p).i32(16).mul().add();
+    c.get(cnew).call(F_TANH).get(a[3]!).call(F_SIGMOID).fmul().vstore();
+  };
+
+  // The K loop for one or two batch rows, unrolled by ROW_ALIGN.
+  const kLoop = (rows: number): void => {
+    for (let g = 0; g < 4; g++) c.get(bptr).vload(g * 16).tee(acc[g]!).set(acc[4 + g]!);
+    c.get(wp0).set(wp).get(wp0).get(panelBytes).add().set(wend);
+    c.loop();
+    for (let u = 0; u < ROW_ALIGN; u++) {
+      for (let g = 0; g < 4; g++) c.get(wp).vload(u * PANEL_ROW_BYTES + g * 16).set(w[g]!);
+      for (let r = 0; r < rows; r++) {
+        c.get(r === 0 ? xp0 : xp1).vsplat32(u * 4).set(s);
+        for (let g = 0; g < 4; g++) {
+          const a = acc[r * 4 + g]!;
+          c.get(a).get(s).get(w[g]!).fmul().fadd().set(a);
+        }
+      }
+    }
+    c.get(wp).i32(ROW_ALIGN * PANEL_ROW_BYTES).add().set(wp);
+    c.get(xp0).i32(ROW_ALIGN * 4).add().set(xp0);
+    if (rows === 2) c.get(xp1).i32(ROW_ALIGN * 4).add().set(xp1);
+    c.get(wp).get(wend).ltU().brIf(0);
+    c.end();
+  };
+
+  c.get(K).i32(PANEL_ROW_BYTES).mul().set(panelBytes);
+  c.get(fb).fsplat().set(fbv);
+  c.get(p0).set(p);
+  c.block();
+  c.get(p).get(p1).geU().brIf(0);
+  c.loop();
+  c.get(wBase).get(p).get(panelBytes).mul().add().set(wp0);
+  c.get(bBase).get(p).i32(PANEL_ROW_BYTES).mul().add().set(bptr);
+  c.i32(0).set(b);
+  c.block();
+  c.loop();
+  c.get(b).get(B).geU().brIf(1);
+  c.get(xBase).get(b).get(xStride).mul().add().set(xp0);
+  c.get(b).i32(1).add().get(B).ltU();
+  c.if();
+  c.get(xp0).get(xStride).add().set(xp1);
+  kLoop(2);
+  cellUpdate(acc.slice(0, 4), 0);
+  cellUpdate(acc.slice(4, 8), 1);
+  c.get(b).i32(2).add().set(b);
+  c.else();
+  kLoop(1);
+  cellUpdate(acc.slice(0, 4), 0);
+  c.get(b).i32(1).add().set(b);
+  c.end();
+  c.br(0);
+  c.end();
+  c.end();
+  c.get(p).i32(1).add().tee(p).get(p1).ltU().brIf(0);
+  c.end();
+  c.end();
+
+  return {
+    name: 'cells',
+    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, F32],
+    results: [],
+    locals,
+    body: c,
+  };
+}
+
+/** The kernel module's bytes; it imports its memory as env.memory. */
+export function lstmKernelModuleBytes(memory: { minPages: number; maxPages: number; shared: boolean }): Uint8Array<ArrayBuffer> {
+  return encodeModule(
+    { module: 'env', field: 'memory', ...memory },
+    [expFunction(), sigmoidFunction(), tanhFunction(), cellsFunction()],
+  );
+}
+
+export interface LstmKernelExports {
+  cells(
+    wBase: number, bBase: number, xBase: number, xStride: number, K: number,
+    cBase: number, cStride: number, hOut: number, hStride: number,
+    B: number, p0: number, p1: number, forgetBias: number,
+  ): void;
+}

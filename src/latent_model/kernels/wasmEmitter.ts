@@ -1,0 +1,156 @@
+// A small WebAssembly binary writer: just the sections, value types and
+// instructions (scalar i32 and 128-bit SIMD) that the LSTM kernel needs. The
+// kernel is generated at run time, so the project ships no prebuilt binary and
+// needs no compiler toolchain.
+
+export const I32 = 0x7f;
+export const F32 = 0x7d;
+export const V128 = 0x7b;
+export type ValType = typeof I32 | typeof F32 | typeof V128;
+
+function uleb(n: number): number[] {
+  const out: number[] = [];
+  do {
+    let byte = n & 0x7f;
+    n >>>= 7;
+    if (n !== 0) byte |= 0x80;
+    out.push(byte);
+  } while (n !== 0);
+  return out;
+}
+
+function sleb(n: number): number[] {
+  const out: number[] = [];
+  for (;;) {
+    const byte = n & 0x7f;
+    n >>= 7;
+    const done = (n === 0 && (byte & 0x40) === 0) || (n === -1 && (byte & 0x40) !== 0);
+    out.push(done ? byte : byte | 0x80);
+    if (done) return out;
+  }
+}
+
+function utf8(text: string): number[] {
+  const bytes = Array.from(new TextEncoder().encode(text));
+  return [...uleb(bytes.length), ...bytes];
+}
+
+function vec(items: number[][]): number[] {
+  return [...uleb(items.length), ...items.flat()];
+}
+
+function section(id: number, body: number[]): number[] {
+  return [id, ...uleb(body.length), ...body];
+}
+
+/** Instruction sequence of one function body; each method appends one instruction. */
+export class Code {
+  readonly bytes: number[] = [];
+
+  private op(...b: number[]): this {
+    this.bytes.push(...b);
+    return this;
+  }
+  private simd(code: number, ...rest: number[]): this {
+    return this.op(0xfd, ...uleb(code), ...rest);
+  }
+  private memarg(align: number, offset: number): number[] {
+    return [...uleb(align), ...uleb(offset)];
+  }
+
+  get(i: number): this { return this.op(0x20, ...uleb(i)); }
+  set(i: number): this { return this.op(0x21, ...uleb(i)); }
+  tee(i: number): this { return this.op(0x22, ...uleb(i)); }
+  i32(n: number): this { return this.op(0x41, ...sleb(n | 0)); }
+  add(): this { return this.op(0x6a); }
+  sub(): this { return this.op(0x6b); }
+  mul(): this { return this.op(0x6c); }
+  ltU(): this { return this.op(0x49); }
+  geU(): this { return this.op(0x4f); }
+  eqz(): this { return this.op(0x45); }
+  block(): this { return this.op(0x02, 0x40); }
+  loop(): this { return this.op(0x03, 0x40); }
+  if(): this { return this.op(0x04, 0x40); }
+  else(): this { return this.op(0x05); }
+  end(): this { return this.op(0x0b); }
+  br(depth: number): this { return this.op(0x0c, ...uleb(depth)); }
+  brIf(depth: number): this { return this.op(0x0d, ...uleb(depth)); }
+  call(f: number): this { return this.op(0x10, ...uleb(f)); }
+  ret(): this { return this.op(0x0f); }
+
+  vload(offset = 0): this { return this.simd(0x00, ...this.memarg(4, offset)); }
+  vstore(offset = 0): this { return this.simd(0x0b, ...this.memarg(4, offset)); }
+  vsplat32(offset = 0): this { return this.simd(0x09, ...this.memarg(2, offset)); }
+  f32x4(value: number): this {
+    const b = new Uint8Array(16);
+    const view = new DataView(b.buffer);
+    for (let i = 0; i < 4; i++) view.setFloat32(i * 4, value, true);
+    return this.simd(0x0c, ...b);
+  }
+  i32x4(value: number): this {
+    const b = new Uint8Array(16);
+    const view = new DataView(b.buffer);
+    for (let i = 0; i < 4; i++) view.setInt32(i * 4, value, true);
+    return this.simd(0x0c, ...b);
+  }
+  fadd(): this { return this.simd(0xe4); }
+  fsub(): this { return this.simd(0xe5); }
+  fmul(): this { return this.simd(0xe6); }
+  fdiv(): this { return this.simd(0xe7); }
+  fmin(): this { return this.simd(0xe8); }
+  fmax(): this { return this.simd(0xe9); }
+  fabs(): this { return this.simd(0xe0); }
+  fneg(): this { return this.simd(0xe1); }
+  fsplat(): this { return this.simd(0x13); }
+  ffloor(): this { return this.simd(0x68); }
+  flt(): this { return this.simd(0x43); }
+  fgt(): this { return this.simd(0x44); }
+  truncSat(): this { return this.simd(0xf8); }
+  iadd(): this { return this.simd(0xae); }
+  ishl(): this { return this.simd(0xab); }
+  vand(): this { return this.simd(0x4e); }
+  vor(): this { return this.simd(0x50); }
+  bitselect(): this { return this.simd(0x52); }
+}
+
+export interface FunctionDef {
+  name?: string; // exported under this name when given
+  params: ValType[];
+  results: ValType[];
+  locals: ValType[];
+  body: Code;
+}
+
+export interface MemoryImport {
+  module: string;
+  field: string;
+  minPages: number;
+  maxPages: number;
+  shared: boolean;
+}
+
+/** Encodes a module of one imported memory and the given functions, in order. */
+export function encodeModule(memory: MemoryImport, functions: FunctionDef[]): Uint8Array<ArrayBuffer> {
+  const types = functions.map((f) => [0x60, ...vec(f.params.map((p) => [p])), ...vec(f.results.map((r) => [r]))]);
+  const limits = [memory.shared ? 0x03 : 0x01, ...uleb(memory.minPages), ...uleb(memory.maxPages)];
+  const imports = vec([[...utf8(memory.module), ...utf8(memory.field), 0x02, ...limits]]);
+  const funcs = vec(functions.map((_, i) => uleb(i)));
+  const exports = vec(
+    functions.flatMap((f, i) => (f.name ? [[...utf8(f.name), 0x00, ...uleb(i)]] : [])),
+  );
+  const bodies = vec(
+    functions.map((f) => {
+      const locals = vec(f.locals.map((t) => [...uleb(1), t]));
+      const body = [...locals, ...f.body.bytes, 0x0b];
+      return [...uleb(body.length), ...body];
+    }),
+  );
+  return new Uint8Array([
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    ...section(1, vec(types)),
+    ...section(2, imports),
+    ...section(3, funcs),
+    ...section(7, exports),
+    ...section(10, bodies),
+  ]);
+}
