@@ -1,6 +1,7 @@
 /** Builds the converter a model description names. */
 import { ConverterArgs, DataConverter } from './converter.js';
 import { DrumRollConverter, DrumsConverter, DrumsOneHotConverter } from './drums.js';
+import { GrooveConverter } from './groove.js';
 import { MelodyConverter, MelodyConverterArgs } from './melody.js';
 import { MultitrackConverter, MultitrackConverterArgs } from './multitrack.js';
 import { TrioConverter, TrioConverterArgs } from './trio.js';
@@ -20,6 +21,7 @@ const FACTORIES: Record<string, Factory> = {
   TrioConverter: (args) => new TrioConverter(args as unknown as TrioConverterArgs),
   DrumsOneHotConverter: (args) => new DrumsOneHotConverter(args),
   MultitrackConverter: (args) => new MultitrackConverter(args as unknown as MultitrackConverterArgs),
+  GrooveConverter: (args) => new GrooveConverter(args),
 };
 
 export function converterFromSpec(spec: ConverterSpec): DataConverter {

@@ -9,3 +9,4 @@ export * from './chords.js';
 export * from './performance.js';
 export * from './trio.js';
 export * from './multitrack.js';
+export * from './groove.js';
