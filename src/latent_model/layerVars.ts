@@ -1,0 +1,26 @@
+/** The kernel and bias of one learned layer, and the dense layer itself. */
+import * as tf from '@tensorflow/tfjs-core';
+
+/** Variable name to tensor, as read from a model directory. */
+export type NamedTensorMap = Record<string, tf.Tensor>;
+
+/**
+ * Weights of one dense or LSTM layer. Both tensors belong to the model's
+ * named weight map; this record only refers to them.
+ */
+export class LayerVars {
+  readonly kernel: tf.Tensor2D;
+  readonly bias: tf.Tensor1D;
+
+  constructor(kernel: tf.Tensor | undefined, bias: tf.Tensor | undefined) {
+    if (kernel === undefined) throw new Error('`kernel` is undefined.');
+    if (bias === undefined) throw new Error('`bias` is undefined.');
+    this.kernel = kernel as tf.Tensor2D;
+    this.bias = bias as tf.Tensor1D;
+  }
+}
+
+/** input [batch, in] x kernel [in, out] + bias; no activation. */
+export function applyDense(vars: LayerVars, input: tf.Tensor2D): tf.Tensor2D {
+  return tf.add(tf.matMul(input, vars.kernel), vars.bias);
+}
