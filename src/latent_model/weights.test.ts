@@ -1,0 +1,98 @@
+import * as tf from '@tensorflow/tfjs-core';
+import { describe, expect, it } from 'vitest';
+import { ready } from './backend.js';
+import { ModelFileReader } from './fileReader.js';
+import { loadWeights, parseManifest } from './weights.js';
+
+await ready();
+
+/** A reader over an in-memory directory; it records what it was asked for. */
+function memoryReader(files: Record<string, Uint8Array | string>) {
+  const asked: string[] = [];
+  const reader: ModelFileReader = {
+    async readText(url) {
+      asked.push(url);
+      const f = files[url];
+      if (f === undefined) throw new Error(`no file ${url}`);
+      return typeof f === 'string' ? f : new TextDecoder().decode(f);
+    },
+    async readBytes(url) {
+      asked.push(url);
+      const f = files[url];
+      if (f === undefined) throw new Error(`no file ${url}`);
+      return typeof f === 'string' ? new TextEncoder().encode(f) : f;
+    },
+  };
+  return { reader, asked };
+}
+
+/** Little-endian bytes, written one value at a time so the host order cannot hide a fault. */
+function le(values: number[], kind: 'f32' | 'i32' = 'f32'): Uint8Array {
+  const bytes = new Uint8Array(values.length * 4);
+  const view = new DataView(bytes.buffer);
+  values.forEach((v, i) => (kind === 'f32' ? view.setFloat32(i * 4, v, true) : view.setInt32(i * 4, v, true)));
+  return bytes;
+}
+
+const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => Array.from(p)));
+
+const entries = [
+  { name: 'a/kernel', shape: [2, 3], dtype: 'float32' },
+  { name: 'a/bias', shape: [3], dtype: 'float32' },
+  { name: 'n/steps', shape: [2], dtype: 'int32' },
+];
+const bytes = join(le([1, 2, 3, 4, 5, 6]), le([0.5, -0.25, 8]), le([7, -9], 'i32'));
+
+describe('loadWeights', () => {
+  it('cuts the joined shards in order into little-endian, row-major tensors', async () => {
+    // The second shard starts in the middle of the kernel's fourth value.
+    const { reader, asked } = memoryReader({ 'm/s1': bytes.slice(0, 14), 'm/s2': bytes.slice(14) });
+    const vars = await loadWeights(parseManifest([{ paths: ['s1', 's2'], weights: entries }]), 'm', reader);
+    expect(asked).toEqual(['m/s1', 'm/s2']);
+    expect(vars['a/kernel'].arraySync()).toEqual([
+      [1, 2, 3],
+      [4, 5, 6],
+    ]);
+    expect(vars['a/bias'].arraySync()).toEqual([0.5, -0.25, 8]);
+    expect(vars['n/steps'].dtype).toBe('int32');
+    expect(vars['n/steps'].arraySync()).toEqual([7, -9]);
+    tf.dispose(Object.values(vars));
+  });
+
+  it('reads an unaligned shard buffer', async () => {
+    const padded = join(new Uint8Array([0xff]), bytes);
+    const { reader } = memoryReader({ 'm/s': padded.subarray(1) });
+    const vars = await loadWeights(parseManifest([{ paths: ['s'], weights: entries }]), 'm', reader);
+    expect(vars['a/bias'].arraySync()).toEqual([0.5, -0.25, 8]);
+    tf.dispose(Object.values(vars));
+  });
+
+  it.each([
+    ['a shard shorter than the manifest', [{ paths: ['s'], weights: entries }], { 'm/s': bytes.slice(4) }, 'Weight shards s hold 40 bytes, but the manifest describes 44'],
+    ['a name given twice', [{ paths: ['s'], weights: entries }, { paths: ['t'], weights: [entries[2]] }], { 'm/s': bytes, 'm/t': le([1, 2], 'i32') }, 'Weights manifest names n/steps twice'],
+    ['a second group whose shard is missing', [{ paths: ['s'], weights: entries }, { paths: ['u'], weights: [] }], { 'm/s': bytes }, 'no file m/u'],
+  ])('fails for %s and keeps no tensor', async (_, manifest, files, message) => {
+    const before = tf.memory().numTensors;
+    await expect(loadWeights(parseManifest(manifest), 'm', memoryReader(files).reader)).rejects.toThrow(message);
+    expect(tf.memory().numTensors).toBe(before);
+  });
+});
+
+describe('parseManifest', () => {
+  it.each([
+    ['not an array', { paths: [] }, 'Weights manifest must be a JSON array of weight groups'],
+    ['paths that are not texts', [{ paths: [1], weights: [] }], '"paths" must be a list of file names'],
+    ['a shape that is not whole numbers', [{ paths: ['s'], weights: [{ name: 'x', shape: [1.5] }] }], '"shape" must be a list of whole numbers'],
+    ['an unknown dtype', [{ paths: ['s'], weights: [{ name: 'x', shape: [1], dtype: 'float16' }] }], 'unsupported dtype float16'],
+    ['a shard path out of the directory', [{ paths: ['../secret'], weights: [] }], 'Weight shard path must stay inside the model directory: ../secret'],
+    ['an absolute shard path', [{ paths: ['/etc/passwd'], weights: [] }], 'Weight shard path must stay inside the model directory: /etc/passwd'],
+  ])('refuses %s', (_, manifest, message) => {
+    expect(() => parseManifest(manifest)).toThrow(message);
+  });
+
+  it('accepts shard names in subfolders and reads a missing dtype as float32', () => {
+    const [group] = parseManifest([{ paths: ['shards/group1-shard1of1'], weights: [{ name: 'x', shape: [] }] }]);
+    expect(group.paths).toEqual(['shards/group1-shard1of1']);
+    expect(group.weights[0].dtype).toBe('float32');
+  });
+});
