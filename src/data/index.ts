@@ -1,4 +1,5 @@
-export * from './converter.js';
+export { DataConverter } from './converter.js';
+export type { ConverterArgs } from './converter.js';
 export * from './drumPitchClasses.js';
 export * from './drums.js';
 export * from './melody.js';

@@ -1,7 +1,8 @@
 import '@tensorflow/tfjs-backend-cpu';
 import * as tf from '@tensorflow/tfjs-core';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NoteSequence } from '../core/noteSequence.js';
+import { NoteSequence, TimeSignature } from '../core/noteSequence.js';
+import { MidiConversionError, sequenceProtoToMidi } from '../midi/index.js';
 import { QuantizationStatusException } from '../core/sequences.js';
 import { converterFromSpec } from './fromSpec.js';
 import { MultitrackConverter, MultitrackConverterArgs } from './multitrack.js';
@@ -164,6 +165,9 @@ describe('MultitrackConverter', () => {
       [38, 2, 48, 113, 2, 0, true],
     ]);
     expect(logged).not.toHaveBeenCalled();
+    // The empty middle track leaves a gap in the instruments, which the writer refuses.
+    seq.timeSignatures = [TimeSignature.create({ time: 0, numerator: 4, denominator: 4 })];
+    expect(() => sequenceProtoToMidi(seq)).toThrow(MidiConversionError);
     expect([seq.totalQuantizedSteps, seq.quantizationInfo?.stepsPerQuarter, seq.tempos[0].qpm]).toEqual([48, 4, 120]);
     const other = tokenRows(Array(24).fill(441));
     const again = await c.toNoteSequence(other, 2, 90);

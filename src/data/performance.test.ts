@@ -104,6 +104,11 @@ describe('Performance.fromNoteSequence', () => {
     },
   );
 
+  it('puts the onset of a note of no length before its offset', () => {
+    const perf = Performance.fromNoteSequence(clip([{ pitch: 60, start: 2, end: 2 }], 3), 4, 0);
+    expect(perf.events).toEqual([shift(2), on(60), off(60), shift(1)]);
+  });
+
   it('takes every note without an instrument and one instrument with it', () => {
     const seq = clip([{ pitch: 60, start: 0, end: 1 }, { pitch: 70, start: 0, end: 1, instrument: 2 }], 1);
     expect(Performance.fromNoteSequence(seq, 4, 0).events).toEqual([on(60), on(70), shift(1), off(60), off(70)]);

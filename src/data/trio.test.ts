@@ -1,7 +1,8 @@
 import '@tensorflow/tfjs-backend-cpu';
 import * as tf from '@tensorflow/tfjs-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NoteSequence } from '../core/noteSequence.js';
+import { NoteSequence, TimeSignature } from '../core/noteSequence.js';
+import { sequenceProtoToMidi } from '../midi/index.js';
 import { QuantizationStatusException } from '../core/sequences.js';
 import { converterFromSpec } from './fromSpec.js';
 import { TrioConverter, TrioConverterArgs } from './trio.js';
@@ -87,6 +88,9 @@ describe('TrioConverter', () => {
       [42, 4, 5, 2, 0, true],
     ]);
     expect([seq.totalQuantizedSteps, seq.tempos[0].qpm, seq.quantizationInfo?.stepsPerQuarter]).toEqual([8, 100, 4]);
+    // With every part present the instruments run 0, 1, 2, so the result can be written.
+    seq.timeSignatures = [TimeSignature.create({ time: 0, numerator: 4, denominator: 4 })];
+    expect(sequenceProtoToMidi(seq).length).toBeGreaterThan(0);
   });
 
   it.each([
