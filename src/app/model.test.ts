@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NoteSequence, Tempo } from '../core/noteSequence.js';
+import { Note, NoteSequence, Tempo } from '../core/noteSequence.js';
 import { clone } from '../core/sequences.js';
 import { Model, type LatentModel } from './model.js';
 import type { Notice } from './notices.js';
@@ -194,5 +194,49 @@ describe('Model.concat and duplicate', () => {
     expect(list).toHaveLength(4);
     expect(list.map((s) => (s === a ? 'A' : s === b ? 'B' : '?'))).toEqual(['A', 'A', 'B', 'B']);
     expect(m.duplicate([a], 0)).toEqual([]);
+  });
+});
+
+describe('Model on a real latent model', () => {
+  it('blends two beats on a small random-weights drum model', async () => {
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { presetShape, writeRandomModel } = await import('../latent_model/randomModel.js');
+    const dir = await mkdtemp(join(tmpdir(), 'tweenly-model-'));
+    try {
+      await writeRandomModel(dir, presetShape('drums', { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 }));
+      const drums = (steps: number, qpm: number) => {
+        const s = clip(qpm, steps, []);
+        for (let i = 0; i < steps; i += 4) s.notes.push(new Note({ pitch: 36, velocity: 50, isDrum: true, startTime: at(i, qpm), endTime: at(i + 1, qpm) }));
+        return s;
+      };
+      const notices: Notice[] = [];
+      const model = new Model(true, { directory: dir, notices: { show: (n) => notices.push(n) } });
+      await model.load();
+      expect(notices).toEqual([]);
+      const [a, b] = [drums(32, 90), drums(64, 120)];
+      const first = await model.predict(a, b, 3, 0);
+      expect(first).toHaveLength(3);
+      for (const out of first) {
+        expect(out.totalQuantizedSteps).toBe(32);
+        expect(out.tempos[0]!.qpm).toBe(90);
+        expect(out.notes.every((n) => n.velocity === 100 && n.isDrum && n.quantizedEndStep <= 32)).toBe(true);
+      }
+      // Temperature 0 takes the likeliest output: the same every time.
+      expect(await model.predict(a, b, 3, 0)).toEqual(first);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('shows the notice for a missing directory, and predict fails with the load’s error', async () => {
+    const notices: Notice[] = [];
+    const model = new Model(false, { directory: '/nonexistent/mel_4bar_med', notices: { show: (n) => notices.push(n) } });
+    await model.load();
+    expect(notices).toHaveLength(1);
+    expect(notices[0]!.message).toBe('');
+    const cause = notices[0]!.cause as Error;
+    await expect(model.predict(clip(120, 16, [[60, 0, 2]]), clip(120, 16, [[60, 0, 2]]))).rejects.toThrow(cause.message);
   });
 });

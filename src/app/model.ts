@@ -12,6 +12,7 @@ import { clone, quantizeNoteSequence, unquantizeSequence } from '../core/sequenc
 import { Level, log } from '../core/logging.js';
 import { getNotices, loadFailedNotice, type Notices } from './notices.js';
 import { modelDirectory } from './resources.js';
+import { ClipVAE } from '../latent_model/clipVae.js';
 
 /** What the service needs of its latent model (a `ClipVAE`). */
 export interface LatentModel {
@@ -40,17 +41,8 @@ export interface ModelOptions {
   notices?: Notices;
 }
 
-let defaultFactory: LatentModelFactory | undefined;
-
-/**
- * Installs the factory that services created without `createModel` use. The
- * command line and the window install one that builds a `ClipVAE`; keeping it
- * out of this module keeps the tensor library out of code that only needs the
- * sequence operations.
- */
-export function setLatentModelFactory(factory: LatentModelFactory): void {
-  defaultFactory = factory;
-}
+/** A `ClipVAE` on the directory, with no description: it reads config.json when it loads. */
+const clipVAE: LatentModelFactory = (checkpointURL) => new ClipVAE(checkpointURL);
 
 export class Model {
   readonly model: LatentModel;
@@ -59,9 +51,7 @@ export class Model {
 
   constructor(drums: boolean = false, options: ModelOptions = {}) {
     this.directory = options.directory ?? modelDirectory(drums);
-    const factory = options.createModel ?? defaultFactory;
-    if (!factory) throw new Error('No latent model factory installed; call setLatentModelFactory first.');
-    this.model = factory(this.directory);
+    this.model = (options.createModel ?? clipVAE)(this.directory);
     this.notices = options.notices;
   }
 
