@@ -4,29 +4,37 @@
 
 interface Command {
   summary: string;
+  /** The command's arguments and options in one line, for `tweenly --help`. */
+  synopsis?: string;
   run(args: string[]): Promise<number>;
 }
 
 const commands: Record<string, () => Promise<Command>> = {
   app: async () => (await import('./app.js')).command,
+  interpolate: async () => (await import('./interpolate.js')).command,
   inspect: async () => (await import('./inspect.js')).command,
+  sample: async () => (await import('./sample.js')).command,
 };
 
-function usage(): string {
+async function usage(): Promise<string> {
   const lines = ['usage: tweenly <command> [options]', '', 'commands:'];
-  for (const name of Object.keys(commands)) lines.push(`  ${name}`);
+  for (const [name, load] of Object.entries(commands)) {
+    const command = await load();
+    lines.push(`  ${[name, command.synopsis].filter(Boolean).join(' ')}`, `      ${command.summary}`);
+  }
+  lines.push('', 'Run "tweenly <command> --help" for what each option does.');
   return lines.join('\n');
 }
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
   if (!name || name === '--help' || name === '-h') {
-    console.log(usage());
+    console.log(await usage());
     return name ? 0 : 2;
   }
   const load = commands[name];
   if (!load) {
-    console.error(`tweenly: unknown command "${name}"\n\n${usage()}`);
+    console.error(`tweenly: unknown command "${name}"\n\n${await usage()}`);
     return 2;
   }
   const command = await load();

@@ -1,0 +1,194 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseMidi } from 'midi-file';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NoteSequence } from '../core/noteSequence.js';
+import { sequenceProtoToMidi } from '../midi/index.js';
+import { presetShape, writeRandomModel } from '../latent_model/randomModel.js';
+import { checkModelDirectory, interpolate, writeFileAtomically, type CliIO } from './interpolate.js';
+
+let root: string;
+let models: string;
+
+/** Runs the command and keeps what it printed. */
+async function run(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: CliIO = { out: (l) => out.push(l), err: (l) => err.push(l) };
+  const code = await interpolate(args, io);
+  return { code, out, err: err.join('\n') };
+}
+
+async function writeClip(path: string, sequence: NoteSequence) {
+  await writeFile(path, sequenceProtoToMidi(sequence));
+}
+
+/** Two bars of a rock beat at 100 qpm (a step is 0.15 s). */
+function beat(): NoteSequence {
+  const step = 0.15;
+  const hits: [number, number][] = [];
+  for (let s = 0; s < 32; s += 2) hits.push([42, s]);
+  for (let s = 0; s < 32; s += 8) hits.push([36, s], [38, s + 4]);
+  return new NoteSequence({
+    tempos: [{ time: 0, qpm: 100 }],
+    notes: hits.map(([pitch, s]) => ({ pitch, velocity: 90, isDrum: true, startTime: s * step, endTime: s * step + 0.1 })),
+  });
+}
+
+function tune(): NoteSequence {
+  return new NoteSequence({
+    notes: [60, 62, 64, 65, 67, 69, 71, 72].map((pitch, i) => ({ pitch, velocity: 80, startTime: i * 0.5, endTime: i * 0.5 + 0.5 })),
+  });
+}
+
+const midiFiles = async (dir: string) => (await readdir(dir)).filter((n) => n.startsWith('TWEENLY')).sort();
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tweenly-cli-'));
+  models = join(root, 'models');
+  const small = { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 };
+  await writeRandomModel(join(models, 'drums_4bar_med'), presetShape('drums', small));
+  await writeRandomModel(join(models, 'mel_4bar_med'), presetShape('melody', small));
+  await writeClip(join(root, 'beat.mid'), beat());
+  await writeClip(join(root, 'tune.mid'), tune());
+  await writeClip(join(root, 'empty.mid'), new NoteSequence());
+  await writeFile(join(root, 'notes.txt'), 'not a MIDI file');
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('tweenly interpolate refuses bad input before loading a model', () => {
+  it.each([
+    [['--steps', '0'], '--steps must be a whole number from 1 to 16, got "0"'],
+    [['--steps', '17'], '--steps must be a whole number from 1 to 16, got "17"'],
+    [['--steps', '2.5'], '--steps must be a whole number from 1 to 16, got "2.5"'],
+    [['--temperature', '2.1'], '--temperature must be a number from 0 to 2, got "2.1"'],
+    [['--temperature=-0.1'], '--temperature must be a number from 0 to 2, got "-0.1"'],
+    [['--temperature', 'hot'], '--temperature must be a number from 0 to 2, got "hot"'],
+    [['--mode', 'piano'], '--mode must be drums or melody, got "piano"'],
+    [['--bogus'], "Unknown option '--bogus'"],
+  ])('%j', async (extra, message) => {
+    const { code, out, err } = await run(join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, ...extra);
+    expect(code).toBe(2);
+    expect(err).toContain(message);
+    expect(out).toEqual([]);
+    expect(await midiFiles(root)).toEqual([]);
+  });
+
+  it.each([
+    [['only-one.mid'], 'needs two MIDI files, clip A and clip B; got 1', 2],
+    [['missing.mid', 'tune.mid'], 'missing.mid: no such file', 1],
+    [['notes.txt', 'tune.mid'], 'notes.txt is not a MIDI file we can read', 1],
+    [['empty.mid', 'tune.mid'], 'empty.mid holds no notes', 1],
+  ])('files %j', async (files, message, exitCode) => {
+    const { code, err } = await run(...files.map((f) => join(root, f)), '--models', models);
+    expect(code).toBe(exitCode);
+    expect(err).toContain(message);
+  });
+
+  it('refuses an output folder that is a file', async () => {
+    const { code, err } = await run(join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, '--out', join(root, 'notes.txt'));
+    expect(code).toBe(1);
+    expect(err).toContain(`The output folder ${join(root, 'notes.txt')} is a file`);
+  });
+
+  it('says where the model is missing', async () => {
+    const { code, err } = await run(join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', root);
+    expect(code).toBe(1);
+    expect(err).toContain(`No melody model in ${join(root, 'mel_4bar_med')} (no config.json there)`);
+    await expect(checkModelDirectory('drums', join(root, 'nowhere'), false)).rejects.toThrow(
+      /the shipped models are not installed\. Use --models DIR/,
+    );
+  });
+});
+
+describe('tweenly interpolate writes the blend', () => {
+  it('picks drums for two beats and writes one 120 qpm file per step beside A', async () => {
+    const beatB = join(root, 'beat2.mid');
+    await writeClip(beatB, beat());
+    const { code, out, err } = await run(join(root, 'beat.mid'), beatB, '--models', models, '--seed', '7');
+    expect(err).toContain('Mode: drums');
+    expect(code).toBe(0);
+    const names = ['TWEENLY 0 - beat.mid', 'TWEENLY 1 - beat.mid', 'TWEENLY 2 - beat.mid'];
+    expect(out).toEqual(names.map((n) => join(root, n)));
+    expect(await midiFiles(root)).toEqual(names);
+    expect((await readdir(root)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(err).toMatch(/Loading[\s\S]*Encoding[\s\S]*Writing/);
+
+    for (const name of names) {
+      const midi = parseMidi(await readFile(join(root, name)));
+      const events = midi.tracks.flat();
+      const tempos = events.filter((e) => e.type === 'setTempo');
+      expect(tempos.map((e) => (e as { microsecondsPerBeat: number }).microsecondsPerBeat)).toEqual([500000]);
+      // Clip A is two bars at 100 qpm: 32 steps, 55 ticks each, whatever its tempo.
+      let tick = 0;
+      let lastOff = 0;
+      for (const e of midi.tracks[midi.tracks.length - 1]!) {
+        tick += e.deltaTime;
+        if (e.type === 'noteOff' || (e.type === 'noteOn' && e.velocity === 0)) lastOff = tick;
+        if (e.type === 'noteOn' && e.velocity > 0) expect([e.channel, e.velocity]).toEqual([9, 100]);
+      }
+      expect(lastOff).toBeLessThanOrEqual(32 * 55);
+    }
+    await rm(beatB);
+  });
+
+  it('never overwrites without --force, and replaces with it', async () => {
+    const path0 = join(root, 'TWEENLY 0 - beat.mid');
+    const before = await readFile(path0);
+    const refused = await run(join(root, 'beat.mid'), join(root, 'beat.mid'), '--models', models, '--steps', '4');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('These files exist already; use --force to replace:');
+    expect(refused.err).toContain(`  ${path0}`);
+    expect(refused.err).not.toContain('Loading');
+    expect(refused.out).toEqual([]);
+    expect(await midiFiles(root)).toHaveLength(3);
+
+    const forced = await run(join(root, 'beat.mid'), join(root, 'beat.mid'), '--models', models, '--steps', '4', '--force', '--temperature', '2', '--seed', '99');
+    expect(forced.code).toBe(0);
+    expect(await midiFiles(root)).toHaveLength(4);
+    expect(Buffer.compare(before, await readFile(path0))).not.toBe(0);
+    for (const name of await midiFiles(root)) await rm(join(root, name));
+  });
+
+  it('gives the same files for the same seed', async () => {
+    const files = async (dir: string, seed: string) => {
+      const { code } = await run(join(root, 'tune.mid'), join(root, 'beat.mid'), '--models', models, '--out', dir, '--seed', seed, '--steps', '2');
+      expect(code).toBe(0);
+      return Promise.all((await midiFiles(dir)).map((n) => readFile(join(dir, n))));
+    };
+    const [a, b, c] = [await files(join(root, 's1'), '5'), await files(join(root, 's2'), '5'), await files(join(root, 's3'), '6')];
+    expect(a).toEqual(b);
+    expect(a).not.toEqual(c);
+  });
+
+  it('picks melody for mixed clips, writes into a new --out folder and shows grids', async () => {
+    const outDir = join(root, 'fresh', 'blends');
+    const { code, out, err } = await run(join(root, 'tune.mid'), join(root, 'beat.mid'), '--models', models, '--out', outDir, '--steps', '1', '--show');
+    expect(code).toBe(0);
+    expect(err).toContain('Mode: melody');
+    expect(err).toContain(`Created the output folder ${outDir}`);
+    expect(out[0]).toBe(join(outDir, 'TWEENLY 0 - tune.mid'));
+    // Clip A is 32 steps: two bar lines of the melody grid.
+    expect(out[1]!.split('\n').filter((l) => /^\d \| /.test(l))).toHaveLength(2);
+  });
+});
+
+describe('writeFileAtomically', () => {
+  it('keeps an existing file unless replacing, and leaves no temporary file', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tweenly-write-'));
+    const path = join(dir, 'TWEENLY 0 - x.mid');
+    await writeFile(path, 'old');
+    await expect(writeFileAtomically(path, new Uint8Array([1, 2]), false)).rejects.toThrow('exists already');
+    expect(await readFile(path, 'utf8')).toBe('old');
+    await writeFileAtomically(path, new Uint8Array([1, 2]), true);
+    expect([...(await readFile(path))]).toEqual([1, 2]);
+    await writeFileAtomically(join(dir, 'new.mid'), new Uint8Array([3]), false);
+    expect((await readdir(dir)).sort()).toEqual(['TWEENLY 0 - x.mid', 'new.mid']);
+    await expect(writeFileAtomically(join(dir, 'no', 'such.mid'), new Uint8Array([3]), true)).rejects.toThrow();
+    await rm(dir, { recursive: true });
+  });
+});

@@ -1,0 +1,383 @@
+/**
+ * `tweenly interpolate A.mid B.mid`: the main job on the command line. The
+ * same flow as the window: read both clips, let the generation service of the
+ * mode blend them, and write the outputs as the window's file picker does
+ * ("TWEENLY 0 - song.mid" and on, in the folder of A, at 120 qpm).
+ *
+ * Progress goes to stderr and the written paths to stdout, so the output can
+ * be piped. Also holds what `tweenly sample` shares: option checks, model
+ * loading and writing files.
+ */
+
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { Command } from './main.js';
+import type { NoteSequence } from '../core/noteSequence.js';
+import { Level, setVerbosity } from '../core/logging.js';
+import { midiToSequenceProto, sequenceProtoToMidi } from '../midi/index.js';
+import type { Model } from '../app/model.js';
+import { failureText, type Notices } from '../app/notices.js';
+import { outputFileNames, setOutputTempo } from '../app/output_names.js';
+import { modelDirectory, modelDirectoryIn, MODEL_DIRECTORY_NAMES, type Mode } from '../app/resources.js';
+import { textGrid } from './grid.js';
+
+/** A failure the user can mend: printed as it stands, without a stack. */
+export class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+/** Where a command's text goes; tests hand in their own. */
+export interface CliIO {
+  /** Results (the written paths, the grids). */
+  out(line: string): void;
+  /** Progress and failures. */
+  err(line: string): void;
+}
+
+export const processIO: CliIO = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+export const MIN_STEPS = 1;
+export const MAX_STEPS = 16;
+export const MIN_TEMPERATURE = 0;
+export const MAX_TEMPERATURE = 2;
+
+// ---------------------------------------------------------------- options
+
+export function parseWholeNumber(option: string, text: string, min: number, max: number): number {
+  const value = /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) {
+    throw new CliError(`--${option} must be a whole number from ${min} to ${max}, got "${text}"`, 2);
+  }
+  return value;
+}
+
+export function parseTemperature(text: string): number {
+  const value = text.trim() === '' ? NaN : Number(text);
+  if (!(value >= MIN_TEMPERATURE && value <= MAX_TEMPERATURE)) {
+    throw new CliError(`--temperature must be a number from ${MIN_TEMPERATURE} to ${MAX_TEMPERATURE}, got "${text}"`, 2);
+  }
+  return value;
+}
+
+export function parseMode(text: string): Mode {
+  if (text !== 'drums' && text !== 'melody') throw new CliError(`--mode must be drums or melody, got "${text}"`, 2);
+  return text;
+}
+
+export function parseSeed(text: string): number {
+  return parseWholeNumber('seed', text, 0, 2 ** 32 - 1);
+}
+
+/** Parses options strictly; an unknown option or a missing value is a usage error. */
+export function parseOptions<T extends NonNullable<ParseArgsConfig['options']>>(
+  args: string[],
+  options: T,
+): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
+  try {
+    const parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
+    return { values: parsed.values as Record<string, string | boolean | undefined>, positionals: parsed.positionals };
+  } catch (err) {
+    throw new CliError(failureText(err), 2);
+  }
+}
+
+// ---------------------------------------------------------------- clips
+
+/** Reads a MIDI file into a sequence, with a message that names the file. */
+export async function readClip(path: string): Promise<NoteSequence> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new CliError(`${path}: no such file`);
+    if (code === 'EISDIR') throw new CliError(`${path} is a folder, not a MIDI file`);
+    throw new CliError(`${path}: cannot read it (${failureText(err)})`);
+  }
+  try {
+    return midiToSequenceProto(bytes);
+  } catch (err) {
+    // The MIDI reader fails with bare text.
+    throw new CliError(`${path} is not a MIDI file we can read: ${failureText(err)}`);
+  }
+}
+
+export function holdsOnlyDrums(sequence: NoteSequence): boolean {
+  return sequence.notes.length > 0 && sequence.notes.every((note) => note.isDrum);
+}
+
+// ---------------------------------------------------------------- models
+
+/** The model directory of a mode: inside `--models DIR`, or the shipped one. */
+export function modelDirectoryFor(mode: Mode, modelsFolder?: string): string {
+  return modelsFolder === undefined
+    ? modelDirectory(mode === 'drums')
+    : modelDirectoryIn(resolve(modelsFolder), mode);
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Fails with a clear message when the directory holds no model description. */
+export async function checkModelDirectory(mode: Mode, directory: string, fromModelsOption: boolean): Promise<void> {
+  if (await isFile(join(directory, 'config.json'))) return;
+  const both = `${MODEL_DIRECTORY_NAMES.drums} and ${MODEL_DIRECTORY_NAMES.melody}`;
+  throw new CliError(
+    fromModelsOption
+      ? `No ${mode} model in ${directory} (no config.json there). --models must name a folder holding ${both}.`
+      : `No ${mode} model in ${directory}: the shipped models are not installed. ` +
+          `Use --models DIR to name a folder holding ${both}.`,
+  );
+}
+
+/**
+ * Creates the generation service of a mode and loads its model. A failed load
+ * shows its notice (on stderr here) and ends the command.
+ */
+export async function loadService(mode: Mode, directory: string, io: CliIO, seed?: number): Promise<Model> {
+  // The tensor library loads only here, so that --help and refusals stay quick.
+  const { Model } = await import('../app/model.js');
+  const { seedRandom, activeBackend } = await import('../latent_model/index.js');
+  if (seed !== undefined) seedRandom(seed);
+  let failure: unknown;
+  const notices: Notices = {
+    show(notice) {
+      failure = notice.cause ?? notice.message;
+    },
+  };
+  io.err(`Loading the ${mode} model from ${directory}...`);
+  const started = performance.now();
+  const service = new Model(mode === 'drums', { directory, notices });
+  await service.load();
+  if (!service.model.isInitialized()) {
+    throw new CliError(`The ${mode} model in ${directory} failed to load: ${failureText(failure)}`);
+  }
+  io.err(`Loaded in ${seconds(started)} (tensor backend: ${activeBackend()}).`);
+  return service;
+}
+
+export function seconds(startedMs: number): string {
+  return `${((performance.now() - startedMs) / 1000).toFixed(1)} s`;
+}
+
+// ---------------------------------------------------------------- writing
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Fails early when the output folder is a file; a missing folder is created later. */
+export async function checkOutputFolder(folder: string): Promise<void> {
+  try {
+    if (!(await stat(folder)).isDirectory()) throw new CliError(`The output folder ${folder} is a file`);
+  } catch (err) {
+    if (err instanceof CliError) throw err;
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new CliError(`${folder}: ${failureText(err)}`);
+  }
+}
+
+/** Creates the output folder if it is missing, once there is something to write. */
+export async function prepareOutputFolder(folder: string, io: CliIO): Promise<void> {
+  if (await exists(folder)) return;
+  await mkdir(folder, { recursive: true });
+  io.err(`Created the output folder ${folder}.`);
+}
+
+/** Refuses to go on when any output exists already, unless replacing was asked for. */
+export async function checkOverwrite(paths: string[], force: boolean): Promise<void> {
+  if (force) return;
+  const found = await Promise.all(paths.map(exists));
+  const existing = paths.filter((_, i) => found[i]);
+  if (existing.length === 0) return;
+  throw new CliError(
+    [`${existing.length === 1 ? 'This file exists' : 'These files exist'} already; use --force to replace:`]
+      .concat(existing.map((p) => `  ${p}`))
+      .join('\n'),
+  );
+}
+
+/**
+ * Writes a whole file so that a failure never leaves half a file behind: the
+ * bytes go to a temporary file in the same folder, which then takes the
+ * file's name. Without `replace`, an existing file is never replaced, even
+ * one that appeared after the check.
+ */
+export async function writeFileAtomically(path: string, bytes: Uint8Array, replace: boolean): Promise<void> {
+  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  await writeFile(temporary, bytes, { flag: 'wx' });
+  try {
+    if (replace) {
+      await rename(temporary, path);
+      return;
+    }
+    try {
+      // A hard link fails when the name is taken, where a rename would replace.
+      await link(temporary, path);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw new CliError(`${path} exists already; use --force to replace it`);
+      // A file system without hard links: check, then rename.
+      if (await exists(path)) throw new CliError(`${path} exists already; use --force to replace it`);
+      await rename(temporary, path);
+    }
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+/**
+ * Writes outputs as the file picker does: first tempo at 0 s and 120 qpm,
+ * one MIDI file each. Prints each path (and, with `show`, its grid) to stdout.
+ */
+export async function writeOutputs(
+  outputs: NoteSequence[],
+  paths: string[],
+  options: { force: boolean; show?: Mode },
+  io: CliIO,
+): Promise<void> {
+  setOutputTempo(outputs);
+  const files = outputs.map((sequence) => sequenceProtoToMidi(sequence));
+  io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
+  for (let i = 0; i < paths.length; i++) {
+    await writeFileAtomically(paths[i]!, files[i]!, options.force);
+    io.out(paths[i]!);
+    if (options.show) io.out(`${textGrid(outputs[i]!, options.show)}\n`);
+  }
+}
+
+/**
+ * Runs a command body with library log lines sent to stderr, so that stdout
+ * holds only results; turns a `CliError` into its message and exit code.
+ */
+export async function runCommand(name: string, io: CliIO, body: () => Promise<number>): Promise<number> {
+  const log = console.log;
+  console.log = (...parts: unknown[]) => io.err(parts.map(String).join(' '));
+  try {
+    return await body();
+  } catch (err) {
+    if (!(err instanceof CliError)) throw err;
+    io.err(`tweenly ${name}: ${err.message}`);
+    if (err.exitCode === 2) io.err(`Run "tweenly ${name} --help" for the options.`);
+    return err.exitCode;
+  } finally {
+    console.log = log;
+  }
+}
+
+// ---------------------------------------------------------------- the command
+
+export const INTERPOLATE_HELP = `usage: tweenly interpolate A.mid B.mid [options]
+
+Blends clip A into clip B: encodes both with the model of the mode, walks the
+straight line between them and writes one MIDI file per step, named after A:
+"TWEENLY 0 - A.mid" (a new rendering of A) up to "TWEENLY <steps-1> - A.mid"
+(a new rendering of B). Both clips are cut to their common length, at most
+four bars. Every file plays at 120 qpm. Progress goes to stderr, the written
+paths to stdout.
+
+options:
+  --mode drums|melody  model to use; by default drums when both clips hold
+                       only drum notes, else melody
+  --steps N            number of outputs, 1 to 16 (default 3)
+  --temperature T      sampling temperature, 0 to 2 (default 1); 0 always
+                       picks the likeliest output
+  --out DIR            output folder (default: the folder of A; created if
+                       missing)
+  --models DIR         folder holding ${MODEL_DIRECTORY_NAMES.drums} and ${MODEL_DIRECTORY_NAMES.melody}
+                       (default: the models shipped with tweenly)
+  --seed N             seed of the random draws, for repeatable outputs
+  --force              replace outputs that exist (otherwise they are listed
+                       and nothing is written)
+  --show               print every output as a text grid after writing it
+  --verbose            print the model's timing lines too
+  -h, --help           show this help`;
+
+const INTERPOLATE_OPTIONS = {
+  mode: { type: 'string' },
+  steps: { type: 'string' },
+  temperature: { type: 'string' },
+  out: { type: 'string' },
+  models: { type: 'string' },
+  seed: { type: 'string' },
+  force: { type: 'boolean' },
+  show: { type: 'boolean' },
+  verbose: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+export async function interpolate(args: string[], io: CliIO = processIO): Promise<number> {
+  return runCommand('interpolate', io, async () => {
+    const { values, positionals } = parseOptions(args, INTERPOLATE_OPTIONS);
+    if (values.help) {
+      io.out(INTERPOLATE_HELP);
+      return 0;
+    }
+    if (positionals.length !== 2) {
+      throw new CliError(`needs two MIDI files, clip A and clip B; got ${positionals.length}`, 2);
+    }
+    const steps = values.steps === undefined ? 3 : parseWholeNumber('steps', values.steps as string, MIN_STEPS, MAX_STEPS);
+    const temperature = values.temperature === undefined ? 1 : parseTemperature(values.temperature as string);
+    const seed = values.seed === undefined ? undefined : parseSeed(values.seed as string);
+    let mode = values.mode === undefined ? undefined : parseMode(values.mode as string);
+    const [pathA, pathB] = positionals.map((p) => resolve(p)) as [string, string];
+
+    const [a, b] = await Promise.all([readClip(pathA), readClip(pathB)]);
+    for (const [clip, path] of [[a, pathA], [b, pathB]] as const) {
+      if (clip.notes.length === 0) throw new CliError(`${path} holds no notes; there is nothing to blend`);
+    }
+    if (mode === undefined) {
+      mode = holdsOnlyDrums(a) && holdsOnlyDrums(b) ? 'drums' : 'melody';
+      io.err(
+        mode === 'drums'
+          ? 'Mode: drums (both clips hold only drum notes; --mode melody to change).'
+          : 'Mode: melody (not both clips hold only drum notes; --mode drums to change).',
+      );
+    }
+
+    const folder = values.out === undefined ? dirname(pathA) : resolve(values.out as string);
+    const paths = outputFileNames(pathA, steps).map((name) => join(folder, name));
+    await checkOutputFolder(folder);
+    await checkOverwrite(paths, values.force === true);
+
+    const directory = modelDirectoryFor(mode, values.models as string | undefined);
+    await checkModelDirectory(mode, directory, values.models !== undefined);
+    if (values.verbose) setVerbosity(Level.DEBUG);
+    const service = await loadService(mode, directory, io, seed);
+
+    io.err(`Encoding A and B, decoding ${steps} step${steps === 1 ? '' : 's'} at temperature ${temperature}...`);
+    const started = performance.now();
+    const outputs = await service.predict(a, b, steps, temperature);
+    io.err(`Generated in ${seconds(started)}.`);
+
+    await prepareOutputFolder(folder, io);
+    await writeOutputs(outputs, paths, { force: values.force === true, show: values.show ? mode : undefined }, io);
+    return 0;
+  });
+}
+
+export const command: Command = {
+  summary: 'blend clip A into clip B and write the outputs as MIDI files',
+  synopsis:
+    'A.mid B.mid [--mode drums|melody] [--steps N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]',
+  run: (args) => interpolate(args),
+};

@@ -1,0 +1,113 @@
+/**
+ * `tweenly sample --mode M`: writes clips drawn at random from the model of a
+ * mode, four bars each at 120 qpm, named "TWEENLY sample 0 - drums.mid" and
+ * on. Shares loading and writing with `tweenly interpolate`.
+ */
+
+import { join, resolve } from 'node:path';
+import type { Command } from './main.js';
+import { Level, setVerbosity } from '../core/logging.js';
+import { outputFileName } from '../app/output_names.js';
+import { MODEL_DIRECTORY_NAMES } from '../app/resources.js';
+import {
+  checkModelDirectory,
+  checkOutputFolder,
+  checkOverwrite,
+  CliError,
+  loadService,
+  modelDirectoryFor,
+  parseMode,
+  parseOptions,
+  parseSeed,
+  parseTemperature,
+  parseWholeNumber,
+  prepareOutputFolder,
+  processIO,
+  runCommand,
+  seconds,
+  writeOutputs,
+  type CliIO,
+} from './interpolate.js';
+
+export const SAMPLE_PREFIX = 'TWEENLY sample';
+export const MAX_COUNT = 16;
+/** The model's own sampling temperature. */
+export const DEFAULT_SAMPLE_TEMPERATURE = 0.5;
+
+export const SAMPLE_HELP = `usage: tweenly sample --mode drums|melody [options]
+
+Writes clips drawn at random from the model of the mode: four bars each, at
+120 qpm, named "TWEENLY sample 0 - <mode>.mid" and on. Progress goes to
+stderr, the written paths to stdout.
+
+options:
+  --mode drums|melody  model to sample from (required)
+  --count N            number of clips, 1 to ${MAX_COUNT} (default 4)
+  --temperature T      sampling temperature, 0 to 2 (default ${DEFAULT_SAMPLE_TEMPERATURE})
+  --out DIR            output folder (default: the current folder; created if
+                       missing)
+  --models DIR         folder holding ${MODEL_DIRECTORY_NAMES.drums} and ${MODEL_DIRECTORY_NAMES.melody}
+                       (default: the models shipped with tweenly)
+  --seed N             seed of the random draws, for repeatable clips
+  --force              replace clips that exist (otherwise they are listed
+                       and nothing is written)
+  --show               print every clip as a text grid after writing it
+  --verbose            print the model's timing lines too
+  -h, --help           show this help`;
+
+const SAMPLE_OPTIONS = {
+  mode: { type: 'string' },
+  count: { type: 'string' },
+  temperature: { type: 'string' },
+  out: { type: 'string' },
+  models: { type: 'string' },
+  seed: { type: 'string' },
+  force: { type: 'boolean' },
+  show: { type: 'boolean' },
+  verbose: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+export async function sample(args: string[], io: CliIO = processIO): Promise<number> {
+  return runCommand('sample', io, async () => {
+    const { values, positionals } = parseOptions(args, SAMPLE_OPTIONS);
+    if (values.help) {
+      io.out(SAMPLE_HELP);
+      return 0;
+    }
+    if (positionals.length > 0) throw new CliError(`takes no files; got "${positionals[0]}"`, 2);
+    if (values.mode === undefined) throw new CliError('needs --mode drums or --mode melody', 2);
+    const mode = parseMode(values.mode as string);
+    const count = values.count === undefined ? 4 : parseWholeNumber('count', values.count as string, 1, MAX_COUNT);
+    const temperature =
+      values.temperature === undefined ? DEFAULT_SAMPLE_TEMPERATURE : parseTemperature(values.temperature as string);
+    const seed = values.seed === undefined ? undefined : parseSeed(values.seed as string);
+
+    const folder = resolve((values.out as string | undefined) ?? '.');
+    const paths = Array.from({ length: count }, (_, i) => join(folder, outputFileName(SAMPLE_PREFIX, i, mode)));
+    await checkOutputFolder(folder);
+    await checkOverwrite(paths, values.force === true);
+
+    const directory = modelDirectoryFor(mode, values.models as string | undefined);
+    await checkModelDirectory(mode, directory, values.models !== undefined);
+    if (values.verbose) setVerbosity(Level.DEBUG);
+    const service = await loadService(mode, directory, io, seed);
+
+    io.err(`Sampling ${count} clip${count === 1 ? '' : 's'} at temperature ${temperature}...`);
+    const started = performance.now();
+    const clips = await service.model.sample(count, temperature);
+    service.setVelocities(clips);
+    io.err(`Sampled in ${seconds(started)}.`);
+
+    await prepareOutputFolder(folder, io);
+    await writeOutputs(clips, paths, { force: values.force === true, show: values.show ? mode : undefined }, io);
+    return 0;
+  });
+}
+
+export const command: Command = {
+  summary: 'write clips drawn at random from the drums or melody model',
+  synopsis:
+    '--mode drums|melody [--count N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]',
+  run: (args) => sample(args),
+};
