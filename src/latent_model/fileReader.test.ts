@@ -1,0 +1,63 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, Server } from 'node:http';
+import { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { NoteSequence } from '../core/noteSequence.js';
+import { ready } from './backend.js';
+import { ClipVAE } from './clipVae.js';
+import { defaultFileReader, fetchFileReader, nodeFileReader } from './fileReader.js';
+import { presetShape, writeRandomModel } from './randomModel.js';
+
+await ready();
+
+const root = await mkdtemp(path.join(tmpdir(), 'tweenly-reader-'));
+await writeRandomModel(path.join(root, 'drums'), presetShape('drums', { hidden: 4, zDims: 2, decoderLayers: 1, numSteps: 8 }));
+
+// Serves the temporary folder the way the page's server serves model directories.
+const server: Server = createServer(async (req, res) => {
+  try {
+    const body = await readFile(path.join(root, decodeURIComponent(new URL(req.url!, 'http://x').pathname)));
+    res.end(body);
+  } catch {
+    res.statusCode = 404;
+    res.end();
+  }
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('model file readers', () => {
+  it('picks fetch for web addresses and the file system for paths', () => {
+    expect(defaultFileReader(`${base}/drums`)).toBe(fetchFileReader);
+    expect(defaultFileReader(path.join(root, 'drums'))).toBe(nodeFileReader);
+  });
+
+  it('loads the same directory over HTTP as from the file system', async () => {
+    const clip = NoteSequence.create({
+      notes: [{ pitch: 36, quantizedStartStep: 0, quantizedEndStep: 1, isDrum: true }],
+      quantizationInfo: { stepsPerQuarter: 4 },
+      totalQuantizedSteps: 8,
+    });
+    const overHttp = new ClipVAE(`${base}/drums`);
+    const fromFiles = new ClipVAE(path.join(root, 'drums'));
+    const [a, b] = [await overHttp.encode([clip]), await fromFiles.encode([clip])];
+    expect(a.arraySync()).toEqual(b.arraySync());
+    a.dispose();
+    b.dispose();
+    overHttp.dispose();
+    fromFiles.dispose();
+  });
+
+  it('reports an HTTP failure with the address and status', async () => {
+    await expect(new ClipVAE(`${base}/absent`).initialize()).rejects.toThrow(
+      `Could not read ${base}/absent/config.json: HTTP 404 Not Found`,
+    );
+  });
+});
