@@ -32,6 +32,17 @@ export function sequenceToJson(sequence: NoteSequence): string {
   return JSON.stringify(record, null, 2);
 }
 
+/** Writes to standard output; a reader that stops early (`| head`) ends the output quietly. */
+function writeOut(text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => (err.code === 'EPIPE' ? resolve() : reject(err));
+    // Kept for the life of the process: the stream reports a broken pipe
+    // again after the write's callback.
+    process.stdout.on('error', onError);
+    process.stdout.write(text, (err) => (err ? onError(err) : resolve()));
+  });
+}
+
 export const command: Command = {
   summary: 'print the note sequence a MIDI file reads as, as JSON',
   async run(args: string[]): Promise<number> {
@@ -59,7 +70,7 @@ export const command: Command = {
       console.error(`tweenly inspect: ${file}: ${(e as Error).message}`);
       return 1;
     }
-    process.stdout.write(`${sequenceToJson(sequence)}\n`);
+    await writeOut(`${sequenceToJson(sequence)}\n`);
     return 0;
   },
 };
