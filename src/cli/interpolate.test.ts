@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseMidi } from 'midi-file';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
@@ -174,6 +175,24 @@ describe('tweenly interpolate writes the blend', () => {
     expect(out[0]).toBe(join(outDir, 'TWEENLY 0 - tune.mid'));
     // Clip A is 32 steps: two bar lines of the melody grid.
     expect(out[1]!.split('\n').filter((l) => /^\d \| /.test(l))).toHaveLength(2);
+  });
+});
+
+describe('the tweenly binary', () => {
+  it('keeps stdout for the written paths and the rest for stderr', async () => {
+    const { execFile } = await import('node:child_process');
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const outDir = join(root, 'binary');
+    const result = await new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', main, 'interpolate', join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, '--out', outDir, '--steps', '2'],
+        (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
+      );
+    });
+    expect(result.code).toBe(0);
+    expect(result.stdout.split('\n')).toEqual([join(outDir, 'TWEENLY 0 - beat.mid'), join(outDir, 'TWEENLY 1 - beat.mid'), '']);
+    expect(result.stderr).toContain('Initialized model');
   });
 });
 
