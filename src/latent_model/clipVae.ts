@@ -17,6 +17,7 @@ import { Encoder } from './encoders.js';
 import { defaultFileReader, ModelFileReader } from './fileReader.js';
 import { LayerVars, NamedTensorMap } from './layerVars.js';
 import { getLstmLayers } from './lstm.js';
+import { prepareFusedLstm } from './kernels/tensorCell.js';
 import { modelRandom } from './random.js';
 import { loadWeights, parseManifest } from './weights.js';
 
@@ -104,6 +105,12 @@ export class ClipVAE {
       this.decoder = undefined;
       throw err;
     }
+    // Pack the LSTM weights for the fused step and start its threads now, not in the first generation.
+    await prepareFusedLstm(vars);
+    if (generation !== this.generation) {
+      tf.dispose(Object.values(vars));
+      throw new Error('ClipVAE was disposed while loading');
+    }
     this.rawVars = vars;
     this.initialized = true;
     logWithDuration('Initialized model', startTime, TAG, Level.INFO);
@@ -155,6 +162,7 @@ export class ClipVAE {
     await this.ensureLoaded();
     this.checkChords(chordProgression, true);
     const startTime = now();
+    if (inputSequences.length === 0) throw new Error('No sequences to encode');
     const converter = this.dataConverter!;
     let input = tf.tidy(() => tf.stack(inputSequences.map((s) => converter.toTensor(s))) as tf.Tensor3D);
     try {

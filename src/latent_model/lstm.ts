@@ -1,7 +1,7 @@
 /** LSTM stacks: their state, the initial state from z, and layer counting. */
 import * as tf from '@tensorflow/tfjs-core';
 import { applyDense, LayerVars, NamedTensorMap } from './layerVars.js';
-import { LstmCell, lstmCellStep } from './lstmStep.js';
+import { LstmCell } from './lstmStep.js';
 
 /** The latent model adds 1.0 to every forget gate. */
 export const FORGET_BIAS = 1.0;
@@ -15,7 +15,7 @@ export interface LstmState {
 
 /** Binds a cell step to one layer's weights and the forget bias. */
 export function bindCell(vars: LayerVars, forgetBias = FORGET_BIAS): LstmCell {
-  return (x, c, h) => lstmCellStep(forgetBias, vars.kernel, vars.bias, x, c, h);
+  return { kernel: vars.kernel, bias: vars.bias, forgetBias };
 }
 
 /** Hidden size of an LSTM layer: its bias holds four gates of H each. */

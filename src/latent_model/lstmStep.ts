@@ -4,9 +4,17 @@
  * kernel can replace them here without touching the rest.
  */
 import * as tf from '@tensorflow/tfjs-core';
+import { fusedLstmCell } from './kernels/tensorCell.js';
 
-/** One layer's cell step, bound to its weights: (x, c, h) to [new c, new h]. */
-export type LstmCell = (x: tf.Tensor2D, c: tf.Tensor2D, h: tf.Tensor2D) => [tf.Tensor2D, tf.Tensor2D];
+/**
+ * One layer's cell step bound to its weights and forget bias. Kept as data, not
+ * a closure, so that a fused stack step can see every layer's weights.
+ */
+export interface LstmCell {
+  readonly kernel: tf.Tensor2D;
+  readonly bias: tf.Tensor1D;
+  readonly forgetBias: number;
+}
 
 /**
  * One LSTM cell step. The kernel's columns hold the gates in the order input,
@@ -20,6 +28,9 @@ export function lstmCellStep(
   c: tf.Tensor2D,
   h: tf.Tensor2D,
 ): [tf.Tensor2D, tf.Tensor2D] {
+  // The fused multi-threaded kernel, where it applies; else the tensor ops.
+  const fused = fusedLstmCell(forgetBias, kernel, bias, x, c, h);
+  if (fused) return fused;
   return tf.tidy(() => {
     const g = tf.add(tf.matMul(tf.concat([x, h], 1), kernel), bias) as tf.Tensor2D;
     const [i, j, f, o] = tf.split(g, 4, 1);
@@ -46,7 +57,8 @@ export function lstmStackStep(
   const newH: tf.Tensor2D[] = [];
   let x = input;
   for (let k = 0; k < cells.length; k++) {
-    const [ck, hk] = cells[k](x, c[k], h[k]);
+    const cell = cells[k];
+    const [ck, hk] = lstmCellStep(cell.forgetBias, cell.kernel, cell.bias, x, c[k], h[k]);
     newC.push(ck);
     newH.push(hk);
     x = hk;
