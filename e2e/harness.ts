@@ -17,7 +17,8 @@
  *   });
  *
  * startApp(options) builds the pages once per test process (into a temporary
- * folder), starts the shell and opens `page` (default index.html) in a fresh
+ * folder; test-only pages in e2e/pages are built beside them, e.g. opener.html,
+ * which offers window.tweenly = { openPopup, openAbout, showNotice, platform }), starts the shell and opens `page` (default index.html) in a fresh
  * headless browser profile. Options:
  *   home           home folder; default a fresh temporary one (removed by close())
  *   files          { relative path: bytes or text } written into home first
@@ -38,13 +39,14 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import type { Dialogs } from '../src/shell/dialogs.js';
 import { inPageDialogs } from '../src/shell/dialogs.js';
 import { defaultRoots, type ShellServer, startShell } from '../src/shell/server.js';
-import { buildPages } from '../tools/build_pages.js';
+import { buildPages, PAGES_SOURCE } from '../tools/build_pages.js';
 import { findBrowserSync } from '../src/shell/browser.js';
 
 export const CHROMIUM_FLAGS = [
@@ -62,13 +64,16 @@ export const browserPath: string | null = findBrowserSync(['chromium', 'chromium
 export const noBrowser: boolean = browserPath === null;
 if (noBrowser) console.warn("browser tests skipped: no chromium found (set TWEENLY_BROWSER or install Debian's chromium)");
 
+/** Pages only the tests use, built beside the real ones (e2e/pages/<name>.html and .ts). */
+export const TEST_PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages');
+
 let pagesBuilt: Promise<string> | null = null;
 
 /** Builds the pages once per test process into a temporary folder. */
 export function builtPages(): Promise<string> {
   pagesBuilt ??= (async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tweenly-pages-'));
-    await buildPages(dir);
+    await buildPages(dir, [PAGES_SOURCE, TEST_PAGES]);
     return dir;
   })();
   return pagesBuilt;

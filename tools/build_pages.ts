@@ -27,12 +27,16 @@ export async function pageNames(source = PAGES_SOURCE): Promise<string[]> {
     .sort();
 }
 
-export async function buildPages(outDir = DEFAULT_OUT, source = PAGES_SOURCE): Promise<string[]> {
-  const names = await pageNames(source);
+/** Builds the pages of every source folder (tests add their own) into one folder. */
+export async function buildPages(outDir = DEFAULT_OUT, sources = [PAGES_SOURCE]): Promise<string[]> {
+  const pages: [name: string, source: string][] = [];
+  for (const source of sources) for (const n of await pageNames(source)) pages.push([n, source]);
+  const names = pages.map(([n]) => n);
+  if (new Set(names).size !== names.length) throw new Error(`two pages share a name: ${names.join(', ')}`);
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   await build({
-    entryPoints: Object.fromEntries(names.map((n) => [n, path.join(source, `${n}.ts`)])),
+    entryPoints: Object.fromEntries(pages.map(([n, source]) => [n, path.join(source, `${n}.ts`)])),
     outdir: outDir,
     bundle: true,
     format: 'esm',
@@ -44,7 +48,7 @@ export async function buildPages(outDir = DEFAULT_OUT, source = PAGES_SOURCE): P
     logLevel: 'warning',
     tsconfig: path.join(ROOT, 'tsconfig.json'),
   });
-  await Promise.all(names.map((n) => copyFile(path.join(source, `${n}.html`), path.join(outDir, `${n}.html`))));
+  await Promise.all(pages.map(([n, source]) => copyFile(path.join(source, `${n}.html`), path.join(outDir, `${n}.html`))));
   return names;
 }
 

@@ -1,11 +1,22 @@
 import { css, html, LitElement } from 'lit';
 
+import { connectShell } from '../app/platform_client.js';
 import { controlStyle, installPageStyle } from './style.js';
 
 installPageStyle();
 
-/** How the main window closes; the page that owns the shell connection sets it. */
-let closeMainWindow: () => Promise<void> = async () => window.close();
+/**
+ * How the main window closes: by default it asks the shell that served the
+ * page to close the window (which ends the shell too), and closes itself where
+ * no shell answers. A page may replace it.
+ */
+let closeMainWindow: () => Promise<void> = async () => {
+  try {
+    await (await connectShell()).closeWindow();
+  } catch {
+    window.close();
+  }
+};
 
 export function setMainWindowCloser(close: () => Promise<void>): void {
   closeMainWindow = close;

@@ -1,0 +1,185 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { inPageDialogs } from './dialogs.js';
+import { type ShellServer, startShell } from './server.js';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A raw request, so Host and Origin can be anything a hostile page or a rebinding name would send. */
+function request(port: number, options: { path: string; method?: string; host?: string; origin?: string; type?: string; body?: string | Uint8Array }): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${port}` };
+    if (options.origin) headers.origin = options.origin;
+    if (options.type) headers['content-type'] = options.type;
+    const req = http.request({ host: '127.0.0.1', port, path: options.path, method: options.method ?? 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+let tmp: string;
+let shell: ShellServer;
+let opened: string[];
+let closed = 0;
+const SITE = 'https://maker.test/';
+
+const api = (name: string, body: unknown, extra: { origin?: string; host?: string } = {}) =>
+  request(shell.port, { path: `/${shell.token}/api/${name}`, method: 'POST', type: 'application/json', body: JSON.stringify(body), ...extra });
+const write = (target: string, bytes: Uint8Array) =>
+  request(shell.port, { path: `/${shell.token}/api/write?path=${encodeURIComponent(target)}`, method: 'POST', type: 'application/octet-stream', body: bytes });
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'tweenly-shell-'));
+  for (const d of ['pages', 'fonts', 'wasm', 'models/drums', 'home/in', 'home/out', 'secret']) await mkdir(path.join(tmp, d), { recursive: true });
+  await writeFile(path.join(tmp, 'pages/about.html'), '<p>about</p>');
+  await writeFile(path.join(tmp, 'models/drums/config.json'), '{}');
+  await writeFile(path.join(tmp, 'home/in/a.mid'), 'MThd-a');
+  await writeFile(path.join(tmp, 'home/in/other.mid'), 'MThd-other');
+  await writeFile(path.join(tmp, 'secret/key.txt'), 'secret');
+  opened = [];
+  shell = await startShell({
+    roots: { pages: path.join(tmp, 'pages'), fonts: path.join(tmp, 'fonts'), wasm: path.join(tmp, 'wasm'), models: path.join(tmp, 'models') },
+    home: path.join(tmp, 'home'),
+    dialogs: inPageDialogs,
+    siteUrl: SITE,
+    openExternal: async (url) => void opened.push(url),
+    onClose: () => closed++,
+    chosenFiles: [path.join(tmp, 'home/in/a.mid')],
+    chosenFolders: [path.join(tmp, 'home/out')],
+  });
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('requests the shell refuses', () => {
+  it.each([
+    ['no token', () => request(shell.port, { path: '/about.html' }), 403],
+    ['a wrong token', () => request(shell.port, { path: `/${'x'.repeat(shell.token.length)}/about.html` }), 403],
+    ['the token cut short', () => request(shell.port, { path: `/${shell.token.slice(0, -1)}/about.html` }), 403],
+    ['another Host (a rebinding name)', () => request(shell.port, { path: `/${shell.token}/about.html`, host: `evil.test:${shell.port}` }), 421],
+    ['localhost as Host', () => request(shell.port, { path: `/${shell.token}/about.html`, host: `localhost:${shell.port}` }), 421],
+    ['another Origin', () => api('info', {}, { origin: 'http://evil.test' }), 403],
+    ['an opaque Origin', () => api('info', {}, { origin: 'null' }), 403],
+    ['our host on another port as Origin', () => api('info', {}, { origin: 'http://127.0.0.1:1' }), 403],
+    ['an API call by GET', () => request(shell.port, { path: `/${shell.token}/api/info` }), 405],
+    ['an API call as a form', () => request(shell.port, { path: `/${shell.token}/api/info`, method: 'POST', type: 'application/x-www-form-urlencoded', body: 'a=1' }), 415],
+    ['a write as text', () => request(shell.port, { path: `/${shell.token}/api/write?path=${encodeURIComponent(path.join(tmp, 'home/out/x.mid'))}`, method: 'POST', type: 'text/plain', body: 'x' }), 415],
+    ['an unknown call', () => api('exec', { command: 'ls' }), 404],
+    ['a file outside the served folders', () => request(shell.port, { path: `/${shell.token}/..%2Fsecret%2Fkey.txt` }), 404],
+    ['a climb out of the models folder', () => request(shell.port, { path: `/${shell.token}/models/..%2F..%2Fsecret/key.txt` }), 404],
+  ])('%s', async (_name, send, status) => {
+    const reply = await send();
+    expect(reply.status).toBe(status);
+    expect(reply.body.toString()).not.toContain('secret');
+  });
+
+  it('serves the same files with the token, Host and own Origin', async () => {
+    const page = await request(shell.port, { path: `/${shell.token}/about.html`, origin: `http://127.0.0.1:${shell.port}` });
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toBe('<p>about</p>');
+    expect((await request(shell.port, { path: `/${shell.token}/models/drums/config.json` })).body.toString()).toBe('{}');
+  });
+
+  it('sends the connection policy and cross-origin isolation with every answer', async () => {
+    for (const reply of [await request(shell.port, { path: `/${shell.token}/about.html` }), await request(shell.port, { path: '/nothing' })]) {
+      expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(reply.headers['cross-origin-embedder-policy']).toBe('require-corp');
+      expect(reply.headers['referrer-policy']).toBe('no-referrer');
+      const csp = String(reply.headers['content-security-policy']);
+      expect(csp).toContain("connect-src 'self' http://127.0.0.1:3333 http://localhost:3333");
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    }
+  });
+});
+
+describe('file access through the API', () => {
+  const p = (rel: string) => path.join(tmp, rel);
+
+  it('reads a chosen file and refuses any other, however it is spelled', async () => {
+    const ok = await api('read', { path: p('home/in/a.mid') });
+    expect(ok.status).toBe(200);
+    expect(ok.body.toString()).toBe('MThd-a');
+    for (const other of [p('home/in/other.mid'), p('secret/key.txt'), `${p('home/in')}/../../secret/key.txt`, 'in/a.mid', '']) {
+      const reply = await api('read', { path: other });
+      expect(reply.status, other).toBeGreaterThanOrEqual(400);
+      expect(reply.body.toString()).not.toMatch(/secret$|MThd-other/);
+    }
+  });
+
+  it('writes .mid files into the chosen folder only, and reads them back', async () => {
+    const target = p('home/out/TWEENLY 0 - a.mid');
+    expect((await write(target, new Uint8Array([1, 2, 3]))).status).toBe(200);
+    expect([...(await readFile(target))]).toEqual([1, 2, 3]);
+    expect((await api('read', { path: target })).body).toEqual(Buffer.from([1, 2, 3]));
+    // overwritten whole, and no temporary file left behind
+    expect((await write(target, new Uint8Array([9])))).toMatchObject({ status: 200 });
+    expect([...(await readFile(target))]).toEqual([9]);
+    expect(await readdir(p('home/out'))).toEqual(['TWEENLY 0 - a.mid']);
+
+    for (const refused of [p('home/out/notes.txt'), p('home/out/a.midi'), p('home/in/b.mid'), p('home/out/sub/b.mid'), `${p('home/out')}/../in/a.mid`, p('home/out')]) {
+      const reply = await write(refused, new Uint8Array([0]));
+      expect(reply.status, refused).toBe(403);
+    }
+    expect((await readFile(p('home/in/a.mid'))).toString()).toBe('MThd-a');
+    expect(await readdir(p('home/out'))).toEqual(['TWEENLY 0 - a.mid']);
+  });
+
+  it('tests existence inside chosen folders only', async () => {
+    const exists = async (q: string) => {
+      const r = await api('exists', { path: q });
+      return r.status === 200 ? (JSON.parse(r.body.toString()) as { exists: boolean }).exists : r.status;
+    };
+    expect(await exists(p('home/out/TWEENLY 0 - a.mid'))).toBe(true);
+    expect(await exists(p('home/out/TWEENLY 9 - a.mid'))).toBe(false);
+    expect(await exists(p('home/in/a.mid'))).toBe(true);
+    expect(await exists(p('secret/key.txt'))).toBe(403);
+  });
+
+  it('lets the page record a choice only while its own dialog is in use', async () => {
+    // No dialog asked yet: listing and choosing are refused.
+    expect((await api('list', { path: p('home') })).status).toBe(403);
+    expect((await api('choose', { kind: 'file', path: p('home/in/other.mid') })).status).toBe(403);
+    const dialog = await api('open-dialog', { title: 'Open', filters: [{ name: 'MIDI', extensions: ['mid'] }] });
+    expect(JSON.parse(dialog.body.toString())).toEqual({ inPage: true });
+    const listing = JSON.parse((await api('list', { path: p('home/in') })).body.toString()) as { entries: { name: string }[] };
+    expect(listing.entries.map((e) => e.name)).toEqual(['a.mid', 'other.mid']);
+    expect((await api('choose', { kind: 'file', path: p('home/in/missing.mid') })).status).toBe(404);
+    expect((await api('choose', { kind: 'file', path: p('home/in') })).status).toBe(400);
+    expect((await api('choose', { kind: 'file', path: p('home/in/other.mid') })).status).toBe(200);
+    expect((await api('read', { path: p('home/in/other.mid') })).body.toString()).toBe('MThd-other');
+  });
+});
+
+describe('the rest of the API', () => {
+  it('opens only the maker\'s site in the system browser', async () => {
+    expect((await api('open-external', { url: SITE })).status).toBe(200);
+    expect((await api('open-external', { url: 'file:///etc/passwd' })).status).toBe(403);
+    expect((await api('open-external', { url: 'https://elsewhere.test/' })).status).toBe(403);
+    expect(opened).toEqual([SITE]);
+  });
+
+  it('tells the page its home and the site, and closes on request', async () => {
+    const info = JSON.parse((await api('info', {})).body.toString()) as { home: string; siteUrl: string; version: string };
+    expect(info).toMatchObject({ home: path.join(tmp, 'home'), siteUrl: SITE });
+    expect(info.version).toMatch(/^\d+\.\d+\.\d+/);
+    expect((await api('close', {})).status).toBe(200);
+    await shell.closeRequested;
+    expect(closed).toBe(1);
+  });
+});
