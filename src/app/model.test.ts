@@ -86,7 +86,7 @@ describe('Model.predict', () => {
     expect(outputs).toHaveLength(3);
     for (const out of outputs) {
       expect(out.totalQuantizedSteps).toBe(32);
-      expect(out.totalTime).toBeCloseTo(at(32, 90));
+      expect(out.totalTime).toBe(32 * 0.25);
       expect(out.tempos.map((t) => t.qpm)).toEqual([90]);
       // The hit on the last step stays, the note crossing the end is shortened, later notes go.
       expect(spans(out)).toEqual([[0, 1], [31, 32], [30, 32]]);
@@ -112,7 +112,7 @@ describe('Model.predict', () => {
     const fake = new FakeModel([[36, 0, 1]]);
     const [out] = await service(fake).predict(clip(undefined, 16, [[60, 0, 2]]), clip(100, 16, [[60, 0, 2]]), 1);
     expect(out!.tempos.map((t) => t.qpm)).toEqual([120]);
-    expect(out!.totalTime).toBeCloseTo(2);
+    expect(out!.totalTime).toBe(16 * 0.25);
 
     const outs = await service(fake).predict(new NoteSequence(), clip(100, 16, [[60, 0, 2]]), 2);
     expect(outs.map((s) => [s.totalQuantizedSteps, s.notes.length])).toEqual([
@@ -161,7 +161,7 @@ describe('Model.trim', () => {
     const seq = modelOutput([[60, s!, e!]]);
     new Model(false, { directory: '/m', createModel: () => new FakeModel([]) }).trim(seq, 8);
     expect(spans(seq)).toEqual(kept ? [kept] : []);
-    expect([seq.totalQuantizedSteps, seq.totalTime]).toEqual([8, 1]);
+    expect([seq.totalQuantizedSteps, seq.totalTime]).toEqual([8, 8 * 0.25]);
   });
 });
 

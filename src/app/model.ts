@@ -44,6 +44,9 @@ export interface ModelOptions {
 /** A `ClipVAE` on the directory, with no description: it reads config.json when it loads. */
 const clipVAE: LatentModelFactory = (checkpointURL) => new ClipVAE(checkpointURL);
 
+/** Seconds per step of a trimmed sequence's total time. */
+const TRIM_SECONDS_PER_STEP = 0.25;
+
 export class Model {
   readonly model: LatentModel;
   readonly directory: string;
@@ -102,7 +105,9 @@ export class Model {
   trim(sequence: NoteSequence, length: number): void {
     const secondsPerStep = secondsPerStepOf(sequence);
     sequence.totalQuantizedSteps = length;
-    sequence.totalTime = length * secondsPerStep;
+    // The length in beats at the bridge's 60 qpm: the Live variant sends it on
+    // as the clip length, so it stays a quarter second per step at any tempo.
+    sequence.totalTime = length * TRIM_SECONDS_PER_STEP;
     sequence.notes = sequence.notes.filter((note) => note.quantizedStartStep < length);
     for (const note of sequence.notes) {
       if (note.quantizedEndStep > length) {
