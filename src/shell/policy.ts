@@ -11,6 +11,8 @@ export function contentSecurityPolicy(): string {
     "default-src 'self'",
     `connect-src 'self' ${BRIDGE_ORIGINS.join(' ')}`,
     "script-src 'self' 'wasm-unsafe-eval'",
+    // The threaded wasm backend starts its workers from scripts it makes in the page.
+    "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
