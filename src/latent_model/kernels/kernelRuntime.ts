@@ -14,15 +14,17 @@ const PAGE = 65536;
 const MAX_PAGES = 32768; // 2 GiB: both shipped models packed take about 270 MB
 const ALIGN = 64;
 
-/** Control words at the start of the memory (Int32 indices). */
+/** Control words at the start of the memory (Int32 indices); see workerSource.ts. */
 const CONTROL = {
   seq: 0, // job counter
-  done: 1, // helpers finished with the current job
+  done: 1, // panels finished in the current job
   quit: 2,
-  participants: 3, // caller + helpers
+  claim: 3, // job tag (low 16 bits of seq) << 16 | next unclaimed chunk
   panels: 4,
   args: 5, // ten i32 arguments of `cells`, then the forget bias as f32 at 15
   forgetBias: 15,
+  chunkPanels: 16,
+  chunks: 17,
 } as const;
 
 /** One layer's packed weights inside the kernel memory. */
@@ -358,28 +360,41 @@ export class KernelRuntime {
     const H = layer.hidden;
     const panels = H / PANEL_UNITS;
     const args = [layer.kernelOffset, layer.biasOffset, xBase, K * 4, K, cBase, H * 4, hOut, hStride, batch] as const;
-    const T = Math.min(this.threads, panels);
-    if (T === 1) {
+    if (this.threads === 1 || panels === 1) {
       this.kernel.cells(...args, 0, panels, forgetBias);
       return;
     }
+    // Chunks of a few panels, several per thread, claimed by whoever is running.
+    const chunkPanels = Math.max(1, Math.ceil(panels / (8 * this.threads)));
+    const chunks = Math.ceil(panels / chunkPanels);
     const ctrl = this.ctrl;
-    ctrl[CONTROL.participants] = this.threads;
     ctrl[CONTROL.panels] = panels;
     for (let i = 0; i < args.length; i++) ctrl[CONTROL.args + i] = args[i];
     this.ctrlF[CONTROL.forgetBias] = forgetBias;
+    ctrl[CONTROL.chunkPanels] = chunkPanels;
+    ctrl[CONTROL.chunks] = chunks;
     Atomics.store(ctrl, CONTROL.done, 0);
-    Atomics.add(ctrl, CONTROL.seq, 1);
+    const seq = (Atomics.load(ctrl, CONTROL.seq) + 1) | 0;
+    const tag = seq & 0xffff;
+    Atomics.store(ctrl, CONTROL.claim, (tag << 16) | 0);
+    Atomics.store(ctrl, CONTROL.seq, seq);
     Atomics.notify(ctrl, CONTROL.seq);
-    const all = this.threads;
-    const p1 = Math.floor(panels / all);
-    if (p1 > 0) this.kernel.cells(...args, 0, p1, forgetBias);
-    const helpers = all - 1;
+    // The caller claims chunks like any helper (same loop as in workerSource.ts).
+    for (;;) {
+      const v = Atomics.load(ctrl, CONTROL.claim);
+      const chunk = v & 0xffff;
+      if (v >>> 16 !== tag || chunk >= chunks) break;
+      if (Atomics.compareExchange(ctrl, CONTROL.claim, v, v + 1) !== v) continue;
+      const p0 = chunk * chunkPanels;
+      const p1 = Math.min(panels, p0 + chunkPanels);
+      this.kernel.cells(...args, p0, p1, forgetBias);
+      Atomics.add(ctrl, CONTROL.done, p1 - p0);
+    }
     const canSleep = isNode();
     let spins = 0;
     for (;;) {
       const done = Atomics.load(ctrl, CONTROL.done);
-      if (done >= helpers) break;
+      if (done >= panels) break;
       if (canSleep && ++spins > 20000) Atomics.wait(ctrl, CONTROL.done, done, 5);
     }
   }

@@ -1,0 +1,119 @@
+// The fused cell step as a drop-in for the tensor cell step: reads x, c and h
+// back from the tensor library, runs the kernel on the layer's packed weights
+// and returns new c and h as tensors of the caller's release scope.
+//
+// Each layer is packed once, on first use or by `prepareFusedLstm`, and stays
+// packed while its kernel tensor lives; packs of disposed kernels are freed at
+// the next packing.
+
+import * as tf from '@tensorflow/tfjs-core';
+import { hardwareThreads, kernelRuntime, type PackedLayer } from './kernelRuntime.js';
+import { packable } from './packing.js';
+
+interface Entry {
+  kernel: tf.Tensor;
+  bias: tf.Tensor;
+  layer: PackedLayer;
+}
+
+const packs = new Map<tf.Tensor, Entry>();
+let enabled = true;
+
+/** Turns the fused step on or off (off: the tensor library's own ops run). */
+export function setFusedLstmEnabled(on: boolean): void {
+  enabled = on;
+}
+
+export function fusedLstmEnabled(): boolean {
+  return enabled;
+}
+
+function sweepDisposed(): void {
+  for (const [kernel, entry] of packs) {
+    if (kernel.isDisposed || entry.bias.isDisposed) {
+      kernelRuntime().release(entry.layer);
+      packs.delete(kernel);
+    }
+  }
+}
+
+function packedFor(kernel: tf.Tensor2D, bias: tf.Tensor1D): PackedLayer | undefined {
+  const entry = packs.get(kernel);
+  if (entry && entry.bias === bias && !entry.layer.released) return entry.layer;
+  if (kernel.rank !== 2 || bias.rank !== 1 || kernel.dtype !== 'float32' || bias.dtype !== 'float32') return undefined;
+  const [rows, cols] = kernel.shape;
+  const hidden = bias.shape[0] / 4;
+  if (!packable(hidden) || cols !== 4 * hidden || rows < hidden) return undefined;
+  sweepDisposed();
+  if (entry) {
+    kernelRuntime().release(entry.layer);
+    packs.delete(kernel);
+  }
+  let layer: PackedLayer;
+  try {
+    layer = kernelRuntime().pack(kernel.dataSync() as Float32Array, bias.dataSync() as Float32Array, rows);
+  } catch {
+    return undefined; // no room for another packed copy: this layer runs on the tensor ops
+  }
+  packs.set(kernel, { kernel, bias, layer });
+  return layer;
+}
+
+/**
+ * The fused cell step, or undefined where it does not apply (then the caller
+ * runs the tensor library's ops, which also report any shape error).
+ */
+export function fusedLstmCell(
+  forgetBias: number,
+  kernel: tf.Tensor2D,
+  bias: tf.Tensor1D,
+  x: tf.Tensor2D,
+  c: tf.Tensor2D,
+  h: tf.Tensor2D,
+): [tf.Tensor2D, tf.Tensor2D] | undefined {
+  if (!enabled) return undefined;
+  if (x.rank !== 2 || c.rank !== 2 || h.rank !== 2) return undefined;
+  if (x.dtype !== 'float32' || c.dtype !== 'float32' || h.dtype !== 'float32') return undefined;
+  const layer = packedFor(kernel, bias);
+  if (!layer) return undefined;
+  const batch = x.shape[0];
+  const H = layer.hidden;
+  if (x.shape[1] + H !== layer.rows) return undefined;
+  if (c.shape[0] !== batch || c.shape[1] !== H || h.shape[0] !== batch || h.shape[1] !== H) return undefined;
+  const out = kernelRuntime().cellStep(
+    layer, forgetBias,
+    x.dataSync() as Float32Array, c.dataSync() as Float32Array, h.dataSync() as Float32Array,
+    batch,
+  );
+  return [tf.tensor2d(out.c, [batch, H]), tf.tensor2d(out.h, [batch, H])];
+}
+
+/**
+ * Packs every LSTM layer of a named weight map (names ending in
+ * "lstm_cell/kernel") and starts the helper threads: `threads` in all, by
+ * default the platform's cores up to 8. Resolves with the thread count; it
+ * never fails, since the tensor ops or one thread can always do the work.
+ */
+export async function prepareFusedLstm(
+  vars: Record<string, tf.Tensor>,
+  options: { threads?: number } = {},
+): Promise<number> {
+  if (!enabled) return 1;
+  for (const name of Object.keys(vars)) {
+    if (!name.endsWith('lstm_cell/kernel')) continue;
+    const bias = vars[name.slice(0, -'kernel'.length) + 'bias'];
+    if (bias) packedFor(vars[name] as tf.Tensor2D, bias as tf.Tensor1D);
+  }
+  const threads = options.threads ?? Math.min(8, await hardwareThreads());
+  try {
+    return await kernelRuntime().setThreads(threads);
+  } catch {
+    // No helper threads (a page whose policy forbids workers): one thread still runs the fused step.
+    return kernelRuntime().threads;
+  }
+}
+
+/** Threads the fused step runs on now. */
+export function fusedLstmThreads(): number {
+  return kernelRuntime().threads;
+}
