@@ -1,0 +1,348 @@
+/**
+ * Training examples from a folder of MIDI files: each file is read with the
+ * project's MIDI reader, quantized at 4 steps per quarter and cut into
+ * four-bar windows with a one-bar hop, and each window is encoded with the
+ * converter of the shipped model, so training sees exactly what inference
+ * sees. A window becomes one class index per step: drums the 512-class
+ * combination of the nine drum classes, melody the 90-class event.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as tf from '@tensorflow/tfjs-core';
+import '@tensorflow/tfjs-backend-cpu';
+import { NoteSequence } from '../src/core/noteSequence.js';
+import { quantizeNoteSequence } from '../src/core/sequences.js';
+import { midiToSequenceProto } from '../src/midi/index.js';
+import { DataConverter, DrumsConverter, MelodyConverter } from '../src/data/index.js';
+
+export type Mode = 'drums' | 'melody';
+export type Split = 'train' | 'valid' | 'test';
+export const SPLITS: readonly Split[] = ['train', 'valid', 'test'];
+
+export const STEPS_PER_QUARTER = 4;
+/** Four bars of 4/4 at 4 steps per quarter. */
+export const WINDOW_STEPS = 64;
+/** Fewer hit steps (drums) or note onsets (melody) than this make a window too empty to learn from. */
+export const MIN_EVENTS = 4;
+export const MIN_PITCH = 21;
+export const MAX_PITCH = 108;
+
+export const CONVERTER_SPECS = {
+  drums: { type: 'DrumsConverter', args: { numSteps: WINDOW_STEPS, pitchClasses: null } },
+  melody: { type: 'MelodyConverter', args: { numSteps: WINDOW_STEPS, minPitch: MIN_PITCH, maxPitch: MAX_PITCH } },
+} as const;
+
+export const CLASSES: Record<Mode, number> = { drums: 512, melody: 90 };
+
+export function converterFor(mode: Mode): DrumsConverter | MelodyConverter {
+  return mode === 'drums'
+    ? new DrumsConverter(CONVERTER_SPECS.drums.args)
+    : new MelodyConverter({ ...CONVERTER_SPECS.melody.args });
+}
+
+/** FNV-1a over the UTF-16 code units; stable across runs and machines. */
+function hash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
+/** Whole files go to one split (80/10/10), so no tune is both learnt and tested. */
+export function splitOf(relativePath: string): Split {
+  const bucket = hash(relativePath.split(path.sep).join('/')) % 100;
+  return bucket < 80 ? 'train' : bucket < 90 ? 'valid' : 'test';
+}
+
+/** The corpus folder a file comes from ("melody", "drums", ...). */
+export function sourceOf(relativePath: string): string {
+  const parts = relativePath.split(/[\\/]/);
+  return parts.length > 1 ? parts[0] : '.';
+}
+
+/** Steps in one bar of the sequence's time signature; 16 where that is not a whole number. */
+export function stepsPerBar(sequence: NoteSequence): number {
+  const ts = sequence.timeSignatures[0];
+  if (!ts) return 16;
+  const steps = (ts.numerator * 4 * STEPS_PER_QUARTER) / ts.denominator;
+  return Number.isInteger(steps) && steps > 0 ? steps : 16;
+}
+
+/**
+ * Window start steps: one per bar while a whole window fits before the end of
+ * the bar the part ends in (so a loop whose last hit is early in its last bar
+ * still gives its last window); one at 0 for a clip shorter than a window.
+ */
+export function windowStarts(totalSteps: number, hop: number): number[] {
+  const end = Math.ceil(totalSteps / hop) * hop;
+  if (end <= WINDOW_STEPS) return [0];
+  const starts: number[] = [];
+  for (let s = 0; s + WINDOW_STEPS <= end; s += hop) starts.push(s);
+  return starts;
+}
+
+/**
+ * The notes of `notes` that start inside [start, start + WINDOW_STEPS), moved
+ * to begin at step 0, as a quantized sequence of one window. Notes that began
+ * earlier are left out: the window starts where a musician's clip would.
+ */
+export function cutWindow(notes: readonly NoteSequence['notes'][number][], start: number, transpose = 0): NoteSequence {
+  const end = start + WINDOW_STEPS;
+  return NoteSequence.create({
+    quantizationInfo: { stepsPerQuarter: STEPS_PER_QUARTER },
+    tempos: [{ time: 0, qpm: 120 }],
+    totalQuantizedSteps: WINDOW_STEPS,
+    notes: notes
+      .filter((n) => n.quantizedStartStep >= start && n.quantizedStartStep < end)
+      .map((n) => ({
+        pitch: n.pitch + transpose,
+        velocity: n.velocity,
+        quantizedStartStep: n.quantizedStartStep - start,
+        quantizedEndStep: n.quantizedEndStep - start,
+        instrument: n.instrument,
+        program: n.program,
+        isDrum: n.isDrum,
+      })),
+  });
+}
+
+/**
+ * Whole octaves that bring every pitch into the melody range, preferring no
+ * shift; undefined when the notes span more than the range allows.
+ */
+export function octaveShift(pitches: readonly number[]): number | undefined {
+  if (pitches.length === 0) return 0;
+  const lo = Math.min(...pitches);
+  const hi = Math.max(...pitches);
+  if (lo >= MIN_PITCH && hi <= MAX_PITCH) return 0;
+  for (const octaves of [1, -1, 2, -2, 3, -3, 4, -4, 5, -5, 6, -6, 7, -7, 8, -8]) {
+    const shift = 12 * octaves;
+    if (lo + shift >= MIN_PITCH && hi + shift <= MAX_PITCH) return shift;
+  }
+  return undefined;
+}
+
+/** The class index of every row: the converter's own encoding of the window. */
+export function encodeWindow(mode: Mode, converter: DataConverter, window: NoteSequence): Uint16Array {
+  const tensor = converter.toTensor(window);
+  try {
+    const [rows, width] = tensor.shape;
+    const values = tensor.dataSync();
+    const out = new Uint16Array(rows);
+    for (let r = 0; r < rows; r++) {
+      const row = values.subarray(r * width, (r + 1) * width);
+      if (mode === 'drums') {
+        // Roll columns 0..8 are the drum classes; bit c of the index is class c.
+        let index = 0;
+        for (let c = 0; c < width - 1; c++) if (row[c] !== 0) index |= 1 << c;
+        out[r] = index;
+      } else {
+        out[r] = row.indexOf(1);
+      }
+    }
+    return out;
+  } finally {
+    tensor.dispose();
+  }
+}
+
+export function countEvents(mode: Mode, events: Uint16Array): number {
+  let n = 0;
+  for (const e of events) if (mode === 'drums' ? e !== 0 : e >= 2) n++;
+  return n;
+}
+
+/** Counts of one corpus source (top folder). */
+export interface SourceCounts {
+  files: number;
+  /** Files without a single usable part, by reason (unreadable, not quantizable, no part). */
+  filesSkipped: Record<string, number>;
+  windows: Record<Split, number>;
+  /** Windows left out, by reason. */
+  windowsSkipped: Record<string, number>;
+}
+
+function emptyCounts(): SourceCounts {
+  return { files: 0, filesSkipped: {}, windows: { train: 0, valid: 0, test: 0 }, windowsSkipped: {} };
+}
+
+function bump(record: Record<string, number>, key: string, by = 1): void {
+  record[key] = (record[key] ?? 0) + by;
+}
+
+export interface Extraction {
+  mode: Mode;
+  steps: number;
+  classes: number;
+  converter: (typeof CONVERTER_SPECS)[Mode];
+  sources: Record<string, SourceCounts>;
+  windows: Record<Split, Uint16Array[]>;
+}
+
+/** Every .mid/.midi file below `root`, as paths relative to it, in a stable order. */
+export function listMidiFiles(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(path.join(root, dir), { withFileTypes: true })) {
+      const rel = dir ? path.join(dir, entry.name) : entry.name;
+      if (entry.isDirectory()) walk(rel);
+      else if (/\.midi?$/i.test(entry.name)) out.push(rel);
+    }
+  };
+  walk('');
+  return out.sort();
+}
+
+/** The parts of one quantized file that a mode learns from, one note list per instrument. */
+function partsOf(mode: Mode, sequence: NoteSequence): NoteSequence['notes'][] {
+  const parts = new Map<number, NoteSequence['notes']>();
+  for (const note of sequence.notes) {
+    if (note.isDrum !== (mode === 'drums')) continue;
+    const list = parts.get(note.instrument) ?? [];
+    list.push(note);
+    parts.set(note.instrument, list);
+  }
+  return [...parts.keys()].sort((a, b) => a - b).map((k) => parts.get(k)!);
+}
+
+/**
+ * Reads every file, cuts and encodes its windows, drops windows with too few
+ * events, duplicates within a split and valid/test windows that also occur in
+ * training, and counts every file and window left out.
+ */
+export function extract(
+  root: string,
+  mode: Mode,
+  options: { files?: string[]; onProgress?: (done: number, total: number) => void } = {},
+): Extraction {
+  const converter = converterFor(mode);
+  const files = options.files ?? listMidiFiles(root);
+  const sources: Record<string, SourceCounts> = {};
+  const seen: Record<Split, Map<string, true>> = { train: new Map(), valid: new Map(), test: new Map() };
+  const kept: Record<Split, { source: string; events: Uint16Array; key: string }[]> = { train: [], valid: [], test: [] };
+
+  files.forEach((rel, index) => {
+    options.onProgress?.(index, files.length);
+    const source = sourceOf(rel);
+    const counts = (sources[source] ??= emptyCounts());
+    counts.files++;
+    let read: NoteSequence;
+    try {
+      read = midiToSequenceProto(fs.readFileSync(path.join(root, rel)));
+    } catch {
+      bump(counts.filesSkipped, 'unreadable');
+      return;
+    }
+    let quantized: NoteSequence;
+    try {
+      quantized = quantizeNoteSequence(read, STEPS_PER_QUARTER);
+    } catch (err) {
+      // Tempo or time-signature changes, negative times: named by their kind.
+      bump(counts.filesSkipped, err instanceof Error ? err.name : 'not quantizable');
+      return;
+    }
+    const parts = partsOf(mode, quantized);
+    if (parts.length === 0) {
+      bump(counts.filesSkipped, mode === 'drums' ? 'no drum part' : 'no melodic part');
+      return;
+    }
+    const split = splitOf(rel);
+    const hop = stepsPerBar(quantized);
+    for (const notes of parts) {
+      const total = Math.max(...notes.map((n) => n.quantizedEndStep));
+      for (const start of windowStarts(total, hop)) {
+        let shift = 0;
+        if (mode === 'melody') {
+          const inWindow = notes.filter((n) => n.quantizedStartStep >= start && n.quantizedStartStep < start + WINDOW_STEPS);
+          const s = octaveShift(inWindow.map((n) => n.pitch));
+          if (s === undefined) {
+            bump(counts.windowsSkipped, 'pitch span too wide');
+            continue;
+          }
+          shift = s;
+        }
+        const events = encodeWindow(mode, converter, cutWindow(notes, start, shift));
+        if (countEvents(mode, events) < MIN_EVENTS) {
+          bump(counts.windowsSkipped, 'too few notes');
+          continue;
+        }
+        const key = Buffer.from(events.buffer, events.byteOffset, events.byteLength).toString('base64');
+        if (seen[split].has(key)) {
+          bump(counts.windowsSkipped, 'duplicate');
+          continue;
+        }
+        seen[split].set(key, true);
+        kept[split].push({ source, events, key });
+      }
+    }
+  });
+  options.onProgress?.(files.length, files.length);
+
+  const windows: Record<Split, Uint16Array[]> = { train: [], valid: [], test: [] };
+  for (const split of SPLITS) {
+    for (const w of kept[split]) {
+      if (split !== 'train' && seen.train.has(w.key)) {
+        bump(sources[w.source].windowsSkipped, 'duplicate of a training window');
+        continue;
+      }
+      windows[split].push(w.events);
+      sources[w.source].windows[split]++;
+    }
+  }
+  return { mode, steps: WINDOW_STEPS, classes: CLASSES[mode], converter: CONVERTER_SPECS[mode], sources, windows };
+}
+
+/**
+ * Writes <mode>.json (the counts and split files) and one little-endian
+ * uint16 file per split into `outDir`.
+ */
+export function writeExtraction(outDir: string, extraction: Extraction, extra: Record<string, unknown> = {}): string {
+  fs.mkdirSync(outDir, { recursive: true });
+  const splits: Record<string, { windows: number; file: string }> = {};
+  for (const split of SPLITS) {
+    const list = extraction.windows[split];
+    const data = new Uint16Array(list.length * extraction.steps);
+    list.forEach((w, i) => data.set(w, i * extraction.steps));
+    const file = `${extraction.mode}-${split}.u16`;
+    const bytes = Buffer.alloc(data.length * 2);
+    data.forEach((v, i) => bytes.writeUInt16LE(v, i * 2));
+    fs.writeFileSync(path.join(outDir, file), bytes);
+    splits[split] = { windows: list.length, file };
+  }
+  const meta = {
+    mode: extraction.mode,
+    steps: extraction.steps,
+    classes: extraction.classes,
+    converter: extraction.converter,
+    splits,
+    sources: extraction.sources,
+    ...extra,
+  };
+  const metaPath = path.join(outDir, `${extraction.mode}.json`);
+  fs.writeFileSync(metaPath, JSON.stringify(meta, null, 2) + '\n');
+  return metaPath;
+}
+
+/** Reads back one split's windows as written by `writeExtraction`. */
+export function readSplit(dataDir: string, mode: Mode, split: Split): Uint16Array[] {
+  const meta = JSON.parse(fs.readFileSync(path.join(dataDir, `${mode}.json`), 'utf8'));
+  const info = meta.splits[split] as { windows: number; file: string };
+  const bytes = fs.readFileSync(path.join(dataDir, info.file));
+  if (bytes.length !== info.windows * meta.steps * 2) {
+    throw new Error(`${info.file}: ${bytes.length} bytes, expected ${info.windows * meta.steps * 2}`);
+  }
+  const out: Uint16Array[] = [];
+  for (let w = 0; w < info.windows; w++) {
+    const events = new Uint16Array(meta.steps);
+    for (let s = 0; s < meta.steps; s++) events[s] = bytes.readUInt16LE((w * meta.steps + s) * 2);
+    out.push(events);
+  }
+  return out;
+}
+
+export async function ensureCpuBackend(): Promise<void> {
+  if (tf.getBackend() !== 'cpu') await tf.setBackend('cpu');
+  await tf.ready();
+}

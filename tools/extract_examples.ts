@@ -1,0 +1,53 @@
+/**
+ * Turns a folder of MIDI files into the compact training file of one mode.
+ *
+ *   npx tsx tools/extract_examples.ts --mode melody --corpus ../shared/corpus --out training/data
+ *
+ * Writes <out>/<mode>.json (counts per source, skips by reason, the split)
+ * and <out>/<mode>-{train,valid,test}.u16.
+ */
+import * as path from 'node:path';
+import { parseArgs } from 'node:util';
+import { ensureCpuBackend, extract, Mode, SPLITS, writeExtraction } from './examples.js';
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      mode: { type: 'string' },
+      corpus: { type: 'string' },
+      out: { type: 'string', default: 'training/data' },
+    },
+  });
+  const mode = values.mode as Mode | undefined;
+  if (mode !== 'drums' && mode !== 'melody') {
+    console.error('usage: extract_examples --mode drums|melody --corpus DIR [--out DIR]');
+    return 2;
+  }
+  if (!values.corpus) {
+    console.error('extract_examples: --corpus DIR is required');
+    return 2;
+  }
+  await ensureCpuBackend();
+  const started = Date.now();
+  const extraction = extract(path.resolve(values.corpus), mode, {
+    onProgress: (done, total) => {
+      if (done % 1000 === 0 || done === total) process.stderr.write(`\r${mode}: ${done}/${total} files`);
+    },
+  });
+  process.stderr.write('\n');
+  const metaPath = writeExtraction(values.out!, extraction, { seconds: (Date.now() - started) / 1000 });
+  for (const [source, c] of Object.entries(extraction.sources)) {
+    const windows = SPLITS.map((s) => `${s} ${c.windows[s]}`).join(', ');
+    console.log(`${source}: ${c.files} files (skipped ${JSON.stringify(c.filesSkipped)}); windows ${windows}; skipped ${JSON.stringify(c.windowsSkipped)}`);
+  }
+  console.log(`wrote ${metaPath}`);
+  return 0;
+}
+
+main().then(
+  (code) => (process.exitCode = code),
+  (err: unknown) => {
+    console.error(`extract_examples: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  },
+);

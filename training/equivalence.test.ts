@@ -1,0 +1,151 @@
+/**
+ * The trained torch model and the TypeScript ClipVAE on its exported
+ * directory compute the same thing: equal mean vectors (float32 precision)
+ * and identical greedy decodes, for both shipped kinds of model. The Python
+ * side trains a tiny model for a few steps; its export-mapping unit tests run
+ * here too.
+ */
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as tf from '@tensorflow/tfjs-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Note, NoteSequence } from '../src/core/noteSequence.js';
+import { ClipVAE, setBackend } from '../src/latent_model/index.js';
+import { converterFor, encodeWindow, Mode, WINDOW_STEPS } from '../tools/examples.js';
+
+const PYTHON = '/usr/bin/python3';
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function torchAvailable(): boolean {
+  const probe = spawnSync(PYTHON, ['-c', 'import torch, numpy'], { encoding: 'utf8' });
+  return probe.status === 0;
+}
+
+const hasTorch = torchAvailable();
+if (!hasTorch) {
+  console.warn(`skipping the training equivalence tests: ${PYTHON} with torch and numpy is not available`);
+}
+
+/** Small deterministic generator, so the fixtures are the same on every run. */
+function lcg(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function drumClip(rand: () => number): NoteSequence {
+  const pitches = [36, 38, 42, 46, 45, 48, 50, 49, 51];
+  const notes: Note[] = [];
+  for (let step = 0; step < WINDOW_STEPS; step++) {
+    for (const [c, p] of pitches.entries()) {
+      const chance = c === 2 ? 0.6 : c < 2 ? 0.3 : 0.05;
+      if (rand() < chance) notes.push(Note.create({ pitch: p, quantizedStartStep: step, quantizedEndStep: step + 1, isDrum: true }));
+    }
+  }
+  return quantized(notes);
+}
+
+function melodyClip(rand: () => number): NoteSequence {
+  const notes: Note[] = [];
+  let step = 0;
+  let pitch = 60 + Math.floor(rand() * 12);
+  while (step < WINDOW_STEPS) {
+    const length = 1 + Math.floor(rand() * 4);
+    // Some notes end before the next begins, leaving a rest (a note-off event).
+    const gap = rand() < 0.3 ? 1 : 0;
+    pitch = Math.min(100, Math.max(30, pitch + Math.floor(rand() * 9) - 4));
+    notes.push(Note.create({ pitch, quantizedStartStep: step, quantizedEndStep: step + length }));
+    step += length + gap;
+  }
+  return quantized(notes);
+}
+
+function quantized(notes: Note[]): NoteSequence {
+  return NoteSequence.create({
+    notes,
+    quantizationInfo: { stepsPerQuarter: 4 },
+    tempos: [{ time: 0, qpm: 120 }],
+    totalQuantizedSteps: WINDOW_STEPS,
+  });
+}
+
+interface Peer {
+  mu: number[][];
+  greedyFromMu: number[][];
+  greedyFromZ: number[][];
+}
+
+describe.skipIf(!hasTorch)('trained model against the runtime', () => {
+  let tmp: string;
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tweenly-equivalence-'));
+    await setBackend();
+  });
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  it('export mapping unit tests pass', () => {
+    const run = spawnSync(PYTHON, ['-m', 'unittest', '-q', 'test_model_dir'], { cwd: here, encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+  });
+
+  it.each<Mode>(['drums', 'melody'])('%s: same mean vectors and greedy decodes', async (mode) => {
+    const rand = lcg(mode === 'drums' ? 7 : 11);
+    const clips = Array.from({ length: 6 }, () => (mode === 'drums' ? drumClip(rand) : melodyClip(rand)));
+    const converter = converterFor(mode);
+    const windows = clips.map((c) => Array.from(encodeWindow(mode, converter, c)));
+    const z = Array.from({ length: 3 }, () => Array.from({ length: 8 }, () => rand() * 4 - 2));
+    const dir = path.join(tmp, mode);
+    fs.mkdirSync(dir);
+    const inputs = path.join(dir, 'inputs.json');
+    fs.writeFileSync(inputs, JSON.stringify({ mode, windows, z, steps: 40 }));
+    const modelDir = path.join(dir, 'model');
+    const run = spawnSync(PYTHON, [path.join(here, 'equivalence_peer.py'), inputs, modelDir], {
+      encoding: 'utf8',
+      env: { ...process.env, OPENBLAS_NUM_THREADS: '1', OMP_NUM_THREADS: '1' },
+    });
+    expect(run.status, run.stderr).toBe(0);
+    const peer = JSON.parse(fs.readFileSync(path.join(dir, 'peer.json'), 'utf8')) as Peer;
+
+    const model = new ClipVAE(modelDir);
+    await model.initialize();
+    try {
+      const mu = await model.encode(clips);
+      const ours = (await mu.array()) as number[][];
+      mu.dispose();
+      for (let r = 0; r < ours.length; r++) {
+        for (let c = 0; c < ours[r].length; c++) {
+          expect(Math.abs(ours[r][c] - peer.mu[r][c])).toBeLessThanOrEqual(1e-5 + 1e-5 * Math.abs(peer.mu[r][c]));
+        }
+      }
+
+      // The decoder's own rows for the same z: the chosen classes are identical.
+      const zTensor = tf.tensor2d(z, undefined, 'float32');
+      const rows = model.decoder!.decode(zTensor, WINDOW_STEPS);
+      const chosen = (await tf.argMax(rows, 2).array()) as number[][];
+      tf.dispose([zTensor, rows]);
+      expect(chosen).toEqual(peer.greedyFromZ);
+
+      // Through the facade, at temperature 0 from the mean: the same clips the
+      // trained model's greedy classes decode to.
+      const muAgain = tf.tensor2d(peer.mu, undefined, 'float32');
+      const decoded = await model.decode(muAgain, 0);
+      muAgain.dispose();
+      const classes = mode === 'drums' ? 512 : 90;
+      for (let i = 0; i < decoded.length; i++) {
+        const oneHot = tf.tidy(() => tf.cast(tf.oneHot(tf.tensor1d(peer.greedyFromMu[i], 'int32'), classes), 'float32')) as tf.Tensor2D;
+        const expected = await converter.toNoteSequence(oneHot);
+        oneHot.dispose();
+        expect(decoded[i].notes).toEqual(expected.notes);
+      }
+      // The model must have learnt something, or identical decodes prove little.
+      expect(new Set(peer.greedyFromZ.flat()).size).toBeGreaterThan(1);
+    } finally {
+      model.dispose();
+    }
+  });
+});

@@ -1,0 +1,171 @@
+"""The clip VAE as trained here: a flat bidirectional LSTM encoder, a mean and
+a sigma layer, and an autoregressive decoder of stacked LSTM layers whose
+state starts from z.
+
+Training uses PyTorch's fused nn.LSTM. Its cell is the runtime's cell up to
+three details, all mapped exactly at export (see `lstm_to_runtime`): gate
+blocks ordered i, f, g, o instead of i, j, f, o; two bias vectors instead of
+one; and no constant forget bias (the runtime adds 1.0 to the forget gate at
+run time, so the stored bias carries 1.0 less).
+"""
+
+from __future__ import annotations
+
+import math
+from dataclasses import dataclass, asdict
+
+import torch
+import torch.nn as nn
+import torch.nn.functional as F
+
+FORGET_BIAS = 1.0
+
+
+@dataclass
+class ModeSpec:
+    """What one shipped model reads and writes."""
+
+    name: str
+    input_depth: int  # width of one step of the converter's tensor
+    output_depth: int  # number of decoder classes
+    converter: dict
+
+    def encoder_input(self, events: torch.Tensor) -> torch.Tensor:
+        """[batch, steps] class indices -> [batch, steps, input_depth] floats,
+        exactly the converter's toTensor of the same window."""
+        if self.name == "drums":
+            bits = torch.arange(9, device=events.device)
+            hits = ((events.unsqueeze(-1) >> bits) & 1).float()
+            no_hit = (events == 0).float().unsqueeze(-1)
+            return torch.cat([hits, no_hit], dim=-1)
+        return F.one_hot(events.long(), self.output_depth).float()
+
+
+DRUMS = ModeSpec(
+    "drums", 10, 512, {"type": "DrumsConverter", "args": {"numSteps": 64, "pitchClasses": None}}
+)
+MELODY = ModeSpec(
+    "melody",
+    90,
+    90,
+    {"type": "MelodyConverter", "args": {"numSteps": 64, "minPitch": 21, "maxPitch": 108}},
+)
+MODES = {"drums": DRUMS, "melody": MELODY}
+
+
+@dataclass
+class Sizes:
+    enc_hidden: int = 512
+    dec_hidden: int = 512
+    dec_layers: int = 3
+    z_dims: int = 256
+
+
+class ClipVAE(nn.Module):
+    def __init__(self, mode: ModeSpec, sizes: Sizes):
+        super().__init__()
+        self.mode = mode
+        self.sizes = sizes
+        h, hd = sizes.enc_hidden, sizes.dec_hidden
+        self.encoder = nn.LSTM(mode.input_depth, h, batch_first=True, bidirectional=True)
+        self.mu = nn.Linear(2 * h, sizes.z_dims)
+        self.sigma = nn.Linear(2 * h, sizes.z_dims)
+        self.z_to_state = nn.Linear(sizes.z_dims, 2 * sizes.dec_layers * hd)
+        self.decoder = nn.LSTM(
+            mode.output_depth + sizes.z_dims, hd, num_layers=sizes.dec_layers, batch_first=True
+        )
+        self.output_projection = nn.Linear(hd, mode.output_depth)
+        self._init_forget_bias()
+
+    def _init_forget_bias(self) -> None:
+        # Start where the runtime's stored bias of 0 would be: forget gate at +1.
+        for lstm in (self.encoder, self.decoder):
+            for name, p in lstm.named_parameters():
+                if name.startswith("bias_ih"):
+                    hidden = p.shape[0] // 4
+                    with torch.no_grad():
+                        p[hidden : 2 * hidden].add_(FORGET_BIAS)
+
+    def encode(self, events: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
+        """Returns the mean and the standard deviation of q(z | x)."""
+        x = self.mode.encoder_input(events)
+        _, (h_n, _) = self.encoder(x)
+        # h_n[0]: forward direction after the last step; h_n[1]: backward after step 0.
+        hidden = torch.cat([h_n[0], h_n[1]], dim=-1)
+        mu = self.mu(hidden)
+        sigma = F.softplus(self.sigma(hidden))
+        return mu, sigma
+
+    def initial_state(self, z: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
+        layers, hd = self.sizes.dec_layers, self.sizes.dec_hidden
+        state = torch.tanh(self.z_to_state(z)).view(z.shape[0], layers, 2, hd)
+        c0 = state[:, :, 0].transpose(0, 1).contiguous()
+        h0 = state[:, :, 1].transpose(0, 1).contiguous()
+        return h0, c0
+
+    def decode_logits(
+        self, z: torch.Tensor, targets: torch.Tensor, word_dropout: float = 0.0
+    ) -> torch.Tensor:
+        """Teacher-forced logits [batch, steps, classes]; step t sees the true
+        class of step t-1 (zeros before step 0), dropped to zeros with
+        probability `word_dropout` so the decoder learns to lean on z."""
+        batch, steps = targets.shape
+        prev = F.one_hot(targets[:, :-1].long(), self.mode.output_depth).float()
+        prev = torch.cat([torch.zeros_like(prev[:, :1]), prev], dim=1)
+        if word_dropout > 0:
+            keep = (torch.rand(batch, steps, 1, device=z.device) >= word_dropout).float()
+            prev = prev * keep
+        inputs = torch.cat([prev, z.unsqueeze(1).expand(batch, steps, z.shape[1])], dim=-1)
+        out, _ = self.decoder(inputs, self.initial_state(z))
+        return self.output_projection(out)
+
+    @torch.no_grad()
+    def greedy_decode(self, z: torch.Tensor, steps: int = 64) -> torch.Tensor:
+        """Free-running decode at temperature 0: [batch, steps] class indices."""
+        batch = z.shape[0]
+        state = self.initial_state(z)
+        prev = torch.zeros(batch, 1, self.mode.output_depth, device=z.device)
+        chosen = []
+        for _ in range(steps):
+            out, state = self.decoder(torch.cat([prev, z.unsqueeze(1)], dim=-1), state)
+            idx = self.output_projection(out[:, 0]).argmax(dim=-1)
+            chosen.append(idx)
+            prev = F.one_hot(idx, self.mode.output_depth).float().unsqueeze(1)
+        return torch.stack(chosen, dim=1)
+
+
+def kl_divergence(mu: torch.Tensor, sigma: torch.Tensor) -> torch.Tensor:
+    """KL(q || N(0, I)) per example, summed over latent dimensions."""
+    var = sigma.pow(2).clamp_min(1e-10)
+    return 0.5 * (mu.pow(2) + var - var.log() - 1.0).sum(dim=-1)
+
+
+def loss_terms(
+    model: ClipVAE,
+    events: torch.Tensor,
+    beta: float,
+    free_bits: float,
+    word_dropout: float,
+) -> dict[str, torch.Tensor]:
+    mu, sigma = model.encode(events)
+    z = mu + sigma * torch.randn_like(sigma)
+    logits = model.decode_logits(z, events, word_dropout)
+    recon = F.cross_entropy(
+        logits.reshape(-1, logits.shape[-1]), events.reshape(-1).long(), reduction="none"
+    ).view(events.shape).sum(dim=1)
+    kl = kl_divergence(mu, sigma)
+    free_nats = free_bits * math.log(2.0)
+    kl_cost = (kl - free_nats).clamp_min(0.0)
+    loss = (recon + beta * kl_cost).mean()
+    with torch.no_grad():
+        accuracy = (logits.argmax(-1) == events).float().mean()
+    return {
+        "loss": loss,
+        "recon": recon.mean().detach(),
+        "kl_bits": (kl.mean() / math.log(2.0)).detach(),
+        "tf_accuracy": accuracy,
+    }
+
+
+def sizes_dict(sizes: Sizes) -> dict:
+    return asdict(sizes)
