@@ -14,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
+import { flagDefines } from '../src/app/build_flags.js';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGES_SOURCE = path.join(ROOT, 'src', 'app');
 export const DEFAULT_OUT = path.join(ROOT, 'dist', 'pages');
@@ -47,6 +49,7 @@ export async function buildPages(outDir = DEFAULT_OUT, sources = [PAGES_SOURCE])
     external: ['node:*'],
     logLevel: 'warning',
     tsconfig: path.join(ROOT, 'tsconfig.json'),
+    define: flagDefines(),
   });
   await Promise.all(pages.map(([n, source]) => copyFile(path.join(source, `${n}.html`), path.join(outDir, `${n}.html`))));
   return names;

@@ -1,0 +1,64 @@
+/**
+ * The main window page: connects to the shell that served it, installs what
+ * the elements reach the outside through, creates one generation service per
+ * mode on the shipped models, and starts both loads.
+ */
+import '../components/index.js';
+import '../components/orlune-button.js';
+import '../components/orlune-radio-group.js';
+import '../components/orlune-slider.js';
+import '../components/orlune-midi-file.js';
+import '../components/orlune-output-text.js';
+import { setMainWindowCloser } from '../components/orlune-close-button.js';
+import { showNotice } from '../components/orlune-snackbar.js';
+import { installPageServices } from '../components/page_services.js';
+import { palette, setAccentColor } from '../components/style.js';
+import { env } from '@tensorflow/tfjs-core';
+import { ClipVAE } from '../latent_model/clipVae.js';
+import { setWasmLocation } from '../latent_model/backend.js';
+import { FLAGS } from './build_flags.js';
+import { showInPageDialog } from './file_dialog.js';
+import { MainWindow, findWindowElements } from './main_window.js';
+import { Model } from './model.js';
+import { setNotices } from './notices.js';
+import { connectShell } from './platform_client.js';
+import { openPopup } from './popup_opener.js';
+import { MODEL_DIRECTORY_NAMES, type Mode } from './resources.js';
+
+/** Where outputs go while input A is a dropped file, whose folder the page cannot know. */
+const DROPPED_OUTPUT_FOLDER = 'TWEENLY';
+
+async function start(): Promise<void> {
+  setAccentColor(palette.accentYellow);
+  setNotices({ show: (n) => showNotice(n.message, { error: n.error, whoops: n.whoops }) });
+  const elements = findWindowElements(document);
+  elements.inputs.label = FLAGS.ABLETON ? 'Input Clips' : 'Input Files';
+
+  const platform = await connectShell(location.href, showInPageDialog);
+  setMainWindowCloser(() => platform.closeWindow());
+  const home = platform.info.home;
+  installPageServices({
+    platform,
+    home,
+    defaultOutputFolder: platform.path.join(home, DROPPED_OUTPUT_FOLDER),
+    confirm: openPopup,
+  });
+
+  // The shell serves the wasm binaries and the model directories beside the pages.
+  setWasmLocation(new URL('wasm/', location.href).href);
+  // The threaded wasm build starts its workers from blob: addresses, which the
+  // page's script policy refuses; left on, the backend would wait for them forever.
+  env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+  const modelUrl = (mode: Mode) => new URL(`models/${MODEL_DIRECTORY_NAMES[mode]}`, location.href).href;
+  const models: Record<Mode, Model> = {
+    drums: new Model(true, { directory: modelUrl('drums'), createModel: (dir) => new ClipVAE(dir) }),
+    melody: new Model(false, { directory: modelUrl('melody'), createModel: (dir) => new ClipVAE(dir) }),
+  };
+
+  const window_ = new MainWindow(elements, models);
+  if (FLAGS.ANIMATE) window_.animateTitle();
+  (globalThis as { tweenly?: MainWindow }).tweenly = window_;
+  await window_.start();
+}
+
+start().catch((err: unknown) => showNotice(err instanceof Error ? err.message : String(err), { whoops: true }));
