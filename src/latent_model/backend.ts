@@ -5,7 +5,8 @@
  */
 import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { fusedLstmEnabled } from './kernels/tensorCell.js';
 
 export type BackendName = 'wasm' | 'cpu';
 
@@ -46,6 +47,9 @@ export async function setBackend(name: BackendName = 'wasm'): Promise<BackendNam
   if (name === 'wasm') {
     try {
       await prepareWasm();
+      // The fused LSTM step runs on its own threads; the library's threaded
+      // build (in a cross-origin isolated page) would only compete with them.
+      if (fusedLstmEnabled()) setThreadsCount(1);
       if (await tf.setBackend('wasm')) {
         await tf.ready();
         return 'wasm';
