@@ -1,0 +1,77 @@
+/**
+ * Measures the shipped models through the runtime's ClipVAE on the test split
+ * of the extracted examples.
+ *
+ *   npx tsx tools/evaluate_models.ts [--models app/models] [--data training/data]
+ *       [--mode drums|melody] [--limit 2000] [--pairs 200] [--json FILE]
+ *
+ * --limit takes that many test windows (a fixed shuffle; 0 for all).
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { parseArgs } from 'node:util';
+import { activeBackend, ClipVAE, setBackend } from '../src/latent_model/index.js';
+import { Mode, readSplit } from './examples.js';
+import { evaluateModel, Quality, shuffled } from './evaluation.js';
+
+const DIRECTORIES: Record<Mode, string> = { drums: 'drums_4bar_med', melody: 'mel_4bar_med' };
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      models: { type: 'string', default: 'app/models' },
+      data: { type: 'string', default: 'training/data' },
+      mode: { type: 'string' },
+      limit: { type: 'string', default: '2000' },
+      pairs: { type: 'string', default: '200' },
+      json: { type: 'string' },
+    },
+  });
+  const modes: Mode[] = values.mode ? [values.mode as Mode] : ['drums', 'melody'];
+  for (const m of modes) {
+    if (m !== 'drums' && m !== 'melody') {
+      console.error(`evaluate_models: unknown mode ${m}`);
+      return 2;
+    }
+  }
+  const limit = Number(values.limit);
+  const pairs = Number(values.pairs);
+  const backend = await setBackend();
+  const results: Record<string, Quality & { directory: string; backend: string; seconds: number }> = {};
+  for (const mode of modes) {
+    const directory = path.join(values.models!, DIRECTORIES[mode]);
+    const all = readSplit(values.data!, mode, 'test');
+    const windows = limit > 0 ? shuffled(all, 7).slice(0, limit) : all;
+    const model = new ClipVAE(directory);
+    await model.initialize();
+    const started = Date.now();
+    try {
+      const quality = await evaluateModel(model, mode, windows, {
+        pairs,
+        onProgress: (text) => process.stderr.write(`\r${text}        `),
+      });
+      process.stderr.write('\n');
+      results[mode] = { directory, backend: activeBackend() || backend, seconds: (Date.now() - started) / 1000, ...quality };
+    } finally {
+      model.dispose();
+    }
+    const r = results[mode];
+    const s = r.smoothness;
+    console.log(
+      `${mode} (${directory}, ${r.backend}): reconstruction accuracy ${r.reconstructionAccuracy.toFixed(4)} ` +
+        `on ${r.windows} test windows (class-0 baseline ${r.class0Baseline.toFixed(4)}, ${r.notRoundTripping} not round-tripping); ` +
+        `interpolation over ${r.interpolationSteps} steps, ${r.pairs} pairs: monotone ${(s.monotone / s.transitions).toFixed(4)}, ` +
+        `strict ${(s.strict / s.transitions).toFixed(4)} of ${s.transitions} transitions; ${r.seconds.toFixed(1)} s`,
+    );
+  }
+  if (values.json) fs.writeFileSync(values.json, JSON.stringify(results, null, 2) + '\n');
+  return 0;
+}
+
+main().then(
+  (code) => (process.exitCode = code),
+  (err: unknown) => {
+    console.error(`evaluate_models: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  },
+);
