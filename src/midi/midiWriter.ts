@@ -112,16 +112,36 @@ function noteEvents(notes: Note[]): NoteEvent[] {
   return merged;
 }
 
+/** A growing byte buffer; far cheaper than a list of numbers on long songs. */
 class ByteWriter {
-  readonly bytes: number[] = [];
+  private buffer = new Uint8Array(256);
+  length = 0;
 
-  push(...values: number[]): void {
-    this.append(values);
+  private reserve(count: number): void {
+    if (this.length + count <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < this.length + count) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
   }
 
-  /** A loop, not a spread: a long track would overflow the argument list. */
-  append(values: number[]): void {
-    for (const v of values) this.bytes.push(v);
+  push(...values: number[]): void {
+    this.reserve(values.length);
+    for (const v of values) this.buffer[this.length++] = v;
+  }
+
+  byte3(a: number, b: number, c: number): void {
+    this.reserve(3);
+    this.buffer[this.length++] = a;
+    this.buffer[this.length++] = b;
+    this.buffer[this.length++] = c;
+  }
+
+  append(bytes: Uint8Array): void {
+    this.reserve(bytes.length);
+    this.buffer.set(bytes, this.length);
+    this.length += bytes.length;
   }
 
   uint16(v: number): void {
@@ -133,17 +153,27 @@ class ByteWriter {
   }
 
   ascii(s: string): void {
-    for (let i = 0; i < s.length; i++) this.bytes.push(s.charCodeAt(i));
+    this.reserve(s.length);
+    for (let i = 0; i < s.length; i++) this.buffer[this.length++] = s.charCodeAt(i);
   }
 
   varInt(v: number): void {
+    if (v < 0x80) {
+      this.reserve(1);
+      this.buffer[this.length++] = v;
+      return;
+    }
     const groups = [v & 0x7f];
     for (let rest = Math.floor(v / 128); rest > 0; rest = Math.floor(rest / 128)) groups.unshift((rest & 0x7f) | 0x80);
     this.push(...groups);
   }
+
+  bytes(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
 }
 
-function trackBytes(plan: TrackPlan, tempoMicroseconds: number, ticksPerSecond: number): number[] {
+function trackBytes(plan: TrackPlan, tempoMicroseconds: number, ticksPerSecond: number): Uint8Array {
   const w = new ByteWriter();
   w.push(0x00, 0xff, 0x51, 0x03, (tempoMicroseconds >> 16) & 0xff, (tempoMicroseconds >> 8) & 0xff, tempoMicroseconds & 0xff);
   if (plan.program !== -1) w.push(0x00, 0xc0 + plan.channel, plan.program);
@@ -152,10 +182,10 @@ function trackBytes(plan: TrackPlan, tempoMicroseconds: number, ticksPerSecond: 
     const tick = Math.floor(ticksPerSecond * event.time);
     w.varInt(Math.max(0, tick - previousTick));
     previousTick = tick;
-    w.push((event.on ? 0x90 : 0x80) + plan.channel, event.key, event.velocity);
+    w.byte3((event.on ? 0x90 : 0x80) + plan.channel, event.key, event.velocity);
   }
   w.push(0x00, 0xff, 0x2f, 0x00);
-  return w.bytes;
+  return w.bytes();
 }
 
 /** The complete bytes of a Standard MIDI File holding the sequence's notes. */
@@ -199,5 +229,5 @@ export function sequenceProtoToMidi(sequence: NoteSequence): Uint8Array {
     w.uint32(events.length);
     w.append(events);
   }
-  return Uint8Array.from(w.bytes);
+  return w.bytes();
 }
