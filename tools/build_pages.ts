@@ -7,6 +7,9 @@
  * main window page is index.html.
  *
  *   npx tsx tools/build_pages.ts [outDir]     (default dist/pages)
+ *
+ * The DAW-hosted variant, whose inputs are Live clips, is built beside it
+ * with `ABLETON` set (into <outDir>_ableton, default dist/pages_ableton).
  */
 import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,11 +17,14 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
-import { flagDefines } from '../src/app/build_flags.js';
+import { type BuildFlags, flagDefines, SHIPPED_FLAGS } from '../src/app/build_flags.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGES_SOURCE = path.join(ROOT, 'src', 'app');
 export const DEFAULT_OUT = path.join(ROOT, 'dist', 'pages');
+/** The DAW-hosted variant's flags: the shipped ones with Live clips as inputs. */
+export const ABLETON_FLAGS: BuildFlags = { ...SHIPPED_FLAGS, ABLETON: true };
+export const variantOut = (outDir: string) => `${outDir}_ableton`;
 
 /** The page names: html files in src/app with a script of the same name. */
 export async function pageNames(source = PAGES_SOURCE): Promise<string[]> {
@@ -30,7 +36,7 @@ export async function pageNames(source = PAGES_SOURCE): Promise<string[]> {
 }
 
 /** Builds the pages of every source folder (tests add their own) into one folder. */
-export async function buildPages(outDir = DEFAULT_OUT, sources = [PAGES_SOURCE]): Promise<string[]> {
+export async function buildPages(outDir = DEFAULT_OUT, sources = [PAGES_SOURCE], flags: BuildFlags = SHIPPED_FLAGS): Promise<string[]> {
   const pages: [name: string, source: string][] = [];
   for (const source of sources) for (const n of await pageNames(source)) pages.push([n, source]);
   const names = pages.map(([n]) => n);
@@ -49,7 +55,7 @@ export async function buildPages(outDir = DEFAULT_OUT, sources = [PAGES_SOURCE])
     external: ['node:*'],
     logLevel: 'warning',
     tsconfig: path.join(ROOT, 'tsconfig.json'),
-    define: flagDefines(),
+    define: flagDefines(flags),
   });
   await Promise.all(pages.map(([n, source]) => copyFile(path.join(source, `${n}.html`), path.join(outDir, `${n}.html`))));
   return names;
@@ -57,8 +63,13 @@ export async function buildPages(outDir = DEFAULT_OUT, sources = [PAGES_SOURCE])
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const out = process.argv[2] ? path.resolve(process.argv[2]) : DEFAULT_OUT;
-  buildPages(out).then(
-    (names) => console.log(`built ${names.length} pages into ${path.relative(process.cwd(), out) || '.'}: ${names.join(', ')}`),
+  const variant = variantOut(out);
+  Promise.all([buildPages(out), buildPages(variant, [PAGES_SOURCE], ABLETON_FLAGS)]).then(
+    ([names]) =>
+      console.log(
+        `built ${names.length} pages into ${path.relative(process.cwd(), out) || '.'}: ${names.join(', ')}` +
+          ` (DAW-hosted variant in ${path.relative(process.cwd(), variant)})`,
+      ),
     (err: unknown) => {
       console.error(err instanceof Error ? err.message : String(err));
       process.exitCode = 1;

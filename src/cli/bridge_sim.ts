@@ -1,0 +1,81 @@
+import { readFile } from 'node:fs/promises';
+
+import type { Command } from './main.js';
+import { demoSet, LiveSet } from '../bridge_sim/live_set.js';
+import { DEFAULT_PORT, startBridgeSim } from '../bridge_sim/server.js';
+
+const USAGE = `usage: tweenly bridge-sim [--port ${DEFAULT_PORT}] [--set FILE.json]
+
+Serves the Live bridge protocol on 127.0.0.1 over an in-memory set of tracks
+and clips, so the DAW-hosted window can be tried and tested without Live.
+--set seeds the set from a JSON file:
+  { "tracks": [ { "name": "Bass", "clips": [ { "name": "Riff", "duration": 4,
+      "notes": [[36, 0, 0.25, 100, false]] }, null ] } ] }
+(null is an empty slot; a note is [pitch, time, duration, velocity, muted] in
+beats). Without --set it starts with a small demo set. Ctrl-C stops it; what
+was written into the set is not saved.`;
+
+export const command: Command = {
+  summary: 'serve the Live bridge protocol over an in-memory set, for the DAW-hosted window without Live',
+  synopsis: `[--port ${DEFAULT_PORT}] [--set FILE.json]`,
+  async run(args) {
+    let port = DEFAULT_PORT;
+    let setFile: string | undefined;
+    for (let i = 0; i < args.length; i++) {
+      const a = args[i]!;
+      if (a === '--port') {
+        port = Number(args[++i]);
+        if (!Number.isInteger(port) || port < 0 || port > 65535) {
+          console.error('tweenly bridge-sim: --port needs a number from 0 to 65535');
+          return 2;
+        }
+      } else if (a === '--set') {
+        setFile = args[++i];
+        if (!setFile) {
+          console.error('tweenly bridge-sim: --set needs a JSON file');
+          return 2;
+        }
+      } else if (a === '--help' || a === '-h') {
+        console.log(USAGE);
+        return 0;
+      } else {
+        console.error(`tweenly bridge-sim: unknown option "${a}"\n\n${USAGE}`);
+        return 2;
+      }
+    }
+
+    let set: LiveSet;
+    if (setFile === undefined) set = demoSet();
+    else {
+      let data: unknown;
+      try {
+        data = JSON.parse(await readFile(setFile, 'utf8'));
+      } catch (err) {
+        console.error(`tweenly bridge-sim: cannot read ${setFile}: ${err instanceof Error ? err.message : String(err)}`);
+        return 1;
+      }
+      try {
+        set = LiveSet.fromJSON(data);
+      } catch (err) {
+        console.error(`tweenly bridge-sim: ${setFile}: ${err instanceof Error ? err.message : String(err)}`);
+        return 1;
+      }
+    }
+
+    let sim;
+    try {
+      sim = await startBridgeSim({ port, set });
+    } catch (err) {
+      console.error(`tweenly bridge-sim: cannot listen on 127.0.0.1:${port}: ${err instanceof Error ? err.message : String(err)}`);
+      return 1;
+    }
+    const clips = set.tracks.reduce((n, t) => n + t.slots.filter((s) => s.clip).length, 0);
+    console.log(`Live bridge simulator on ${sim.url} (${set.tracks.length} tracks, ${clips} clips); Ctrl-C stops it.`);
+    await new Promise<void>((resolve) => {
+      process.once('SIGINT', resolve);
+      process.once('SIGTERM', resolve);
+    });
+    await sim.close();
+    return 0;
+  },
+};

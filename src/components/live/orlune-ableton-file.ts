@@ -1,0 +1,215 @@
+/**
+ * `orlune-ableton-file`: a clip source of the DAW-hosted window. The user
+ * picks a track and one clip per input from drop-downs filled from Live; the
+ * chosen clips are read as note sequences, and outputs are written back into
+ * the slots after them. Everything that talks to Live is in LiveClipSource;
+ * this element holds its state and draws it.
+ *
+ * While the bridge cannot be reached the drop-downs are dimmed and take no
+ * pointer input; the element polls every two seconds for its whole life on
+ * the page.
+ */
+import { css, html, LitElement } from 'lit';
+
+import type { NoteSequence } from '../../core/noteSequence.js';
+import type { OrluneSelect } from '../orlune-select.js';
+import '../orlune-select.js';
+import { pageServices } from '../page_services.js';
+import type { Track } from './bridge.js';
+import { type Clip, type ClipSourceEvent, type ClipSourceHost, clipLabel, colorNumber, LiveClipSource } from './clip_source.js';
+
+export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
+  static override properties = {
+    connected: { type: Boolean, reflect: true },
+    numclips: { type: Number },
+    output: { type: Boolean },
+    tracks: { attribute: false },
+    clips: { attribute: false },
+  };
+
+  declare connected: boolean;
+  declare numclips: number;
+  declare output: boolean;
+  declare tracks: Track[];
+  declare clips: Clip[];
+
+  static override styles = css`
+    :host {
+      display: block;
+      color: var(--orlune-accent-color);
+    }
+    .container {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 10px;
+    }
+    .container.off {
+      opacity: 0.4;
+      pointer-events: none;
+    }
+    orlune-select {
+      width: 80%;
+      min-width: 260px;
+    }
+  `;
+
+  /** The bridge client and the requests; replaced only by tests. */
+  source: LiveClipSource;
+
+  constructor() {
+    super();
+    this.connected = false;
+    this.numclips = 1;
+    this.output = false;
+    this.tracks = [];
+    this.clips = [];
+    this.source = new LiveClipSource(this);
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.source.startPolling();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.source.stopPolling();
+  }
+
+  private get _trackSelect(): OrluneSelect | null {
+    return this.renderRoot?.querySelector?.<OrluneSelect>('#track') ?? null;
+  }
+
+  private get _clipSelects(): OrluneSelect[] {
+    return Array.from(this.renderRoot?.querySelectorAll?.<OrluneSelect>('.clip') ?? []);
+  }
+
+  // What LiveClipSource reads and asks of its host.
+
+  trackPosition(): number | undefined {
+    return this._trackSelect?.selectedIndex;
+  }
+
+  clipPositions(): number[] {
+    return this._clipSelects.map((s) => s.selectedIndex);
+  }
+
+  async redraw(): Promise<void> {
+    this.requestUpdate();
+    await this.updateComplete;
+    // The drop-downs draw their new entries in their own update.
+    await Promise.all([this._trackSelect, ...this._clipSelects].map((s) => s?.updateComplete));
+  }
+
+  clearClips(): void {
+    for (const s of this._clipSelects) s.selectedIndex = 0;
+  }
+
+  emit(event: ClipSourceEvent): void {
+    if (event === 'change') this._emitChange();
+    else this.dispatchEvent(new CustomEvent(event));
+  }
+
+  confirm(title: string, body: string): Promise<string> {
+    return pageServices().confirm({ title, body });
+  }
+
+  color(): number {
+    return colorNumber(getComputedStyle(this).color);
+  }
+
+  // The element's operations.
+
+  get valid(): boolean {
+    return this.source.valid;
+  }
+
+  get selectedTrackIndex(): number {
+    return this.source.selectedTrackIndex;
+  }
+
+  get selectedClips(): (Clip | undefined)[] {
+    return this.source.selectedClips;
+  }
+
+  get outputPath(): number | undefined {
+    return this.source.outputPath;
+  }
+
+  read(): Promise<NoteSequence[] | NoteSequence> {
+    return this.source.read();
+  }
+
+  write(sequences: NoteSequence[], prefix = 'EXT'): Promise<void> {
+    return this.source.write(sequences, prefix);
+  }
+
+  testConnection(): Promise<void> {
+    return this.source.testConnection();
+  }
+
+  sync(): Promise<void> {
+    return this.source.sync();
+  }
+
+  updateTracks(): Promise<void> {
+    return this.source.updateTracks();
+  }
+
+  updateClips(): Promise<void> {
+    return this.source.updateClips();
+  }
+
+  /** Outputs follow the chosen clips in Live; there is no folder to choose. */
+  async chooseOutput(): Promise<void> {}
+
+  _trackChanged(): Promise<void> {
+    return this.source._trackChanged();
+  }
+
+  _emitChange(): void {
+    this.dispatchEvent(new CustomEvent('change', { bubbles: true, composed: true }));
+  }
+
+  _overwriteClips(clips: Clip[]): Promise<boolean> {
+    return this.source._overwriteClips(clips);
+  }
+
+  override render() {
+    const count = Math.max(0, Math.floor(this.numclips));
+    const clipNames = JSON.stringify(this.clips.map((c) => c.name));
+    return html`<div class=${this.connected ? 'container' : 'container off'}>
+      <orlune-select
+        id="track"
+        outlined
+        label="Choose Track"
+        values=${JSON.stringify(this.tracks.map((t) => t.name))}
+        @mouseenter=${this.source.refreshTracks}
+        @focusin=${this.source.refreshTracks}
+        @change=${() => void this._trackChanged().catch(() => this._emitChange())}
+      ></orlune-select>
+      ${Array.from(
+        { length: count },
+        (_, i) =>
+          html`<orlune-select
+            class="clip"
+            outlined
+            label=${clipLabel(i, count)}
+            values=${clipNames}
+            @mouseenter=${this.source.refreshClips}
+            @focusin=${this.source.refreshClips}
+            @change=${() => this._emitChange()}
+          ></orlune-select>`,
+      )}
+    </div>`;
+  }
+}
+
+customElements.define('orlune-ableton-file', OrluneAbletonFile);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'orlune-ableton-file': OrluneAbletonFile;
+  }
+}
