@@ -10,6 +10,7 @@ import type { OrluneButton } from '../components/orlune-button.js';
 import type { OrluneMidiFile } from '../components/orlune-midi-file.js';
 import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
 import type { OrluneSlider } from '../components/orlune-slider.js';
+import { showPreview } from '../components/preview/show_preview.js';
 import { OUTPUT_PREFIX } from './output_names.js';
 import type { Mode } from './resources.js';
 
@@ -115,6 +116,7 @@ export class MainWindow {
       const [a, b] = (await inputs.read()) as NoteSequence[];
       const outputs = await service.predict(a!, b!, steps, temp);
       await inputs.write(outputs, OUTPUT_PREFIX);
+      showPreview({ mode: mode.value as Mode, inputs, a: a!, b: b!, outputs });
     } catch (failure) {
       showWhoops(failure);
       this.running = false;

@@ -1,0 +1,137 @@
+/**
+ * One clip of the preview as a compact piano roll: its file name above a grid
+ * of steps (bar lines every 16 steps, beat lines every 4) with one cell per
+ * note, and a playhead while it plays. The cells are the state the roll
+ * draws: `cells` lists them as drawn.
+ */
+import { LitElement, css, html, nothing, svg } from 'lit';
+import type { PreviewClip } from './clips.js';
+import { rollCells, rollMetrics, type RollCell, type RollRows } from './roll.js';
+
+const STEPS_PER_BEAT = 4;
+const STEPS_PER_BAR = 16;
+
+export class OrlunePianoRoll extends LitElement {
+  static override properties = {
+    clip: { attribute: false },
+    rows: { attribute: false },
+    playhead: { attribute: false },
+    selected: { type: Boolean, reflect: true },
+    playing: { type: Boolean, reflect: true },
+  };
+
+  declare clip: PreviewClip | undefined;
+  declare rows: RollRows | undefined;
+  /** The playhead's step while the clip plays; null hides it. */
+  declare playhead: number | null;
+  declare selected: boolean;
+  declare playing: boolean;
+
+  static override styles = css`
+    :host {
+      display: block;
+      padding: 4px 6px 6px;
+      border-radius: var(--orlune-border-radius);
+      border: 1px solid transparent;
+      cursor: pointer;
+      outline: none;
+      -webkit-app-region: no-drag;
+      app-region: no-drag;
+    }
+    :host([selected]) {
+      border-color: var(--orlune-gray);
+    }
+    :host(:focus-visible) {
+      box-shadow: 0 0 0 1pt var(--orlune-shadow-color);
+    }
+    .name {
+      font-size: 11px;
+      line-height: 15px;
+      color: var(--orlune-gray);
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    :host([selected]) .name,
+    :host([playing]) .name {
+      color: white;
+    }
+    svg {
+      display: block;
+      shape-rendering: crispEdges;
+    }
+    .ground {
+      fill: rgba(255, 255, 255, 0.05);
+    }
+    .beat {
+      stroke: rgba(255, 255, 255, 0.08);
+    }
+    .bar {
+      stroke: rgba(255, 255, 255, 0.25);
+    }
+    .cell {
+      fill: var(--orlune-accent-color);
+    }
+    .playhead {
+      stroke: white;
+    }
+  `;
+
+  constructor() {
+    super();
+    this.playhead = null;
+    this.selected = false;
+    this.playing = false;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.hasAttribute('tabindex')) this.tabIndex = 0;
+    this.setAttribute('role', 'button');
+  }
+
+  /** The cells as drawn: one per note of the clip, on the shared rows. */
+  get cells(): RollCell[] {
+    return this.clip && this.rows ? rollCells(this.clip, this.rows) : [];
+  }
+
+  override updated(): void {
+    if (this.clip) this.setAttribute('aria-label', `Play ${this.clip.name}`);
+    this.setAttribute('aria-pressed', String(this.playing));
+  }
+
+  override render() {
+    const { clip, rows } = this;
+    if (!clip || !rows) return nothing;
+    const m = rollMetrics(rows, clip.steps);
+    const lines = [];
+    for (let s = STEPS_PER_BEAT; s < clip.steps; s += STEPS_PER_BEAT) {
+      const x = s * m.stepWidth;
+      lines.push(svg`<line class=${s % STEPS_PER_BAR === 0 ? 'bar' : 'beat'} x1=${x} x2=${x} y1="0" y2=${m.height}></line>`);
+    }
+    const gap = m.rowHeight > 2 ? 1 : 0;
+    const cells = this.cells.map(
+      (c) => svg`<rect class="cell" data-row=${c.row} data-start=${c.startStep} data-end=${c.endStep}
+        x=${c.startStep * m.stepWidth} y=${c.row * m.rowHeight}
+        width=${Math.max(1, (c.endStep - c.startStep) * m.stepWidth - 1)} height=${m.rowHeight - gap}>
+        <title>${rows.labels[c.row]}</title></rect>`,
+    );
+    const head =
+      this.playhead === null
+        ? nothing
+        : svg`<line class="playhead" x1=${this.playhead * m.stepWidth} x2=${this.playhead * m.stepWidth} y1="0" y2=${m.height}></line>`;
+    return html`<div class="name" title=${clip.name}>${clip.name}</div>
+      <svg width=${m.width} height=${m.height} viewBox="0 0 ${m.width} ${m.height}">
+        <rect class="ground" x="0" y="0" width=${m.width} height=${m.height}></rect>
+        ${lines}${cells}${head}
+      </svg>`;
+  }
+}
+
+customElements.define('orlune-piano-roll', OrlunePianoRoll);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'orlune-piano-roll': OrlunePianoRoll;
+  }
+}

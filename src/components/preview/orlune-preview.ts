@@ -1,0 +1,139 @@
+/**
+ * The preview of a generation: a column of piano rolls from clip A through
+ * the outputs to clip B. A click on a roll selects and plays it, a second
+ * click stops it; the space bar plays or stops the selected roll.
+ */
+import { LitElement, css, html, nothing } from 'lit';
+import { previewClips, type PreviewClip, type PreviewInput } from './clips.js';
+import { ClipPlayer } from './player.js';
+import { rollRows, type RollRows } from './roll.js';
+import './orlune-piano-roll.js';
+
+/** Elements whose own use of the space bar comes first. */
+const KEY_TAKERS = new Set(['BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'ORLUNE-BUTTON', 'ORLUNE-FILE']);
+
+export class OrlunePreview extends LitElement {
+  static override properties = {
+    clips: { attribute: false },
+    selected: { type: Number },
+    playingIndex: { attribute: false },
+    playhead: { attribute: false },
+  };
+
+  declare clips: PreviewClip[];
+  declare selected: number;
+  /** The index of the roll that plays, or -1. */
+  declare playingIndex: number;
+  declare playhead: number | null;
+  rows: RollRows | undefined;
+  player = new ClipPlayer();
+
+  static override styles = css`
+    :host {
+      display: block;
+      box-sizing: border-box;
+      overflow-y: auto;
+      font-family: var(--orlune-body-font);
+      -webkit-app-region: no-drag;
+      app-region: no-drag;
+    }
+    .heading {
+      font-family: var(--orlune-title-font);
+      font-size: var(--orlune-body-font-size);
+      font-weight: bold;
+      color: white;
+      margin: 0 6px 6px;
+    }
+    .rolls {
+      display: flex;
+      flex-direction: column;
+      gap: 2px;
+    }
+  `;
+
+  constructor() {
+    super();
+    this.clips = [];
+    this.selected = -1;
+    this.playingIndex = -1;
+    this.playhead = null;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.addEventListener('keydown', this._onKey);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('keydown', this._onKey);
+    this.player.stop();
+  }
+
+  /** Shows the clips of a generation; stops anything that played and selects clip A. */
+  show(input: PreviewInput): void {
+    this.player.stop();
+    const clips = previewClips(input);
+    this.rows = rollRows(clips, input.mode);
+    this.clips = clips;
+    this.selected = 0;
+  }
+
+  /** Plays roll `index`, or stops it when it is the one playing. */
+  async toggle(index: number): Promise<void> {
+    const clip = this.clips[index];
+    if (!clip) return;
+    this.selected = index;
+    if (this.playingIndex === index) {
+      this.player.stop();
+      return;
+    }
+    this.playingIndex = index;
+    this.playhead = 0;
+    await this.player.play(clip, {
+      onStep: (step) => {
+        if (this.playingIndex === index) this.playhead = step;
+      },
+      onEnd: () => {
+        if (this.playingIndex !== index) return;
+        this.playingIndex = -1;
+        this.playhead = null;
+      },
+    });
+  }
+
+  private _onKey = (event: KeyboardEvent): void => {
+    if (event.key !== ' ' || event.repeat || this.selected < 0 || !this.clips.length) return;
+    const target = event.composedPath()[0];
+    if (target instanceof HTMLElement && (KEY_TAKERS.has(target.tagName) || target.isContentEditable)) return;
+    event.preventDefault();
+    void this.toggle(this.selected);
+  };
+
+  override render() {
+    if (!this.clips.length) return nothing;
+    return html`<div class="heading">Preview</div>
+      <div class="rolls">
+        ${this.clips.map(
+          (clip, i) =>
+            html`<orlune-piano-roll
+              .clip=${clip}
+              .rows=${this.rows}
+              .playhead=${this.playingIndex === i ? this.playhead : null}
+              ?selected=${this.selected === i}
+              ?playing=${this.playingIndex === i}
+              @click=${() => void this.toggle(i)}
+              @focus=${() => (this.selected = i)}
+            ></orlune-piano-roll>`,
+        )}
+      </div>`;
+  }
+}
+
+customElements.define('orlune-preview', OrlunePreview);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'orlune-preview': OrlunePreview;
+  }
+}

@@ -1,0 +1,74 @@
+/**
+ * Where a clip's notes land on its piano roll: drums get one row per drum
+ * class (and a row for other pitches when some clip of the preview has one),
+ * melodies a pitch grid shared by every clip of the preview, highest pitch on
+ * top, so the rolls line up from A to B.
+ */
+import { DEFAULT_DRUM_PITCH_CLASSES, pitchToClassMap } from '../../data/drumPitchClasses.js';
+import { DRUM_CLASS_NAMES, noteName } from '../../cli/grid.js';
+import type { PreviewClip, PreviewMode } from './clips.js';
+
+const DRUM_CLASS_OF = pitchToClassMap(DEFAULT_DRUM_PITCH_CLASSES);
+const OTHER_DRUMS = 'Other';
+
+/** The drum class of a pitch; pitches outside the classes share the class after the last. */
+export function drumClassOf(pitch: number): number {
+  return DRUM_CLASS_OF.get(pitch) ?? DRUM_CLASS_NAMES.length;
+}
+
+/** The rows every roll of one preview shares, top to bottom. */
+export interface RollRows {
+  mode: PreviewMode;
+  /** Row labels, top to bottom: drum class names, or note names. */
+  labels: string[];
+  /** Melodies: the pitch of the top row. */
+  topPitch: number;
+}
+
+/** One drawn cell: a note's row and its steps (end exclusive). */
+export interface RollCell {
+  row: number;
+  startStep: number;
+  endStep: number;
+  pitch: number;
+}
+
+/** Fewest pitch rows of a melody roll, so a clip of one note still reads as a pitch grid. */
+export const MIN_PITCH_ROWS = 12;
+
+export function rollRows(clips: PreviewClip[], mode: PreviewMode): RollRows {
+  if (mode === 'drums') {
+    const other = clips.some((c) => c.notes.some((n) => drumClassOf(n.pitch) === DRUM_CLASS_NAMES.length));
+    return { mode, labels: other ? [...DRUM_CLASS_NAMES, OTHER_DRUMS] : [...DRUM_CLASS_NAMES], topPitch: 0 };
+  }
+  const pitches = clips.flatMap((c) => c.notes.map((n) => n.pitch));
+  let low = pitches.length > 0 ? Math.min(...pitches) : 60;
+  let high = pitches.length > 0 ? Math.max(...pitches) : 60;
+  // Widen a narrow range evenly around its middle, within the MIDI pitches.
+  const missing = MIN_PITCH_ROWS - (high - low + 1);
+  if (missing > 0) {
+    high = Math.min(127, high + Math.ceil(missing / 2));
+    low = Math.max(0, high - MIN_PITCH_ROWS + 1);
+    high = low + MIN_PITCH_ROWS - 1;
+  }
+  const labels: string[] = [];
+  for (let p = high; p >= low; p--) labels.push(noteName(p));
+  return { mode, labels, topPitch: high };
+}
+
+/** The cells of a clip on the shared rows. */
+export function rollCells(clip: PreviewClip, rows: RollRows): RollCell[] {
+  return clip.notes.map((n) => ({
+    row: rows.mode === 'drums' ? drumClassOf(n.pitch) : rows.topPitch - n.pitch,
+    startStep: n.startStep,
+    endStep: n.endStep,
+    pitch: n.pitch,
+  }));
+}
+
+/** Pixel sizes of a roll. Melody rows get thinner as the range grows, so a roll stays compact. */
+export function rollMetrics(rows: RollRows, steps: number): { stepWidth: number; rowHeight: number; width: number; height: number } {
+  const stepWidth = 4;
+  const rowHeight = rows.mode === 'drums' ? 5 : Math.max(2, Math.min(5, Math.floor(72 / rows.labels.length)));
+  return { stepWidth, rowHeight, width: steps * stepWidth, height: rows.labels.length * rowHeight };
+}
