@@ -12,6 +12,7 @@ import type { NoteSequence } from '../core/noteSequence.js';
 import { FLAGS } from '../app/build_flags.js';
 import type { OrluneFile } from './orlune-file.js';
 import './orlune-file.js';
+import './live/orlune-ableton-file.js';
 
 /** The default label of picker `index` in a group of `count`. */
 export function pickerLabel(index: number, count: number, output: boolean): string {
@@ -82,10 +83,12 @@ export class OrluneMidiFile extends LitElement {
   private _renderInput(index: number, count: number) {
     const label = pickerLabel(index, count, this.output);
     if (FLAGS.ABLETON) {
+      // One clip source holds every input: one track, a clip choice per input.
+      if (index > 0) return null;
       return html`<orlune-ableton-file
         class="input"
-        defaultvalue=${label}
-        ?small=${count > 1}
+        numclips=${count}
+        ?output=${this.output}
         @change=${this._testValid}
         @connected=${this._onConnected}
         @disconnected=${this._onDisconnected}
@@ -123,6 +126,11 @@ export class OrluneMidiFile extends LitElement {
   }
 
   get outputPath(): string | undefined {
+    // A Live clip source names the slot the outputs start at, counted from 0.
+    if (FLAGS.ABLETON) {
+      const slot = this.pickers[0]?.outputPath as number | undefined;
+      return slot === undefined ? undefined : `Slot ${slot + 1}`;
+    }
     return this.pickers[0]?.outputPath;
   }
 
