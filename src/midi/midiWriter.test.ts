@@ -180,3 +180,32 @@ describe('sequenceProtoToMidi details', () => {
     expect((caught as Error).message).toBe(message);
   });
 });
+
+describe('written files read back', () => {
+  it('into the same notes, with the velocity and program mapping of the reader', () => {
+    const sequence = NoteSequence.create({
+      tempos: [{ qpm: 100 }],
+      timeSignatures: [{ numerator: 3, denominator: 4 }],
+      notes: [
+        { instrument: 0, pitch: 60, startTime: 0, endTime: 0.6, velocity: 0, program: -1 },
+        { instrument: 0, pitch: 62, startTime: 0.6, endTime: 1.2, velocity: 1, program: -1 },
+        { instrument: 1, pitch: 36, startTime: 0, endTime: 0.15, velocity: 126, isDrum: true },
+        { instrument: 2, pitch: 40, startTime: 0.3, endTime: 0.9, velocity: 127, program: 33 },
+      ],
+    });
+    const back = midiToSequenceProto(sequenceProtoToMidi(sequence));
+    expect(back.notes.map((n) => [n.instrument, n.pitch, n.velocity, n.program, n.isDrum])).toEqual([
+      [0, 60, 90, -1, false],
+      [0, 62, 1, -1, false],
+      [1, 36, 126, 0, true],
+      [2, 40, 128, 33, false],
+    ]);
+    // At 100 qpm and 220 ticks per quarter a tick is 1/366.67 s; every time lies within one tick.
+    back.notes.forEach((n, i) => {
+      expect(Math.abs(n.startTime - sequence.notes[i].startTime)).toBeLessThan(60 / 100 / 220);
+      expect(Math.abs(n.endTime - sequence.notes[i].endTime)).toBeLessThan(60 / 100 / 220);
+    });
+    expect(back.tempos.map((t) => t.qpm)).toEqual([100]);
+    expect(back.timeSignatures.map((t) => [t.numerator, t.denominator])).toEqual([[4, 4]]);
+  });
+});
