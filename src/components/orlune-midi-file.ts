@@ -50,7 +50,9 @@ export class OrluneMidiFile extends LitElement {
         font-size: var(--orlune-body-font-size);
         font-weight: bold;
         color: white;
-        margin-bottom: 8px;
+        width: 80%;
+        min-width: 260px;
+        margin: 0 auto 8px;
       }
       .inputs {
         display: flex;

@@ -38,10 +38,24 @@ export class OrluneRadioGroup extends LitElement {
         text-transform: capitalize;
       }
       input {
-        accent-color: var(--orlune-accent-color);
-        cursor: pointer;
+        flex: none;
+        width: 14px;
+        height: 14px;
         margin: 0;
-        outline: none;
+        border: 2px solid var(--orlune-light-gray);
+        border-radius: 50%;
+        background: var(--orlune-dark-gray);
+        transition:
+          background 0.2s,
+          border-color 0.2s,
+          box-shadow 0.2s;
+      }
+      input:checked {
+        border-color: var(--orlune-accent-color);
+        background: var(--orlune-accent-color);
+      }
+      input:focus-visible {
+        box-shadow: 0 0 0 1pt var(--orlune-shadow-color);
       }
     `,
   ];

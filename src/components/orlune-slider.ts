@@ -44,14 +44,27 @@ export class OrluneSlider extends LitElement {
       }
       input {
         flex: 1;
-        accent-color: var(--orlune-accent-color);
+        height: 4px;
+        margin: 8px 0;
+        border-radius: 2px;
+        background: var(--orlune-light-gray);
         cursor: pointer;
-        outline: none;
-        -webkit-app-region: no-drag;
-        app-region: no-drag;
+      }
+      input::-webkit-slider-thumb {
+        -webkit-appearance: none;
+        appearance: none;
+        width: 14px;
+        height: 14px;
+        border-radius: 50%;
+        background: var(--orlune-accent-color);
+        transition: box-shadow 0.2s;
+      }
+      input:focus-visible::-webkit-slider-thumb {
+        box-shadow: 0 0 0 1pt var(--orlune-shadow-color);
       }
       .value {
         min-width: 2.5em;
+        color: white;
         text-align: right;
         font-variant-numeric: tabular-nums;
       }
