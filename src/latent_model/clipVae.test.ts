@@ -520,19 +520,72 @@ describe('segments and chords', () => {
   });
 });
 
+function trio(shift: number): NoteSequence {
+  const notes = [
+    { pitch: 60 + shift, program: 0, instrument: 0, quantizedStartStep: 0, quantizedEndStep: 4 },
+    { pitch: 64 + shift, program: 0, instrument: 0, quantizedStartStep: 4, quantizedEndStep: 8 },
+    { pitch: 36 + shift, program: 33, instrument: 1, quantizedStartStep: 0, quantizedEndStep: 8 },
+    { pitch: 36, isDrum: true, instrument: 9, quantizedStartStep: 0, quantizedEndStep: 1 },
+    { pitch: 38, isDrum: true, instrument: 9, quantizedStartStep: 4 + shift, quantizedEndStep: 5 + shift },
+  ].map((n) => ({ velocity: 100, ...n }));
+  return NoteSequence.create({ notes, quantizationInfo: { stepsPerQuarter: 4 }, totalQuantizedSteps: 16 });
+}
+
 describe('other assembled variants run end to end', () => {
-  it.each(['melody', 'hierarchical', 'nade'] as const)('%s: interpolate keeps no tensor', async (name) => {
+  const cases: [PresetName, () => NoteSequence[], Partial<typeof SIZES>, object?][] = [
+    ['melody', () => [melody([60, 62, 64]), melody([72, 71])], {}],
+    ['hierarchical', () => [melody([60, 62, 64]), melody([72, 71])], {}],
+    ['nade', () => [A, B], {}],
+    ['trio', () => [trio(0), trio(2)], {}],
+    ['groove', () => [A, B], {}],
+  ];
+
+  it.each(cases)('%s: interpolate repeats at temperature 0 and keeps no tensor', async (name, inputs, sizes) => {
+    // Random weights make the melody decoders warn about stray note-offs.
+    setVerbosity(Level.NONE);
+    const dir = path.join(root, `e2e-${name}`);
+    await writeRandomModel(dir, presetShape(name, { ...SIZES, ...sizes }), true);
     const base = live();
-    const model = new ClipVAE(dirs[name]!);
+    const model = new ClipVAE(dir);
     await model.initialize();
     const loaded = live();
-    const a = melody([60, 62, 64]);
-    const b = melody([72, 71]);
-    const inputs = name === 'nade' ? [A, B] : [a, b];
-    const out = await model.interpolate(inputs, 3, 0);
+    const out = await model.interpolate(inputs(), 3, 0);
     expect(out).toHaveLength(3);
-    expect(summary(await model.interpolate(inputs, 3, 0))).toEqual(summary(out));
+    expect(summary(await model.interpolate(inputs(), 3, 0))).toEqual(summary(out));
+    await model.interpolate(inputs(), 2, 1);
     expect(live()).toBe(loaded);
+    model.dispose();
+    expect(live()).toBe(base);
+  });
+
+  it('multitrack with chords: one sequence at a time, one chord only', async () => {
+    const dir = path.join(root, 'multitrack-chords');
+    const shape = presetShape('multitrack', { ...SIZES, numSteps: 64 });
+    await writeRandomModel(dir, {
+      ...shape,
+      spec: { ...shape.spec, chordEncoder: 'PitchChordEncoder' },
+      inputDepth: shape.inputDepth + 37,
+      controlDepth: 37,
+    });
+    const base = live();
+    const model = new ClipVAE(dir);
+    await model.initialize();
+    const before = live();
+    await expect(model.encode([trio(0)], ['C', 'G'])).rejects.toThrow(
+      'Multiple chords not supported when using variable-length segments.',
+    );
+    const z = await model.encode([trio(0)], ['C']);
+    await expect(model.encode([trio(0), trio(1)], ['C'])).rejects.toThrow(
+      'Variable-length segments not supported for batch size > 1.',
+    );
+    expect(await model.decode(z, 0, ['C'])).toHaveLength(1);
+    // Segment lengths are found for one sequence only, so two inputs cannot be interpolated.
+    await expect(model.interpolate([trio(0), trio(1)], 3, 0, ['C'])).rejects.toThrow(
+      'Variable-length segments not supported for batch size > 1.',
+    );
+    z.dispose();
+    expect(live()).toBe(before);
+    // The converter's end row goes with the weights.
     model.dispose();
     expect(live()).toBe(base);
   });

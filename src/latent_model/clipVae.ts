@@ -119,16 +119,18 @@ export class ClipVAE {
   /** Builds the data converter and, when the spec names one, the chord encoder. */
   instantiateFromSpec(): void {
     const spec = this.spec!;
-    const previous = this.dataConverter;
+    releaseConverterTensors(this.dataConverter);
     this.dataConverter = converterFromSpec(spec.dataConverter);
-    // The converter's end row is the only tensor a converter holds.
-    if (previous?.endTensor && !previous.endTensor.isDisposed) previous.endTensor.dispose();
     this.chordEncoder = spec.chordEncoder ? chordEncoderFromType(spec.chordEncoder) : undefined;
   }
 
-  /** Releases every weight tensor; the spec stays for the next load. */
+  /**
+   * Releases every weight tensor and the converter's end row; the spec stays
+   * for the next load, which builds the converter anew.
+   */
   dispose(): void {
     if (this.rawVars) tf.dispose(Object.values(this.rawVars));
+    releaseConverterTensors(this.dataConverter);
     this.rawVars = undefined;
     this.encoder = undefined;
     this.decoder = undefined;
@@ -391,6 +393,11 @@ export class ClipVAE {
       return encoder.encodeProgression(chordProgression, converter.numSteps);
     });
   }
+}
+
+/** The end row is the one tensor a converter holds; the model that built the converter releases it. */
+function releaseConverterTensors(converter: DataConverter | undefined): void {
+  if (converter?.endTensor && !converter.endTensor.isDisposed) converter.endTensor.dispose();
 }
 
 /** n values from 0 to 1, both ends included; the single value 0 for n = 1. */
