@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseMidi, writeMidi } from 'midi-file';
 import { midiToSequenceProto, sequenceProtoToMidi } from '../src/midi/index.js';
+import { parseMidi as parseEvents } from '../src/midi/midiParser.js';
 import type { NoteSequence } from '../src/core/noteSequence.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,6 +49,7 @@ function median(work: () => void): number {
 
 const rows: [string, number, number][] = [
   ['reader  midiToSequenceProto', inputBytes, median(() => files.forEach((f) => midiToSequenceProto(f)))],
+  ['reader  events only', inputBytes, median(() => files.forEach((f) => parseEvents(f)))],
   ['oracle  midi-file parseMidi', inputBytes, median(() => files.forEach((f) => parseMidi(f)))],
   ['writer  sequenceProtoToMidi', outputBytes, median(() => sequences.forEach((s) => sequenceProtoToMidi(s)))],
   ['oracle  midi-file writeMidi', oracleOutputBytes, median(() => parsed.forEach((p) => writeMidi(p)))],
@@ -60,5 +62,6 @@ console.log(`median of ${runs} runs after one warm-up; MB = 10^6 bytes of MIDI f
 for (const [name, bytes, seconds] of rows) {
   console.log(`${name.padEnd(30)} ${(bytes / 1e6 / seconds).toFixed(1).padStart(7)} MB/s  (${(seconds * 1000).toFixed(1)} ms for ${(bytes / 1e6).toFixed(2)} MB)`);
 }
-console.log('The reader pairs notes into a sequence; the oracle parser only lists events. The writer writes');
+console.log('The reader pairs notes into a sequence; the oracle parser only lists events, as the reader\'s');
+console.log('event layer ("events only") does on its own. The writer writes');
 console.log('notes alone (one track per instrument); the oracle writer re-writes every parsed event.');
