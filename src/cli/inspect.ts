@@ -45,6 +45,7 @@ function writeOut(text: string): Promise<void> {
 
 export const command: Command = {
   summary: 'print the note sequence a MIDI file reads as, as JSON',
+  synopsis: 'FILE.mid',
   async run(args: string[]): Promise<number> {
     if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
       console.log(USAGE);
