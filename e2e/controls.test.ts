@@ -47,7 +47,7 @@ describe.skipIf(noBrowser)('the small controls', () => {
 
     it.each([
       ['message, error and whoops', { message: 'Bad file', whoops: true }, 'Whoops! Something went wrong\n\nBad file'],
-      ['only a message', { message: 'Bad file' }, 'Bad file'],
+      ['only a message', { message: 'Bad file', whoops: false }, 'Bad file'],
     ])('shows %s', async (_name, options, text) => {
       await clear();
       await page.evaluate(({ message, whoops }) => {

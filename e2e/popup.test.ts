@@ -17,6 +17,13 @@ type Tweenly = {
   setAccentColor(c: string): void;
 };
 
+/** A press that closes the popup may find the page gone before the input call returns: that is the expected end. */
+async function closingPress(press: Promise<unknown>): Promise<void> {
+  await press.catch((err: Error) => {
+    if (!/has been closed/.test(err.message)) throw err;
+  });
+}
+
 const NAMES = ['TWEENLY 0 - song.mid', 'TWEENLY 1 - song.mid', 'TWEENLY 2 - song.mid', 'TWEENLY 3 - song.mid', 'TWEENLY 4 - song.mid', 'TWEENLY 5 - song.mid', 'TWEENLY 6 - a very long name that cannot fit on one line of the popup.mid'];
 const SETUP = {
   title: 'Overwrite files?',
@@ -46,10 +53,12 @@ describe.skipIf(noBrowser)('the confirmation popup', () => {
     expect(await popup.evaluate(() => document.activeElement?.id)).toBe('ok');
     // While the popup is open, the calling window takes no clicks of its own.
     expect(await app.page.locator('.tweenly-modal-cover').count()).toBe(1);
+    // The fade-in runs to the end before the picture is taken.
+    await popup.waitForFunction(() => getComputedStyle(document.body).opacity === '1');
     await popup.screenshot({ path: path.join(DOCS, 'popup.png') });
     const closed = popup.waitForEvent('close');
     // Enter presses the focused button; the popup closes before the key comes up.
-    await popup.keyboard.down('Enter');
+    await closingPress(popup.keyboard.down('Enter'));
     expect(await answer).toBe('ok');
     await closed;
     expect(await app.page.locator('.tweenly-modal-cover').count()).toBe(0);
@@ -57,7 +66,7 @@ describe.skipIf(noBrowser)('the confirmation popup', () => {
 
   it('answers "cancel" on Cancel, and a popup closed by its frame gives no "ok"', async () => {
     const first = await open(SETUP);
-    await first.popup.locator('#cancel').click();
+    await closingPress(first.popup.locator('#cancel').click());
     expect(await first.answer).toBe('cancel');
     const second = await open(SETUP);
     await second.popup.close();
@@ -77,7 +86,7 @@ describe.skipIf(noBrowser)('the confirmation popup', () => {
     expect(boxes.every((b) => b.height === lineHeight)).toBe(true);
     expect(boxes[6]!.cut).toBe(true);
     expect(await popup.locator('#popup-body li').last().evaluate((li) => getComputedStyle(li).textOverflow)).toBe('ellipsis');
-    await popup.locator('#ok').click();
+    await closingPress(popup.locator('#ok').click());
     await answer;
   });
 
@@ -85,7 +94,7 @@ describe.skipIf(noBrowser)('the confirmation popup', () => {
     const accent = (p: Page) => p.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--orlune-accent-color').trim());
     const given = await open({ ...SETUP, accentColor: 'rgb(1, 2, 3)' });
     expect(await accent(given.popup)).toBe('rgb(1, 2, 3)');
-    await given.popup.locator('#ok').click();
+    await closingPress(given.popup.locator('#ok').click());
     await given.answer;
 
     await app.page.evaluate(() => (window as unknown as { tweenly: Tweenly }).tweenly.setAccentColor('#D88715'));
@@ -93,7 +102,7 @@ describe.skipIf(noBrowser)('the confirmation popup', () => {
     expect(await accent(inherited.popup)).toBe('#D88715');
     expect(await inherited.popup.locator('#buttons orlune-button').count()).toBe(2);
     expect(await inherited.popup.locator('body').textContent()).not.toContain('replaced?');
-    await inherited.popup.locator('#cancel').click();
+    await closingPress(inherited.popup.locator('#cancel').click());
     expect(await inherited.answer).toBe('cancel');
   });
 

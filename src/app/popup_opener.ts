@@ -22,6 +22,11 @@ export const CLOSED_WITHOUT_ANSWER = 'closed';
 const POPUP_WIDTH = 420;
 const POPUP_HEIGHT = 240;
 const POLL_MS = 25;
+/**
+ * The popup sends its answer and closes at once, so the opener may see it
+ * closed before the answer has been delivered: it waits this long for one.
+ */
+const ANSWER_GRACE_MS = 250;
 
 function centredFeatures(width: number, height: number): string {
   const left = Math.round(window.screenX + (window.outerWidth - width) / 2);
@@ -49,6 +54,7 @@ export function openPopup(setup: { title: string; body: string; accentColor?: st
     const accent = setup.accentColor ?? accentColor();
     const record: PopupSetup = accent ? { ...setup, accentColor: accent } : { ...setup };
     let sent = false;
+    let closedAt: number | null = null;
     const layer = cover(() => popup.focus());
     const onMessage = (event: MessageEvent) => {
       const msg = event.data as PopupMessage | undefined;
@@ -57,7 +63,11 @@ export function openPopup(setup: { title: string; body: string; accentColor?: st
     };
     const onUnload = () => popup.close();
     const timer = setInterval(() => {
-      if (popup.closed) return done(CLOSED_WITHOUT_ANSWER);
+      if (popup.closed) {
+        closedAt ??= Date.now();
+        if (Date.now() - closedAt >= ANSWER_GRACE_MS) done(CLOSED_WITHOUT_ANSWER);
+        return;
+      }
       if (sent) return;
       try {
         // Same origin: wait until the popup's own script has run and listens.
