@@ -4,9 +4,10 @@
 // columns are regrouped into panels of 4 hidden units, each panel holding, for
 // every input row k, the 16 values i[u..u+3], j[u..u+3], f[u..u+3], o[u..u+3]
 // (see packing.ts). A panel's rows lie one after another in memory, so one
-// thread streams its panels sequentially, reads each weight once per step for
-// the whole batch (two batch rows per pass, the second pass comes from cache),
-// and finishes the cell update of its 4 units in registers. No thread needs
+// thread streams its panels sequentially, reads each weight from memory once
+// per step for the whole batch (TILE_ROWS batch rows per pass; later passes
+// over the same panel come from cache), and finishes the cell update of its 4
+// units in registers. No thread needs
 // another thread's gates, so a layer needs only one barrier.
 
 import { Code, encodeModule, F32, I32, V128, type FunctionDef, type ValType } from './wasmEmitter.js';
@@ -84,17 +85,21 @@ function tanhFunction(): FunctionDef {
  *   h[b] = tanh(c[b])*sigmoid(o)                                 (rows at hOut + b*hStride)
  * K is a multiple of ROW_ALIGN.
  */
-function cellsFunction(): FunctionDef {
+function cellsFunction(tileRows: number): FunctionDef {
   // parameters
   const wBase = 0, bBase = 1, xBase = 2, xStride = 3, K = 4, cBase = 5, cStride = 6;
   const hOut = 7, hStride = 8, B = 9, p0 = 10, p1 = 11, fb = 12;
-  // locals
-  const p = 13, b = 14, wp = 15, wend = 16, xp0 = 17, xp1 = 18, panelBytes = 19, addr = 20;
-  const bptr = 21, wp0 = 22;
-  const acc = [23, 24, 25, 26, 27, 28, 29, 30];
-  const w = [31, 32, 33, 34];
-  const s = 35, fbv = 36, cnew = 37;
-  const locals: ValType[] = [...Array<ValType>(10).fill(I32), ...Array<ValType>(15).fill(V128)];
+  // locals: i32 first, then v128
+  let next = 13;
+  const i32 = () => next++;
+  const p = i32(), b = i32(), wp = i32(), wend = i32(), panelBytes = i32(), addr = i32(), bptr = i32(), wp0 = i32();
+  const xp = Array.from({ length: tileRows }, i32);
+  const firstV = next;
+  const v = () => next++;
+  const acc = Array.from({ length: 4 * tileRows }, v);
+  const w = [v(), v(), v(), v()];
+  const s = v(), fbv = v(), cnew = v();
+  const locals: ValType[] = [...Array<ValType>(firstV - 13).fill(I32), ...Array<ValType>(next - firstV).fill(V128)];
 
   const c = new Code();
 
@@ -113,15 +118,20 @@ function cellsFunction(): FunctionDef {
     c.get(cnew).call(F_TANH).get(a[3]!).call(F_SIGMOID).fmul().vstore();
   };
 
-  // The K loop for one or two batch rows, unrolled by ROW_ALIGN.
-  const kLoop = (rows: number): void => {
-    for (let g = 0; g < 4; g++) c.get(bptr).vload(g * 16).tee(acc[g]!).set(acc[4 + g]!);
+  // A tile of `rows` batch rows: the K loop, unrolled by ROW_ALIGN, then the cell updates.
+  const tile = (rows: number): void => {
+    for (let r = 1; r < rows; r++) c.get(xp[r - 1]!).get(xStride).add().set(xp[r]!);
+    for (let g = 0; g < 4; g++) {
+      c.get(bptr).vload(g * 16);
+      for (let r = 1; r < rows; r++) c.tee(acc[g]!).set(acc[r * 4 + g]!).get(acc[g]!);
+      c.set(acc[g]!);
+    }
     c.get(wp0).set(wp).get(wp0).get(panelBytes).add().set(wend);
     c.loop();
     for (let u = 0; u < ROW_ALIGN; u++) {
       for (let g = 0; g < 4; g++) c.get(wp).vload(u * PANEL_ROW_BYTES + g * 16).set(w[g]!);
       for (let r = 0; r < rows; r++) {
-        c.get(r === 0 ? xp0 : xp1).vsplat32(u * 4).set(s);
+        c.get(xp[r]!).vsplat32(u * 4).set(s);
         for (let g = 0; g < 4; g++) {
           const a = acc[r * 4 + g]!;
           c.get(a).get(s).get(w[g]!).fmul().fadd().set(a);
@@ -129,9 +139,21 @@ function cellsFunction(): FunctionDef {
       }
     }
     c.get(wp).i32(ROW_ALIGN * PANEL_ROW_BYTES).add().set(wp);
-    c.get(xp0).i32(ROW_ALIGN * 4).add().set(xp0);
-    if (rows === 2) c.get(xp1).i32(ROW_ALIGN * 4).add().set(xp1);
+    for (let r = 0; r < rows; r++) c.get(xp[r]!).i32(ROW_ALIGN * 4).add().set(xp[r]!);
     c.get(wp).get(wend).ltU().brIf(0);
+    c.end();
+    for (let r = 0; r < rows; r++) cellUpdate(acc.slice(4 * r, 4 * r + 4), r);
+    c.get(b).i32(rows).add().set(b);
+  };
+
+  // Tiles of tileRows rows while they fit, then one smaller tile for the rest.
+  const tiles = (rows: number): void => {
+    if (rows === 1) return tile(1);
+    c.get(B).get(b).sub().i32(rows).geU();
+    c.if();
+    tile(rows);
+    c.else();
+    tiles(rows - 1);
     c.end();
   };
 
@@ -147,19 +169,8 @@ function cellsFunction(): FunctionDef {
   c.block();
   c.loop();
   c.get(b).get(B).geU().brIf(1);
-  c.get(xBase).get(b).get(xStride).mul().add().set(xp0);
-  c.get(b).i32(1).add().get(B).ltU();
-  c.if();
-  c.get(xp0).get(xStride).add().set(xp1);
-  kLoop(2);
-  cellUpdate(acc.slice(0, 4), 0);
-  cellUpdate(acc.slice(4, 8), 1);
-  c.get(b).i32(2).add().set(b);
-  c.else();
-  kLoop(1);
-  cellUpdate(acc.slice(0, 4), 0);
-  c.get(b).i32(1).add().set(b);
-  c.end();
+  c.get(xBase).get(b).get(xStride).mul().add().set(xp[0]!);
+  tiles(tileRows);
   c.br(0);
   c.end();
   c.end();
@@ -176,11 +187,18 @@ function cellsFunction(): FunctionDef {
   };
 }
 
+/**
+ * Batch rows per pass over a panel's weights: 3 rows keep 12 accumulators, 4
+ * weight vectors and a broadcast in the 16 SIMD registers of x86-64 (4 rows
+ * spill and run slower), and a batch of 3 reads every weight once per step.
+ */
+export const TILE_ROWS = 3;
+
 /** The kernel module's bytes; it imports its memory as env.memory. */
 export function lstmKernelModuleBytes(memory: { minPages: number; maxPages: number; shared: boolean }): Uint8Array<ArrayBuffer> {
   return encodeModule(
     { module: 'env', field: 'memory', ...memory },
-    [expFunction(), sigmoidFunction(), tanhFunction(), cellsFunction()],
+    [expFunction(), sigmoidFunction(), tanhFunction(), cellsFunction(TILE_ROWS)],
   );
 }
 
