@@ -5,7 +5,7 @@ import { BaseDecoder, GrooveDecoder, NadeDecoder, OneHotDecoder } from './decode
 import { LayerVars } from './layerVars.js';
 import { Nade } from './nade.js';
 import { RandomSource } from './random.js';
-import { fixedMatrix } from './testing/reference.js';
+import { fixedMatrix, referenceGreedyDecode } from './testing/reference.js';
 
 await ready();
 
@@ -40,6 +40,17 @@ describe('OneHotDecoder', () => {
     expect(a.shape).toEqual([3, 8, 6]);
     for (const seq of values(a)) for (const row of seq) expect(row.filter((v) => v === 1)).toHaveLength(1);
     expect(values(decoder.decode(z, 8, undefined, 0))).toEqual(values(a));
+  });
+
+  it('matches a hand computation of the greedy decode, fed back step by step', () => {
+    const [layers, zToState, projection] = parts(6);
+    const plain = (v: LayerVars) => ({ kernel: v.kernel.arraySync(), bias: Array.from(v.bias.dataSync()) });
+    const chosen = (values(decoder.decode(z, 8)) as number[][][]).map((seq) => seq.map((row) => row.indexOf(1)));
+    (z.arraySync() as number[][]).forEach((zRow, b) => {
+      expect(chosen[b]).toEqual(referenceGreedyDecode(layers.map(plain), plain(zToState), plain(projection), zRow, 8));
+    });
+    // The fixture is only a check if the choices move from step to step.
+    expect(new Set(chosen.flat()).size).toBeGreaterThan(1);
   });
 
   it('repeats its draws for a seed and draws afresh without one', () => {

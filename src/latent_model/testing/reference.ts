@@ -45,3 +45,40 @@ export function fixedMatrix(rows: number, cols: number, seed: number): Matrix {
     Array.from({ length: cols }, (_, c) => Math.sin(seed * 12.9898 + r * 78.233 + c * 37.719) * 0.5),
   );
 }
+
+export interface ReferenceLayer {
+  kernel: Matrix;
+  bias: number[];
+}
+
+/**
+ * A greedy one-hot decode of one latent vector: initial state from
+ * tanh(dense(z)) as c0, h0, c1, h1, ...; each step feeds [previous row, z].
+ */
+export function referenceGreedyDecode(
+  layers: ReferenceLayer[],
+  zToState: ReferenceLayer,
+  projection: ReferenceLayer,
+  z: number[],
+  length: number,
+): number[] {
+  const state = referenceDense(zToState.kernel, zToState.bias, z).map(Math.tanh);
+  const H = layers[0].bias.length / 4;
+  const c = layers.map((_, k) => state.slice(2 * k * H, (2 * k + 1) * H));
+  const h = layers.map((_, k) => state.slice((2 * k + 1) * H, (2 * k + 2) * H));
+  const width = projection.bias.length;
+  let previous = new Array<number>(width).fill(0);
+  const choices: number[] = [];
+  for (let d = 0; d < length; d++) {
+    let x = [...previous, ...z];
+    layers.forEach((layer, k) => {
+      [c[k], h[k]] = referenceCell(layer.kernel, layer.bias, x, c[k], h[k]);
+      x = h[k];
+    });
+    const logits = referenceDense(projection.kernel, projection.bias, x);
+    const best = logits.indexOf(Math.max(...logits));
+    choices.push(best);
+    previous = logits.map((_, i) => (i === best ? 1 : 0));
+  }
+  return choices;
+}
