@@ -1,0 +1,95 @@
+/**
+ * The benchmark in the page: the same measurements as node_runner.ts, run in
+ * Chromium on a cross-origin isolated page served by page_runner.ts. The query
+ * names the model (a URL path), the step counts, the mode ("fused" or
+ * "plain"), the threads and the repeats; the result lands in
+ * `window.benchResult` (or `window.benchError`).
+ */
+import * as tf from '@tensorflow/tfjs-core';
+
+import { activeBackend, ClipVAE, setBackend, setWasmLocation } from '../../src/latent_model/index.js';
+import { fusedLstmThreads, prepareFusedLstm, setFusedLstmEnabled } from '../../src/latent_model/kernels/tensorCell.js';
+import { benchClips } from './clips.js';
+
+declare global {
+  interface Window {
+    benchResult?: unknown;
+    benchError?: string;
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function readAll(dir: string): Promise<number> {
+  const t0 = performance.now();
+  const manifest = (await (await fetch(`${dir}/weights_manifest.json`)).json()) as Array<{ paths: string[] }>;
+  await (await fetch(`${dir}/config.json`)).text();
+  for (const group of manifest) for (const p of group.paths) await (await fetch(`${dir}/${p}`)).arrayBuffer();
+  return performance.now() - t0;
+}
+
+async function main(): Promise<void> {
+  const q = new URLSearchParams(location.search);
+  const dir = q.get('model')!;
+  const steps = (q.get('steps') ?? '3,16').split(',').map(Number);
+  const mode = q.get('mode') ?? 'fused';
+  const repeats = Number(q.get('repeats') ?? 5);
+  const threads = Number(q.get('threads') ?? 8);
+
+  setWasmLocation('/wasm/');
+  // Before the backend starts: with the fused step off the library keeps its own threads.
+  setFusedLstmEnabled(mode === 'fused');
+  await setBackend('wasm');
+  const readMs = await readAll(dir);
+
+  const model = new ClipVAE(dir);
+  const t0 = performance.now();
+  await model.initialize();
+  if (mode === 'fused') await prepareFusedLstm(model.rawVars!, { threads });
+  const loadMs = performance.now() - t0;
+
+  const [a, b] = benchClips(model.spec!.dataConverter.type);
+  const results = [];
+  for (const n of steps) {
+    await model.interpolate([a, b], n);
+    const runs: number[] = [];
+    for (let r = 0; r < repeats; r++) {
+      const start = performance.now();
+      await model.interpolate([a, b], n);
+      runs.push(performance.now() - start);
+    }
+    const encodeRuns: number[] = [];
+    for (let r = 0; r < repeats; r++) {
+      const start = performance.now();
+      (await model.encode([a, b])).dispose();
+      encodeRuns.push(performance.now() - start);
+    }
+    const z = await model.encode([a, b]);
+    const classes = tf.tidy(() => tf.argMax(model.decoder!.decode(model.getInterpolatedZs(z, n), model.dataConverter!.numSteps), 2));
+    results.push({ steps: n, median_ms: median(runs), runs_ms: runs, encode_ms: median(encodeRuns), classes: await classes.array() });
+    z.dispose();
+    classes.dispose();
+  }
+  model.dispose();
+  const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
+  const backend =
+    mode === 'fused'
+      ? `${activeBackend()} + fused LSTM (wasm SIMD, ${fusedLstmThreads()} threads)`
+      : `${activeBackend()} (tensor library alone${isolated ? ', its threaded build may run' : ''})`;
+  window.benchResult = {
+    backend,
+    threads: mode === 'fused' ? fusedLstmThreads() : 1,
+    cross_origin_isolated: isolated,
+    read_ms: readMs,
+    load_ms: loadMs,
+    results,
+  };
+}
+
+main().catch((err: unknown) => {
+  window.benchError = err instanceof Error ? `${err.message}\n${err.stack}` : String(err);
+});

@@ -1,0 +1,251 @@
+/**
+ * The generation benchmark, side by side in one run on the same model
+ * directories:
+ *   - ours in Node (the fused LSTM step on its threads, over the wasm backend),
+ *   - the tensor library's plain wasm backend in Node (the baseline),
+ *   - ours and the baseline in the page (headless Chromium, cross-origin isolated),
+ *   - the native peer: the same encode and greedy decode in PyTorch (peer.py),
+ *     on one thread and on as many threads as ours.
+ *
+ *   npx tsx bench/perf/run.ts [--steps 3,16] [--repeats 5] [--threads 8]
+ *        [--model DIR ...] [--skip page,peer,plain] [--out FILE]
+ *
+ * Without --model it runs on full-size random model directories (made once in
+ * the system's temp folder) and on the shipped models in app/models when they
+ * are there. Prints the medians, the ratios to the peer and the load and read
+ * times, and writes every figure as JSON (default: the temp folder).
+ */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { presetShape, writeRandomModel } from '../../src/latent_model/randomModel.js';
+import { runInPage } from './page_runner.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, '..', '..');
+const PYTHON = '/usr/bin/python3';
+
+interface StepResult {
+  steps: number;
+  median_ms: number;
+  runs_ms: number[];
+  encode_ms: number;
+  classes: number[][];
+}
+
+interface RunnerResult {
+  backend: string;
+  threads: number;
+  read_ms: number;
+  load_ms: number;
+  results: StepResult[];
+}
+
+interface PeerResult {
+  runtime: string;
+  threads: number;
+  load_ms: number;
+  median_ms: number;
+  runs_ms: number[];
+  encode_ms: number;
+  classes: number[][];
+}
+
+interface Row {
+  model: string;
+  side: string;
+  backend: string;
+  threads: number;
+  steps: number;
+  median_ms: number;
+  encode_ms: number;
+  runs_ms: number[];
+  load_avg: number;
+  same_as_peer?: string;
+}
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+function options(args: string[], name: string): string[] {
+  return args.flatMap((a, i) => (a === `--${name}` && args[i + 1] ? [args[i + 1]!] : []));
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(out);
+      else reject(new Error(`${path.basename(command)} ${args.slice(0, 3).join(' ')} failed (${code}): ${err.trim().split('\n').slice(-5).join('\n')}`));
+    });
+  });
+}
+
+/** The last line of a runner's output is its JSON result (log lines come before it). */
+function lastJson<T>(output: string): T {
+  const lines = output.trim().split('\n');
+  return JSON.parse(lines[lines.length - 1]!) as T;
+}
+
+async function nodeRun(dir: string, steps: number[], mode: string, threads: number, repeats: number, inputOut?: string): Promise<RunnerResult> {
+  const args = ['--import', 'tsx', path.join(HERE, 'node_runner.ts'), '--model', dir, '--steps', steps.join(','), '--mode', mode, '--threads', String(threads), '--repeats', String(repeats)];
+  if (inputOut) args.push('--input-out', inputOut);
+  return lastJson<RunnerResult>(await run(process.execPath, args));
+}
+
+async function peerRun(dir: string, input: string, steps: number, threads: number, repeats: number): Promise<PeerResult> {
+  const env = { ...process.env, OPENBLAS_NUM_THREADS: String(threads), OMP_NUM_THREADS: String(threads), MKL_NUM_THREADS: String(threads) };
+  const out = await run(PYTHON, [path.join(HERE, 'peer.py'), dir, input, String(steps), '--repeats', String(repeats), '--threads', String(threads)], env);
+  return lastJson<PeerResult>(out);
+}
+
+/** Read bandwidth of this machine with T threads: PyTorch summing a 1 GiB array. */
+async function bandwidth(threads: number): Promise<number> {
+  const script = [
+    'import torch, time, statistics',
+    `torch.set_num_threads(${threads})`,
+    'a = torch.ones(256 * 1024 * 1024)',
+    'a.sum()',
+    'ts = []',
+    'for _ in range(7):',
+    '    t0 = time.perf_counter(); a.sum(); ts.append(time.perf_counter() - t0)',
+    'print(a.numel() * 4 / statistics.median(ts) / 1e9)',
+  ].join('\n');
+  return Number((await run(PYTHON, ['-c', script])).trim());
+}
+
+function sameRows(a: number[][], b: number[][]): string {
+  const same = a.filter((row, i) => JSON.stringify(row) === JSON.stringify(b[i])).length;
+  return `${same}/${a.length}`;
+}
+
+/** Bytes of the weights one decoder step reads: the LSTM kernels and biases and the output projection. */
+async function decoderStepBytes(dir: string): Promise<number> {
+  const manifest = JSON.parse(await readFile(path.join(dir, 'weights_manifest.json'), 'utf8')) as Array<{ weights: Array<{ name: string; shape: number[] }> }>;
+  let bytes = 0;
+  for (const group of manifest) {
+    for (const w of group.weights) {
+      if (/^decoder\/(multi_rnn_cell|output_projection)\//.test(w.name)) bytes += 4 * w.shape.reduce((a, b) => a * b, 1);
+    }
+  }
+  return bytes;
+}
+
+async function modelDirs(args: string[]): Promise<Array<[string, string]>> {
+  const given = options(args, 'model');
+  if (given.length) return given.map((d) => [path.basename(path.resolve(d)), path.resolve(d)]);
+  const cache = path.join(os.tmpdir(), 'tweenly-bench-models');
+  const dirs: Array<[string, string]> = [];
+  for (const [name, preset] of [['drums_full_random', 'drums'], ['mel_full_random', 'melody']] as const) {
+    const dir = path.join(cache, name);
+    if (!existsSync(path.join(dir, 'weights_manifest.json'))) {
+      console.log(`writing ${dir} (random weights, shipped shapes)`);
+      await writeRandomModel(dir, presetShape(preset), true);
+    }
+    dirs.push([name, dir]);
+  }
+  for (const name of ['drums_4bar_med', 'mel_4bar_med']) {
+    const dir = path.join(ROOT, 'app', 'models', name);
+    if (existsSync(path.join(dir, 'weights_manifest.json'))) dirs.push([name, dir]);
+    else console.log(`no shipped model at ${path.relative(ROOT, dir)}: skipped`);
+  }
+  return dirs;
+}
+
+function pad(text: string | number, width: number): string {
+  return String(text).padEnd(width);
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const steps = (option(args, 'steps') ?? '3,16').split(',').map(Number);
+  const repeats = Number(option(args, 'repeats') ?? 5);
+  const threads = Number(option(args, 'threads') ?? 8);
+  const skip = new Set((option(args, 'skip') ?? '').split(',').filter(Boolean));
+  const out = option(args, 'out') ?? path.join(os.tmpdir(), 'tweenly-bench-results.json');
+
+  const machine = {
+    cpu: os.cpus()[0]?.model ?? '?',
+    cores: os.availableParallelism(),
+    memory_gib: Math.round(os.totalmem() / 2 ** 30),
+    node: process.version,
+    date: new Date().toISOString(),
+  };
+  console.log(`machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memory_gib} GiB, Node ${machine.node}; load average ${os.loadavg()[0]!.toFixed(1)}`);
+  const bw = skip.has('peer') ? 0 : await bandwidth(threads);
+  if (bw) console.log(`read bandwidth (PyTorch sum of 1 GiB, ${threads} threads): ${bw.toFixed(1)} GB/s`);
+
+  const rows: Row[] = [];
+  const loads: Array<Record<string, unknown>> = [];
+  const floors: Record<string, number> = {};
+  for (const [name, dir] of await modelDirs(args)) {
+    console.log(`\n== ${name} (${dir})`);
+    const input = path.join(os.tmpdir(), `tweenly-bench-input-${name}.bin`);
+    const record = (side: string, r: RunnerResult) => {
+      loads.push({ model: name, side, backend: r.backend, read_ms: r.read_ms, load_ms: r.load_ms });
+      for (const s of r.results) rows.push({ model: name, side, backend: r.backend, threads: r.threads, steps: s.steps, median_ms: s.median_ms, encode_ms: s.encode_ms, runs_ms: s.runs_ms, load_avg: os.loadavg()[0]!, classes: s.classes } as Row & { classes: number[][] });
+      console.log(`  ${side}: ${r.results.map((s) => `${s.steps} steps ${s.median_ms.toFixed(0)} ms`).join(', ')} (${r.backend}; load ${r.load_ms.toFixed(0)} ms, files read ${r.read_ms.toFixed(0)} ms)`);
+    };
+    record('node ours', await nodeRun(dir, steps, 'fused', threads, repeats, input));
+    if (!skip.has('plain')) record('node baseline', await nodeRun(dir, steps, 'plain', threads, repeats));
+    if (!skip.has('page')) {
+      for (const mode of skip.has('plain') ? (['fused'] as const) : (['fused', 'plain'] as const)) {
+        const r = (await runInPage({ models: { [name]: dir }, model: name, steps, mode, threads, repeats })) as RunnerResult;
+        record(mode === 'fused' ? 'page ours' : 'page baseline', r);
+      }
+    }
+    if (!skip.has('peer')) {
+      for (const t of [...new Set([1, threads])]) {
+        for (const n of steps) {
+          const p = await peerRun(dir, input, n, t, repeats);
+          rows.push({ model: name, side: `peer ${t} thread${t > 1 ? 's' : ''}`, backend: `${p.runtime}, OpenBLAS`, threads: t, steps: n, median_ms: p.median_ms, encode_ms: p.encode_ms, runs_ms: p.runs_ms, load_avg: os.loadavg()[0]!, classes: p.classes } as Row & { classes: number[][] });
+          if (n === steps[0]) loads.push({ model: name, side: `peer ${t}`, backend: p.runtime, load_ms: p.load_ms });
+        }
+        console.log(`  peer ${t} thread(s): done`);
+      }
+    }
+    floors[name] = await decoderStepBytes(dir);
+  }
+
+  // Ratios to the peer on as many threads as ours, and the greedy decodes compared.
+  const withClasses = rows as Array<Row & { classes: number[][] }>;
+  console.log(`\n${pad('model', 20)}${pad('runtime', 16)}${pad('steps', 7)}${pad('median ms', 11)}${pad('encode ms', 11)}${pad(`/peer ${threads}t`, 10)}${pad('/peer 1t', 10)}${pad('floor ms', 10)}${pad('same decodes', 14)}backend`);
+  for (const r of withClasses) {
+    const peerT = withClasses.find((p) => p.model === r.model && p.steps === r.steps && p.side === `peer ${threads} threads`);
+    const peer1 = withClasses.find((p) => p.model === r.model && p.steps === r.steps && p.side === 'peer 1 thread');
+    const floor = bw ? (64 * floors[r.model]!) / (bw * 1e6) : NaN;
+    r.same_as_peer = peerT ? sameRows(r.classes, peerT.classes) : '';
+    console.log(
+      `${pad(r.model, 20)}${pad(r.side, 16)}${pad(r.steps, 7)}${pad(r.median_ms.toFixed(0), 11)}${pad(r.encode_ms.toFixed(0), 11)}` +
+        `${pad(peerT ? (r.median_ms / peerT.median_ms).toFixed(2) : '', 10)}${pad(peer1 ? (r.median_ms / peer1.median_ms).toFixed(2) : '', 10)}` +
+        `${pad(Number.isNaN(floor) ? '' : floor.toFixed(0), 10)}${pad(r.same_as_peer, 14)}${r.backend}`,
+    );
+  }
+  console.log(`\n${pad('model', 20)}${pad('runtime', 16)}${pad('load ms', 10)}${pad('files read ms', 15)}backend`);
+  for (const l of loads) {
+    console.log(`${pad(String(l.model), 20)}${pad(String(l.side), 16)}${pad(Number(l.load_ms).toFixed(0), 10)}${pad(l.read_ms === undefined ? '' : Number(l.read_ms).toFixed(0), 15)}${String(l.backend)}`);
+  }
+  console.log(`\nfloor: 64 decoder steps x the decoder weights (${Object.entries(floors).map(([m, b]) => `${m} ${(b / 1e6).toFixed(0)} MB`).join(', ')}) at the measured read bandwidth; encoding not counted`);
+  const result = { machine, bandwidth_gbs: bw, decoder_step_bytes: floors, rows: withClasses.map(({ classes: _c, ...rest }) => rest), loads };
+  await writeFile(out, JSON.stringify(result, null, 2) + '\n');
+  console.log(`figures written to ${out}; load average now ${os.loadavg()[0]!.toFixed(1)}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  },
+);
