@@ -200,6 +200,23 @@ describe.skipIf(noBrowser)('main window', () => {
     await range.press('ArrowRight');
     expect(await outputLine(page)).toBe('Output 4 files to ~/music');
 
+    // Temperature 1 -> 1.2; what the service is handed is recorded on the way.
+    const temp = page.locator('#temperature input');
+    await temp.focus();
+    await temp.press('ArrowRight');
+    await temp.press('ArrowRight');
+    await page.evaluate(() => {
+      const w = window as unknown as { tweenly: { models: Record<string, { predict(...a: unknown[]): unknown }> }; predicted: unknown[][] };
+      w.predicted = [];
+      for (const [mode, service] of Object.entries(w.tweenly.models)) {
+        const predict = service.predict.bind(service);
+        service.predict = (...args: unknown[]) => {
+          w.predicted.push([mode, args[2], args[3]]);
+          return predict(...args);
+        };
+      }
+    });
+
     await button(page).click();
     await holdWrites.seen;
     expect(await label(page)).toBe('Generating...');
@@ -219,6 +236,7 @@ describe.skipIf(noBrowser)('main window', () => {
       expect(tempos.map((e) => (e as { microsecondsPerBeat: number }).microsecondsPerBeat)).toEqual([500000]);
     }
     expect(await exists(path.join(home, 'music', outputName(4)))).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { predicted: unknown[] }).predicted)).toEqual([['drums', 4, 1.2]]);
     // Only one generation ran: the second press would have asked to save over the first one's files.
     expect(app!.context.pages()).toHaveLength(1);
     expect(await notices(page)).toEqual([]);
@@ -244,7 +262,13 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(await popup.locator('#popup-title').textContent()).toBe('Overwrite file?');
     expect(await popup.locator('#popup-body li').allTextContents()).toEqual([outputName(1)]);
     expect(await label(page)).toBe('Generating...');
-    await popup.locator(`orlune-button#${answer === 'OK' ? 'ok' : 'cancel'}`).click();
+    // The popup closes itself on the press, which may end the click's own wait.
+    await popup
+      .locator(`orlune-button#${answer === 'OK' ? 'ok' : 'cancel'}`)
+      .click()
+      .catch((err: Error) => {
+        if (!/has been closed/.test(err.message)) throw err;
+      });
     await idle(page);
 
     const kept = await readFile(path.join(home, 'music', outputName(1)), 'utf8').catch(() => '');
@@ -273,6 +297,19 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(await disabled(page)).toBe(false);
     await page.waitForTimeout(300);
     await shot(page, 'main-window-error.png');
+  });
+
+  it('a model that fails to load leaves an empty error notice and a button that reads "Generate"', async () => {
+    const { page, context, base } = await open({});
+    await context.route(`${base}models/mel_4bar_med/**`, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await page.reload();
+    await ready(page);
+    const shown = await notices(page);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.whoops).toBe(false);
+    expect(shown[0]!.message ?? '').toBe('');
+    expect(await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { error: boolean }).error)).toBe(true);
+    expect(await disabled(page)).toBe(true);
   });
 
   it('a dropped file that is not MIDI flashes and says "MIDI files only"', async () => {

@@ -9,6 +9,7 @@ import '../components/orlune-radio-group.js';
 import '../components/orlune-slider.js';
 import '../components/orlune-midi-file.js';
 import '../components/orlune-output-text.js';
+import '../components/preview/orlune-preview.js';
 import { setMainWindowCloser } from '../components/orlune-close-button.js';
 import { showNotice } from '../components/orlune-snackbar.js';
 import { installPageServices } from '../components/page_services.js';
