@@ -89,7 +89,7 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
     expect(await inPage(app, 'writeFile', path.join(out, 'TWEENLY 0 - a.mid'), [77, 84])).toBeUndefined();
     expect([...(await readFile(path.join(out, 'TWEENLY 0 - a.mid')))]).toEqual([77, 84]);
     expect(await inPage(app, 'exists', path.join(out, 'TWEENLY 0 - a.mid'))).toBe(true);
-    for (const refused of [path.join(out, 'notes.txt'), path.join(app.home, 'clips', 'x.mid'), path.join(out, '..', 'x.mid')]) {
+    for (const refused of [path.join(out, 'notes.txt'), path.join(app.home, 'x.mid'), path.join(out, '..', 'x.mid'), path.join(out, 'sub', 'x.mid')]) {
       expect(await inPage(app, 'writeFile', refused, [1])).toEqual({ error: expect.stringMatching(/only \.mid|not inside a chosen folder/) });
       expect(existsSync(path.resolve(refused))).toBe(false);
     }

@@ -1,9 +1,10 @@
 import path from 'node:path';
 
 /**
- * What the window may touch on disk: the files the user chose, the folders the
- * user chose for outputs, and the outputs written into them. Everything else
- * is refused, whatever the page asks for.
+ * What the window may touch on disk: the files the user chose, the output
+ * folders (those the user chose, and the folder of each chosen file, where
+ * outputs go unless the user picks another), and the outputs written into
+ * them. Everything else is refused, whatever the page asks for.
  */
 export class AccessError extends Error {}
 
@@ -17,6 +18,7 @@ export class Access {
   chooseFile(p: string): string {
     const resolved = absolute(p);
     this.files.add(resolved);
+    this.folders.add(path.dirname(resolved));
     return resolved;
   }
 

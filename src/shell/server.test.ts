@@ -132,12 +132,20 @@ describe('file access through the API', () => {
     expect([...(await readFile(target))]).toEqual([9]);
     expect(await readdir(p('home/out'))).toEqual(['TWEENLY 0 - a.mid']);
 
-    for (const refused of [p('home/out/notes.txt'), p('home/out/a.midi'), p('home/in/b.mid'), p('home/out/sub/b.mid'), `${p('home/out')}/../in/a.mid`, p('home/out')]) {
+    for (const refused of [p('home/out/notes.txt'), p('home/out/a.midi'), p('secret/b.mid'), p('home/b.mid'), p('home/out/sub/b.mid'), `${p('home/out')}/../../secret/a.mid`, p('home/out')]) {
       const reply = await write(refused, new Uint8Array([0]));
       expect(reply.status, refused).toBe(403);
     }
-    expect((await readFile(p('home/in/a.mid'))).toString()).toBe('MThd-a');
+    expect(await readdir(p('secret'))).toEqual(['key.txt']);
     expect(await readdir(p('home/out'))).toEqual(['TWEENLY 0 - a.mid']);
+  });
+
+  it('writes outputs beside a chosen file, and into ~/TWEENLY for dropped clips', async () => {
+    for (const target of [p('home/in/TWEENLY 0 - a.mid'), p('home/TWEENLY/TWEENLY 0 - dropped.mid')]) {
+      expect((await write(target, new Uint8Array([4]))).status, target).toBe(200);
+      expect([...(await readFile(target))]).toEqual([4]);
+    }
+    expect((await write(p('home/in/a.txt'), new Uint8Array([4]))).status).toBe(403);
   });
 
   it('tests existence inside chosen folders only', async () => {
@@ -158,7 +166,7 @@ describe('file access through the API', () => {
     const dialog = await api('open-dialog', { title: 'Open', filters: [{ name: 'MIDI', extensions: ['mid'] }] });
     expect(JSON.parse(dialog.body.toString())).toEqual({ inPage: true });
     const listing = JSON.parse((await api('list', { path: p('home/in') })).body.toString()) as { entries: { name: string }[] };
-    expect(listing.entries.map((e) => e.name)).toEqual(['a.mid', 'other.mid']);
+    expect(listing.entries.map((e) => e.name)).toEqual(expect.arrayContaining(['a.mid', 'other.mid']));
     expect((await api('choose', { kind: 'file', path: p('home/in/missing.mid') })).status).toBe(404);
     expect((await api('choose', { kind: 'file', path: p('home/in') })).status).toBe(400);
     expect((await api('choose', { kind: 'file', path: p('home/in/other.mid') })).status).toBe(200);

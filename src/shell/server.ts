@@ -21,6 +21,8 @@ export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.
 /** The maker's site, opened by the about page; TWEENLY_SITE_URL replaces it. */
 export const DEFAULT_SITE_URL = 'https://orlune.example/';
 
+export const DROPPED_OUTPUT_FOLDER = 'TWEENLY';
+
 export function defaultRoots(root = PACKAGE_ROOT): ServedRoots {
   return {
     pages: path.join(root, 'dist', 'pages'),
@@ -42,6 +44,11 @@ export interface ShellOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Runs when the window asks to close. */
   onClose?: () => void;
+  /**
+   * Where outputs go while clip A is a dropped file, whose folder the page
+   * cannot know; writable like a chosen folder. Default ~/TWEENLY.
+   */
+  droppedOutputFolder?: string;
   /** Paths taken as chosen by the user from the start (tests, or files named on the command line). */
   chosenFiles?: string[];
   chosenFolders?: string[];
@@ -96,6 +103,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   const home = options.home ?? os.homedir();
   const token = newToken();
   const access = new Access();
+  access.chooseFolder(options.droppedOutputFolder ?? path.join(home, DROPPED_OUTPUT_FOLDER));
   for (const f of options.chosenFiles ?? []) access.chooseFile(f);
   for (const f of options.chosenFolders ?? []) access.chooseFolder(f);
   let requestClose!: () => void;
