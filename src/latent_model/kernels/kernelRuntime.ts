@@ -207,9 +207,10 @@ export class KernelRuntime {
       });
       return { terminate: () => void worker.terminate() };
     }
-    const url = URL.createObjectURL(new Blob([WEB_WORKER_SOURCE], { type: 'text/javascript' }));
-    const worker = new Worker(url);
-    URL.revokeObjectURL(url);
+    // A page whose policy allows only its own scripts serves WEB_WORKER_SOURCE as a file.
+    const blobUrl = helperScriptURL ? null : URL.createObjectURL(new Blob([WEB_WORKER_SOURCE], { type: 'text/javascript' }));
+    const worker = new Worker(helperScriptURL ?? blobUrl!);
+    if (blobUrl) URL.revokeObjectURL(blobUrl);
     await new Promise<void>((resolve, reject) => {
       worker.onmessage = () => resolve();
       worker.onerror = (e) => reject(new Error(e.message || 'helper failed'));
@@ -398,6 +399,17 @@ export class KernelRuntime {
       if (canSleep && ++spins > 20000) Atomics.wait(ctrl, CONTROL.done, done, 5);
     }
   }
+}
+
+let helperScriptURL: string | null = null;
+
+/**
+ * Where a page loads its helper threads' script (WEB_WORKER_SOURCE served as
+ * a classic script); without one they start from a Blob URL, which a policy
+ * of `script-src 'self'` refuses.
+ */
+export function setHelperScriptURL(url: string | null): void {
+  helperScriptURL = url;
 }
 
 let sharedRuntime: KernelRuntime | null = null;
