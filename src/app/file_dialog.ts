@@ -72,7 +72,7 @@ export const showInPageDialog: InPageDialog = (request, host) =>
       resolve(answer);
     };
 
-    const show = async (dir: string) => {
+    const show = async (dir: string, first = false): Promise<void> => {
       error.textContent = '';
       try {
         const listing = await host.list(dir);
@@ -96,6 +96,8 @@ export const showInPageDialog: InPageDialog = (request, host) =>
           list.append(li);
         }
       } catch (err) {
+        // A start folder that is gone: show the nearest folder above it instead.
+        if (first && dir !== '/') return show(posixPath.dirname(dir), true);
         error.textContent = err instanceof Error ? err.message : String(err);
       }
     };
@@ -124,5 +126,5 @@ export const showInPageDialog: InPageDialog = (request, host) =>
       if (e.key === 'Enter') void accept();
       if (e.key === 'Escape') finish(null);
     });
-    void show(current);
+    void show(current, true);
   });
