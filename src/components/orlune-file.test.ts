@@ -170,6 +170,26 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
       }
     });
 
+    it('shows the drag look while files are over it, until 50 ms after they left', async () => {
+      const look = (type?: string) =>
+        view.page.evaluate((type) => {
+          const target = document.querySelector('orlune-file')!.shadowRoot!.querySelector('#filedialog')!;
+          if (type) target.dispatchEvent(new DragEvent(type, { dataTransfer: new DataTransfer(), bubbles: true, composed: true, cancelable: true }));
+          return document.querySelector('orlune-file')!.updateComplete.then(() => target.classList.contains('dragging'));
+        }, type);
+      expect(await look('dragenter')).toBe(true);
+      expect(await look('dragleave')).toBe(true);
+      await view.page.waitForTimeout(80);
+      expect(await look()).toBe(false);
+    });
+
+    it('in output mode a drop without a folder says "Output must be a directory"', async () => {
+      await view.page.evaluate(() => (document.querySelector('orlune-file')!.output = true));
+      expect(await drop(['beat.mid'])).toBe(true);
+      expect(await notices()).toEqual([{ message: 'Output must be a directory', whoops: false }]);
+      expect(await state()).toMatchObject({ value: 'Choose file A...', valid: false });
+    });
+
     it('a MIME type the picker accepts lets any name in', async () => {
       await view.page.evaluate(() => (document.querySelector('orlune-file')!.type = 'audio/midi'));
       await drop(['beat.MID'], ['audio/midi']);
