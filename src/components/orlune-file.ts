@@ -252,7 +252,9 @@ export class OrluneFile extends LitElement {
 
   /** Lets the user pick the output folder; completes when the dialog has closed. */
   async chooseOutput(): Promise<void> {
-    const start = this.folder || (this._dropped ? '' : directoryOf(this.value ?? ''));
+    // The dialog opens beside the chosen file; a dropped file has no known
+    // folder, so it opens in the current output folder instead.
+    const start = this._dropped ? this.folder : this.valid ? directoryOf(this.value ?? '') : '';
     const chosen = await pageServices().platform.showFolderDialog({
       title: 'Select output folder',
       defaultPath: start || undefined,
