@@ -3,7 +3,10 @@
  * on full-size model directories of random weights (the shipped shapes),
  * median of several runs, with the tensor backend named.
  *
- *   npx tsx bench/latent_model.ts [--runs N] [--backend wasm|cpu] [--dir /tmp/tweenly-latent-bench]
+ *   npx tsx bench/latent_model.ts [--runs N] [--backend wasm|cpu] [--lstm fused|ops] [--dir /tmp/tweenly-latent-bench]
+ *
+ * --lstm ops turns the fused LSTM step off, so that the tensor library's own
+ * operations run every cell step (the baseline).
  *
  * The directories are written once under --dir and reused; they are never
  * part of the repository.
@@ -16,6 +19,7 @@ import { NoteSequence } from '../src/core/noteSequence.js';
 import { Level, setVerbosity } from '../src/core/logging.js';
 import { activeBackend, BackendName, setBackend } from '../src/latent_model/backend.js';
 import { ClipVAE } from '../src/latent_model/clipVae.js';
+import { fusedLstmEnabled, setFusedLstmEnabled } from '../src/latent_model/kernels/tensorCell.js';
 import { presetShape, writeRandomModel } from '../src/latent_model/randomModel.js';
 
 function option(name: string, fallback: string): string {
@@ -25,6 +29,7 @@ function option(name: string, fallback: string): string {
 
 const runs = Number(option('--runs', '3'));
 const backend = option('--backend', 'wasm') as BackendName;
+const lstm = option('--lstm', 'fused');
 const dir = option('--dir', path.join(os.tmpdir(), 'tweenly-latent-bench'));
 
 function median(values: number[]): number {
@@ -59,9 +64,11 @@ async function time(run: () => Promise<unknown>): Promise<number> {
 
 async function main(): Promise<void> {
   setVerbosity(Level.WARN);
+  setFusedLstmEnabled(lstm !== 'ops');
   const active = await setBackend(backend);
   console.log(`backend: ${activeBackend()} (asked ${backend}${active !== backend ? ', fell back' : ''})`);
   console.log(`machine: ${os.cpus()[0]?.model ?? 'unknown cpu'}, ${os.cpus().length} cores, node ${process.version}`);
+  console.log(`LSTM step: ${fusedLstmEnabled() ? 'fused kernel' : 'tensor library ops'}`);
   console.log(`runs per figure: ${runs} (median)`);
   for (const name of ['drums', 'melody'] as const) {
     const modelDir = path.join(dir, `${name}_full`);
