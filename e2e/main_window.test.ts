@@ -74,9 +74,7 @@ afterEach(async () => {
  * the model files back until released, `holdWrites` the file writes.
  */
 async function open(options: StartAppOptions & { holdModels?: ReturnType<typeof gate>; holdWrites?: ReturnType<typeof gate> }) {
-  // The shell takes writes only into folders chosen in its dialog, not yet into
-  // the folder of a chosen input file, where outputs go by default.
-  app = await startApp({ files: CLIPS, chosenFolders: ['music'], ...options, page: null });
+  app = await startApp({ files: CLIPS, ...options, page: null });
   const { base, context } = app;
   await context.route(`${base}models/**`, async (route) => {
     await options.holdModels?.open;
@@ -321,6 +319,25 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(shown[0]!.message ?? '').toBe('');
     expect(await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { error: boolean }).error)).toBe(true);
     expect(await disabled(page)).toBe(true);
+  });
+
+  it('a dropped clip A is read from its bytes and its outputs go to ~/TWEENLY, as the line says', async () => {
+    const { page, home } = await open({ openAnswers: ['music/b.mid'] });
+    await ready(page);
+    const bytes = Array.from(CLIPS['music/a.mid']);
+    await page.locator('orlune-file').first().locator('#filedialog').evaluate((target, bytes) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(bytes)], 'groove.mid'));
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
+    }, bytes);
+    await page.waitForFunction(() => (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[0]!.valid);
+    expect(await page.locator('orlune-file').first().locator('.shown').textContent()).toBe('groove.mid');
+    await pick(page, 1);
+    expect(await outputLine(page)).toBe('Output 3 files to ~/TWEENLY');
+    await button(page).click();
+    await idle(page);
+    expect(await notices(page)).toEqual([]);
+    for (let i = 0; i < 3; i++) expect(await exists(path.join(home, 'TWEENLY', `TWEENLY ${i} - groove.mid`))).toBe(true);
   });
 
   it('a dropped file that is not MIDI flashes and says "MIDI files only"', async () => {
