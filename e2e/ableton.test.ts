@@ -1,0 +1,265 @@
+/**
+ * The DAW-hosted window in Debian's chromium against the bridge simulator on
+ * the bridge's own address (127.0.0.1:3333): the pages built with `ABLETON`,
+ * served by the real shell, with small random-weight models in place of the
+ * shipped ones. Nothing here needs Live.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { LiveSet } from '../src/bridge_sim/live_set.js';
+import { type BridgeSim, DEFAULT_PORT, startBridgeSim } from '../src/bridge_sim/server.js';
+import { presetShape, randomModelFiles } from '../src/latent_model/randomModel.js';
+import { defaultRoots, type ShellServer, startShell } from '../src/shell/server.js';
+import { ABLETON_FLAGS, buildPages, PAGES_SOURCE } from '../tools/build_pages.js';
+import { browserPath, CHROMIUM_FLAGS, noBrowser, startApp } from './harness.js';
+
+const SMALL = { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 };
+
+function modelFiles(): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  for (const [mode, dir] of [
+    ['drums', 'drums_4bar_med'],
+    ['melody', 'mel_4bar_med'],
+  ] as const) {
+    const made = randomModelFiles({ ...presetShape(mode, SMALL), seed: 7 });
+    files.set(`${dir}/config.json`, Buffer.from(made.config));
+    files.set(`${dir}/weights_manifest.json`, Buffer.from(made.manifest));
+    for (const [name, bytes] of made.shards) files.set(`${dir}/${name}`, Buffer.from(bytes));
+  }
+  return files;
+}
+
+const hits = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.25, 100, false]);
+
+/** Track "Keys": Bass in slot 2 and Lead in slot 5 (counted from 1), Pad in slot 7, gaps in 3 and 6. */
+function keysSet(): LiveSet {
+  return LiveSet.fromJSON({
+    tracks: [
+      { name: 'Drums', clips: [{ name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42, 36, 42, 38, 42]) }] },
+      {
+        name: 'Keys',
+        clips: [
+          { name: '', duration: 4, notes: hits([36]) },
+          { name: 'Bass', duration: 4, notes: [...hits([36, 42, 38, 42, 36, 42, 38, 42]), [46, 1, 1, 90, true]] },
+          null,
+          { name: '', duration: 4, notes: hits([38]) },
+          { name: 'Lead', duration: 4, notes: hits([36, 36, 38, 38, 42, 42, 46, 46]) },
+          null,
+          { name: 'Pad', duration: 4, notes: hits([49]) },
+        ],
+      },
+    ],
+  });
+}
+
+let pages: string;
+let made: string[] = [];
+beforeAll(async () => {
+  if (noBrowser) return;
+  pages = await mkdtemp(path.join(os.tmpdir(), 'tweenly-ableton-pages-'));
+  made.push(pages);
+  await buildPages(pages, [PAGES_SOURCE], ABLETON_FLAGS);
+});
+afterAll(async () => {
+  for (const dir of made) await rm(dir, { recursive: true, force: true });
+  made = [];
+});
+
+let sim: BridgeSim | undefined;
+let shell: ShellServer | undefined;
+let context: BrowserContext | undefined;
+const errors: string[] = [];
+
+afterEach(async () => {
+  await context?.close().catch(() => {});
+  await shell?.close();
+  await sim?.close();
+  context = shell = sim = undefined;
+  errors.length = 0;
+});
+
+async function startSim(set = keysSet()): Promise<BridgeSim> {
+  try {
+    sim = await startBridgeSim({ port: DEFAULT_PORT, set });
+  } catch (err) {
+    throw new Error(`the bridge simulator needs 127.0.0.1:${DEFAULT_PORT} (is Live or another simulator running?): ${String(err)}`);
+  }
+  return sim;
+}
+
+async function openWindow(): Promise<Page> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'tweenly-ableton-home-'));
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'tweenly-ableton-profile-'));
+  made.push(home, profile);
+  shell = await startShell({ roots: { ...defaultRoots(), pages }, home, openExternal: async () => {} });
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: browserPath!,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    viewport: { width: 400, height: 640 },
+  });
+  const models = modelFiles();
+  await context.route(`${shell.base}models/**`, async (route) => {
+    const rel = decodeURIComponent(new URL(route.request().url()).pathname).split('/models/')[1]!;
+    const body = models.get(rel);
+    if (!body) return route.fulfill({ status: 404, body: 'not found' });
+    await route.fulfill({ status: 200, body, contentType: rel.endsWith('.json') ? 'application/json' : 'application/octet-stream' });
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${shell.base}index.html`);
+  await page.waitForFunction(() => (document.getElementById('generate') as HTMLElement & { label: string } | null)?.label === 'Generate');
+  return page;
+}
+
+const source = (page: Page) => page.locator('orlune-ableton-file');
+const trackSelect = (page: Page) => source(page).locator('#track select');
+const clipSelect = (page: Page, i: number) => source(page).locator('.clip select').nth(i);
+const disabled = (page: Page) => page.locator('#generate').evaluate((b) => b.hasAttribute('disabled'));
+const connected = (page: Page, want: boolean) =>
+  page.waitForFunction((w) => (document.querySelector('orlune-midi-file') as HTMLElement & { connected?: boolean }).connected === w, want, { timeout: 8000 });
+const containerLook = (page: Page) =>
+  source(page).evaluate((el) => {
+    const c = getComputedStyle(el.shadowRoot!.querySelector('.container')!);
+    return { opacity: c.opacity, pointerEvents: c.pointerEvents };
+  });
+const outputLine = (page: Page) => page.locator('orlune-output-text').evaluate((el) => el.shadowRoot!.textContent!.replace(/\s+/g, ' ').trim());
+const optionTexts = (select: ReturnType<typeof trackSelect>) => select.locator('option').allTextContents();
+
+/** Points at the drop-down (which refreshes its list) and picks the entry shown as `text`. */
+async function choose(select: ReturnType<typeof trackSelect>, text: string) {
+  await select.hover();
+  await expect.poll(() => optionTexts(select), { timeout: 5000 }).toContain(text);
+  await select.selectOption({ label: text });
+}
+
+async function generateAndAnswer(page: Page, answer: 'ok' | 'cancel') {
+  const popupOpened = context!.waitForEvent('page');
+  // The press goes to the button itself: a preview of the last outputs may lie over it.
+  await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
+  const popup = await popupOpened;
+  await popup.waitForFunction(() => document.body.classList.contains('visible'));
+  const asked = { title: await popup.locator('#popup-title').textContent(), items: await popup.locator('#popup-body li').allTextContents() };
+  await popup.locator(`orlune-button#${answer}`).click().catch(() => {});
+  await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
+  return asked;
+}
+
+describe.skipIf(noBrowser)('DAW-hosted window', () => {
+  it('waits dimmed for the bridge, then reads two clips and writes the outputs back after them', async () => {
+    const page = await openWindow();
+    expect(await page.locator('orlune-midi-file').evaluate((g) => (g as HTMLElement & { label: string }).label)).toBe('Input Clips');
+    expect(await source(page).count()).toBe(1);
+    expect(await source(page).locator('orlune-select').evaluateAll((s) => s.map((e) => e.getAttribute('label')))).toEqual([
+      'Choose Track',
+      'Choose Clip A',
+      'Choose Clip B',
+    ]);
+    // No bridge yet: dimmed, no pointer input, Generate disabled.
+    expect(await containerLook(page)).toEqual({ opacity: '0.4', pointerEvents: 'none' });
+    expect(await disabled(page)).toBe(true);
+
+    const live = await startSim();
+    await connected(page, true);
+    expect(await containerLook(page)).toEqual({ opacity: '1', pointerEvents: 'auto' });
+    await choose(trackSelect(page), 'Keys');
+    await choose(clipSelect(page, 0), 'Bass');
+    expect(await optionTexts(clipSelect(page, 0))).toEqual(['Choose Clip A', 'Slot 1', 'Bass', 'Slot 4', 'Lead', 'Pad']);
+    expect(await disabled(page)).toBe(true);
+    await choose(clipSelect(page, 1), 'Lead');
+    expect(await disabled(page)).toBe(false);
+    expect(await outputLine(page)).toBe('Output 3 files to Slot 6');
+
+    // Slot 7 holds Pad: the window asks first; declining writes nothing.
+    live.log.length = 0;
+    expect(await generateAndAnswer(page, 'cancel')).toEqual({ title: 'Overwrite clip?', items: ['Pad'] });
+    expect(live.log.filter((r) => r.method?.startsWith('set_'))).toEqual([]);
+    const keys = () => live.set.tracks[1]!.slots;
+    expect(keys()).toHaveLength(7);
+
+    live.log.length = 0;
+    expect(await generateAndAnswer(page, 'ok')).toEqual({ title: 'Overwrite clip?', items: ['Pad'] });
+    const calls = live.log.filter((r) => r.path === '/call').map((r) => r.method);
+    expect(calls).toEqual(['tracks', 'clips', 'get_notes', 'get_notes', 'tracks', 'clips', 'set_track_length', 'clips', 'set_notes', 'set_notes', 'set_notes']);
+    const written = keys().slice(5).map((s) => s.clip!);
+    expect(written.map((c) => c.name)).toEqual(['1/3 [Bass+Lead]', '2/3 [Bass+Lead]', '3/3 [Bass+Lead]']);
+    expect(written.map((c) => [c.duration, c.color])).toEqual([
+      [4, 14190357],
+      [4, 14190357],
+      [4, 14190357],
+    ]);
+    for (const c of written) for (const [, time] of c.notes) expect(time).toBeLessThan(4);
+    // The inputs are where they were.
+    expect(keys().slice(0, 5).map((s) => s.clip?.name ?? null)).toEqual(['', 'Bass', null, '', 'Lead']);
+    expect(await page.locator('orlune-snackbar').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('goes invalid when the bridge goes away, valid again when it is back, and a track change resets the clips', async () => {
+    const live = await startSim();
+    const page = await openWindow();
+    await connected(page, true);
+    await choose(trackSelect(page), 'Keys');
+    await choose(clipSelect(page, 0), 'Bass');
+    await choose(clipSelect(page, 1), 'Lead');
+    expect(await disabled(page)).toBe(false);
+
+    await live.close();
+    sim = undefined;
+    await connected(page, false);
+    expect(await disabled(page)).toBe(true);
+    expect(await containerLook(page)).toEqual({ opacity: '0.4', pointerEvents: 'none' });
+
+    await startSim();
+    await connected(page, true);
+    expect(await disabled(page)).toBe(false);
+
+    await choose(trackSelect(page), 'Drums');
+    expect(await clipSelect(page, 0).evaluate((s) => (s as HTMLSelectElement).selectedIndex)).toBe(0);
+    expect(await clipSelect(page, 1).evaluate((s) => (s as HTMLSelectElement).selectedIndex)).toBe(0);
+    expect(await optionTexts(clipSelect(page, 0))).toEqual(['Choose Clip A', 'Beat']);
+    expect(await disabled(page)).toBe(true);
+  });
+
+  it('may reach the bridge and nothing else outside the shell', async () => {
+    await startSim();
+    const page = await openWindow();
+    const reach = (url: string) =>
+      page.evaluate(async (u) => {
+        try {
+          await fetch(u);
+          return 'reached';
+        } catch {
+          return 'refused';
+        }
+      }, url);
+    expect(await reach(`http://127.0.0.1:${DEFAULT_PORT}/status`)).toBe('reached');
+    const other = await startBridgeSim({ port: 0 });
+    try {
+      expect(await reach(`${other.url}/status`)).toBe('refused');
+      expect(other.log).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('is not part of the shipped window, which never calls the bridge', async () => {
+    const live = await startSim();
+    const app = await startApp({ page: 'index.html' });
+    try {
+      await app.page.waitForFunction(() => customElements.get('orlune-ableton-file') !== undefined);
+      // Longer than one poll period.
+      await app.page.waitForTimeout(2500);
+      expect(await app.page.locator('orlune-ableton-file').count()).toBe(0);
+      expect(await app.page.locator('orlune-file').count()).toBe(2);
+      expect(live.log).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
