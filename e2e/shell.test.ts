@@ -158,3 +158,29 @@ describe.skipIf(noBrowser)('native dialogs', () => {
     }
   });
 });
+
+describe.skipIf(noBrowser)('the window opened by the shell', () => {
+  it('starts the browser on a launch address, which the browser follows to the window', async () => {
+    const { launchAppWindow } = await import('../src/shell/browser.js');
+    const { startShell, defaultRoots } = await import('../src/shell/server.js');
+    const { builtPages, browserPath, CHROMIUM_FLAGS } = await import('./harness.js');
+    const answers: string[] = [];
+    const shell = await startShell({
+      roots: { ...defaultRoots(), pages: await builtPages() },
+      dialogs: (await import('../src/shell/dialogs.js')).inPageDialogs,
+      onAnswer: (status, address) => answers.push(`${status} ${address}`),
+    });
+    const launch = shell.launchUrl();
+    const window = await launchAppWindow(browserPath!, launch, undefined, ['--headless', ...CHROMIUM_FLAGS]);
+    try {
+      await expect.poll(() => answers.includes('200 /<token>/index.js'), { timeout: 20_000, interval: 100 }).toBe(true);
+      expect(answers.slice(0, 2)).toEqual([`303 ${new URL(launch).pathname}`, '200 /<token>/index.html']);
+      // The launch address is spent.
+      expect((await fetch(launch, { redirect: 'manual' })).status).toBe(403);
+    } finally {
+      window.close();
+      await window.exited;
+      await shell.close();
+    }
+  });
+});

@@ -35,7 +35,7 @@ export const command: Command = {
 
     const shell = await startShell({ port });
     const browser = open ? findBrowserSync() : null;
-    const window = browser ? await launchAppWindow(browser, shell.url) : null;
+    const window = browser ? await launchAppWindow(browser, shell.launchUrl()) : null;
     if (window) console.log(`TWEENLY window opened in ${browser}`);
     else {
       if (open) console.log('No Chromium-family browser found (set TWEENLY_BROWSER to one).');

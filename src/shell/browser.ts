@@ -68,9 +68,9 @@ export interface AppWindow {
 }
 
 /** Starts the browser with the window; its profile lives only as long as the window. */
-export async function launchAppWindow(browser: string, url: string, size?: WindowSize): Promise<AppWindow> {
+export async function launchAppWindow(browser: string, url: string, size?: WindowSize, extraArgs: string[] = []): Promise<AppWindow> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'tweenly-window-'));
-  const child = spawn(browser, appWindowArgs(url, profile, size), { stdio: 'ignore' });
+  const child = spawn(browser, [...appWindowArgs(url, profile, size), ...extraArgs], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => {
     const cleanup = () => void rm(profile, { recursive: true, force: true }).finally(resolve);
     child.once('exit', cleanup);

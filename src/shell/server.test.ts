@@ -96,6 +96,18 @@ describe('requests the shell refuses', () => {
     expect((await request(shell.port, { path: `/${shell.token}/models/drums/config.json` })).body.toString()).toBe('{}');
   });
 
+  it('opens the window once by a launch address, which then is dead', async () => {
+    const launch = new URL(shell.launchUrl());
+    expect(launch.href).not.toContain(shell.token);
+    const first = await request(shell.port, { path: launch.pathname });
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe(`/${shell.token}/index.html`);
+    expect((await request(shell.port, { path: launch.pathname })).status).toBe(403);
+    const other = new URL(shell.launchUrl());
+    expect((await request(shell.port, { path: other.pathname, host: `evil.test:${shell.port}` })).status).toBe(421);
+    expect((await request(shell.port, { path: '/launch/made-up' })).status).toBe(403);
+  });
+
   it('sends the connection policy and cross-origin isolation with every answer', async () => {
     for (const reply of [await request(shell.port, { path: `/${shell.token}/about.html` }), await request(shell.port, { path: '/nothing' })]) {
       expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');

@@ -52,6 +52,8 @@ export interface ShellOptions {
   /** Paths taken as chosen by the user from the start (tests, or files named on the command line). */
   chosenFiles?: string[];
   chosenFolders?: string[];
+  /** Told of every answer: its status and the address without the token (a request log). */
+  onAnswer?: (status: number, path: string) => void;
   /** Fixed port; 0 (default) takes a free one. */
   port?: number;
 }
@@ -59,6 +61,12 @@ export interface ShellOptions {
 export interface ShellServer {
   /** Address of the main window, token included. */
   url: string;
+  /**
+   * An address that opens the main window once and then is dead. A browser's
+   * command line can be read by other users of the machine; this keeps the
+   * token itself off it.
+   */
+  launchUrl(): string;
   /** Address of the shell's root, token included, ending in "/". */
   base: string;
   token: string;
@@ -122,12 +130,26 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   });
 
   let host = '';
+  const launchCodes = new Set<string>();
   const server = http.createServer((req, res) => {
     const headers = securityHeaders();
+    if (options.onAnswer) {
+      res.once('finish', () => options.onAnswer!(res.statusCode, (req.url ?? '').split(token).join('<token>')));
+    }
     const fail = (status: number, message: string) => {
       res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ error: message }));
     };
+    // A launch address works once: it sends the browser on to the window's address.
+    const launch = /^\/launch\/([\w-]+)$/.exec(req.url ?? '');
+    if (launch && req.headers.host === host && req.headers.origin === undefined) {
+      const code = launch[1]!;
+      if (launchCodes.delete(code)) {
+        res.writeHead(303, { ...headers, Location: `/${token}/index.html` });
+        res.end();
+      } else fail(403, 'launch address unknown or used already');
+      return;
+    }
     const guard = guardRequest({ token, host }, { url: req.url, host: req.headers.host, origin: req.headers.origin });
     if (!guard.ok) {
       fail(guard.status, guard.reason);
@@ -187,6 +209,11 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   const base = `http://${host}/${token}/`;
   return {
     url: `${base}index.html`,
+    launchUrl: () => {
+      const code = newToken();
+      launchCodes.add(code);
+      return `http://${host}/launch/${code}`;
+    },
     base,
     token,
     port,
