@@ -6,6 +6,7 @@
 import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { Level, log } from '../core/logging.js';
 import { fusedLstmEnabled } from './kernels/tensorCell.js';
 
 export type BackendName = 'wasm' | 'cpu';
@@ -54,8 +55,13 @@ export async function setBackend(name: BackendName = 'wasm'): Promise<BackendNam
         await tf.ready();
         return 'wasm';
       }
-    } catch {
-      // fall through to the JavaScript backend
+      log('The wasm tensor backend did not start; using the much slower cpu backend', 'ClipVAE', Level.WARN);
+    } catch (err) {
+      log(
+        `The wasm tensor backend did not start (${err instanceof Error ? err.message : String(err)}); using the much slower cpu backend`,
+        'ClipVAE',
+        Level.WARN,
+      );
     }
     name = 'cpu';
   }

@@ -178,7 +178,9 @@ export class ClipVAE {
         input.dispose();
         input = joined;
       }
-      const z = this.encoder!.encode(input, segmentLengths);
+      // A dispose or a new load may have come while the segment marks were read.
+      if (!this.encoder) throw new Error('ClipVAE was disposed while encoding');
+      const z = this.encoder.encode(input, segmentLengths);
       logWithDuration('Encoding completed', startTime, TAG, Level.DEBUG);
       return z;
     } finally {
