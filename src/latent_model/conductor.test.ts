@@ -4,6 +4,7 @@ import { ready } from './backend.js';
 import { ConductorDecoder } from './conductor.js';
 import { OneHotDecoder } from './decoders.js';
 import { LayerVars } from './layerVars.js';
+import { randomLayer } from './testing/layers.js';
 import { initialStateFromZ } from './lstm.js';
 import { lstmStackStep } from './lstmStep.js';
 import { RandomSource } from './random.js';
@@ -15,13 +16,8 @@ const HC = 4; // conductor hidden size, the core decoders' latent width
 const H = 4;
 const CONTROL = 2;
 
-function layer(rows: number, cols: number, seed: number, scale = 2): LayerVars {
-  const r = new RandomSource(seed);
-  return new LayerVars(
-    tf.mul(tf.sub(r.uniform([rows, cols]), 0.5), 2 * scale) as tf.Tensor2D,
-    tf.mul(tf.sub(r.uniform([cols]), 0.5), 0.2) as tf.Tensor1D,
-  );
-}
+const layer = (rows: number, cols: number, seed: number, scale = 2): LayerVars =>
+  randomLayer(rows, cols, seed, scale);
 
 function core(width: number, seed: number): OneHotDecoder {
   return new OneHotDecoder(

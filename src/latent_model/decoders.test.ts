@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ready } from './backend.js';
 import { BaseDecoder, GrooveDecoder, NadeDecoder, OneHotDecoder } from './decoders.js';
 import { LayerVars } from './layerVars.js';
+import { randomLayer } from './testing/layers.js';
 import { Nade } from './nade.js';
 import { RandomSource } from './random.js';
 import { fixedMatrix, referenceGreedyDecode } from './testing/reference.js';
@@ -12,13 +13,8 @@ await ready();
 const H = 4;
 const Z = 3;
 
-function layer(rows: number, cols: number, seed: number, scale = 1): LayerVars {
-  const r = new RandomSource(seed);
-  return new LayerVars(
-    tf.mul(tf.sub(r.uniform([rows, cols]), 0.5), 2 * scale) as tf.Tensor2D,
-    tf.mul(tf.sub(r.uniform([cols]), 0.5), 0.2) as tf.Tensor1D,
-  );
-}
+const layer = (rows: number, cols: number, seed: number, scale = 1): LayerVars =>
+  randomLayer(rows, cols, seed, scale);
 
 /** A two-layer decoder of output width `out`, optional control width, projection width P. */
 function parts(out: number, p = out, controls = 0, seed = 1) {
