@@ -116,7 +116,7 @@ export class ClipVAE {
     logWithDuration('Initialized model', startTime, TAG, Level.INFO);
   }
 
-  /** Builds the data converter and, when the spec names one, the chord encoder. */
+  /** Builds the data converter and, when the model description names one, the chord encoder. */
   instantiateFromSpec(): void {
     const spec = this.spec!;
     releaseConverterTensors(this.dataConverter);
@@ -125,7 +125,7 @@ export class ClipVAE {
   }
 
   /**
-   * Releases every weight tensor and the converter's end row; the spec stays
+   * Releases every weight tensor and the converter's end row; the model description stays
    * for the next load, which builds the converter anew.
    */
   dispose(): void {
