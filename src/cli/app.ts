@@ -1,6 +1,9 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
 import type { Command } from './main.js';
 import { findBrowserSync, launchAppWindow } from '../shell/browser.js';
-import { startShell } from '../shell/server.js';
+import { defaultRoots, startShell } from '../shell/server.js';
 
 const USAGE = `usage: tweenly app [--no-open] [--port N]
 
@@ -34,22 +37,31 @@ export const command: Command = {
     }
 
     const shell = await startShell({ port });
+    // Listen for Ctrl-C before anything is printed that a user (or script) may act on.
+    let stopNow!: () => void;
+    const stop = new Promise<void>((resolve) => (stopNow = resolve));
+    process.once('SIGINT', stopNow);
+    process.once('SIGTERM', stopNow);
+    void shell.closeRequested.then(stopNow);
+
+    if (!existsSync(path.join(defaultRoots().pages, 'index.html'))) {
+      console.error('tweenly app: the window\'s pages are not built; run "npm run build" first.');
+    }
     const browser = open ? findBrowserSync() : null;
-    const window = browser ? await launchAppWindow(browser, shell.launchUrl()) : null;
-    if (window) console.log(`TWEENLY window opened in ${browser}`);
-    else {
-      if (open) console.log('No Chromium-family browser found (set TWEENLY_BROWSER to one).');
+    let window = browser ? await launchAppWindow(browser, shell.launchUrl()) : null;
+    if (window && !(await window.started)) {
+      console.error(`tweenly app: ${browser} did not start.`);
+      window = null;
+    }
+    if (window) {
+      console.log(`TWEENLY window opened in ${browser}`);
+      // Closing the window by its frame ends the shell too.
+      void window.exited.then(stopNow);
+    } else {
+      if (open && !browser) console.log('No Chromium-family browser found (set TWEENLY_BROWSER to one).');
       console.log(`Open the TWEENLY window at:\n  ${shell.url}`);
     }
 
-    const stop = new Promise<void>((resolve) => {
-      const onSignal = () => resolve();
-      process.once('SIGINT', onSignal);
-      process.once('SIGTERM', onSignal);
-      void shell.closeRequested.then(resolve);
-      // Closing the window by its frame ends the shell too.
-      void window?.exited.then(resolve);
-    });
     await stop;
     window?.close();
     await shell.close();

@@ -62,6 +62,8 @@ export function appWindowArgs(url: string, profile: string, size: WindowSize = M
 
 export interface AppWindow {
   process: ChildProcess;
+  /** Whether the browser program could be started at all. */
+  started: Promise<boolean>;
   /** Resolves when the browser has exited and its profile is removed. */
   exited: Promise<void>;
   close(): void;
@@ -76,8 +78,13 @@ export async function launchAppWindow(browser: string, url: string, size?: Windo
     child.once('exit', cleanup);
     child.once('error', cleanup);
   });
+  const started = new Promise<boolean>((resolve) => {
+    child.once('spawn', () => resolve(true));
+    child.once('error', () => resolve(false));
+  });
   return {
     process: child,
+    started,
     exited,
     close: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
