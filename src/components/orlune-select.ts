@@ -73,7 +73,6 @@ export class OrluneSelect extends LitElement {
       }
       :host([valid]) .caret {
         color: var(--orlune-accent-color);
-        filter: brightness(0.4);
       }
     `,
   ];
