@@ -133,7 +133,7 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
       view.page.evaluate(
         async ({ names, types }) => {
           const dt = new DataTransfer();
-          names.forEach((n, i) => dt.items.add(new File([window.fake.midi([[60, 0, 0.5]])], n, { type: types[i] ?? '' })));
+          names.forEach((n, i) => dt.items.add(new File([window.fake.midi([[60, 0, 0.5]]) as Uint8Array<ArrayBuffer>], n, { type: types[i] ?? '' })));
           const target = document.querySelector('orlune-file')!.shadowRoot!.querySelector('#filedialog')!;
           target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
           await new Promise((r) => setTimeout(r, 50));
