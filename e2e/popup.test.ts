@@ -52,7 +52,7 @@ describe.skipIf(noBrowser)('the confirmation popup', () => {
     expect(await popup.locator('#popup-body li').count()).toBe(7);
     expect(await popup.evaluate(() => document.activeElement?.id)).toBe('ok');
     // While the popup is open, the calling window takes no clicks of its own.
-    expect(await app.page.locator('.tweenly-modal-cover').count()).toBe(1);
+    expect(await app.page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.className)).toBe('tweenly-modal-cover');
     // The fade-in runs to the end before the picture is taken.
     await popup.waitForFunction(() => getComputedStyle(document.body).opacity === '1');
     await popup.screenshot({ path: path.join(DOCS, 'popup.png') });
