@@ -18,8 +18,9 @@
  *
  * startApp(options) builds the pages once per test process (into a temporary
  * folder; test-only pages in e2e/pages are built beside them, e.g. opener.html,
- * which offers window.tweenly = { openPopup, openAbout, showNotice, platform }), starts the shell and opens `page` (default index.html) in a fresh
- * headless browser profile. Options:
+ * which offers window.tweenly = { openPopup, openAbout, showNotice,
+ * setAccentColor, platform }), starts the shell and opens `page` (default
+ * index.html) in a fresh headless browser profile. Options:
  *   home           home folder; default a fresh temporary one (removed by close())
  *   files          { relative path: bytes or text } written into home first
  *   chosenFiles    absolute paths (or paths relative to home) taken as picked in the open-file dialog
@@ -28,6 +29,9 @@
  *   folderAnswers  the same for folder dialogs. Without either list the page shows its own dialog.
  *   page           page to open, relative to the shell's base; null opens nothing
  *   viewport       { width, height }, default 400 x 640
+ *   siteUrl        the maker's site that the about page opens (recorded in `opened`, never opened)
+ * As in the real shell, writes are allowed for .mid files directly inside a chosen
+ * folder, the folder of a chosen file, and home/TWEENLY (outputs of dropped clips).
  * It returns { url, base, token, home, page, context, shell, opened, errors, closeRequested, close() }:
  *   base is http://127.0.0.1:<port>/<token>/; `opened` lists addresses the page asked the
  *   shell to open in the system browser; `errors` collects page errors and console errors;
