@@ -3,10 +3,14 @@
  * the bridge's own address (127.0.0.1:3333): the pages built with `ABLETON`,
  * served by the real shell, with small random-weight models in place of the
  * shipped ones. Nothing here needs Live.
+ *
+ * TWEENLY_SCREENSHOTS=1 also saves the window, ready to generate, as
+ * docs/ableton-window.png.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +22,8 @@ import { defaultRoots, type ShellServer, startShell } from '../src/shell/server.
 import { ABLETON_FLAGS, buildPages, PAGES_SOURCE } from '../tools/build_pages.js';
 import { browserPath, CHROMIUM_FLAGS, noBrowser, startApp } from './harness.js';
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
 const SMALL = { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 };
 
 function modelFiles(): Map<string, Buffer> {
@@ -174,6 +180,17 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     await choose(clipSelect(page, 1), 'Lead');
     expect(await disabled(page)).toBe(false);
     expect(await outputLine(page)).toBe('Output 3 files to Slot 6');
+    const look = await source(page).evaluate((el) => {
+      const selects = Array.from(el.shadowRoot!.querySelectorAll('orlune-select')).map((s) => s.getBoundingClientRect());
+      return {
+        color: getComputedStyle(el).color,
+        widths: selects.map((r) => Math.round((r.width / el.getBoundingClientRect().width) * 100)),
+        gaps: selects.slice(1).map((r, i) => Math.round(r.top - selects[i]!.bottom)),
+        centred: selects.every((r) => Math.abs(r.left + r.width / 2 - (el.getBoundingClientRect().left + el.getBoundingClientRect().width / 2)) < 1),
+      };
+    });
+    expect(look).toEqual({ color: 'rgb(216, 135, 21)', widths: [80, 80, 80], gaps: [10, 10], centred: true });
+    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'ableton-window.png') });
 
     // Slot 7 holds Pad: the window asks first; declining writes nothing.
     live.log.length = 0;

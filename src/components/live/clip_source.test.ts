@@ -154,6 +154,22 @@ describe('clip lists', () => {
     expect(host.clips.map((c) => `${c.index}:${c.name}`)).toEqual(['0:Slot 1', '1:Bass', '3:Slot 4', '4:Lead', '6:Pad']);
   });
 
+  it("keep the chosen track's list when an answer for the track chosen before comes late", async () => {
+    const host = new FakeHost();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const source = await connectedSource(host, {
+      beforeAnswer: (c) => (c.method === 'clips' && c.args && (c.args as { id: unknown }).id === sim!.set.tracks[0]!.id ? held : undefined),
+    });
+    host.track = 1; // Drums: its answer is held back
+    const late = source._trackChanged();
+    await new Promise((r) => setTimeout(r, 20));
+    await choose(source, host, 'Keys', []);
+    release();
+    await late;
+    expect(host.clips.map((c) => c.name)).toEqual(['Slot 1', 'Bass', 'Slot 4', 'Lead', 'Pad']);
+  });
+
   it('stay untouched while the track choice points at no track', async () => {
     const host = new FakeHost();
     const source = await connectedSource(host);

@@ -212,6 +212,8 @@ export class LiveClipSource {
     const track = this.host.tracks[this.selectedTrackIndex];
     if (!track) return;
     const slots = await this.bridge.getClips(track.id);
+    // The user may have picked another track while the answer was on its way.
+    if (this.host.tracks[this.selectedTrackIndex] !== track) return;
     this.host.clips = prepareClips(slots, this.host.output);
     await this.host.redraw();
   }
