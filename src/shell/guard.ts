@@ -18,7 +18,14 @@ export interface RequestHead {
 }
 
 export type GuardResult =
-  | { ok: true; /** Path after the token, without its leading slash, decoded. */ path: string; query: URLSearchParams }
+  | {
+      ok: true;
+      /** Path after the token, without its leading slash, decoded. */
+      path: string;
+      query: URLSearchParams;
+      /** The address was the token alone, without the closing slash that relative addresses need. */
+      bare: boolean;
+    }
   | { ok: false; status: number; reason: string };
 
 export function guardRequest(config: GuardConfig, head: RequestHead): GuardResult {
@@ -43,5 +50,5 @@ export function guardRequest(config: GuardConfig, head: RequestHead): GuardResul
   } catch {
     return { ok: false, status: 400, reason: 'bad address' };
   }
-  return { ok: true, path, query: parsed.searchParams };
+  return { ok: true, path, query: parsed.searchParams, bare: match[2] === undefined };
 }

@@ -94,6 +94,8 @@ describe('requests the shell refuses', () => {
     expect(page.status).toBe(200);
     expect(page.body.toString()).toBe('<p>about</p>');
     expect((await request(shell.port, { path: `/${shell.token}/models/drums/config.json` })).body.toString()).toBe('{}');
+    // The token alone is sent on to the folder, so that the page's relative addresses keep it.
+    expect((await request(shell.port, { path: `/${shell.token}` })).headers.location).toBe(`/${shell.token}/`);
   });
 
   it('opens the window once by a launch address, which then is dead', async () => {

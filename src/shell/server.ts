@@ -157,6 +157,10 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
       return;
     }
     const handle = async () => {
+      if (guard.bare) {
+        res.writeHead(308, { ...headers, Location: `/${token}/` });
+        return void res.end();
+      }
       if (guard.path.startsWith('api/')) {
         if (req.method !== 'POST') return fail(405, 'use POST');
         const name = guard.path.slice(4);
