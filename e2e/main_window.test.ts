@@ -321,6 +321,21 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(await disabled(page)).toBe(true);
   });
 
+  it('a folder chosen from the output line is where the outputs go', async () => {
+    const { page, home } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'], folderAnswers: ['renders'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await page.locator('orlune-output-text #folder').click();
+    await page.waitForFunction(() => document.querySelector('orlune-output-text')!.shadowRoot!.textContent!.includes('renders'));
+    expect(await outputLine(page)).toBe('Output 3 files to ~/renders');
+    await button(page).click();
+    await idle(page);
+    expect(await notices(page)).toEqual([]);
+    for (let i = 0; i < 3; i++) expect(await exists(path.join(home, 'renders', outputName(i)))).toBe(true);
+    expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
+  });
+
   it('a dropped clip A is read from its bytes and its outputs go to ~/TWEENLY, as the line says', async () => {
     const { page, home } = await open({ openAnswers: ['music/b.mid'] });
     await ready(page);
