@@ -6,7 +6,7 @@
  */
 import { LitElement, css, html, nothing, svg } from 'lit';
 import type { PreviewClip } from './clips.js';
-import { rollCells, rollMetrics, type RollCell, type RollRows } from './roll.js';
+import { rollCells, rollMetrics, type RollCell, type RollMetrics, type RollRows } from './roll.js';
 
 const STEPS_PER_BEAT = 4;
 const STEPS_PER_BAR = 16;
@@ -93,6 +93,11 @@ export class OrlunePianoRoll extends LitElement {
   /** The cells as drawn: one per note of the clip, on the shared rows. */
   get cells(): RollCell[] {
     return this.clip && this.rows ? rollCells(this.clip, this.rows) : [];
+  }
+
+  /** The roll's pixel sizes as drawn. */
+  get metrics(): RollMetrics | undefined {
+    return this.clip && this.rows ? rollMetrics(this.rows, this.clip.steps) : undefined;
   }
 
   override updated(): void {

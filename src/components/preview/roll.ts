@@ -66,9 +66,24 @@ export function rollCells(clip: PreviewClip, rows: RollRows): RollCell[] {
   }));
 }
 
-/** Pixel sizes of a roll. Melody rows get thinner as the range grows, so a roll stays compact. */
-export function rollMetrics(rows: RollRows, steps: number): { stepWidth: number; rowHeight: number; width: number; height: number } {
-  const stepWidth = 4;
-  const rowHeight = rows.mode === 'drums' ? 5 : Math.max(2, Math.min(5, Math.floor(72 / rows.labels.length)));
+/** The width a roll's grid fills, in px, when its steps are wide enough. */
+export const ROLL_WIDTH = 272;
+const MAX_MELODY_HEIGHT = 90;
+
+export interface RollMetrics {
+  stepWidth: number;
+  rowHeight: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Pixel sizes of a roll: steps as wide as fill the roll (4 to 8 px), drum
+ * rows of 5 px, melody rows that get thinner as the range grows (1 to 5 px),
+ * so a roll stays compact: at most 90 px for ranges up to 90 pitches.
+ */
+export function rollMetrics(rows: RollRows, steps: number): RollMetrics {
+  const stepWidth = Math.max(4, Math.min(8, Math.floor(ROLL_WIDTH / Math.max(1, steps))));
+  const rowHeight = rows.mode === 'drums' ? 5 : Math.max(1, Math.min(5, Math.floor(MAX_MELODY_HEIGHT / rows.labels.length)));
   return { stepWidth, rowHeight, width: steps * stepWidth, height: rows.labels.length * rowHeight };
 }

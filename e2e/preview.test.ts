@@ -1,0 +1,373 @@
+/**
+ * The preview in Debian's chromium against the real shell: after a generation
+ * the window shows A, every output and B as piano rolls whose cells match the
+ * notes (the written files read back by an independent MIDI parser, and the
+ * pixels of a screenshot), and a click plays a clip: the test watches the
+ * sources the player starts on the audio graph. The models are small
+ * random-weight directories, so a generation takes a moment.
+ *
+ * TWEENLY_SCREENSHOTS=1 also saves docs/preview.png.
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { parseMidi } from 'midi-file';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { NoteSequence } from '../src/core/noteSequence.js';
+import { DEFAULT_DRUM_PITCH_CLASSES } from '../src/data/drumPitchClasses.js';
+import { presetShape, randomModelFiles } from '../src/latent_model/randomModel.js';
+import { sequenceProtoToMidi } from '../src/midi/index.js';
+import type {} from '../src/components/preview/orlune-preview.js';
+import { type App, noBrowser, startApp } from './harness.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
+const SMALL = { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 };
+/** The window after it has grown by the preview's column. */
+const GROWN = { width: 700, height: 640 };
+const ACCENT = [0xd8, 0x87, 0x15];
+
+function modelFiles(): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  for (const [mode, dir] of [
+    ['drums', 'drums_4bar_med'],
+    ['melody', 'mel_4bar_med'],
+  ] as const) {
+    const made = randomModelFiles({ ...presetShape(mode, SMALL), seed: 11 });
+    files.set(`${dir}/config.json`, Buffer.from(made.config));
+    files.set(`${dir}/weights_manifest.json`, Buffer.from(made.manifest));
+    for (const [name, bytes] of made.shards) files.set(`${dir}/${name}`, Buffer.from(bytes));
+  }
+  return files;
+}
+const MODELS = modelFiles();
+
+type StepNote = [pitch: number, start: number, end: number];
+
+/** A clip in steps, written as a MIDI file at `qpm`. */
+function clipFile(qpm: number, notes: StepNote[], steps: number, isDrum: boolean): Uint8Array {
+  const step = 60 / qpm / 4;
+  return sequenceProtoToMidi(
+    NoteSequence.create({
+      ticksPerQuarter: 220,
+      tempos: [{ time: 0, qpm }],
+      notes: notes.map(([pitch, s, e]) => ({ pitch, velocity: 90, startTime: s * step, endTime: e * step, isDrum, instrument: 0 })),
+      totalTime: steps * step,
+    }),
+  );
+}
+
+// Two bars each; B runs longer, so the preview cuts it to the outputs' length.
+const DRUMS_A: StepNote[] = [
+  [36, 0, 1], [42, 2, 3], [38, 4, 5], [42, 6, 7], [36, 8, 1], [46, 10, 11], [38, 12, 13], [49, 16, 17], [36, 24, 25], [45, 28, 29],
+].map(([p, s]) => [p!, s!, s! + 1]);
+const DRUMS_B: StepNote[] = [[36, 0, 1], [51, 4, 5], [38, 8, 9], [50, 20, 21], [36, 40, 41]];
+const MELODY_A: StepNote[] = [[60, 0, 4], [64, 4, 6], [67, 6, 8], [72, 8, 16], [62, 20, 24], [59, 28, 32]];
+const MELODY_B: StepNote[] = [[55, 0, 8], [57, 8, 12], [79, 12, 16], [65, 16, 32], [67, 32, 40]];
+
+/** The outputs' length: the inputs' common length in steps (a file ends with its last note). */
+const lengthOf = (a: StepNote[], b: StepNote[]) => Math.min(64, ...[a, b].map((n) => Math.max(...n.map(([, , e]) => e))));
+const DRUMS_LENGTH = lengthOf(DRUMS_A, DRUMS_B);
+const MELODY_LENGTH = lengthOf(MELODY_A, MELODY_B);
+
+const FILES = {
+  'music/a.mid': clipFile(100, DRUMS_A, 32, true),
+  'music/b.mid': clipFile(140, DRUMS_B, 48, true),
+  'tunes/a.mid': clipFile(90, MELODY_A, 32, false),
+  'tunes/b.mid': clipFile(120, MELODY_B, 48, false),
+};
+
+/**
+ * Notes of a written output, from the independent parser: 55 ticks a step. At
+ * one tick, note-offs come before note-ons, so a note that ends where the
+ * next one of the same pitch starts is read as two notes.
+ */
+async function writtenNotes(file: string): Promise<StepNote[]> {
+  const midi = parseMidi(await readFile(file));
+  const ticksPerStep = midi.header.ticksPerBeat! / 4;
+  const events: { tick: number; pitch: number; on: boolean }[] = [];
+  for (const track of midi.tracks) {
+    let tick = 0;
+    for (const e of track) {
+      tick += e.deltaTime;
+      if (e.type === 'noteOn' || e.type === 'noteOff') events.push({ tick, pitch: e.noteNumber, on: e.type === 'noteOn' && e.velocity > 0 });
+    }
+  }
+  events.sort((x, y) => x.tick - y.tick || Number(x.on) - Number(y.on));
+  const open = new Map<number, number>();
+  const notes: StepNote[] = [];
+  for (const { tick, pitch, on } of events) {
+    if (on) open.set(pitch, tick);
+    else if (open.has(pitch)) {
+      notes.push([pitch, open.get(pitch)! / ticksPerStep, tick / ticksPerStep]);
+      open.delete(pitch);
+    }
+  }
+  return notes;
+}
+
+const DRUM_CLASS = new Map(DEFAULT_DRUM_PITCH_CLASSES.flatMap((pitches, c) => pitches.map((p) => [p, c] as const)));
+
+/** Cells a roll must draw, as "row:start-end", sorted. */
+function expectedCells(mode: 'drums' | 'melody', notes: StepNote[], length: number, topPitch: number): string[] {
+  return notes
+    .filter(([, s]) => s < length)
+    .map(([p, s, e]) =>
+      mode === 'drums' ? `${DRUM_CLASS.get(p) ?? 9}:${s}-${s + 1}` : `${topPitch - p}:${s}-${Math.min(e, length)}`,
+    )
+    .sort();
+}
+
+interface DrawnRoll {
+  name: string;
+  cells: string[];
+  /** Drawn rectangles, in px within the roll's picture. */
+  rects: { x: number; y: number; w: number; h: number }[];
+  rows: number;
+  steps: number;
+  stepWidth: number;
+  rowHeight: number;
+  box: { x: number; y: number; width: number; height: number };
+}
+
+/** What every roll of the preview draws, read from its picture. */
+const drawnRolls = (page: Page): Promise<DrawnRoll[]> =>
+  page.evaluate(() => {
+    const preview = document.querySelector('orlune-preview')!;
+    return Array.from(preview.shadowRoot!.querySelectorAll('orlune-piano-roll')).map((roll) => {
+      const svg = roll.shadowRoot!.querySelector('svg')!;
+      const rects = Array.from(svg.querySelectorAll('rect.cell'));
+      const r = svg.getBoundingClientRect();
+      return {
+        name: roll.shadowRoot!.querySelector('.name')!.textContent!,
+        cells: rects.map((c) => `${c.getAttribute('data-row')}:${c.getAttribute('data-start')}-${c.getAttribute('data-end')}`).sort(),
+        rects: rects.map((c) => ({ x: Number(c.getAttribute('x')), y: Number(c.getAttribute('y')), w: Number(c.getAttribute('width')), h: Number(c.getAttribute('height')) })),
+        rows: roll.rows!.labels.length,
+        steps: roll.clip!.steps,
+        stepWidth: roll.metrics!.stepWidth,
+        rowHeight: roll.metrics!.rowHeight,
+        box: { x: r.x, y: r.y, width: r.width, height: r.height },
+      };
+    });
+  });
+
+/** Whether the screenshot shows the accent colour at each point, read back in the page. */
+async function accentAt(page: Page, png: Buffer, points: [x: number, y: number][]): Promise<boolean[]> {
+  return page.evaluate(
+    async ({ b64, points, accent }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const { data, width } = ctx.getImageData(0, 0, img.width, img.height);
+      return points.map(([x, y]) => {
+        const i = (Math.floor(y) * width + Math.floor(x)) * 4;
+        return accent.every((c, k) => Math.abs(data[i + k]! - c) <= 8);
+      });
+    },
+    { b64: png.toString('base64'), points, accent: ACCENT },
+  );
+}
+
+/** Sources started on the audio graph, recorded from before the page's scripts run. */
+function recordAudioGraph(): void {
+  const w = window as unknown as { started: { when: number; stopAt: number | null; kind: string; hz: number | null }[] };
+  w.started = [];
+  const entries = new WeakMap<AudioScheduledSourceNode, (typeof w.started)[number]>();
+  // Buffer sources have start and stop of their own.
+  for (const proto of [AudioScheduledSourceNode.prototype, AudioBufferSourceNode.prototype]) {
+  const start = proto.start;
+  const stop = proto.stop;
+  proto.start = function (this: AudioScheduledSourceNode, when = 0, ...rest: number[]) {
+    const entry = { when, stopAt: null, kind: this.constructor.name, hz: this instanceof OscillatorNode ? this.frequency.value : null };
+    entries.set(this, entry);
+    w.started.push(entry);
+    return (start as (...a: number[]) => void).call(this, when, ...rest);
+  } as typeof proto.start;
+  proto.stop = function (this: AudioScheduledSourceNode, when = 0) {
+    const entry = entries.get(this);
+    if (entry) entry.stopAt = when;
+    return stop.call(this, when);
+  };
+  }
+}
+
+const started = (page: Page) =>
+  page.evaluate(() => (window as unknown as { started: { when: number; stopAt: number | null; kind: string; hz: number | null }[] }).started.splice(0));
+const origin = (page: Page) => page.evaluate(() => document.querySelector('orlune-preview')!.player.origin);
+const rollState = (page: Page, i: number) =>
+  page.evaluate((index) => {
+    const roll = document.querySelector('orlune-preview')!.shadowRoot!.querySelectorAll('orlune-piano-roll')[index]!;
+    return { playing: roll.playing, selected: roll.selected, playhead: roll.playhead, line: !!roll.shadowRoot!.querySelector('.playhead') };
+  }, i);
+const roll = (page: Page, i: number) => page.locator('orlune-preview orlune-piano-roll').nth(i);
+
+let app: App | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Opens the window, generates `steps` outputs from the two clips of `folder`, and waits for the preview. */
+async function generated(mode: 'drums' | 'melody', folder: string, steps = 3) {
+  app = await startApp({ files: FILES, openAnswers: [`${folder}/a.mid`, `${folder}/b.mid`], page: null, viewport: GROWN });
+  const { page, base, context } = app;
+  await context.addInitScript(recordAudioGraph);
+  await context.route(`${base}models/**`, async (route) => {
+    const rel = decodeURIComponent(new URL(route.request().url()).pathname).split('/models/')[1]!;
+    const body = MODELS.get(rel);
+    if (!body) return route.fulfill({ status: 404, body: 'not found' });
+    await route.fulfill({ status: 200, body });
+  });
+  await page.goto(`${base}index.html`);
+  await page.waitForFunction(() => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate');
+  if (mode === 'melody') await page.locator('#mode').getByText('melody').click();
+  for (const i of [0, 1]) {
+    await page.locator('orlune-file').nth(i).locator('#filedialog').click();
+    await page.waitForFunction((n) => (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[n]?.valid, i);
+  }
+  await page.evaluate((n) => ((document.getElementById('variations') as HTMLElement & { value: number }).value = n), steps);
+  await page.locator('#generate').click();
+  await page.waitForFunction((count) => document.querySelector('orlune-preview')?.shadowRoot?.querySelectorAll('orlune-piano-roll').length === count, steps + 2);
+  return app;
+}
+
+describe.skipIf(noBrowser)('preview', () => {
+  it('draws A, every output and B as drum rolls whose cells are the notes, beside the controls', async () => {
+    const { page, home, errors } = await generated('drums', 'music', 3);
+    const rolls = await drawnRolls(page);
+    expect(rolls.map((r) => r.name)).toEqual(['a.mid', 'TWEENLY 0 - a.mid', 'TWEENLY 1 - a.mid', 'TWEENLY 2 - a.mid', 'b.mid']);
+    expect(rolls.map((r) => r.steps)).toEqual(Array(5).fill(DRUMS_LENGTH));
+    // The files A and B came from, and the outputs as written and read back by another parser.
+    const expected = [
+      expectedCells('drums', DRUMS_A, DRUMS_LENGTH, 0),
+      ...(await Promise.all([0, 1, 2].map(async (i) => expectedCells('drums', await writtenNotes(path.join(home, 'music', `TWEENLY ${i} - a.mid`)), DRUMS_LENGTH, 0)))),
+      expectedCells('drums', DRUMS_B, DRUMS_LENGTH, 0),
+    ];
+    expect(rolls.map((r) => r.cells)).toEqual(expected);
+    expect(expected.slice(1, 4).some((cells) => cells.length > 0)).toBe(true);
+    // Nine class rows: no clip has a drum outside the classes.
+    expect(rolls.map((r) => r.rows)).toEqual([9, 9, 9, 9, 9]);
+
+    // The controls keep their column; the preview lies to its right.
+    const generate = (await page.locator('#generate').boundingBox())!;
+    expect(generate.x + generate.width).toBeCloseTo(400 - 15, 0);
+    expect(generate.y + generate.height).toBeCloseTo(GROWN.height - 15, 0);
+    const preview = (await page.locator('orlune-preview').boundingBox())!;
+    expect(preview.x).toBeGreaterThanOrEqual(400);
+    expect(preview.x + preview.width).toBeLessThanOrEqual(GROWN.width);
+
+    // On screen: accent at the middle of every drawn cell, something else in every empty one.
+    const points: [number, number][] = [];
+    const filled: boolean[] = [];
+    for (const r of rolls) {
+      const cells = new Set(r.cells.map((c) => c.replace(/-.*/, '')));
+      for (let row = 0; row < r.rows; row++) {
+        for (let step = 0; step < r.steps; step++) {
+          points.push([r.box.x + (step + 0.4) * r.stepWidth, r.box.y + (row + 0.4) * r.rowHeight]);
+          filled.push(cells.has(`${row}:${step}`));
+        }
+      }
+    }
+    expect(await accentAt(page, await page.screenshot(), points)).toEqual(filled);
+    expect(errors).toEqual([]);
+  });
+
+  it('draws melodies on one pitch grid with their lengths', async () => {
+    const { page, home } = await generated('melody', 'tunes', 2);
+    const rolls = await drawnRolls(page);
+    if (process.env.PREVIEW_MELODY_SHOT) await page.screenshot({ path: process.env.PREVIEW_MELODY_SHOT });
+    const outputs = await Promise.all([0, 1].map((i) => writtenNotes(path.join(home, 'tunes', `TWEENLY ${i} - a.mid`))));
+    const shown = [MELODY_A, ...outputs, MELODY_B].map((notes) => notes.filter(([, s]) => s < MELODY_LENGTH));
+    const pitches = shown.flat().map(([p]) => p);
+    const top = Math.max(...pitches);
+    expect(rolls.map((r) => r.rows)).toEqual(Array(4).fill(top - Math.min(...pitches) + 1));
+    expect(rolls.map((r) => r.cells)).toEqual(shown.map((notes) => expectedCells('melody', notes, MELODY_LENGTH, top)));
+    // B's note over the cut ends at the end of the roll.
+    expect(MELODY_LENGTH).toBe(32);
+    expect(rolls[3]!.cells).toContain(`${top - 65}:16-32`);
+    // A cell spans its note, one pixel short so neighbours stay apart; 32 steps fill the roll.
+    const a = rolls[0]!;
+    expect(a.stepWidth * 32).toBeGreaterThan(200);
+    expect(a.rects.find((r) => r.x === 8 * a.stepWidth)!.w).toBe(8 * a.stepWidth - 1);
+  });
+
+  it('plays drum hits at the clip tempo on the voices of their classes, with a playhead; a second click stops', async () => {
+    const { page } = await generated('drums', 'music', 3);
+    await started(page);
+    await roll(page, 0).click();
+    await page.waitForFunction(() => document.querySelector('orlune-preview')!.player.playing !== null);
+    const t0 = await origin(page);
+    const sources = await started(page);
+    // A at 100 qpm: 0.15 s a step. Every onset has its sources, nothing else starts.
+    const onsets = [...new Set(DRUMS_A.map(([, s]) => s))];
+    const times = [...new Set(sources.map((s) => Math.round((s.when - t0) / 0.15 * 1000) / 1000))].sort((x, y) => x - y);
+    expect(times).toEqual(onsets);
+    const at = (step: number) => sources.filter((s) => Math.abs(s.when - t0 - step * 0.15) < 1e-3);
+    // Kick (36) and toms (45) are swept sines; hats (42, 46) and the crash (49) are noise alone.
+    expect(at(0).some((s) => s.kind === 'OscillatorNode')).toBe(true);
+    expect(at(28).some((s) => s.kind === 'OscillatorNode')).toBe(true);
+    for (const step of [2, 6, 10, 16]) expect(at(step).map((s) => s.kind)).toEqual(['AudioBufferSourceNode']);
+
+    await page.waitForFunction(() => {
+      const r = document.querySelector('orlune-preview')!.shadowRoot!.querySelector('orlune-piano-roll')!;
+      return r.playhead !== null && r.playhead > 11;
+    });
+    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'preview.png') });
+    const playing = await rollState(page, 0);
+    expect(playing).toMatchObject({ playing: true, selected: true, line: true });
+
+    await roll(page, 0).click();
+    expect(await rollState(page, 0)).toMatchObject({ playing: false, playhead: null, line: false });
+    expect(await page.evaluate(() => document.querySelector('orlune-preview')!.player.playing)).toBeNull();
+
+    // The space bar plays the selected roll again; it stops by itself at the end of the clip.
+    await page.keyboard.press(' ');
+    await page.waitForFunction(() => document.querySelector('orlune-preview')!.player.playing !== null);
+    expect((await started(page)).length).toBe(sources.length);
+    await page.waitForFunction(() => !document.querySelector('orlune-preview')!.player.playing, undefined, { timeout: 10_000 });
+    expect(await rollState(page, 0)).toMatchObject({ playing: false, line: false });
+  });
+
+  it('plays melody notes at their pitch and length, an output at its file tempo', async () => {
+    const { page } = await generated('melody', 'tunes', 1);
+    await started(page);
+    const freq = (p: number) => 440 * 2 ** ((p - 69) / 12);
+
+    // A at 90 qpm (as near as the file's microseconds per beat come): 1/6 s a step.
+    await roll(page, 0).click();
+    await page.waitForFunction(() => document.querySelector('orlune-preview')!.player.playing !== null);
+    let t0 = await origin(page);
+    let sources = await started(page);
+    const step = 60 / 90 / 4;
+    for (const [pitch, s, e] of MELODY_A) {
+      const voice = sources.filter((x) => Math.abs(x.when - t0 - s * step) < 1e-3);
+      expect(voice.map((x) => x.kind)).toEqual(['OscillatorNode', 'OscillatorNode']);
+      for (const x of voice) {
+        expect(x.hz).toBeCloseTo(freq(pitch), 3);
+        // Each note sounds to its end, then a short release.
+        expect(x.stopAt! - t0 - e * step).toBeGreaterThan(0);
+        expect(x.stopAt! - t0 - e * step).toBeLessThan(0.2);
+      }
+    }
+    expect(sources).toHaveLength(MELODY_A.length * 2);
+
+    // Clicking another roll moves playback there: the output plays at the 120 qpm of its file.
+    const shownOutput = await page.evaluate(() => document.querySelector('orlune-preview')!.clips[1]!.notes);
+    expect(shownOutput.length).toBeGreaterThan(0);
+    await roll(page, 1).click();
+    await page.waitForFunction(() => document.querySelector('orlune-preview')!.playingIndex === 1);
+    t0 = await origin(page);
+    sources = await started(page);
+    expect(await rollState(page, 0)).toMatchObject({ playing: false, line: false });
+    const heard = [...new Set(sources.map((x) => `${Math.round((x.when - t0) / 0.125 * 1000) / 1000}@${x.hz!.toFixed(2)}`))].sort();
+    expect(heard).toEqual([...new Set(shownOutput.map((n) => `${n.startStep}@${freq(n.pitch).toFixed(2)}`))].sort());
+  });
+});
