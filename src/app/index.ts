@@ -45,7 +45,10 @@ async function start(): Promise<void> {
     confirm: openPopup,
   });
 
-  // The shell serves the wasm binaries and the model directories beside the pages.
+  // The shell serves the wasm binaries and the model directories beside the
+  // pages; which folder on disk it serves as models/ (the resources' app/models
+  // in a production build) is the shell's to decide, so the page's address is
+  // the same with or without PRODUCTION.
   setWasmLocation(new URL('wasm/', location.href).href);
   // The threaded wasm build starts its workers from blob: addresses, which the
   // page's script policy refuses; left on, the backend would wait for them forever.
@@ -58,6 +61,7 @@ async function start(): Promise<void> {
 
   const window_ = new MainWindow(elements, models);
   if (FLAGS.ANIMATE) window_.animateTitle();
+  // A handle for the developer console and the browser tests.
   (globalThis as { tweenly?: MainWindow }).tweenly = window_;
   await window_.start();
 }
