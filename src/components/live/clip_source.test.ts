@@ -118,6 +118,27 @@ async function connectedSource(host: FakeHost, options: { beforeAnswer?: (c: Log
   return source;
 }
 
+/**
+ * Holds the answers to `method` until `count` such requests have arrived, and
+ * records how many had arrived when each was answered: a client that asks one
+ * after the other gets its answers only after a timeout, with too low a count.
+ */
+function holdUntil(method: string, count: number) {
+  let arrived = 0;
+  let release!: () => void;
+  const all = new Promise<void>((r) => (release = r));
+  const arrivedAtAnswer: number[] = [];
+  return {
+    arrivedAtAnswer,
+    async beforeAnswer(c: LoggedRequest) {
+      if (c.method !== method) return;
+      if (++arrived === count) release();
+      await Promise.race([all, new Promise((r) => setTimeout(r, 3000))]);
+      arrivedAtAnswer.push(arrived);
+    },
+  };
+}
+
 const calls = (s: BridgeSim) => s.log.filter((r) => r.path === '/call').map((r) => r.method);
 const positionOf = (host: FakeHost, name: string) => host.clips.findIndex((c) => c.name === name) + 1;
 
@@ -217,21 +238,13 @@ describe('choices', () => {
 describe('read', () => {
   it('asks for tracks, clips, then every clip at once, and builds 60 qpm sequences without muted notes', async () => {
     const host = new FakeHost();
-    let inFlight = 0;
-    let most = 0;
-    const source = await connectedSource(host, {
-      beforeAnswer: async (c) => {
-        if (c.method !== 'get_notes') return;
-        most = Math.max(most, ++inFlight);
-        await new Promise((r) => setTimeout(r, 20));
-        inFlight--;
-      },
-    });
+    const held = holdUntil('get_notes', 2);
+    const source = await connectedSource(host, held);
     await choose(source, host, 'Keys', ['Bass', 'Lead']);
     sim!.log.length = 0;
     const [bass, lead] = (await source.read()) as NoteSequence[];
     expect(calls(sim!)).toEqual(['tracks', 'clips', 'get_notes', 'get_notes']);
-    expect(most).toBe(2);
+    expect(held.arrivedAtAnswer).toEqual([2, 2]);
     expect(bass!.notes.map((n) => [n.pitch, n.startTime, n.quantizedStartStep, n.quantizedEndStep])).toEqual([
       [40, 0, 0, 1],
       [43, 2.5, 10, 11],
@@ -269,11 +282,13 @@ describe('read', () => {
 describe('write', () => {
   it('writes after the inputs in the order tracks, clips, set_track_length, clips, then all set_notes', async () => {
     const host = new FakeHost();
-    const source = await connectedSource(host);
+    const held = holdUntil('set_notes', 3);
+    const source = await connectedSource(host, held);
     await choose(source, host, 'Drums', ['Beat', 'Beat']);
     sim!.log.length = 0;
     await source.write([sequence(36), sequence(38), sequence(40)], 'TWEENLY');
     expect(calls(sim!)).toEqual(['tracks', 'clips', 'set_track_length', 'clips', 'set_notes', 'set_notes', 'set_notes']);
+    expect(held.arrivedAtAnswer).toEqual([3, 3, 3]);
     expect(sim!.log.find((r) => r.method === 'set_track_length')!.args).toEqual({ length: 4, id: sim!.set.tracks[0]!.id });
     const setNotes = sim!.log.find((r) => r.method === 'set_notes')!.args as Record<string, unknown>;
     expect(Object.keys(setNotes)).toEqual(['id', 'notes', 'duration', 'name', 'color']);
