@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { NoteSequence } from '../../core/noteSequence.js';
 import { LiveSet } from '../../bridge_sim/live_set.js';
@@ -364,20 +364,31 @@ describe('connection', () => {
     const port = sim.port;
     const host = new FakeHost();
     const clock = manualClock();
-    const source = new LiveClipSource(host, new LiveBridge(sim.url), clock);
-    const settled = () => new Promise((r) => setTimeout(r, 50));
+    const polls: Promise<unknown>[] = [];
+    const bridge = new LiveBridge(sim.url, (input, init) => {
+      const answer = fetch(input, init);
+      polls.push(answer.catch(() => {}));
+      return answer;
+    });
+    const source = new LiveClipSource(host, bridge, clock);
+    // Every poll sent so far has come back and been taken in.
+    const settled = async () => {
+      await Promise.all(polls);
+      await new Promise((r) => setTimeout(r, 0));
+    };
 
     source.startPolling();
     await settled();
+    expect(polls).toHaveLength(1);
     expect(host.connected).toBe(true);
     expect(host.events).toEqual(['connected', 'change']);
 
     await sim.close();
     clock.advance(1999);
-    await settled();
-    expect(host.connected).toBe(true);
+    expect(polls).toHaveLength(1);
     clock.advance(1);
     await settled();
+    expect(polls).toHaveLength(2);
     expect(host.connected).toBe(false);
     expect(source.valid).toBe(false);
     clock.advance(2000);
@@ -393,8 +404,7 @@ describe('connection', () => {
 
     source.stopPolling();
     clock.advance(10_000);
-    await settled();
-    expect(sim.log).toHaveLength(1);
+    expect(polls).toHaveLength(4);
   });
 
   it('counts an answer with an error status as connected', async () => {
@@ -431,7 +441,9 @@ describe('throttle', () => {
       source.refreshTracks();
       source.refreshClips();
     }
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(calls(sim!).length).toBeGreaterThanOrEqual(2));
+    // Room for any further request to arrive.
+    await new Promise((r) => setTimeout(r, 200));
     expect(calls(sim!).sort()).toEqual(['clips', 'tracks']);
   });
 });
