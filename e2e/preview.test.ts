@@ -9,11 +9,12 @@
  * TWEENLY_SCREENSHOTS=1 also saves docs/preview.png.
  */
 import { readFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { parseMidi } from 'midi-file';
-import type { Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { NoteSequence } from '../src/core/noteSequence.js';
@@ -21,7 +22,8 @@ import { DEFAULT_DRUM_PITCH_CLASSES } from '../src/data/drumPitchClasses.js';
 import { presetShape, randomModelFiles } from '../src/latent_model/randomModel.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
 import type {} from '../src/components/preview/orlune-preview.js';
-import { type App, noBrowser, startApp } from './harness.js';
+import { launchAppWindow } from '../src/shell/browser.js';
+import { type App, browserPath, noBrowser, startApp } from './harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
@@ -215,10 +217,8 @@ afterEach(async () => {
   app = undefined;
 });
 
-/** Opens the window, generates `steps` outputs from the two clips of `folder`, and waits for the preview. */
-async function generated(mode: 'drums' | 'melody', folder: string, steps = 3) {
-  app = await startApp({ files: FILES, openAnswers: [`${folder}/a.mid`, `${folder}/b.mid`], page: null, viewport: GROWN });
-  const { page, base, context } = app;
+/** Serves the small models and records the audio graph in every page of `context`, from the next load on. */
+async function prepare(context: BrowserContext, base: string): Promise<void> {
   await context.addInitScript(recordAudioGraph);
   await context.route(`${base}models/**`, async (route) => {
     const rel = decodeURIComponent(new URL(route.request().url()).pathname).split('/models/')[1]!;
@@ -226,6 +226,10 @@ async function generated(mode: 'drums' | 'melody', folder: string, steps = 3) {
     if (!body) return route.fulfill({ status: 404, body: 'not found' });
     await route.fulfill({ status: 200, body });
   });
+}
+
+/** Loads the window in `page`, generates `steps` outputs from the two chosen clips and waits for the preview. */
+async function generate(page: Page, base: string, mode: 'drums' | 'melody', steps: number): Promise<void> {
   await page.goto(`${base}index.html`);
   await page.waitForFunction(() => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate');
   if (mode === 'melody') await page.locator('#mode').getByText('melody').click();
@@ -236,7 +240,23 @@ async function generated(mode: 'drums' | 'melody', folder: string, steps = 3) {
   await page.evaluate((n) => ((document.getElementById('variations') as HTMLElement & { value: number }).value = n), steps);
   await page.locator('#generate').click();
   await page.waitForFunction((count) => document.querySelector('orlune-preview')?.shadowRoot?.querySelectorAll('orlune-piano-roll').length === count, steps + 2);
+}
+
+/** Opens the window in the test browser and generates from the two clips of `folder`. */
+async function generated(mode: 'drums' | 'melody', folder: string, steps = 3, viewport = GROWN) {
+  app = await startApp({ files: FILES, openAnswers: [`${folder}/a.mid`, `${folder}/b.mid`], page: null, viewport });
+  await prepare(app.context, app.base);
+  await generate(app.page, app.base, mode, steps);
   return app;
+}
+
+/** A port nobody listens on just now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 describe.skipIf(noBrowser)('preview', () => {
@@ -281,7 +301,11 @@ describe.skipIf(noBrowser)('preview', () => {
   });
 
   it('draws melodies on one pitch grid with their lengths', async () => {
-    const { page, home } = await generated('melody', 'tunes', 2);
+    // A window that could not grow (a plain browser tab): the preview lies over the controls' right side.
+    const { page, home } = await generated('melody', 'tunes', 2, { width: 400, height: 640 });
+    const box = (await page.locator('orlune-preview').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeCloseTo(400, 0);
     const rolls = await drawnRolls(page);
     if (process.env.PREVIEW_MELODY_SHOT) await page.screenshot({ path: process.env.PREVIEW_MELODY_SHOT });
     const outputs = await Promise.all([0, 1].map((i) => writtenNotes(path.join(home, 'tunes', `TWEENLY ${i} - a.mid`))));
@@ -369,5 +393,35 @@ describe.skipIf(noBrowser)('preview', () => {
     expect(await rollState(page, 0)).toMatchObject({ playing: false, line: false });
     const heard = [...new Set(sources.map((x) => `${Math.round((x.when - t0) / 0.125 * 1000) / 1000}@${x.hz!.toFixed(2)}`))].sort();
     expect(heard).toEqual([...new Set(shownOutput.map((n) => `${n.startStep}@${freq(n.pitch).toFixed(2)}`))].sort());
+  });
+
+  it('grows the app window by the preview column', async () => {
+    app = await startApp({ files: FILES, openAnswers: ['music/a.mid', 'music/b.mid'], page: null });
+    const port = await freePort();
+    // The window as the shell opens it: an app window of 400 x 640, here without a screen. It
+    // starts on the about page, so the models can be routed before the main window loads them.
+    const win = await launchAppWindow(browserPath!, `${app.base}about.html`, undefined, ['--headless=new', '--disable-gpu', `--remote-debugging-port=${port}`]);
+    try {
+      let browser;
+      for (let tries = 0; !browser; tries++) {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch((err: unknown) => {
+          if (tries > 50) throw err;
+          return new Promise<undefined>((r) => setTimeout(r, 100));
+        });
+      }
+      const context = browser.contexts()[0]!;
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      await prepare(context, app.base);
+      expect(await page.evaluate(() => innerWidth)).toBe(400);
+      await generate(page, app.base, 'drums', 1);
+      await page.waitForFunction(() => innerWidth === 700);
+      const preview = (await page.locator('orlune-preview').boundingBox())!;
+      expect(preview.x).toBeGreaterThanOrEqual(400);
+      expect(preview.x + preview.width).toBeLessThanOrEqual(700);
+      await browser.close();
+    } finally {
+      win.close();
+      await win.exited;
+    }
   });
 });
