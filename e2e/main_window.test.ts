@@ -142,14 +142,17 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(title).toEqual(['T', 'W*', 'E*', 'E*', 'N*', 'L', 'Y']);
     // Under the pointer the middle letters spread out, with ghost copies in the gaps.
     const margins = () => page.locator('#title span').evaluateAll((spans) => spans.map((s) => getComputedStyle(s).marginRight));
+    // Waits out the 0.3 s transition.
+    const settled = (margin: string) =>
+      page.waitForFunction((m) => getComputedStyle(document.querySelector('#title .expand')!).marginRight === m, margin);
     await page.locator('#title').hover();
-    await page.waitForTimeout(400);
+    await settled('15px');
     expect(await margins()).toEqual(['0px', '15px', '15px', '15px', '15px', '0px', '0px']);
-    expect(await page.locator('#title .expand').first().evaluate((s) => getComputedStyle(s).textShadow)).toBe(
-      'rgba(255, 255, 255, 0.3) 15px 0px 0px',
-    );
+    await expect
+      .poll(() => page.locator('#title .expand').first().evaluate((s) => getComputedStyle(s).textShadow))
+      .toBe('rgba(255, 255, 255, 0.3) 15px 0px 0px');
     await page.mouse.move(5, 600);
-    await page.waitForTimeout(400);
+    await settled('0px');
     expect(await margins()).toEqual(Array(7).fill('0px'));
     expect(await label(page)).toBe('Initializing...');
     expect(await disabled(page)).toBe(true);

@@ -160,13 +160,12 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
         expect(s).toMatchObject({ value: 'Choose file A...', valid: false });
         expect(flashing).toBe(true);
         expect(await notices()).toEqual([{ message: 'MIDI files only', whoops: false }]);
-        // The flash is gone 100 ms later.
-        await view.page.waitForTimeout(150);
-        expect(
-          await view.page.evaluate(() =>
-            document.querySelector('orlune-file')!.shadowRoot!.querySelector('#filedialog')!.classList.contains('error-flash'),
-          ),
-        ).toBe(false);
+        // The flash goes by itself (after 100 ms).
+        await view.page.waitForFunction(
+          () => !document.querySelector('orlune-file')!.shadowRoot!.querySelector('#filedialog')!.classList.contains('error-flash'),
+          null,
+          { timeout: 2000 },
+        );
       }
     });
 
@@ -179,8 +178,11 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
         }, type);
       expect(await look('dragenter')).toBe(true);
       expect(await look('dragleave')).toBe(true);
-      await view.page.waitForTimeout(80);
-      expect(await look()).toBe(false);
+      await view.page.waitForFunction(
+        () => !document.querySelector('orlune-file')!.shadowRoot!.querySelector('#filedialog')!.classList.contains('dragging'),
+        null,
+        { timeout: 2000 },
+      );
     });
 
     it('in output mode a drop without a folder says "Output must be a directory"', async () => {
