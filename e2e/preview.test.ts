@@ -424,4 +424,52 @@ describe.skipIf(noBrowser)('preview', () => {
       await win.exited;
     }
   });
+
+  it('the kit and the synth sound at their notes, and stopping silences what was still to come', async () => {
+    app = await startApp({ files: FILES, page: null });
+    await prepare(app.context, app.base);
+    await app.page.goto(`${app.base}index.html`);
+    await app.page.waitForFunction(() => customElements.get('orlune-preview') !== undefined);
+    // One hit of every voice, half a second apart at 120 qpm; two melody notes with a gap between.
+    const kit = { name: 'kit', mode: 'drums', steps: 32, stepsPerQuarter: 4, qpm: 120, notes: [36, 38, 42, 46, 45, 49, 51, 21].map((pitch, i) => ({ pitch, velocity: 100, startStep: i * 4, endStep: i * 4 + 1 })) };
+    const tune = { name: 'tune', mode: 'melody', steps: 16, stepsPerQuarter: 4, qpm: 120, notes: [{ pitch: 60, velocity: 100, startStep: 0, endStep: 4 }, { pitch: 67, velocity: 100, startStep: 8, endStep: 12 }] };
+    /** Renders a clip offline through the window's player; RMS of every 10 ms, and where step 0 fell. */
+    const render = (clip: object, seconds: number, stopAt: number | null) =>
+      app!.page.evaluate(
+        async ({ clip, seconds, stopAt }) => {
+          type Player = { play(c: unknown): Promise<void>; stop(): void; origin: number };
+          const Player = document.createElement('orlune-preview').player.constructor as new (make: () => BaseAudioContext) => Player;
+          const rate = 22050;
+          const ctx = new OfflineAudioContext(1, Math.ceil(rate * seconds), rate);
+          const player = new Player(() => ctx);
+          await player.play(clip);
+          if (stopAt !== null) void ctx.suspend(stopAt).then(() => (player.stop(), ctx.resume()));
+          const data = (await ctx.startRendering()).getChannelData(0);
+          const rms: number[] = [];
+          for (let i = 0; i + 220 <= data.length; i += 220) {
+            let sum = 0;
+            for (let k = i; k < i + 220; k++) sum += data[k]! ** 2;
+            rms.push(Math.sqrt(sum / 220));
+          }
+          return { origin: player.origin, rms };
+        },
+        { clip, seconds, stopAt },
+      );
+    const level = (r: { rms: number[] }, from: number, to: number) => Math.max(...r.rms.slice(Math.round(from * 100), Math.round(to * 100)));
+
+    const drums = await render(kit, 5.5, null);
+    expect(level(drums, 0, drums.origin - 0.01)).toBe(0);
+    for (let i = 0; i < 8; i++) expect(level(drums, drums.origin + i * 0.5, drums.origin + i * 0.5 + 0.03), `hit ${i}`).toBeGreaterThan(0.005);
+    // The closed hat (at 1 s) is short: silent a tenth of a second later, well before the open hat.
+    expect(level(drums, drums.origin + 1.1, drums.origin + 1.48)).toBeLessThan(1e-5);
+
+    const melody = await render(tune, 2, null);
+    expect(level(melody, melody.origin + 0.05, melody.origin + 0.45)).toBeGreaterThan(0.01);
+    expect(level(melody, melody.origin + 0.65, melody.origin + 0.98)).toBeLessThan(0.0001);
+    expect(level(melody, melody.origin + 1.05, melody.origin + 1.45)).toBeGreaterThan(0.01);
+
+    const stopped = await render(kit, 5.5, 1.3);
+    expect(level(stopped, stopped.origin, stopped.origin + 0.03)).toBeGreaterThan(0.005);
+    expect(level(stopped, 1.32, 5.4)).toBe(0);
+  });
 });

@@ -20,7 +20,7 @@ export interface PlaybackHandlers {
 }
 
 export class ClipPlayer {
-  private context: AudioContext | null = null;
+  private context: BaseAudioContext | null = null;
   private output: GainNode | null = null;
   private frame = 0;
   private endTimer: ReturnType<typeof setTimeout> | undefined;
@@ -31,7 +31,8 @@ export class ClipPlayer {
   /** Context time of the clip's step 0 while it plays. */
   origin: Seconds = 0;
 
-  constructor(private readonly createContext: () => AudioContext = () => new AudioContext()) {}
+  /** `createContext` may give an offline context, which renders what would be heard. */
+  constructor(private readonly createContext: () => BaseAudioContext = () => new AudioContext()) {}
 
   get playing(): PreviewClip | null {
     return this.current;
@@ -44,7 +45,7 @@ export class ClipPlayer {
     this.context ??= this.createContext();
     const ctx = this.context;
     // A context made before any click starts suspended; this click may wake it.
-    if (ctx.state === 'suspended') await ctx.resume();
+    if (ctx instanceof AudioContext && ctx.state === 'suspended') await ctx.resume();
     if (ticket !== this.ticket) return;
     this.current = clip;
     this.handlers = handlers;
@@ -77,7 +78,7 @@ export class ClipPlayer {
   /** Releases the audio context. */
   async close(): Promise<void> {
     this.stop();
-    await this.context?.close();
+    if (this.context instanceof AudioContext) await this.context.close();
     this.context = null;
   }
 
