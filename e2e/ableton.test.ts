@@ -217,7 +217,7 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     expect(errors).toEqual([]);
   });
 
-  it('goes invalid when the bridge goes away, valid again when it is back, and a track change resets the clips', async () => {
+  it('shows a failed call, goes invalid when the bridge goes away, valid again when it is back, and a track change resets the clips', async () => {
     const live = await startSim();
     const page = await openWindow();
     await connected(page, true);
@@ -225,6 +225,16 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     await choose(clipSelect(page, 0), 'Bass');
     await choose(clipSelect(page, 1), 'Lead');
     expect(await disabled(page)).toBe(false);
+
+    // A call that cannot reach the bridge ends the generation in the whoops notice; the window stays ready.
+    await context!.route(`http://127.0.0.1:${DEFAULT_PORT}/call`, (route) => route.abort());
+    await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+    const notice = await page.locator('orlune-snackbar').evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
+    expect(notice).toEqual(['Error: Failed to fetch', true]);
+    await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
+    expect(await disabled(page)).toBe(false);
+    await context!.unroute(`http://127.0.0.1:${DEFAULT_PORT}/call`);
 
     await live.close();
     sim = undefined;
