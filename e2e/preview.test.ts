@@ -306,6 +306,11 @@ describe.skipIf(noBrowser)('preview', () => {
     const box = (await page.locator('orlune-preview').boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeCloseTo(400, 0);
+    // Its close button hands the controls back.
+    await page.locator('orlune-preview #close').click();
+    expect(await page.locator('orlune-preview').isVisible()).toBe(false);
+    await page.locator('orlune-file').nth(1).locator('#clear').click();
+    expect(await page.locator('#generate').evaluate((b) => b.hasAttribute('disabled'))).toBe(true);
     const rolls = await drawnRolls(page);
     if (process.env.PREVIEW_MELODY_SHOT) await page.screenshot({ path: process.env.PREVIEW_MELODY_SHOT });
     const outputs = await Promise.all([0, 1].map((i) => writtenNotes(path.join(home, 'tunes', `TWEENLY ${i} - a.mid`))));
@@ -418,6 +423,9 @@ describe.skipIf(noBrowser)('preview', () => {
       const preview = (await page.locator('orlune-preview').boundingBox())!;
       expect(preview.x).toBeGreaterThanOrEqual(400);
       expect(preview.x + preview.width).toBeLessThanOrEqual(700);
+      // Closing the preview gives the column back.
+      await page.locator('orlune-preview #close').click();
+      await page.waitForFunction(() => innerWidth === 400);
       await browser.close();
     } finally {
       win.close();

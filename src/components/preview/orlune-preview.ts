@@ -37,12 +37,32 @@ export class OrlunePreview extends LitElement {
       -webkit-app-region: no-drag;
       app-region: no-drag;
     }
+    :host([hidden]) {
+      display: none;
+    }
     .heading {
+      display: flex;
+      justify-content: space-between;
+      align-items: center;
       font-family: var(--orlune-title-font);
       font-size: var(--orlune-body-font-size);
       font-weight: bold;
       color: white;
       margin: 0 6px 6px;
+    }
+    #close {
+      appearance: none;
+      border: none;
+      background: none;
+      padding: 0 4px;
+      font: inherit;
+      font-size: 16px;
+      line-height: 1;
+      color: var(--orlune-gray);
+      cursor: pointer;
+    }
+    #close:hover {
+      color: white;
     }
     .rolls {
       display: flex;
@@ -102,8 +122,14 @@ export class OrlunePreview extends LitElement {
     });
   }
 
+  /** Stops playback and asks the page to put the preview away (a `close` event). */
+  private _close(): void {
+    this.player.stop();
+    this.dispatchEvent(new CustomEvent('close', { bubbles: true, composed: true }));
+  }
+
   private _onKey = (event: KeyboardEvent): void => {
-    if (event.key !== ' ' || event.repeat || this.selected < 0 || !this.clips.length) return;
+    if (event.key !== ' ' || event.repeat || this.hidden || this.selected < 0 || !this.clips.length) return;
     const target = event.composedPath()[0];
     if (target instanceof HTMLElement && (KEY_TAKERS.has(target.tagName) || target.isContentEditable)) return;
     event.preventDefault();
@@ -112,7 +138,9 @@ export class OrlunePreview extends LitElement {
 
   override render() {
     if (!this.clips.length) return nothing;
-    return html`<div class="heading">Preview</div>
+    return html`<div class="heading">
+        Preview<button id="close" aria-label="Close preview" title="Close preview" @click=${this._close}>×</button>
+      </div>
       <div class="rolls">
         ${this.clips.map(
           (clip, i) =>

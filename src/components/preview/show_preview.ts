@@ -91,8 +91,10 @@ function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
   if (!preview) {
     installLayout(doc);
     preview = doc.createElement('orlune-preview');
+    preview.addEventListener('close', () => closePreview(doc));
     doc.body.appendChild(preview);
   }
+  preview.hidden = false;
   preview.show({
     mode: result.mode,
     a: result.a,
@@ -104,14 +106,28 @@ function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
   });
   if (!doc.documentElement.classList.contains(SHOWN_CLASS)) {
     doc.documentElement.classList.add(SHOWN_CLASS);
-    growWindow(doc.defaultView);
+    grownBy = growWindow(doc.defaultView);
   }
   return preview;
 }
 
-/** Widens the window by the preview's column, if it is narrower than both columns. */
-function growWindow(view: Window | null): void {
-  if (!view) return;
+/** How much the window grew for the preview, so closing it gives that back. */
+let grownBy = 0;
+
+/** Hides the preview; the window shrinks by what it grew. */
+function closePreview(doc: Document): void {
+  const preview = doc.querySelector('orlune-preview');
+  if (preview) preview.hidden = true;
+  doc.documentElement.classList.remove(SHOWN_CLASS);
+  if (grownBy > 0) doc.defaultView?.resizeBy(-grownBy, 0);
+  grownBy = 0;
+}
+
+/** Widens the window by the preview's column if it is narrower than both columns; the px asked for. */
+function growWindow(view: Window | null): number {
+  if (!view) return 0;
   const missing = CONTROLS_WIDTH + PREVIEW_WIDTH - view.innerWidth;
-  if (missing > 0) view.resizeBy(missing, 0);
+  if (missing <= 0) return 0;
+  view.resizeBy(missing, 0);
+  return missing;
 }
