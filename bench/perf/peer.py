@@ -9,7 +9,7 @@ points from A to B, and the three-layer decoder with greedy (argmax) one-hot
 feedback. Prints one JSON object: timings, the decoded class indices (to check
 that both sides compute the same thing) and the thread settings.
 
-    python3 peer.py MODEL_DIR INPUT_FILE STEPS [--repeats N] [--threads T]
+    OPENBLAS_NUM_THREADS=T python3 peer.py MODEL_DIR INPUT_FILE STEPS [--repeats N]
 
 Only flat checkpoints with a one-hot decoder are supported (the shipped kind).
 """
@@ -120,11 +120,13 @@ def main():
     parser.add_argument("input_file")
     parser.add_argument("steps", type=int)
     parser.add_argument("--repeats", type=int, default=5)
-    parser.add_argument("--threads", type=int, default=1)
     args = parser.parse_args()
 
+    # The matrix products run on OpenBLAS's threads (OPENBLAS_NUM_THREADS, set by
+    # the caller); PyTorch's own pool stays at one thread, since the two pools
+    # together oversubscribe the cores and every step slows down many times.
     torch.set_grad_enabled(False)
-    torch.set_num_threads(args.threads)
+    torch.set_num_threads(1)
     tensors, load_ms = load(args.model_dir)
     peer = Peer(tensors)
     with open(os.path.join(args.model_dir, "config.json")) as f:
@@ -146,8 +148,7 @@ def main():
         encode_times.append((time.perf_counter() - t0) * 1000)
     json.dump({
         "runtime": "pytorch %s" % torch.__version__,
-        "threads": torch.get_num_threads(),
-        "blas_threads": os.environ.get("OPENBLAS_NUM_THREADS", ""),
+        "threads": int(os.environ.get("OPENBLAS_NUM_THREADS", "0") or 0),
         "load_ms": load_ms,
         "median_ms": statistics.median(times),
         "runs_ms": times,

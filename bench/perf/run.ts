@@ -5,7 +5,7 @@
  *   - the tensor library's plain wasm backend in Node (the baseline),
  *   - ours and the baseline in the page (headless Chromium, cross-origin isolated),
  *   - the native peer: the same encode and greedy decode in PyTorch (peer.py),
- *     on one thread and on as many threads as ours.
+ *     its matrix products on one OpenBLAS thread and on as many as ours.
  *
  *   npx tsx bench/perf/run.ts [--steps 3,16] [--repeats 5] [--threads 8]
  *        [--model DIR ...] [--skip page,peer,plain] [--out FILE]
@@ -105,8 +105,9 @@ async function nodeRun(dir: string, steps: number[], mode: string, threads: numb
 }
 
 async function peerRun(dir: string, input: string, steps: number, threads: number, repeats: number): Promise<PeerResult> {
-  const env = { ...process.env, OPENBLAS_NUM_THREADS: String(threads), OMP_NUM_THREADS: String(threads), MKL_NUM_THREADS: String(threads) };
-  const out = await run(PYTHON, [path.join(HERE, 'peer.py'), dir, input, String(steps), '--repeats', String(repeats), '--threads', String(threads)], env);
+  // OpenBLAS runs the products on `threads` threads; PyTorch's own pool stays at one (see peer.py).
+  const env = { ...process.env, OPENBLAS_NUM_THREADS: String(threads), OMP_NUM_THREADS: '1' };
+  const out = await run(PYTHON, [path.join(HERE, 'peer.py'), dir, input, String(steps), '--repeats', String(repeats)], env);
   return lastJson<PeerResult>(out);
 }
 
@@ -209,7 +210,7 @@ async function main(): Promise<void> {
       for (const t of [...new Set([1, threads])]) {
         for (const n of steps) {
           const p = await peerRun(dir, input, n, t, repeats);
-          rows.push({ model: name, side: `peer ${t} thread${t > 1 ? 's' : ''}`, backend: `${p.runtime}, OpenBLAS`, threads: t, steps: n, median_ms: p.median_ms, encode_ms: p.encode_ms, runs_ms: p.runs_ms, load_avg: os.loadavg()[0]!, classes: p.classes } as Row & { classes: number[][] });
+          rows.push({ model: name, side: `peer ${t} thread${t > 1 ? 's' : ''}`, backend: `${p.runtime}, OpenBLAS ${t} thread${t > 1 ? 's' : ''}`, threads: t, steps: n, median_ms: p.median_ms, encode_ms: p.encode_ms, runs_ms: p.runs_ms, load_avg: os.loadavg()[0]!, classes: p.classes } as Row & { classes: number[][] });
           if (n === steps[0]) loads.push({ model: name, side: `peer ${t}`, backend: p.runtime, load_ms: p.load_ms });
         }
         console.log(`  peer ${t} thread(s): done`);
@@ -220,14 +221,14 @@ async function main(): Promise<void> {
 
   // Ratios to the peer on as many threads as ours, and the greedy decodes compared.
   const withClasses = rows as Array<Row & { classes: number[][] }>;
-  console.log(`\n${pad('model', 20)}${pad('runtime', 16)}${pad('steps', 7)}${pad('median ms', 11)}${pad('encode ms', 11)}${pad(`/peer ${threads}t`, 10)}${pad('/peer 1t', 10)}${pad('floor ms', 10)}${pad('same decodes', 14)}backend`);
+  console.log(`\n${pad('model', 20)}${pad('runtime', 16)}${pad('steps', 7)}${pad('median ms', 11)}${pad('min ms', 8)}${pad('encode ms', 11)}${pad(`/peer ${threads}t`, 10)}${pad('/peer 1t', 10)}${pad('floor ms', 10)}${pad('same decodes', 14)}backend`);
   for (const r of withClasses) {
     const peerT = withClasses.find((p) => p.model === r.model && p.steps === r.steps && p.side === `peer ${threads} threads`);
     const peer1 = withClasses.find((p) => p.model === r.model && p.steps === r.steps && p.side === 'peer 1 thread');
     const floor = bw ? (64 * floors[r.model]!) / (bw * 1e6) : NaN;
     r.same_as_peer = peerT ? sameRows(r.classes, peerT.classes) : '';
     console.log(
-      `${pad(r.model, 20)}${pad(r.side, 16)}${pad(r.steps, 7)}${pad(r.median_ms.toFixed(0), 11)}${pad(r.encode_ms.toFixed(0), 11)}` +
+      `${pad(r.model, 20)}${pad(r.side, 16)}${pad(r.steps, 7)}${pad(r.median_ms.toFixed(0), 11)}${pad(Math.min(...r.runs_ms).toFixed(0), 8)}${pad(r.encode_ms.toFixed(0), 11)}` +
         `${pad(peerT ? (r.median_ms / peerT.median_ms).toFixed(2) : '', 10)}${pad(peer1 ? (r.median_ms / peer1.median_ms).toFixed(2) : '', 10)}` +
         `${pad(Number.isNaN(floor) ? '' : floor.toFixed(0), 10)}${pad(r.same_as_peer, 14)}${r.backend}`,
     );
