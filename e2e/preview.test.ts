@@ -63,10 +63,9 @@ function clipFile(qpm: number, notes: StepNote[], steps: number, isDrum: boolean
 }
 
 // Two bars each; B runs longer, so the preview cuts it to the outputs' length.
-const DRUMS_A: StepNote[] = [
-  [36, 0, 1], [42, 2, 3], [38, 4, 5], [42, 6, 7], [36, 8, 1], [46, 10, 11], [38, 12, 13], [49, 16, 17], [36, 24, 25], [45, 28, 29],
-].map(([p, s]) => [p!, s!, s! + 1]);
-const DRUMS_B: StepNote[] = [[36, 0, 1], [51, 4, 5], [38, 8, 9], [50, 20, 21], [36, 40, 41]];
+const hits = (onsets: [pitch: number, step: number][]): StepNote[] => onsets.map(([p, s]) => [p, s, s + 1]);
+const DRUMS_A = hits([[36, 0], [42, 2], [38, 4], [42, 6], [36, 8], [46, 10], [38, 12], [49, 16], [36, 24], [45, 28]]);
+const DRUMS_B = hits([[36, 0], [51, 4], [38, 8], [50, 20], [36, 40]]);
 const MELODY_A: StepNote[] = [[60, 0, 4], [64, 4, 6], [67, 6, 8], [72, 8, 16], [62, 20, 24], [59, 28, 32]];
 const MELODY_B: StepNote[] = [[55, 0, 8], [57, 8, 12], [79, 12, 16], [65, 16, 32], [67, 32, 40]];
 
@@ -127,7 +126,7 @@ interface DrawnRoll {
   name: string;
   cells: string[];
   /** Drawn rectangles, in px within the roll's picture. */
-  rects: { x: number; y: number; w: number; h: number }[];
+  rects: { x: number; w: number }[];
   rows: number;
   steps: number;
   stepWidth: number;
@@ -146,7 +145,7 @@ const drawnRolls = (page: Page): Promise<DrawnRoll[]> =>
       return {
         name: roll.shadowRoot!.querySelector('.name')!.textContent!,
         cells: rects.map((c) => `${c.getAttribute('data-row')}:${c.getAttribute('data-start')}-${c.getAttribute('data-end')}`).sort(),
-        rects: rects.map((c) => ({ x: Number(c.getAttribute('x')), y: Number(c.getAttribute('y')), w: Number(c.getAttribute('width')), h: Number(c.getAttribute('height')) })),
+        rects: rects.map((c) => ({ x: Number(c.getAttribute('x')), w: Number(c.getAttribute('width')) })),
         rows: roll.rows!.labels.length,
         steps: roll.clip!.steps,
         stepWidth: roll.metrics!.stepWidth,
@@ -426,7 +425,8 @@ describe.skipIf(noBrowser)('preview', () => {
       // Closing the preview gives the column back.
       await page.locator('orlune-preview #close').click();
       await page.waitForFunction(() => innerWidth === 400);
-      await browser.close();
+      // A graceful close lets the browser finish with its profile before the shell removes it.
+      await (await browser.newBrowserCDPSession()).send('Browser.close').catch(() => {});
     } finally {
       win.close();
       await win.exited;
@@ -439,8 +439,11 @@ describe.skipIf(noBrowser)('preview', () => {
     await app.page.goto(`${app.base}index.html`);
     await app.page.waitForFunction(() => customElements.get('orlune-preview') !== undefined);
     // One hit of every voice, half a second apart at 120 qpm; two melody notes with a gap between.
-    const kit = { name: 'kit', mode: 'drums', steps: 32, stepsPerQuarter: 4, qpm: 120, notes: [36, 38, 42, 46, 45, 49, 51, 21].map((pitch, i) => ({ pitch, velocity: 100, startStep: i * 4, endStep: i * 4 + 1 })) };
-    const tune = { name: 'tune', mode: 'melody', steps: 16, stepsPerQuarter: 4, qpm: 120, notes: [{ pitch: 60, velocity: 100, startStep: 0, endStep: 4 }, { pitch: 67, velocity: 100, startStep: 8, endStep: 12 }] };
+    const note = (pitch: number, startStep: number, endStep: number) => ({ pitch, velocity: 100, startStep, endStep });
+    const at120 = { stepsPerQuarter: 4, qpm: 120 };
+    const voices = [36, 38, 42, 46, 45, 49, 51, 21];
+    const kit = { ...at120, name: 'kit', mode: 'drums', steps: 32, notes: voices.map((p, i) => note(p, i * 4, i * 4 + 1)) };
+    const tune = { ...at120, name: 'tune', mode: 'melody', steps: 16, notes: [note(60, 0, 4), note(67, 8, 12)] };
     /** Renders a clip offline through the window's player; RMS of every 10 ms, and where step 0 fell. */
     const render = (clip: object, seconds: number, stopAt: number | null) =>
       app!.page.evaluate(
