@@ -311,6 +311,16 @@ describe.skipIf(noBrowser)('main window', () => {
     await shot(page, 'main-window-error.png');
   });
 
+  it('opens the about page from the mark in the corner', async () => {
+    const { page, context } = await open({});
+    const opened = nextPopup(context);
+    await page.locator('#about').click();
+    const about = await opened;
+    await about.waitForLoadState();
+    expect(new URL(about.url()).pathname.endsWith('/about.html')).toBe(true);
+    await expect.poll(() => about.locator('body').innerText()).toContain('Version: 0.1.1');
+  });
+
   it('a model that fails to load leaves an empty error notice and a button that reads "Generate"', async () => {
     const { page, context, base } = await open({});
     await context.route(`${base}models/mel_4bar_med/**`, (route) => route.fulfill({ status: 404, body: 'gone' }));

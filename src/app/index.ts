@@ -23,7 +23,7 @@ import { MainWindow, findWindowElements } from './main_window.js';
 import { Model } from './model.js';
 import { setNotices } from './notices.js';
 import { connectShell } from './platform_client.js';
-import { openPopup } from './popup_opener.js';
+import { openAbout, openPopup } from './popup_opener.js';
 import { MODEL_DIRECTORY_NAMES, type Mode } from './resources.js';
 
 /** Where outputs go while input A is a dropped file, whose folder the page cannot know. */
@@ -32,6 +32,10 @@ const DROPPED_OUTPUT_FOLDER = 'TWEENLY';
 async function start(): Promise<void> {
   setAccentColor(palette.accentYellow);
   setNotices({ show: (n) => showNotice(n.message, { error: n.error, whoops: n.whoops }) });
+  document.getElementById('about')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    openAbout();
+  });
   const elements = findWindowElements(document);
   elements.inputs.label = FLAGS.ABLETON ? 'Input Clips' : 'Input Files';
 
