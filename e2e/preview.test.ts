@@ -483,4 +483,22 @@ describe.skipIf(noBrowser)('preview', () => {
     expect(level(stopped, stopped.origin, stopped.origin + 0.03)).toBeGreaterThan(0.005);
     expect(level(stopped, 1.32, 5.4)).toBe(0);
   });
+
+  it('a window without sound says why in a notice and leaves the roll still', async () => {
+    app = await startApp({ files: FILES, openAnswers: ['music/a.mid', 'music/b.mid'], page: null, viewport: GROWN });
+    await app.context.addInitScript(() => {
+      (window as unknown as { AudioContext: unknown }).AudioContext = class {
+        constructor() {
+          throw new Error('No audio output');
+        }
+      };
+    });
+    await prepare(app.context, app.base);
+    const { page } = app;
+    await generate(page, app.base, 'drums', 1);
+    await roll(page, 0).click();
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+    expect(await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { message: string }).message)).toBe('No audio output');
+    expect(await rollState(page, 0)).toMatchObject({ playing: false, selected: true, line: false });
+  });
 });

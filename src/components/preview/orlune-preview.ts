@@ -6,6 +6,7 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { previewClips, type PreviewClip, type PreviewInput } from './clips.js';
 import { ClipPlayer } from './player.js';
+import { showNotice } from '../orlune-snackbar.js';
 import { rollRows, type RollRows } from './roll.js';
 import './orlune-piano-roll.js';
 
@@ -110,16 +111,23 @@ export class OrlunePreview extends LitElement {
     }
     this.playingIndex = index;
     this.playhead = 0;
-    await this.player.play(clip, {
-      onStep: (step) => {
-        if (this.playingIndex === index) this.playhead = step;
-      },
-      onEnd: () => {
-        if (this.playingIndex !== index) return;
-        this.playingIndex = -1;
-        this.playhead = null;
-      },
-    });
+    const ended = () => {
+      if (this.playingIndex !== index) return;
+      this.playingIndex = -1;
+      this.playhead = null;
+    };
+    try {
+      await this.player.play(clip, {
+        onStep: (step) => {
+          if (this.playingIndex === index) this.playhead = step;
+        },
+        onEnd: ended,
+      });
+    } catch (failure) {
+      // No audio (no output device, or the page may not start sound): the roll stays as it was.
+      ended();
+      showNotice(failure instanceof Error ? failure.message : String(failure), { error: true });
+    }
   }
 
   /** Stops playback and asks the page to put the preview away (a `close` event). */

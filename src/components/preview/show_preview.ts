@@ -8,7 +8,8 @@ import type { NoteSequence } from '../../core/noteSequence.js';
 import type { OrluneMidiFile } from '../orlune-midi-file.js';
 import { lastComponent, outputFileNames, OUTPUT_PREFIX } from '../../app/output_names.js';
 import type { PreviewMode } from './clips.js';
-import { OrlunePreview } from './orlune-preview.js';
+import type { OrlunePreview } from './orlune-preview.js';
+import './orlune-preview.js';
 
 /** The controls' column and the preview's column, in px. */
 export const CONTROLS_WIDTH = 400;
