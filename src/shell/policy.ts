@@ -4,7 +4,7 @@
  * only from the shell (so markup shown in a popup can run nothing); COOP and
  * COEP make the page cross-origin isolated, which threaded wasm needs.
  */
-export const BRIDGE_ORIGINS = ['http://127.0.0.1:3333', 'http://localhost:3333'];
+export const BRIDGE_ORIGINS = ['http://127.0.0.1:3333'];
 
 export function contentSecurityPolicy(): string {
   return [

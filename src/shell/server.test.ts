@@ -116,7 +116,8 @@ describe('requests the shell refuses', () => {
       expect(reply.headers['cross-origin-embedder-policy']).toBe('require-corp');
       expect(reply.headers['referrer-policy']).toBe('no-referrer');
       const csp = String(reply.headers['content-security-policy']);
-      expect(csp).toContain("connect-src 'self' http://127.0.0.1:3333 http://localhost:3333");
+      expect(csp).toContain("connect-src 'self' http://127.0.0.1:3333;");
+      expect(csp).not.toContain('localhost');
       expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     }
   });
