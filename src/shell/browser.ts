@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 /** Chromium-family browsers that can show a page as an app window, in the order they are tried. */
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge', 'brave-browser'];
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'microsoft-edge', 'brave-browser'];
 
 function executable(file: string): boolean {
   try {
