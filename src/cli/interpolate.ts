@@ -303,18 +303,11 @@ options:
                        picks the likeliest output
   --out DIR            output folder (default: the folder of A; created if
                        missing)
-  --models DIR         folder holding ${MODEL_DIRECTORY_NAMES.drums} and ${MODEL_DIRECTORY_NAMES.melody}
-                       (default: the models shipped with tweenly)
-  --seed N             seed of the random draws, for repeatable outputs
-  --force              replace outputs that exist (otherwise they are listed
-                       and nothing is written)
-  --show               print every output as a text grid after writing it
-  --verbose            print the model's timing lines too
-  -h, --help           show this help`;
+${sharedOptionsHelp('output')}`;
 
-const INTERPOLATE_OPTIONS = {
+/** Options that every command writing generated clips takes. */
+export const SHARED_OPTIONS = {
   mode: { type: 'string' },
-  steps: { type: 'string' },
   temperature: { type: 'string' },
   out: { type: 'string' },
   models: { type: 'string' },
@@ -324,6 +317,20 @@ const INTERPOLATE_OPTIONS = {
   verbose: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
+
+/** Help lines of the shared options; `thing` is what the command writes ("output", "clip"). */
+export function sharedOptionsHelp(thing: string): string {
+  return `  --models DIR         folder holding ${MODEL_DIRECTORY_NAMES.drums} and ${MODEL_DIRECTORY_NAMES.melody}
+                       (default: the models shipped with tweenly)
+  --seed N             seed of the random draws, for repeatable ${thing}s
+  --force              replace ${thing}s that exist (otherwise they are listed
+                       and nothing is written)
+  --show               print every ${thing} as a text grid after writing it
+  --verbose            print the model's timing lines too
+  -h, --help           show this help`;
+}
+
+const INTERPOLATE_OPTIONS = { ...SHARED_OPTIONS, steps: { type: 'string' } } as const;
 
 export async function interpolate(args: string[], io: CliIO = processIO): Promise<number> {
   return runCommand('interpolate', io, async () => {

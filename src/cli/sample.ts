@@ -8,7 +8,6 @@ import { join, resolve } from 'node:path';
 import type { Command } from './main.js';
 import { Level, setVerbosity } from '../core/logging.js';
 import { outputFileName } from '../app/output_names.js';
-import { MODEL_DIRECTORY_NAMES } from '../app/resources.js';
 import {
   checkModelDirectory,
   checkOutputFolder,
@@ -25,6 +24,8 @@ import {
   processIO,
   runCommand,
   seconds,
+  SHARED_OPTIONS,
+  sharedOptionsHelp,
   writeOutputs,
   type CliIO,
 } from './interpolate.js';
@@ -46,27 +47,9 @@ options:
   --temperature T      sampling temperature, 0 to 2 (default ${DEFAULT_SAMPLE_TEMPERATURE})
   --out DIR            output folder (default: the current folder; created if
                        missing)
-  --models DIR         folder holding ${MODEL_DIRECTORY_NAMES.drums} and ${MODEL_DIRECTORY_NAMES.melody}
-                       (default: the models shipped with tweenly)
-  --seed N             seed of the random draws, for repeatable clips
-  --force              replace clips that exist (otherwise they are listed
-                       and nothing is written)
-  --show               print every clip as a text grid after writing it
-  --verbose            print the model's timing lines too
-  -h, --help           show this help`;
+${sharedOptionsHelp('clip')}`;
 
-const SAMPLE_OPTIONS = {
-  mode: { type: 'string' },
-  count: { type: 'string' },
-  temperature: { type: 'string' },
-  out: { type: 'string' },
-  models: { type: 'string' },
-  seed: { type: 'string' },
-  force: { type: 'boolean' },
-  show: { type: 'boolean' },
-  verbose: { type: 'boolean' },
-  help: { type: 'boolean', short: 'h' },
-} as const;
+const SAMPLE_OPTIONS = { ...SHARED_OPTIONS, count: { type: 'string' } } as const;
 
 export async function sample(args: string[], io: CliIO = processIO): Promise<number> {
   return runCommand('sample', io, async () => {
