@@ -74,7 +74,12 @@ export async function launchAppWindow(browser: string, url: string, size?: Windo
   const profile = await mkdtemp(path.join(os.tmpdir(), 'tweenly-window-'));
   const child = spawn(browser, [...appWindowArgs(url, profile, size), ...extraArgs], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => {
-    const cleanup = () => void rm(profile, { recursive: true, force: true }).finally(resolve);
+    // The browser may still be writing to its profile as it exits; a profile
+    // that cannot be removed is left behind rather than ending the shell.
+    const cleanup = () =>
+      void rm(profile, { recursive: true, force: true, maxRetries: 3 })
+        .catch(() => undefined)
+        .finally(resolve);
     child.once('exit', cleanup);
     child.once('error', cleanup);
   });
