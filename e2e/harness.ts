@@ -177,7 +177,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     async close() {
       await context.close().catch(() => {});
       await shell.close();
-      for (const dir of made) await rm(dir, { recursive: true, force: true });
+      for (const dir of made) await rm(dir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
