@@ -287,6 +287,9 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(kept === junk).toBe(!replaced);
     expect(await exists(path.join(home, 'music', outputName(0)))).toBe(replaced);
     expect(await notices(page)).toEqual([]);
+    // Only written outputs are previewed.
+    const previewed = await page.evaluate(() => document.documentElement.classList.contains('previewing'));
+    expect(previewed).toBe(replaced);
   });
 
   it('a clip that is not a MIDI file ends in the whoops notice, and the window stays ready', async () => {

@@ -115,8 +115,8 @@ export class MainWindow {
       if (!service) throw new Error(`No model for mode "${mode.value}"`);
       const [a, b] = (await inputs.read()) as NoteSequence[];
       const outputs = await service.predict(a!, b!, steps, temp);
-      await inputs.write(outputs, OUTPUT_PREFIX);
-      showPreview({ mode: mode.value as Mode, inputs, a: a!, b: b!, outputs });
+      // A declined overwrite writes nothing, and then there is nothing to preview.
+      if (await inputs.write(outputs, OUTPUT_PREFIX)) showPreview({ mode: mode.value as Mode, inputs, a: a!, b: b!, outputs });
     } catch (failure) {
       showWhoops(failure);
       this.running = false;

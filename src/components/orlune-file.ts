@@ -228,26 +228,27 @@ export class OrluneFile extends LitElement {
 
   /**
    * Writes `sequences` as MIDI files named after the chosen file into the
-   * output folder. Completes without writing after a notice (no folder) or
-   * when the user declines to save over existing files.
+   * output folder. Resolves to false, without writing, after a notice (no
+   * folder) or when the user declines to save over existing files.
    */
-  async write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX): Promise<void> {
+  async write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX): Promise<boolean> {
     const folder = this.folder;
     if (!folder) {
       this._showError('No output folder selected.');
-      return;
+      return false;
     }
     const { platform } = pageServices();
     const base = this.output ? undefined : outputBaseName(this.value ?? '');
     const paths = sequences.map((_, i) => joinPath(folder, outputFileName(prefix, i, base)));
     const exists = await Promise.all(paths.map((p) => platform.exists(p)));
     const taken = paths.filter((_, i) => exists[i]).map(lastComponent);
-    if (taken.length > 0 && !(await this._overwriteFile(taken))) return;
+    if (taken.length > 0 && !(await this._overwriteFile(taken))) return false;
     setOutputTempo(sequences);
     // Every file is encoded before the first one is written, so a sequence
     // that cannot be encoded leaves the folder untouched.
     const files = sequences.map((s) => sequenceProtoToMidi(s));
     await Promise.all(paths.map((p, i) => platform.writeFile(p, files[i]!)));
+    return true;
   }
 
   /** Lets the user pick the output folder; completes when the dialog has closed. */

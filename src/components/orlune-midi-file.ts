@@ -123,8 +123,9 @@ export class OrluneMidiFile extends LitElement {
   }
 
   /** Writes the outputs through the first picker. */
-  async write(sequences: NoteSequence[], prefix = 'EXT'): Promise<void> {
-    await this._first().write(sequences, prefix);
+  /** Resolves to false when nothing was written (no folder, or the user declined). */
+  async write(sequences: NoteSequence[], prefix = 'EXT'): Promise<boolean> {
+    return (await this._first().write(sequences, prefix)) !== false;
   }
 
   get outputPath(): string | undefined {
