@@ -17,28 +17,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { LiveSet } from '../src/bridge_sim/live_set.js';
 import { type BridgeSim, DEFAULT_PORT, startBridgeSim } from '../src/bridge_sim/server.js';
-import { presetShape, randomModelFiles } from '../src/latent_model/randomModel.js';
 import { defaultRoots, type ShellServer, startShell } from '../src/shell/server.js';
 import { ABLETON_FLAGS, buildPages, PAGES_SOURCE } from '../tools/build_pages.js';
 import { browserPath, CHROMIUM_FLAGS, noBrowser, startApp } from './harness.js';
+import { smallModelFiles } from './small_models.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
-const SMALL = { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 };
 
-function modelFiles(): Map<string, Buffer> {
-  const files = new Map<string, Buffer>();
-  for (const [mode, dir] of [
-    ['drums', 'drums_4bar_med'],
-    ['melody', 'mel_4bar_med'],
-  ] as const) {
-    const made = randomModelFiles({ ...presetShape(mode, SMALL), seed: 7 });
-    files.set(`${dir}/config.json`, Buffer.from(made.config));
-    files.set(`${dir}/weights_manifest.json`, Buffer.from(made.manifest));
-    for (const [name, bytes] of made.shards) files.set(`${dir}/${name}`, Buffer.from(bytes));
-  }
-  return files;
-}
 
 const hits = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.25, 100, false]);
 
@@ -109,7 +95,7 @@ async function openWindow(): Promise<Page> {
     args: CHROMIUM_FLAGS,
     viewport: { width: 400, height: 640 },
   });
-  const models = modelFiles();
+  const models = smallModelFiles(7);
   await context.route(`${shell.base}models/**`, async (route) => {
     const rel = decodeURIComponent(new URL(route.request().url()).pathname).split('/models/')[1]!;
     const body = models.get(rel);

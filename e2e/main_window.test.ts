@@ -15,29 +15,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { NoteSequence } from '../src/core/noteSequence.js';
-import { presetShape, randomModelFiles } from '../src/latent_model/randomModel.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
 import { type App, noBrowser, startApp, type StartAppOptions } from './harness.js';
+import { smallModelFiles } from './small_models.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
-const SMALL = { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 };
 
-/** Files of both small random models, by path below models/. */
-function modelFiles(): Map<string, Buffer> {
-  const files = new Map<string, Buffer>();
-  for (const [mode, dir] of [
-    ['drums', 'drums_4bar_med'],
-    ['melody', 'mel_4bar_med'],
-  ] as const) {
-    const made = randomModelFiles({ ...presetShape(mode, SMALL), seed: 7 });
-    files.set(`${dir}/config.json`, Buffer.from(made.config));
-    files.set(`${dir}/weights_manifest.json`, Buffer.from(made.manifest));
-    for (const [name, bytes] of made.shards) files.set(`${dir}/${name}`, Buffer.from(bytes));
-  }
-  return files;
-}
-const MODELS = modelFiles();
+const MODELS = smallModelFiles(7);
 
 /** A one-bar drum clip: kick, snare and hats on sixteenths, at `qpm`. */
 function drumClip(qpm: number): Uint8Array {

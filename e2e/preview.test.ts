@@ -19,33 +19,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { NoteSequence } from '../src/core/noteSequence.js';
 import { DEFAULT_DRUM_PITCH_CLASSES } from '../src/data/drumPitchClasses.js';
-import { presetShape, randomModelFiles } from '../src/latent_model/randomModel.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
 import type {} from '../src/components/preview/orlune-preview.js';
 import { launchAppWindow } from '../src/shell/browser.js';
 import { type App, browserPath, noBrowser, startApp } from './harness.js';
+import { smallModelFiles } from './small_models.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
-const SMALL = { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 };
 /** The window after it has grown by the preview's column. */
 const GROWN = { width: 700, height: 640 };
 const ACCENT = [0xd8, 0x87, 0x15];
 
-function modelFiles(): Map<string, Buffer> {
-  const files = new Map<string, Buffer>();
-  for (const [mode, dir] of [
-    ['drums', 'drums_4bar_med'],
-    ['melody', 'mel_4bar_med'],
-  ] as const) {
-    const made = randomModelFiles({ ...presetShape(mode, SMALL), seed: 11 });
-    files.set(`${dir}/config.json`, Buffer.from(made.config));
-    files.set(`${dir}/weights_manifest.json`, Buffer.from(made.manifest));
-    for (const [name, bytes] of made.shards) files.set(`${dir}/${name}`, Buffer.from(bytes));
-  }
-  return files;
-}
-const MODELS = modelFiles();
+const MODELS = smallModelFiles(11);
 
 type StepNote = [pitch: number, start: number, end: number];
 
