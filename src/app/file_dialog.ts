@@ -15,6 +15,7 @@ const STYLE = `
     border: 2px solid var(--orlune-light-gray, rgba(248, 249, 250, 0.16)); border-radius: 4px;
     font-family: var(--orlune-body-font, 'Roboto', sans-serif); font-size: 14px; }
   h2 { margin: 0; font-family: var(--orlune-title-font, 'Open Sans', sans-serif); font-size: 14px; }
+  .message { margin: 4px 0 0; color: var(--orlune-gray, rgba(248, 249, 250, 0.4)); font-size: 12px; }
   .where { color: var(--orlune-gray, rgba(248, 249, 250, 0.4)); overflow-wrap: anywhere; }
   ul { list-style: none; margin: 0; padding: 0; overflow-y: auto; flex: 1; min-height: 80px; }
   li button { width: 100%; text-align: left; background: none; border: none; color: white; padding: 3px 6px;
@@ -52,6 +53,8 @@ export const showInPageDialog: InPageDialog = (request, host) =>
     const panel = el('div', { className: 'panel' });
     panel.setAttribute('role', 'dialog');
     const heading = el('h2', { textContent: request.options.title ?? (folderMode ? 'Choose a folder' : 'Open a file') });
+    const message = request.kind === 'folder' ? request.options.message : undefined;
+    const explanation = el('p', { className: 'message', textContent: message ?? '' });
     const where = el('div', { className: 'where' });
     const list = el('ul');
     const name = el('input', { type: 'text', placeholder: folderMode ? 'New folder name (optional)' : 'File name' });
@@ -61,7 +64,7 @@ export const showInPageDialog: InPageDialog = (request, host) =>
     const ok = el('button', { textContent: folderMode ? 'Choose' : 'Open', className: 'ok' });
     const buttons = el('div', { className: 'buttons' });
     buttons.append(cancel, ok);
-    panel.append(heading, where, list, name, error, buttons);
+    panel.append(heading, ...(message ? [explanation] : []), where, list, name, error, buttons);
     overlay.append(panel);
     root.append(style, overlay);
     document.body.append(holder);

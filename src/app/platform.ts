@@ -17,6 +17,8 @@ export interface OpenFileOptions {
 
 export interface FolderOptions {
   title?: string;
+  /** A line under the title, where the dialog has room for one. */
+  message?: string;
   /** Folder the dialog starts in. */
   defaultPath?: string;
 }

@@ -352,7 +352,7 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
         await p.updateComplete;
         return { value: p.value, folder: p.folder, dialog: f.dialogs.at(-1) };
       }, output);
-      expect(r).toEqual({ value, folder, dialog: { kind: 'folder', options: { title: 'Select output folder', defaultPath: '/x' } } });
+      expect(r).toEqual({ value, folder, dialog: { kind: 'folder', options: { title: 'Select output folder', message: 'Choose an output directory', defaultPath: '/x' } } });
     });
   });
 });

@@ -258,6 +258,7 @@ export class OrluneFile extends LitElement {
     const start = this._dropped ? this.folder : this.valid ? directoryOf(this.value ?? '') : '';
     const chosen = await pageServices().platform.showFolderDialog({
       title: 'Select output folder',
+      message: 'Choose an output directory',
       defaultPath: start || undefined,
     });
     if (chosen === null) return;

@@ -120,7 +120,7 @@ describe.skipIf(!chromium)('input group and output line in a browser', () => {
     expect(await state()).toMatchObject({ text: 'Output 3 files to /data/out', outputPath: '/data/out' });
     expect(await view.page.evaluate(() => window.fake.dialogs.at(-1))).toEqual({
       kind: 'folder',
-      options: { title: 'Select output folder', defaultPath: '/home/u/music' },
+      options: { title: 'Select output folder', message: 'Choose an output directory', defaultPath: '/home/u/music' },
     });
   });
 
