@@ -1,5 +1,6 @@
 /** The kernel and bias of one learned layer, and the dense layer itself. */
 import * as tf from '@tensorflow/tfjs-core';
+import { fusedDense } from './kernels/tensorCell.js';
 
 /** Variable name to tensor, as read from a model directory. */
 export type NamedTensorMap = Record<string, tf.Tensor>;
@@ -22,5 +23,8 @@ export class LayerVars {
 
 /** input [batch, in] x kernel [in, out] + bias; no activation. */
 export function applyDense(vars: LayerVars, input: tf.Tensor2D): tf.Tensor2D {
+  // The fused multi-threaded kernel for large layers; else the tensor ops.
+  const fused = fusedDense(vars.kernel, vars.bias, input);
+  if (fused) return fused;
   return tf.add(tf.matMul(input, vars.kernel), vars.bias);
 }

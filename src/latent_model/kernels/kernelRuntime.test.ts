@@ -147,8 +147,42 @@ describe('fused LSTM cell step', () => {
   });
 });
 
+describe('fused dense layer', () => {
+  // Rows not divisible by 4 and columns not divisible by 16 exercise both paddings.
+  it.each([
+    { rows: 5, cols: 3, batch: 1 },
+    { rows: 33, cols: 40, batch: 3 },
+    { rows: 64, cols: 16, batch: 16 },
+  ])('matches x W + b for $rows x $cols, batch $batch', ({ rows, cols, batch }) => {
+    const rnd = seeded(rows * 17 + cols + batch);
+    const kernel = randomArray(rows * cols, 0.5, rnd);
+    const bias = randomArray(cols, 1, rnd);
+    const x = randomArray(batch * rows, 1, rnd);
+    const layer = runtime.packDense(kernel, bias, rows);
+    const got = runtime.denseStep(layer, x, batch);
+    const want = new Float64Array(batch * cols);
+    for (let b = 0; b < batch; b++) {
+      for (let j = 0; j < cols; j++) {
+        let sum = bias[j]!;
+        for (let k = 0; k < rows; k++) sum += x[b * rows + k]! * kernel[k * cols + j]!;
+        want[b * cols + j] = sum;
+      }
+    }
+    expect(got.length).toBe(batch * cols);
+    expect(maxError(got, want)).toBeLessThan(2e-6 * Math.sqrt(rows));
+    runtime.release(layer);
+    expect(() => runtime.denseStep(layer, x, batch)).toThrow(/released/);
+  });
+
+  it('rejects an input of the wrong width', () => {
+    const layer = runtime.packDense(new Float32Array(6 * 4), new Float32Array(4), 6);
+    expect(() => runtime.denseStep(layer, new Float32Array(5), 1)).toThrow(/must hold 6/);
+    runtime.release(layer);
+  });
+});
+
 describe('threaded step', () => {
-  it('gives bit-identical results on 1 and 4 threads, and again after going back to 1', async () => {
+  it('gives bit-identical cells and dense results on 1 and 4 threads, and again after going back to 1', async () => {
     const threaded = new KernelRuntime({ shared: true });
     try {
       const rnd = seeded(7);
@@ -168,7 +202,12 @@ describe('threaded step', () => {
           expect(r.h).toEqual(single[l]!.h);
         });
       }
+      // The dense layer shares the job format: same results on 4 threads.
+      const dense = threaded.packDense(randomArray(70 * 200, 0.3, rnd), randomArray(200, 1, rnd), 70);
+      const dx = randomArray(batch * 70, 1, rnd);
+      const denseMulti = threaded.denseStep(dense, dx, batch);
       expect(await threaded.setThreads(1)).toBe(1);
+      expect(threaded.denseStep(dense, dx, batch)).toEqual(denseMulti);
       expect(threaded.stackStep(layers, 1.0, x, c, h, batch)[1]!.h).toEqual(single[1]!.h);
     } finally {
       threaded.dispose();

@@ -7,7 +7,7 @@
 // this: the adapter in tensorCell.ts copies rows in and out.
 
 import { lstmKernelModuleBytes, PANEL_UNITS, type LstmKernelExports } from './lstmKernelModule.js';
-import { packBias, packedKernelFloats, packKernel, paddedRows } from './packing.js';
+import { packBias, packDense, packedKernelFloats, packKernel, paddedColumns, paddedRows } from './packing.js';
 import { NODE_WORKER_SOURCE, WEB_WORKER_SOURCE } from './workerSource.js';
 
 const PAGE = 65536;
@@ -25,6 +25,7 @@ const CONTROL = {
   forgetBias: 15,
   chunkPanels: 16,
   chunks: 17,
+  kind: 18, // 0: cells, 1: dense
 } as const;
 
 /** One layer's packed weights inside the kernel memory. */
@@ -33,6 +34,18 @@ export interface PackedLayer {
   readonly paddedRows: number;
   readonly hidden: number;
   readonly kernelOffset: number; // bytes
+  readonly biasOffset: number;
+  readonly bytes: number;
+  released: boolean;
+}
+
+/** A dense layer's packed weights: panels of 16 output columns. */
+export interface PackedDense {
+  readonly rows: number;
+  readonly paddedRows: number;
+  readonly cols: number;
+  readonly paddedCols: number;
+  readonly kernelOffset: number;
   readonly biasOffset: number;
   readonly bytes: number;
   released: boolean;
@@ -253,7 +266,46 @@ export class KernelRuntime {
     return { rows, paddedRows: paddedRows(rows), hidden, kernelOffset, biasOffset, bytes: kernelBytes + biasBytes, released: false };
   }
 
-  release(layer: PackedLayer): void {
+  /** Copies a dense layer's kernel [rows, cols] and bias [cols] into panels of 16 columns. */
+  packDense(kernel: Float32Array, bias: Float32Array, rows: number): PackedDense {
+    const cols = bias.length;
+    if (cols === 0 || kernel.length !== rows * cols) {
+      throw new Error(`dense kernel of ${kernel.length} values does not match ${rows} rows of ${cols}`);
+    }
+    const K = paddedRows(rows);
+    const N = paddedColumns(cols);
+    const bytes = (K * N + N) * 4;
+    const kernelOffset = this.arena.alloc(bytes);
+    packDense(kernel, bias, rows, this.f32().subarray(kernelOffset / 4, kernelOffset / 4 + K * N + N));
+    return { rows, paddedRows: K, cols, paddedCols: N, kernelOffset, biasOffset: kernelOffset + K * N * 4, bytes, released: false };
+  }
+
+  /** x [batch, rows] times the kernel plus the bias: [batch, cols], row-major. */
+  denseStep(layer: PackedDense, x: Float32Array, batch: number): Float32Array {
+    if (layer.released) throw new Error('dense layer was released');
+    if (x.length !== batch * layer.rows) throw new Error(`dense input must hold ${batch * layer.rows} values`);
+    const K = layer.paddedRows;
+    const N = layer.paddedCols;
+    const inputBytes = Math.ceil((batch * K * 4) / 64) * 64;
+    const total = inputBytes + batch * N * 4;
+    const scratch = this.arena.alloc(total);
+    try {
+      const f = this.f32();
+      const base = scratch / 4;
+      f.fill(0, base, base + batch * K);
+      for (let b = 0; b < batch; b++) f.set(x.subarray(b * layer.rows, (b + 1) * layer.rows), base + b * K);
+      const y = scratch + inputBytes;
+      this.run(1, N / 16, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch], 0);
+      const view = this.f32();
+      const out = new Float32Array(batch * layer.cols);
+      for (let b = 0; b < batch; b++) out.set(view.subarray(y / 4 + b * N, y / 4 + b * N + layer.cols), b * layer.cols);
+      return out;
+    } finally {
+      this.arena.release(scratch, total);
+    }
+  }
+
+  release(layer: PackedLayer | PackedDense): void {
     if (layer.released) return;
     layer.released = true;
     this.arena.release(layer.kernelOffset, layer.bytes);
@@ -331,7 +383,9 @@ export class KernelRuntime {
         // The new h goes straight into the next layer's input rows.
         const hOut = next ? inputs[l + 1]! : topH;
         const hStride = next ? next.paddedRows * 4 : layer.hidden * 4;
-        this.run(layer, forgetBias, inputs[l]!, states[l]!, hOut, hStride, batch);
+        const K = layer.paddedRows;
+        const H = layer.hidden;
+        this.run(0, H / PANEL_UNITS, [layer.kernelOffset, layer.biasOffset, inputs[l]!, K * 4, K, states[l]!, H * 4, hOut, hStride, batch], forgetBias);
       }
       const view = this.f32();
       const results: CellResult[] = [];
@@ -356,13 +410,13 @@ export class KernelRuntime {
     }
   }
 
-  private run(layer: PackedLayer, forgetBias: number, xBase: number, cBase: number, hOut: number, hStride: number, batch: number): void {
-    const K = layer.paddedRows;
-    const H = layer.hidden;
-    const panels = H / PANEL_UNITS;
-    const args = [layer.kernelOffset, layer.biasOffset, xBase, K * 4, K, cBase, H * 4, hOut, hStride, batch] as const;
+  /** Runs one job (kind 0: cells, 1: dense) over `panels` panels, on every running thread. */
+  private run(kind: 0 | 1, panels: number, args: readonly number[], forgetBias: number): void {
+    const fn = kind === 0 ? this.kernel.cells : this.kernel.dense;
+    const call = (p0: number, p1: number) =>
+      fn(args[0]!, args[1]!, args[2]!, args[3]!, args[4]!, args[5]!, args[6]!, args[7]!, args[8]!, args[9]!, p0, p1, forgetBias);
     if (this.threads === 1 || panels === 1) {
-      this.kernel.cells(...args, 0, panels, forgetBias);
+      call(0, panels);
       return;
     }
     // Chunks of a few panels, several per thread, claimed by whoever is running.
@@ -374,6 +428,7 @@ export class KernelRuntime {
     this.ctrlF[CONTROL.forgetBias] = forgetBias;
     ctrl[CONTROL.chunkPanels] = chunkPanels;
     ctrl[CONTROL.chunks] = chunks;
+    ctrl[CONTROL.kind] = kind;
     Atomics.store(ctrl, CONTROL.done, 0);
     const seq = (Atomics.load(ctrl, CONTROL.seq) + 1) | 0;
     const tag = seq & 0xffff;
@@ -388,7 +443,7 @@ export class KernelRuntime {
       if (Atomics.compareExchange(ctrl, CONTROL.claim, v, v + 1) !== v) continue;
       const p0 = chunk * chunkPanels;
       const p1 = Math.min(panels, p0 + chunkPanels);
-      this.kernel.cells(...args, p0, p1, forgetBias);
+      call(p0, p1);
       Atomics.add(ctrl, CONTROL.done, p1 - p0);
     }
     const canSleep = isNode();

@@ -85,7 +85,7 @@ function tanhFunction(): FunctionDef {
  *   h[b] = tanh(c[b])*sigmoid(o)                                 (rows at hOut + b*hStride)
  * K is a multiple of ROW_ALIGN.
  */
-function cellsFunction(tileRows: number): FunctionDef {
+function panelFunction(tileRows: number, kind: 'cells' | 'dense'): FunctionDef {
   // parameters
   const wBase = 0, bBase = 1, xBase = 2, xStride = 3, K = 4, cBase = 5, cStride = 6;
   const hOut = 7, hStride = 8, B = 9, p0 = 10, p1 = 11, fb = 12;
@@ -118,6 +118,14 @@ function cellsFunction(tileRows: number): FunctionDef {
     c.get(cnew).call(F_TANH).get(a[3]!).call(F_SIGMOID).fmul().vstore();
   };
 
+  // A dense panel's 16 outputs for batch row (b + rowOffset), at hOut + row*hStride + p*64.
+  const denseStore = (a: number[], rowOffset: number): void => {
+    c.get(hOut).get(b);
+    if (rowOffset) c.i32(rowOffset).add();
+    c.get(hStride).mul().add().get(p).i32(PANEL_ROW_BYTES).mul().add().set(addr);
+    for (let g = 0; g < 4; g++) c.get(addr).get(a[g]!).vstore(g * 16);
+  };
+
   // A tile of `rows` batch rows: the K loop, unrolled by ROW_ALIGN, then the cell updates.
   const tile = (rows: number): void => {
     for (let r = 1; r < rows; r++) c.get(xp[r - 1]!).get(xStride).add().set(xp[r]!);
@@ -142,7 +150,10 @@ function cellsFunction(tileRows: number): FunctionDef {
     for (let r = 0; r < rows; r++) c.get(xp[r]!).i32(ROW_ALIGN * 4).add().set(xp[r]!);
     c.get(wp).get(wend).ltU().brIf(0);
     c.end();
-    for (let r = 0; r < rows; r++) cellUpdate(acc.slice(4 * r, 4 * r + 4), r);
+    for (let r = 0; r < rows; r++) {
+      if (kind === 'cells') cellUpdate(acc.slice(4 * r, 4 * r + 4), r);
+      else denseStore(acc.slice(4 * r, 4 * r + 4), r);
+    }
     c.get(b).i32(rows).add().set(b);
   };
 
@@ -179,13 +190,22 @@ function cellsFunction(tileRows: number): FunctionDef {
   c.end();
 
   return {
-    name: 'cells',
+    name: kind,
     params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, F32],
     results: [],
     locals,
     body: c,
   };
 }
+
+/*
+ * dense(wBase, bBase, xBase, xStride, K, -, -, yBase, yStride, B, p0, p1, -)
+ *
+ * The same loop over panels of 16 output columns (packDense): for panels
+ * p0 <= p < p1, y[b][16p .. 16p+15] = bias + sum over k < K of x[b][k] * W[k]
+ * (rows at yBase + b*yStride). Its arguments line up with those of `cells`
+ * so that one job format serves both.
+ */
 
 /**
  * Batch rows per pass over a panel's weights: 3 rows keep 12 accumulators, 4
@@ -198,7 +218,7 @@ export const TILE_ROWS = 3;
 export function lstmKernelModuleBytes(memory: { minPages: number; maxPages: number; shared: boolean }): Uint8Array<ArrayBuffer> {
   return encodeModule(
     { module: 'env', field: 'memory', ...memory },
-    [expFunction(), sigmoidFunction(), tanhFunction(), cellsFunction(TILE_ROWS)],
+    [expFunction(), sigmoidFunction(), tanhFunction(), panelFunction(TILE_ROWS, 'cells'), panelFunction(TILE_ROWS, 'dense')],
   );
 }
 
@@ -207,5 +227,10 @@ export interface LstmKernelExports {
     wBase: number, bBase: number, xBase: number, xStride: number, K: number,
     cBase: number, cStride: number, hOut: number, hStride: number,
     B: number, p0: number, p1: number, forgetBias: number,
+  ): void;
+  dense(
+    wBase: number, bBase: number, xBase: number, xStride: number, K: number,
+    unused1: number, unused2: number, yBase: number, yStride: number,
+    B: number, p0: number, p1: number, unused3: number,
   ): void;
 }

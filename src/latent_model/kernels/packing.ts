@@ -66,3 +66,32 @@ export function packBias(bias: Float32Array, hidden: number, out: Float32Array):
     }
   }
 }
+
+/** Output columns of a packed dense layer: padded to whole panels of 16. */
+export function paddedColumns(cols: number): number {
+  return Math.ceil(cols / PANEL_ROW_FLOATS) * PANEL_ROW_FLOATS;
+}
+
+/**
+ * Writes a dense kernel [rows, cols] as panels of 16 consecutive columns
+ * (panel p, row k: columns 16p..16p+15 of row k), padding rows to the
+ * kernel's unroll and columns to whole panels with zeros; and the bias in the
+ * same column order after it.
+ */
+export function packDense(kernel: Float32Array, bias: Float32Array, rows: number, out: Float32Array): void {
+  const cols = bias.length;
+  if (kernel.length !== rows * cols) throw new Error(`kernel holds ${kernel.length} values, expected ${rows * cols}`);
+  const K = paddedRows(rows);
+  const N = paddedColumns(cols);
+  if (out.length < K * N + N) throw new Error('packed kernel buffer too small');
+  out.fill(0, 0, K * N + N);
+  for (let p = 0; p < N / PANEL_ROW_FLOATS; p++) {
+    const panel = p * K * PANEL_ROW_FLOATS;
+    const first = p * PANEL_ROW_FLOATS;
+    const width = Math.min(PANEL_ROW_FLOATS, cols - first);
+    for (let k = 0; k < rows; k++) {
+      out.set(kernel.subarray(k * cols + first, k * cols + first + width), panel + k * PANEL_ROW_FLOATS);
+    }
+  }
+  out.set(bias, K * N);
+}

@@ -10,7 +10,7 @@ import { ready } from '../backend.js';
 import { ClipVAE } from '../clipVae.js';
 import { lstmCellStep } from '../lstmStep.js';
 import { presetShape, writeRandomModel } from '../randomModel.js';
-import { fusedLstmCell, fusedLstmThreads, setFusedLstmEnabled } from './tensorCell.js';
+import { fusedDense, fusedLstmCell, fusedLstmThreads, setFusedLstmEnabled } from './tensorCell.js';
 
 await ready();
 
@@ -54,6 +54,19 @@ describe('fused cell step behind the tensor cell step', () => {
     tf.dispose([...fused, ...plain]);
     expect(tf.memory().numTensors).toBe(before);
     tf.dispose([kernel, bias, x, c, h]);
+  });
+
+  it('runs large dense layers and leaves small ones to the tensor ops', () => {
+    const kernel = tf.randomUniform([300, 250], -0.2, 0.2, 'float32', 6) as tf.Tensor2D;
+    const bias = tf.randomUniform([250], -1, 1, 'float32', 7) as tf.Tensor1D;
+    const x = tf.randomUniform([4, 300], -1, 1, 'float32', 8) as tf.Tensor2D;
+    const fused = fusedDense(kernel, bias, x)!;
+    const plain = tf.add(tf.matMul(x, kernel), bias);
+    expect(fused.shape).toEqual([4, 250]);
+    expect(maxDifference(fused, plain)).toBeLessThan(1e-5);
+    expect(fusedDense(tf.zeros([4, 3]) as tf.Tensor2D, tf.zeros([3]) as tf.Tensor1D, tf.zeros([1, 4]) as tf.Tensor2D)).toBeUndefined();
+    expect(fusedDense(kernel, bias, tf.zeros([1, 299]) as tf.Tensor2D)).toBeUndefined();
+    tf.dispose([kernel, bias, x, fused, plain]);
   });
 
   it('leaves layers it cannot take, and wrong shapes, to the tensor ops', () => {

@@ -1,4 +1,4 @@
-// The fused cell step as a drop-in for the tensor cell step: reads x, c and h
+// The fused cell step (and dense layer) as a drop-in for the tensor ops: reads x, c and h
 // back from the tensor library, runs the kernel on the layer's packed weights
 // and returns new c and h as tensors of the caller's release scope.
 //
@@ -7,7 +7,7 @@
 // the next packing.
 
 import * as tf from '@tensorflow/tfjs-core';
-import { hardwareThreads, kernelRuntime, type PackedLayer } from './kernelRuntime.js';
+import { hardwareThreads, kernelRuntime, type PackedDense, type PackedLayer } from './kernelRuntime.js';
 import { packable } from './packing.js';
 
 interface Entry {
@@ -17,6 +17,16 @@ interface Entry {
 }
 
 const packs = new Map<tf.Tensor, Entry>();
+
+interface DenseEntry {
+  bias: tf.Tensor;
+  layer: PackedDense;
+}
+
+const densePacks = new Map<tf.Tensor, DenseEntry>();
+
+/** Dense layers smaller than this many weights stay on the tensor ops: too small to gain. */
+const MIN_DENSE_WEIGHTS = 65536;
 let enabled = true;
 
 /** Turns the fused step on or off (off: the tensor library's own ops run). */
@@ -29,12 +39,47 @@ export function fusedLstmEnabled(): boolean {
 }
 
 function sweepDisposed(): void {
-  for (const [kernel, entry] of packs) {
-    if (kernel.isDisposed || entry.bias.isDisposed) {
-      kernelRuntime().release(entry.layer);
-      packs.delete(kernel);
+  for (const map of [packs, densePacks] as Array<Map<tf.Tensor, { bias: tf.Tensor; layer: PackedLayer | PackedDense }>>) {
+    for (const [kernel, entry] of map) {
+      if (kernel.isDisposed || entry.bias.isDisposed) {
+        kernelRuntime().release(entry.layer);
+        map.delete(kernel);
+      }
     }
   }
+}
+
+function packedDenseFor(kernel: tf.Tensor2D, bias: tf.Tensor1D): PackedDense | undefined {
+  const entry = densePacks.get(kernel);
+  if (entry && entry.bias === bias && !entry.layer.released) return entry.layer;
+  if (kernel.rank !== 2 || bias.rank !== 1 || kernel.dtype !== 'float32' || bias.dtype !== 'float32') return undefined;
+  const [rows, cols] = kernel.shape;
+  if (bias.shape[0] !== cols || rows * cols < MIN_DENSE_WEIGHTS) return undefined;
+  sweepDisposed();
+  if (entry) {
+    kernelRuntime().release(entry.layer);
+    densePacks.delete(kernel);
+  }
+  let layer: PackedDense;
+  try {
+    layer = kernelRuntime().packDense(kernel.dataSync() as Float32Array, bias.dataSync() as Float32Array, rows);
+  } catch {
+    return undefined;
+  }
+  densePacks.set(kernel, { bias, layer });
+  return layer;
+}
+
+/**
+ * The fused dense layer, x [batch, in] times kernel [in, out] plus bias, or
+ * undefined where it does not apply (small layers, other types or shapes).
+ */
+export function fusedDense(kernel: tf.Tensor2D, bias: tf.Tensor1D, x: tf.Tensor2D): tf.Tensor2D | undefined {
+  if (!enabled || x.rank !== 2 || x.dtype !== 'float32') return undefined;
+  const layer = packedDenseFor(kernel, bias);
+  if (!layer || x.shape[1] !== layer.rows) return undefined;
+  const batch = x.shape[0];
+  return tf.tensor2d(kernelRuntime().denseStep(layer, x.dataSync() as Float32Array, batch), [batch, layer.cols]);
 }
 
 function packedFor(kernel: tf.Tensor2D, bias: tf.Tensor1D): PackedLayer | undefined {
@@ -90,7 +135,7 @@ export function fusedLstmCell(
 
 /**
  * Packs every LSTM layer of a named weight map (names ending in
- * "lstm_cell/kernel") and starts the helper threads: `threads` in all, by
+ * "lstm_cell/kernel") and every large enough dense layer, and starts the helper threads: `threads` in all, by
  * default the platform's cores up to 8. Resolves with the thread count; it
  * never fails, since the tensor ops or one thread can always do the work.
  */
@@ -100,9 +145,11 @@ export async function prepareFusedLstm(
 ): Promise<number> {
   if (!enabled) return 1;
   for (const name of Object.keys(vars)) {
-    if (!name.endsWith('lstm_cell/kernel')) continue;
+    if (!name.endsWith('/kernel')) continue;
     const bias = vars[name.slice(0, -'kernel'.length) + 'bias'];
-    if (bias) packedFor(vars[name] as tf.Tensor2D, bias as tf.Tensor1D);
+    if (!bias) continue;
+    if (name.endsWith('lstm_cell/kernel')) packedFor(vars[name] as tf.Tensor2D, bias as tf.Tensor1D);
+    else packedDenseFor(vars[name] as tf.Tensor2D, bias as tf.Tensor1D);
   }
   const threads = options.threads ?? Math.min(8, await hardwareThreads());
   try {

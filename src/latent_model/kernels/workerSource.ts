@@ -23,6 +23,7 @@ function tweenlyClaimChunks(kernel, ctrl, ctrlF, seq) {
   const a0 = ctrl[5], a1 = ctrl[6], a2 = ctrl[7], a3 = ctrl[8], a4 = ctrl[9];
   const a5 = ctrl[10], a6 = ctrl[11], a7 = ctrl[12], a8 = ctrl[13], a9 = ctrl[14];
   const fb = ctrlF[15];
+  const run = ctrl[18] === 0 ? kernel.cells : kernel.dense;
   for (;;) {
     const v = Atomics.load(ctrl, 3);
     if (v >>> 16 !== tag) return;
@@ -31,7 +32,7 @@ function tweenlyClaimChunks(kernel, ctrl, ctrlF, seq) {
     if (Atomics.compareExchange(ctrl, 3, v, v + 1) !== v) continue;
     const p0 = chunk * chunkPanels;
     const p1 = Math.min(P, p0 + chunkPanels);
-    kernel.cells(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, p0, p1, fb);
+    run(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, p0, p1, fb);
     if (Atomics.add(ctrl, 1, p1 - p0) + (p1 - p0) === P) Atomics.notify(ctrl, 1);
   }
 }
