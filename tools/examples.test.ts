@@ -103,6 +103,13 @@ describe('extract', () => {
     expect(window[16]).toBe(5);
   });
 
+  it('with a one-beat hop keeps each rotation of a loop once', () => {
+    const drums = extract(root, 'drums', { hop: 4 });
+    // 17 window starts in eight bars; the one-bar loop has four distinct rotations by a beat.
+    expect(drums.sources.drums.windows.train).toBe(4);
+    expect(new Set(drums.windows.train.map((w) => w[0]))).toEqual(new Set([5, 6, 1, 2]));
+  });
+
   it('moves melodies into the piano range by octaves and writes a file the trainer reads', () => {
     const mel = extract(root, 'melody');
     expect(mel.sources.melody.windowsSkipped).toEqual({ 'too few notes': 1 });

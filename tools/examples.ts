@@ -215,7 +215,12 @@ function partsOf(mode: Mode, sequence: NoteSequence): NoteSequence['notes'][] {
 export function extract(
   root: string,
   mode: Mode,
-  options: { files?: string[]; onProgress?: (done: number, total: number) => void } = {},
+  options: {
+    files?: string[];
+    /** Steps between window starts; one bar of the file's time signature when absent. */
+    hop?: number;
+    onProgress?: (done: number, total: number) => void;
+  } = {},
 ): Extraction {
   const converter = converterFor(mode);
   const files = options.files ?? listMidiFiles(root);
@@ -249,7 +254,7 @@ export function extract(
       return;
     }
     const split = splitOf(rel);
-    const hop = stepsPerBar(quantized);
+    const hop = options.hop ?? stepsPerBar(quantized);
     for (const notes of parts) {
       const total = Math.max(...notes.map((n) => n.quantizedEndStep));
       for (const start of windowStarts(total, hop)) {

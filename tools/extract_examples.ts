@@ -3,6 +3,9 @@
  *
  *   npx tsx tools/extract_examples.ts --mode melody --corpus ../shared/corpus --out training/data
  *
+ * --hop N starts a window every N steps instead of every bar (more varied
+ * windows from short loops, for training).
+ *
  * Writes <out>/<mode>.json (counts per source, skips by reason, the split)
  * and <out>/<mode>-{train,valid,test}.u16.
  */
@@ -16,11 +19,12 @@ async function main(): Promise<number> {
       mode: { type: 'string' },
       corpus: { type: 'string' },
       out: { type: 'string', default: 'training/data' },
+      hop: { type: 'string' },
     },
   });
   const mode = values.mode as Mode | undefined;
   if (mode !== 'drums' && mode !== 'melody') {
-    console.error('usage: extract_examples --mode drums|melody --corpus DIR [--out DIR]');
+    console.error('usage: extract_examples --mode drums|melody --corpus DIR [--out DIR] [--hop STEPS]');
     return 2;
   }
   if (!values.corpus) {
@@ -29,7 +33,13 @@ async function main(): Promise<number> {
   }
   await ensureCpuBackend();
   const started = Date.now();
+  const hop = values.hop === undefined ? undefined : Number(values.hop);
+  if (hop !== undefined && !(Number.isInteger(hop) && hop > 0)) {
+    console.error(`extract_examples: --hop must be a whole number of steps above 0, got ${values.hop}`);
+    return 2;
+  }
   const extraction = extract(path.resolve(values.corpus), mode, {
+    hop,
     onProgress: (done, total) => {
       if (done % 1000 === 0 || done === total) process.stderr.write(`\r${mode}: ${done}/${total} files`);
     },
