@@ -36,6 +36,10 @@ export interface PageRun {
   repeats: number;
   /** The page script (default page_entry.ts). */
   entry?: string;
+  /** Further headers on every answer, e.g. the desktop window's content policy. */
+  headers?: Record<string, string>;
+  /** Return the result even when the page reported errors (they are logged). */
+  allowPageErrors?: boolean;
 }
 
 const HEADERS = {
@@ -66,7 +70,7 @@ function wasmDir(): string {
 }
 
 /** Serves only the page, its script, the wasm files and the named model folders. */
-async function serve(models: Record<string, string>, entry: string): Promise<{ url: string; close: () => Promise<void> }> {
+async function serve(models: Record<string, string>, entry: string, headers: Record<string, string> = {}): Promise<{ url: string; close: () => Promise<void> }> {
   const script = await bundle(entry);
   const wasm = wasmDir();
   const page = '<!doctype html><meta charset="utf-8"><title>TWEENLY benchmark</title><script type="module" src="/bench.js"></script>';
@@ -74,7 +78,7 @@ async function serve(models: Record<string, string>, entry: string): Promise<{ u
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
     const send = (status: number, type: string, body: string | Buffer) => {
-      res.writeHead(status, { ...HEADERS, 'Content-Type': type });
+      res.writeHead(status, { ...HEADERS, ...headers, 'Content-Type': type });
       res.end(body);
     };
     const file = async (dir: string, name: string, type: string) => {
@@ -107,7 +111,7 @@ export function findChromium(): string | null {
 export async function runInPage(run: PageRun): Promise<unknown> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no chromium found (set TWEENLY_BROWSER)');
-  const server = await serve(run.models, run.entry ?? path.join(HERE, 'page_entry.ts'));
+  const server = await serve(run.models, run.entry ?? path.join(HERE, 'page_entry.ts'), run.headers);
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -131,7 +135,8 @@ export async function runInPage(run: PageRun): Promise<unknown> {
     });
     const error = await page.evaluate(() => window.benchError);
     if (error) throw new Error(`page: ${error}`);
-    if (errors.length) throw new Error(`page: ${errors.join('; ')}`);
+    if (errors.length && !run.allowPageErrors) throw new Error(`page: ${errors.join('; ')}`);
+    if (errors.length) console.warn(`page errors: ${errors.join('; ')}`);
     return await page.evaluate(() => window.benchResult);
   } finally {
     await browser.close();

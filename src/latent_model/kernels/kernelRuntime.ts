@@ -111,6 +111,26 @@ class Arena {
   }
 }
 
+/** How long a helper may take to report ready before the step stays on fewer threads. */
+const HELPER_START_MS = 15000;
+
+// A helper that never reports (a script the page may not load, say) must not
+// hold up the model's load: it is given up and stopped.
+async function withTimeout(ready: Promise<void>, stop: () => void): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`helper did not start within ${HELPER_START_MS} ms`)), HELPER_START_MS);
+  });
+  try {
+    await Promise.race([ready, late]);
+  } catch (err) {
+    stop();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function isNode(): boolean {
   return typeof process !== 'undefined' && !!process.versions?.node;
 }
@@ -213,22 +233,28 @@ export class KernelRuntime {
       const { Worker } = (await import(/* @vite-ignore */ name)) as typeof import('node:worker_threads');
       const worker = new Worker(NODE_WORKER_SOURCE, { eval: true, workerData: data });
       worker.unref();
-      await new Promise<void>((resolve, reject) => {
-        worker.once('message', () => resolve());
-        worker.once('error', reject);
-        worker.once('exit', (code) => reject(new Error(`helper exited with code ${code}`)));
-      });
+      await withTimeout(
+        new Promise<void>((resolve, reject) => {
+          worker.once('message', () => resolve());
+          worker.once('error', reject);
+          worker.once('exit', (code) => reject(new Error(`helper exited with code ${code}`)));
+        }),
+        () => void worker.terminate(),
+      );
       return { terminate: () => void worker.terminate() };
     }
-    // A page whose policy allows only its own scripts serves WEB_WORKER_SOURCE as a file.
+    // A page whose policy refuses Blob workers serves WEB_WORKER_SOURCE as a file (setHelperScriptURL).
     const blobUrl = helperScriptURL ? null : URL.createObjectURL(new Blob([WEB_WORKER_SOURCE], { type: 'text/javascript' }));
     const worker = new Worker(helperScriptURL ?? blobUrl!);
     if (blobUrl) URL.revokeObjectURL(blobUrl);
-    await new Promise<void>((resolve, reject) => {
-      worker.onmessage = () => resolve();
-      worker.onerror = (e) => reject(new Error(e.message || 'helper failed'));
-      worker.postMessage(data);
-    });
+    await withTimeout(
+      new Promise<void>((resolve, reject) => {
+        worker.onmessage = () => resolve();
+        worker.onerror = (e) => reject(new Error(e.message || 'helper failed'));
+        worker.postMessage(data);
+      }),
+      () => worker.terminate(),
+    );
     return { terminate: () => worker.terminate() };
   }
 
@@ -460,8 +486,8 @@ let helperScriptURL: string | null = null;
 
 /**
  * Where a page loads its helper threads' script (WEB_WORKER_SOURCE served as
- * a classic script); without one they start from a Blob URL, which a policy
- * of `script-src 'self'` refuses.
+ * a classic script); without one they start from a Blob URL, which a content
+ * policy may refuse (the window's `script-src 'self'` lets them start).
  */
 export function setHelperScriptURL(url: string | null): void {
   helperScriptURL = url;
