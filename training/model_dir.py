@@ -102,6 +102,7 @@ def export_model_dir(model: ClipVAE, out_dir: str, readme: str | None = None) ->
     parent = os.path.dirname(os.path.abspath(out_dir))
     os.makedirs(parent, exist_ok=True)
     tmp = tempfile.mkdtemp(prefix=".export-", dir=parent)
+    os.chmod(tmp, 0o755)  # mkdtemp makes it private; a model directory is for everyone to read
     variables = runtime_variables(model)
     with open(os.path.join(tmp, SHARD), "wb") as f:
         for _, arr in variables:

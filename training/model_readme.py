@@ -27,6 +27,7 @@ def main(argv=None) -> int:
     p.add_argument("--data", required=True)
     p.add_argument("--quality", required=True, help="JSON written by tools/evaluate_models.ts --json")
     p.add_argument("--model", required=True, help="the shipped directory to describe")
+    p.add_argument("--data-note", default="", help="a sentence on the data, for a run that changed its data")
     args = p.parse_args(argv)
 
     state = torch.load(os.path.join(args.run, "state.pt"))
@@ -51,7 +52,7 @@ the method and how to train further.
 - Layout: flat bidirectional LSTM encoder of {sizes['enc_hidden']} units each way, mean (and sigma)
   layer to {sizes['z_dims']} dimensions, {sizes['dec_layers']} decoder LSTM layers of {sizes['dec_hidden']} units, output
   {meta['classes']} classes; {values} float32 values ({values * 4} bytes).
-- Data: {splits['train']['windows']} training, {splits['valid']['windows']} validation and {splits['test']['windows']} test windows of 64 steps.
+- Data: {splits['train']['windows']} training, {splits['valid']['windows']} validation and {splits['test']['windows']} test windows of 64 steps.{(' ' + args.data_note) if args.data_note else ''}
 - Training: {best['examples']} examples ({best['step']} steps of batch {targs['batch']}) in {best['seconds'] / 60:.0f} minutes on
   CPU; Adam at {targs['lr']:g} (halving every {targs['lr_half_life']:g} steps, floor {targs['lr_min']:g}), beta {targs['beta']:g}
   ramped over {targs['beta_steps']} steps, {targs['free_bits']:g} free bits, word dropout {targs['word_dropout']:g}.
