@@ -19,16 +19,11 @@ import * as tf from '@tensorflow/tfjs-core';
 import { activeBackend, ClipVAE, setBackend } from '../../src/latent_model/index.js';
 import { fusedLstmThreads, prepareFusedLstm, setFusedLstmEnabled } from '../../src/latent_model/kernels/tensorCell.js';
 import { benchClips } from './clips.js';
+import { measureSteps } from './measure.js';
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? args[i + 1] : undefined;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function readAll(dir: string): Promise<number> {
@@ -58,38 +53,14 @@ async function main(): Promise<void> {
   if (mode === 'fused') await prepareFusedLstm(model.rawVars!, { threads });
   const loadMs = performance.now() - t0;
 
-  const converterType = model.spec!.dataConverter.type;
-  const [a, b] = benchClips(converterType);
   if (inputOut) {
+    const [a, b] = benchClips(model.spec!.dataConverter.type);
     const input = tf.tidy(() => tf.stack([model.dataConverter!.toTensor(a), model.dataConverter!.toTensor(b)]));
     await writeFile(inputOut, new Uint8Array((await input.data()).buffer));
     input.dispose();
   }
 
-  const results = [];
-  for (const n of steps) {
-    await model.interpolate([a, b], n); // warm-up
-    const runs: number[] = [];
-    for (let r = 0; r < repeats; r++) {
-      const start = performance.now();
-      await model.interpolate([a, b], n);
-      runs.push(performance.now() - start);
-    }
-    const encodeRuns: number[] = [];
-    for (let r = 0; r < repeats; r++) {
-      const start = performance.now();
-      (await model.encode([a, b])).dispose();
-      encodeRuns.push(performance.now() - start);
-    }
-    const z = await model.encode([a, b]);
-    const classes = tf.tidy(() => {
-      const zs = model.getInterpolatedZs(z, n);
-      return tf.argMax(model.decoder!.decode(zs, model.dataConverter!.numSteps), 2);
-    });
-    results.push({ steps: n, median_ms: median(runs), runs_ms: runs, encode_ms: median(encodeRuns), classes: await classes.array() });
-    z.dispose();
-    classes.dispose();
-  }
+  const results = await measureSteps(model, steps, repeats);
   model.dispose();
   const backend = mode === 'fused' ? `${activeBackend()} + fused LSTM (wasm SIMD, ${fusedLstmThreads()} threads)` : `${activeBackend()} (tensor library alone)`;
   console.log(JSON.stringify({ backend, threads: mode === 'fused' ? fusedLstmThreads() : 1, read_ms: readMs, load_ms: loadMs, results }));

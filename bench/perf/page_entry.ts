@@ -5,23 +5,15 @@
  * "plain"), the threads and the repeats; the result lands in
  * `window.benchResult` (or `window.benchError`).
  */
-import * as tf from '@tensorflow/tfjs-core';
-
 import { activeBackend, ClipVAE, setBackend, setWasmLocation } from '../../src/latent_model/index.js';
 import { fusedLstmThreads, prepareFusedLstm, setFusedLstmEnabled } from '../../src/latent_model/kernels/tensorCell.js';
-import { benchClips } from './clips.js';
+import { measureSteps } from './measure.js';
 
 declare global {
   interface Window {
     benchResult?: unknown;
     benchError?: string;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function readAll(dir: string): Promise<number> {
@@ -52,28 +44,7 @@ async function main(): Promise<void> {
   if (mode === 'fused') await prepareFusedLstm(model.rawVars!, { threads });
   const loadMs = performance.now() - t0;
 
-  const [a, b] = benchClips(model.spec!.dataConverter.type);
-  const results = [];
-  for (const n of steps) {
-    await model.interpolate([a, b], n);
-    const runs: number[] = [];
-    for (let r = 0; r < repeats; r++) {
-      const start = performance.now();
-      await model.interpolate([a, b], n);
-      runs.push(performance.now() - start);
-    }
-    const encodeRuns: number[] = [];
-    for (let r = 0; r < repeats; r++) {
-      const start = performance.now();
-      (await model.encode([a, b])).dispose();
-      encodeRuns.push(performance.now() - start);
-    }
-    const z = await model.encode([a, b]);
-    const classes = tf.tidy(() => tf.argMax(model.decoder!.decode(model.getInterpolatedZs(z, n), model.dataConverter!.numSteps), 2));
-    results.push({ steps: n, median_ms: median(runs), runs_ms: runs, encode_ms: median(encodeRuns), classes: await classes.array() });
-    z.dispose();
-    classes.dispose();
-  }
+  const results = await measureSteps(model, steps, repeats);
   model.dispose();
   const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
   const backend =
