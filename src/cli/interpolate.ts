@@ -146,6 +146,28 @@ export async function checkModelDirectory(mode: Mode, directory: string, fromMod
 }
 
 /**
+ * Everything both commands check before the slow model load, in the order a
+ * user meets it (the output folder, outputs that exist, the model directory),
+ * then the load.
+ */
+export async function checkAndLoad(
+  mode: Mode,
+  folder: string,
+  paths: string[],
+  values: Record<string, string | boolean | undefined>,
+  io: CliIO,
+  seed?: number,
+): Promise<Model> {
+  await checkOutputFolder(folder);
+  await checkOverwrite(paths, values.force === true);
+  const modelsFolder = values.models as string | undefined;
+  const directory = modelDirectoryFor(mode, modelsFolder);
+  await checkModelDirectory(mode, directory, modelsFolder !== undefined);
+  if (values.verbose) setVerbosity(Level.DEBUG);
+  return loadService(mode, directory, io, seed);
+}
+
+/**
  * Creates the generation service of a mode and loads its model. A failed load
  * shows its notice (on stderr here) and ends the command.
  */
@@ -197,7 +219,7 @@ export async function checkOutputFolder(folder: string): Promise<void> {
 }
 
 /** Creates the output folder if it is missing, once there is something to write. */
-export async function prepareOutputFolder(folder: string, io: CliIO): Promise<void> {
+async function prepareOutputFolder(folder: string, io: CliIO): Promise<void> {
   if (await exists(folder)) return;
   await mkdir(folder, { recursive: true });
   io.err(`Created the output folder ${folder}.`);
@@ -247,14 +269,17 @@ export async function writeFileAtomically(path: string, bytes: Uint8Array, repla
 
 /**
  * Writes outputs as the file picker does: first tempo at 0 s and 120 qpm,
- * one MIDI file each. Prints each path (and, with `show`, its grid) to stdout.
+ * one MIDI file each, into `folder` (created if missing). Prints each path
+ * (and, with `show`, its grid) to stdout.
  */
 export async function writeOutputs(
   outputs: NoteSequence[],
+  folder: string,
   paths: string[],
   options: { force: boolean; show?: Mode },
   io: CliIO,
 ): Promise<void> {
+  await prepareOutputFolder(folder, io);
   setOutputTempo(outputs);
   const files = outputs.map((sequence) => sequenceProtoToMidi(sequence));
   io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
@@ -363,21 +388,14 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
 
     const folder = values.out === undefined ? dirname(pathA) : resolve(values.out as string);
     const paths = outputFileNames(pathA, steps).map((name) => join(folder, name));
-    await checkOutputFolder(folder);
-    await checkOverwrite(paths, values.force === true);
-
-    const directory = modelDirectoryFor(mode, values.models as string | undefined);
-    await checkModelDirectory(mode, directory, values.models !== undefined);
-    if (values.verbose) setVerbosity(Level.DEBUG);
-    const service = await loadService(mode, directory, io, seed);
+    const service = await checkAndLoad(mode, folder, paths, values, io, seed);
 
     io.err(`Encoding A and B, decoding ${steps} step${steps === 1 ? '' : 's'} at temperature ${temperature}...`);
     const started = performance.now();
     const outputs = await service.predict(a, b, steps, temperature);
     io.err(`Generated in ${seconds(started)}.`);
 
-    await prepareOutputFolder(folder, io);
-    await writeOutputs(outputs, paths, { force: values.force === true, show: values.show ? mode : undefined }, io);
+    await writeOutputs(outputs, folder, paths, { force: values.force === true, show: values.show ? mode : undefined }, io);
     return 0;
   });
 }

@@ -6,21 +6,15 @@
 
 import { join, resolve } from 'node:path';
 import type { Command } from './main.js';
-import { Level, setVerbosity } from '../core/logging.js';
 import { outputFileName } from '../app/output_names.js';
 import {
-  checkModelDirectory,
-  checkOutputFolder,
-  checkOverwrite,
+  checkAndLoad,
   CliError,
-  loadService,
-  modelDirectoryFor,
   parseMode,
   parseOptions,
   parseSeed,
   parseTemperature,
   parseWholeNumber,
-  prepareOutputFolder,
   processIO,
   runCommand,
   seconds,
@@ -68,13 +62,7 @@ export async function sample(args: string[], io: CliIO = processIO): Promise<num
 
     const folder = resolve((values.out as string | undefined) ?? '.');
     const paths = Array.from({ length: count }, (_, i) => join(folder, outputFileName(SAMPLE_PREFIX, i, mode)));
-    await checkOutputFolder(folder);
-    await checkOverwrite(paths, values.force === true);
-
-    const directory = modelDirectoryFor(mode, values.models as string | undefined);
-    await checkModelDirectory(mode, directory, values.models !== undefined);
-    if (values.verbose) setVerbosity(Level.DEBUG);
-    const service = await loadService(mode, directory, io, seed);
+    const service = await checkAndLoad(mode, folder, paths, values, io, seed);
 
     io.err(`Sampling ${count} clip${count === 1 ? '' : 's'} at temperature ${temperature}...`);
     const started = performance.now();
@@ -82,8 +70,7 @@ export async function sample(args: string[], io: CliIO = processIO): Promise<num
     service.setVelocities(clips);
     io.err(`Sampled in ${seconds(started)}.`);
 
-    await prepareOutputFolder(folder, io);
-    await writeOutputs(clips, paths, { force: values.force === true, show: values.show ? mode : undefined }, io);
+    await writeOutputs(clips, folder, paths, { force: values.force === true, show: values.show ? mode : undefined }, io);
     return 0;
   });
 }
