@@ -2,6 +2,7 @@ import { css, html, LitElement } from 'lit';
 
 import { connectShell } from '../app/platform_client.js';
 import { controlStyle, installPageStyle } from './style.js';
+import { crossIcon } from './icons.js';
 
 installPageStyle();
 
@@ -65,9 +66,7 @@ export class OrluneCloseButton extends LitElement {
 
   protected override render() {
     return html`<button aria-label="Close" @click=${() => void this._close()}>
-      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-        <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-      </svg>
+      ${crossIcon(24)}
     </button>`;
   }
 }

@@ -29,6 +29,7 @@ import { acceptsDroppedFile } from './drop_rule.js';
 import { overwriteBody, overwriteEntries, overwriteTitle } from './overwrite_prompt.js';
 import { pageHome, pageServices } from './page_services.js';
 import { withHomeAsTilde } from './shown_path.js';
+import { crossIcon } from './icons.js';
 
 /** How long the red error look stays on the button. */
 export const ERROR_FLASH_MS = 100;
@@ -193,7 +194,7 @@ export class OrluneFile extends LitElement {
         aria-label="Clear"
         ?hidden=${cleared}
         @click=${this._onClear}
-        >${cleared ? nothing : crossIcon}</span
+        >${cleared ? nothing : crossIcon(20)}</span
       >
     </button>`;
   }
@@ -356,13 +357,6 @@ export class OrluneFile extends LitElement {
     this.dispatchEvent(new CustomEvent('file', { detail: { file }, bubbles: false, composed: true }));
   }
 }
-
-const crossIcon = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-  <path
-    fill="currentColor"
-    d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-  />
-</svg>`;
 
 /** The files of a drop, with the files inside dropped folders, and how many folders it held. */
 async function dropContents(transfer: DataTransfer): Promise<DropContents> {

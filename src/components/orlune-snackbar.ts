@@ -1,6 +1,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 
 import { controlStyle, installPageStyle } from './style.js';
+import { crossIcon } from './icons.js';
 
 installPageStyle();
 
@@ -113,9 +114,7 @@ export class OrluneSnackbar extends LitElement {
         ${this.whoops ? WHOOPS_HEADING : nothing}<br /><br />${this.message ?? nothing}
       </div>
       <button aria-label="Close" @click=${() => this.remove()}>
-        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-          <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-        </svg>
+        ${crossIcon(24)}
       </button>`;
   }
 }
