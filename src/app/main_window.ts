@@ -22,7 +22,6 @@ export interface Generator {
 
 export const STATUS_READY = '';
 export const STATUS_GENERATING = 'Generating...';
-export const LABEL_INITIALIZING = 'Initializing...';
 export const LABEL_READY = 'Generate';
 /** How often the title toggles its hover look with `ANIMATE`. */
 export const TITLE_ANIMATION_MS = 500;

@@ -9,8 +9,6 @@
 
 export type Mode = 'drums' | 'melody';
 
-export const MODES: readonly Mode[] = ['drums', 'melody'];
-
 /** Directory name of each mode's model. */
 export const MODEL_DIRECTORY_NAMES: Record<Mode, string> = {
   drums: 'drums_4bar_med',
