@@ -15,7 +15,6 @@ import { showNotice } from '../components/orlune-snackbar.js';
 import { installPageServices } from '../components/page_services.js';
 import { palette, setAccentColor } from '../components/style.js';
 import { env } from '@tensorflow/tfjs-core';
-import { ClipVAE } from '../latent_model/clipVae.js';
 import { setWasmLocation } from '../latent_model/backend.js';
 import { FLAGS } from './build_flags.js';
 import { showInPageDialog } from './file_dialog.js';
@@ -59,8 +58,8 @@ async function start(): Promise<void> {
   env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   const modelUrl = (mode: Mode) => new URL(`models/${MODEL_DIRECTORY_NAMES[mode]}`, location.href).href;
   const models: Record<Mode, Model> = {
-    drums: new Model(true, { directory: modelUrl('drums'), createModel: (dir) => new ClipVAE(dir) }),
-    melody: new Model(false, { directory: modelUrl('melody'), createModel: (dir) => new ClipVAE(dir) }),
+    drums: new Model(true, { directory: modelUrl('drums') }),
+    melody: new Model(false, { directory: modelUrl('melody') }),
   };
 
   const window_ = new MainWindow(elements, models);
