@@ -22,11 +22,9 @@ import { MainWindow, findWindowElements } from './main_window.js';
 import { Model } from './model.js';
 import { setNotices } from './notices.js';
 import { connectShell } from './platform_client.js';
+import { DROPPED_OUTPUT_FOLDER } from './output_names.js';
 import { openAbout, openPopup } from './popup_opener.js';
 import { MODEL_DIRECTORY_NAMES, type Mode } from './resources.js';
-
-/** Where outputs go while input A is a dropped file, whose folder the page cannot know. */
-const DROPPED_OUTPUT_FOLDER = 'TWEENLY';
 
 async function start(): Promise<void> {
   setAccentColor(palette.accentYellow);

@@ -14,6 +14,12 @@ import { DEFAULT_QUARTERS_PER_MINUTE } from '../core/constants.js';
 /** The prefix of every output name the window and the command line write. */
 export const OUTPUT_PREFIX = 'TWEENLY';
 
+/**
+ * The folder in the user's home where outputs go while clip A is a dropped
+ * file, whose folder the page cannot know. The shell lets the page write there.
+ */
+export const DROPPED_OUTPUT_FOLDER = 'TWEENLY';
+
 /** Every output file plays at this tempo, whatever clip A's tempo was. */
 export const OUTPUT_QPM = DEFAULT_QUARTERS_PER_MINUTE;
 

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DROPPED_OUTPUT_FOLDER } from '../app/output_names.js';
 import { Access } from './access.js';
 import { Api, ApiError, xdgOpen } from './api.js';
 import { type Dialogs, systemDialogs } from './dialogs.js';
@@ -20,8 +21,6 @@ export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.
 
 /** The maker's site, opened by the about page; TWEENLY_SITE_URL replaces it. */
 export const DEFAULT_SITE_URL = 'https://orlune.example/';
-
-export const DROPPED_OUTPUT_FOLDER = 'TWEENLY';
 
 export function defaultRoots(root = PACKAGE_ROOT): ServedRoots {
   return {
