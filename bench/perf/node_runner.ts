@@ -55,7 +55,8 @@ async function main(): Promise<void> {
 
   if (inputOut) {
     const [a, b] = benchClips(model.spec!.dataConverter.type);
-    const input = tf.tidy(() => tf.stack([model.dataConverter!.toTensor(a), model.dataConverter!.toTensor(b)]));
+    // The peer reads float32; the melody encoding comes out as int32 one-hot rows.
+    const input = tf.tidy(() => tf.cast(tf.stack([model.dataConverter!.toTensor(a), model.dataConverter!.toTensor(b)]), 'float32'));
     await writeFile(inputOut, new Uint8Array((await input.data()).buffer));
     input.dispose();
   }
