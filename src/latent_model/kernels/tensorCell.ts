@@ -10,20 +10,13 @@ import * as tf from '@tensorflow/tfjs-core';
 import { hardwareThreads, kernelRuntime, type PackedDense, type PackedLayer } from './kernelRuntime.js';
 import { packable } from './packing.js';
 
-interface Entry {
-  kernel: tf.Tensor;
+interface Entry<L> {
   bias: tf.Tensor;
-  layer: PackedLayer;
+  layer: L;
 }
 
-const packs = new Map<tf.Tensor, Entry>();
-
-interface DenseEntry {
-  bias: tf.Tensor;
-  layer: PackedDense;
-}
-
-const densePacks = new Map<tf.Tensor, DenseEntry>();
+const packs = new Map<tf.Tensor, Entry<PackedLayer>>();
+const densePacks = new Map<tf.Tensor, Entry<PackedDense>>();
 
 /** Dense layers smaller than this many weights stay on the tensor ops: too small to gain. */
 const MIN_DENSE_WEIGHTS = 65536;
@@ -39,7 +32,7 @@ export function fusedLstmEnabled(): boolean {
 }
 
 function sweepDisposed(): void {
-  for (const map of [packs, densePacks] as Array<Map<tf.Tensor, { bias: tf.Tensor; layer: PackedLayer | PackedDense }>>) {
+  for (const map of [packs, densePacks] as Array<Map<tf.Tensor, Entry<PackedLayer | PackedDense>>>) {
     for (const [kernel, entry] of map) {
       if (kernel.isDisposed || entry.bias.isDisposed) {
         kernelRuntime().release(entry.layer);
@@ -49,25 +42,43 @@ function sweepDisposed(): void {
   }
 }
 
-function packedDenseFor(kernel: tf.Tensor2D, bias: tf.Tensor1D): PackedDense | undefined {
-  const entry = densePacks.get(kernel);
+/**
+ * The packed copy of a layer's weights, made on first use and kept while the
+ * kernel lives; undefined where the layer does not `fit` the kernel or no room
+ * is left for another copy (then it runs on the tensor ops).
+ */
+function cachedPack<L extends PackedLayer | PackedDense>(
+  map: Map<tf.Tensor, Entry<L>>,
+  kernel: tf.Tensor2D,
+  bias: tf.Tensor1D,
+  fits: (rows: number, cols: number, biasLength: number) => boolean,
+  pack: (kernel: Float32Array, bias: Float32Array, rows: number) => L,
+): L | undefined {
+  const entry = map.get(kernel);
   if (entry && entry.bias === bias && !entry.layer.released) return entry.layer;
   if (kernel.rank !== 2 || bias.rank !== 1 || kernel.dtype !== 'float32' || bias.dtype !== 'float32') return undefined;
   const [rows, cols] = kernel.shape;
-  if (bias.shape[0] !== cols || rows * cols < MIN_DENSE_WEIGHTS) return undefined;
+  if (!fits(rows, cols, bias.shape[0])) return undefined;
   sweepDisposed();
   if (entry) {
     kernelRuntime().release(entry.layer);
-    densePacks.delete(kernel);
+    map.delete(kernel);
   }
-  let layer: PackedDense;
+  let layer: L;
   try {
-    layer = kernelRuntime().packDense(kernel.dataSync() as Float32Array, bias.dataSync() as Float32Array, rows);
+    layer = pack(kernel.dataSync() as Float32Array, bias.dataSync() as Float32Array, rows);
   } catch {
     return undefined;
   }
-  densePacks.set(kernel, { bias, layer });
+  map.set(kernel, { bias, layer });
   return layer;
+}
+
+const denseFits = (rows: number, cols: number, biasLength: number) => biasLength === cols && rows * cols >= MIN_DENSE_WEIGHTS;
+const packDense = (kernel: Float32Array, bias: Float32Array, rows: number) => kernelRuntime().packDense(kernel, bias, rows);
+
+function packedDenseFor(kernel: tf.Tensor2D, bias: tf.Tensor1D): PackedDense | undefined {
+  return cachedPack(densePacks, kernel, bias, denseFits, packDense);
 }
 
 /**
@@ -82,26 +93,15 @@ export function fusedDense(kernel: tf.Tensor2D, bias: tf.Tensor1D, x: tf.Tensor2
   return tf.tensor2d(kernelRuntime().denseStep(layer, x.dataSync() as Float32Array, batch), [batch, layer.cols]);
 }
 
+/** An LSTM kernel [input + hidden, 4 hidden] whose hidden size the kernel's panels divide. */
+function cellFits(rows: number, cols: number, biasLength: number): boolean {
+  const hidden = biasLength / 4;
+  return packable(hidden) && cols === 4 * hidden && rows >= hidden;
+}
+const packCell = (kernel: Float32Array, bias: Float32Array, rows: number) => kernelRuntime().pack(kernel, bias, rows);
+
 function packedFor(kernel: tf.Tensor2D, bias: tf.Tensor1D): PackedLayer | undefined {
-  const entry = packs.get(kernel);
-  if (entry && entry.bias === bias && !entry.layer.released) return entry.layer;
-  if (kernel.rank !== 2 || bias.rank !== 1 || kernel.dtype !== 'float32' || bias.dtype !== 'float32') return undefined;
-  const [rows, cols] = kernel.shape;
-  const hidden = bias.shape[0] / 4;
-  if (!packable(hidden) || cols !== 4 * hidden || rows < hidden) return undefined;
-  sweepDisposed();
-  if (entry) {
-    kernelRuntime().release(entry.layer);
-    packs.delete(kernel);
-  }
-  let layer: PackedLayer;
-  try {
-    layer = kernelRuntime().pack(kernel.dataSync() as Float32Array, bias.dataSync() as Float32Array, rows);
-  } catch {
-    return undefined; // no room for another packed copy: this layer runs on the tensor ops
-  }
-  packs.set(kernel, { kernel, bias, layer });
-  return layer;
+  return cachedPack(packs, kernel, bias, cellFits, packCell);
 }
 
 /**
