@@ -1,10 +1,12 @@
+import { BRIDGE_URL } from '../components/live/bridge.js';
+
 /**
  * Headers sent with every answer. The pages may connect only to the shell
  * itself and to the Live bridge on the loopback host, port 3333; scripts come
  * only from the shell (so markup shown in a popup can run nothing); COOP and
  * COEP make the page cross-origin isolated, which threaded wasm needs.
  */
-export const BRIDGE_ORIGINS = ['http://127.0.0.1:3333'];
+export const BRIDGE_ORIGINS = [BRIDGE_URL];
 
 export function contentSecurityPolicy(): string {
   return [
