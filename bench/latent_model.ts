@@ -21,6 +21,7 @@ import { activeBackend, BackendName, setBackend } from '../src/latent_model/back
 import { ClipVAE } from '../src/latent_model/clipVae.js';
 import { fusedLstmEnabled, setFusedLstmEnabled } from '../src/latent_model/kernels/tensorCell.js';
 import { presetShape, writeRandomModel } from '../src/latent_model/randomModel.js';
+import { median } from './perf/measure.js';
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(name);
@@ -31,12 +32,6 @@ const runs = Number(option('--runs', '3'));
 const backend = option('--backend', 'wasm') as BackendName;
 const lstm = option('--lstm', 'fused');
 const dir = option('--dir', path.join(os.tmpdir(), 'tweenly-latent-bench'));
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function exists(p: string): Promise<boolean> {
   return access(p).then(
