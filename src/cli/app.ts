@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Command } from './main.js';
-import { findBrowserSync, launchAppWindow } from '../shell/browser.js';
+import { findBrowserSync, openShellWindow } from '../shell/browser.js';
 import { defaultRoots, startShell } from '../shell/server.js';
 
 const USAGE = `usage: tweenly app [--no-open] [--port N]
@@ -48,11 +48,8 @@ export const command: Command = {
       console.error('tweenly app: the window\'s pages are not built; run "npm run build" first.');
     }
     const browser = open ? findBrowserSync() : null;
-    let window = browser ? await launchAppWindow(browser, shell.launchUrl()) : null;
-    if (window && !(await window.started)) {
-      console.error(`tweenly app: ${browser} did not start.`);
-      window = null;
-    }
+    const window = browser ? await openShellWindow(browser, shell) : null;
+    if (browser && !window) console.error(`tweenly app: ${browser} did not start.`);
     if (window) {
       console.log(`TWEENLY window opened in ${browser}`);
       // Closing the window by its frame ends the shell too.

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,11 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { LiveBridge } from '../components/live/bridge.js';
-import { command } from './bridge_sim.js';
+import { command, VARIANT_PAGES } from './bridge_sim.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dir = await mkdtemp(path.join(os.tmpdir(), 'tweenly-bridge-sim-'));
 afterAll(() => rm(dir, { recursive: true, force: true }));
+const variantBuilt = existsSync(path.join(VARIANT_PAGES, 'index.html'));
+if (!variantBuilt) console.warn('bridge-sim --window test skipped: the DAW-hosted pages are not built (npm run build)');
 
 describe('tweenly bridge-sim', () => {
   it('serves the set of its --set file until it is stopped', async () => {
@@ -64,5 +67,26 @@ describe('tweenly bridge-sim', () => {
       console.error = original;
     }
     expect(errors.join('\n')).toMatch(message);
+  });
+
+  it.skipIf(!variantBuilt)('--window opens the DAW-hosted window on a one-time address, and ends when the browser does', async () => {
+    const browser = path.join(dir, 'browser');
+    await writeFile(browser, `#!/bin/sh\nprintf "%s\\n" "$@" > "${dir}/args"\n`);
+    await chmod(browser, 0o755);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'bridge-sim', '--port', '0', '--window'], {
+      cwd: ROOT,
+      env: { ...process.env, TWEENLY_BROWSER: browser },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const timer = setTimeout(() => child.kill(), 20_000);
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    clearTimeout(timer);
+    expect(code).toBe(0);
+    expect(out).toContain('DAW-hosted window opened in');
+    const args = (await readFile(path.join(dir, 'args'), 'utf8')).split('\n');
+    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/launch\/[\w-]+$/);
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Command } from './main.js';
 import { demoSet, LiveSet } from '../bridge_sim/live_set.js';
 import { DEFAULT_PORT, startBridgeSim } from '../bridge_sim/server.js';
-import { findBrowserSync, launchAppWindow } from '../shell/browser.js';
+import { findBrowserSync, openShellWindow } from '../shell/browser.js';
 import { defaultRoots, PACKAGE_ROOT, startShell } from '../shell/server.js';
 
 /** Where the page build puts the DAW-hosted variant. */
@@ -110,7 +110,8 @@ async function openVariantWindow(end: () => void): Promise<'failed' | { close():
   }
   const shell = await startShell({ roots: { ...defaultRoots(), pages: VARIANT_PAGES } });
   const browser = findBrowserSync();
-  const opened = browser ? await launchAppWindow(browser, shell.url) : null;
+  const opened = browser ? await openShellWindow(browser, shell) : null;
+  if (browser && !opened) console.error(`tweenly bridge-sim: ${browser} did not start.`);
   if (opened) console.log(`DAW-hosted window opened in ${browser}`);
   else console.log(`Open the DAW-hosted window at:\n  ${shell.url}`);
   void shell.closeRequested.then(end);

@@ -96,3 +96,13 @@ export async function launchAppWindow(browser: string, url: string, size?: Windo
     },
   };
 }
+
+/**
+ * Opens a shell's window in `browser` on a one-time launch address, so that
+ * the token never shows on the browser's command line, which other users of
+ * the machine can read. Null when the browser program could not be started.
+ */
+export async function openShellWindow(browser: string, shell: { launchUrl(): string }): Promise<AppWindow | null> {
+  const window = await launchAppWindow(browser, shell.launchUrl());
+  return (await window.started) ? window : null;
+}
