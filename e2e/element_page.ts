@@ -12,22 +12,19 @@
  * queued dialog and popup answers and the record of what the elements asked.
  * `findChromium()` is undefined where no browser is installed; tests skip then.
  */
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { findBrowserSync } from '../src/shell/browser.js';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The chromium to drive: $CHROMIUM_PATH, else the first chromium on PATH. */
+/** The chromium to drive, as for the window's tests: TWEENLY_BROWSER, else the first chromium on PATH. */
 export function findChromium(): string | undefined {
-  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(path.delimiter).flatMap((d) => [
-    path.join(d, 'chromium'),
-    path.join(d, 'chromium-browser'),
-  ])];
-  return candidates.find((c): c is string => !!c && existsSync(c));
+  return findBrowserSync(['chromium', 'chromium-browser']) ?? undefined;
 }
 
 let bundle: Promise<string> | undefined;
@@ -58,7 +55,7 @@ export interface ElementPage {
 
 export async function openElementPage(body: string): Promise<ElementPage> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('no chromium found on PATH (set CHROMIUM_PATH)');
+  if (!executablePath) throw new Error('no chromium found on PATH (set TWEENLY_BROWSER)');
   const [script, browser] = await Promise.all([
     pageScript(),
     chromium.launch({
