@@ -210,4 +210,17 @@ describe('writeFileAtomically', () => {
     await expect(writeFileAtomically(join(dir, 'no', 'such.mid'), new Uint8Array([3]), true)).rejects.toThrow();
     await rm(dir, { recursive: true });
   });
+
+  it('leaves neither the file nor a temporary file when the write fails half-way', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tweenly-write-'));
+    // Bytes that run out half-way, as a full disk would stop a write.
+    async function* halfWritten() {
+      yield new Uint8Array([1, 2]);
+      throw new Error('disk full');
+    }
+    const bytes = halfWritten() as unknown as Uint8Array;
+    await expect(writeFileAtomically(join(dir, 'out.mid'), bytes, true)).rejects.toThrow('disk full');
+    expect(await readdir(dir)).toEqual([]);
+    await rm(dir, { recursive: true });
+  });
 });

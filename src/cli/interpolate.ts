@@ -246,8 +246,9 @@ export async function checkOverwrite(paths: string[], force: boolean): Promise<v
  */
 export async function writeFileAtomically(path: string, bytes: Uint8Array, replace: boolean): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  await writeFile(temporary, bytes, { flag: 'wx' });
   try {
+    // Inside the try: a write that fails half-way (a full disk) leaves no temporary file behind.
+    await writeFile(temporary, bytes, { flag: 'wx' });
     if (replace) {
       await rename(temporary, path);
       return;
