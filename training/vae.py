@@ -110,14 +110,70 @@ class ClipVAE(nn.Module):
         class of step t-1 (zeros before step 0), dropped to zeros with
         probability `word_dropout` so the decoder learns to lean on z."""
         batch, steps = targets.shape
-        prev = F.one_hot(targets[:, :-1].long(), self.mode.output_depth).float()
+        depth = self.mode.output_depth
+        # Index `depth` stands for the all-zero input: before step 0 and where
+        # word dropout hides the previous class.
+        prev = torch.cat([torch.full_like(targets[:, :1], depth), targets[:, :-1]], dim=1).long()
+        if word_dropout > 0:
+            dropped = torch.rand(batch, steps, device=z.device) < word_dropout
+            prev = prev.masked_fill(dropped, depth)
+        h0, c0 = self.initial_state(z)
+        out = self._first_decoder_layer(prev, z, h0[0], c0[0])
+        if self.sizes.dec_layers > 1:
+            d = self.decoder
+            weights = [
+                getattr(d, f"{name}_l{layer}")
+                for layer in range(1, self.sizes.dec_layers)
+                for name in ("weight_ih", "weight_hh", "bias_ih", "bias_hh")
+            ]
+            out, _, _ = torch._VF.lstm(
+                out, (h0[1:], c0[1:]), weights, True, self.sizes.dec_layers - 1, 0.0, self.training, False, True
+            )
+        return self.output_projection(out)
+
+    def _first_decoder_layer(
+        self, prev: torch.Tensor, z: torch.Tensor, h: torch.Tensor, c: torch.Tensor
+    ) -> torch.Tensor:
+        """The decoder's first LSTM layer under teacher forcing, computed without
+        what stays constant: a one-hot input times the kernel is one row of it
+        (looked up), and z's share of the gates is the same at every step (one
+        product per clip instead of one per step). Same numbers as nn.LSTM."""
+        d, depth = self.decoder, self.mode.output_depth
+        w_ih, w_hh = d.weight_ih_l0, d.weight_hh_l0
+        rows = F.pad(w_ih[:, :depth].t(), (0, 0, 0, 1))  # [depth + 1, 4H], last row zero
+        from_z = F.linear(z, w_ih[:, depth:], d.bias_ih_l0 + d.bias_hh_l0)  # [batch, 4H]
+        gates_in = F.embedding(prev, rows) + from_z.unsqueeze(1)  # [batch, steps, 4H]
+        outputs = []
+        w_hh_t = w_hh.t()
+        # unbind, not gates_in[:, t]: the backward of one slice per step would
+        # write a whole zero tensor the size of gates_in at every step.
+        for step_in in gates_in.unbind(1):
+            gates = torch.addmm(step_in, h, w_hh_t)
+            i, f, g, o = gates.chunk(4, dim=1)
+            c = torch.sigmoid(f) * c + torch.sigmoid(i) * torch.tanh(g)
+            h = torch.sigmoid(o) * torch.tanh(c)
+            outputs.append(h)
+        return torch.stack(outputs, dim=1)
+
+    def decode_logits_plain(
+        self, z: torch.Tensor, targets: torch.Tensor, word_dropout: float = 0.0
+    ) -> torch.Tensor:
+        """Teacher-forced logits through nn.LSTM on the full one-hot input:
+        what `decode_logits` computes, the slow way."""
+        batch, steps = targets.shape
+        prev = F.one_hot(targets[:, :-1].long(), self.mode.output_depth).to(z.dtype)
         prev = torch.cat([torch.zeros_like(prev[:, :1]), prev], dim=1)
         if word_dropout > 0:
-            keep = (torch.rand(batch, steps, 1, device=z.device) >= word_dropout).float()
-            prev = prev * keep
+            prev = prev * (torch.rand(batch, steps, 1, device=z.device) >= word_dropout).to(z.dtype)
         inputs = torch.cat([prev, z.unsqueeze(1).expand(batch, steps, z.shape[1])], dim=-1)
         out, _ = self.decoder(inputs, self.initial_state(z))
         return self.output_projection(out)
+
+    def forward(
+        self, events: torch.Tensor, beta: float, free_bits: float, word_dropout: float, plain: bool = False
+    ) -> dict[str, torch.Tensor]:
+        """The training loss terms of one batch (what data-parallel training wraps)."""
+        return loss_terms(self, events, beta, free_bits, word_dropout, plain)
 
     @torch.no_grad()
     def greedy_decode(self, z: torch.Tensor, steps: int = 64) -> torch.Tensor:
@@ -146,10 +202,12 @@ def loss_terms(
     beta: float,
     free_bits: float,
     word_dropout: float,
+    plain: bool = False,
 ) -> dict[str, torch.Tensor]:
     mu, sigma = model.encode(events)
     z = mu + sigma * torch.randn_like(sigma)
-    logits = model.decode_logits(z, events, word_dropout)
+    decode = model.decode_logits_plain if plain else model.decode_logits
+    logits = decode(z, events, word_dropout)
     recon = F.cross_entropy(
         logits.reshape(-1, logits.shape[-1]), events.reshape(-1).long(), reduction="none"
     ).view(events.shape).sum(dim=1)

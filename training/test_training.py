@@ -1,0 +1,93 @@
+"""Training itself: the fast teacher-forced decoder computes what nn.LSTM
+computes on the one-hot input, and a run that stops and resumes ends where
+one that never stopped ends, also data-parallel."""
+
+import os
+import subprocess
+import sys
+import tempfile
+import unittest
+
+import numpy as np
+import torch
+
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+
+from dataset import write_split  # noqa: E402
+from vae import DRUMS, MELODY, ClipVAE, Sizes  # noqa: E402
+
+TRAIN = os.path.join(os.path.dirname(os.path.abspath(__file__)), "train.py")
+
+
+class FastDecoderTest(unittest.TestCase):
+    def test_logits_and_gradients_match_the_plain_decoder(self):
+        for mode in (DRUMS, MELODY):
+            with self.subTest(mode=mode.name):
+                torch.manual_seed(3)
+                model = ClipVAE(mode, Sizes(enc_hidden=8, dec_hidden=12, dec_layers=3, z_dims=5)).double()
+                events = torch.randint(0, mode.output_depth, (4, 16))
+                z = torch.randn(4, 5, dtype=torch.float64)
+                grads = []
+                for decode in (model.decode_logits, model.decode_logits_plain):
+                    model.zero_grad()
+                    logits = decode(z, events)
+                    (logits * torch.linspace(-1, 1, logits.shape[-1], dtype=torch.float64)).sum().backward()
+                    grads.append([p.grad.clone() for p in model.decoder.parameters()])
+                    if decode == model.decode_logits:
+                        fast = logits.detach()
+                np.testing.assert_allclose(fast.numpy(), model.decode_logits_plain(z, events).detach().numpy(), atol=1e-12)
+                for a, b in zip(*grads):
+                    np.testing.assert_allclose(a.numpy(), b.numpy(), atol=1e-10)
+
+    def test_word_dropout_hides_the_previous_class(self):
+        # With every input dropped, logits cannot depend on the targets.
+        torch.manual_seed(4)
+        model = ClipVAE(MELODY, Sizes(enc_hidden=8, dec_hidden=8, dec_layers=2, z_dims=4))
+        z = torch.randn(2, 4)
+        a = model.decode_logits(z, torch.randint(0, 90, (2, 16)), word_dropout=1.0)
+        b = model.decode_logits(z, torch.randint(0, 90, (2, 16)), word_dropout=1.0)
+        np.testing.assert_allclose(a.detach().numpy(), b.detach().numpy(), atol=1e-6)
+        c = model.decode_logits(z, torch.randint(0, 90, (2, 16)))
+        self.assertGreater(float((a - c).abs().max()), 1e-4)
+
+
+def _data(folder: str) -> None:
+    import json
+
+    rng = np.random.default_rng(0)
+    splits = {}
+    for split, n in (("train", 40), ("valid", 8), ("test", 8)):
+        splits[split] = {"windows": n, "file": write_split(folder, "drums", split, rng.integers(0, 512, (n, 64)))}
+    with open(os.path.join(folder, "drums.json"), "w") as f:
+        json.dump({"steps": 64, "classes": 512, "splits": splits}, f)
+
+
+def _train(data: str, run: str, steps: int, procs: int = 1) -> None:
+    cmd = [sys.executable, TRAIN, "--mode", "drums", "--data", data, "--run", run, "--max-steps", str(steps)]
+    cmd += ["--enc-hidden", "8", "--dec-hidden", "8", "--z-dims", "4", "--batch", "4", "--procs", str(procs)]
+    cmd += ["--export-minutes", "1000", "--eval-windows", "8", "--word-dropout", "0.3"]
+    env = dict(os.environ, OPENBLAS_NUM_THREADS="1", OMP_NUM_THREADS="1")
+    done = subprocess.run(cmd, env=env, capture_output=True, text=True)
+    if done.returncode != 0:
+        raise AssertionError(done.stderr[-2000:])
+
+
+class ResumeTest(unittest.TestCase):
+    def test_stopped_and_resumed_equals_uninterrupted(self):
+        for procs in (1, 2):
+            with self.subTest(procs=procs), tempfile.TemporaryDirectory() as tmp:
+                _data(tmp)
+                whole, halves = os.path.join(tmp, "whole"), os.path.join(tmp, "halves")
+                _train(tmp, whole, 6, procs)
+                _train(tmp, halves, 3, procs)
+                _train(tmp, halves, 3, procs)
+                a = torch.load(os.path.join(whole, "state.pt"))
+                b = torch.load(os.path.join(halves, "state.pt"))
+                self.assertEqual((a["step"], a["examples"]), (6, 6 * 4 * procs))
+                self.assertEqual((b["step"], b["examples"]), (6, 6 * 4 * procs))
+                for name, value in a["model"].items():
+                    np.testing.assert_array_equal(value.numpy(), b["model"][name].numpy(), err_msg=name)
+
+
+if __name__ == "__main__":
+    unittest.main()
