@@ -88,8 +88,8 @@ describe.skipIf(!hasTorch)('trained model against the runtime', () => {
   });
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-  it('export mapping unit tests pass', () => {
-    const run = spawnSync(PYTHON, ['-m', 'unittest', '-q', 'test_model_dir'], { cwd: here, encoding: 'utf8' });
+  it('export mapping and training unit tests pass', () => {
+    const run = spawnSync(PYTHON, ['-m', 'unittest', '-q', 'test_model_dir', 'test_training'], { cwd: here, encoding: 'utf8' });
     expect(run.status, run.stderr).toBe(0);
   });
 

@@ -3,7 +3,18 @@
   OPENBLAS_NUM_THREADS=4 OMP_NUM_THREADS=1 /usr/bin/python3 training/train.py \
       --mode melody --data training/data --run training/runs/mel-h512 --minutes 90
 
-Set the number of cores with OPENBLAS_NUM_THREADS (OMP_NUM_THREADS=1).
+Set the number of cores with OPENBLAS_NUM_THREADS (OMP_NUM_THREADS=1). Small
+matrices scale poorly over BLAS threads, so on many cores train data-parallel
+instead: several processes with one or two threads each, each on its own
+batches, gradients averaged (torch.distributed, gloo). The same command runs
+on one machine or on several:
+
+  OPENBLAS_NUM_THREADS=1 OMP_NUM_THREADS=1 torchrun --nproc_per_node 6 \
+      training/train.py --mode drums --data training/data/aug --run training/runs/d
+
+(several machines: add --nnodes N --node_rank K --master_addr HOST
+--master_port PORT to torchrun on each; the run folder must be on the first).
+`--batch` is per process; the run logs the examples of all processes.
 The run directory keeps state.pt (model, optimizer, step) so that a second
 start carries on where the first stopped; `--resume DIR` starts instead from
 an exported model directory (optimizer fresh). Every `--export-minutes` the
@@ -18,17 +29,20 @@ import argparse
 import json
 import math
 import os
+import signal
 import sys
 import time
 
 import numpy as np
 import torch
+import torch.distributed as dist
+from torch.nn.parallel import DistributedDataParallel
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from dataset import load_split  # noqa: E402
 from model_dir import export_model_dir, load_model_dir  # noqa: E402
-from vae import MODES, ClipVAE, Sizes, loss_terms  # noqa: E402
+from vae import MODES, ClipVAE, Sizes  # noqa: E402
 
 
 def parse_args(argv=None):
@@ -56,6 +70,10 @@ def parse_args(argv=None):
     p.add_argument("--eval-windows", type=int, default=512)
     p.add_argument("--seed", type=int, default=0)
     p.add_argument("--log-every", type=int, default=50)
+    p.add_argument("--procs", type=int, default=1, help="data-parallel processes on this machine (without torchrun)")
+    p.add_argument(
+        "--plain-decoder", action="store_true", help="teacher-force through nn.LSTM on one-hot inputs (for comparing speed)"
+    )
     return p.parse_args(argv)
 
 
@@ -82,49 +100,107 @@ def evaluate(model: ClipVAE, windows: np.ndarray) -> dict:
     return {"val_tf_accuracy": tf_acc, "val_greedy_accuracy": (greedy == events).float().mean().item()}
 
 
+class World:
+    """This process's place among the data-parallel processes (one when run
+    without torchrun)."""
+
+    def __init__(self) -> None:
+        self.size = int(os.environ.get("WORLD_SIZE", "1"))
+        self.rank = int(os.environ.get("RANK", "0"))
+        if self.size > 1:
+            dist.init_process_group("gloo")
+
+    @property
+    def leader(self) -> bool:
+        return self.rank == 0
+
+    def any(self, flag: bool) -> bool:
+        """True on every process when it is true on one: all stop together,
+        so none waits for gradients that never come."""
+        if self.size == 1:
+            return flag
+        t = torch.tensor([1.0 if flag else 0.0])
+        dist.all_reduce(t, op=dist.ReduceOp.MAX)
+        return bool(t.item() > 0)
+
+    def close(self) -> None:
+        if self.size > 1:
+            # Leave together: a process that tears its group down while the
+            # leader still writes the last checkpoint can hang gloo.
+            dist.barrier()
+            dist.destroy_process_group()
+
+
 def main(argv=None) -> int:
     args = parse_args(argv)
     # Matrix products run on OpenBLAS's own threads (OPENBLAS_NUM_THREADS); a
     # second layer of OpenMP threads around them only makes them contend.
     torch.set_num_threads(1)
-    torch.manual_seed(args.seed)
-    rng = np.random.default_rng(args.seed)
+    world = World()
+    torch.manual_seed(args.seed + 1000 * world.rank)
+    # Every process draws its own batches; the weights start equal (the
+    # leader's are broadcast when the model is wrapped).
+    rng = np.random.default_rng(args.seed + 1000 * world.rank)
+    eval_rng = np.random.default_rng(args.seed)
     mode = MODES[args.mode]
     train = load_split(args.data, args.mode, "train")
     valid = load_split(args.data, args.mode, "valid")
     if len(train) == 0:
         raise SystemExit("no training windows")
-    eval_windows = valid[rng.permutation(len(valid))[: args.eval_windows]] if len(valid) else train[: args.eval_windows]
+    eval_windows = valid[eval_rng.permutation(len(valid))[: args.eval_windows]] if len(valid) else train[: args.eval_windows]
     os.makedirs(args.run, exist_ok=True)
     state_path = os.path.join(args.run, "state.pt")
 
-    step, best, elapsed_before = 0, -1.0, 0.0
-    if os.path.exists(state_path):
-        state = torch.load(state_path)
+    step, best, elapsed_before, examples = 0, -1.0, 0.0, 0
+    state = torch.load(state_path) if os.path.exists(state_path) else None
+    if state is not None:
         model = ClipVAE(mode, Sizes(**state["sizes"]))
         model.load_state_dict(state["model"])
         optimizer = torch.optim.Adam(model.parameters(), lr=args.lr)
         optimizer.load_state_dict(state["optimizer"])
         step, best, elapsed_before = state["step"], state["best"], state.get("seconds", 0.0)
-        print(f"resumed {state_path} at step {step}", flush=True)
+        examples = state.get("examples", step * args.batch)
+        # The same draws as a run that never stopped (when the layout is the same).
+        if state.get("world") == world.size and "rng" in state:
+            rng.bit_generator.state = state["rng"][world.rank]
+            torch.set_rng_state(state["torch_rng"][world.rank])
+        if world.leader:
+            print(f"resumed {state_path} at step {step}", flush=True)
     else:
         if args.resume:
             model = load_model_dir(args.resume)
-            print(f"starting from exported {args.resume}", flush=True)
+            if world.leader:
+                print(f"starting from exported {args.resume}", flush=True)
         else:
             model = ClipVAE(mode, Sizes(args.enc_hidden, args.dec_hidden, args.dec_layers, args.z_dims))
         optimizer = torch.optim.Adam(model.parameters(), lr=args.lr)
     model.train()
+    trained = DistributedDataParallel(model) if world.size > 1 else model
     sizes = model.sizes
     params = sum(p.numel() for p in model.parameters())
-    print(f"{args.mode}: {len(train)} train / {len(valid)} valid windows, sizes {sizes}, {params} parameters", flush=True)
-    log = open(os.path.join(args.run, "log.jsonl"), "a")
+    log = None
+    if world.leader:
+        print(
+            f"{args.mode}: {len(train)} train / {len(valid)} valid windows, sizes {sizes}, {params} parameters,"
+            f" {world.size} process(es) of batch {args.batch}",
+            flush=True,
+        )
+        log = open(os.path.join(args.run, "log.jsonl"), "a")
 
-    def checkpoint(final: bool) -> None:
+    def rng_states() -> tuple[list, list]:
+        """Every process's random state, gathered on the leader."""
+        mine = (rng.bit_generator.state, torch.get_rng_state())
+        if world.size == 1:
+            return [mine[0]], [mine[1]]
+        gathered = [None] * world.size
+        dist.all_gather_object(gathered, mine)
+        return [g[0] for g in gathered], [g[1] for g in gathered]
+
+    def checkpoint(final: bool, since: dict, states: tuple[list, list]) -> None:
         nonlocal best
         metrics = evaluate(model, eval_windows)
         seconds = elapsed_before + time.time() - start
-        record = {"step": step, "seconds": round(seconds), "examples": step * args.batch, **metrics}
+        record = {"step": step, "seconds": round(seconds), "examples": examples, **metrics, **since}
         export_model_dir(model, os.path.join(args.run, "latest"))
         if metrics["val_greedy_accuracy"] > best:
             best = metrics["val_greedy_accuracy"]
@@ -138,6 +214,10 @@ def main(argv=None) -> int:
                 "step": step,
                 "best": best,
                 "seconds": seconds,
+                "examples": examples,
+                "world": world.size,
+                "rng": states[0],
+                "torch_rng": states[1],
                 "args": vars(args),
             },
             state_path + ".tmp",
@@ -148,41 +228,92 @@ def main(argv=None) -> int:
         log.write(json.dumps(record) + "\n")
         log.flush()
 
+    # A polite stop (Ctrl-C, kill) ends the step under way and checkpoints.
+    stop = {"asked": False}
+
+    def ask_stop(signum, frame) -> None:
+        stop["asked"] = True
+
+    signal.signal(signal.SIGTERM, ask_stop)
+    signal.signal(signal.SIGINT, ask_stop)
+
+    def averages(totals: dict, n: int) -> dict:
+        return {f"train_{k}": round(v / max(1, n), 4) for k, v in totals.items()}
+
     start = time.time()
     last_export = start
     window_start, window_steps = time.time(), 0
-    sums = {"loss": 0.0, "recon": 0.0, "kl_bits": 0.0, "tf_accuracy": 0.0}
+    keys = ("loss", "recon", "kl_bits", "tf_accuracy")
+    sums = {k: 0.0 for k in keys}
+    since_export = {k: 0.0 for k in keys}
+    steps_since_export = 0
     first_step = step
     while True:
-        if args.max_steps and step - first_step >= args.max_steps:
-            break
-        if args.minutes and time.time() - start >= args.minutes * 60:
+        done = (
+            stop["asked"]
+            or bool(args.max_steps and step - first_step >= args.max_steps)
+            or bool(args.minutes and time.time() - start >= args.minutes * 60)
+        )
+        if world.any(done):
             break
         lr = learning_rate(args, step)
         for g in optimizer.param_groups:
             g["lr"] = lr
         batch = torch.from_numpy(train[rng.integers(0, len(train), args.batch)])
-        terms = loss_terms(model, batch, beta_at(args, step), args.free_bits, args.word_dropout)
+        terms = trained(batch, beta_at(args, step), args.free_bits, args.word_dropout, args.plain_decoder)
         optimizer.zero_grad(set_to_none=True)
         terms["loss"].backward()
         torch.nn.utils.clip_grad_norm_(model.parameters(), 1.0)
         optimizer.step()
         step += 1
+        examples += args.batch * world.size
         window_steps += 1
-        for k in sums:
+        steps_since_export += 1
+        for k in keys:
             sums[k] += float(terms[k])
-        if step % args.log_every == 0:
-            rate = window_steps * args.batch / (time.time() - window_start)
+            since_export[k] += float(terms[k])
+        if step % args.log_every == 0 and world.leader:
+            rate = window_steps * args.batch * world.size / (time.time() - window_start)
             line = {k: round(v / window_steps, 4) for k, v in sums.items()}
             print(json.dumps({"step": step, "lr": round(lr, 6), "examples_per_s": round(rate, 1), **line}), flush=True)
-            sums = {k: 0.0 for k in sums}
+        if step % args.log_every == 0:
+            sums = {k: 0.0 for k in keys}
             window_start, window_steps = time.time(), 0
-        if time.time() - last_export >= args.export_minutes * 60:
-            checkpoint(False)
+        if world.any(world.leader and time.time() - last_export >= args.export_minutes * 60):
+            states = rng_states()
+            if world.leader:
+                checkpoint(False, averages(since_export, steps_since_export), states)
+            since_export = {k: 0.0 for k in keys}
+            steps_since_export = 0
             last_export = time.time()
-    checkpoint(True)
+    states = rng_states()
+    if world.leader:
+        checkpoint(True, averages(since_export, steps_since_export), states)
+    world.close()
+    return 0
+
+
+def _spawned(rank: int, procs: int, port: int, argv) -> None:
+    os.environ.update(RANK=str(rank), LOCAL_RANK=str(rank), WORLD_SIZE=str(procs))
+    os.environ.update(MASTER_ADDR="127.0.0.1", MASTER_PORT=str(port))
+    main(argv)
+
+
+def launch(argv=None) -> int:
+    """`--procs N` starts N processes here, as torchrun would on one machine."""
+    args = parse_args(argv)
+    if args.procs <= 1 or "WORLD_SIZE" in os.environ:
+        return main(argv)
+    import socket
+
+    import torch.multiprocessing as mp
+
+    with socket.socket() as s:
+        s.bind(("127.0.0.1", 0))
+        port = s.getsockname()[1]
+    mp.spawn(_spawned, args=(args.procs, port, argv), nprocs=args.procs)
     return 0
 
 
 if __name__ == "__main__":
-    sys.exit(main())
+    sys.exit(launch())
