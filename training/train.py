@@ -311,7 +311,18 @@ def launch(argv=None) -> int:
     with socket.socket() as s:
         s.bind(("127.0.0.1", 0))
         port = s.getsockname()[1]
-    mp.spawn(_spawned, args=(args.procs, port, argv), nprocs=args.procs)
+    context = mp.spawn(_spawned, args=(args.procs, port, argv), nprocs=args.procs, join=False)
+
+    def forward(signum, frame) -> None:
+        # Each process checkpoints and leaves on its own signal.
+        for process in context.processes:
+            if process.is_alive():
+                os.kill(process.pid, signum)
+
+    signal.signal(signal.SIGTERM, forward)
+    signal.signal(signal.SIGINT, forward)
+    while not context.join():
+        pass
     return 0
 
 
