@@ -6,13 +6,17 @@
  *       [--mode drums|melody] [--limit 2000] [--pairs 200] [--json FILE]
  *
  * --limit takes that many test windows (a fixed shuffle; 0 for all).
+ * --model-dir DIR measures that directory instead of the shipped one of the
+ * mode (a training run's export, say). Beside the model's reconstruction it
+ * prints the two trivial answers, "nothing happens" at every step and the
+ * window's first bar repeated four times, overall and per source folder.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { activeBackend, ClipVAE, setBackend } from '../src/latent_model/index.js';
-import { Mode, readSplit } from './examples.js';
-import { evaluateModel, Quality, shuffled } from './evaluation.js';
+import { Mode, readSplit, readSplitSources } from './examples.js';
+import { Accuracies, evaluateModel, Quality, shuffled } from './evaluation.js';
 
 const DIRECTORIES: Record<Mode, string> = { drums: 'drums_4bar_med', melody: 'mel_4bar_med' };
 
@@ -25,6 +29,7 @@ async function main(): Promise<number> {
       limit: { type: 'string', default: '2000' },
       pairs: { type: 'string', default: '200' },
       json: { type: 'string' },
+      'model-dir': { type: 'string' },
     },
   });
   const modes: Mode[] = values.mode ? [values.mode as Mode] : ['drums', 'melody'];
@@ -39,15 +44,24 @@ async function main(): Promise<number> {
   const backend = await setBackend();
   const results: Record<string, Quality & { directory: string; backend: string; seconds: number }> = {};
   for (const mode of modes) {
-    const directory = path.join(values.models!, DIRECTORIES[mode]);
+    const directory = values['model-dir'] ?? path.join(values.models!, DIRECTORIES[mode]);
     const all = readSplit(values.data!, mode, 'test');
-    const windows = limit > 0 ? shuffled(all, 7).slice(0, limit) : all;
+    const labels = readSplitSources(values.data!, mode, 'test');
+    // One shuffle of indices, so windows and their sources stay together.
+    const order = shuffled(
+      all.map((_, i) => i),
+      7,
+    );
+    const picked = limit > 0 ? order.slice(0, limit) : all.map((_, i) => i);
+    const windows = picked.map((i) => all[i]!);
+    const sources = labels && picked.map((i) => labels[i]!);
     const model = new ClipVAE(directory);
     await model.initialize();
     const started = Date.now();
     try {
       const quality = await evaluateModel(model, mode, windows, {
         pairs,
+        sources,
         onProgress: (text) => process.stderr.write(`\r${text}        `),
       });
       process.stderr.write('\n');
@@ -55,8 +69,15 @@ async function main(): Promise<number> {
     } finally {
       model.dispose();
     }
-    const r = results[mode];
+    const r = results[mode]!;
     const s = r.smoothness;
+    const row = (name: string, a: Accuracies) =>
+      `| ${name} | ${a.windows} | ${a.reconstructionAccuracy.toFixed(4)} | ${a.firstBarBaseline.toFixed(4)} | ${a.class0Baseline.toFixed(4)} |`;
+    console.log(`\n${mode}: reconstruction at temperature 0 on test windows\n`);
+    console.log('| source | windows | model | first bar repeated | "nothing happens" |');
+    console.log('|---|---|---|---|---|');
+    for (const [source, a] of Object.entries(r.bySource)) console.log(row(source, a));
+    console.log(row('all', r) + '\n');
     console.log(
       `${mode} (${directory}, ${r.backend}): reconstruction accuracy ${r.reconstructionAccuracy.toFixed(4)} ` +
         `on ${r.windows} test windows (class-0 baseline ${r.class0Baseline.toFixed(4)}, ${r.notRoundTripping} not round-tripping); ` +

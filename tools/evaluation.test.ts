@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCpuBackend, converterFor, encodeWindow } from './examples.js';
-import { distance, smoothness, windowToSequence } from './evaluation.js';
+import { distance, firstBarRepeated, smoothness, windowToSequence } from './evaluation.js';
 
 describe('smoothness', () => {
   const A = [1, 1, 1, 1];
@@ -29,5 +29,19 @@ describe('windowToSequence', () => {
     return windowToSequence(mode, events).then((sequence) => {
       expect(Array.from(encodeWindow(mode, converterFor(mode), sequence))).toEqual(events);
     });
+  });
+});
+
+describe('firstBarRepeated', () => {
+  it('repeats the first sixteen steps to the window length', () => {
+    const events = Array.from({ length: 64 }, (_, i) => i);
+    const answer = firstBarRepeated(events);
+    expect(answer).toHaveLength(64);
+    expect(answer.slice(16, 32)).toEqual(events.slice(0, 16));
+    expect(answer[63]).toBe(15);
+    // A loop of one bar is answered exactly, a changing window is not.
+    const loop = Array.from({ length: 64 }, (_, i) => [5, 0, 4, 0][i % 4]!);
+    expect(distance(firstBarRepeated(loop), loop)).toBe(0);
+    expect(distance(answer, events)).toBe(0.75);
   });
 });

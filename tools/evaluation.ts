@@ -51,13 +51,29 @@ export async function windowToSequence(mode: Mode, events: ArrayLike<number>): P
   }
 }
 
-export interface Quality {
+/** Steps of the bar that the "first bar repeated" answer repeats: four beats of four steps. */
+export const BAR_STEPS = 16;
+
+/** The window's first bar repeated to its length: what a model must beat to earn its place. */
+export function firstBarRepeated(events: ArrayLike<number>): number[] {
+  return Array.from({ length: events.length }, (_, i) => events[i % BAR_STEPS]!);
+}
+
+/** Per-step accuracies of the model and of the trivial answers, over some windows. */
+export interface Accuracies {
   windows: number;
-  /** Windows whose clip does not encode back to the same classes (left out of the figures). */
-  notRoundTripping: number;
   reconstructionAccuracy: number;
   /** Accuracy of always answering class 0 (silence, or no event), for scale. */
   class0Baseline: number;
+  /** Accuracy of answering the window's first bar four times. */
+  firstBarBaseline: number;
+}
+
+export interface Quality extends Accuracies {
+  /** Windows whose clip does not encode back to the same classes (left out of the figures). */
+  notRoundTripping: number;
+  /** The same figures for each source folder of the corpus, where the data folder records them. */
+  bySource: Record<string, Accuracies>;
   pairs: number;
   interpolationSteps: number;
   smoothness: Smoothness;
@@ -75,26 +91,64 @@ export function shuffled<T>(items: readonly T[], seed: number): T[] {
   return out;
 }
 
+/** Running sums of matching steps, for the model and the trivial answers. */
+class Tally {
+  windows = 0;
+  steps = 0;
+  model = 0;
+  class0 = 0;
+  firstBar = 0;
+
+  add(input: ArrayLike<number>, output: ArrayLike<number>): void {
+    this.windows++;
+    this.steps += input.length;
+    this.model += input.length - distance(output, input) * input.length;
+    this.firstBar += input.length - distance(firstBarRepeated(input), input) * input.length;
+    for (let i = 0; i < input.length; i++) if (input[i] === 0) this.class0++;
+  }
+
+  accuracies(): Accuracies {
+    const of = (n: number) => (this.steps ? Math.round(n) / this.steps : 0);
+    return {
+      windows: this.windows,
+      reconstructionAccuracy: of(this.model),
+      class0Baseline: of(this.class0),
+      firstBarBaseline: of(this.firstBar),
+    };
+  }
+}
+
+/**
+ * Reconstruction at temperature 0 on `windows` (with `sources[i]` the source
+ * folder of `windows[i]`, when known), and interpolation smoothness on pairs
+ * of them.
+ */
 export async function evaluateModel(
   model: ClipVAE,
   mode: Mode,
   windows: Uint16Array[],
-  options: { pairs: number; interpolationSteps?: number; batch?: number; seed?: number; onProgress?: (text: string) => void },
+  options: {
+    pairs: number;
+    sources?: readonly string[];
+    interpolationSteps?: number;
+    batch?: number;
+    seed?: number;
+    onProgress?: (text: string) => void;
+  },
 ): Promise<Quality> {
   const converter = converterFor(mode);
   const batch = options.batch ?? 64;
   const steps = options.interpolationSteps ?? 7;
-  const usable: { events: Uint16Array; sequence: NoteSequence }[] = [];
+  const usable: { events: Uint16Array; sequence: NoteSequence; source: string | undefined }[] = [];
   let notRoundTripping = 0;
-  for (const events of windows) {
+  for (const [i, events] of windows.entries()) {
     const sequence = await windowToSequence(mode, events);
     if (distance(encodeWindow(mode, converter, sequence), events) !== 0) notRoundTripping++;
-    else usable.push({ events, sequence });
+    else usable.push({ events, sequence, source: options.sources?.[i] });
   }
 
-  let matches = 0;
-  let class0 = 0;
-  let total = 0;
+  const all = new Tally();
+  const bySource = new Map<string, Tally>();
   for (let start = 0; start < usable.length; start += batch) {
     const chunk = usable.slice(start, start + batch);
     const z = await model.encode(chunk.map((c) => c.sequence));
@@ -106,10 +160,12 @@ export async function evaluateModel(
     }
     decoded.forEach((sequence, i) => {
       const out = encodeWindow(mode, converter, sequence);
-      const input = chunk[i].events;
-      total += input.length;
-      matches += input.length * (1 - distance(out, input));
-      for (const e of input) if (e === 0) class0++;
+      const { events: input, source } = chunk[i]!;
+      all.add(input, out);
+      if (source !== undefined) {
+        if (!bySource.has(source)) bySource.set(source, new Tally());
+        bySource.get(source)!.add(input, out);
+      }
     });
     options.onProgress?.(`${mode}: reconstructed ${Math.min(start + batch, usable.length)}/${usable.length}`);
   }
@@ -133,10 +189,9 @@ export async function evaluateModel(
   }
 
   return {
-    windows: usable.length,
+    ...all.accuracies(),
     notRoundTripping,
-    reconstructionAccuracy: total ? Math.round(matches) / total : 0,
-    class0Baseline: total ? class0 / total : 0,
+    bySource: Object.fromEntries([...bySource.entries()].sort().map(([k, t]) => [k, t.accuracies()])),
     pairs,
     interpolationSteps: steps,
     smoothness: smooth,

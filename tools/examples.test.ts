@@ -4,7 +4,17 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Note, NoteSequence } from '../src/core/noteSequence.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
-import { ensureCpuBackend, extract, octaveShift, readSplit, splitOf, windowStarts, writeExtraction } from './examples.js';
+import {
+  ensureCpuBackend,
+  extract,
+  octaveShift,
+  readSplit,
+  readSplitSources,
+  runsOf,
+  splitOf,
+  windowStarts,
+  writeExtraction,
+} from './examples.js';
 
 /** A quantized clip of `bars` 4/4 bars that repeats the one-bar `pattern` of [step, pitch] hits. */
 function drumLoop(bars: number, pattern: [number, number][]): NoteSequence {
@@ -122,7 +132,18 @@ describe('extract', () => {
     const out = path.join(root, 'out');
     writeExtraction(out, mel);
     const meta = JSON.parse(fs.readFileSync(path.join(out, 'melody.json'), 'utf8'));
-    expect(meta.splits.train).toEqual({ windows: 1, file: 'melody-train.u16' });
+    expect(meta.splits.train).toEqual({ windows: 1, file: 'melody-train.u16', bySource: [['melody', 1]] });
     expect(readSplit(out, 'melody', 'train')).toEqual([window]);
+    expect(readSplitSources(out, 'melody', 'train')).toEqual(['melody']);
+  });
+});
+
+describe('runsOf', () => {
+  it.each([
+    [[], []],
+    [['a', 'a', 'b'], [['a', 2], ['b', 1]]],
+    [['a', 'b', 'a'], [['a', 1], ['b', 1], ['a', 1]]],
+  ] as [string[], [string, number][]][])('%j', (labels, runs) => {
+    expect(runsOf(labels)).toEqual(runs);
   });
 });

@@ -179,6 +179,19 @@ export interface Extraction {
   converter: (typeof CONVERTER_SPECS)[Mode];
   sources: Record<string, SourceCounts>;
   windows: Record<Split, Uint16Array[]>;
+  /** The source folder of every window, in the same order. */
+  windowSources: Record<Split, string[]>;
+}
+
+/** Runs of equal labels: ['a', 'a', 'b'] -> [['a', 2], ['b', 1]]. */
+export function runsOf(labels: readonly string[]): [string, number][] {
+  const runs: [string, number][] = [];
+  for (const label of labels) {
+    const last = runs[runs.length - 1];
+    if (last && last[0] === label) last[1]++;
+    else runs.push([label, 1]);
+  }
+  return runs;
 }
 
 /** Every .mid/.midi file below `root`, as paths relative to it, in a stable order. */
@@ -286,6 +299,7 @@ export function extract(
   options.onProgress?.(files.length, files.length);
 
   const windows: Record<Split, Uint16Array[]> = { train: [], valid: [], test: [] };
+  const windowSources: Record<Split, string[]> = { train: [], valid: [], test: [] };
   for (const split of SPLITS) {
     for (const w of kept[split]) {
       if (split !== 'train' && seen.train.has(w.key)) {
@@ -293,10 +307,11 @@ export function extract(
         continue;
       }
       windows[split].push(w.events);
+      windowSources[split].push(w.source);
       sources[w.source].windows[split]++;
     }
   }
-  return { mode, steps: WINDOW_STEPS, classes: CLASSES[mode], converter: CONVERTER_SPECS[mode], sources, windows };
+  return { mode, steps: WINDOW_STEPS, classes: CLASSES[mode], converter: CONVERTER_SPECS[mode], sources, windows, windowSources };
 }
 
 /**
@@ -305,7 +320,7 @@ export function extract(
  */
 export function writeExtraction(outDir: string, extraction: Extraction, extra: Record<string, unknown> = {}): string {
   fs.mkdirSync(outDir, { recursive: true });
-  const splits: Record<string, { windows: number; file: string }> = {};
+  const splits: Record<string, { windows: number; file: string; bySource: [string, number][] }> = {};
   for (const split of SPLITS) {
     const list = extraction.windows[split];
     const data = new Uint16Array(list.length * extraction.steps);
@@ -314,7 +329,7 @@ export function writeExtraction(outDir: string, extraction: Extraction, extra: R
     const bytes = Buffer.alloc(data.length * 2);
     data.forEach((v, i) => bytes.writeUInt16LE(v, i * 2));
     fs.writeFileSync(path.join(outDir, file), bytes);
-    splits[split] = { windows: list.length, file };
+    splits[split] = { windows: list.length, file, bySource: runsOf(extraction.windowSources[split]) };
   }
   const meta = {
     mode: extraction.mode,
@@ -345,6 +360,19 @@ export function readSplit(dataDir: string, mode: Mode, split: Split): Uint16Arra
     out.push(events);
   }
   return out;
+}
+
+/**
+ * The source folder of every window of one split, from the runs that
+ * `writeExtraction` records; undefined for folders written without them.
+ */
+export function readSplitSources(dataDir: string, mode: Mode, split: Split): string[] | undefined {
+  const meta = JSON.parse(fs.readFileSync(path.join(dataDir, `${mode}.json`), 'utf8'));
+  const info = meta.splits[split] as { windows: number; bySource?: [string, number][] };
+  if (!info.bySource) return undefined;
+  const labels = info.bySource.flatMap(([source, count]) => Array<string>(count).fill(source));
+  if (labels.length !== info.windows) throw new Error(`${mode}.json: ${split} sources cover ${labels.length} of ${info.windows} windows`);
+  return labels;
 }
 
 export async function ensureCpuBackend(): Promise<void> {

@@ -20,6 +20,17 @@ sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 from dataset import load_meta, load_split, write_split  # noqa: E402
 
 
+def runs_of(labels: list[str]) -> list[list]:
+    """Runs of equal labels, as extract_examples records the window sources."""
+    runs: list[list] = []
+    for label in labels:
+        if runs and runs[-1][0] == label:
+            runs[-1][1] += 1
+        else:
+            runs.append([label, 1])
+    return runs
+
+
 def main(argv=None) -> int:
     p = argparse.ArgumentParser()
     p.add_argument("--mode", required=True)
@@ -34,7 +45,10 @@ def main(argv=None) -> int:
     meta = {k: v for k, v in held.items() if k != "sources"}
     meta["trainSources"] = load_meta(args.train, args.mode)["sources"]
     meta["heldOutSources"] = held["sources"]
+    train_meta = load_meta(args.train, args.mode)["splits"]["train"]
     meta["splits"] = {"train": {"windows": len(train), "file": write_split(args.out, args.mode, "train", train)}}
+    if "bySource" in train_meta:
+        meta["splits"]["train"]["bySource"] = train_meta["bySource"]
     for split in ("valid", "test"):
         windows = load_split(args.held_out, args.mode, split)
         keep = [w.tobytes() not in seen for w in windows]
@@ -44,6 +58,10 @@ def main(argv=None) -> int:
             "file": write_split(args.out, args.mode, split, kept),
             "droppedAsInTraining": len(windows) - len(kept),
         }
+        runs = held["splits"][split].get("bySource")
+        if runs is not None:
+            labels = [source for source, count in runs for _ in range(count)]
+            meta["splits"][split]["bySource"] = runs_of([s for s, k in zip(labels, keep) if k])
     with open(os.path.join(args.out, f"{args.mode}.json"), "w") as f:
         json.dump(meta, f, indent=1)
     print(json.dumps(meta["splits"]))
