@@ -38,6 +38,7 @@ const READER_MESSAGES = [
   /^Bad \.mid file - event runs past the end of its track$/,
   /^Bad \.mid file - time division is 0 ticks per quarter note$/,
   /^Bad \.mid file - set-tempo event of 0 microseconds per quarter note$/,
+  /^Bad \.mid file - variable-length number longer than 4 bytes$/,
 ];
 
 /** A view of the bytes that fails on any index outside them. */

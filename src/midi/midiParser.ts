@@ -146,14 +146,18 @@ class ByteReader {
     return parts.join('');
   }
 
-  /** Seven bits per byte, most significant group first, top bit set on all but the last. */
+  /**
+   * Seven bits per byte, most significant group first, top bit set on all
+   * but the last; at most four bytes, so at most 2^28 - 1.
+   */
   varInt(): number {
     let value = 0;
-    for (;;) {
+    for (let i = 0; i < 4; i++) {
       const b = this.uint8();
-      value = value * 128 + (b & 0x7f);
+      value = (value << 7) | (b & 0x7f);
       if ((b & 0x80) === 0) return value;
     }
+    throw new Error('Bad .mid file - variable-length number longer than 4 bytes');
   }
 
   skip(count: number): void {

@@ -189,9 +189,23 @@ describe('midiToSequenceProto', () => {
       'Bad .mid file - event runs past the end of its track'],
     ['a division of 0', smf([track(END)], 0), 'Bad .mid file - time division is 0 ticks per quarter note'],
     ['a tempo of 0', smf([track(tempo(0, 0), END)]), 'Bad .mid file - set-tempo event of 0 microseconds per quarter note'],
+    // Without the limit this reads as an infinite time.
+    ['a delta time of 300 bytes', smf([track([...new Array(300).fill(0xff), 0x7f, 0x90, 60, 100], END)]),
+      'Bad .mid file - variable-length number longer than 4 bytes'],
+    ['a delta time of 5 bytes', smf([track([0x81, 0x80, 0x80, 0x80, 0x00, 0x90, 60, 100], END)]),
+      'Bad .mid file - variable-length number longer than 4 bytes'],
+    ['a meta length of 5 bytes', smf([track([0, 0xff, 0x01, 0x80, 0x80, 0x80, 0x80, 0x01, 0x61], END)]),
+      'Bad .mid file - variable-length number longer than 4 bytes'],
   ];
   it.each(failures)('fails on %s with its message', (_name, bytes, message) => {
     expect(() => read(bytes)).toThrow(new Error(message));
+  });
+
+  it('reads the largest delta time of four bytes', () => {
+    const longest = 0x0fffffff;
+    expect(notesOf(smf([track(on(longest, 0, 60), off(96, 0, 60), END)]))).toEqual([
+      { pitch: 60, start: longest / 192, end: longest / 192 + 0.5, instrument: 0 },
+    ]);
   });
 
   it('decodes instrument names of any length and byte, one character a byte', () => {
