@@ -39,6 +39,8 @@ const READER_MESSAGES = [
   /^Bad \.mid file - time division is 0 ticks per quarter note$/,
   /^Bad \.mid file - set-tempo event of 0 microseconds per quarter note$/,
   /^Bad \.mid file - variable-length number longer than 4 bytes$/,
+  /^Bad \.mid file - time signature with a numerator of 0$/,
+  /^Bad \.mid file - time signature denominator 2\^\d+ is larger than 128$/,
 ];
 
 /** A view of the bytes that fails on any index outside them. */

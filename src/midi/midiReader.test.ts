@@ -71,8 +71,11 @@ describe('midiToSequenceProto', () => {
   });
 
   it('takes the last time signature of the file', () => {
-    const s = read(smf([track(ts(3, 2), END), track(ts(6, 3), END)]));
-    expect(s.timeSignatures.map((t) => [t.time, t.numerator, t.denominator])).toEqual([[0, 6, 8]]);
+    const signature = (...tracks: number[][]) =>
+      read(smf(tracks)).timeSignatures.map((t) => [t.time, t.numerator, t.denominator]);
+    expect(signature(track(ts(3, 2), END), track(ts(6, 3), END))).toEqual([[0, 6, 8]]);
+    // Only the one that reaches the sequence is held to the limits.
+    expect(signature(track(ts(0, 255), ts(3, 7), END))).toEqual([[0, 3, 128]]);
   });
 
   it('gives a one-track file one program and drum flag: the last program change decides', () => {
@@ -196,6 +199,13 @@ describe('midiToSequenceProto', () => {
       'Bad .mid file - variable-length number longer than 4 bytes'],
     ['a meta length of 5 bytes', smf([track([0, 0xff, 0x01, 0x80, 0x80, 0x80, 0x80, 0x01, 0x61], END)]),
       'Bad .mid file - variable-length number longer than 4 bytes'],
+    // Without these checks the first fails late, in quantization, and the
+    // others read as a denominator of 2^255 or 256.
+    ['a time signature of 0/4', smf([track(ts(0, 2), END)]), 'Bad .mid file - time signature with a numerator of 0'],
+    ['a time signature power of 255', smf([track(ts(4, 255), END)]),
+      'Bad .mid file - time signature denominator 2^255 is larger than 128'],
+    ['a time signature power of 8', smf([track(ts(4, 8), END)]),
+      'Bad .mid file - time signature denominator 2^8 is larger than 128'],
   ];
   it.each(failures)('fails on %s with its message', (_name, bytes, message) => {
     expect(() => read(bytes)).toThrow(new Error(message));

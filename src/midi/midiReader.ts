@@ -14,6 +14,9 @@ const PROGRAM_BY_NAME = new Map(INSTRUMENT_NAMES.map((name, program) => [name, p
 /** Channel indices (from 0) whose tracks read as drums: MIDI channels 10 and 11. */
 const DRUM_CHANNELS = new Set([9, 10]);
 
+/** The largest time-signature denominator read: a 128th note. */
+const MAX_DENOMINATOR_POWER = 7;
+
 /** The file-wide tempo and time signature: first tempo met, last time signature met. */
 function fileWideMeta(events: MidiEvents): { qpm: number; numerator: number; denominator: number } {
   let microsecondsPerBeat: number | undefined;
@@ -31,6 +34,12 @@ function fileWideMeta(events: MidiEvents): { qpm: number; numerator: number; den
   // A tempo of 0 microseconds would put every event at time 0 and make the
   // tempo infinite.
   if (microsecondsPerBeat === 0) throw new Error('Bad .mid file - set-tempo event of 0 microseconds per quarter note');
+  // Refused here rather than later: quantization fails on a numerator of 0,
+  // and a power byte of 255 would make a denominator of 2^255.
+  if (numerator === 0) throw new Error('Bad .mid file - time signature with a numerator of 0');
+  if (power > MAX_DENOMINATOR_POWER) {
+    throw new Error(`Bad .mid file - time signature denominator 2^${power} is larger than ${2 ** MAX_DENOMINATOR_POWER}`);
+  }
   const qpm = microsecondsPerBeat === undefined ? 120 : 60_000_000 / microsecondsPerBeat;
   return { qpm, numerator, denominator: 2 ** power };
 }
