@@ -244,6 +244,14 @@ function addChannelEvent(events: MidiEvents, kind: EventKind, deltaTime: number,
   return i;
 }
 
+/**
+ * Data bytes have the top bit clear; one that is set marks a damaged file,
+ * and those that reach the sequence (pitch, velocity, program) are refused.
+ */
+function dataByte(what: string, value: number): void {
+  if (value > 0x7f) throw new Error(`Bad .mid file - ${what} ${value} is above 127`);
+}
+
 function parseEvent(reader: ByteReader, state: ParseState): void {
   const { events } = state;
   const deltaTime = reader.varInt();
@@ -282,12 +290,15 @@ function parseEvent(reader: ByteReader, state: ParseState): void {
         addChannelEvent(events, EventKind.NoteOff, deltaTime, channel, firstData);
         return;
       }
+      dataByte('note number', firstData);
+      dataByte('velocity', velocity);
       if (events.noteOns === MAX_NOTES) throw new Error(`File too large - more than ${MAX_NOTES} notes`);
       events.noteOns++;
       events.data2[addChannelEvent(events, EventKind.NoteOn, deltaTime, channel, firstData)] = velocity;
       return;
     }
     case 0xc:
+      dataByte('program', firstData);
       addChannelEvent(events, EventKind.ProgramChange, deltaTime, channel, firstData);
       return;
     case 0xd:

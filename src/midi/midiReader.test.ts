@@ -206,6 +206,11 @@ describe('midiToSequenceProto', () => {
       'Bad .mid file - time signature denominator 2^255 is larger than 128'],
     ['a time signature power of 8', smf([track(ts(4, 8), END)]),
       'Bad .mid file - time signature denominator 2^8 is larger than 128'],
+    // Data bytes with the top bit set: without the check a pitch of 200
+    // fails only in the melody encoder, after the model load.
+    ['a note number of 200', smf([track(on(0, 0, 200), END)]), 'Bad .mid file - note number 200 is above 127'],
+    ['a velocity of 250', smf([track(on(0, 0, 60, 250), END)]), 'Bad .mid file - velocity 250 is above 127'],
+    ['a program of 128', smf([track(program(0, 0, 128), END)]), 'Bad .mid file - program 128 is above 127'],
   ];
   it.each(failures)('fails on %s with its message', (_name, bytes, message) => {
     expect(() => read(bytes)).toThrow(new Error(message));
