@@ -2,8 +2,9 @@
  * The chunk and event layer of a Standard MIDI File: header, then every
  * event of every declared track in one compact table. Only what the note
  * reader uses keeps its content; every other event keeps its delta time
- * alone, after its length has been checked. Every read is bounds-checked, so a damaged file fails with a
- * message and nothing is ever read past the end of the input.
+ * alone, after its length has been checked. Every read is bounds-checked, so
+ * a damaged file fails with a message and nothing is ever read past the end
+ * of the input.
  */
 
 export interface MidiHeader {
