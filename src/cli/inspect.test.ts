@@ -1,22 +1,22 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
+import { MAX_EVENTS } from '../midi/midiParser.js';
 import { sequenceProtoToMidi } from '../midi/midiWriter.js';
+import { sequenceJson, sequenceRecord } from './inspect.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const dir = mkdtempSync(join(tmpdir(), 'tweenly-inspect-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The real command line, as a user starts it, on the TypeScript sources. */
+const COMMAND = [process.execPath, ['--import', 'tsx', join(repoRoot, 'src/cli/main.ts')]] as const;
 function tweenly(...args: string[]) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'src/cli/main.ts'), ...args], {
-    cwd: repoRoot,
-    encoding: 'utf8',
-  });
+  const result = spawnSync(COMMAND[0], [...COMMAND[1], ...args], { cwd: repoRoot, encoding: 'utf8' });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -62,6 +62,34 @@ describe('tweenly inspect', () => {
     expect(stderr.trim()).toBe(`tweenly inspect: ${file}: ${message}`);
   });
 
+  it('refuses a file of too many events, naming it', () => {
+    // One note-on, then running-status note-offs of three bytes each.
+    const data = new Uint8Array(4 + MAX_EVENTS * 3);
+    data.set([0, 0x90, 60, 100]);
+    for (let at = 4; at < data.length; at += 3) data.set([0, 60, 0], at);
+    const head = [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, 0, 96, 0x4d, 0x54, 0x72, 0x6b];
+    const length = [24, 16, 8, 0].map((shift) => (data.length >>> shift) & 0xff);
+    const file = join(dir, 'huge.mid');
+    writeFileSync(file, Buffer.concat([Buffer.from([...head, ...length]), data]));
+    const { code, stdout, stderr } = tweenly('inspect', file);
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.trim()).toBe(`tweenly inspect: ${file}: File too large - more than ${MAX_EVENTS} MIDI events`);
+  });
+
+  it('ends quietly when the reader of its output stops early', async () => {
+    const notes = Array.from({ length: 20_000 }, (_, i) => ({ pitch: 60, startTime: i / 8, endTime: i / 8 + 0.1, velocity: 90 }));
+    const file = join(dir, 'long.mid');
+    writeFileSync(file, sequenceProtoToMidi(NoteSequence.create({ notes })));
+    const child = spawn(COMMAND[0], [...COMMAND[1], 'inspect', file], { cwd: repoRoot });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    // Like `| head -1`: take the first piece, then close the pipe.
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    expect([code, stderr]).toEqual([0, '']);
+  });
+
   it('reports a missing file and a wrong call', () => {
     const missing = tweenly('inspect', join(dir, 'nowhere.mid'));
     expect(missing.code).toBe(1);
@@ -69,5 +97,24 @@ describe('tweenly inspect', () => {
     const wrong = tweenly('inspect');
     expect(wrong.code).toBe(2);
     expect(wrong.stderr.trim()).toBe('usage: tweenly inspect FILE.mid');
+  });
+});
+
+describe('sequenceJson', () => {
+  const withNotes = (count: number) =>
+    NoteSequence.create({
+      notes: Array.from({ length: count }, (_, i) => ({ pitch: 36 + (i % 40), startTime: i, endTime: i + 0.5, isDrum: i % 2 === 0 })),
+      tempos: [{ qpm: 90 }],
+    });
+
+  it.each([0, 1, 3])('writes what JSON.stringify writes, for %s notes', (count) => {
+    const sequence = withNotes(count);
+    expect([...sequenceJson(sequence)].join('')).toBe(JSON.stringify(sequenceRecord(sequence), null, 2));
+  });
+
+  it('writes one note a piece, never the whole list as one string', () => {
+    const pieces = [...sequenceJson(withNotes(5_000))];
+    expect(pieces.length).toBe(5_002);
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThan(1_000);
   });
 });

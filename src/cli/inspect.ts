@@ -13,9 +13,9 @@ const USAGE = 'usage: tweenly inspect FILE.mid';
  * Every field, the optional records as null when absent, and the source
  * enumerations by name rather than by number.
  */
-export function sequenceToJson(sequence: NoteSequence): string {
+export function sequenceRecord(sequence: NoteSequence): Record<string, unknown> {
   const info = sequence.sourceInfo;
-  const record = {
+  return {
     id: sequence.id,
     ticksPerQuarter: sequence.ticksPerQuarter,
     timeSignatures: sequence.timeSignatures,
@@ -29,18 +29,73 @@ export function sequenceToJson(sequence: NoteSequence): string {
     pitchBends: sequence.pitchBends,
     textAnnotations: sequence.textAnnotations,
   };
-  return JSON.stringify(record, null, 2);
 }
 
-/** Writes to standard output; a reader that stops early (`| head`) ends the output quietly. */
-function writeOut(text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: NodeJS.ErrnoException) => (err.code === 'EPIPE' ? resolve() : reject(err));
-    // Kept for the life of the process: the stream reports a broken pipe
-    // again after the write's callback.
-    process.stdout.on('error', onError);
-    process.stdout.write(text, (err) => (err ? onError(err) : resolve()));
+/** The members of an object as `JSON.stringify(value, null, 2)` writes them, without the braces. */
+function members(value: Record<string, unknown>): string {
+  return JSON.stringify(value, null, 2).slice(2, -2);
+}
+
+/**
+ * The JSON of `sequenceRecord`, as `JSON.stringify(record, null, 2)` writes
+ * it, in pieces of one note each: the JSON of a large file's notes would not
+ * fit in one string.
+ */
+export function* sequenceJson(sequence: NoteSequence): Generator<string> {
+  const { notes, ...record } = sequenceRecord(sequence);
+  const keys = Object.keys(record);
+  const at = keys.indexOf('totalTime');
+  const part = (names: string[]) => members(Object.fromEntries(names.map((k) => [k, record[k]])));
+  yield `{\n${part(keys.slice(0, at))},\n  "notes": [`;
+  const list = notes as NoteSequence['notes'];
+  for (let i = 0; i < list.length; i++) {
+    const note = JSON.stringify(list[i], null, 2).replaceAll('\n', '\n    ');
+    yield `${i === 0 ? '' : ','}\n    ${note}`;
+  }
+  yield `${list.length === 0 ? '' : '\n  '}],\n${part(keys.slice(at))}\n}`;
+}
+
+function* withNewline(pieces: Iterable<string>): Generator<string> {
+  yield* pieces;
+  yield '\n';
+}
+
+/**
+ * Writes to standard output in batches, waiting whenever the stream asks to;
+ * a reader that stops early (`| head`) ends the output quietly.
+ */
+async function writeOut(pieces: Iterable<string>): Promise<void> {
+  const out = process.stdout;
+  let closed = false;
+  let failure: Error | undefined;
+  // Kept for the life of the process: the stream reports a broken pipe
+  // again after the writes.
+  out.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE' || err.code === 'ERR_STREAM_DESTROYED') closed = true;
+    else failure ??= err;
   });
+  const flush = (text: string) =>
+    new Promise<void>((resolve) => {
+      if (out.write(text)) return resolve();
+      const done = () => {
+        out.off('drain', done).off('close', done);
+        resolve();
+      };
+      out.on('drain', done).on('close', done);
+    });
+  let batch = '';
+  for (const piece of pieces) {
+    if (closed || failure) break;
+    batch += piece;
+    if (batch.length >= 1 << 16) {
+      await flush(batch);
+      batch = '';
+    }
+  }
+  if (!closed && !failure) {
+    await new Promise<void>((resolve) => out.write(batch, () => resolve()));
+  }
+  if (failure) throw failure;
 }
 
 export const command: Command = {
@@ -71,7 +126,7 @@ export const command: Command = {
       console.error(`tweenly inspect: ${file}: ${(e as Error).message}`);
       return 1;
     }
-    await writeOut(`${sequenceToJson(sequence)}\n`);
+    await writeOut(withNewline(sequenceJson(sequence)));
     return 0;
   },
 };

@@ -38,6 +38,10 @@ const READER_MESSAGES = [
   /^Bad \.mid file - event runs past the end of its track$/,
   /^Bad \.mid file - time division is 0 ticks per quarter note$/,
   /^Bad \.mid file - set-tempo event of 0 microseconds per quarter note$/,
+  /^Bad \.mid file - variable-length number longer than 4 bytes$/,
+  /^Bad \.mid file - time signature with a numerator of 0$/,
+  /^Bad \.mid file - time signature denominator 2\^\d+ is larger than 128$/,
+  /^Bad \.mid file - (note number|velocity|program) (12[89]|1[3-9]\d|2[0-5]\d) is above 127$/,
 ];
 
 /** A view of the bytes that fails on any index outside them. */
@@ -64,8 +68,9 @@ function checkSequence(s: NoteSequence): string | undefined {
   if (!Number.isFinite(s.totalTime)) return `totalTime ${s.totalTime}`;
   for (const n of s.notes) {
     const ok =
-      Number.isInteger(n.pitch) && n.pitch >= 0 && n.pitch <= 255 &&
-      Number.isInteger(n.velocity) && n.velocity >= 1 && n.velocity <= 257 &&
+      Number.isInteger(n.pitch) && n.pitch >= 0 && n.pitch <= 127 &&
+      Number.isInteger(n.velocity) && n.velocity >= 1 && n.velocity <= 128 &&
+      Number.isInteger(n.program) && n.program >= -1 && n.program <= 127 &&
       Number.isFinite(n.startTime) && n.startTime >= 0 && n.endTime >= n.startTime && Number.isFinite(n.endTime);
     if (!ok) return `note ${JSON.stringify(n)}`;
   }

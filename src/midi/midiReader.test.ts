@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EncodingType, Parser } from '../core/noteSequence.js';
+import { MAX_EVENTS, MAX_NOTES } from './midiParser.js';
 import { blobToNoteSequence, midiToSequenceProto, urlToBlob } from './midiReader.js';
 
 // A tiny file builder, so each case shows the bytes that matter.
@@ -16,6 +17,7 @@ const program = (delta: number, ch: number, p: number) => [...vlq(delta), 0xc0 |
 const meta = (delta: number, type: number, data: number[]) => [...vlq(delta), 0xff, type, ...vlq(data.length), ...data];
 const tempo = (delta: number, us: number) => meta(delta, 0x51, [(us >> 16) & 0xff, (us >> 8) & 0xff, us & 0xff]);
 const END = meta(0, 0x2f, []);
+const ts = (num: number, pow: number) => meta(0, 0x58, [num, pow, 24, 8]);
 const track = (...events: number[][]) => {
   const data = events.flat();
   return [...ascii('MTrk'), ...u32(data.length), ...data];
@@ -69,9 +71,11 @@ describe('midiToSequenceProto', () => {
   });
 
   it('takes the last time signature of the file', () => {
-    const ts = (num: number, pow: number) => meta(0, 0x58, [num, pow, 24, 8]);
-    const s = read(smf([track(ts(3, 2), END), track(ts(6, 3), END)]));
-    expect(s.timeSignatures.map((t) => [t.time, t.numerator, t.denominator])).toEqual([[0, 6, 8]]);
+    const signature = (...tracks: number[][]) =>
+      read(smf(tracks)).timeSignatures.map((t) => [t.time, t.numerator, t.denominator]);
+    expect(signature(track(ts(3, 2), END), track(ts(6, 3), END))).toEqual([[0, 6, 8]]);
+    // Only the one that reaches the sequence is held to the limits.
+    expect(signature(track(ts(0, 255), ts(3, 7), END))).toEqual([[0, 3, 128]]);
   });
 
   it('gives a one-track file one program and drum flag: the last program change decides', () => {
@@ -188,9 +192,71 @@ describe('midiToSequenceProto', () => {
       'Bad .mid file - event runs past the end of its track'],
     ['a division of 0', smf([track(END)], 0), 'Bad .mid file - time division is 0 ticks per quarter note'],
     ['a tempo of 0', smf([track(tempo(0, 0), END)]), 'Bad .mid file - set-tempo event of 0 microseconds per quarter note'],
+    // Without the limit this reads as an infinite time.
+    ['a delta time of 300 bytes', smf([track([...new Array(300).fill(0xff), 0x7f, 0x90, 60, 100], END)]),
+      'Bad .mid file - variable-length number longer than 4 bytes'],
+    ['a delta time of 5 bytes', smf([track([0x81, 0x80, 0x80, 0x80, 0x00, 0x90, 60, 100], END)]),
+      'Bad .mid file - variable-length number longer than 4 bytes'],
+    ['a meta length of 5 bytes', smf([track([0, 0xff, 0x01, 0x80, 0x80, 0x80, 0x80, 0x01, 0x61], END)]),
+      'Bad .mid file - variable-length number longer than 4 bytes'],
+    // Without these checks the first fails late, in quantization, and the
+    // others read as a denominator of 2^255 or 256.
+    ['a time signature of 0/4', smf([track(ts(0, 2), END)]), 'Bad .mid file - time signature with a numerator of 0'],
+    ['a time signature power of 255', smf([track(ts(4, 255), END)]),
+      'Bad .mid file - time signature denominator 2^255 is larger than 128'],
+    ['a time signature power of 8', smf([track(ts(4, 8), END)]),
+      'Bad .mid file - time signature denominator 2^8 is larger than 128'],
+    // Data bytes with the top bit set: without the check a pitch of 200
+    // fails only in the melody encoder, after the model load.
+    ['a note number of 200', smf([track(on(0, 0, 200), END)]), 'Bad .mid file - note number 200 is above 127'],
+    ['a velocity of 250', smf([track(on(0, 0, 60, 250), END)]), 'Bad .mid file - velocity 250 is above 127'],
+    ['a program of 128', smf([track(program(0, 0, 128), END)]), 'Bad .mid file - program 128 is above 127'],
   ];
   it.each(failures)('fails on %s with its message', (_name, bytes, message) => {
     expect(() => read(bytes)).toThrow(new Error(message));
+  });
+
+  it('reads the largest delta time of four bytes', () => {
+    const longest = 0x0fffffff;
+    expect(notesOf(smf([track(on(longest, 0, 60), off(96, 0, 60), END)]))).toEqual([
+      { pitch: 60, start: longest / 192, end: longest / 192 + 0.5, instrument: 0 },
+    ]);
+  });
+
+  it('decodes instrument names of any length and byte, one character a byte', () => {
+    const name = (bytes: number[]) => meta(0, 0x04, bytes);
+    const programOf = (...events: number[][]) => read(smf([track(...events, on(0, 0, 60), off(10, 0, 60), END)])).notes[0].program;
+    // Longer than a piece of the decoder, so its pieces must join exactly.
+    const long = ascii('x'.repeat(20_000));
+    expect(programOf(name(ascii('violin')), name(long))).toBe(40);
+    expect(programOf(name([...ascii('viol'), 0xe9, ...ascii('n')]))).toBe(-1);
+    expect(programOf(name([...long.slice(0, 8191), ...ascii('violin')]))).toBe(-1);
+  });
+
+  describe('limits', () => {
+    /** One track of `count` events: a status byte, then running-status note-ons (or note-offs) of 3 bytes. */
+    const dense = (count: number, velocity: (i: number) => number) => {
+      const data = new Uint8Array(1 + count * 3);
+      data.set([0, 0x90, 60, velocity(0)]);
+      for (let i = 1; i < count; i++) data.set([0, 60, velocity(i)], 1 + i * 3);
+      const head = new Uint8Array([...ascii('MThd'), ...u32(6), 0, 0, 0, 1, 0, 96, ...ascii('MTrk'), ...u32(data.length)]);
+      const file = new Uint8Array(head.length + data.length);
+      file.set(head);
+      file.set(data, head.length);
+      return file;
+    };
+
+    it('reads a file at the event limit and refuses one event more', () => {
+      const offs = (i: number) => (i % 4 === 0 ? 100 : 0);
+      expect(read(dense(MAX_EVENTS, offs)).notes).toHaveLength(MAX_EVENTS / 4);
+      expect(() => read(dense(MAX_EVENTS + 1, offs))).toThrow(new Error(`File too large - more than ${MAX_EVENTS} MIDI events`));
+    });
+
+    it('reads a file at the note limit and refuses one note more', () => {
+      const ons = (i: number) => (i % 2 === 0 ? 100 : 0);
+      expect(read(dense(MAX_NOTES * 2, ons)).notes).toHaveLength(MAX_NOTES);
+      expect(() => read(dense(MAX_NOTES * 2 + 1, ons))).toThrow(new Error(`File too large - more than ${MAX_NOTES} notes`));
+    });
   });
 
   it('reads an ArrayBuffer alike', () => {
