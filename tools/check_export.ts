@@ -14,8 +14,8 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import * as tf from '@tensorflow/tfjs-core';
 import { ClipVAE, setBackend } from '../src/latent_model/index.js';
-import { Mode, readSplit } from './examples.js';
-import { shuffled, windowToSequence } from './evaluation.js';
+import { converterFor, encodeWindow, Mode, readSplit } from './examples.js';
+import { distance, shuffled, windowToSequence } from './evaluation.js';
 
 const PYTHON = '/usr/bin/python3';
 const PEER = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'training', 'export_peer.py');
@@ -34,7 +34,15 @@ async function main(): Promise<number> {
     console.error('usage: check_export --mode drums|melody --model-dir DIR [--data DIR] [--windows N]');
     return 2;
   }
-  const windows = shuffled(readSplit(values.data!, mode, 'test'), 3).slice(0, Number(values.windows));
+  await setBackend();
+  // Only windows whose clip encodes back to the same classes: the others
+  // (a note-off while nothing sounds) reach the two sides as different inputs.
+  const converter = converterFor(mode);
+  const windows: Uint16Array[] = [];
+  for (const w of shuffled(readSplit(values.data!, mode, 'test'), 3)) {
+    if (windows.length === Number(values.windows)) break;
+    if (distance(encodeWindow(mode, converter, await windowToSequence(mode, w)), w) === 0) windows.push(w);
+  }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tweenly-check-'));
   try {
     const inputs = path.join(tmp, 'inputs.json');
@@ -47,7 +55,6 @@ async function main(): Promise<number> {
     if (run.status !== 0) throw new Error(`export_peer.py failed: ${run.stderr}`);
     const peer = JSON.parse(fs.readFileSync(out, 'utf8')) as { mu: number[][]; greedyFromMu: number[][] };
 
-    await setBackend();
     const model = new ClipVAE(values['model-dir']);
     await model.initialize();
     try {
