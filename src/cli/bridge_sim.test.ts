@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { LiveBridge } from '../components/live/bridge.js';
+import { pipeBrowserScript } from '../shell/testing/commandLine.js';
 import { command, VARIANT_PAGES } from './bridge_sim.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -69,9 +70,9 @@ describe('tweenly bridge-sim', () => {
     expect(errors.join('\n')).toMatch(message);
   });
 
-  it.skipIf(!variantBuilt)('--window opens the DAW-hosted window on a one-time address, and ends when the browser does', async () => {
+  it.skipIf(!variantBuilt)('--window sends the browser to the DAW-hosted window over its pipe, and ends when the browser does', async () => {
     const browser = path.join(dir, 'browser');
-    await writeFile(browser, `#!/bin/sh\nprintf "%s\\n" "$@" > "${dir}/args"\n`);
+    await writeFile(browser, pipeBrowserScript(dir));
     await chmod(browser, 0o755);
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'bridge-sim', '--port', '0', '--window'], {
       cwd: ROOT,
@@ -81,12 +82,18 @@ describe('tweenly bridge-sim', () => {
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    const timer = setTimeout(() => child.kill(), 20_000);
-    const code = await new Promise((resolve) => child.once('exit', resolve));
+    const timer = setTimeout(() => child.kill(), 30_000);
+    const code = new Promise((resolve) => child.once('exit', resolve));
+    await expect.poll(() => existsSync(path.join(dir, 'navigated')), { timeout: 30_000, interval: 50 }).toBe(true);
+    const url = await readFile(path.join(dir, 'navigated'), 'utf8');
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    await writeFile(path.join(dir, 'done'), '');
+    expect(await code).toBe(0);
     clearTimeout(timer);
-    expect(code).toBe(0);
     expect(out).toContain('DAW-hosted window opened in');
     const args = (await readFile(path.join(dir, 'args'), 'utf8')).split('\n');
-    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/launch\/[\w-]+$/);
+    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/starting$/);
+    expect(args.join(' ')).not.toContain(new URL(url).pathname.split('/')[1]);
   });
 });

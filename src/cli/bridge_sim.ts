@@ -110,8 +110,15 @@ async function openVariantWindow(end: () => void): Promise<'failed' | { close():
   }
   const shell = await startShell({ roots: { ...defaultRoots(), pages: VARIANT_PAGES } });
   const browser = findBrowserSync();
-  const opened = browser ? await openShellWindow(browser, shell) : null;
-  if (browser && !opened) console.error(`tweenly bridge-sim: ${browser} did not start.`);
+  let opened = null;
+  if (browser) {
+    try {
+      opened = await openShellWindow(browser, shell);
+      if (!opened) console.error(`tweenly bridge-sim: ${browser} did not start.`);
+    } catch (err) {
+      console.error(`tweenly bridge-sim: ${browser} did not start the window: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
   if (opened) console.log(`DAW-hosted window opened in ${browser}`);
   else console.log(`Open the DAW-hosted window at:\n  ${shell.url}`);
   void shell.closeRequested.then(end);

@@ -56,9 +56,12 @@ function filters(body: Record<string, unknown>): FileFilter[] {
 
 
 export class Api {
-  private inPage = false;
+  /** Decided once, by the dialogs the shell started with; no call can change it. */
+  private readonly inPage: boolean;
 
-  constructor(private readonly ctx: ApiContext) {}
+  constructor(private readonly ctx: ApiContext) {
+    this.inPage = ctx.dialogs.inPage === true;
+  }
 
   async handle(name: string, body: Record<string, unknown>, bytes: Uint8Array | null, query: URLSearchParams): Promise<ApiReply> {
     const { access } = this.ctx;
@@ -85,14 +88,13 @@ export class Api {
         }
         case 'open-dialog':
         case 'folder-dialog': {
+          if (this.inPage) return { json: { inPage: true } };
           const answer =
             name === 'open-dialog'
               ? await this.ctx.dialogs.openFile({ title: text(body, 'title', true), filters: filters(body) })
               : await this.ctx.dialogs.chooseFolder({ title: text(body, 'title', true), defaultPath: text(body, 'defaultPath', true) });
-          if (answer === 'in-page') {
-            this.inPage = true;
-            return { json: { inPage: true } };
-          }
+          // A native dialog may not hand the choice to the page.
+          if (answer === 'in-page') throw new ApiError(500, 'the dialog program gave no answer');
           if (answer === null) return { json: { path: null } };
           const chosen = name === 'open-dialog' ? access.chooseFile(answer) : access.chooseFolder(answer);
           return { json: { path: chosen } };

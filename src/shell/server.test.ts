@@ -98,15 +98,14 @@ describe('requests the shell refuses', () => {
     expect((await request(shell.port, { path: `/${shell.token}` })).headers.location).toBe(`/${shell.token}/`);
   });
 
-  it('opens the window once by a launch address, which then is dead', async () => {
-    const launch = new URL(shell.launchUrl());
-    expect(launch.href).not.toContain(shell.token);
-    const first = await request(shell.port, { path: launch.pathname });
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe(`/${shell.token}/index.html`);
-    expect((await request(shell.port, { path: launch.pathname })).status).toBe(403);
-    const other = new URL(shell.launchUrl());
-    expect((await request(shell.port, { path: other.pathname, host: `evil.test:${shell.port}` })).status).toBe(421);
+  it('shows a starting browser a placeholder page that holds no token', async () => {
+    expect(shell.startUrl).not.toContain(shell.token);
+    const start = await request(shell.port, { path: new URL(shell.startUrl).pathname });
+    expect(start.status).toBe(200);
+    expect(start.headers.location).toBeUndefined();
+    expect(start.body.toString()).not.toContain(shell.token);
+    expect((await request(shell.port, { path: new URL(shell.startUrl).pathname, host: `evil.test:${shell.port}` })).status).toBe(421);
+    // The one-time launch addresses of before are gone.
     expect((await request(shell.port, { path: '/launch/made-up' })).status).toBe(403);
   });
 
@@ -174,10 +173,7 @@ describe('file access through the API', () => {
     expect(await exists(p('secret/key.txt'))).toBe(403);
   });
 
-  it('lets the page record a choice only while its own dialog is in use', async () => {
-    // No dialog asked yet: listing and choosing are refused.
-    expect((await api('list', { path: p('home') })).status).toBe(403);
-    expect((await api('choose', { kind: 'file', path: p('home/in/other.mid') })).status).toBe(403);
+  it('lets the page list folders and record a choice when the shell started with the page\'s own dialog', async () => {
     const dialog = await api('open-dialog', { title: 'Open', filters: [{ name: 'MIDI', extensions: ['mid'] }] });
     expect(JSON.parse(dialog.body.toString())).toEqual({ inPage: true });
     const listing = JSON.parse((await api('list', { path: p('home/in') })).body.toString()) as { entries: { name: string }[] };
@@ -186,6 +182,32 @@ describe('file access through the API', () => {
     expect((await api('choose', { kind: 'file', path: p('home/in') })).status).toBe(400);
     expect((await api('choose', { kind: 'file', path: p('home/in/other.mid') })).status).toBe(200);
     expect((await api('read', { path: p('home/in/other.mid') })).body.toString()).toBe('MThd-other');
+  });
+
+  it('never lets a call switch a shell with native dialogs to the page\'s own', async () => {
+    const answers = ['in-page', p('home/in/a.mid'), null] as const;
+    let asked = 0;
+    const native = await startShell({
+      roots: { pages: p('pages'), fonts: p('fonts'), wasm: p('wasm'), models: p('models') },
+      home: p('home'),
+      dialogs: { openFile: async () => answers[asked++]!, chooseFolder: async () => 'in-page' },
+    });
+    try {
+      const call = (name: string, body: unknown) =>
+        request(native.port, { path: `/${native.token}/api/${name}`, method: 'POST', type: 'application/json', body: JSON.stringify(body) });
+      // A dialog program answering "in-page" (or anything else the page sends) does not open listing.
+      expect((await call('open-dialog', { filters: [] })).status).toBe(500);
+      expect((await call('folder-dialog', {})).status).toBe(500);
+      expect(JSON.parse((await call('open-dialog', { filters: [] })).body.toString())).toEqual({ path: p('home/in/a.mid') });
+      for (const [name, body] of [['list', { path: p('secret') }], ['choose', { kind: 'file', path: p('secret/key.txt') }], ['choose', { kind: 'folder', path: p('secret') }]] as const) {
+        const reply = await call(name, body);
+        expect(reply.status, name).toBe(403);
+        expect(reply.body.toString()).not.toContain('key.txt');
+      }
+      expect((await call('read', { path: p('secret/key.txt') })).status).toBe(403);
+    } finally {
+      await native.close();
+    }
   });
 });
 

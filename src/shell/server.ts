@@ -61,11 +61,11 @@ export interface ShellServer {
   /** Address of the main window, token included. */
   url: string;
   /**
-   * An address that opens the main window once and then is dead. A browser's
-   * command line can be read by other users of the machine; this keeps the
-   * token itself off it.
+   * A placeholder page without the token, for the browser's command line,
+   * which every user of the machine can read; the browser is then sent on to
+   * `url` over a channel of its own.
    */
-  launchUrl(): string;
+  startUrl: string;
   /** Address of the shell's root, token included, ending in "/". */
   base: string;
   token: string;
@@ -75,6 +75,9 @@ export interface ShellServer {
   closeRequested: Promise<void>;
   close(): Promise<void>;
 }
+
+const START_PATH = '/starting';
+const START_PAGE = '<!doctype html><meta charset="utf-8"><title>TWEENLY</title><body style="margin:0;background:rgb(26, 26, 26)"></body>\n';
 
 const MAX_JSON = 64 * 1024;
 const MAX_WRITE = 32 * 1024 * 1024;
@@ -129,7 +132,6 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   });
 
   let host = '';
-  const launchCodes = new Set<string>();
   const server = http.createServer((req, res) => {
     const headers = securityHeaders();
     if (options.onAnswer) {
@@ -139,14 +141,10 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
       res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ error: message }));
     };
-    // A launch address works once: it sends the browser on to the window's address.
-    const launch = /^\/launch\/([\w-]+)$/.exec(req.url ?? '');
-    if (launch && req.headers.host === host && req.headers.origin === undefined) {
-      const code = launch[1]!;
-      if (launchCodes.delete(code)) {
-        res.writeHead(303, { ...headers, Location: `/${token}/index.html` });
-        res.end();
-      } else fail(403, 'launch address unknown or used already');
+    // The page a starting browser shows until it is sent to the window: it opens nothing.
+    if (req.url === START_PATH && req.headers.host === host && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(req.method === 'HEAD' ? undefined : START_PAGE);
       return;
     }
     const guard = guardRequest({ token, host }, { url: req.url, host: req.headers.host, origin: req.headers.origin });
@@ -212,11 +210,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   const base = `http://${host}/${token}/`;
   return {
     url: `${base}index.html`,
-    launchUrl: () => {
-      const code = newToken();
-      launchCodes.add(code);
-      return `http://${host}/launch/${code}`;
-    },
+    startUrl: `http://${host}${START_PATH}`,
     base,
     token,
     port,
