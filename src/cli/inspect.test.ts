@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/midiWriter.js';
+import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const dir = mkdtempSync(join(tmpdir(), 'tweenly-inspect-'));
@@ -16,6 +17,8 @@ function tweenly(...args: string[]) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'src/cli/main.ts'), ...args], {
     cwd: repoRoot,
     encoding: 'utf8',
+    // A read that never ends must fail the test, not hold it.
+    timeout: 60_000,
   });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -60,6 +63,16 @@ describe('tweenly inspect', () => {
     expect(code).toBe(1);
     expect(stdout).toBe('');
     expect(stderr.trim()).toBe(`tweenly inspect: ${file}: ${message}`);
+  });
+
+  it('refuses a link to /dev/zero, a named pipe, a file over 16 MB and a folder at once, naming each', async () => {
+    const hostile = await makeHostileFiles(mkdtempSync(join(dir, 'hostile-')));
+    for (const [kind, file] of Object.entries(hostile)) {
+      const { code, stdout, stderr } = tweenly('inspect', file);
+      expect(code, kind).toBe(1);
+      expect(stdout).toBe('');
+      expect(stderr.trim()).toMatch(new RegExp(`^tweenly inspect: ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is (a device|a named pipe|17 MB|a folder)`));
+    }
   });
 
   it('reports a missing file and a wrong call', () => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
 import { presetShape, writeRandomModel } from '../latent_model/randomModel.js';
+import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 import { checkModelDirectory, interpolate, writeFileAtomically, type CliIO } from './interpolate.js';
 
 let root: string;
@@ -62,6 +63,20 @@ afterAll(async () => {
 });
 
 describe('tweenly interpolate refuses bad input before loading a model', () => {
+  it('refuses a clip that is a link to /dev/zero, a named pipe, over 16 MB or a folder, naming it', async () => {
+    const hostile = await makeHostileFiles(await mkdtemp(join(root, 'hostile-')));
+    for (const [kind, file] of Object.entries(hostile)) {
+      for (const args of [[file, join(root, 'tune.mid')], [join(root, 'beat.mid'), file]]) {
+        const { code, out, err } = await run(...args, '--models', models);
+        expect(code, kind).toBe(1);
+        expect(err).toMatch(/tweenly interpolate: .* is (a device, not a regular file|a named pipe, not a regular file|17 MB, more than the 16 MB a clip may have|a folder, not a MIDI file)/);
+        expect(err).toContain(file);
+        expect(err).not.toContain('Loading');
+        expect(out).toEqual([]);
+      }
+    }
+  });
+
   it.each([
     [['--steps', '0'], '--steps must be a whole number from 1 to 16, got "0"'],
     [['--steps', '17'], '--steps must be a whole number from 1 to 16, got "17"'],

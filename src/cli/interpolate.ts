@@ -10,7 +10,7 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Command } from './main.js';
@@ -22,6 +22,7 @@ import { failureText, type Notices } from '../app/notices.js';
 import { outputFileNames, setOutputTempo } from '../app/output_names.js';
 import { modelDirectory, modelDirectoryIn, MODEL_DIRECTORY_NAMES, type Mode } from '../app/resources.js';
 import { textGrid } from './grid.js';
+import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
 
 /** A failure the user can mend: printed as it stands, without a stack. */
 export class CliError extends Error {
@@ -97,8 +98,12 @@ export function parseOptions<T extends NonNullable<ParseArgsConfig['options']>>(
 export async function readClip(path: string): Promise<NoteSequence> {
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(path);
+    bytes = await readBoundedFile(path, MAX_CLIP_BYTES, 'a clip');
   } catch (err) {
+    if (err instanceof FileRefused) {
+      if (err.reason === 'folder') throw new CliError(`${path} is a folder, not a MIDI file`);
+      throw new CliError(err.message);
+    }
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new CliError(`${path}: no such file`);
     if (code === 'EISDIR') throw new CliError(`${path} is a folder, not a MIDI file`);

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FileFilter } from '../app/platform.js';
 import { Access, AccessError } from './access.js';
+import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
 import type { Dialogs } from './dialogs.js';
 import { writeFileAtomic } from './files.js';
 
@@ -73,7 +74,8 @@ export class Api {
         }
         case 'read': {
           const file = access.checkRead(text(body, 'path')!);
-          return { bytes: await readFile(file) };
+          // Clips, and the outputs written from them.
+          return { bytes: await readBoundedFile(file, MAX_CLIP_BYTES, 'a clip') };
         }
         case 'exists': {
           const file = access.checkExists(text(body, 'path')!);
@@ -119,6 +121,7 @@ export class Api {
     } catch (err) {
       if (err instanceof ApiError) throw err;
       if (err instanceof AccessError) throw new ApiError(403, err.message);
+      if (err instanceof FileRefused) throw new ApiError(err.reason === 'too-large' ? 413 : 400, err.message);
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw new ApiError(404, `no such file: ${(err as NodeJS.ErrnoException).path ?? ''}`);
       if (code === 'EACCES' || code === 'EPERM') throw new ApiError(403, (err as Error).message);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { inPageDialogs } from './dialogs.js';
+import { makeHostileFiles } from './testing/hostileFiles.js';
 import { type ShellServer, startShell } from './server.js';
 
 interface Reply {
@@ -133,6 +134,25 @@ describe('file access through the API', () => {
       const reply = await api('read', { path: other });
       expect(reply.status, other).toBeGreaterThanOrEqual(400);
       expect(reply.body.toString()).not.toMatch(/secret$|MThd-other/);
+    }
+  });
+
+  it('refuses a chosen clip that is a link to /dev/zero, a named pipe, over 16 MB or a folder, naming it', async () => {
+    const hostile = await makeHostileFiles(await mkdtemp(path.join(tmp, 'hostile-')));
+    const picked = await startShell({
+      roots: { pages: p('pages'), fonts: p('fonts'), wasm: p('wasm'), models: p('models') },
+      home: p('home'),
+      dialogs: inPageDialogs,
+      chosenFiles: Object.values(hostile),
+    });
+    try {
+      for (const [kind, file] of Object.entries(hostile)) {
+        const reply = await request(picked.port, { path: `/${picked.token}/api/read`, method: 'POST', type: 'application/json', body: JSON.stringify({ path: file }) });
+        expect(reply.status, kind).toBe(kind === 'a file over the limit' ? 413 : 400);
+        expect(JSON.parse(reply.body.toString()).error).toMatch(new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is `));
+      }
+    } finally {
+      await picked.close();
     }
   });
 
