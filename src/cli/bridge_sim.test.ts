@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +56,8 @@ describe('tweenly bridge-sim', () => {
     [['--loud'], 2, /unknown option "--loud"/],
     [['--set', path.join(dir, 'missing.json')], 1, /cannot read .*missing\.json/],
     [['--set', 'BAD'], 1, /BAD\.json: track 1: needs a "name"/],
+    [['--set', 'PIPE'], 1, /pipe\.json is a named pipe, not a regular file/],
+    [['--set', 'HUGE'], 1, /huge\.json is 9 MB, more than the 8 MB a set file may have/],
   ])('refuses %j with exit %s and a message', async (args, code, message) => {
     const bad = path.join(dir, 'BAD.json');
     await writeFile(bad, '{"tracks":[{}]}');
@@ -63,7 +65,11 @@ describe('tweenly bridge-sim', () => {
     const original = console.error;
     console.error = (m: string) => void errors.push(m);
     try {
-      expect(await command.run(args.map((a) => (a === 'BAD' ? bad : a)))).toBe(code);
+      const named: Record<string, string> = { BAD: bad, PIPE: path.join(dir, 'pipe.json'), HUGE: path.join(dir, 'huge.json') };
+      if (!existsSync(named.PIPE!)) execFileSync('mkfifo', [named.PIPE!]);
+      await writeFile(named.HUGE!, '');
+      await truncate(named.HUGE!, 9 * 1024 * 1024);
+      expect(await command.run(args.map((a) => named[a] ?? a))).toBe(code);
     } finally {
       console.error = original;
     }
