@@ -231,6 +231,59 @@ describe('file access through the API', () => {
   });
 });
 
+describe('the shell under load', () => {
+  it('closes connections past its cap at once and idle ones after the header timeout, then answers again', async () => {
+    const limits = { headersTimeoutMs: 400, requestTimeoutMs: 800, maxConnections: 20 };
+    const loaded = await startShell({ roots: { pages: path.join(tmp, 'pages'), fonts: path.join(tmp, 'fonts'), wasm: path.join(tmp, 'wasm'), models: path.join(tmp, 'models') }, home: path.join(tmp, 'home'), dialogs: inPageDialogs, limits });
+    const net = await import('node:net');
+    try {
+      // Slow clients without the token: each sends the start of a request head, or nothing at all.
+      let closed = 0;
+      const sockets = Array.from({ length: 50 }, (_, i) => {
+        const socket = net.connect(loaded.port, '127.0.0.1', () => i % 2 && socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+        socket.on('close', () => closed++);
+        socket.on('error', () => {});
+        socket.resume();
+        return socket;
+      });
+      await expect.poll(() => closed, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(30);
+      await expect.poll(() => closed, { timeout: 10_000, interval: 50 }).toBe(50);
+      for (const s of sockets) s.destroy();
+      const page = await request(loaded.port, { path: `/${loaded.token}/about.html` });
+      expect(page.status).toBe(200);
+    } finally {
+      await loaded.close();
+    }
+  });
+
+  it('answers a write past the size limit with its 413, not a reset connection', async () => {
+    const reply = await write(path.join(tmp, 'home/TWEENLY/huge.mid'), Buffer.alloc(40 * 1024 * 1024, 1));
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body.toString()).error).toMatch(/^request too large/);
+    // The same without a declared length: the body only turns out too large as it comes.
+    const chunked = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: shell.port, method: 'POST', path: `/${shell.token}/api/write?path=${encodeURIComponent(path.join(tmp, 'home/TWEENLY/huge.mid'))}`, headers: { host: `127.0.0.1:${shell.port}`, 'content-type': 'application/octet-stream', 'transfer-encoding': 'chunked' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      const chunk = Buffer.alloc(1024 * 1024, 2);
+      for (let i = 0; i < 40; i++) req.write(chunk);
+      req.end();
+    });
+    expect(chunked).toBe(413);
+    expect(await readdir(path.join(tmp, 'home/TWEENLY'))).not.toContain('huge.mid');
+  });
+
+  it('lets only a few writes hold their bytes at once; the others wait their turn and succeed', async () => {
+    const bytes = Buffer.alloc(2 * 1024 * 1024, 7);
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => write(path.join(tmp, `home/TWEENLY/load ${i}.mid`), bytes)));
+    expect(replies.map((r) => r.status)).toEqual(Array(12).fill(200));
+    expect(shell.peakConcurrentWrites()).toBeLessThanOrEqual(4);
+    expect((await readFile(path.join(tmp, 'home/TWEENLY/load 11.mid'))).length).toBe(bytes.length);
+  });
+});
+
 describe('the rest of the API', () => {
   it('opens only the maker\'s site in the system browser', async () => {
     expect((await api('open-external', { url: SITE })).status).toBe(200);

@@ -55,7 +55,30 @@ export interface ShellOptions {
   onAnswer?: (status: number, path: string) => void;
   /** Fixed port; 0 (default) takes a free one. */
   port?: number;
+  /** Limits under load; tests shorten them. */
+  limits?: Partial<ShellLimits>;
 }
+
+/**
+ * What keeps the shell answering under load from another local user: a
+ * client must send its request head and whole request in time, only so many
+ * connections are open at once (each holds a file descriptor), and only so
+ * many writes hold their bytes at once (the others wait their turn).
+ */
+export interface ShellLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  maxConnections: number;
+  concurrentWrites: number;
+}
+
+export const SHELL_LIMITS: ShellLimits = {
+  headersTimeoutMs: 10_000,
+  // A 32 MiB write takes well under a second over the loopback.
+  requestTimeoutMs: 60_000,
+  maxConnections: 256,
+  concurrentWrites: 4,
+};
 
 export interface ShellServer {
   /** Address of the main window, token included. */
@@ -73,7 +96,33 @@ export interface ShellServer {
   access: Access;
   /** Resolves when the window asked to close. */
   closeRequested: Promise<void>;
+  /** The most writes that held their bytes at the same time so far. */
+  peakConcurrentWrites(): number;
   close(): Promise<void>;
+}
+
+/** Lets `count` holders in at a time; the rest wait in order of arrival. */
+class Turns {
+  private inside = 0;
+  peak = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(private readonly count: number) {}
+
+  async take(): Promise<() => void> {
+    if (this.inside >= this.count) await new Promise<void>((resolve) => this.queue.push(resolve));
+    else this.inside++;
+    this.peak = Math.max(this.peak, this.inside);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this.queue.shift();
+      // The turn passes straight to the next in line.
+      if (next) next();
+      else this.inside--;
+    };
+  }
 }
 
 const START_PATH = '/starting';
@@ -90,19 +139,29 @@ function packageVersion(): string {
   }
 }
 
+/**
+ * The whole body, or a 413 once it passes `limit`. The rest of a body that is
+ * too large is read and dropped rather than cut off, so that the client,
+ * still sending, gets the 413 instead of a reset connection.
+ */
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const tooLarge = () => new ApiError(413, `request too large: at most ${limit} bytes`);
+  if (Number(req.headers['content-length'] ?? 0) > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const take = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new ApiError(413, 'request too large'));
-        req.destroy();
+        chunks.length = 0;
+        req.off('data', take);
+        req.resume();
+        reject(tooLarge());
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', take);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
@@ -131,8 +190,15 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
     },
   });
 
+  const limits: ShellLimits = { ...SHELL_LIMITS, ...options.limits };
+  const writes = new Turns(limits.concurrentWrites);
   let host = '';
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // How often the timeouts are enforced; Node's default lets a slow client hold on for 30 s more.
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
+  }, (req, res) => {
     const headers = securityHeaders();
     if (options.onAnswer) {
       res.once('finish', () => options.onAnswer!(res.statusCode, (req.url ?? '').split(token).join('<token>')));
@@ -164,8 +230,14 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
         const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
         let body: Record<string, unknown> = {};
         let bytes: Uint8Array | null = null;
+        let done = () => {};
         if (name === 'write') {
           if (type !== 'application/octet-stream') return fail(415, 'send the file as application/octet-stream');
+          // A waiting write's bytes stay with its client until its turn comes.
+          done = await writes.take();
+          // A client that went away while waiting gives its turn on at once.
+          if (res.closed) return done();
+          res.once('close', done);
           bytes = await readBody(req, MAX_WRITE);
         } else {
           // A JSON type cannot be sent by a plain form or image tag of another page.
@@ -175,7 +247,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
           if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return fail(400, 'send a JSON object');
           body = parsed as Record<string, unknown>;
         }
-        const reply = await api.handle(name, body, bytes, guard.query);
+        const reply = await api.handle(name, body, bytes, guard.query).finally(done);
         if ('bytes' in reply) {
           res.writeHead(200, { ...headers, 'Content-Type': 'application/octet-stream', 'Content-Length': reply.bytes.length });
           res.end(reply.bytes);
@@ -201,6 +273,8 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
     });
   });
 
+  // Each connection holds a file descriptor; past the cap, new ones are closed at once.
+  server.maxConnections = limits.maxConnections;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -216,6 +290,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
     port,
     access,
     closeRequested,
+    peakConcurrentWrites: () => writes.peak,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
