@@ -23,6 +23,8 @@ import { outputFileNames, setOutputTempo } from '../app/output_names.js';
 import { modelDirectory, modelDirectoryIn, MODEL_DIRECTORY_NAMES, type Mode } from '../app/resources.js';
 import { textGrid } from './grid.js';
 import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
+import { outputNameProblem } from '../shell/nameLimit.js';
+import { printableLines, printablePath } from './printable.js';
 
 /** A failure the user can mend: printed as it stands, without a stack. */
 export class CliError extends Error {
@@ -42,9 +44,10 @@ export interface CliIO {
   err(line: string): void;
 }
 
+/** The terminal: names from outside (clips, folders) may hold control characters, shown escaped. */
 export const processIO: CliIO = {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
+  out: (line) => process.stdout.write(`${printableLines(line)}\n`),
+  err: (line) => process.stderr.write(`${printableLines(line)}\n`),
 };
 
 export const MIN_STEPS = 1;
@@ -163,6 +166,7 @@ export async function checkAndLoad(
   io: CliIO,
   seed?: number,
 ): Promise<Model> {
+  checkOutputNames(paths);
   await checkOutputFolder(folder);
   await checkOverwrite(paths, values.force === true);
   const modelsFolder = values.models as string | undefined;
@@ -210,6 +214,14 @@ async function exists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Fails before anything slow when a name is too long for the file system. */
+export function checkOutputNames(paths: string[]): void {
+  for (const p of paths) {
+    const problem = outputNameProblem(basename(p));
+    if (problem) throw new CliError(problem);
   }
 }
 
@@ -291,7 +303,7 @@ export async function writeOutputs(
   io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
   for (let i = 0; i < paths.length; i++) {
     await writeFileAtomically(paths[i]!, files[i]!, options.force);
-    io.out(paths[i]!);
+    io.out(printablePath(paths[i]!));
     if (options.show) io.out(`${textGrid(outputs[i]!, options.show)}\n`);
   }
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FileFilter } from '../app/platform.js';
 import { Access, AccessError } from './access.js';
 import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
+import { outputNameProblem } from './nameLimit.js';
 import type { Dialogs } from './dialogs.js';
 import { writeFileAtomic } from './files.js';
 
@@ -84,6 +85,8 @@ export class Api {
         case 'write': {
           const target = access.checkWrite(query.get('path') ?? '');
           if (!bytes) throw new ApiError(400, 'no file content');
+          const problem = outputNameProblem(path.basename(target));
+          if (problem) throw new ApiError(400, problem);
           await writeFileAtomic(target, bytes);
           access.recordWritten(target);
           return { json: { ok: true } };

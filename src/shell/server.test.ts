@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { inPageDialogs } from './dialogs.js';
 import { makeHostileFiles } from './testing/hostileFiles.js';
+import { MAX_OUTPUT_NAME_BYTES } from './nameLimit.js';
 import { type ShellServer, startShell } from './server.js';
 
 interface Reply {
@@ -172,6 +173,14 @@ describe('file access through the API', () => {
     }
     expect(await readdir(p('secret'))).toEqual(['key.txt']);
     expect(await readdir(p('home/out'))).toEqual(['TWEENLY 0 - a.mid']);
+  });
+
+  it('refuses an output name too long for the file system with a message, and writes the longest that fits', async () => {
+    const name = (bytes: number) => `${'n'.repeat(bytes - 4)}.mid`;
+    const refused = await write(p(`home/TWEENLY/${name(MAX_OUTPUT_NAME_BYTES + 1)}`), new Uint8Array([1]));
+    expect(refused.status).toBe(400);
+    expect(JSON.parse(refused.body.toString()).error).toContain(`is ${MAX_OUTPUT_NAME_BYTES + 1} bytes long`);
+    expect((await write(p(`home/TWEENLY/${name(MAX_OUTPUT_NAME_BYTES)}`), new Uint8Array([1]))).status).toBe(200);
   });
 
   it('writes outputs beside a chosen file, and into ~/TWEENLY for dropped clips', async () => {
