@@ -241,8 +241,8 @@ describe('file access through the API', () => {
 });
 
 describe('the shell under load', () => {
-  it('closes connections past its cap at once and idle ones after the header timeout, then answers again', async () => {
-    const limits = { headersTimeoutMs: 400, requestTimeoutMs: 800, maxConnections: 20 };
+  it('lets slow clients hold no more than its cap of connections, each only until the header timeout, and lets the window in meanwhile', async () => {
+    const limits = { headersTimeoutMs: 1500, requestTimeoutMs: 3000, maxConnections: 20 };
     const loaded = await startShell({ roots: { pages: path.join(tmp, 'pages'), fonts: path.join(tmp, 'fonts'), wasm: path.join(tmp, 'wasm'), models: path.join(tmp, 'models') }, home: path.join(tmp, 'home'), dialogs: inPageDialogs, limits });
     const net = await import('node:net');
     try {
@@ -256,10 +256,12 @@ describe('the shell under load', () => {
         return socket;
       });
       await expect.poll(() => closed, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(30);
-      await expect.poll(() => closed, { timeout: 10_000, interval: 50 }).toBe(50);
-      for (const s of sockets) s.destroy();
+      // The window still gets in while they hold every place: the oldest slow one gives way.
       const page = await request(loaded.port, { path: `/${loaded.token}/about.html` });
       expect(page.status).toBe(200);
+      expect(closed).toBeLessThan(50);
+      await expect.poll(() => closed, { timeout: 10_000, interval: 50 }).toBe(50);
+      for (const s of sockets) s.destroy();
     } finally {
       await loaded.close();
     }

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -273,8 +273,27 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
     });
   });
 
-  // Each connection holds a file descriptor; past the cap, new ones are closed at once.
-  server.maxConnections = limits.maxConnections;
+  // Each connection holds a file descriptor. Past the cap, the oldest one
+  // that is not in the middle of a request gives way, so that slow clients
+  // (which need no token to connect) cannot lock the window out.
+  const open = new Map<Socket, { busy: boolean }>();
+  server.on('connection', (socket: Socket) => {
+    if (open.size >= limits.maxConnections) {
+      const idle = [...open].find(([, state]) => !state.busy);
+      if (idle) {
+        open.delete(idle[0]);
+        idle[0].destroy();
+      } else return void socket.destroy();
+    }
+    open.set(socket, { busy: false });
+    socket.once('close', () => open.delete(socket));
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const state = open.get(req.socket);
+    if (!state) return;
+    state.busy = true;
+    res.once('finish', () => (state.busy = false));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
