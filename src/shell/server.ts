@@ -146,23 +146,27 @@ function packageVersion(): string {
  */
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   const tooLarge = () => new ApiError(413, `request too large: at most ${limit} bytes`);
-  if (Number(req.headers['content-length'] ?? 0) > limit) return Promise.reject(tooLarge());
+  const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
+  if (declared !== null && declared > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
+    // With its length known, the body goes straight into one buffer, never held twice.
+    const whole = declared === null ? null : Buffer.allocUnsafe(declared);
     const chunks: Buffer[] = [];
     let size = 0;
     const take = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
+      if (size + chunk.length > (declared ?? limit)) {
         chunks.length = 0;
         req.off('data', take);
         req.resume();
         reject(tooLarge());
         return;
       }
-      chunks.push(chunk);
+      if (whole) chunk.copy(whole, size);
+      else chunks.push(chunk);
+      size += chunk.length;
     };
     req.on('data', take);
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
