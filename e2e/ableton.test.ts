@@ -239,6 +239,23 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     expect(await disabled(page)).toBe(true);
   });
 
+  it('ends a generation with a notice when the bridge takes a call and never answers', async () => {
+    await startSim();
+    const page = await openWindow();
+    await connected(page, true);
+    await choose(trackSelect(page), 'Keys');
+    await choose(clipSelect(page, 0), 'Bass');
+    await choose(clipSelect(page, 1), 'Lead');
+    // The bridge takes every call from now on and never answers.
+    await context!.route(`http://127.0.0.1:${DEFAULT_PORT}/call`, () => new Promise(() => {}));
+    await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null, undefined, { timeout: 30_000 });
+    const notice = await page.locator('orlune-snackbar').evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
+    expect(notice).toEqual(['Error: The Live bridge did not answer "tracks" within 10 s.', true]);
+    await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
+    expect(await disabled(page)).toBe(false);
+  });
+
   it('may reach the bridge and nothing else outside the shell', async () => {
     await startSim();
     const page = await openWindow();

@@ -160,26 +160,38 @@ describe.skipIf(noBrowser)('native dialogs', () => {
 });
 
 describe.skipIf(noBrowser)('the window opened by the shell', () => {
-  it('starts the browser on a launch address, which the browser follows to the window', async () => {
-    const { launchAppWindow } = await import('../src/shell/browser.js');
+  it('sends the browser to the window over its own pipe; nothing on any of its command lines opens the API', async () => {
+    const { openShellWindow } = await import('../src/shell/browser.js');
     const { startShell, defaultRoots } = await import('../src/shell/server.js');
     const { builtPages, browserPath, CHROMIUM_FLAGS } = await import('./harness.js');
+    const { processTree, readCommandLine, whatOpensTheApi } = await import('../src/shell/testing/commandLine.js');
     const answers: string[] = [];
     const shell = await startShell({
       roots: { ...defaultRoots(), pages: await builtPages() },
       dialogs: (await import('../src/shell/dialogs.js')).inPageDialogs,
       onAnswer: (status, address) => answers.push(`${status} ${address}`),
     });
-    const launch = shell.launchUrl();
-    const window = await launchAppWindow(browserPath!, launch, undefined, ['--headless', ...CHROMIUM_FLAGS]);
+    const window = await openShellWindow(browserPath!, shell, ['--headless', ...CHROMIUM_FLAGS]);
     try {
+      expect(window).not.toBeNull();
       await expect.poll(() => answers.includes('200 /<token>/index.js'), { timeout: 20_000, interval: 100 }).toBe(true);
-      expect(answers.slice(0, 2)).toEqual([`303 ${new URL(launch).pathname}`, '200 /<token>/index.html']);
-      // The launch address is spent.
-      expect((await fetch(launch, { redirect: 'manual' })).status).toBe(403);
+      expect(answers).toContain('200 /<token>/index.html');
+      // What another user sees of the browser and of every process it started.
+      const lines = processTree(window!.process.pid!).flatMap((pid) => {
+        try {
+          return [readCommandLine(pid)];
+        } catch {
+          return [];
+        }
+      });
+      expect(lines.length).toBeGreaterThan(1);
+      for (const args of lines) {
+        expect(args.join(' ')).not.toContain(shell.token);
+        expect(await whatOpensTheApi(args, shell.port)).toEqual([]);
+      }
     } finally {
-      window.close();
-      await window.exited;
+      window?.close();
+      await window?.exited;
       await shell.close();
     }
   });

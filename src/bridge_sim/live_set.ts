@@ -47,6 +47,27 @@ export class SetError extends Error {
 /** Most slots a track may be given, so a stray length cannot eat the memory. */
 export const MAX_SLOTS = 1024;
 
+/** Most bytes one request may carry; a clip of a set file is held to the same. */
+export const MAX_REQUEST_BYTES = 1024 * 1024;
+
+/**
+ * Most the whole set may hold, counted as its JSON form (notes and names,
+ * plus a little per track and slot): many times a real Live set, yet small
+ * enough that no run of requests can exhaust the memory.
+ */
+export const MAX_SET_BYTES = 8 * 1024 * 1024;
+
+const TRACK_BYTES = 64;
+const SLOT_BYTES = 32;
+
+function clipBytes(clip: SimClip | null): number {
+  return clip ? JSON.stringify(clip).length : 0;
+}
+
+function mib(bytes: number): string {
+  return `${bytes / (1024 * 1024)} MiB`;
+}
+
 function fail(message: string, status = 400): never {
   throw new SetError(status, message);
 }
@@ -82,6 +103,29 @@ function checkColor(raw: unknown, where: string): number {
 export class LiveSet {
   readonly tracks: SimTrack[] = [];
   private nextId = 1;
+  /** What the set holds, as counted against MAX_SET_BYTES. */
+  private bytes = 0;
+
+  /** The set's size as counted against its limit. */
+  get size(): number {
+    return this.bytes;
+  }
+
+  /** Fails, changing nothing, when `more` bytes would take the set past its limit. */
+  private checkRoom(more: number): void {
+    if (this.bytes + more > MAX_SET_BYTES) fail(`the set is full: it may hold at most ${mib(MAX_SET_BYTES)}`, 413);
+  }
+
+  private grow(more: number): void {
+    this.checkRoom(more);
+    this.bytes += more;
+  }
+
+  /** Puts a clip into a slot, counting the difference. */
+  private place(slot: SimSlot, clip: SimClip | null): void {
+    this.grow(clipBytes(clip) - clipBytes(slot.clip));
+    slot.clip = clip;
+  }
 
   /** A set from the parsed contents of a set file. */
   static fromJSON(data: unknown): LiveSet {
@@ -92,30 +136,36 @@ export class LiveSet {
       if (!isObject(t) || typeof t.name !== 'string') fail(`${where}: needs a "name"`);
       const clips = t.clips ?? [];
       if (!Array.isArray(clips)) fail(`${where}: "clips" must be a list`);
+      // The same limits as the requests that fill a set.
+      if (clips.length > MAX_SLOTS) fail(`${where}: at most ${MAX_SLOTS} clip slots, not ${clips.length}`);
       const track = set.addTrack(t.name);
       clips.forEach((c, ci) => {
         const slot = set.addSlot(track);
         if (c === null || (isObject(c) && Object.keys(c).length === 0)) return;
         const at = `${where}, slot ${ci + 1}`;
         if (!isObject(c)) fail(`${at}: a clip is an object or null`);
-        slot.clip = {
+        const clip = {
           name: typeof c.name === 'string' ? c.name : '',
           notes: checkNotes(c.notes ?? [], at),
           duration: checkDuration(c.duration ?? 4, at),
           color: checkColor(c.color ?? 0, at),
         };
+        if (clipBytes(clip) > MAX_REQUEST_BYTES) fail(`${at}: a clip may hold at most ${mib(MAX_REQUEST_BYTES)}, as one request may`);
+        set.place(slot, clip);
       });
     });
     return set;
   }
 
   addTrack(name: string): SimTrack {
+    this.grow(TRACK_BYTES + name.length);
     const track: SimTrack = { id: this.nextId++, name, slots: [] };
     this.tracks.push(track);
     return track;
   }
 
   addSlot(track: SimTrack): SimSlot {
+    this.grow(SLOT_BYTES);
     const slot: SimSlot = { id: this.nextId++, clip: null };
     track.slots.push(slot);
     return slot;
@@ -151,18 +201,19 @@ export class LiveSet {
           fail(`"length" must be a whole number from 0 to ${MAX_SLOTS}`);
         }
         const track = this.track(a.id);
+        this.checkRoom(Math.max(0, length - track.slots.length) * SLOT_BYTES);
         while (track.slots.length < length) this.addSlot(track);
         return { ok: true };
       }
       case 'set_notes': {
         const slot = this.slot(a.id);
         if (typeof a.name !== 'string') fail('"name" must be text');
-        slot.clip = {
+        this.place(slot, {
           name: a.name,
           notes: checkNotes(a.notes, 'set_notes'),
           duration: checkDuration(a.duration, 'set_notes'),
           color: checkColor(a.color, 'set_notes'),
-        };
+        });
         return { ok: true };
       }
       default:

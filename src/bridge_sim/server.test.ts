@@ -3,7 +3,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { LiveBridge } from '../components/live/bridge.js';
-import { demoSet, LiveSet, MAX_SLOTS } from './live_set.js';
+import { demoSet, LiveSet, MAX_REQUEST_BYTES, MAX_SET_BYTES, MAX_SLOTS } from './live_set.js';
 import { type BridgeSim, startBridgeSim } from './server.js';
 
 let sim: BridgeSim | undefined;
@@ -83,6 +83,37 @@ describe('bridge simulator', () => {
     expect((await request(sim.port, { body: call('tracks') })).status).toBe(200);
   });
 
+  it('refuses to grow the set past its limit, however many full requests come, and keeps serving', async () => {
+    sim = await startBridgeSim({ port: 0, set: demoSet() });
+    expect((await request(sim.port, { body: call('set_track_length', { id: 1, length: MAX_SLOTS }) })).status).toBe(200);
+    // About 1 MiB of notes per request, each into a slot of its own.
+    const notes = Array.from({ length: 38_000 }, (_, i) => [36 + (i % 12), i * 0.25, 0.25, 100, false]);
+    const ids = sim.set.tracks[0]!.slots.map((s) => s.id);
+    let accepted = 0;
+    let refused: { status: number; body: string } | undefined;
+    for (const id of ids.slice(0, 40)) {
+      const body = call('set_notes', { id, notes, duration: 4, name: 'x', color: 0 });
+      expect(body.length).toBeLessThanOrEqual(MAX_REQUEST_BYTES);
+      const res = await request(sim.port, { body });
+      if (res.status !== 200) {
+        refused = res;
+        break;
+      }
+      accepted++;
+    }
+    expect(refused?.status).toBe(413);
+    expect(JSON.parse(refused!.body).error).toBe('the set is full: it may hold at most 8 MiB');
+    expect(accepted).toBeLessThanOrEqual(Math.ceil(MAX_SET_BYTES / (MAX_REQUEST_BYTES * 0.9)));
+    expect(sim.set.size).toBeLessThanOrEqual(MAX_SET_BYTES);
+    // The log keeps no copies of large requests.
+    expect(sim.log.filter((r) => r.method === 'set_notes' && r.args !== undefined)).toEqual([]);
+    expect((await request(sim.port, { body: call('tracks') })).status).toBe(200);
+    // Replacing a clip with a small one makes room again.
+    const small = call('set_notes', { id: ids[0], notes: [[36, 0, 1, 100, false]], duration: 4, name: 'y', color: 0 });
+    expect((await request(sim.port, { body: small })).status).toBe(200);
+    expect((await request(sim.port, { body: call('set_notes', { id: ids[accepted], notes, duration: 4, name: 'x', color: 0 }) })).status).toBe(200);
+  });
+
   it('survives garbage on the wire', async () => {
     sim = await startBridgeSim({ port: 0, set: demoSet() });
     const net = await import('node:net');
@@ -139,5 +170,15 @@ describe('set files', () => {
     [{ tracks: [{ name: 'A', clips: [{ duration: 0 }] }] }, 'track 1, slot 1: duration must be a positive number of beats'],
   ])('refuse %j with a message', (data, message) => {
     expect(() => LiveSet.fromJSON(data)).toThrow(message);
+  });
+
+  it('holds set files to the limits of requests: slots per track, a clip\'s size, the whole set', () => {
+    const notes = (n: number) => Array.from({ length: n }, (_, i) => [60, i, 1, 100, false]);
+    const big = { name: 'big', notes: notes(38_000) }; // just under 1 MiB
+    expect(() => LiveSet.fromJSON({ tracks: [{ name: 'A', clips: Array(200_000).fill(null) }] })).toThrow(`track 1: at most ${MAX_SLOTS} clip slots, not 200000`);
+    expect(() => LiveSet.fromJSON({ tracks: [{ name: 'A', clips: [{ notes: notes(60_000) }] }] })).toThrow('track 1, slot 1: a clip may hold at most 1 MiB, as one request may');
+    expect(() => LiveSet.fromJSON({ tracks: [{ name: 'A', clips: Array(12).fill(big) }] })).toThrow('the set is full: it may hold at most 8 MiB');
+    expect(() => LiveSet.fromJSON({ tracks: Array(200_000).fill({ name: 'A' }) })).toThrow('the set is full');
+    expect(LiveSet.fromJSON({ tracks: [{ name: 'A', clips: Array(7).fill(big) }] }).size).toBeLessThanOrEqual(MAX_SET_BYTES);
   });
 });

@@ -12,10 +12,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { LiveSet, SetError } from './live_set.js';
+import { LiveSet, MAX_REQUEST_BYTES, SetError } from './live_set.js';
 
 export const DEFAULT_PORT = 3333;
-const MAX_BODY = 1024 * 1024;
+const MAX_BODY = MAX_REQUEST_BYTES;
+/** The log is for tests and would otherwise grow with every request. */
+export const MAX_LOGGED = 1000;
+export const MAX_LOGGED_ARGS_BYTES = 16 * 1024;
 
 /** One request as it arrived: its path and, for calls, the method. */
 export interface LoggedRequest {
@@ -35,7 +38,10 @@ export interface BridgeSim {
   url: string;
   port: number;
   set: LiveSet;
-  /** Every request in order of arrival. */
+  /**
+   * The requests in order of arrival: the last MAX_LOGGED of them, with the
+   * arguments of those whose body was at most MAX_LOGGED_ARGS_BYTES.
+   */
   log: LoggedRequest[];
   close(): Promise<void>;
 }
@@ -77,6 +83,10 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 export async function startBridgeSim(options: BridgeSimOptions = {}): Promise<BridgeSim> {
   const set = options.set ?? new LiveSet();
   const log: LoggedRequest[] = [];
+  const record = (entry: LoggedRequest) => {
+    log.push(entry);
+    if (log.length > MAX_LOGGED) log.splice(0, log.length - MAX_LOGGED);
+  };
   let port = options.port ?? DEFAULT_PORT;
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
@@ -106,7 +116,7 @@ export async function startBridgeSim(options: BridgeSimOptions = {}): Promise<Br
       return send(204);
     }
     if (path === '/status') {
-      log.push({ path });
+      record({ path });
       if (req.method !== 'GET') return send(405, { error: 'status takes GET' });
       return send(200, { ok: true });
     }
@@ -117,16 +127,16 @@ export async function startBridgeSim(options: BridgeSimOptions = {}): Promise<Br
     try {
       body = JSON.parse(text);
     } catch {
-      log.push({ path });
+      record({ path });
       return send(400, { error: 'the body is not JSON' });
     }
     const call = body as { method?: unknown; args?: unknown } | null;
     if (!call || typeof call !== 'object' || Array.isArray(call) || typeof call.method !== 'string') {
-      log.push({ path });
+      record({ path });
       return send(400, { error: 'the body must be { "method": text, "args": object }' });
     }
-    const entry: LoggedRequest = { path, method: call.method, ...(call.args === undefined ? {} : { args: call.args }) };
-    log.push(entry);
+    const entry: LoggedRequest = { path, method: call.method, ...(call.args === undefined || text.length > MAX_LOGGED_ARGS_BYTES ? {} : { args: call.args }) };
+    record(entry);
     await options.beforeAnswer?.(entry);
     send(200, set.call(call.method, call.args));
   };

@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterAll, describe, expect, it } from 'vitest';
+
+import { pipeBrowserScript, readCommandLine, whatOpensTheApi } from '../shell/testing/commandLine.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -77,16 +80,56 @@ describe('tweenly app with a browser', () => {
     return { code, out, dir };
   }
 
-  it('opens the window on a one-time address in its own profile, and ends when the browser does', async () => {
-    const { code, out, dir } = await run('#!/bin/sh\nprintf "%s\\n" "$@" > "$DIR/args"\n');
-    expect(code).toBe(0);
-    expect(out).toContain('TWEENLY window opened in');
-    const args = (await readFile(path.join(dir, 'args'), 'utf8')).split('\n');
-    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/launch\/[\w-]+$/);
-    expect(args.some((a) => a.startsWith('--user-data-dir='))).toBe(true);
-    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-    // The secret itself is never on the browser's command line, nor printed.
-    expect(out).not.toMatch(/127\.0\.0\.1:\d+\/[\w-]{40,}\//);
+  it('gives the window\'s address to the browser alone: nothing on its command line opens the API', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tweenly-app-'));
+    made.push(dir);
+    const browser = path.join(dir, 'browser');
+    await writeFile(browser, pipeBrowserScript(dir));
+    await chmod(browser, 0o755);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'app'], {
+      cwd: ROOT,
+      env: { ...process.env, TWEENLY_BROWSER: browser },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      await expect.poll(() => existsSync(path.join(dir, 'navigated')), { timeout: 30_000, interval: 50 }).toBe(true);
+      const url = await readFile(path.join(dir, 'navigated'), 'utf8');
+      const token = /^http:\/\/127\.0\.0\.1:(\d+)\/([\w-]+)\/index\.html$/.exec(url);
+      expect(token, url).not.toBeNull();
+      // The window's address works: the browser was sent where it needs to go.
+      expect((await fetch(url)).status).toBe(200);
+
+      // Another user reads the running browser's command line and tries everything on it.
+      const pid = Number(await readFile(path.join(dir, 'pid'), 'utf8'));
+      const args = readCommandLine(pid);
+      expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/starting$/);
+      expect(args).toContain('--remote-debugging-pipe');
+      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      expect(await whatOpensTheApi(args, Number(token![1]))).toEqual([]);
+      expect(args.join(' ')).not.toContain(token![2]);
+      // Nor does the secret travel in the environment (readable by the same user only, but still).
+      expect(await readFile(`/proc/${pid}/environ`, 'utf8')).not.toContain(token![2]);
+      // The profile named there cannot be looked into by another user.
+      const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      expect((await stat(profile)).mode & 0o077).toBe(0);
+      expect(out).toContain('TWEENLY window opened in');
+      expect(out).not.toContain(token![2]);
+    } finally {
+      await writeFile(path.join(dir, 'done'), '');
+    }
+    // Closing the browser ends the shell.
+    expect(await exited).toBe(0);
+  });
+
+  it('prints the address when the browser starts but does not open the window', async () => {
+    const result = await run('#!/bin/sh\nexit 0\n', /\/index\.html/);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('did not start the window');
+    expect(result.out).toMatch(/Open the TWEENLY window at:\n\s+http:\/\/127\.0\.0\.1:\d+\//);
   });
 
   it('prints the address when the browser cannot be started', async () => {

@@ -48,8 +48,15 @@ export const command: Command = {
       console.error('tweenly app: the window\'s pages are not built; run "npm run build" first.');
     }
     const browser = open ? findBrowserSync() : null;
-    const window = browser ? await openShellWindow(browser, shell) : null;
-    if (browser && !window) console.error(`tweenly app: ${browser} did not start.`);
+    let window = null;
+    if (browser) {
+      try {
+        window = await openShellWindow(browser, shell);
+        if (!window) console.error(`tweenly app: ${browser} did not start.`);
+      } catch (err) {
+        console.error(`tweenly app: ${browser} did not start the window: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
     if (window) {
       console.log(`TWEENLY window opened in ${browser}`);
       // Closing the window by its frame ends the shell too.

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { LiveBridge } from '../components/live/bridge.js';
+import { pipeBrowserScript } from '../shell/testing/commandLine.js';
 import { command, VARIANT_PAGES } from './bridge_sim.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -55,6 +56,8 @@ describe('tweenly bridge-sim', () => {
     [['--loud'], 2, /unknown option "--loud"/],
     [['--set', path.join(dir, 'missing.json')], 1, /cannot read .*missing\.json/],
     [['--set', 'BAD'], 1, /BAD\.json: track 1: needs a "name"/],
+    [['--set', 'PIPE'], 1, /pipe\.json is a named pipe, not a regular file/],
+    [['--set', 'HUGE'], 1, /huge\.json is 9 MB, more than the 8 MB a set file may have/],
   ])('refuses %j with exit %s and a message', async (args, code, message) => {
     const bad = path.join(dir, 'BAD.json');
     await writeFile(bad, '{"tracks":[{}]}');
@@ -62,16 +65,20 @@ describe('tweenly bridge-sim', () => {
     const original = console.error;
     console.error = (m: string) => void errors.push(m);
     try {
-      expect(await command.run(args.map((a) => (a === 'BAD' ? bad : a)))).toBe(code);
+      const named: Record<string, string> = { BAD: bad, PIPE: path.join(dir, 'pipe.json'), HUGE: path.join(dir, 'huge.json') };
+      if (!existsSync(named.PIPE!)) execFileSync('mkfifo', [named.PIPE!]);
+      await writeFile(named.HUGE!, '');
+      await truncate(named.HUGE!, 9 * 1024 * 1024);
+      expect(await command.run(args.map((a) => named[a] ?? a))).toBe(code);
     } finally {
       console.error = original;
     }
     expect(errors.join('\n')).toMatch(message);
   });
 
-  it.skipIf(!variantBuilt)('--window opens the DAW-hosted window on a one-time address, and ends when the browser does', async () => {
+  it.skipIf(!variantBuilt)('--window sends the browser to the DAW-hosted window over its pipe, and ends when the browser does', async () => {
     const browser = path.join(dir, 'browser');
-    await writeFile(browser, `#!/bin/sh\nprintf "%s\\n" "$@" > "${dir}/args"\n`);
+    await writeFile(browser, pipeBrowserScript(dir));
     await chmod(browser, 0o755);
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'bridge-sim', '--port', '0', '--window'], {
       cwd: ROOT,
@@ -81,12 +88,18 @@ describe('tweenly bridge-sim', () => {
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    const timer = setTimeout(() => child.kill(), 20_000);
-    const code = await new Promise((resolve) => child.once('exit', resolve));
+    const timer = setTimeout(() => child.kill(), 30_000);
+    const code = new Promise((resolve) => child.once('exit', resolve));
+    await expect.poll(() => existsSync(path.join(dir, 'navigated')), { timeout: 30_000, interval: 50 }).toBe(true);
+    const url = await readFile(path.join(dir, 'navigated'), 'utf8');
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    await writeFile(path.join(dir, 'done'), '');
+    expect(await code).toBe(0);
     clearTimeout(timer);
-    expect(code).toBe(0);
     expect(out).toContain('DAW-hosted window opened in');
     const args = (await readFile(path.join(dir, 'args'), 'utf8')).split('\n');
-    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/launch\/[\w-]+$/);
+    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/starting$/);
+    expect(args.join(' ')).not.toContain(new URL(url).pathname.split('/')[1]);
   });
 });

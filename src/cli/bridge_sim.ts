@@ -1,9 +1,10 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Command } from './main.js';
-import { demoSet, LiveSet } from '../bridge_sim/live_set.js';
+import { demoSet, LiveSet, MAX_SET_BYTES } from '../bridge_sim/live_set.js';
 import { DEFAULT_PORT, startBridgeSim } from '../bridge_sim/server.js';
+import { FileRefused, readBoundedFile } from '../shell/boundedFile.js';
 import { findBrowserSync, openShellWindow } from '../shell/browser.js';
 import { defaultRoots, PACKAGE_ROOT, startShell } from '../shell/server.js';
 
@@ -60,8 +61,13 @@ export const command: Command = {
     else {
       let data: unknown;
       try {
-        data = JSON.parse(await readFile(setFile, 'utf8'));
+        // A set file may be as large as the set it seeds may grow.
+        data = JSON.parse(Buffer.from(await readBoundedFile(setFile, MAX_SET_BYTES, 'a set file')).toString('utf8'));
       } catch (err) {
+        if (err instanceof FileRefused) {
+          console.error(`tweenly bridge-sim: ${err.message}`);
+          return 1;
+        }
         console.error(`tweenly bridge-sim: cannot read ${setFile}: ${err instanceof Error ? err.message : String(err)}`);
         return 1;
       }
@@ -110,8 +116,15 @@ async function openVariantWindow(end: () => void): Promise<'failed' | { close():
   }
   const shell = await startShell({ roots: { ...defaultRoots(), pages: VARIANT_PAGES } });
   const browser = findBrowserSync();
-  const opened = browser ? await openShellWindow(browser, shell) : null;
-  if (browser && !opened) console.error(`tweenly bridge-sim: ${browser} did not start.`);
+  let opened = null;
+  if (browser) {
+    try {
+      opened = await openShellWindow(browser, shell);
+      if (!opened) console.error(`tweenly bridge-sim: ${browser} did not start.`);
+    } catch (err) {
+      console.error(`tweenly bridge-sim: ${browser} did not start the window: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
   if (opened) console.log(`DAW-hosted window opened in ${browser}`);
   else console.log(`Open the DAW-hosted window at:\n  ${shell.url}`);
   void shell.closeRequested.then(end);

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
 import { MAX_EVENTS } from '../midi/midiParser.js';
 import { sequenceProtoToMidi } from '../midi/midiWriter.js';
+import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 import { sequenceJson, sequenceRecord } from './inspect.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -16,7 +17,12 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** The real command line, as a user starts it, on the TypeScript sources. */
 const COMMAND = [process.execPath, ['--import', 'tsx', join(repoRoot, 'src/cli/main.ts')]] as const;
 function tweenly(...args: string[]) {
-  const result = spawnSync(COMMAND[0], [...COMMAND[1], ...args], { cwd: repoRoot, encoding: 'utf8' });
+  const result = spawnSync(COMMAND[0], [...COMMAND[1], ...args], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    // A read that never ends must fail the test, not hold it.
+    timeout: 60_000,
+  });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -88,6 +94,16 @@ describe('tweenly inspect', () => {
     child.stdout.once('data', () => child.stdout.destroy());
     const code = await new Promise((resolve) => child.on('close', resolve));
     expect([code, stderr]).toEqual([0, '']);
+  });
+
+  it('refuses a link to /dev/zero, a named pipe, a file over 16 MB and a folder at once, naming each', async () => {
+    const hostile = await makeHostileFiles(mkdtempSync(join(dir, 'hostile-')));
+    for (const [kind, file] of Object.entries(hostile)) {
+      const { code, stdout, stderr } = tweenly('inspect', file);
+      expect(code, kind).toBe(1);
+      expect(stdout).toBe('');
+      expect(stderr.trim()).toMatch(new RegExp(`^tweenly inspect: ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is (a device|a named pipe|17 MB|a folder)`));
+    }
   });
 
   it('reports a missing file and a wrong call', () => {

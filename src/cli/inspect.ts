@@ -2,9 +2,9 @@
 // as JSON with every field of the record, so a musician can see what the tool
 // will make of a clip before using it.
 
-import { readFile } from 'node:fs/promises';
 import { EncodingType, NoteSequence, Parser } from '../core/noteSequence.js';
 import { midiToSequenceProto } from '../midi/midiReader.js';
+import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
 import type { Command } from './main.js';
 
 const USAGE = 'usage: tweenly inspect FILE.mid';
@@ -113,8 +113,12 @@ export const command: Command = {
     const [file] = args;
     let bytes: Uint8Array;
     try {
-      bytes = await readFile(file);
+      bytes = await readBoundedFile(file, MAX_CLIP_BYTES, 'a clip');
     } catch (e) {
+      if (e instanceof FileRefused) {
+        console.error(`tweenly inspect: ${e.message}`);
+        return 1;
+      }
       console.error(`tweenly inspect: cannot read ${file}: ${(e as Error).message}`);
       return 1;
     }

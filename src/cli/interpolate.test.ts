@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
 import { presetShape, writeRandomModel } from '../latent_model/randomModel.js';
+import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
+import { MAX_OUTPUT_NAME_BYTES } from '../shell/nameLimit.js';
+import { printableLines, printablePath } from './printable.js';
 import { checkModelDirectory, interpolate, writeFileAtomically, type CliIO } from './interpolate.js';
 
 let root: string;
@@ -62,6 +65,36 @@ afterAll(async () => {
 });
 
 describe('tweenly interpolate refuses bad input before loading a model', () => {
+  it('refuses output names too long for the file system before the model loads, and takes the longest that fit', async () => {
+    const dir = await mkdtemp(join(root, 'long-'));
+    // "TWEENLY 0 - " and the clip's name: the output's name is 12 bytes longer; "ü" takes two bytes.
+    const fits = join(dir, `${'ü'.repeat(2)}${'x'.repeat(MAX_OUTPUT_NAME_BYTES - 12 - 4 - 4)}.mid`);
+    const tooLong = join(dir, `${'ü'.repeat(2)}${'x'.repeat(MAX_OUTPUT_NAME_BYTES - 12 - 4 - 3)}.mid`);
+    for (const clip of [fits, tooLong]) await writeClip(clip, beat());
+    const refused = await run(tooLong, join(root, 'beat.mid'), '--models', models, '--steps', '2');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain(`is ${MAX_OUTPUT_NAME_BYTES + 1} bytes long; a name may have at most ${MAX_OUTPUT_NAME_BYTES} bytes here`);
+    expect(refused.err).not.toContain('Loading');
+    const written = await run(fits, join(root, 'beat.mid'), '--models', models, '--steps', '2');
+    expect(written.code, written.err).toBe(0);
+    expect(written.out).toHaveLength(2);
+    expect((await readdir(dir)).filter((n) => n.startsWith('TWEENLY')).map((n) => Buffer.byteLength(n))).toEqual([MAX_OUTPUT_NAME_BYTES, MAX_OUTPUT_NAME_BYTES]);
+  });
+
+  it('refuses a clip that is a link to /dev/zero, a named pipe, over 16 MB or a folder, naming it', async () => {
+    const hostile = await makeHostileFiles(await mkdtemp(join(root, 'hostile-')));
+    for (const [kind, file] of Object.entries(hostile)) {
+      for (const args of [[file, join(root, 'tune.mid')], [join(root, 'beat.mid'), file]]) {
+        const { code, out, err } = await run(...args, '--models', models);
+        expect(code, kind).toBe(1);
+        expect(err).toMatch(/tweenly interpolate: .* is (a device, not a regular file|a named pipe, not a regular file|17 MB, more than the 16 MB a clip may have|a folder, not a MIDI file)/);
+        expect(err).toContain(file);
+        expect(err).not.toContain('Loading');
+        expect(out).toEqual([]);
+      }
+    }
+  });
+
   it.each([
     [['--steps', '0'], '--steps must be a whole number from 1 to 16, got "0"'],
     [['--steps', '17'], '--steps must be a whole number from 1 to 16, got "17"'],
@@ -193,6 +226,45 @@ describe('the tweenly binary', () => {
     expect(result.code).toBe(0);
     expect(result.stdout.split('\n')).toEqual([join(outDir, 'TWEENLY 0 - beat.mid'), join(outDir, 'TWEENLY 1 - beat.mid'), '']);
     expect(result.stderr).toContain('Initialized model');
+  });
+
+  it('prints names with control characters escaped, one path a line', async () => {
+    const { execFile } = await import('node:child_process');
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const outDir = join(root, 'escapes');
+    // A clip name that would clear the screen and split the path over two lines.
+    const hostile = join(root, 'a\x1b[2J\nb.mid');
+    await writeClip(hostile, beat());
+    const result = await new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', main, 'interpolate', hostile, join(root, 'tune.mid'), '--models', models, '--out', outDir, '--steps', '2'],
+        (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
+      );
+    });
+    expect(result.code).toBe(0);
+    expect(result.stdout.split('\n')).toEqual([0, 1].map((i) => join(outDir, `TWEENLY ${i} - a\\x1b[2J\\nb.mid`)).concat(''));
+    expect(await midiFiles(outDir)).toEqual(['TWEENLY 0 - a\x1b[2J\nb.mid', 'TWEENLY 1 - a\x1b[2J\nb.mid']);
+    // A failure that names the file escapes it too.
+    const again = await new Promise<{ stderr: string }>((done) => {
+      execFile(process.execPath, ['--import', 'tsx', main, 'interpolate', hostile, join(root, 'tune.mid'), '--models', models, '--out', outDir, '--steps', '2'], (_e, _o, stderr) => done({ stderr }));
+    });
+    expect(again.stderr).toContain('a\\x1b[2J');
+    expect(result.stderr + again.stderr).not.toContain('\x1b');
+  });
+});
+
+describe('printable text', () => {
+  it.each([
+    ['a plain name', '/m/TWEENLY 0 - song.mid', '/m/TWEENLY 0 - song.mid', '/m/TWEENLY 0 - song.mid'],
+    ['a terminal escape', 'a\x1b[31mb', 'a\\x1b[31mb', 'a\\x1b[31mb'],
+    ['a line break', 'a\nb\rc\td', 'a\\nb\\rc\\td', 'a\nb\\rc\\td'],
+    ['a backslash', 'a\\x1b', 'a\\\\x1b', 'a\\x1b'],
+    ['C1 controls and separators', 'a\u009bb\u2028c', 'a\\x9bb\\u2028c', 'a\\x9bb\\u2028c'],
+    ['letters of any script', 'Überlied – 夜.mid', 'Überlied – 夜.mid', 'Überlied – 夜.mid'],
+  ])('%s', (_what, text, path, lines) => {
+    expect(printablePath(text)).toBe(path);
+    expect(printableLines(text)).toBe(lines);
   });
 });
 

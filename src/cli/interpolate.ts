@@ -10,7 +10,7 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Command } from './main.js';
@@ -22,6 +22,9 @@ import { failureText, type Notices } from '../app/notices.js';
 import { outputFileNames, setOutputTempo } from '../app/output_names.js';
 import { modelDirectory, modelDirectoryIn, MODEL_DIRECTORY_NAMES, type Mode } from '../app/resources.js';
 import { textGrid } from './grid.js';
+import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
+import { outputNameProblem } from '../shell/nameLimit.js';
+import { printableLines, printablePath } from './printable.js';
 
 /** A failure the user can mend: printed as it stands, without a stack. */
 export class CliError extends Error {
@@ -41,9 +44,10 @@ export interface CliIO {
   err(line: string): void;
 }
 
+/** The terminal: names from outside (clips, folders) may hold control characters, shown escaped. */
 export const processIO: CliIO = {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
+  out: (line) => process.stdout.write(`${printableLines(line)}\n`),
+  err: (line) => process.stderr.write(`${printableLines(line)}\n`),
 };
 
 export const MIN_STEPS = 1;
@@ -97,8 +101,12 @@ export function parseOptions<T extends NonNullable<ParseArgsConfig['options']>>(
 export async function readClip(path: string): Promise<NoteSequence> {
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(path);
+    bytes = await readBoundedFile(path, MAX_CLIP_BYTES, 'a clip');
   } catch (err) {
+    if (err instanceof FileRefused) {
+      if (err.reason === 'folder') throw new CliError(`${path} is a folder, not a MIDI file`);
+      throw new CliError(err.message);
+    }
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') throw new CliError(`${path}: no such file`);
     if (code === 'EISDIR') throw new CliError(`${path} is a folder, not a MIDI file`);
@@ -158,6 +166,7 @@ export async function checkAndLoad(
   io: CliIO,
   seed?: number,
 ): Promise<Model> {
+  checkOutputNames(paths);
   await checkOutputFolder(folder);
   await checkOverwrite(paths, values.force === true);
   const modelsFolder = values.models as string | undefined;
@@ -205,6 +214,14 @@ async function exists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Fails before anything slow when a name is too long for the file system. */
+export function checkOutputNames(paths: string[]): void {
+  for (const p of paths) {
+    const problem = outputNameProblem(basename(p));
+    if (problem) throw new CliError(problem);
   }
 }
 
@@ -286,7 +303,7 @@ export async function writeOutputs(
   io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
   for (let i = 0; i < paths.length; i++) {
     await writeFileAtomically(paths[i]!, files[i]!, options.force);
-    io.out(paths[i]!);
+    io.out(printablePath(paths[i]!));
     if (options.show) io.out(`${textGrid(outputs[i]!, options.show)}\n`);
   }
 }

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FileFilter } from '../app/platform.js';
 import { Access, AccessError } from './access.js';
+import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
+import { outputNameProblem } from './nameLimit.js';
 import type { Dialogs } from './dialogs.js';
 import { writeFileAtomic } from './files.js';
 
@@ -56,9 +58,12 @@ function filters(body: Record<string, unknown>): FileFilter[] {
 
 
 export class Api {
-  private inPage = false;
+  /** Decided once, by the dialogs the shell started with; no call can change it. */
+  private readonly inPage: boolean;
 
-  constructor(private readonly ctx: ApiContext) {}
+  constructor(private readonly ctx: ApiContext) {
+    this.inPage = ctx.dialogs.inPage === true;
+  }
 
   async handle(name: string, body: Record<string, unknown>, bytes: Uint8Array | null, query: URLSearchParams): Promise<ApiReply> {
     const { access } = this.ctx;
@@ -70,7 +75,8 @@ export class Api {
         }
         case 'read': {
           const file = access.checkRead(text(body, 'path')!);
-          return { bytes: await readFile(file) };
+          // Clips, and the outputs written from them.
+          return { bytes: await readBoundedFile(file, MAX_CLIP_BYTES, 'a clip') };
         }
         case 'exists': {
           const file = access.checkExists(text(body, 'path')!);
@@ -79,20 +85,21 @@ export class Api {
         case 'write': {
           const target = access.checkWrite(query.get('path') ?? '');
           if (!bytes) throw new ApiError(400, 'no file content');
+          const problem = outputNameProblem(path.basename(target));
+          if (problem) throw new ApiError(400, problem);
           await writeFileAtomic(target, bytes);
           access.recordWritten(target);
           return { json: { ok: true } };
         }
         case 'open-dialog':
         case 'folder-dialog': {
+          if (this.inPage) return { json: { inPage: true } };
           const answer =
             name === 'open-dialog'
               ? await this.ctx.dialogs.openFile({ title: text(body, 'title', true), filters: filters(body) })
               : await this.ctx.dialogs.chooseFolder({ title: text(body, 'title', true), defaultPath: text(body, 'defaultPath', true) });
-          if (answer === 'in-page') {
-            this.inPage = true;
-            return { json: { inPage: true } };
-          }
+          // A native dialog may not hand the choice to the page.
+          if (answer === 'in-page') throw new ApiError(500, 'the dialog program gave no answer');
           if (answer === null) return { json: { path: null } };
           const chosen = name === 'open-dialog' ? access.chooseFile(answer) : access.chooseFolder(answer);
           return { json: { path: chosen } };
@@ -117,6 +124,7 @@ export class Api {
     } catch (err) {
       if (err instanceof ApiError) throw err;
       if (err instanceof AccessError) throw new ApiError(403, err.message);
+      if (err instanceof FileRefused) throw new ApiError(err.reason === 'too-large' ? 413 : 400, err.message);
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw new ApiError(404, `no such file: ${(err as NodeJS.ErrnoException).path ?? ''}`);
       if (code === 'EACCES' || code === 'EPERM') throw new ApiError(403, (err as Error).message);

@@ -3,6 +3,9 @@ import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+import { DevtoolsPipe, navigateFirstPage } from './devtoolsPipe.js';
 
 /** Chromium-family browsers that can show a page as an app window, in the order they are tried. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'microsoft-edge', 'brave-browser'];
@@ -66,13 +69,22 @@ export interface AppWindow {
   started: Promise<boolean>;
   /** Resolves when the browser has exited and its profile is removed. */
   exited: Promise<void>;
+  /** The browser's debugging pipe, when it was started with one. */
+  devtools?: DevtoolsPipe;
   close(): void;
 }
 
-/** Starts the browser with the window; its profile lives only as long as the window. */
-export async function launchAppWindow(browser: string, url: string, size?: WindowSize, extraArgs: string[] = []): Promise<AppWindow> {
+/**
+ * Starts the browser with the window; its profile lives only as long as the
+ * window. With `pipe`, the browser is also given a debugging pipe that only
+ * this process holds.
+ */
+export async function launchAppWindow(browser: string, url: string, size?: WindowSize, extraArgs: string[] = [], options: { pipe?: boolean } = {}): Promise<AppWindow> {
+  // mkdtemp makes the folder 0700: no other user can look into the profile.
   const profile = await mkdtemp(path.join(os.tmpdir(), 'tweenly-window-'));
-  const child = spawn(browser, [...appWindowArgs(url, profile, size), ...extraArgs], { stdio: 'ignore' });
+  const args = [...appWindowArgs(url, profile, size), ...(options.pipe ? ['--remote-debugging-pipe'] : []), ...extraArgs];
+  const child = spawn(browser, args, { stdio: options.pipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore' });
+  const devtools = options.pipe ? new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable) : undefined;
   const exited = new Promise<void>((resolve) => {
     // The browser may still be writing to its profile as it exits; a profile
     // that cannot be removed is left behind rather than ending the shell.
@@ -91,18 +103,40 @@ export async function launchAppWindow(browser: string, url: string, size?: Windo
     process: child,
     started,
     exited,
+    devtools,
     close: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },
   };
 }
 
+/** How long a starting browser may take to show its first page (a loaded machine is slow). */
+export const WINDOW_OPEN_TIMEOUT_MS = 30_000;
+
+/** What `openShellWindow` needs of a shell. */
+export interface ShellAddresses {
+  /** A placeholder page that holds no secret, for the browser's command line. */
+  startUrl: string;
+  /** The window's address, token included. */
+  url: string;
+}
+
 /**
- * Opens a shell's window in `browser` on a one-time launch address, so that
- * the token never shows on the browser's command line, which other users of
- * the machine can read. Null when the browser program could not be started.
+ * Opens a shell's window in `browser`. A command line can be read by every
+ * user of the machine, so it names only a placeholder page; the window's
+ * address, which holds the launch's secret, goes to this browser alone over
+ * its debugging pipe. Null when the browser could not be started; throws
+ * when it started but did not open the window (it is closed again then).
  */
-export async function openShellWindow(browser: string, shell: { launchUrl(): string }): Promise<AppWindow | null> {
-  const window = await launchAppWindow(browser, shell.launchUrl());
-  return (await window.started) ? window : null;
+export async function openShellWindow(browser: string, shell: ShellAddresses, extraArgs: string[] = [], timeoutMs = WINDOW_OPEN_TIMEOUT_MS): Promise<AppWindow | null> {
+  const window = await launchAppWindow(browser, shell.startUrl, undefined, extraArgs, { pipe: true });
+  if (!(await window.started)) return null;
+  try {
+    await navigateFirstPage(window.devtools!, shell.url, timeoutMs);
+    return window;
+  } catch (err) {
+    window.close();
+    await window.exited;
+    throw err;
+  }
 }

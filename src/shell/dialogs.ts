@@ -12,6 +12,12 @@ import type { FileFilter } from '../app/platform.js';
 export type DialogAnswer = string | null | 'in-page';
 
 export interface Dialogs {
+  /**
+   * The page shows its own dialog (no dialog program is installed). Fixed
+   * when the shell starts: only then may the page list folders and report a
+   * choice, which lets it name any path.
+   */
+  readonly inPage?: boolean;
   openFile(options: { title?: string; filters: FileFilter[] }): Promise<DialogAnswer>;
   chooseFolder(options: { title?: string; defaultPath?: string }): Promise<DialogAnswer>;
 }
@@ -80,6 +86,7 @@ export async function systemDialogs(home: string, envPath = process.env.PATH ?? 
 }
 
 export const inPageDialogs: Dialogs = {
+  inPage: true,
   openFile: async () => 'in-page',
   chooseFolder: async () => 'in-page',
 };

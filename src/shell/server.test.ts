@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { inPageDialogs } from './dialogs.js';
+import { makeHostileFiles } from './testing/hostileFiles.js';
+import { MAX_OUTPUT_NAME_BYTES } from './nameLimit.js';
 import { type ShellServer, startShell } from './server.js';
 
 interface Reply {
@@ -98,15 +100,14 @@ describe('requests the shell refuses', () => {
     expect((await request(shell.port, { path: `/${shell.token}` })).headers.location).toBe(`/${shell.token}/`);
   });
 
-  it('opens the window once by a launch address, which then is dead', async () => {
-    const launch = new URL(shell.launchUrl());
-    expect(launch.href).not.toContain(shell.token);
-    const first = await request(shell.port, { path: launch.pathname });
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe(`/${shell.token}/index.html`);
-    expect((await request(shell.port, { path: launch.pathname })).status).toBe(403);
-    const other = new URL(shell.launchUrl());
-    expect((await request(shell.port, { path: other.pathname, host: `evil.test:${shell.port}` })).status).toBe(421);
+  it('shows a starting browser a placeholder page that holds no token', async () => {
+    expect(shell.startUrl).not.toContain(shell.token);
+    const start = await request(shell.port, { path: new URL(shell.startUrl).pathname });
+    expect(start.status).toBe(200);
+    expect(start.headers.location).toBeUndefined();
+    expect(start.body.toString()).not.toContain(shell.token);
+    expect((await request(shell.port, { path: new URL(shell.startUrl).pathname, host: `evil.test:${shell.port}` })).status).toBe(421);
+    // The one-time launch addresses of before are gone.
     expect((await request(shell.port, { path: '/launch/made-up' })).status).toBe(403);
   });
 
@@ -137,6 +138,25 @@ describe('file access through the API', () => {
     }
   });
 
+  it('refuses a chosen clip that is a link to /dev/zero, a named pipe, over 16 MB or a folder, naming it', async () => {
+    const hostile = await makeHostileFiles(await mkdtemp(path.join(tmp, 'hostile-')));
+    const picked = await startShell({
+      roots: { pages: p('pages'), fonts: p('fonts'), wasm: p('wasm'), models: p('models') },
+      home: p('home'),
+      dialogs: inPageDialogs,
+      chosenFiles: Object.values(hostile),
+    });
+    try {
+      for (const [kind, file] of Object.entries(hostile)) {
+        const reply = await request(picked.port, { path: `/${picked.token}/api/read`, method: 'POST', type: 'application/json', body: JSON.stringify({ path: file }) });
+        expect(reply.status, kind).toBe(kind === 'a file over the limit' ? 413 : 400);
+        expect(JSON.parse(reply.body.toString()).error).toMatch(new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is `));
+      }
+    } finally {
+      await picked.close();
+    }
+  });
+
   it('writes .mid files into the chosen folder only, and reads them back', async () => {
     const target = p('home/out/TWEENLY 0 - a.mid');
     expect((await write(target, new Uint8Array([1, 2, 3]))).status).toBe(200);
@@ -153,6 +173,14 @@ describe('file access through the API', () => {
     }
     expect(await readdir(p('secret'))).toEqual(['key.txt']);
     expect(await readdir(p('home/out'))).toEqual(['TWEENLY 0 - a.mid']);
+  });
+
+  it('refuses an output name too long for the file system with a message, and writes the longest that fits', async () => {
+    const name = (bytes: number) => `${'n'.repeat(bytes - 4)}.mid`;
+    const refused = await write(p(`home/TWEENLY/${name(MAX_OUTPUT_NAME_BYTES + 1)}`), new Uint8Array([1]));
+    expect(refused.status).toBe(400);
+    expect(JSON.parse(refused.body.toString()).error).toContain(`is ${MAX_OUTPUT_NAME_BYTES + 1} bytes long`);
+    expect((await write(p(`home/TWEENLY/${name(MAX_OUTPUT_NAME_BYTES)}`), new Uint8Array([1]))).status).toBe(200);
   });
 
   it('writes outputs beside a chosen file, and into ~/TWEENLY for dropped clips', async () => {
@@ -174,10 +202,7 @@ describe('file access through the API', () => {
     expect(await exists(p('secret/key.txt'))).toBe(403);
   });
 
-  it('lets the page record a choice only while its own dialog is in use', async () => {
-    // No dialog asked yet: listing and choosing are refused.
-    expect((await api('list', { path: p('home') })).status).toBe(403);
-    expect((await api('choose', { kind: 'file', path: p('home/in/other.mid') })).status).toBe(403);
+  it('lets the page list folders and record a choice when the shell started with the page\'s own dialog', async () => {
     const dialog = await api('open-dialog', { title: 'Open', filters: [{ name: 'MIDI', extensions: ['mid'] }] });
     expect(JSON.parse(dialog.body.toString())).toEqual({ inPage: true });
     const listing = JSON.parse((await api('list', { path: p('home/in') })).body.toString()) as { entries: { name: string }[] };
@@ -186,6 +211,87 @@ describe('file access through the API', () => {
     expect((await api('choose', { kind: 'file', path: p('home/in') })).status).toBe(400);
     expect((await api('choose', { kind: 'file', path: p('home/in/other.mid') })).status).toBe(200);
     expect((await api('read', { path: p('home/in/other.mid') })).body.toString()).toBe('MThd-other');
+  });
+
+  it('never lets a call switch a shell with native dialogs to the page\'s own', async () => {
+    const answers = ['in-page', p('home/in/a.mid'), null] as const;
+    let asked = 0;
+    const native = await startShell({
+      roots: { pages: p('pages'), fonts: p('fonts'), wasm: p('wasm'), models: p('models') },
+      home: p('home'),
+      dialogs: { openFile: async () => answers[asked++]!, chooseFolder: async () => 'in-page' },
+    });
+    try {
+      const call = (name: string, body: unknown) =>
+        request(native.port, { path: `/${native.token}/api/${name}`, method: 'POST', type: 'application/json', body: JSON.stringify(body) });
+      // A dialog program answering "in-page" (or anything else the page sends) does not open listing.
+      expect((await call('open-dialog', { filters: [] })).status).toBe(500);
+      expect((await call('folder-dialog', {})).status).toBe(500);
+      expect(JSON.parse((await call('open-dialog', { filters: [] })).body.toString())).toEqual({ path: p('home/in/a.mid') });
+      for (const [name, body] of [['list', { path: p('secret') }], ['choose', { kind: 'file', path: p('secret/key.txt') }], ['choose', { kind: 'folder', path: p('secret') }]] as const) {
+        const reply = await call(name, body);
+        expect(reply.status, name).toBe(403);
+        expect(reply.body.toString()).not.toContain('key.txt');
+      }
+      expect((await call('read', { path: p('secret/key.txt') })).status).toBe(403);
+    } finally {
+      await native.close();
+    }
+  });
+});
+
+describe('the shell under load', () => {
+  it('lets slow clients hold no more than its cap of connections, each only until the header timeout, and lets the window in meanwhile', async () => {
+    const limits = { headersTimeoutMs: 1500, requestTimeoutMs: 3000, maxConnections: 20 };
+    const loaded = await startShell({ roots: { pages: path.join(tmp, 'pages'), fonts: path.join(tmp, 'fonts'), wasm: path.join(tmp, 'wasm'), models: path.join(tmp, 'models') }, home: path.join(tmp, 'home'), dialogs: inPageDialogs, limits });
+    const net = await import('node:net');
+    try {
+      // Slow clients without the token: each sends the start of a request head, or nothing at all.
+      let closed = 0;
+      const sockets = Array.from({ length: 50 }, (_, i) => {
+        const socket = net.connect(loaded.port, '127.0.0.1', () => i % 2 && socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+        socket.on('close', () => closed++);
+        socket.on('error', () => {});
+        socket.resume();
+        return socket;
+      });
+      await expect.poll(() => closed, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(30);
+      // The window still gets in while they hold every place: the oldest slow one gives way.
+      const page = await request(loaded.port, { path: `/${loaded.token}/about.html` });
+      expect(page.status).toBe(200);
+      expect(closed).toBeLessThan(50);
+      await expect.poll(() => closed, { timeout: 10_000, interval: 50 }).toBe(50);
+      for (const s of sockets) s.destroy();
+    } finally {
+      await loaded.close();
+    }
+  });
+
+  it('answers a write past the size limit with its 413, not a reset connection', async () => {
+    const reply = await write(path.join(tmp, 'home/TWEENLY/huge.mid'), Buffer.alloc(40 * 1024 * 1024, 1));
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body.toString()).error).toMatch(/^request too large/);
+    // The same without a declared length: the body only turns out too large as it comes.
+    const chunked = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: shell.port, method: 'POST', path: `/${shell.token}/api/write?path=${encodeURIComponent(path.join(tmp, 'home/TWEENLY/huge.mid'))}`, headers: { host: `127.0.0.1:${shell.port}`, 'content-type': 'application/octet-stream', 'transfer-encoding': 'chunked' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      const chunk = Buffer.alloc(1024 * 1024, 2);
+      for (let i = 0; i < 40; i++) req.write(chunk);
+      req.end();
+    });
+    expect(chunked).toBe(413);
+    expect(await readdir(path.join(tmp, 'home/TWEENLY'))).not.toContain('huge.mid');
+  });
+
+  it('lets only a few writes hold their bytes at once; the others wait their turn and succeed', async () => {
+    const bytes = Buffer.alloc(2 * 1024 * 1024, 7);
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => write(path.join(tmp, `home/TWEENLY/load ${i}.mid`), bytes)));
+    expect(replies.map((r) => r.status)).toEqual(Array(12).fill(200));
+    expect(shell.peakConcurrentWrites()).toBeLessThanOrEqual(4);
+    expect((await readFile(path.join(tmp, 'home/TWEENLY/load 11.mid'))).length).toBe(bytes.length);
   });
 });
 

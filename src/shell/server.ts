@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,17 +55,40 @@ export interface ShellOptions {
   onAnswer?: (status: number, path: string) => void;
   /** Fixed port; 0 (default) takes a free one. */
   port?: number;
+  /** Limits under load; tests shorten them. */
+  limits?: Partial<ShellLimits>;
 }
+
+/**
+ * What keeps the shell answering under load from another local user: a
+ * client must send its request head and whole request in time, only so many
+ * connections are open at once (each holds a file descriptor), and only so
+ * many writes hold their bytes at once (the others wait their turn).
+ */
+export interface ShellLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  maxConnections: number;
+  concurrentWrites: number;
+}
+
+export const SHELL_LIMITS: ShellLimits = {
+  headersTimeoutMs: 10_000,
+  // A 32 MiB write takes well under a second over the loopback.
+  requestTimeoutMs: 60_000,
+  maxConnections: 256,
+  concurrentWrites: 4,
+};
 
 export interface ShellServer {
   /** Address of the main window, token included. */
   url: string;
   /**
-   * An address that opens the main window once and then is dead. A browser's
-   * command line can be read by other users of the machine; this keeps the
-   * token itself off it.
+   * A placeholder page without the token, for the browser's command line,
+   * which every user of the machine can read; the browser is then sent on to
+   * `url` over a channel of its own.
    */
-  launchUrl(): string;
+  startUrl: string;
   /** Address of the shell's root, token included, ending in "/". */
   base: string;
   token: string;
@@ -73,8 +96,37 @@ export interface ShellServer {
   access: Access;
   /** Resolves when the window asked to close. */
   closeRequested: Promise<void>;
+  /** The most writes that held their bytes at the same time so far. */
+  peakConcurrentWrites(): number;
   close(): Promise<void>;
 }
+
+/** Lets `count` holders in at a time; the rest wait in order of arrival. */
+class Turns {
+  private inside = 0;
+  peak = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(private readonly count: number) {}
+
+  async take(): Promise<() => void> {
+    if (this.inside >= this.count) await new Promise<void>((resolve) => this.queue.push(resolve));
+    else this.inside++;
+    this.peak = Math.max(this.peak, this.inside);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this.queue.shift();
+      // The turn passes straight to the next in line.
+      if (next) next();
+      else this.inside--;
+    };
+  }
+}
+
+const START_PATH = '/starting';
+const START_PAGE = '<!doctype html><meta charset="utf-8"><title>TWEENLY</title><body style="margin:0;background:rgb(26, 26, 26)"></body>\n';
 
 const MAX_JSON = 64 * 1024;
 const MAX_WRITE = 32 * 1024 * 1024;
@@ -87,20 +139,34 @@ function packageVersion(): string {
   }
 }
 
+/**
+ * The whole body, or a 413 once it passes `limit`. The rest of a body that is
+ * too large is read and dropped rather than cut off, so that the client,
+ * still sending, gets the 413 instead of a reset connection.
+ */
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const tooLarge = () => new ApiError(413, `request too large: at most ${limit} bytes`);
+  const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
+  if (declared !== null && declared > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
+    // With its length known, the body goes straight into one buffer, never held twice.
+    const whole = declared === null ? null : Buffer.allocUnsafe(declared);
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new ApiError(413, 'request too large'));
-        req.destroy();
+    const take = (chunk: Buffer) => {
+      if (size + chunk.length > (declared ?? limit)) {
+        chunks.length = 0;
+        req.off('data', take);
+        req.resume();
+        reject(tooLarge());
         return;
       }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+      if (whole) chunk.copy(whole, size);
+      else chunks.push(chunk);
+      size += chunk.length;
+    };
+    req.on('data', take);
+    req.on('end', () => resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -128,9 +194,15 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
     },
   });
 
+  const limits: ShellLimits = { ...SHELL_LIMITS, ...options.limits };
+  const writes = new Turns(limits.concurrentWrites);
   let host = '';
-  const launchCodes = new Set<string>();
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // How often the timeouts are enforced; Node's default lets a slow client hold on for 30 s more.
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
+  }, (req, res) => {
     const headers = securityHeaders();
     if (options.onAnswer) {
       res.once('finish', () => options.onAnswer!(res.statusCode, (req.url ?? '').split(token).join('<token>')));
@@ -139,14 +211,10 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
       res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ error: message }));
     };
-    // A launch address works once: it sends the browser on to the window's address.
-    const launch = /^\/launch\/([\w-]+)$/.exec(req.url ?? '');
-    if (launch && req.headers.host === host && req.headers.origin === undefined) {
-      const code = launch[1]!;
-      if (launchCodes.delete(code)) {
-        res.writeHead(303, { ...headers, Location: `/${token}/index.html` });
-        res.end();
-      } else fail(403, 'launch address unknown or used already');
+    // The page a starting browser shows until it is sent to the window: it opens nothing.
+    if (req.url === START_PATH && req.headers.host === host && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(req.method === 'HEAD' ? undefined : START_PAGE);
       return;
     }
     const guard = guardRequest({ token, host }, { url: req.url, host: req.headers.host, origin: req.headers.origin });
@@ -166,8 +234,14 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
         const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
         let body: Record<string, unknown> = {};
         let bytes: Uint8Array | null = null;
+        let done = () => {};
         if (name === 'write') {
           if (type !== 'application/octet-stream') return fail(415, 'send the file as application/octet-stream');
+          // A waiting write's bytes stay with its client until its turn comes.
+          done = await writes.take();
+          // A client that went away while waiting gives its turn on at once.
+          if (res.closed) return done();
+          res.once('close', done);
           bytes = await readBody(req, MAX_WRITE);
         } else {
           // A JSON type cannot be sent by a plain form or image tag of another page.
@@ -177,7 +251,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
           if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return fail(400, 'send a JSON object');
           body = parsed as Record<string, unknown>;
         }
-        const reply = await api.handle(name, body, bytes, guard.query);
+        const reply = await api.handle(name, body, bytes, guard.query).finally(done);
         if ('bytes' in reply) {
           res.writeHead(200, { ...headers, 'Content-Type': 'application/octet-stream', 'Content-Length': reply.bytes.length });
           res.end(reply.bytes);
@@ -203,6 +277,27 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
     });
   });
 
+  // Each connection holds a file descriptor. Past the cap, the oldest one
+  // that is not in the middle of a request gives way, so that slow clients
+  // (which need no token to connect) cannot lock the window out.
+  const open = new Map<Socket, { busy: boolean }>();
+  server.on('connection', (socket: Socket) => {
+    if (open.size >= limits.maxConnections) {
+      const idle = [...open].find(([, state]) => !state.busy);
+      if (idle) {
+        open.delete(idle[0]);
+        idle[0].destroy();
+      } else return void socket.destroy();
+    }
+    open.set(socket, { busy: false });
+    socket.once('close', () => open.delete(socket));
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const state = open.get(req.socket);
+    if (!state) return;
+    state.busy = true;
+    res.once('finish', () => (state.busy = false));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -212,16 +307,13 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   const base = `http://${host}/${token}/`;
   return {
     url: `${base}index.html`,
-    launchUrl: () => {
-      const code = newToken();
-      launchCodes.add(code);
-      return `http://${host}/launch/${code}`;
-    },
+    startUrl: `http://${host}${START_PATH}`,
     base,
     token,
     port,
     access,
     closeRequested,
+    peakConcurrentWrites: () => writes.peak,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -47,3 +47,34 @@ describe('bridge requests', () => {
     await expect(bridge.setTrackLength(1, 4)).rejects.toThrow('Live gave an unexpected answer to "set_track_length": slot is locked');
   });
 });
+
+describe('a bridge that does not answer', () => {
+  /** A server that takes every request and answers nothing, or only the head and one byte. */
+  async function silentServer(headOnly: boolean) {
+    const http = await import('node:http');
+    const server = http.createServer((req, res) => {
+      if (headOnly) res.writeHead(200, { 'Content-Type': 'application/json' }).write('[');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    return {
+      url: `http://127.0.0.1:${port}`,
+      close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+    };
+  }
+
+  it.each([
+    ['no answer at all', false],
+    ['an answer that stops after its head', true],
+  ])('fails a call after its timeout on %s, and counts as not connected', async (_what, headOnly) => {
+    const server = await silentServer(headOnly);
+    try {
+      const bridge = new LiveBridge(server.url, undefined, { callMs: 300, statusMs: 300 });
+      await expect(bridge.getTracks()).rejects.toThrow('The Live bridge did not answer "tracks" within 0.3 s.');
+      await expect(bridge.setNotes({ id: 1, notes: [], duration: 4, name: 'n', color: 0 })).rejects.toThrow('did not answer "set_notes"');
+      if (!headOnly) expect(await bridge.isLiveConnected()).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+});

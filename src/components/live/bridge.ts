@@ -13,6 +13,21 @@ import { type BridgeNote, type LiveNote, noteCodec } from './note_codec.js';
 
 export const BRIDGE_URL = 'http://127.0.0.1:3333';
 
+/**
+ * How long a call may take before it fails: Live answers on the same machine
+ * in far less, and a bridge that never answers must not leave the window
+ * "Generating..." for good.
+ */
+export const CALL_TIMEOUT_MS = 10_000;
+
+/** A status request that takes longer than the time between two polls counts as not connected. */
+export const STATUS_TIMEOUT_MS = 2000;
+
+export interface BridgeTimeouts {
+  callMs: number;
+  statusMs: number;
+}
+
 /** A track of the Live set; `id` is the bridge's and goes back unchanged. */
 export interface Track {
   id: unknown;
@@ -67,6 +82,7 @@ export class LiveBridge {
   constructor(
     readonly url: string = BRIDGE_URL,
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
+    private readonly timeouts: BridgeTimeouts = { callMs: CALL_TIMEOUT_MS, statusMs: STATUS_TIMEOUT_MS },
   ) {}
 
   /** One method call; the answer's body as JSON. */
@@ -76,12 +92,20 @@ export class LiveBridge {
 
   private async _call(method: string, args?: Record<string, unknown>): Promise<{ ok: boolean; answer: unknown }> {
     const body = args === undefined ? { method } : { method, args };
-    const res = await this.fetchFn(`${this.url}/call`, {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return { ok: res.ok, answer: await res.json() };
+    // One deadline for the answer and its body: a bridge that stops half-way fails too.
+    const signal = AbortSignal.timeout(this.timeouts.callMs);
+    try {
+      const res = await this.fetchFn(`${this.url}/call`, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal,
+      });
+      return { ok: res.ok, answer: await res.json() };
+    } catch (err) {
+      if (signal.aborted) throw new Error(`The Live bridge did not answer "${method}" within ${this.timeouts.callMs / 1000} s.`);
+      throw err;
+    }
   }
 
   /** For methods whose answer says nothing: an error status must not pass for success. */
@@ -93,7 +117,7 @@ export class LiveBridge {
   /** Any answer counts, whatever its status; only a failed connection does not. */
   async isLiveConnected(): Promise<boolean> {
     try {
-      const res = await this.fetchFn(`${this.url}/status`, { method: 'GET', cache: 'no-store' });
+      const res = await this.fetchFn(`${this.url}/status`, { method: 'GET', cache: 'no-store', signal: AbortSignal.timeout(this.timeouts.statusMs) });
       // The body is not needed; let the connection go.
       void res.body?.cancel().catch(() => {});
       return true;
