@@ -9,12 +9,19 @@ instead: several processes with one or two threads each, each on its own
 batches, gradients averaged (torch.distributed, gloo). The same command runs
 on one machine or on several:
 
-  OPENBLAS_NUM_THREADS=1 OMP_NUM_THREADS=1 torchrun --nproc_per_node 6 \
-      training/train.py --mode drums --data training/data/aug --run training/runs/d
+  OPENBLAS_NUM_THREADS=1 OMP_NUM_THREADS=1 /usr/bin/python3 training/train.py --procs 6 \
+      --mode drums --data training/data/aug --run training/runs/d
 
-(several machines: add --nnodes N --node_rank K --master_addr HOST
---master_port PORT to torchrun on each; the run folder must be on the first).
-`--batch` is per process; the run logs the examples of all processes.
+or, the same under torchrun, on one machine or on several (on each machine:
+--nnodes N --node_rank K --master_addr HOST --master_port PORT; the first
+machine's process 0 writes the run folder):
+
+  OPENBLAS_NUM_THREADS=1 OMP_NUM_THREADS=1 torchrun --nproc_per_node 6 \
+      --redirects 2 --tee 1 --log_dir LOGS training/train.py --mode drums ...
+
+(Debian's torchrun of torch 1.13 on Python 3.11 fails on its own default
+`--redirects 0`, hence the two flags.) `--batch` is per process; the run
+logs the examples of all processes.
 The run directory keeps state.pt (model, optimizer, step) so that a second
 start carries on where the first stopped; `--resume DIR` starts instead from
 an exported model directory (optimizer fresh). Every `--export-minutes` the
