@@ -3,7 +3,7 @@
  * place of the shipped ones so that loading and generating take a moment.
  */
 import { presetShape, randomModelFiles } from '../src/latent_model/randomModel.js';
-import { MODEL_DIRECTORY_NAMES } from '../src/app/resources.js';
+import { MODEL_DIRECTORY_NAMES } from '../src/generation/resources.js';
 
 export const SMALL_MODEL_SHAPE = { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 };
 

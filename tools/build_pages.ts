@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
-import { type BuildFlags, flagDefines, SHIPPED_FLAGS } from '../src/app/build_flags.js';
+import { type BuildFlags, flagDefines, SHIPPED_FLAGS } from '../src/generation/buildFlags.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGES_SOURCE = path.join(ROOT, 'src', 'app');

@@ -16,15 +16,15 @@ import { installPageServices } from '../components/page_services.js';
 import { palette, setAccentColor } from '../components/style.js';
 import { env } from '@tensorflow/tfjs-core';
 import { setWasmLocation } from '../latent_model/backend.js';
-import { FLAGS } from './build_flags.js';
-import { showInPageDialog } from './file_dialog.js';
+import { FLAGS } from '../generation/buildFlags.js';
+import { showInPageDialog } from '../components/fileDialog.js';
 import { MainWindow, findWindowElements } from './main_window.js';
-import { Model } from './model.js';
-import { setNotices } from './notices.js';
-import { connectShell } from './platform_client.js';
-import { DROPPED_OUTPUT_FOLDER } from './output_names.js';
+import { Model } from '../generation/model.js';
+import { setNotices } from '../generation/notices.js';
+import { connectShell } from '../components/platformClient.js';
+import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { openAbout, openPopup } from './popup_opener.js';
-import { MODEL_DIRECTORY_NAMES, type Mode } from './resources.js';
+import { MODEL_DIRECTORY_NAMES, type Mode } from '../generation/resources.js';
 
 async function start(): Promise<void> {
   setAccentColor(palette.accentYellow);

@@ -11,8 +11,8 @@ import type { OrluneMidiFile } from '../components/orlune-midi-file.js';
 import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
 import type { OrluneSlider } from '../components/orlune-slider.js';
 import { showPreview } from '../components/preview/show_preview.js';
-import { OUTPUT_PREFIX } from './output_names.js';
-import type { Mode } from './resources.js';
+import { OUTPUT_PREFIX } from '../generation/outputNames.js';
+import type { Mode } from '../generation/resources.js';
 
 /** What the window needs of a generation service (`Model`). */
 export interface Generator {

@@ -14,7 +14,7 @@
  * where null (or {}) is an empty slot and a clip's notes are
  * [pitch, time, duration, velocity, muted] with times in beats.
  */
-import type { BridgeNote } from '../components/live/note_codec.js';
+import type { BridgeNote } from '../generation/bridgeProtocol.js';
 
 export interface SimClip {
   name: string;

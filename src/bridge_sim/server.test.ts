@@ -2,7 +2,7 @@ import http from 'node:http';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { LiveBridge } from '../components/live/bridge.js';
+import { LiveBridge } from '../generation/liveBridge.js';
 import { demoSet, LiveSet, MAX_SLOTS } from './live_set.js';
 import { type BridgeSim, startBridgeSim } from './server.js';
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { LiveBridge } from '../components/live/bridge.js';
+import { LiveBridge } from '../generation/liveBridge.js';
 import { command, VARIANT_PAGES } from './bridge_sim.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

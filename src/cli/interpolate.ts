@@ -17,11 +17,11 @@ import type { Command } from './main.js';
 import type { NoteSequence } from '../core/noteSequence.js';
 import { Level, setVerbosity } from '../core/logging.js';
 import { midiToSequenceProto, sequenceProtoToMidi } from '../midi/index.js';
-import type { Model } from '../app/model.js';
-import { failureText, type Notices } from '../app/notices.js';
-import { outputFileNames, setOutputTempo } from '../app/output_names.js';
-import { modelDirectory, modelDirectoryIn, MODEL_DIRECTORY_NAMES, type Mode } from '../app/resources.js';
-import { textGrid } from './grid.js';
+import type { Model } from '../generation/model.js';
+import { failureText, type Notices } from '../generation/notices.js';
+import { outputFileNames, setOutputTempo } from '../generation/outputNames.js';
+import { modelDirectory, modelDirectoryIn, MODEL_DIRECTORY_NAMES, type Mode } from '../generation/resources.js';
+import { textGrid } from '../generation/textGrid.js';
 
 /** A failure the user can mend: printed as it stands, without a stack. */
 export class CliError extends Error {
@@ -173,7 +173,7 @@ export async function checkAndLoad(
  */
 export async function loadService(mode: Mode, directory: string, io: CliIO, seed?: number): Promise<Model> {
   // The tensor library loads only here, so that --help and refusals stay quick.
-  const { Model } = await import('../app/model.js');
+  const { Model } = await import('../generation/model.js');
   const { seedRandom, activeBackend } = await import('../latent_model/index.js');
   if (seed !== undefined) seedRandom(seed);
   let failure: unknown;

@@ -6,7 +6,7 @@
 
 import { join, resolve } from 'node:path';
 import type { Command } from './main.js';
-import { outputFileName } from '../app/output_names.js';
+import { outputFileName } from '../generation/outputNames.js';
 import {
   checkAndLoad,
   CliError,

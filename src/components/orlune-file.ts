@@ -24,7 +24,7 @@ import {
   outputBaseName,
   outputFileName,
   setOutputTempo,
-} from '../app/output_names.js';
+} from '../generation/outputNames.js';
 import { acceptsDroppedFile } from './drop_rule.js';
 import { overwriteBody, overwriteEntries, overwriteTitle } from './overwrite_prompt.js';
 import { pageHome, pageServices } from './page_services.js';

@@ -6,7 +6,7 @@
  * The page installs them once at start, before the user can touch a picker;
  * tests install an in-memory platform and a scripted confirmation.
  */
-import type { Platform } from '../app/platform.js';
+import type { Platform } from '../generation/platform.js';
 
 /** Title and body (markup) of a confirmation; resolves to the popup's answer text. */
 export type Confirm = (request: { title: string; body: string }) => Promise<string>;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DROPPED_OUTPUT_FOLDER } from '../app/output_names.js';
+import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { Access } from './access.js';
 import { Api, ApiError, xdgOpen } from './api.js';
 import { type Dialogs, systemDialogs } from './dialogs.js';

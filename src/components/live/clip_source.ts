@@ -11,7 +11,7 @@ import { DEFAULT_STEPS_PER_QUARTER } from '../../core/constants.js';
 import { NoteSequence } from '../../core/noteSequence.js';
 import { quantizeNoteSequence } from '../../core/sequences.js';
 import { escapeMarkup, overwriteEntries } from '../overwrite_prompt.js';
-import { type ClipSlot, type ClipNotes, LiveBridge, type Track } from './bridge.js';
+import { type ClipSlot, type ClipNotes, LiveBridge, type Track } from '../../generation/liveBridge.js';
 
 export const NOT_CONNECTED = 'Cannot communicate with Live. Make sure that the plugin is present.';
 export const NO_CLIP = 'No clip in selected slot';

@@ -15,7 +15,7 @@ import type { NoteSequence } from '../../core/noteSequence.js';
 import type { OrluneSelect } from '../orlune-select.js';
 import '../orlune-select.js';
 import { pageServices } from '../page_services.js';
-import type { Track } from './bridge.js';
+import type { Track } from '../../generation/liveBridge.js';
 import { type Clip, type ClipSourceEvent, type ClipSourceHost, clipLabel, colorNumber, LiveClipSource } from './clip_source.js';
 
 export class OrluneAbletonFile extends LitElement implements ClipSourceHost {

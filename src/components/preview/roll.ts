@@ -5,7 +5,7 @@
  * top, so the rolls line up from A to B.
  */
 import { DEFAULT_DRUM_PITCH_CLASSES, pitchToClassMap } from '../../data/drumPitchClasses.js';
-import { DRUM_CLASS_NAMES, noteName } from '../../cli/grid.js';
+import { DRUM_CLASS_NAMES, noteName } from '../../generation/textGrid.js';
 import type { PreviewClip, PreviewMode } from './clips.js';
 
 const DRUM_CLASS_OF = pitchToClassMap(DEFAULT_DRUM_PITCH_CLASSES);

@@ -6,7 +6,7 @@
  */
 import type { NoteSequence } from '../../core/noteSequence.js';
 import type { OrluneMidiFile } from '../orlune-midi-file.js';
-import { lastComponent, outputFileNames, OUTPUT_PREFIX } from '../../app/output_names.js';
+import { lastComponent, outputFileNames, OUTPUT_PREFIX } from '../../generation/outputNames.js';
 import type { PreviewMode } from './clips.js';
 import type { OrlunePreview } from './orlune-preview.js';
 import './orlune-preview.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { LiveBridge } from './bridge.js';
+import { LiveBridge } from './liveBridge.js';
 
 /** A bridge whose every answer is `body` with `status`; records what was sent. */
 function answering(body: string, status = 200) {

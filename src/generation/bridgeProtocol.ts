@@ -1,5 +1,6 @@
 /**
- * Notes as the Live bridge carries them.
+ * Where the Live bridge answers, and notes as it carries them. Shared by the
+ * window's bridge client, the shell's connection policy and the simulator.
  *
  * The bridge speaks Live's own note form: every note is a JSON array of five
  * values in the order Live's clip API lists them,
@@ -14,7 +15,10 @@
  * from Live is timed at 60 qpm, so its seconds are Live's beats and the codec
  * moves the numbers across unchanged.
  */
-import type { Note } from '../../core/noteSequence.js';
+import type { Note } from '../core/noteSequence.js';
+
+/** The bridge plugin inside Live answers plain HTTP here. */
+export const BRIDGE_URL = 'http://127.0.0.1:3333';
 
 /** One note in the bridge's form. */
 export type BridgeNote = [pitch: number, time: number, duration: number, velocity: number, muted: boolean];

@@ -8,7 +8,7 @@ import {
   outputFileName,
   outputFileNames,
   setOutputTempo,
-} from './output_names.js';
+} from './outputNames.js';
 
 describe('output names', () => {
   it('names outputs after clip A, counting from 0', () => {

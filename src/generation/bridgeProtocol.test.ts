@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { NoteSequence } from '../../core/noteSequence.js';
-import { decode, encode } from './note_codec.js';
+import { NoteSequence } from '../core/noteSequence.js';
+import { decode, encode } from './bridgeProtocol.js';
 
 describe('note codec', () => {
   it('round-trips pitch, times, velocity and mute through the bridge form', () => {

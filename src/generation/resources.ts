@@ -19,8 +19,8 @@ export const MODEL_DIRECTORY_NAMES: Record<Mode, string> = {
 export const PRODUCTION = true;
 
 /**
- * The package root: this module lies two levels below it, in src/app when run
- * from source and in dist/app when built. A page served over http gets the
+ * The package root: this module lies two levels below it, in src/generation when run
+ * from source and in dist/generation when built. A page served over http gets the
  * root of the address it was loaded from.
  */
 export function installedResourcesDir(moduleUrl: string = import.meta.url): string {

@@ -1,4 +1,4 @@
-import type { PathOps } from './platform.js';
+import type { PathOps } from '../generation/platform.js';
 
 /**
  * POSIX path operations for the page, which has no path module of its own;

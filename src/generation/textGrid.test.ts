@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
-import { melodyGrid, noteName, textGrid } from './grid.js';
+import { melodyGrid, noteName, textGrid } from './textGrid.js';
 
 const quantized = (total: number, notes: [number, number, number][], isDrum = false) =>
   new NoteSequence({

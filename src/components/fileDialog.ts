@@ -1,6 +1,6 @@
-import type { FileFilter } from './platform.js';
-import type { InPageDialog } from './platform_client.js';
-import { posixPath } from './posix_path.js';
+import type { FileFilter } from '../generation/platform.js';
+import type { InPageDialog } from './platformClient.js';
+import { posixPath } from './posixPath.js';
 
 /**
  * The page's own open-file and folder dialog, for desktops without a native

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { posixPath } from './posix_path.js';
+import { posixPath } from './posixPath.js';
 
 // Node's own POSIX path module is the oracle: the page must answer as the shell would.
 describe('posixPath answers as path.posix', () => {

@@ -9,9 +9,9 @@
  * write that Live answers with an error status fails instead of passing for
  * done.
  */
-import { type BridgeNote, type LiveNote, noteCodec } from './note_codec.js';
+import { BRIDGE_URL, type BridgeNote, type LiveNote, noteCodec } from './bridgeProtocol.js';
 
-export const BRIDGE_URL = 'http://127.0.0.1:3333';
+export { BRIDGE_URL };
 
 /** A track of the Live set; `id` is the bridge's and goes back unchanged. */
 export interface Track {

@@ -16,10 +16,10 @@ describe('model directories', () => {
     const root = installedResourcesDir();
     expect(existsSync(join(root, 'package.json'))).toBe(true);
     expect(modelDirectory(true)).toBe(join(root, 'app/models/drums_4bar_med'));
-    expect(installedResourcesDir('file:///C:/Program%20Files/tweenly/dist/app/resources.js')).toBe(
+    expect(installedResourcesDir('file:///C:/Program%20Files/tweenly/dist/generation/resources.js')).toBe(
       'C:/Program Files/tweenly',
     );
-    expect(installedResourcesDir('http://127.0.0.1:4000/pkg/dist/app/resources.js')).toBe('http://127.0.0.1:4000/pkg');
+    expect(installedResourcesDir('http://127.0.0.1:4000/pkg/dist/generation/resources.js')).toBe('http://127.0.0.1:4000/pkg');
   });
 
   it('names the mode directories inside a --models folder', () => {

@@ -1,5 +1,5 @@
-import type { FolderOptions, OpenFileOptions, PathOps, Platform } from './platform.js';
-import { posixPath } from './posix_path.js';
+import type { FolderOptions, OpenFileOptions, PathOps, Platform } from '../generation/platform.js';
+import { posixPath } from './posixPath.js';
 
 /**
  * The page's side of the desktop shell: every call is a POST to the shell's
@@ -91,7 +91,7 @@ export class ShellPlatform implements Platform {
   }
 
   private async runInPage(request: Parameters<InPageDialog>[0]): Promise<string | null> {
-    const dialog = this.inPageDialog ?? (await import('./file_dialog.js')).showInPageDialog;
+    const dialog = this.inPageDialog ?? (await import('./fileDialog.js')).showInPageDialog;
     return dialog(request, {
       list: (dir) => this.json<DirectoryListing>('list', { path: dir }),
       choose: async (kind, path) => (await this.json<{ path: string }>('choose', { kind, path })).path,
