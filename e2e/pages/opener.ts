@@ -3,7 +3,7 @@
 import '../../src/components/index.js';
 import { showNotice } from '../../src/components/orlune-snackbar.js';
 import { setAccentColor } from '../../src/components/style.js';
-import { openAbout, openPopup } from '../../src/app/popup_opener.js';
+import { openAbout, openPopup } from '../../src/app/popupOpener.js';
 import { connectShell } from '../../src/components/platformClient.js';
 
 const tweenly = { openPopup, openAbout, showNotice, setAccentColor, platform: connectShell() };

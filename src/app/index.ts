@@ -12,18 +12,18 @@ import '../components/orlune-output-text.js';
 import '../components/preview/orlune-preview.js';
 import { setMainWindowCloser } from '../components/orlune-close-button.js';
 import { showNotice } from '../components/orlune-snackbar.js';
-import { installPageServices } from '../components/page_services.js';
+import { installPageServices } from '../components/pageServices.js';
 import { palette, setAccentColor } from '../components/style.js';
 import { env } from '@tensorflow/tfjs-core';
 import { setWasmLocation } from '../latent_model/backend.js';
 import { FLAGS } from '../generation/buildFlags.js';
 import { showInPageDialog } from '../components/fileDialog.js';
-import { MainWindow, findWindowElements } from './main_window.js';
+import { MainWindow, findWindowElements } from './mainWindow.js';
 import { Model } from '../generation/model.js';
 import { setNotices } from '../generation/notices.js';
 import { connectShell } from '../components/platformClient.js';
 import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
-import { openAbout, openPopup } from './popup_opener.js';
+import { openAbout, openPopup } from './popupOpener.js';
 import { MODEL_DIRECTORY_NAMES, type Mode } from '../generation/resources.js';
 
 async function start(): Promise<void> {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { LiveBridge } from '../generation/liveBridge.js';
-import { demoSet, LiveSet, MAX_SLOTS } from './live_set.js';
+import { demoSet, LiveSet, MAX_SLOTS } from './liveSet.js';
 import { type BridgeSim, startBridgeSim } from './server.js';
 
 let sim: BridgeSim | undefined;

@@ -12,7 +12,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { LiveSet, SetError } from './live_set.js';
+import { LiveSet, SetError } from './liveSet.js';
 
 export const DEFAULT_PORT = 3333;
 const MAX_BODY = 1024 * 1024;

@@ -6,7 +6,7 @@ import { parseMidi } from 'midi-file';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
-import { presetShape, writeRandomModel } from '../latent_model/randomModel.js';
+import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { checkModelDirectory, interpolate, writeFileAtomically, type CliIO } from './interpolate.js';
 
 let root: string;

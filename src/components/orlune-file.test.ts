@@ -1,8 +1,8 @@
 import { parseMidi } from 'midi-file';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { findChromium, openElementPage, type ElementPage } from '../../e2e/element_page.js';
-import type { Fake } from '../../e2e/element_page_entry.js';
+import { findChromium, openElementPage, type ElementPage } from '../../testing/elementPage.js';
+import type { Fake } from '../../testing/elementPageEntry.js';
 
 declare global {
   interface Window {

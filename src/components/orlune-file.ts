@@ -25,10 +25,10 @@ import {
   outputFileName,
   setOutputTempo,
 } from '../generation/outputNames.js';
-import { acceptsDroppedFile } from './drop_rule.js';
-import { overwriteBody, overwriteEntries, overwriteTitle } from './overwrite_prompt.js';
-import { pageHome, pageServices } from './page_services.js';
-import { withHomeAsTilde } from './shown_path.js';
+import { acceptsDroppedFile } from './dropRule.js';
+import { overwriteBody, overwriteEntries, overwriteTitle } from './overwritePrompt.js';
+import { pageHome, pageServices } from './pageServices.js';
+import { withHomeAsTilde } from './shownPath.js';
 import { crossIcon } from './icons.js';
 
 /** How long the red error look stays on the button. */

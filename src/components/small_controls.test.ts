@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { findChromium, openElementPage, type ElementPage } from '../../e2e/element_page.js';
+import { findChromium, openElementPage, type ElementPage } from '../../testing/elementPage.js';
 
 const chromium = findChromium();
 if (!chromium) console.warn('button, slider and radio group tests skipped: no chromium on PATH');

@@ -202,7 +202,7 @@ describe('Model on a real latent model', () => {
     const { mkdtemp, rm } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
-    const { presetShape, writeRandomModel } = await import('../latent_model/randomModel.js');
+    const { presetShape, writeRandomModel } = await import('../../testing/randomModel.js');
     const dir = await mkdtemp(join(tmpdir(), 'tweenly-model-'));
     try {
       await writeRandomModel(dir, presetShape('drums', { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 }));

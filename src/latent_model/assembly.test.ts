@@ -6,7 +6,7 @@ import { ConductorDecoder } from './conductor.js';
 import { GrooveDecoder, NadeDecoder, OneHotDecoder } from './decoders.js';
 import { BidirectionalEncoder, HierarchicalEncoder } from './encoders.js';
 import { NamedTensorMap } from './layerVars.js';
-import { PresetName, presetShape, randomModelFiles } from './randomModel.js';
+import { PresetName, presetShape, randomModelFiles } from '../../testing/randomModel.js';
 import { loadWeights, parseManifest } from './weights.js';
 
 await ready();

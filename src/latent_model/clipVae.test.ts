@@ -13,7 +13,7 @@ import { BidirectionalEncoder, HierarchicalEncoder } from './encoders.js';
 import { ConductorDecoder } from './conductor.js';
 import { NadeDecoder, OneHotDecoder } from './decoders.js';
 import { ModelFileReader, nodeFileReader } from './fileReader.js';
-import { PresetName, presetShape, randomModelFiles, writeRandomModel } from './randomModel.js';
+import { PresetName, presetShape, randomModelFiles, writeRandomModel } from '../../testing/randomModel.js';
 import { seedRandom } from './random.js';
 
 await ready();

@@ -4,7 +4,7 @@ import { ready } from './backend.js';
 import { ConductorDecoder } from './conductor.js';
 import { OneHotDecoder } from './decoders.js';
 import { LayerVars } from './layerVars.js';
-import { randomLayer } from './testing/layers.js';
+import { randomLayer } from '../../testing/layers.js';
 import { initialStateFromZ } from './lstm.js';
 import { lstmStackStep } from './lstmStep.js';
 import { RandomSource } from './random.js';

@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { ready } from './backend.js';
 import { BaseDecoder, GrooveDecoder, NadeDecoder, OneHotDecoder } from './decoders.js';
 import { LayerVars } from './layerVars.js';
-import { randomLayer } from './testing/layers.js';
+import { randomLayer } from '../../testing/layers.js';
 import { Nade } from './nade.js';
 import { RandomSource } from './random.js';
-import { fixedMatrix, referenceGreedyDecode } from './testing/reference.js';
+import { fixedMatrix, referenceGreedyDecode } from '../../testing/reference.js';
 
 await ready();
 

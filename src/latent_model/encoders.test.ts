@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ready } from './backend.js';
 import { BidirectionalEncoder, HierarchicalEncoder } from './encoders.js';
 import { LayerVars } from './layerVars.js';
-import { fixedMatrix, referenceDense, referenceDirection } from './testing/reference.js';
+import { fixedMatrix, referenceDense, referenceDirection } from '../../testing/reference.js';
 
 // Tensors are made while the suites are collected, so the backend starts first.
 await ready();

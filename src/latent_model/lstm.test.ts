@@ -4,7 +4,7 @@ import { ready } from './backend.js';
 import { applyDense, LayerVars } from './layerVars.js';
 import { bindCell, getLstmLayers, initialStateFromZ } from './lstm.js';
 import { lstmCellStep, lstmStackStep } from './lstmStep.js';
-import { fixedMatrix, referenceCell } from './testing/reference.js';
+import { fixedMatrix, referenceCell } from '../../testing/reference.js';
 
 // Tensors are made while the suites are collected, so the backend starts first.
 await ready();

@@ -13,7 +13,7 @@ import { Api, ApiError, xdgOpen } from './api.js';
 import { type Dialogs, systemDialogs } from './dialogs.js';
 import { guardRequest } from './guard.js';
 import { securityHeaders } from './policy.js';
-import { contentType, resolveServed, type ServedRoots } from './static_files.js';
+import { contentType, resolveServed, type ServedRoots } from './staticFiles.js';
 import { newToken } from './token.js';
 
 /** The repository (or installed package) root: this file lies in src/shell or dist/shell. */

@@ -2,7 +2,7 @@
 // file bytes, with the oracle parser (midi-file) beside them. Median of
 // several runs after a warm-up.
 //
-//   npx tsx bench/midi_throughput.ts [FOLDER] [RUNS]
+//   npx tsx bench/midiThroughput.ts [FOLDER] [RUNS]
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ClipVAE } from '../src/latent_model/clipVae.js';
-import { main, parseArgs } from './make_random_model.js';
+import { main, parseArgs } from './makeRandomModel.js';
 
 const root = await mkdtemp(path.join(tmpdir(), 'tweenly-random-model-'));
 afterAll(() => rm(root, { recursive: true, force: true }));
 
-describe('make_random_model', () => {
+describe('makeRandomModel', () => {
   it('writes a directory that loads, with the asked sizes and shards joined in order', async () => {
     const dir = path.join(root, 'melody');
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

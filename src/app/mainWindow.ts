@@ -10,7 +10,7 @@ import type { OrluneButton } from '../components/orlune-button.js';
 import type { OrluneMidiFile } from '../components/orlune-midi-file.js';
 import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
 import type { OrluneSlider } from '../components/orlune-slider.js';
-import { showPreview } from '../components/preview/show_preview.js';
+import { showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
 import type { Mode } from '../generation/resources.js';
 

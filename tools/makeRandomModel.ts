@@ -1,7 +1,7 @@
 /**
  * Writes a model directory of random weights.
  *
- *   npx tsx tools/make_random_model.ts <preset> <directory> [options]
+ *   npx tsx tools/makeRandomModel.ts <preset> <directory> [options]
  *
  * Presets: drums and melody (the shipped shapes), hierarchical, trio,
  * multitrack, groove, nade and chords. Options override the sizes:
@@ -21,10 +21,10 @@ import {
   RandomModelShape,
   SHIPPED_SIZES,
   writeRandomModel,
-} from '../src/latent_model/randomModel.js';
+} from '../testing/randomModel.js';
 
 export const USAGE =
-  'usage: make_random_model <preset> <directory> [--hidden N] [--z N] [--layers N] [--steps N] [--shards N] [--seed N] [--overwrite]\n' +
+  'usage: makeRandomModel <preset> <directory> [--hidden N] [--z N] [--layers N] [--steps N] [--shards N] [--seed N] [--overwrite]\n' +
   `presets: ${PRESET_NAMES.join(', ')}`;
 
 export interface ToolArgs {
@@ -77,7 +77,7 @@ export async function main(argv: string[]): Promise<number> {
   try {
     args = parseArgs(argv);
   } catch (err) {
-    console.error(`make_random_model: ${(err as Error).message}\n${USAGE}`);
+    console.error(`makeRandomModel: ${(err as Error).message}\n${USAGE}`);
     return 2;
   }
   await writeRandomModel(args.directory, args.shape, args.overwrite);
@@ -92,7 +92,7 @@ if (invokedDirectly) {
       process.exitCode = code;
     },
     (err: unknown) => {
-      console.error(`make_random_model: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`makeRandomModel: ${err instanceof Error ? err.message : String(err)}`);
       process.exitCode = 1;
     },
   );

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { quantizeNoteSequence } from '../src/core/sequences.js';
 import { midiToSequenceProto, sequenceProtoToMidi } from '../src/midi/index.js';
-import { EXAMPLES } from './make_examples.js';
+import { EXAMPLES } from './makeExamples.js';
 
 const examplesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../examples');
 

@@ -8,7 +8,7 @@
  *   ...
  *   await view.close();
  *
- * `window.fake` (see element_page_entry.ts) holds the fake file system, the
+ * `window.fake` (see elementPageEntry.ts) holds the fake file system, the
  * queued dialog and popup answers and the record of what the elements asked.
  * `findChromium()` is undefined where no browser is installed; tests skip then.
  */
@@ -32,7 +32,7 @@ let bundle: Promise<string> | undefined;
 /** The elements and the fake platform in one script, built once per test file. */
 function pageScript(): Promise<string> {
   bundle ??= build({
-    entryPoints: [path.join(ROOT, 'e2e', 'element_page_entry.ts')],
+    entryPoints: [path.join(ROOT, 'testing', 'elementPageEntry.ts')],
     bundle: true,
     write: false,
     format: 'esm',

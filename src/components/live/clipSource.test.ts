@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { NoteSequence } from '../../core/noteSequence.js';
-import { LiveSet } from '../../bridge_sim/live_set.js';
+import { LiveSet } from '../../bridge_sim/liveSet.js';
 import { type BridgeSim, type LoggedRequest, startBridgeSim } from '../../bridge_sim/server.js';
 import { LiveBridge } from '../../generation/liveBridge.js';
 import {
@@ -16,7 +16,7 @@ import {
   overwriteQuestion,
   prepareClips,
   throttle,
-} from './clip_source.js';
+} from './clipSource.js';
 
 /** A clock whose time moves only when the test says so. */
 function manualClock() {

@@ -3,7 +3,7 @@
  * on full-size model directories of random weights (the shipped shapes),
  * median of several runs, with the tensor backend named.
  *
- *   npx tsx bench/latent_model.ts [--runs N] [--backend wasm|cpu] [--lstm fused|ops] [--dir /tmp/tweenly-latent-bench]
+ *   npx tsx bench/latentModel.ts [--runs N] [--backend wasm|cpu] [--lstm fused|ops] [--dir /tmp/tweenly-latent-bench]
  *
  * --lstm ops turns the fused LSTM step off, so that the tensor library's own
  * operations run every cell step (the baseline).
@@ -20,7 +20,7 @@ import { Level, setVerbosity } from '../src/core/logging.js';
 import { activeBackend, BackendName, setBackend } from '../src/latent_model/backend.js';
 import { ClipVAE } from '../src/latent_model/clipVae.js';
 import { fusedLstmEnabled, setFusedLstmEnabled } from '../src/latent_model/kernels/tensorCell.js';
-import { presetShape, writeRandomModel } from '../src/latent_model/randomModel.js';
+import { presetShape, writeRandomModel } from '../testing/randomModel.js';
 import { median } from './perf/measure.js';
 
 function option(name: string, fallback: string): string {

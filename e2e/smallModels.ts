@@ -2,7 +2,7 @@
  * Small random-weight model directories for the browser tests, served in
  * place of the shipped ones so that loading and generating take a moment.
  */
-import { presetShape, randomModelFiles } from '../src/latent_model/randomModel.js';
+import { presetShape, randomModelFiles } from '../testing/randomModel.js';
 import { MODEL_DIRECTORY_NAMES } from '../src/generation/resources.js';
 
 export const SMALL_MODEL_SHAPE = { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 };

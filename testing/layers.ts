@@ -1,7 +1,7 @@
 /** Layers of seeded random weights for tests. */
 import * as tf from '@tensorflow/tfjs-core';
-import { LayerVars } from '../layerVars.js';
-import { RandomSource } from '../random.js';
+import { LayerVars } from '../src/latent_model/layerVars.js';
+import { RandomSource } from '../src/latent_model/random.js';
 
 /** Kernel values uniform in (-scale, scale), bias values in (-0.1, 0.1). */
 export function randomLayer(rows: number, cols: number, seed: number, scale: number): LayerVars {

@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Command } from './main.js';
-import { demoSet, LiveSet } from '../bridge_sim/live_set.js';
+import { demoSet, LiveSet } from '../bridge_sim/liveSet.js';
 import { DEFAULT_PORT, startBridgeSim } from '../bridge_sim/server.js';
 import { findBrowserSync, openShellWindow } from '../shell/browser.js';
 import { defaultRoots, PACKAGE_ROOT, startShell } from '../shell/server.js';

@@ -2,7 +2,7 @@
  * Measures the shipped models through the runtime's ClipVAE on the test split
  * of the extracted examples.
  *
- *   npx tsx tools/evaluate_models.ts [--models app/models] [--data training/data]
+ *   npx tsx tools/evaluateModels.ts [--models app/models] [--data training/data]
  *       [--mode drums|melody] [--limit 2000] [--pairs 200] [--json FILE]
  *
  * --limit takes that many test windows (a fixed shuffle; 0 for all).

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { overwriteBody, overwriteEntries, overwriteTitle } from './overwrite_prompt.js';
+import { overwriteBody, overwriteEntries, overwriteTitle } from './overwritePrompt.js';
 
 const names = (n: number) => Array.from({ length: n }, (_, i) => `TWEENLY ${i} - song.mid`);
 

@@ -2,7 +2,7 @@
  * Writes the example clips of examples/: four-bar drum beats and melodies
  * made for this project, at 120 qpm, one track each.
  *
- *   npx tsx tools/make_examples.ts [--out examples]
+ *   npx tsx tools/makeExamples.ts [--out examples]
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';

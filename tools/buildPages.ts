@@ -6,7 +6,7 @@
  * fonts at fonts/, the wasm binaries at wasm/ and the models at models/; the
  * main window page is index.html.
  *
- *   npx tsx tools/build_pages.ts [outDir]     (default dist/pages)
+ *   npx tsx tools/buildPages.ts [outDir]     (default dist/pages)
  *
  * The DAW-hosted variant, whose inputs are Live clips, is built beside it
  * with `ABLETON` set (into <outDir>_ableton, default dist/pages_ableton).

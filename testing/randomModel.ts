@@ -3,10 +3,10 @@
  * assembly path of the loader run on real files, and the full-size ones
  * stand in for trained models in benchmarks. Never a model to ship.
  */
-import { ConverterSpec } from '../data/fromSpec.js';
-import type { ModelSpec } from './clipVae.js';
-import { RandomSource } from './random.js';
-import type { WeightEntry, WeightsManifest } from './weights.js';
+import { ConverterSpec } from '../src/data/fromSpec.js';
+import type { ModelSpec } from '../src/latent_model/clipVae.js';
+import { RandomSource } from '../src/latent_model/random.js';
+import type { WeightEntry, WeightsManifest } from '../src/latent_model/weights.js';
 
 /** The hierarchy of a model whose converter has segments. */
 export interface ConductorShape {

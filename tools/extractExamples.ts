@@ -1,7 +1,7 @@
 /**
  * Turns a folder of MIDI files into the compact training file of one mode.
  *
- *   npx tsx tools/extract_examples.ts --mode melody --corpus ../shared/corpus --out training/data
+ *   npx tsx tools/extractExamples.ts --mode melody --corpus ../shared/corpus --out training/data
  *
  * --hop N starts a window every N steps instead of every bar (more varied
  * windows from short loops, for training).
@@ -24,18 +24,18 @@ async function main(): Promise<number> {
   });
   const mode = values.mode as Mode | undefined;
   if (mode !== 'drums' && mode !== 'melody') {
-    console.error('usage: extract_examples --mode drums|melody --corpus DIR [--out DIR] [--hop STEPS]');
+    console.error('usage: extractExamples --mode drums|melody --corpus DIR [--out DIR] [--hop STEPS]');
     return 2;
   }
   if (!values.corpus) {
-    console.error('extract_examples: --corpus DIR is required');
+    console.error('extractExamples: --corpus DIR is required');
     return 2;
   }
   await ensureCpuBackend();
   const started = Date.now();
   const hop = values.hop === undefined ? undefined : Number(values.hop);
   if (hop !== undefined && !(Number.isInteger(hop) && hop > 0)) {
-    console.error(`extract_examples: --hop must be a whole number of steps above 0, got ${values.hop}`);
+    console.error(`extractExamples: --hop must be a whole number of steps above 0, got ${values.hop}`);
     return 2;
   }
   const extraction = extract(path.resolve(values.corpus), mode, {
@@ -57,7 +57,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => (process.exitCode = code),
   (err: unknown) => {
-    console.error(`extract_examples: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`extractExamples: ${err instanceof Error ? err.message : String(err)}`);
     process.exitCode = 1;
   },
 );

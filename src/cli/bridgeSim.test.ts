@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { LiveBridge } from '../generation/liveBridge.js';
-import { command, VARIANT_PAGES } from './bridge_sim.js';
+import { command, VARIANT_PAGES } from './bridgeSim.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dir = await mkdtemp(path.join(os.tmpdir(), 'tweenly-bridge-sim-'));

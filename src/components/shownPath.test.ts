@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { withHomeAsTilde } from './shown_path.js';
+import { withHomeAsTilde } from './shownPath.js';
 
 describe('withHomeAsTilde', () => {
   it.each([

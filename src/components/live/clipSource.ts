@@ -10,7 +10,7 @@
 import { DEFAULT_STEPS_PER_QUARTER } from '../../core/constants.js';
 import { NoteSequence } from '../../core/noteSequence.js';
 import { quantizeNoteSequence } from '../../core/sequences.js';
-import { escapeMarkup, overwriteEntries } from '../overwrite_prompt.js';
+import { escapeMarkup, overwriteEntries } from '../overwritePrompt.js';
 import { type ClipSlot, type ClipNotes, LiveBridge, type Track } from '../../generation/liveBridge.js';
 
 export const NOT_CONNECTED = 'Cannot communicate with Live. Make sure that the plugin is present.';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { outputLine } from './output_line.js';
+import { outputLine } from './outputLine.js';
 
 describe('outputLine', () => {
   it.each([

@@ -11,7 +11,7 @@ import '../src/components/orlune-output-text.js';
 import '../src/components/orlune-radio-group.js';
 import '../src/components/orlune-slider.js';
 import type { Platform } from '../src/generation/platform.js';
-import { installPageServices } from '../src/components/page_services.js';
+import { installPageServices } from '../src/components/pageServices.js';
 import { NoteSequence } from '../src/core/noteSequence.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
 

@@ -17,7 +17,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../src/core/noteSequence.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
 import { type App, noBrowser, startApp, type StartAppOptions } from './harness.js';
-import { smallModelFiles } from './small_models.js';
+import { smallModelFiles } from './smallModels.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
