@@ -12,6 +12,7 @@
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureCpuBackend, extract, Mode, SPLITS, writeExtraction } from './examples.js';
+import { isMode, modeList } from '../src/generation/modes.js';
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
@@ -23,8 +24,8 @@ async function main(): Promise<number> {
     },
   });
   const mode = values.mode as Mode | undefined;
-  if (mode !== 'drums' && mode !== 'melody') {
-    console.error('usage: extractExamples --mode drums|melody --corpus DIR [--out DIR] [--hop STEPS]');
+  if (mode === undefined || !isMode(mode)) {
+    console.error(`usage: extractExamples --mode ${modeList('|')} --corpus DIR [--out DIR] [--hop STEPS]`);
     return 2;
   }
   if (!values.corpus) {

@@ -24,7 +24,8 @@ import { setNotices } from '../generation/notices.js';
 import { connectShell } from '../components/platformClient.js';
 import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { openAbout, openPopup } from './popupOpener.js';
-import { MODEL_DIRECTORY_NAMES, type Mode } from '../generation/resources.js';
+import { type Mode, MODE_NAMES, MODES } from '../generation/modes.js';
+import { STEPS, TEMPERATURE } from '../generation/settings.js';
 
 async function start(): Promise<void> {
   setAccentColor(palette.accentYellow);
@@ -34,6 +35,14 @@ async function start(): Promise<void> {
     openAbout();
   });
   const elements = findWindowElements(document);
+  elements.mode.values = JSON.stringify(MODE_NAMES);
+  Object.assign(elements.variations, { min: STEPS.min, max: STEPS.max, value: STEPS.initial });
+  Object.assign(elements.temperature, {
+    min: TEMPERATURE.min,
+    max: TEMPERATURE.max,
+    step: TEMPERATURE.step,
+    value: TEMPERATURE.initial,
+  });
   elements.inputs.label = FLAGS.ABLETON ? 'Input Clips' : 'Input Files';
 
   const platform = await connectShell(location.href, showInPageDialog);
@@ -54,11 +63,10 @@ async function start(): Promise<void> {
   // The threaded wasm build starts its workers from blob: addresses, which the
   // page's script policy refuses; left on, the backend would wait for them forever.
   env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
-  const modelUrl = (mode: Mode) => new URL(`models/${MODEL_DIRECTORY_NAMES[mode]}`, location.href).href;
-  const models: Record<Mode, Model> = {
-    drums: new Model(true, { directory: modelUrl('drums') }),
-    melody: new Model(false, { directory: modelUrl('melody') }),
-  };
+  const modelUrl = (mode: Mode) => new URL(`models/${MODES[mode].directory}`, location.href).href;
+  const models = Object.fromEntries(
+    MODE_NAMES.map((mode) => [mode, new Model(mode, { directory: modelUrl(mode) })]),
+  ) as Record<Mode, Model>;
 
   const window_ = new MainWindow(elements, models);
   if (FLAGS.ANIMATE) window_.animateTitle();

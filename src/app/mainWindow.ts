@@ -12,7 +12,7 @@ import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
 import type { OrluneSlider } from '../components/orlune-slider.js';
 import { showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
-import type { Mode } from '../generation/resources.js';
+import type { Mode } from '../generation/modes.js';
 
 /** What the window needs of a generation service (`Model`). */
 export interface Generator {

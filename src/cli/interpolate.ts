@@ -20,7 +20,9 @@ import { midiToSequenceProto, sequenceProtoToMidi } from '../midi/index.js';
 import type { Model } from '../generation/model.js';
 import { failureText, type Notices } from '../generation/notices.js';
 import { outputFileNames, setOutputTempo } from '../generation/outputNames.js';
-import { modelDirectory, modelDirectoryIn, MODEL_DIRECTORY_NAMES, type Mode } from '../generation/resources.js';
+import { isMode, type Mode, modeList, modeOfClips, MODE_NAMES, MODES, DRUM_MODE, DEFAULT_MODE } from '../generation/modes.js';
+import { modelDirectory, modelDirectoryIn } from '../generation/resources.js';
+import { STEPS, TEMPERATURE } from '../generation/settings.js';
 import { textGrid } from '../generation/textGrid.js';
 
 /** A failure the user can mend: printed as it stands, without a stack. */
@@ -46,10 +48,10 @@ export const processIO: CliIO = {
   err: (line) => process.stderr.write(`${line}\n`),
 };
 
-export const MIN_STEPS = 1;
-export const MAX_STEPS = 16;
-export const MIN_TEMPERATURE = 0;
-export const MAX_TEMPERATURE = 2;
+export const MIN_STEPS = STEPS.min;
+export const MAX_STEPS = STEPS.max;
+export const MIN_TEMPERATURE = TEMPERATURE.min;
+export const MAX_TEMPERATURE = TEMPERATURE.max;
 
 // ---------------------------------------------------------------- options
 
@@ -70,7 +72,7 @@ export function parseTemperature(text: string): number {
 }
 
 export function parseMode(text: string): Mode {
-  if (text !== 'drums' && text !== 'melody') throw new CliError(`--mode must be drums or melody, got "${text}"`, 2);
+  if (!isMode(text)) throw new CliError(`--mode must be ${modeList(' or ')}, got "${text}"`, 2);
   return text;
 }
 
@@ -112,8 +114,10 @@ export async function readClip(path: string): Promise<NoteSequence> {
   }
 }
 
-export function holdsOnlyDrums(sequence: NoteSequence): boolean {
-  return sequence.notes.length > 0 && sequence.notes.every((note) => note.isDrum);
+/** "drums_4bar_med and mel_4bar_med": what a folder given by --models must hold. */
+function modelFolders(): string {
+  const names = MODE_NAMES.map((mode) => MODES[mode].directory);
+  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
 // ---------------------------------------------------------------- models
@@ -121,7 +125,7 @@ export function holdsOnlyDrums(sequence: NoteSequence): boolean {
 /** The model directory of a mode: inside `--models DIR`, or the shipped one. */
 export function modelDirectoryFor(mode: Mode, modelsFolder?: string): string {
   return modelsFolder === undefined
-    ? modelDirectory(mode === 'drums')
+    ? modelDirectory(mode)
     : modelDirectoryIn(resolve(modelsFolder), mode);
 }
 
@@ -136,7 +140,7 @@ async function isFile(path: string): Promise<boolean> {
 /** Fails with a clear message when the directory holds no model description. */
 export async function checkModelDirectory(mode: Mode, directory: string, fromModelsOption: boolean): Promise<void> {
   if (await isFile(join(directory, 'config.json'))) return;
-  const both = `${MODEL_DIRECTORY_NAMES.drums} and ${MODEL_DIRECTORY_NAMES.melody}`;
+  const both = modelFolders();
   throw new CliError(
     fromModelsOption
       ? `No ${mode} model in ${directory} (no config.json there). --models must name a folder holding ${both}.`
@@ -184,7 +188,7 @@ export async function loadService(mode: Mode, directory: string, io: CliIO, seed
   };
   io.err(`Loading the ${mode} model from ${directory}...`);
   const started = performance.now();
-  const service = new Model(mode === 'drums', { directory, notices });
+  const service = new Model(mode, { directory, notices });
   await service.load();
   if (!service.model.isInitialized()) {
     throw new CliError(`The ${mode} model in ${directory} failed to load: ${failureText(failure)}`);
@@ -322,10 +326,10 @@ four bars. Every file plays at 120 qpm. Progress goes to stderr, the written
 paths to stdout.
 
 options:
-  --mode drums|melody  model to use; by default drums when both clips hold
-                       only drum notes, else melody
-  --steps N            number of outputs, 1 to 16 (default 3)
-  --temperature T      sampling temperature, 0 to 2 (default 1); 0 always
+  --mode ${modeList('|').padEnd(13)} model to use; by default ${DRUM_MODE} when both clips hold
+                       only drum notes, else ${DEFAULT_MODE}
+  --steps N            number of outputs, ${STEPS.min} to ${STEPS.max} (default ${STEPS.initial})
+  --temperature T      sampling temperature, ${TEMPERATURE.min} to ${TEMPERATURE.max} (default ${TEMPERATURE.initial}); 0 always
                        picks the likeliest output
   --out DIR            output folder (default: the folder of A; created if
                        missing)
@@ -346,7 +350,7 @@ export const SHARED_OPTIONS = {
 
 /** Help lines of the shared options; `thing` is what the command writes ("output", "clip"). */
 export function sharedOptionsHelp(thing: string): string {
-  return `  --models DIR         folder holding ${MODEL_DIRECTORY_NAMES.drums} and ${MODEL_DIRECTORY_NAMES.melody}
+  return `  --models DIR         folder holding ${modelFolders()}
                        (default: the models shipped with tweenly)
   --seed N             seed of the random draws, for repeatable ${thing}s
   --force              replace ${thing}s that exist (otherwise they are listed
@@ -368,8 +372,8 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
     if (positionals.length !== 2) {
       throw new CliError(`needs two MIDI files, clip A and clip B; got ${positionals.length}`, 2);
     }
-    const steps = values.steps === undefined ? 3 : parseWholeNumber('steps', values.steps as string, MIN_STEPS, MAX_STEPS);
-    const temperature = values.temperature === undefined ? 1 : parseTemperature(values.temperature as string);
+    const steps = values.steps === undefined ? STEPS.initial : parseWholeNumber('steps', values.steps as string, MIN_STEPS, MAX_STEPS);
+    const temperature = values.temperature === undefined ? TEMPERATURE.initial : parseTemperature(values.temperature as string);
     const seed = values.seed === undefined ? undefined : parseSeed(values.seed as string);
     let mode = values.mode === undefined ? undefined : parseMode(values.mode as string);
     const [pathA, pathB] = positionals.map((p) => resolve(p)) as [string, string];
@@ -379,11 +383,11 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
       if (clip.notes.length === 0) throw new CliError(`${path} holds no notes; there is nothing to blend`);
     }
     if (mode === undefined) {
-      mode = holdsOnlyDrums(a) && holdsOnlyDrums(b) ? 'drums' : 'melody';
+      mode = modeOfClips(a, b);
       io.err(
-        mode === 'drums'
-          ? 'Mode: drums (both clips hold only drum notes; --mode melody to change).'
-          : 'Mode: melody (not both clips hold only drum notes; --mode drums to change).',
+        mode === DRUM_MODE
+          ? `Mode: ${mode} (both clips hold only drum notes; --mode ${DEFAULT_MODE} to change).`
+          : `Mode: ${mode} (not both clips hold only drum notes; --mode ${DRUM_MODE} to change).`,
       );
     }
 
@@ -404,6 +408,6 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
 export const command: Command = {
   summary: 'blend clip A into clip B and write the outputs as MIDI files',
   synopsis:
-    'A.mid B.mid [--mode drums|melody] [--steps N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]',
+    `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
   run: (args) => interpolate(args),
 };

@@ -7,11 +7,13 @@
  */
 
 import { Note, NoteSequence } from '../core/noteSequence.js';
-import { DEFAULT_QUARTERS_PER_MINUTE } from '../core/constants.js';
+import { DEFAULT_QUARTERS_PER_MINUTE, DEFAULT_STEPS_PER_QUARTER } from '../core/constants.js';
 import { clone, quantizeNoteSequence, unquantizeSequence } from '../core/sequences.js';
 import { Level, log } from '../core/logging.js';
 import { getNotices, loadFailedNotice, type Notices } from './notices.js';
+import { DEFAULT_MODE, DRUM_MODE, type Mode, MODEL_STEPS } from './modes.js';
 import { modelDirectory } from './resources.js';
+import { TEMPERATURE } from './settings.js';
 import { ClipVAE } from '../latent_model/clipVae.js';
 
 /** What the service needs of its latent model (a `ClipVAE`). */
@@ -25,12 +27,14 @@ export interface LatentModel {
 
 export type LatentModelFactory = (checkpointURL: string) => LatentModel;
 
-export const STEPS_PER_QUARTER = 4;
-/** Four bars of 16 steps. */
-export const MAX_STEPS = 64;
+const STEPS_PER_QUARTER = DEFAULT_STEPS_PER_QUARTER;
 export const OUTPUT_VELOCITY = 100;
+/**
+ * The service's own default when a caller names no number of outputs; the
+ * window and the command line always pass theirs (`STEPS.initial`).
+ */
 export const DEFAULT_PREDICT_STEPS = 4;
-export const DEFAULT_TEMPERATURE = 1;
+export const DEFAULT_TEMPERATURE = TEMPERATURE.initial;
 
 export interface ModelOptions {
   /** Model directory; default the shipped directory of the mode. */
@@ -52,8 +56,13 @@ export class Model {
   readonly directory: string;
   private readonly notices: Notices | undefined;
 
-  constructor(drums: boolean = false, options: ModelOptions = {}) {
-    this.directory = options.directory ?? modelDirectory(drums);
+  /**
+   * A service for a mode's model. `true` and `false` stand for the drum mode
+   * and the default one, as the service was first created with a `drums` flag.
+   */
+  constructor(mode: Mode | boolean = DEFAULT_MODE, options: ModelOptions = {}) {
+    const named = mode === true ? DRUM_MODE : mode === false ? DEFAULT_MODE : mode;
+    this.directory = options.directory ?? modelDirectory(named);
     this.model = (options.createModel ?? clipVAE)(this.directory);
     this.notices = options.notices;
   }
@@ -91,7 +100,7 @@ export class Model {
 
   /** Cuts both quantized inputs, in place, to their common length of at most 64 steps. */
   validateSequence(a: NoteSequence, b: NoteSequence): void {
-    const length = Math.min(a.totalQuantizedSteps, b.totalQuantizedSteps, MAX_STEPS);
+    const length = Math.min(a.totalQuantizedSteps, b.totalQuantizedSteps, MODEL_STEPS);
     this.trim(a, length);
     this.trim(b, length);
   }

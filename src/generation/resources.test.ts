@@ -5,17 +5,17 @@ import { installedResourcesDir, modelDirectory, modelDirectoryIn } from './resou
 
 describe('model directories', () => {
   it.each([
-    [true, { production: true, resourcesDir: '/opt/tweenly' }, '/opt/tweenly/app/models/drums_4bar_med'],
-    [false, { production: true, resourcesDir: '/opt/tweenly/' }, '/opt/tweenly/app/models/mel_4bar_med'],
-    [true, { production: false, workingDir: '/home/u/dev' }, '/home/u/dev/models/drums_4bar_med'],
-  ])('drums=%s with %o lies at %s', (drums, location, expected) => {
-    expect(modelDirectory(drums, location)).toBe(expected);
+    ['drums', { production: true, resourcesDir: '/opt/tweenly' }, '/opt/tweenly/app/models/drums_4bar_med'],
+    ['melody', { production: true, resourcesDir: '/opt/tweenly/' }, '/opt/tweenly/app/models/mel_4bar_med'],
+    ['drums', { production: false, workingDir: '/home/u/dev' }, '/home/u/dev/models/drums_4bar_med'],
+  ] as const)('%s with %o lies at %s', (mode, location, expected) => {
+    expect(modelDirectory(mode, location)).toBe(expected);
   });
 
   it('finds the package root as the resources directory', () => {
     const root = installedResourcesDir();
     expect(existsSync(join(root, 'package.json'))).toBe(true);
-    expect(modelDirectory(true)).toBe(join(root, 'app/models/drums_4bar_med'));
+    expect(modelDirectory('drums')).toBe(join(root, 'app/models/drums_4bar_med'));
     expect(installedResourcesDir('file:///C:/Program%20Files/tweenly/dist/generation/resources.js')).toBe(
       'C:/Program Files/tweenly',
     );

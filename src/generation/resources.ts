@@ -7,13 +7,7 @@
  * No Node imports: the window's page bundles this module too.
  */
 
-export type Mode = 'drums' | 'melody';
-
-/** Directory name of each mode's model. */
-export const MODEL_DIRECTORY_NAMES: Record<Mode, string> = {
-  drums: 'drums_4bar_med',
-  melody: 'mel_4bar_med',
-};
+import { MODES, type Mode } from './modes.js';
 
 /** The `PRODUCTION` build flag as shipped. */
 export const PRODUCTION = true;
@@ -46,12 +40,12 @@ export interface ModelLocation {
 }
 
 /**
- * Absolute path of the shipped model directory of `drums` (true) or melodies
- * (false): <resources>/app/models/drums_4bar_med with the production flag,
+ * Absolute path of the shipped model directory of a mode:
+ * <resources>/app/models/drums_4bar_med with the production flag,
  * <working dir>/models/drums_4bar_med without it.
  */
-export function modelDirectory(drums: boolean, location: ModelLocation = {}): string {
-  const relative = `models/${MODEL_DIRECTORY_NAMES[drums ? 'drums' : 'melody']}`;
+export function modelDirectory(mode: Mode, location: ModelLocation = {}): string {
+  const relative = `models/${MODES[mode].directory}`;
   const production = location.production ?? PRODUCTION;
   if (production) return join(location.resourcesDir ?? installedResourcesDir(), `app/${relative}`);
   const cwd = location.workingDir ?? (typeof process !== 'undefined' ? process.cwd() : '.');
@@ -60,5 +54,5 @@ export function modelDirectory(drums: boolean, location: ModelLocation = {}): st
 
 /** The model directory of a mode inside a folder that holds both (`--models DIR`). */
 export function modelDirectoryIn(folder: string, mode: Mode): string {
-  return join(folder, MODEL_DIRECTORY_NAMES[mode]);
+  return join(folder, MODES[mode].directory);
 }

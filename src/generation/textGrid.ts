@@ -8,6 +8,7 @@
 import type { NoteSequence } from '../core/noteSequence.js';
 import { DEFAULT_STEPS_PER_BAR } from '../core/constants.js';
 import { DEFAULT_DRUM_PITCH_CLASSES, pitchToClassMap } from '../data/drumPitchClasses.js';
+import { drawsDrums, type Mode } from './modes.js';
 
 /** One label per class of the drum encodings, in class order. */
 export const DRUM_CLASS_NAMES = [
@@ -102,6 +103,6 @@ export function melodyGrid(sequence: NoteSequence): string {
 }
 
 /** The grid of a quantized clip in the given mode. */
-export function textGrid(sequence: NoteSequence, mode: 'drums' | 'melody'): string {
-  return mode === 'drums' ? drumGrid(sequence) : melodyGrid(sequence);
+export function textGrid(sequence: NoteSequence, mode: Mode): string {
+  return drawsDrums(mode) ? drumGrid(sequence) : melodyGrid(sequence);
 }

@@ -7,7 +7,7 @@
 import type { NoteSequence } from '../../core/noteSequence.js';
 import type { OrluneMidiFile } from '../orlune-midi-file.js';
 import { lastComponent, outputFileNames, OUTPUT_PREFIX } from '../../generation/outputNames.js';
-import type { PreviewMode } from './clips.js';
+import type { Mode } from '../../generation/modes.js';
 import type { OrlunePreview } from './orlune-preview.js';
 import './orlune-preview.js';
 
@@ -62,7 +62,7 @@ function installLayout(doc: Document): void {
 }
 
 export interface GenerationResult {
-  mode: PreviewMode;
+  mode: Mode;
   /** The input group the clips came from; its pickers name A and B. */
   inputs: OrluneMidiFile;
   a: NoteSequence;
