@@ -9,21 +9,22 @@
  * loading and writing files.
  */
 
-import { randomBytes } from 'node:crypto';
-import { link, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Command } from './main.js';
 import type { NoteSequence } from '../core/noteSequence.js';
 import { Level, setVerbosity } from '../core/logging.js';
-import { midiToSequenceProto, sequenceProtoToMidi } from '../midi/index.js';
+import { midiToSequenceProto } from '../midi/index.js';
 import type { Model } from '../generation/model.js';
 import { failureText, type Notices } from '../generation/notices.js';
-import { outputFileNames, setOutputTempo } from '../generation/outputNames.js';
+import { encodeOutputs } from '../generation/outputFiles.js';
+import { outputFileNames } from '../generation/outputNames.js';
 import { isMode, type Mode, modeList, modeOfClips, MODE_NAMES, MODES, DRUM_MODE, DEFAULT_MODE } from '../generation/modes.js';
 import { modelDirectory, modelDirectoryIn } from '../generation/resources.js';
 import { STEPS, TEMPERATURE } from '../generation/settings.js';
 import { textGrid } from '../generation/textGrid.js';
+import { FileExistsError, writeFileAtomic } from '../shell/files.js';
 
 /** A failure the user can mend: printed as it stands, without a stack. */
 export class CliError extends Error {
@@ -243,32 +244,16 @@ export async function checkOverwrite(paths: string[], force: boolean): Promise<v
 }
 
 /**
- * Writes a whole file so that a failure never leaves half a file behind: the
- * bytes go to a temporary file in the same folder, which then takes the
- * file's name. Without `replace`, an existing file is never replaced, even
- * one that appeared after the check.
+ * Writes a whole file through the shell's atomic write, into a folder that
+ * exists. Without `replace`, an existing file is never replaced, even one
+ * that appeared after the check.
  */
 export async function writeFileAtomically(path: string, bytes: Uint8Array, replace: boolean): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    // Inside the try: a write that fails half-way (a full disk) leaves no temporary file behind.
-    await writeFile(temporary, bytes, { flag: 'wx' });
-    if (replace) {
-      await rename(temporary, path);
-      return;
-    }
-    try {
-      // A hard link fails when the name is taken, where a rename would replace.
-      await link(temporary, path);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') throw new CliError(`${path} exists already; use --force to replace it`);
-      // A file system without hard links: check, then rename.
-      if (await exists(path)) throw new CliError(`${path} exists already; use --force to replace it`);
-      await rename(temporary, path);
-    }
-  } finally {
-    await rm(temporary, { force: true });
+    await writeFileAtomic(path, bytes, replace ? 'replace' : 'refuse', { createFolder: false });
+  } catch (err) {
+    if (err instanceof FileExistsError) throw new CliError(`${path} exists already; use --force to replace it`);
+    throw err;
   }
 }
 
@@ -285,8 +270,7 @@ export async function writeOutputs(
   io: CliIO,
 ): Promise<void> {
   await prepareOutputFolder(folder, io);
-  setOutputTempo(outputs);
-  const files = outputs.map((sequence) => sequenceProtoToMidi(sequence));
+  const files = encodeOutputs(outputs);
   io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
   for (let i = 0; i < paths.length; i++) {
     await writeFileAtomically(paths[i]!, files[i]!, options.force);
