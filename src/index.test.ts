@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as api from '../index.js';
+import * as api from './index.js';
 
 describe('library entry', () => {
   it('exports the note-sequence and MIDI API under its own names', () => {
