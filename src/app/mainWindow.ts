@@ -12,13 +12,11 @@ import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
 import type { OrluneSlider } from '../components/orlune-slider.js';
 import { showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
+import type { Model } from '../generation/model.js';
 import type { Mode } from '../generation/modes.js';
 
-/** What the window needs of a generation service (`Model`). */
-export interface Generator {
-  load(): Promise<void>;
-  predict(a: NoteSequence, b: NoteSequence, steps: number, temperature: number): Promise<NoteSequence[]>;
-}
+/** What the window needs of a generation service. */
+export type WindowModel = Pick<Model, 'load' | 'predict'>;
 
 export const STATUS_READY = '';
 export const STATUS_GENERATING = 'Generating...';
@@ -64,7 +62,7 @@ export function failureMessage(failure: unknown): string {
 export class MainWindow {
   constructor(
     readonly elements: WindowElements,
-    readonly models: Record<Mode, Generator>,
+    readonly models: Record<Mode, WindowModel>,
   ) {
     // Pickers' changes bubble out of the group after it has refreshed `valid`.
     elements.inputs.addEventListener('change', () => this.validate());

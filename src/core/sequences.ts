@@ -8,8 +8,8 @@
 import { DEFAULT_QUARTERS_PER_MINUTE } from './constants.js';
 import { NoteSequence, QuantizationInfo, Tempo, TimeSignature } from './noteSequence.js';
 
-/** Base of the named failures, so each kind carries only its message. */
-class SequenceException extends Error {
+/** Base of the named failures (whose names the library keeps), so each kind carries only its message. */
+class SequenceError extends Error {
   constructor(message: string) {
     super(message);
     this.name = new.target.name;
@@ -17,15 +17,15 @@ class SequenceException extends Error {
 }
 
 /** A sequence to be quantized changes time signature. */
-export class MultipleTimeSignatureException extends SequenceException {}
+export class MultipleTimeSignatureException extends SequenceError {}
 /** A time signature whose denominator is no power of two, or whose numerator is 0. */
-export class BadTimeSignatureException extends SequenceException {}
+export class BadTimeSignatureException extends SequenceError {}
 /** A note or event would fall on a negative step. */
-export class NegativeTimeException extends SequenceException {}
+export class NegativeTimeException extends SequenceError {}
 /** A sequence to be quantized or unquantized changes tempo. */
-export class MultipleTempoException extends SequenceException {}
+export class MultipleTempoException extends SequenceError {}
 /** A sequence is not quantized, or not in the required way. */
-export class QuantizationStatusException extends SequenceException {}
+export class QuantizationStatusException extends SequenceError {}
 
 /** Fraction of a step at which a time moves on to the next step. */
 const QUANTIZE_CUTOFF = 0.5;
