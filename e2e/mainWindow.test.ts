@@ -295,7 +295,8 @@ describe.skipIf(noBrowser)('main window', () => {
       'Whoops! Something went wrong',
     );
     expect(await disabled(page)).toBe(false);
-    await page.waitForTimeout(300);
+    // The notice slides in; only its picture needs it to have arrived.
+    if (SCREENSHOTS) await page.waitForTimeout(300);
     await shot(page, 'main-window-error.png');
   });
 

@@ -17,12 +17,12 @@ const layer = (rows: number, cols: number, seed: number, scale = 1): LayerVars =
   randomLayer(rows, cols, seed, scale);
 
 /** A two-layer decoder of output width `out`, optional control width, projection width P. */
-function parts(out: number, p = out, controls = 0, seed = 1) {
+function parts(out: number, p = out, controls = 0, seed = 1): [LayerVars[], LayerVars, LayerVars] {
   return [
     [layer(out + Z + controls + H, 4 * H, seed, 3), layer(2 * H, 4 * H, seed + 1, 3)],
     layer(Z, 2 * 2 * H, seed + 2),
     layer(H, p, seed + 3, 4),
-  ] as const;
+  ];
 }
 
 const z = tf.tensor2d(fixedMatrix(3, Z, 9));

@@ -86,8 +86,8 @@ describe.skipIf(!chromium)('input group and output line in a browser', () => {
     await choose(0, '/home/u/music/a.mid');
     expect(await state()).toMatchObject({ valid: false, validEvents: [false], shown: false });
     await choose(1, '/home/u/other/b.mid');
-    // Wait for the 0.1 s fade.
-    await view.page.waitForTimeout(200);
+    // The line fades in over 0.1 s.
+    await view.page.waitForFunction(() => getComputedStyle(document.querySelector('orlune-output-text')!).opacity === '1');
     expect(await state()).toMatchObject({
       valid: true,
       validEvents: [false, true],

@@ -135,9 +135,12 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
           const dt = new DataTransfer();
           names.forEach((n, i) => dt.items.add(new File([window.fake.midi([[60, 0, 0.5]]) as Uint8Array<ArrayBuffer>], n, { type: types[i] ?? '' })));
           const target = document.querySelector('orlune-file')!.shadowRoot!.querySelector('#filedialog')!;
-          target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
-          await new Promise((r) => setTimeout(r, 50));
           const p = document.querySelector('orlune-file')!;
+          const before = p.value;
+          target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
+          // The drop is handled once the file is read: it is taken, or refused with a notice.
+          const handled = () => p.value !== before || document.querySelector('orlune-snackbar') !== null;
+          for (let i = 0; i < 400 && !handled(); i++) await new Promise((r) => setTimeout(r, 5));
           await p.updateComplete;
           return p.shadowRoot!.querySelector('#filedialog')!.classList.contains('error-flash');
         },
@@ -227,7 +230,8 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
         inner.shadowRoot!.querySelector('#filedialog')!.dispatchEvent(
           new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }),
         );
-        await new Promise((r) => setTimeout(r, 50));
+        // The event goes out once the dropped file is read.
+        for (let i = 0; i < 400 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
         return heard;
       });
       expect(heard).toEqual(['picker', 'encloser']);
@@ -288,10 +292,9 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
       expect(midi.header.ticksPerBeat).toBe(220);
       const events = midi.tracks.flat();
       expect(events.filter((e) => e.type === 'setTempo').map((e) => (e as { microsecondsPerBeat: number }).microsecondsPerBeat)).toEqual([500000]);
-      let tick = 0;
       const onsets: [number, number][] = [];
       for (const track of midi.tracks) {
-        tick = 0;
+        let tick = 0;
         for (const e of track) {
           tick += e.deltaTime;
           if (e.type === 'noteOn' && e.velocity > 0) onsets.push([e.noteNumber, tick]);
