@@ -79,7 +79,9 @@ async function startSim(set = keysSet()): Promise<BridgeSim> {
   try {
     sim = await startBridgeSim({ port: DEFAULT_PORT, set });
   } catch (err) {
-    throw new Error(`the bridge simulator needs 127.0.0.1:${DEFAULT_PORT} (is Live or another simulator running?): ${String(err)}`);
+    throw new Error(`the bridge simulator needs 127.0.0.1:${DEFAULT_PORT} (is Live or another simulator running?): ${String(err)}`, {
+      cause: err,
+    });
   }
   return sim;
 }

@@ -174,7 +174,7 @@ export async function writeRandomModel(
       await fs.writeFile(path.join(directory, name), content, { flag });
     } catch (err) {
       if ((err as { code?: string }).code === 'EEXIST') {
-        throw new Error(`${path.join(directory, name)} already exists; pass overwrite to replace it`);
+        throw new Error(`${path.join(directory, name)} already exists; pass overwrite to replace it`, { cause: err });
       }
       throw err;
     }

@@ -3,11 +3,11 @@
  * import against it. Inside src each folder is a layer, and a module imports
  * only its own folder or a lower layer:
  *
- *   core <- midi, data <- latent_model <- generation <- bridge_sim
+ *   core <- midi <- data <- latent_model <- generation <- bridge_sim
  *        <- components, shell <- cli, app
  *
- * Folders on one layer (midi and data, components and shell, cli and app)
- * do not import each other. The library entry src/index.ts sits just above
+ * (data's code needs only core; its tests read real MIDI files.) Folders on
+ * one layer (components and shell, cli and app) do not import each other. The library entry src/index.ts sits just above
  * latent_model. Nothing in src imports the folders around it (testing,
  * tools, bench, e2e, training), except that tests in src may use the test
  * helpers in testing/.
@@ -15,21 +15,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-/** Layer of each folder of src; a higher layer may import a lower one. */
-export const LAYERS: Readonly<Record<string, number>> = {
-  core: 0,
-  midi: 1,
-  data: 1,
-  latent_model: 2,
-  // src/index.ts: the library's exports.
-  'index.ts': 2.5,
-  generation: 3,
-  bridge_sim: 4,
-  components: 5,
-  shell: 5,
-  cli: 6,
-  app: 6,
-};
+/**
+ * Layer of each folder of src (and of src/index.ts, the library's exports);
+ * a higher layer may import a lower one. The lint config reads the same file.
+ */
+export const LAYERS: Readonly<Record<string, number>> = JSON.parse(
+  readFileSync(new URL('./layers.json', import.meta.url), 'utf8'),
+) as Record<string, number>;
 
 /** Top-level folders beside src that hold tests, tools and their helpers. */
 const OUTSIDE = ['testing', 'tools', 'bench', 'e2e', 'training'];
@@ -43,7 +35,8 @@ export interface ImportEdge {
   to: string;
 }
 
-const SPECIFIER = /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
+const SPECIFIER =
+  /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
 
 /** The relative imports of one module's text. */
 export function relativeImports(from: string, text: string): ImportEdge[] {
@@ -93,7 +86,8 @@ export function typeScriptFiles(root: string, dir: string): string[] {
     for (const entry of readdirSync(path.join(root, relative), { withFileTypes: true })) {
       const child = path.posix.join(relative, entry.name);
       if (entry.isDirectory()) {
-        if (entry.name !== 'node_modules' && !entry.name.startsWith('data')) walk(child);
+        // training/data* holds extracted windows, not code.
+        if (entry.name !== 'node_modules' && !/^training\/data/.test(child)) walk(child);
       } else if (entry.name.endsWith('.ts')) out.push(child);
     }
   };
