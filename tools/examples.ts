@@ -13,9 +13,9 @@ import '@tensorflow/tfjs-backend-cpu';
 import { NoteSequence } from '../src/core/noteSequence.js';
 import { quantizeNoteSequence } from '../src/core/sequences.js';
 import { midiToSequenceProto } from '../src/midi/index.js';
-import { DataConverter, DrumsConverter, MelodyConverter } from '../src/data/index.js';
+import { converterFromSpec, DataConverter } from '../src/data/index.js';
 import { DEFAULT_STEPS_PER_QUARTER, MAX_PIANO_PITCH, MIN_PIANO_PITCH } from '../src/core/constants.js';
-import { drawsDrums, type Mode, MODEL_STEPS, MODES } from '../src/generation/modes.js';
+import { drawsDrums, type Mode, MODE_NAMES, MODEL_STEPS, MODES } from '../src/generation/modes.js';
 
 export type { Mode };
 export type Split = 'train' | 'valid' | 'test';
@@ -30,17 +30,18 @@ export const MIN_PITCH = MIN_PIANO_PITCH;
 export const MAX_PITCH = MAX_PIANO_PITCH;
 
 /** The converter of each mode's shipped model, from the table of modes. */
-export const CONVERTER_SPECS = {
-  drums: MODES.drums.converter,
-  melody: MODES.melody.converter,
-} satisfies Record<Mode, unknown>;
+export const CONVERTER_SPECS = Object.fromEntries(MODE_NAMES.map((mode) => [mode, MODES[mode].converter])) as {
+  [M in Mode]: (typeof MODES)[M]['converter'];
+};
 
-export const CLASSES: Record<Mode, number> = { drums: MODES.drums.outputClasses, melody: MODES.melody.outputClasses };
+export const CLASSES = Object.fromEntries(MODE_NAMES.map((mode) => [mode, MODES[mode].outputClasses])) as Record<
+  Mode,
+  number
+>;
 
-export function converterFor(mode: Mode): DrumsConverter | MelodyConverter {
-  return drawsDrums(mode)
-    ? new DrumsConverter(CONVERTER_SPECS.drums.args)
-    : new MelodyConverter({ ...CONVERTER_SPECS.melody.args });
+export function converterFor(mode: Mode): DataConverter {
+  const spec = MODES[mode].converter;
+  return converterFromSpec({ type: spec.type, args: { ...spec.args } });
 }
 
 /** FNV-1a over the UTF-16 code units; stable across runs and machines. */
