@@ -25,7 +25,7 @@ import { median } from './perf/measure.js';
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(name);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
 }
 
 const runs = Number(option('--runs', '3'));

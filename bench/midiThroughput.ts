@@ -44,7 +44,7 @@ function median(work: () => void): number {
     times.push((performance.now() - start) / 1000);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times[Math.floor(times.length / 2)]!;
 }
 
 const rows: [string, number, number][] = [

@@ -27,9 +27,9 @@ describe('random model presets', () => {
     const one = randomModelFiles({ ...shape, seed: 3 });
     const three = randomModelFiles({ ...shape, seed: 3, shards: 3 });
     const joined = Buffer.concat(three.shards.map(([, b]) => b));
-    expect(joined.equals(Buffer.from(one.shards[0][1]))).toBe(true);
+    expect(joined.equals(Buffer.from(one.shards[0]![1]))).toBe(true);
     expect(JSON.parse(three.manifest)[0].paths).toEqual(['group1-shard1of3', 'group1-shard2of3', 'group1-shard3of3']);
-    expect(Buffer.from(randomModelFiles({ ...shape, seed: 4 }).shards[0][1]).equals(joined)).toBe(false);
+    expect(Buffer.from(randomModelFiles({ ...shape, seed: 4 }).shards[0]![1]).equals(joined)).toBe(false);
     expect(JSON.parse(one.config)).toEqual({ type: 'ClipVAE', ...shape.spec });
   });
 });

@@ -90,7 +90,7 @@ export function randomModelLayout(shape: RandomModelShape): PendingWeight[] {
   const coreZ = shape.conductor ? shape.conductor.hidden : shape.zDims;
   const Hd = shape.decoderHidden;
   prefixes.forEach((prefix, m) => {
-    const outDims = shape.outputDims[m];
+    const outDims = shape.outputDims[m]!;
     for (let k = 0; k < shape.decoderLayers; k++) {
       const width = k === 0 ? outDims + coreZ + (shape.controlDepth ?? 0) : Hd;
       lstm(w, `${prefix}multi_rnn_cell/cell_${k}/lstm_cell/`, width, Hd);
@@ -131,7 +131,7 @@ export function randomModelFiles(shape: RandomModelShape): RandomModelFiles {
   const bytes = new Uint8Array(values.buffer);
   if (new Uint8Array(new Uint16Array([1]).buffer)[0] !== 1) {
     const view = new DataView(values.buffer);
-    for (let i = 0; i < total; i++) view.setFloat32(i * 4, values[i], true);
+    for (let i = 0; i < total; i++) view.setFloat32(i * 4, values[i]!, true);
   }
   const numShards = Math.max(1, Math.floor(shape.shards ?? 1));
   const shards: [string, Uint8Array][] = [];

@@ -18,9 +18,9 @@ export function referenceCell(
 ): [number[], number[]] {
   const input = [...x, ...h];
   const H = bias.length / 4;
-  const g = bias.map((b, col) => b + input.reduce((sum, v, row) => sum + v * kernel[row][col], 0));
-  const newC = c.map((ck, k) => sigmoid(g[k]) * Math.tanh(g[H + k]) + ck * sigmoid(g[2 * H + k] + forgetBias));
-  const newH = newC.map((ck, k) => Math.tanh(ck) * sigmoid(g[3 * H + k]));
+  const g = bias.map((b, col) => b + input.reduce((sum, v, row) => sum + v * kernel[row]![col]!, 0));
+  const newC = c.map((ck, k) => sigmoid(g[k]!) * Math.tanh(g[H + k]!) + ck * sigmoid(g[2 * H + k]! + forgetBias));
+  const newH = newC.map((ck, k) => Math.tanh(ck) * sigmoid(g[3 * H + k]!));
   return [newC, newH];
 }
 
@@ -36,7 +36,7 @@ export function referenceDirection(kernel: Matrix, bias: number[], steps: Matrix
 
 /** input [in] x kernel [in, out] + bias. */
 export function referenceDense(kernel: Matrix, bias: number[], input: number[]): number[] {
-  return bias.map((b, col) => b + input.reduce((sum, v, row) => sum + v * kernel[row][col], 0));
+  return bias.map((b, col) => b + input.reduce((sum, v, row) => sum + v * kernel[row]![col]!, 0));
 }
 
 /** A matrix of small values from a fixed recipe, different for every seed. */
@@ -63,7 +63,7 @@ export function referenceGreedyDecode(
   length: number,
 ): number[] {
   const state = referenceDense(zToState.kernel, zToState.bias, z).map(Math.tanh);
-  const H = layers[0].bias.length / 4;
+  const H = layers[0]!.bias.length / 4;
   const c = layers.map((_, k) => state.slice(2 * k * H, (2 * k + 1) * H));
   const h = layers.map((_, k) => state.slice((2 * k + 1) * H, (2 * k + 2) * H));
   const width = projection.bias.length;
@@ -72,7 +72,7 @@ export function referenceGreedyDecode(
   for (let d = 0; d < length; d++) {
     let x = [...previous, ...z];
     layers.forEach((layer, k) => {
-      [c[k], h[k]] = referenceCell(layer.kernel, layer.bias, x, c[k], h[k]);
+      [c[k], h[k]] = referenceCell(layer.kernel, layer.bias, x, c[k]!, h[k]!);
       x = h[k];
     });
     const logits = referenceDense(projection.kernel, projection.bias, x);

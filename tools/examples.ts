@@ -63,7 +63,7 @@ export function splitOf(relativePath: string): Split {
 /** The corpus folder a file comes from ("melody", "drums", ...). */
 export function sourceOf(relativePath: string): string {
   const parts = relativePath.split(/[\\/]/);
-  return parts.length > 1 ? parts[0] : '.';
+  return parts.length > 1 ? parts[0]! : '.';
 }
 
 /** Steps in one bar of the sequence's time signature; 16 where that is not a whole number. */
@@ -293,11 +293,11 @@ export function extract(
   for (const split of SPLITS) {
     for (const w of kept[split]) {
       if (split !== 'train' && seen.train.has(w.key)) {
-        bump(sources[w.source].windowsSkipped, 'duplicate of a training window');
+        bump(sources[w.source]!.windowsSkipped, 'duplicate of a training window');
         continue;
       }
       windows[split].push(w.events);
-      sources[w.source].windows[split]++;
+      sources[w.source]!.windows[split]++;
     }
   }
   return { mode, steps: WINDOW_STEPS, classes: CLASSES[mode], converter: CONVERTER_SPECS[mode], sources, windows };

@@ -11,7 +11,7 @@ const examplesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 describe('example clips', () => {
   it.each(Object.keys(EXAMPLES))('%s is committed as the script writes it, four bars of one kind', (name) => {
     const bytes = fs.readFileSync(path.join(examplesDir, name));
-    expect(Buffer.compare(bytes, Buffer.from(sequenceProtoToMidi(EXAMPLES[name])))).toBe(0);
+    expect(Buffer.compare(bytes, Buffer.from(sequenceProtoToMidi(EXAMPLES[name]!)))).toBe(0);
     const clip = quantizeNoteSequence(midiToSequenceProto(bytes), 4);
     expect(clip.totalQuantizedSteps).toBeLessThanOrEqual(64);
     expect(Math.max(...clip.notes.map((n) => n.quantizedStartStep))).toBeGreaterThanOrEqual(48);

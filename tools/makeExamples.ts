@@ -56,9 +56,9 @@ function melodyClip(tokens: string): NoteSequence {
     const [name, length] = token.split(':');
     const steps = Number(length);
     if (name !== 'r') {
-      const m = /^([A-G])(#|b)?(\d)$/.exec(name);
+      const m = /^([A-G])(#|b)?(\d)$/.exec(name!);
       if (!m) throw new Error(`bad note ${token}`);
-      const pitch = 12 * (Number(m[3]) + 1) + names[m[1]] + (m[2] === '#' ? 1 : m[2] === 'b' ? -1 : 0);
+      const pitch = 12 * (Number(m[3]) + 1) + names[m[1]!]! + (m[2] === '#' ? 1 : m[2] === 'b' ? -1 : 0);
       notes.push(Note.create({ pitch, velocity: 90, quantizedStartStep: step, quantizedEndStep: step + steps, program: 0 }));
     }
     step += steps;

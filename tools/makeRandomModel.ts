@@ -48,7 +48,7 @@ export function parseArgs(argv: string[]): ToolArgs {
   const numbers: Record<string, number> = {};
   let overwrite = false;
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const arg = argv[i]!;
     if (arg === '--overwrite') {
       overwrite = true;
     } else if (arg in NUMBER_FLAGS) {
@@ -57,7 +57,7 @@ export function parseArgs(argv: string[]): ToolArgs {
       if (text === undefined || !Number.isInteger(value) || value < (arg === '--seed' ? 0 : 1)) {
         throw new Error(`${arg} needs a whole number${arg === '--seed' ? '' : ' of at least 1'}, got ${text ?? 'nothing'}`);
       }
-      numbers[NUMBER_FLAGS[arg]] = value;
+      numbers[NUMBER_FLAGS[arg]!] = value;
     } else if (arg.startsWith('--')) {
       throw new Error(`unknown option ${arg}`);
     } else {
@@ -66,10 +66,10 @@ export function parseArgs(argv: string[]): ToolArgs {
   }
   if (positional.length !== 2) throw new Error('expected a preset and a directory');
   const [preset, directory] = positional;
-  if (!(PRESET_NAMES as readonly string[]).includes(preset)) throw new Error(`unknown preset ${preset}`);
+  if (!(PRESET_NAMES as readonly string[]).includes(preset!)) throw new Error(`unknown preset ${preset}`);
   const { shards, seed, ...sizes } = numbers;
   const shape = presetShape(preset as PresetName, { ...SHIPPED_SIZES, ...sizes });
-  return { directory, shape: { ...shape, shards, seed }, overwrite };
+  return { directory: directory!, shape: { ...shape, shards, seed }, overwrite };
 }
 
 export async function main(argv: string[]): Promise<number> {

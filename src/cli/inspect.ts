@@ -51,14 +51,14 @@ export const command: Command = {
       console.log(USAGE);
       return 0;
     }
-    if (args.length !== 1 || args[0].startsWith('-')) {
+    if (args.length !== 1 || args[0]!.startsWith('-')) {
       console.error(USAGE);
       return 2;
     }
     const [file] = args;
     let bytes: Uint8Array;
     try {
-      bytes = await readFile(file);
+      bytes = await readFile(file!);
     } catch (e) {
       console.error(`tweenly inspect: cannot read ${file}: ${(e as Error).message}`);
       return 1;

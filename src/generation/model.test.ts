@@ -76,7 +76,7 @@ describe('Model.predict', () => {
     const outputs = await service(fake).predict(a, b, 3, 0.5);
 
     expect(fake.calls).toHaveLength(1);
-    const [{ inputs, count, temperature }] = fake.calls;
+    const { inputs, count, temperature } = fake.calls[0]!;
     expect([count, temperature]).toEqual([3, 0.5]);
     expect(inputs.map((s) => s.totalQuantizedSteps)).toEqual([32, 32]);
     expect(spans(inputs[0]!)).toEqual([[0, 4], [28, 32]]);

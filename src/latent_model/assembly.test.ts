@@ -25,7 +25,7 @@ async function weightsOf(
   if (edit) {
     const renamed: string[] = manifest[0].weights.map((w: { name: string }) => w.name);
     edit(renamed);
-    manifest[0].weights.forEach((w: { name: string }, i: number) => (w.name = renamed[i]));
+    manifest[0].weights.forEach((w: { name: string }, i: number) => (w.name = renamed[i]!));
   }
   const shards = new Map(files.shards);
   return loadWeights(parseManifest(manifest), 'm', {

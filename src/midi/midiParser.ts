@@ -56,19 +56,20 @@ class ByteReader {
     return this.pos >= this.end;
   }
 
+  // Every read calls need() first, so the bytes it indexes are there.
   private need(count: number): void {
     if (count > this.end - this.pos) throw new Error(this.overrun);
   }
 
   uint8(): number {
     this.need(1);
-    return this.bytes[this.pos++];
+    return this.bytes[this.pos++]!;
   }
 
   uint16(): number {
     this.need(2);
     const b = this.bytes;
-    const v = (b[this.pos] << 8) | b[this.pos + 1];
+    const v = (b[this.pos]! << 8) | b[this.pos + 1]!;
     this.pos += 2;
     return v;
   }
@@ -76,7 +77,7 @@ class ByteReader {
   uint24(): number {
     this.need(3);
     const b = this.bytes;
-    const v = (b[this.pos] << 16) | (b[this.pos + 1] << 8) | b[this.pos + 2];
+    const v = (b[this.pos]! << 16) | (b[this.pos + 1]! << 8) | b[this.pos + 2]!;
     this.pos += 3;
     return v;
   }
@@ -85,7 +86,7 @@ class ByteReader {
     this.need(4);
     const b = this.bytes;
     // Multiplication keeps lengths with the top bit set positive.
-    const v = b[this.pos] * 0x1000000 + ((b[this.pos + 1] << 16) | (b[this.pos + 2] << 8) | b[this.pos + 3]);
+    const v = b[this.pos]! * 0x1000000 + ((b[this.pos + 1]! << 16) | (b[this.pos + 2]! << 8) | b[this.pos + 3]!);
     this.pos += 4;
     return v;
   }
@@ -93,7 +94,7 @@ class ByteReader {
   ascii(count: number): string {
     this.need(count);
     let s = '';
-    for (let i = 0; i < count; i++) s += String.fromCharCode(this.bytes[this.pos + i]);
+    for (let i = 0; i < count; i++) s += String.fromCharCode(this.bytes[this.pos + i]!);
     this.pos += count;
     return s;
   }

@@ -75,7 +75,7 @@ function readTrack(events: MidiEvent[], qpm: number, ticksPerQuarter: number): T
         // Channels are not compared: any note of the key in this track pairs.
         const queue = open.get(event.noteNumber);
         if (queue && queue.length > 0) {
-          const note = queue[0];
+          const note = queue[0]!;
           note.length = time - note.start;
           if (note.length !== 0) queue.shift();
         }
