@@ -13,7 +13,7 @@ import type { OrluneSlider } from '../components/orlune-slider.js';
 import { showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
 import type { Model } from '../generation/model.js';
-import type { Mode } from '../generation/modes.js';
+import { isMode, type Mode } from '../generation/modes.js';
 
 /** What the window needs of a generation service. */
 export type WindowModel = Pick<Model, 'load' | 'predict'>;
@@ -105,26 +105,25 @@ export class MainWindow {
     this.running = true;
     this.setStatus(STATUS_GENERATING);
     const { mode, inputs, variations, temperature } = this.elements;
-    const service = this.models[mode.value as Mode];
+    const chosen = mode.value;
+    const service = isMode(chosen) ? this.models[chosen] : undefined;
     const steps = Math.trunc(Number(variations.value));
     const temp = Number(temperature.value);
     try {
-      if (!service) throw new Error(`No model for mode "${mode.value}"`);
+      if (!service || !isMode(chosen)) throw new Error(`No model for mode "${chosen}"`);
       const [a, b] = (await inputs.read()) as NoteSequence[];
       const outputs = await service.predict(a!, b!, steps, temp);
       // A declined overwrite writes nothing, and then there is nothing to preview.
-      if (await inputs.write(outputs, OUTPUT_PREFIX)) showPreview({ mode: mode.value as Mode, inputs, a: a!, b: b!, outputs });
+      if (await inputs.write(outputs, OUTPUT_PREFIX)) showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs });
     } catch (failure) {
       showWhoops(failure);
-      this.running = false;
-      this.setStatus(STATUS_READY);
       // Handed to the page's error reporting, which logs it.
       if (typeof reportError === 'function') reportError(failure);
       else console.error(failure);
-      return;
+    } finally {
+      this.running = false;
+      this.setStatus(STATUS_READY);
     }
-    this.running = false;
-    this.setStatus(STATUS_READY);
   }
 
   /** With `ANIMATE`: the title toggles its hover look on a timer. */
