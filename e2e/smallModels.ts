@@ -14,7 +14,10 @@ export function smallModelFiles(seed: number): Map<string, Buffer> {
     const dir = MODES[mode].directory;
     // Pitched modes share the melody shape; the converter is the mode's own.
     const shape = presetShape(drawsDrums(mode) ? 'drums' : 'melody', SMALL_MODEL_SHAPE);
-    const spec = { ...shape.spec, dataConverter: { ...MODES[mode].converter, args: { ...MODES[mode].converter.args } } };
+    const spec = {
+      ...shape.spec,
+      dataConverter: { ...MODES[mode].converter, args: { ...MODES[mode].converter.args } },
+    };
     const made = randomModelFiles({ ...shape, spec, seed });
     files.set(`${dir}/config.json`, Buffer.from(made.config));
     files.set(`${dir}/weights_manifest.json`, Buffer.from(made.manifest));

@@ -61,7 +61,13 @@ export async function openElementPage(body: string): Promise<ElementPage> {
     chromium.launch({
       executablePath,
       headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     }),
   ]);
   const page = await browser.newPage({ viewport: { width: 500, height: 500 } });
@@ -71,7 +77,9 @@ export async function openElementPage(body: string): Promise<ElementPage> {
     if (m.type() === 'error') errors.push(m.text());
   });
   // The script is inlined: a module script runs after the body is parsed, so the elements upgrade in place.
-  await page.setContent(`<!doctype html><html><head><script type="module">${script.replace(/<\/script/g, '<\\/script')}</script></head><body>${body}</body></html>`);
+  await page.setContent(
+    `<!doctype html><html><head><script type="module">${script.replace(/<\/script/g, '<\\/script')}</script></head><body>${body}</body></html>`,
+  );
   await page.waitForFunction(() => (window as unknown as { fake?: unknown }).fake !== undefined);
   return { page, browser, errors, close: () => browser.close() };
 }

@@ -71,7 +71,12 @@ export function randomModelLayout(shape: RandomModelShape): PendingWeight[] {
   if (segmented) {
     for (const [level, width] of [shape.inputDepth, 2 * H].entries()) {
       for (const d of directions) {
-        lstm(w, `encoder/hierarchical_level_${level}/cell_0/bidirectional_rnn/${d}/multi_rnn_cell/cell_0/lstm_cell/`, width, H);
+        lstm(
+          w,
+          `encoder/hierarchical_level_${level}/cell_0/bidirectional_rnn/${d}/multi_rnn_cell/cell_0/lstm_cell/`,
+          width,
+          H,
+        );
       }
     }
   } else {
@@ -137,7 +142,10 @@ export function randomModelFiles(shape: RandomModelShape): RandomModelFiles {
   const shards: [string, Uint8Array][] = [];
   const per = Math.ceil(bytes.byteLength / numShards);
   for (let s = 0; s < numShards; s++) {
-    shards.push([`group1-shard${s + 1}of${numShards}`, bytes.subarray(s * per, Math.min(bytes.byteLength, (s + 1) * per))]);
+    shards.push([
+      `group1-shard${s + 1}of${numShards}`,
+      bytes.subarray(s * per, Math.min(bytes.byteLength, (s + 1) * per)),
+    ]);
   }
   const weights: WeightEntry[] = layout.map((p) => ({ name: p.name, shape: p.shape, dtype: 'float32' }));
   const manifest: WeightsManifest = [{ paths: shards.map(([name]) => name), weights }];
@@ -152,11 +160,7 @@ export function randomModelFiles(shape: RandomModelShape): RandomModelFiles {
  * Writes a model directory of random weights. Refuses to write into a
  * directory that already holds a model unless `overwrite` is set.
  */
-export async function writeRandomModel(
-  directory: string,
-  shape: RandomModelShape,
-  overwrite = false,
-): Promise<void> {
+export async function writeRandomModel(directory: string, shape: RandomModelShape, overwrite = false): Promise<void> {
   const fsName = 'node:fs/promises';
   const pathName = 'node:path';
   const fs = (await import(/* @vite-ignore */ fsName)) as typeof import('node:fs/promises');

@@ -49,7 +49,9 @@ async function main(): Promise<number> {
   const metaPath = writeExtraction(values.out!, extraction, { seconds: (Date.now() - started) / 1000 });
   for (const [source, c] of Object.entries(extraction.sources)) {
     const windows = SPLITS.map((s) => `${s} ${c.windows[s]}`).join(', ');
-    console.log(`${source}: ${c.files} files (skipped ${JSON.stringify(c.filesSkipped)}); windows ${windows}; skipped ${JSON.stringify(c.windowsSkipped)}`);
+    console.log(
+      `${source}: ${c.files} files (skipped ${JSON.stringify(c.filesSkipped)}); windows ${windows}; skipped ${JSON.stringify(c.windowsSkipped)}`,
+    );
   }
   console.log(`wrote ${metaPath}`);
   return 0;

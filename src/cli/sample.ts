@@ -72,14 +72,19 @@ export async function sample(args: string[], io: CliIO = processIO): Promise<num
     service.setVelocities(clips);
     io.err(`Sampled in ${seconds(started)}.`);
 
-    await writeOutputs(clips, folder, paths, { force: values.force === true, show: values.show ? mode : undefined }, io);
+    await writeOutputs(
+      clips,
+      folder,
+      paths,
+      { force: values.force === true, show: values.show ? mode : undefined },
+      io,
+    );
     return 0;
   });
 }
 
 export const command: Command = {
   summary: `write clips drawn at random from the ${modeList(' or ')} model`,
-  synopsis:
-    `--mode ${modeList('|')} [--count N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
+  synopsis: `--mode ${modeList('|')} [--count N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
   run: (args) => sample(args),
 };

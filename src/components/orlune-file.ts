@@ -194,12 +194,7 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
       @drop=${this._onDrop}
     >
       <span class="shown">${shown}</span>
-      <span
-        id="clear"
-        role="button"
-        aria-label="Clear"
-        ?hidden=${cleared}
-        @click=${this._onClear}
+      <span id="clear" role="button" aria-label="Clear" ?hidden=${cleared} @click=${this._onClear}
         >${cleared ? nothing : crossIcon(20)}</span
       >
     </button>`;

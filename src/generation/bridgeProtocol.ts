@@ -48,7 +48,8 @@ function decodeOne(raw: unknown, i: number): LiveNote {
   const duration = finite(raw[2], `the duration of note ${i}`);
   const velocity = finite(raw[3], `the velocity of note ${i}`);
   const mute: unknown = raw[4];
-  if (mute !== undefined && typeof mute !== 'boolean' && mute !== 0 && mute !== 1) bad(`the mute of note ${i} is ${JSON.stringify(mute)}`);
+  if (mute !== undefined && typeof mute !== 'boolean' && mute !== 0 && mute !== 1)
+    bad(`the mute of note ${i} is ${JSON.stringify(mute)}`);
   if (!Number.isInteger(pitch) || pitch < 0 || pitch > 127) bad(`the pitch of note ${i} is ${pitch}`);
   if (duration < 0) bad(`the duration of note ${i} is ${duration}`);
   return { pitch, startTime: time, endTime: time + duration, velocity, muted: mute === true || mute === 1 };

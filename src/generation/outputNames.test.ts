@@ -63,7 +63,12 @@ describe('output folder rule', () => {
 
 describe('setOutputTempo', () => {
   it('moves the first tempo to 0 s at 120 qpm and leaves sequences without tempo alone', () => {
-    const a = new NoteSequence({ tempos: [{ time: 1.5, qpm: 90 }, { time: 4, qpm: 90 }] });
+    const a = new NoteSequence({
+      tempos: [
+        { time: 1.5, qpm: 90 },
+        { time: 4, qpm: 90 },
+      ],
+    });
     const b = new NoteSequence();
     setOutputTempo([a, b]);
     expect(a.tempos.map((t) => [t.time, t.qpm])).toEqual([

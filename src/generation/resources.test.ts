@@ -19,7 +19,9 @@ describe('model directories', () => {
     expect(installedResourcesDir('file:///C:/Program%20Files/tweenly/dist/generation/resources.js')).toBe(
       'C:/Program Files/tweenly',
     );
-    expect(installedResourcesDir('http://127.0.0.1:4000/pkg/dist/generation/resources.js')).toBe('http://127.0.0.1:4000/pkg');
+    expect(installedResourcesDir('http://127.0.0.1:4000/pkg/dist/generation/resources.js')).toBe(
+      'http://127.0.0.1:4000/pkg',
+    );
   });
 
   it('names the mode directories inside a --models folder', () => {

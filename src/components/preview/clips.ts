@@ -41,7 +41,9 @@ export interface PreviewInput {
 
 /** A clip of the preview from one sequence, cut to `length` steps when one is given. */
 export function previewClip(sequence: NoteSequence, name: string, mode: Mode, length?: number): PreviewClip {
-  const quantized = isQuantizedSequence(sequence) ? sequence : quantizeNoteSequence(sequence, DEFAULT_STEPS_PER_QUARTER);
+  const quantized = isQuantizedSequence(sequence)
+    ? sequence
+    : quantizeNoteSequence(sequence, DEFAULT_STEPS_PER_QUARTER);
   const noteEnd = quantized.notes.reduce((max, n) => Math.max(max, n.quantizedEndStep), 0);
   const steps = length ?? Math.max(quantized.totalQuantizedSteps, noteEnd);
   const notes: ClipNote[] = [];

@@ -86,6 +86,8 @@ export interface RollMetrics {
  */
 export function rollMetrics(rows: RollRows, steps: number): RollMetrics {
   const stepWidth = Math.max(4, Math.min(8, Math.floor(ROLL_WIDTH / Math.max(1, steps))));
-  const rowHeight = drawsDrums(rows.mode) ? 5 : Math.max(1, Math.min(5, Math.floor(MAX_MELODY_HEIGHT / rows.labels.length)));
+  const rowHeight = drawsDrums(rows.mode)
+    ? 5
+    : Math.max(1, Math.min(5, Math.floor(MAX_MELODY_HEIGHT / rows.labels.length)));
   return { stepWidth, rowHeight, width: steps * stepWidth, height: rows.labels.length * rowHeight };
 }
