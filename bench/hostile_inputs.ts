@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { LiveSet } from '../src/bridge_sim/live_set.js';
+import { LiveSet } from '../src/bridge_sim/liveSet.js';
 import { startBridgeSim } from '../src/bridge_sim/server.js';
 import { findBrowserSync, openShellWindow } from '../src/shell/browser.js';
 import { inPageDialogs } from '../src/shell/dialogs.js';
@@ -81,15 +81,31 @@ async function launches(count: number): Promise<void> {
   }
   await shell.close();
   times.sort((a, b) => a - b);
-  console.log(`launch: ${count} windows opened, median ${(times[count >> 1]! / 1000).toFixed(2)} s; a poller of /proc tried ${tried} command lines, opened the API ${wins} times`);
+  console.log(
+    `launch: ${count} windows opened, median ${(times[count >> 1]! / 1000).toFixed(2)} s; a poller of /proc tried ${tried} command lines, opened the API ${wins} times`,
+  );
 }
 
 async function clips(dir: string): Promise<void> {
   const hostile = await makeHostileFiles(dir);
-  const good = path.join(ROOT, 'examples', readdirSync(path.join(ROOT, 'examples')).find((n) => n.endsWith('.mid')) ?? '');
+  const good = path.join(
+    ROOT,
+    'examples',
+    readdirSync(path.join(ROOT, 'examples')).find((n) => n.endsWith('.mid')) ?? '',
+  );
   for (const [kind, file] of Object.entries({ 'a real clip': good, ...hostile })) {
     const inspect = timed([process.execPath, MAIN, 'inspect', file]);
-    const interpolate = timed([process.execPath, MAIN, 'interpolate', file, good, '--out', path.join(dir, 'out'), '--models', path.join(dir, 'none')]);
+    const interpolate = timed([
+      process.execPath,
+      MAIN,
+      'interpolate',
+      file,
+      good,
+      '--out',
+      path.join(dir, 'out'),
+      '--models',
+      path.join(dir, 'none'),
+    ]);
     console.log(
       `clip ${kind}: inspect exit ${inspect.code} in ${inspect.seconds} s at ${inspect.peakMb.toFixed(0)} MB peak; ` +
         `interpolate exit ${interpolate.code} in ${interpolate.seconds} s at ${interpolate.peakMb.toFixed(0)} MB peak`,
@@ -99,9 +115,15 @@ async function clips(dir: string): Promise<void> {
   for (const [kind, file] of Object.entries(hostile)) {
     const before = process.memoryUsage().rss;
     const started = performance.now();
-    const reply = await fetch(`${shell.base}api/read`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: file }) });
+    const reply = await fetch(`${shell.base}api/read`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: file }),
+    });
     await reply.arrayBuffer();
-    console.log(`shell read of ${kind}: ${reply.status} in ${(performance.now() - started).toFixed(1)} ms, resident memory ${mb(before)} -> ${mb(process.memoryUsage().rss)}`);
+    console.log(
+      `shell read of ${kind}: ${reply.status} in ${(performance.now() - started).toFixed(1)} ms, resident memory ${mb(before)} -> ${mb(process.memoryUsage().rss)}`,
+    );
   }
   await shell.close();
 }
@@ -110,14 +132,20 @@ async function bridge(): Promise<void> {
   const set = new LiveSet();
   const track = set.addTrack('T');
   const sim = await startBridgeSim({ port: 0, set });
-  await fetch(`${sim.url}/call`, { method: 'POST', body: JSON.stringify({ method: 'set_track_length', args: { id: track.id, length: 1024 } }) });
+  await fetch(`${sim.url}/call`, {
+    method: 'POST',
+    body: JSON.stringify({ method: 'set_track_length', args: { id: track.id, length: 1024 } }),
+  });
   const notes = Array.from({ length: 38_000 }, (_, i) => [36 + (i % 12), i * 0.25, 0.25, 100, false]);
   const before = process.memoryUsage();
   const started = performance.now();
   let accepted = 0;
   let refused = 0;
   for (const slot of track.slots.slice(0, 300)) {
-    const reply = await fetch(`${sim.url}/call`, { method: 'POST', body: JSON.stringify({ method: 'set_notes', args: { id: slot.id, notes, duration: 4, name: 'x', color: 0 } }) });
+    const reply = await fetch(`${sim.url}/call`, {
+      method: 'POST',
+      body: JSON.stringify({ method: 'set_notes', args: { id: slot.id, notes, duration: 4, name: 'x', color: 0 } }),
+    });
     await reply.arrayBuffer();
     if (reply.ok) accepted++;
     else refused++;
@@ -184,10 +212,14 @@ async function load(dir: string, connections: number): Promise<void> {
       { length: 40 },
       (_, i) =>
         new Promise<number>((resolve) => {
-          const req = http.request(`${shell.base}api/write?path=${encodeURIComponent(path.join(dir, `w${i}.mid`))}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' } }, (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
-          });
+          const req = http.request(
+            `${shell.base}api/write?path=${encodeURIComponent(path.join(dir, `w${i}.mid`))}`,
+            { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' } },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            },
+          );
           req.on('error', () => resolve(0));
           req.end(body);
         }),
@@ -198,10 +230,14 @@ async function load(dir: string, connections: number): Promise<void> {
       `the shell's peak resident memory ${peakMb(shell.pid).toFixed(0)} MB`,
   );
   const big = await new Promise<string>((resolve) => {
-    const req = http.request(`${shell.base}api/write?path=${encodeURIComponent(path.join(dir, 'big.mid'))}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(String(res.statusCode)));
-    });
+    const req = http.request(
+      `${shell.base}api/write?path=${encodeURIComponent(path.join(dir, 'big.mid'))}`,
+      { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(String(res.statusCode)));
+      },
+    );
     req.on('error', (e) => resolve(e.message));
     req.end(Buffer.alloc(40 * 1024 * 1024));
   });

@@ -14,11 +14,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_EVENTS } from '../src/midi/midiParser.js';
 
-const [folder, megabytes = '100'] = process.argv.slice(2);
-if (!folder) {
+const [folderArg, megabytes = '100'] = process.argv.slice(2);
+if (!folderArg) {
   console.error('usage: npx tsx bench/midi_hostile.ts FOLDER [MB]');
   process.exit(2);
 }
+const folder: string = folderArg;
 mkdirSync(folder, { recursive: true });
 
 const u32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
@@ -52,6 +53,17 @@ write(`dense-${megabytes}MB.mid`, denseNotes(Math.floor((Number(megabytes) * 1e6
 write('at-cap.mid', denseNotes(MAX_EVENTS - 1));
 const nameLength = 50_000_000;
 // A variable-length length of 4 bytes, then the text.
-const vlq4 = [0x80 | (nameLength >>> 21), 0x80 | ((nameLength >>> 14) & 0x7f), 0x80 | ((nameLength >>> 7) & 0x7f), nameLength & 0x7f];
-write('long-name.mid', smf([0, 0xff, 0x04, ...vlq4], nameLength, (data) => data.fill(0x61)));
-write('long-number.mid', smf([...new Array(300).fill(0xff), 0x7f, 0x90, 60, 100, 96, 60, 0], 0, () => {}));
+const vlq4 = [
+  0x80 | (nameLength >>> 21),
+  0x80 | ((nameLength >>> 14) & 0x7f),
+  0x80 | ((nameLength >>> 7) & 0x7f),
+  nameLength & 0x7f,
+];
+write(
+  'long-name.mid',
+  smf([0, 0xff, 0x04, ...vlq4], nameLength, (data) => data.fill(0x61)),
+);
+write(
+  'long-number.mid',
+  smf([...new Array(300).fill(0xff), 0x7f, 0x90, 60, 100, 96, 60, 0], 0, () => {}),
+);

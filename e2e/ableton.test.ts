@@ -15,12 +15,12 @@ import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { LiveSet } from '../src/bridge_sim/live_set.js';
+import { LiveSet } from '../src/bridge_sim/liveSet.js';
 import { type BridgeSim, DEFAULT_PORT, startBridgeSim } from '../src/bridge_sim/server.js';
 import { defaultRoots, type ShellServer, startShell } from '../src/shell/server.js';
-import { ABLETON_FLAGS, buildPages, PAGES_SOURCE } from '../tools/build_pages.js';
+import { ABLETON_FLAGS, buildPages, PAGES_SOURCE } from '../tools/buildPages.js';
 import { browserPath, CHROMIUM_FLAGS, noBrowser, startApp } from './harness.js';
-import { smallModelFiles } from './small_models.js';
+import { smallModelFiles } from './smallModels.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
@@ -79,7 +79,9 @@ async function startSim(set = keysSet()): Promise<BridgeSim> {
   try {
     sim = await startBridgeSim({ port: DEFAULT_PORT, set });
   } catch (err) {
-    throw new Error(`the bridge simulator needs 127.0.0.1:${DEFAULT_PORT} (is Live or another simulator running?): ${String(err)}`);
+    throw new Error(`the bridge simulator needs 127.0.0.1:${DEFAULT_PORT} (is Live or another simulator running?): ${String(err)}`, {
+      cause: err,
+    });
   }
   return sim;
 }

@@ -50,7 +50,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { Dialogs } from '../src/shell/dialogs.js';
 import { inPageDialogs } from '../src/shell/dialogs.js';
 import { defaultRoots, type ShellServer, startShell } from '../src/shell/server.js';
-import { buildPages, PAGES_SOURCE } from '../tools/build_pages.js';
+import { buildPages, PAGES_SOURCE } from '../tools/buildPages.js';
 import { findBrowserSync } from '../src/shell/browser.js';
 
 export const CHROMIUM_FLAGS = [

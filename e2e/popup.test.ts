@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, noBrowser, startApp } from './harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DOCS = path.join(ROOT, 'docs');
+// TWEENLY_SCREENSHOTS=1 also saves the popup and the about page into docs/.
+const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
 const VERSION = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 type Tweenly = {
@@ -55,7 +56,7 @@ describe.skipIf(noBrowser)('the confirmation popup', () => {
     expect(await app.page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.className)).toBe('tweenly-modal-cover');
     // The fade-in runs to the end before the picture is taken.
     await popup.waitForFunction(() => getComputedStyle(document.body).opacity === '1');
-    await popup.screenshot({ path: path.join(DOCS, 'popup.png') });
+    if (SCREENSHOTS) await popup.screenshot({ path: path.join(SCREENSHOTS, 'popup.png') });
     const closed = popup.waitForEvent('close');
     // Enter presses the focused button; the popup closes before the key comes up.
     await closingPress(popup.keyboard.down('Enter'));
@@ -128,7 +129,7 @@ describe.skipIf(noBrowser)('the about page', () => {
       const link = about.getByText('our website.');
       await expect.poll(() => link.getAttribute('href')).toBe('https://maker.test/tweenly');
       await about.evaluate(() => document.fonts.ready);
-      await about.screenshot({ path: path.join(DOCS, 'about.png') });
+      if (SCREENSHOTS) await about.screenshot({ path: path.join(SCREENSHOTS, 'about.png') });
       await link.click();
       await expect.poll(() => app.opened).toEqual(['https://maker.test/tweenly']);
       // The link never navigates the about window itself.

@@ -23,7 +23,7 @@ import { sequenceProtoToMidi } from '../src/midi/index.js';
 import type {} from '../src/components/preview/orlune-preview.js';
 import { launchAppWindow } from '../src/shell/browser.js';
 import { type App, browserPath, noBrowser, startApp } from './harness.js';
-import { smallModelFiles } from './small_models.js';
+import { smallModelFiles } from './smallModels.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;

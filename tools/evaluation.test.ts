@@ -25,7 +25,7 @@ describe('windowToSequence', () => {
     ['drums', [5, 0, 4, 0, 6, 0, 4, 0, 511, 0, 0, 0, 0, 0, 0, 0]],
     ['melody', [41, 0, 0, 1, 45, 0, 43, 0, 0, 0, 0, 1, 0, 0, 2, 0]],
   ] as const)('%s classes come back through the converter', (mode, classes) => {
-    const events = Array.from({ length: 64 }, (_, i) => (i < classes.length ? classes[i] : 0));
+    const events = Array.from({ length: 64 }, (_, i) => (i < classes.length ? classes[i]! : 0));
     return windowToSequence(mode, events).then((sequence) => {
       expect(Array.from(encodeWindow(mode, converterFor(mode), sequence))).toEqual(events);
     });

@@ -32,8 +32,8 @@ export function smoothness(outputs: ArrayLike<number>[], a: ArrayLike<number>, b
   const result: Smoothness = { transitions: 0, monotone: 0, strict: 0 };
   for (let k = 0; k + 1 < outputs.length; k++) {
     result.transitions++;
-    if (toA[k + 1] >= toA[k] && toB[k + 1] <= toB[k]) result.monotone++;
-    if (toA[k + 1] > toA[k] && toB[k + 1] < toB[k]) result.strict++;
+    if (toA[k + 1]! >= toA[k]! && toB[k + 1]! <= toB[k]!) result.monotone++;
+    if (toA[k + 1]! > toA[k]! && toB[k + 1]! < toB[k]!) result.strict++;
   }
   return result;
 }
@@ -86,7 +86,7 @@ export function shuffled<T>(items: readonly T[], seed: number): T[] {
   for (let i = out.length - 1; i > 0; i--) {
     s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
     const j = s % (i + 1);
-    [out[i], out[j]] = [out[j], out[i]];
+    [out[i], out[j]] = [out[j]!, out[i]!];
   }
   return out;
 }
@@ -174,8 +174,8 @@ export async function evaluateModel(
   const pairs = Math.min(options.pairs, Math.floor(order.length / 2));
   const smooth: Smoothness = { transitions: 0, monotone: 0, strict: 0 };
   for (let p = 0; p < pairs; p++) {
-    const a = order[2 * p];
-    const b = order[2 * p + 1];
+    const a = order[2 * p]!;
+    const b = order[2 * p + 1]!;
     const outputs = await model.interpolate([a.sequence, b.sequence], steps, 0);
     const s = smoothness(
       outputs.map((o) => encodeWindow(mode, converter, o)),

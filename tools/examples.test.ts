@@ -50,7 +50,7 @@ function clip(notes: Note[]): NoteSequence {
 /** The first file name of the form prefix-N.mid that falls in `split`. */
 function nameIn(split: 'train' | 'valid' | 'test', prefix: string): string {
   for (let i = 0; ; i++) {
-    const name = path.join(prefix.split('/')[0], `${prefix.split('/')[1]}-${i}.mid`);
+    const name = path.join(prefix.split('/')[0]!, `${prefix.split('/')[1]}-${i}.mid`);
     if (splitOf(name) === split) return name;
   }
 }
@@ -103,31 +103,31 @@ describe('extract', () => {
   it('keeps one copy of a looped drum window and counts what it drops', () => {
     const drums = extract(root, 'drums');
     const counts = drums.sources.drums;
-    expect(counts.files).toBe(3);
-    expect(counts.windows).toEqual({ train: 1, valid: 0, test: 0 });
-    expect(counts.windowsSkipped).toEqual({ duplicate: 4, 'duplicate of a training window': 1, 'too few notes': 1 });
-    expect(drums.sources.melody.filesSkipped).toEqual({ 'no drum part': 2, unreadable: 1 });
+    expect(counts!.files).toBe(3);
+    expect(counts!.windows).toEqual({ train: 1, valid: 0, test: 0 });
+    expect(counts!.windowsSkipped).toEqual({ duplicate: 4, 'duplicate of a training window': 1, 'too few notes': 1 });
+    expect(drums.sources.melody!.filesSkipped).toEqual({ 'no drum part': 2, unreadable: 1 });
     // Bass drum (bit 0) with closed hi-hat (bit 2) on step 0, hi-hat alone on step 2, snare and hi-hat on 4.
     const [window] = drums.windows.train;
-    expect(Array.from(window.slice(0, 8))).toEqual([5, 0, 4, 0, 6, 0, 4, 0]);
-    expect(window[16]).toBe(5);
+    expect(Array.from(window!.slice(0, 8))).toEqual([5, 0, 4, 0, 6, 0, 4, 0]);
+    expect(window![16]).toBe(5);
   });
 
   it('with a one-beat hop keeps each rotation of a loop once', () => {
     const drums = extract(root, 'drums', { hop: 4 });
     // 17 window starts in eight bars; the one-bar loop has four distinct rotations by a beat.
-    expect(drums.sources.drums.windows.train).toBe(4);
+    expect(drums.sources.drums!.windows.train).toBe(4);
     expect(new Set(drums.windows.train.map((w) => w[0]))).toEqual(new Set([5, 6, 1, 2]));
   });
 
   it('moves melodies into the piano range by octaves and writes a file the trainer reads', () => {
     const mel = extract(root, 'melody');
-    expect(mel.sources.melody.windowsSkipped).toEqual({ 'too few notes': 1 });
-    expect(mel.sources.melody.filesSkipped).toEqual({ unreadable: 1 });
+    expect(mel.sources.melody!.windowsSkipped).toEqual({ 'too few notes': 1 });
+    expect(mel.sources.melody!.filesSkipped).toEqual({ unreadable: 1 });
     const [window] = mel.windows.train;
     // 110 is out of range (21 to 108): one octave down, 98, is event 98 - 21 + 2.
-    expect(Array.from(window.slice(0, 5))).toEqual([79, 0, 0, 0, 81]);
-    expect(window[20]).toBe(1);
+    expect(Array.from(window!.slice(0, 5))).toEqual([79, 0, 0, 0, 81]);
+    expect(window![20]).toBe(1);
 
     const out = path.join(root, 'out');
     writeExtraction(out, mel);

@@ -13,31 +13,35 @@ import '@tensorflow/tfjs-backend-cpu';
 import { NoteSequence } from '../src/core/noteSequence.js';
 import { quantizeNoteSequence } from '../src/core/sequences.js';
 import { midiToSequenceProto } from '../src/midi/index.js';
-import { DataConverter, DrumsConverter, MelodyConverter } from '../src/data/index.js';
+import { converterFromSpec, DataConverter } from '../src/data/index.js';
+import { DEFAULT_STEPS_PER_QUARTER, MAX_PIANO_PITCH, MIN_PIANO_PITCH } from '../src/core/constants.js';
+import { drawsDrums, type Mode, MODE_NAMES, MODEL_STEPS, MODES } from '../src/generation/modes.js';
 
-export type Mode = 'drums' | 'melody';
+export type { Mode };
 export type Split = 'train' | 'valid' | 'test';
 export const SPLITS: readonly Split[] = ['train', 'valid', 'test'];
 
-export const STEPS_PER_QUARTER = 4;
+export const STEPS_PER_QUARTER = DEFAULT_STEPS_PER_QUARTER;
 /** Four bars of 4/4 at 4 steps per quarter. */
-export const WINDOW_STEPS = 64;
+export const WINDOW_STEPS = MODEL_STEPS;
 /** Fewer hit steps (drums) or note onsets (melody) than this make a window too empty to learn from. */
 export const MIN_EVENTS = 4;
-export const MIN_PITCH = 21;
-export const MAX_PITCH = 108;
+export const MIN_PITCH = MIN_PIANO_PITCH;
+export const MAX_PITCH = MAX_PIANO_PITCH;
 
-export const CONVERTER_SPECS = {
-  drums: { type: 'DrumsConverter', args: { numSteps: WINDOW_STEPS, pitchClasses: null } },
-  melody: { type: 'MelodyConverter', args: { numSteps: WINDOW_STEPS, minPitch: MIN_PITCH, maxPitch: MAX_PITCH } },
-} as const;
+/** The converter of each mode's shipped model, from the table of modes. */
+export const CONVERTER_SPECS = Object.fromEntries(MODE_NAMES.map((mode) => [mode, MODES[mode].converter])) as {
+  [M in Mode]: (typeof MODES)[M]['converter'];
+};
 
-export const CLASSES: Record<Mode, number> = { drums: 512, melody: 90 };
+export const CLASSES = Object.fromEntries(MODE_NAMES.map((mode) => [mode, MODES[mode].outputClasses])) as Record<
+  Mode,
+  number
+>;
 
-export function converterFor(mode: Mode): DrumsConverter | MelodyConverter {
-  return mode === 'drums'
-    ? new DrumsConverter(CONVERTER_SPECS.drums.args)
-    : new MelodyConverter({ ...CONVERTER_SPECS.melody.args });
+export function converterFor(mode: Mode): DataConverter {
+  const spec = MODES[mode].converter;
+  return converterFromSpec({ type: spec.type, args: { ...spec.args } });
 }
 
 /** FNV-1a over the UTF-16 code units; stable across runs and machines. */
@@ -59,7 +63,7 @@ export function splitOf(relativePath: string): Split {
 /** The corpus folder a file comes from ("melody", "drums", ...). */
 export function sourceOf(relativePath: string): string {
   const parts = relativePath.split(/[\\/]/);
-  return parts.length > 1 ? parts[0] : '.';
+  return parts.length > 1 ? parts[0]! : '.';
 }
 
 /** Steps in one bar of the sequence's time signature; 16 where that is not a whole number. */
@@ -133,7 +137,7 @@ export function encodeWindow(mode: Mode, converter: DataConverter, window: NoteS
     const out = new Uint16Array(rows);
     for (let r = 0; r < rows; r++) {
       const row = values.subarray(r * width, (r + 1) * width);
-      if (mode === 'drums') {
+      if (drawsDrums(mode)) {
         // Roll columns 0..8 are the drum classes; bit c of the index is class c.
         let index = 0;
         for (let c = 0; c < width - 1; c++) if (row[c] !== 0) index |= 1 << c;
@@ -150,7 +154,7 @@ export function encodeWindow(mode: Mode, converter: DataConverter, window: NoteS
 
 export function countEvents(mode: Mode, events: Uint16Array): number {
   let n = 0;
-  for (const e of events) if (mode === 'drums' ? e !== 0 : e >= 2) n++;
+  for (const e of events) if (drawsDrums(mode) ? e !== 0 : e >= 2) n++;
   return n;
 }
 
@@ -212,7 +216,7 @@ export function listMidiFiles(root: string): string[] {
 function partsOf(mode: Mode, sequence: NoteSequence): NoteSequence['notes'][] {
   const parts = new Map<number, NoteSequence['notes']>();
   for (const note of sequence.notes) {
-    if (note.isDrum !== (mode === 'drums')) continue;
+    if (note.isDrum !== drawsDrums(mode)) continue;
     const list = parts.get(note.instrument) ?? [];
     list.push(note);
     parts.set(note.instrument, list);
@@ -263,7 +267,7 @@ export function extract(
     }
     const parts = partsOf(mode, quantized);
     if (parts.length === 0) {
-      bump(counts.filesSkipped, mode === 'drums' ? 'no drum part' : 'no melodic part');
+      bump(counts.filesSkipped, drawsDrums(mode) ? 'no drum part' : 'no melodic part');
       return;
     }
     const split = splitOf(rel);
@@ -272,7 +276,7 @@ export function extract(
       const total = Math.max(...notes.map((n) => n.quantizedEndStep));
       for (const start of windowStarts(total, hop)) {
         let shift = 0;
-        if (mode === 'melody') {
+        if (!drawsDrums(mode)) {
           const inWindow = notes.filter((n) => n.quantizedStartStep >= start && n.quantizedStartStep < start + WINDOW_STEPS);
           const s = octaveShift(inWindow.map((n) => n.pitch));
           if (s === undefined) {
@@ -303,12 +307,12 @@ export function extract(
   for (const split of SPLITS) {
     for (const w of kept[split]) {
       if (split !== 'train' && seen.train.has(w.key)) {
-        bump(sources[w.source].windowsSkipped, 'duplicate of a training window');
+        bump(sources[w.source]!.windowsSkipped, 'duplicate of a training window');
         continue;
       }
       windows[split].push(w.events);
       windowSources[split].push(w.source);
-      sources[w.source].windows[split]++;
+      sources[w.source]!.windows[split]++;
     }
   }
   return { mode, steps: WINDOW_STEPS, classes: CLASSES[mode], converter: CONVERTER_SPECS[mode], sources, windows, windowSources };

@@ -1,4 +1,4 @@
-"""Reading the training file that tools/extract_examples.ts writes.
+"""Reading the training file that tools/extractExamples.ts writes.
 
 <mode>.json describes the extraction (counts, split) and names one binary file
 per split: little-endian uint16 class indices, `steps` per window, windows end

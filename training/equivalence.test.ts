@@ -118,8 +118,8 @@ describe.skipIf(!hasTorch)('trained model against the runtime', () => {
       const ours = (await mu.array()) as number[][];
       mu.dispose();
       for (let r = 0; r < ours.length; r++) {
-        for (let c = 0; c < ours[r].length; c++) {
-          expect(Math.abs(ours[r][c] - peer.mu[r][c])).toBeLessThanOrEqual(1e-5 + 1e-5 * Math.abs(peer.mu[r][c]));
+        for (let c = 0; c < ours[r]!.length; c++) {
+          expect(Math.abs(ours[r]![c]! - peer.mu[r]![c]!)).toBeLessThanOrEqual(1e-5 + 1e-5 * Math.abs(peer.mu[r]![c]!));
         }
       }
 
@@ -137,10 +137,10 @@ describe.skipIf(!hasTorch)('trained model against the runtime', () => {
       muAgain.dispose();
       const classes = mode === 'drums' ? 512 : 90;
       for (let i = 0; i < decoded.length; i++) {
-        const oneHot = tf.tidy(() => tf.cast(tf.oneHot(tf.tensor1d(peer.greedyFromMu[i], 'int32'), classes), 'float32')) as tf.Tensor2D;
+        const oneHot = tf.tidy(() => tf.cast(tf.oneHot(tf.tensor1d(peer.greedyFromMu[i]!, 'int32'), classes), 'float32')) as tf.Tensor2D;
         const expected = await converter.toNoteSequence(oneHot);
         oneHot.dispose();
-        expect(decoded[i].notes).toEqual(expected.notes);
+        expect(decoded[i]!.notes).toEqual(expected.notes);
       }
       // The model must have learnt something, or identical decodes prove little.
       expect(new Set(peer.greedyFromZ.flat()).size).toBeGreaterThan(1);

@@ -1,6 +1,6 @@
 """What the torch model of an exported directory computes for some windows:
 mean vectors and greedy decodes from them. The other side of
-tools/check_export.ts, which holds the TypeScript ClipVAE to it.
+tools/checkExport.ts, which holds the TypeScript ClipVAE to it.
 
   /usr/bin/python3 training/export_peer.py MODEL_DIR INPUTS.json OUT.json
 

@@ -1,7 +1,7 @@
 """Builds a data folder whose training split comes from one extraction and
 whose validation and test splits come from another, less every held-out
 window that also occurs in that training split. Used for the drums model:
-training windows every beat (extract_examples --hop 4), held-out windows every
+training windows every beat (extractExamples --hop 4), held-out windows every
 bar, as a musician's clips start.
 
   /usr/bin/python3 training/mix_windows.py --mode drums --train training/data/beat \
@@ -21,7 +21,7 @@ from dataset import load_meta, load_split, write_split  # noqa: E402
 
 
 def runs_of(labels: list[str]) -> list[list]:
-    """Runs of equal labels, as extract_examples records the window sources."""
+    """Runs of equal labels, as extractExamples records the window sources."""
     runs: list[list] = []
     for label in labels:
         if runs and runs[-1][0] == label:

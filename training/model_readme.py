@@ -25,7 +25,7 @@ def main(argv=None) -> int:
     p = argparse.ArgumentParser()
     p.add_argument("--run", required=True)
     p.add_argument("--data", required=True)
-    p.add_argument("--quality", required=True, help="JSON written by tools/evaluate_models.ts --json")
+    p.add_argument("--quality", required=True, help="JSON written by tools/evaluateModels.ts --json")
     p.add_argument("--model", required=True, help="the shipped directory to describe")
     p.add_argument("--data-note", default="", help="a sentence on the data, for a run that changed its data")
     args = p.parse_args(argv)

@@ -22,7 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { presetShape, writeRandomModel } from '../../src/latent_model/randomModel.js';
+import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { runInPage } from './page_runner.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

@@ -3,8 +3,8 @@
 import '../../src/components/index.js';
 import { showNotice } from '../../src/components/orlune-snackbar.js';
 import { setAccentColor } from '../../src/components/style.js';
-import { openAbout, openPopup } from '../../src/app/popup_opener.js';
-import { connectShell } from '../../src/app/platform_client.js';
+import { openAbout, openPopup } from '../../src/app/popupOpener.js';
+import { connectShell } from '../../src/components/platformClient.js';
 
 const tweenly = { openPopup, openAbout, showNotice, setAccentColor, platform: connectShell() };
 (window as unknown as { tweenly: typeof tweenly }).tweenly = tweenly;

@@ -4,7 +4,7 @@
  */
 import '../components/index.js';
 import { showNotice } from '../components/orlune-snackbar.js';
-import { connectShell } from './platform_client.js';
+import { connectShell } from '../components/platformClient.js';
 
 const link = document.getElementById('site') as HTMLAnchorElement;
 const shell = connectShell().then((platform) => {

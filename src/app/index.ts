@@ -12,19 +12,20 @@ import '../components/orlune-output-text.js';
 import '../components/preview/orlune-preview.js';
 import { setMainWindowCloser } from '../components/orlune-close-button.js';
 import { showNotice } from '../components/orlune-snackbar.js';
-import { installPageServices } from '../components/page_services.js';
+import { installPageServices } from '../components/pageServices.js';
 import { palette, setAccentColor } from '../components/style.js';
 import { env } from '@tensorflow/tfjs-core';
 import { setWasmLocation } from '../latent_model/backend.js';
-import { FLAGS } from './build_flags.js';
-import { showInPageDialog } from './file_dialog.js';
-import { MainWindow, findWindowElements } from './main_window.js';
-import { Model } from './model.js';
-import { setNotices } from './notices.js';
-import { connectShell } from './platform_client.js';
-import { DROPPED_OUTPUT_FOLDER } from './output_names.js';
-import { openAbout, openPopup } from './popup_opener.js';
-import { MODEL_DIRECTORY_NAMES, type Mode } from './resources.js';
+import { FLAGS } from '../generation/buildFlags.js';
+import { showInPageDialog } from '../components/fileDialog.js';
+import { MainWindow, findWindowElements } from './mainWindow.js';
+import { Model } from '../generation/model.js';
+import { setNotices } from '../generation/notices.js';
+import { connectShell } from '../components/platformClient.js';
+import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
+import { openAbout, openPopup } from './popupOpener.js';
+import { type Mode, MODE_NAMES, MODES } from '../generation/modes.js';
+import { STEPS, TEMPERATURE } from '../generation/settings.js';
 
 async function start(): Promise<void> {
   setAccentColor(palette.accentYellow);
@@ -34,6 +35,14 @@ async function start(): Promise<void> {
     openAbout();
   });
   const elements = findWindowElements(document);
+  elements.mode.values = JSON.stringify(MODE_NAMES);
+  Object.assign(elements.variations, { min: STEPS.min, max: STEPS.max, value: STEPS.initial });
+  Object.assign(elements.temperature, {
+    min: TEMPERATURE.min,
+    max: TEMPERATURE.max,
+    step: TEMPERATURE.step,
+    value: TEMPERATURE.initial,
+  });
   elements.inputs.label = FLAGS.ABLETON ? 'Input Clips' : 'Input Files';
 
   const platform = await connectShell(location.href, showInPageDialog);
@@ -54,11 +63,10 @@ async function start(): Promise<void> {
   // The threaded wasm build starts its workers from blob: addresses, which the
   // page's script policy refuses; left on, the backend would wait for them forever.
   env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
-  const modelUrl = (mode: Mode) => new URL(`models/${MODEL_DIRECTORY_NAMES[mode]}`, location.href).href;
-  const models: Record<Mode, Model> = {
-    drums: new Model(true, { directory: modelUrl('drums') }),
-    melody: new Model(false, { directory: modelUrl('melody') }),
-  };
+  const modelUrl = (mode: Mode) => new URL(`models/${MODES[mode].directory}`, location.href).href;
+  const models = Object.fromEntries(
+    MODE_NAMES.map((mode) => [mode, new Model(mode, { directory: modelUrl(mode) })]),
+  ) as Record<Mode, Model>;
 
   const window_ = new MainWindow(elements, models);
   if (FLAGS.ANIMATE) window_.animateTitle();

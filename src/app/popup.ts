@@ -6,7 +6,7 @@
 import '../components/index.js';
 import '../components/orlune-button.js';
 import { setAccentColor } from '../components/style.js';
-import type { PopupMessage, PopupSetup } from './popup_opener.js';
+import type { PopupMessage, PopupSetup } from './popupOpener.js';
 
 /** Fills every element whose id is "popup-" and a property's name with that property, as markup. */
 export function fillFromSetup(doc: Document, setup: PopupSetup): void {

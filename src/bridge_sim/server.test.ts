@@ -2,8 +2,8 @@ import http from 'node:http';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { LiveBridge } from '../components/live/bridge.js';
-import { demoSet, LiveSet, MAX_REQUEST_BYTES, MAX_SET_BYTES, MAX_SLOTS } from './live_set.js';
+import { LiveBridge } from '../generation/liveBridge.js';
+import { demoSet, LiveSet, MAX_REQUEST_BYTES, MAX_SET_BYTES, MAX_SLOTS } from './liveSet.js';
 import { type BridgeSim, startBridgeSim } from './server.js';
 
 let sim: BridgeSim | undefined;

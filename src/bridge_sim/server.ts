@@ -12,7 +12,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { LiveSet, MAX_REQUEST_BYTES, SetError } from './live_set.js';
+import { LiveSet, MAX_REQUEST_BYTES, SetError } from './liveSet.js';
 
 export const DEFAULT_PORT = 3333;
 const MAX_BODY = MAX_REQUEST_BYTES;

@@ -54,7 +54,9 @@ export const command: Command = {
         window = await openShellWindow(browser, shell);
         if (!window) console.error(`tweenly app: ${browser} did not start.`);
       } catch (err) {
-        console.error(`tweenly app: ${browser} did not start the window: ${err instanceof Error ? err.message : String(err)}`);
+        console.error(
+          `tweenly app: ${browser} did not start the window: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
     }
     if (window) {

@@ -106,14 +106,14 @@ export const command: Command = {
       console.log(USAGE);
       return 0;
     }
-    if (args.length !== 1 || args[0].startsWith('-')) {
+    if (args.length !== 1 || args[0]!.startsWith('-')) {
       console.error(USAGE);
       return 2;
     }
     const [file] = args;
     let bytes: Uint8Array;
     try {
-      bytes = await readBoundedFile(file, MAX_CLIP_BYTES, 'a clip');
+      bytes = await readBoundedFile(file!, MAX_CLIP_BYTES, 'a clip');
     } catch (e) {
       if (e instanceof FileRefused) {
         console.error(`tweenly inspect: ${e.message}`);

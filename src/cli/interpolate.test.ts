@@ -6,7 +6,7 @@ import { parseMidi } from 'midi-file';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
-import { presetShape, writeRandomModel } from '../latent_model/randomModel.js';
+import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 import { MAX_OUTPUT_NAME_BYTES } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';

@@ -9,19 +9,22 @@
  * loading and writing files.
  */
 
-import { randomBytes } from 'node:crypto';
-import { link, mkdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Command } from './main.js';
 import type { NoteSequence } from '../core/noteSequence.js';
 import { Level, setVerbosity } from '../core/logging.js';
-import { midiToSequenceProto, sequenceProtoToMidi } from '../midi/index.js';
-import type { Model } from '../app/model.js';
-import { failureText, type Notices } from '../app/notices.js';
-import { outputFileNames, setOutputTempo } from '../app/output_names.js';
-import { modelDirectory, modelDirectoryIn, MODEL_DIRECTORY_NAMES, type Mode } from '../app/resources.js';
-import { textGrid } from './grid.js';
+import { midiToSequenceProto } from '../midi/index.js';
+import type { Model } from '../generation/model.js';
+import { failureText, type Notices } from '../generation/notices.js';
+import { encodeOutputs } from '../generation/outputFiles.js';
+import { outputFileNames } from '../generation/outputNames.js';
+import { isMode, type Mode, modeList, modeOfClips, MODE_NAMES, MODES, DRUM_MODE, DEFAULT_MODE } from '../generation/modes.js';
+import { modelDirectory, modelDirectoryIn } from '../generation/resources.js';
+import { STEPS, TEMPERATURE } from '../generation/settings.js';
+import { textGrid } from '../generation/textGrid.js';
+import { FileExistsError, writeFileAtomic } from '../shell/files.js';
 import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
 import { outputNameProblem } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
@@ -50,10 +53,10 @@ export const processIO: CliIO = {
   err: (line) => process.stderr.write(`${printableLines(line)}\n`),
 };
 
-export const MIN_STEPS = 1;
-export const MAX_STEPS = 16;
-export const MIN_TEMPERATURE = 0;
-export const MAX_TEMPERATURE = 2;
+export const MIN_STEPS = STEPS.min;
+export const MAX_STEPS = STEPS.max;
+export const MIN_TEMPERATURE = TEMPERATURE.min;
+export const MAX_TEMPERATURE = TEMPERATURE.max;
 
 // ---------------------------------------------------------------- options
 
@@ -74,7 +77,7 @@ export function parseTemperature(text: string): number {
 }
 
 export function parseMode(text: string): Mode {
-  if (text !== 'drums' && text !== 'melody') throw new CliError(`--mode must be drums or melody, got "${text}"`, 2);
+  if (!isMode(text)) throw new CliError(`--mode must be ${modeList(' or ')}, got "${text}"`, 2);
   return text;
 }
 
@@ -120,8 +123,10 @@ export async function readClip(path: string): Promise<NoteSequence> {
   }
 }
 
-export function holdsOnlyDrums(sequence: NoteSequence): boolean {
-  return sequence.notes.length > 0 && sequence.notes.every((note) => note.isDrum);
+/** "drums_4bar_med and mel_4bar_med": what a folder given by --models must hold. */
+function modelFolders(): string {
+  const names = MODE_NAMES.map((mode) => MODES[mode].directory);
+  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
 // ---------------------------------------------------------------- models
@@ -129,7 +134,7 @@ export function holdsOnlyDrums(sequence: NoteSequence): boolean {
 /** The model directory of a mode: inside `--models DIR`, or the shipped one. */
 export function modelDirectoryFor(mode: Mode, modelsFolder?: string): string {
   return modelsFolder === undefined
-    ? modelDirectory(mode === 'drums')
+    ? modelDirectory(mode)
     : modelDirectoryIn(resolve(modelsFolder), mode);
 }
 
@@ -144,7 +149,7 @@ async function isFile(path: string): Promise<boolean> {
 /** Fails with a clear message when the directory holds no model description. */
 export async function checkModelDirectory(mode: Mode, directory: string, fromModelsOption: boolean): Promise<void> {
   if (await isFile(join(directory, 'config.json'))) return;
-  const both = `${MODEL_DIRECTORY_NAMES.drums} and ${MODEL_DIRECTORY_NAMES.melody}`;
+  const both = modelFolders();
   throw new CliError(
     fromModelsOption
       ? `No ${mode} model in ${directory} (no config.json there). --models must name a folder holding ${both}.`
@@ -182,7 +187,7 @@ export async function checkAndLoad(
  */
 export async function loadService(mode: Mode, directory: string, io: CliIO, seed?: number): Promise<Model> {
   // The tensor library loads only here, so that --help and refusals stay quick.
-  const { Model } = await import('../app/model.js');
+  const { Model } = await import('../generation/model.js');
   const { seedRandom, activeBackend } = await import('../latent_model/index.js');
   if (seed !== undefined) seedRandom(seed);
   let failure: unknown;
@@ -193,7 +198,7 @@ export async function loadService(mode: Mode, directory: string, io: CliIO, seed
   };
   io.err(`Loading the ${mode} model from ${directory}...`);
   const started = performance.now();
-  const service = new Model(mode === 'drums', { directory, notices });
+  const service = new Model(mode, { directory, notices });
   await service.load();
   if (!service.model.isInitialized()) {
     throw new CliError(`The ${mode} model in ${directory} failed to load: ${failureText(failure)}`);
@@ -256,32 +261,16 @@ export async function checkOverwrite(paths: string[], force: boolean): Promise<v
 }
 
 /**
- * Writes a whole file so that a failure never leaves half a file behind: the
- * bytes go to a temporary file in the same folder, which then takes the
- * file's name. Without `replace`, an existing file is never replaced, even
- * one that appeared after the check.
+ * Writes a whole file through the shell's atomic write, into a folder that
+ * exists. Without `replace`, an existing file is never replaced, even one
+ * that appeared after the check.
  */
 export async function writeFileAtomically(path: string, bytes: Uint8Array, replace: boolean): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    // Inside the try: a write that fails half-way (a full disk) leaves no temporary file behind.
-    await writeFile(temporary, bytes, { flag: 'wx' });
-    if (replace) {
-      await rename(temporary, path);
-      return;
-    }
-    try {
-      // A hard link fails when the name is taken, where a rename would replace.
-      await link(temporary, path);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') throw new CliError(`${path} exists already; use --force to replace it`);
-      // A file system without hard links: check, then rename.
-      if (await exists(path)) throw new CliError(`${path} exists already; use --force to replace it`);
-      await rename(temporary, path);
-    }
-  } finally {
-    await rm(temporary, { force: true });
+    await writeFileAtomic(path, bytes, replace ? 'replace' : 'refuse', { createFolder: false });
+  } catch (err) {
+    if (err instanceof FileExistsError) throw new CliError(`${path} exists already; use --force to replace it`);
+    throw err;
   }
 }
 
@@ -298,8 +287,7 @@ export async function writeOutputs(
   io: CliIO,
 ): Promise<void> {
   await prepareOutputFolder(folder, io);
-  setOutputTempo(outputs);
-  const files = outputs.map((sequence) => sequenceProtoToMidi(sequence));
+  const files = encodeOutputs(outputs);
   io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
   for (let i = 0; i < paths.length; i++) {
     await writeFileAtomically(paths[i]!, files[i]!, options.force);
@@ -339,10 +327,10 @@ four bars. Every file plays at 120 qpm. Progress goes to stderr, the written
 paths to stdout.
 
 options:
-  --mode drums|melody  model to use; by default drums when both clips hold
-                       only drum notes, else melody
-  --steps N            number of outputs, 1 to 16 (default 3)
-  --temperature T      sampling temperature, 0 to 2 (default 1); 0 always
+  --mode ${modeList('|').padEnd(13)} model to use; by default ${DRUM_MODE} when both clips hold
+                       only drum notes, else ${DEFAULT_MODE}
+  --steps N            number of outputs, ${STEPS.min} to ${STEPS.max} (default ${STEPS.initial})
+  --temperature T      sampling temperature, ${TEMPERATURE.min} to ${TEMPERATURE.max} (default ${TEMPERATURE.initial}); 0 always
                        picks the likeliest output
   --out DIR            output folder (default: the folder of A; created if
                        missing)
@@ -363,7 +351,7 @@ export const SHARED_OPTIONS = {
 
 /** Help lines of the shared options; `thing` is what the command writes ("output", "clip"). */
 export function sharedOptionsHelp(thing: string): string {
-  return `  --models DIR         folder holding ${MODEL_DIRECTORY_NAMES.drums} and ${MODEL_DIRECTORY_NAMES.melody}
+  return `  --models DIR         folder holding ${modelFolders()}
                        (default: the models shipped with tweenly)
   --seed N             seed of the random draws, for repeatable ${thing}s
   --force              replace ${thing}s that exist (otherwise they are listed
@@ -385,8 +373,8 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
     if (positionals.length !== 2) {
       throw new CliError(`needs two MIDI files, clip A and clip B; got ${positionals.length}`, 2);
     }
-    const steps = values.steps === undefined ? 3 : parseWholeNumber('steps', values.steps as string, MIN_STEPS, MAX_STEPS);
-    const temperature = values.temperature === undefined ? 1 : parseTemperature(values.temperature as string);
+    const steps = values.steps === undefined ? STEPS.initial : parseWholeNumber('steps', values.steps as string, MIN_STEPS, MAX_STEPS);
+    const temperature = values.temperature === undefined ? TEMPERATURE.initial : parseTemperature(values.temperature as string);
     const seed = values.seed === undefined ? undefined : parseSeed(values.seed as string);
     let mode = values.mode === undefined ? undefined : parseMode(values.mode as string);
     const [pathA, pathB] = positionals.map((p) => resolve(p)) as [string, string];
@@ -396,11 +384,11 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
       if (clip.notes.length === 0) throw new CliError(`${path} holds no notes; there is nothing to blend`);
     }
     if (mode === undefined) {
-      mode = holdsOnlyDrums(a) && holdsOnlyDrums(b) ? 'drums' : 'melody';
+      mode = modeOfClips(a, b);
       io.err(
-        mode === 'drums'
-          ? 'Mode: drums (both clips hold only drum notes; --mode melody to change).'
-          : 'Mode: melody (not both clips hold only drum notes; --mode drums to change).',
+        mode === DRUM_MODE
+          ? `Mode: ${mode} (both clips hold only drum notes; --mode ${DEFAULT_MODE} to change).`
+          : `Mode: ${mode} (not both clips hold only drum notes; --mode ${DRUM_MODE} to change).`,
       );
     }
 
@@ -421,6 +409,6 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
 export const command: Command = {
   summary: 'blend clip A into clip B and write the outputs as MIDI files',
   synopsis:
-    'A.mid B.mid [--mode drums|melody] [--steps N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]',
+    `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
   run: (args) => interpolate(args),
 };

@@ -4,7 +4,9 @@
  * cursor, clear the screen or split a line, are shown as escapes.
  */
 
-// C0 controls, DEL, C1 controls, and the Unicode line and paragraph separators.
+// C0 controls, DEL, C1 controls, and the Unicode line and paragraph separators:
+// matching control characters is the point here.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/gu;
 
 function escapeOne(c: string): string {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseMidi } from 'midi-file';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { presetShape, writeRandomModel } from '../latent_model/randomModel.js';
+import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import type { CliIO } from './interpolate.js';
 import { sample } from './sample.js';
 

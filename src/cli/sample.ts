@@ -6,7 +6,7 @@
 
 import { join, resolve } from 'node:path';
 import type { Command } from './main.js';
-import { outputFileName } from '../app/output_names.js';
+import { outputFileName } from '../generation/outputNames.js';
 import {
   checkAndLoad,
   CliError,
@@ -23,22 +23,24 @@ import {
   writeOutputs,
   type CliIO,
 } from './interpolate.js';
+import { modeList, MODE_NAMES } from '../generation/modes.js';
+import { TEMPERATURE } from '../generation/settings.js';
 
 export const SAMPLE_PREFIX = 'TWEENLY sample';
 export const MAX_COUNT = 16;
 /** The model's own sampling temperature. */
 export const DEFAULT_SAMPLE_TEMPERATURE = 0.5;
 
-export const SAMPLE_HELP = `usage: tweenly sample --mode drums|melody [options]
+export const SAMPLE_HELP = `usage: tweenly sample --mode ${modeList('|')} [options]
 
 Writes clips drawn at random from the model of the mode: four bars each, at
 120 qpm, named "TWEENLY sample 0 - <mode>.mid" and on. Progress goes to
 stderr, the written paths to stdout.
 
 options:
-  --mode drums|melody  model to sample from (required)
+  --mode ${modeList('|').padEnd(13)} model to sample from (required)
   --count N            number of clips, 1 to ${MAX_COUNT} (default 4)
-  --temperature T      sampling temperature, 0 to 2 (default ${DEFAULT_SAMPLE_TEMPERATURE})
+  --temperature T      sampling temperature, ${TEMPERATURE.min} to ${TEMPERATURE.max} (default ${DEFAULT_SAMPLE_TEMPERATURE})
   --out DIR            output folder (default: the current folder; created if
                        missing)
 ${sharedOptionsHelp('clip')}`;
@@ -53,7 +55,7 @@ export async function sample(args: string[], io: CliIO = processIO): Promise<num
       return 0;
     }
     if (positionals.length > 0) throw new CliError(`takes no files; got "${positionals[0]}"`, 2);
-    if (values.mode === undefined) throw new CliError('needs --mode drums or --mode melody', 2);
+    if (values.mode === undefined) throw new CliError(`needs ${MODE_NAMES.map((m) => `--mode ${m}`).join(' or ')}`, 2);
     const mode = parseMode(values.mode as string);
     const count = values.count === undefined ? 4 : parseWholeNumber('count', values.count as string, 1, MAX_COUNT);
     const temperature =
@@ -70,14 +72,19 @@ export async function sample(args: string[], io: CliIO = processIO): Promise<num
     service.setVelocities(clips);
     io.err(`Sampled in ${seconds(started)}.`);
 
-    await writeOutputs(clips, folder, paths, { force: values.force === true, show: values.show ? mode : undefined }, io);
+    await writeOutputs(
+      clips,
+      folder,
+      paths,
+      { force: values.force === true, show: values.show ? mode : undefined },
+      io,
+    );
     return 0;
   });
 }
 
 export const command: Command = {
-  summary: 'write clips drawn at random from the drums or melody model',
-  synopsis:
-    '--mode drums|melody [--count N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]',
+  summary: `write clips drawn at random from the ${modeList(' or ')} model`,
+  synopsis: `--mode ${modeList('|')} [--count N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
   run: (args) => sample(args),
 };

@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 
-import { connectShell } from '../app/platform_client.js';
+import { connectShell } from './platformClient.js';
 import { controlStyle, installPageStyle } from './style.js';
 import { crossIcon } from './icons.js';
 

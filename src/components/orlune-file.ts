@@ -11,24 +11,20 @@
  * folder.
  *
  * In output mode it chooses a folder instead of a file.
+ *
+ * Reading and writing files is the work of `PickerFiles` beside it; the
+ * element draws, takes the user's choices and sends events:
+ *   change  after every change of `value` or `folder` (detail: { value })
+ *   file    when a file is dropped on it (detail: { file })
  */
 import { LitElement, css, html, nothing } from 'lit';
 import { controlStyle, installPageStyle } from './style.js';
 import type { NoteSequence } from '../core/noteSequence.js';
-import { midiToSequenceProto, sequenceProtoToMidi } from '../midi/index.js';
-import {
-  OUTPUT_PREFIX,
-  directoryOf,
-  joinPath,
-  lastComponent,
-  outputBaseName,
-  outputFileName,
-  setOutputTempo,
-} from '../app/output_names.js';
-import { acceptsDroppedFile } from './drop_rule.js';
-import { overwriteBody, overwriteEntries, overwriteTitle } from './overwrite_prompt.js';
-import { pageHome, pageServices } from './page_services.js';
-import { withHomeAsTilde } from './shown_path.js';
+import { OUTPUT_PREFIX, directoryOf } from '../generation/outputNames.js';
+import { acceptsDroppedFile } from './dropRule.js';
+import { pageHome, pageServices } from './pageServices.js';
+import { PickerFiles, type PickerFilesHost } from './pickerFiles.js';
+import { withHomeAsTilde } from './shownPath.js';
 import { crossIcon } from './icons.js';
 
 /** How long the red error look stays on the button. */
@@ -50,7 +46,7 @@ interface DropContents {
 
 installPageStyle();
 
-export class OrluneFile extends LitElement {
+export class OrluneFile extends LitElement implements PickerFilesHost {
   static override properties = {
     type: { type: String },
     value: { type: String },
@@ -63,18 +59,28 @@ export class OrluneFile extends LitElement {
     _flashing: { state: true },
   };
 
+  /** A MIME type a dropped file is taken by, besides a name ending in .mid or .midi. */
   declare type: string | undefined;
+  /** The chosen path (or a dropped file's name); equal to `defaultvalue` while nothing is chosen. */
   declare value: string | undefined;
+  /** Where outputs go: the first chosen file's folder, or one chosen by dialog. */
   declare folder: string | undefined;
+  /** Something is chosen (`value` differs from `defaultvalue`); derived, never set from outside. */
   declare valid: boolean;
+  /** Output mode: the picker chooses a folder, and outputs are named without a base name. */
   declare output: boolean;
+  /** The label shown while nothing is chosen. */
   declare defaultvalue: string | undefined;
+  /** The smaller height, for the output line. */
   declare small: boolean;
   declare _dragging: boolean;
   declare _flashing: boolean;
 
   private _dropped: DroppedFile | null = null;
   private _dragTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set while an update changes the choice; the `change` event follows once it is drawn. */
+  private _choiceChanged = false;
+  private readonly _files = new PickerFiles(this);
 
   static override styles = [
     controlStyle,
@@ -188,43 +194,44 @@ export class OrluneFile extends LitElement {
       @drop=${this._onDrop}
     >
       <span class="shown">${shown}</span>
-      <span
-        id="clear"
-        role="button"
-        aria-label="Clear"
-        ?hidden=${cleared}
-        @click=${this._onClear}
+      <span id="clear" role="button" aria-label="Clear" ?hidden=${cleared} @click=${this._onClear}
         >${cleared ? nothing : crossIcon(20)}</span
       >
     </button>`;
   }
 
-  override updated(changed: Map<string, unknown>): void {
-    if (changed.has('value') || changed.has('folder')) {
-      if (this._dropped && this._dropped.name !== this.value) this._dropped = null;
-      this.valid = this.value !== this.defaultvalue;
-      if (!this.folder && this.valid) this.folder = this._folderOfValue();
-      this.dispatchEvent(
-        new CustomEvent('change', { detail: { value: this.value }, bubbles: true, composed: true }),
-      );
-    }
+  // Derived state is settled before drawing, so one update draws it: a new
+  // label resets the choice, and a new choice sets `valid` and, the first
+  // time, the output folder.
+  override willUpdate(changed: Map<string, unknown>): void {
+    let choiceChanged = changed.has('value') || changed.has('folder');
     if (changed.has('defaultvalue')) {
       this.folder = '';
       this.value = this.defaultvalue;
+      choiceChanged = true;
     }
+    if (!choiceChanged) return;
+    if (this._dropped && this._dropped.name !== this.value) this._dropped = null;
+    this.valid = this.value !== this.defaultvalue;
+    if (!this.folder && this.valid) this.folder = this._folderOfValue();
+    this._choiceChanged = true;
+  }
+
+  override updated(): void {
+    if (!this._choiceChanged) return;
+    this._choiceChanged = false;
+    this.dispatchEvent(new CustomEvent('change', { detail: { value: this.value }, bubbles: true, composed: true }));
   }
 
   /** The output folder while something is chosen; undefined otherwise. */
   get outputPath(): string | undefined {
     if (!this.valid) return undefined;
-    if (!this.folder) this.folder = this._folderOfValue();
-    return this.folder;
+    return this.folder || this._folderOfValue();
   }
 
   /** The note sequence of the chosen file, in seconds. */
-  async read(): Promise<NoteSequence> {
-    const bytes = this._dropped ? this._dropped.bytes : await pageServices().platform.readFile(this.value ?? '');
-    return midiToSequenceProto(bytes);
+  read(): Promise<NoteSequence> {
+    return this._files.read();
   }
 
   /**
@@ -232,24 +239,17 @@ export class OrluneFile extends LitElement {
    * output folder. Resolves to false, without writing, after a notice (no
    * folder) or when the user declines to save over existing files.
    */
-  async write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX): Promise<boolean> {
-    const folder = this.folder;
-    if (!folder) {
-      this._showError('No output folder selected.');
-      return false;
-    }
-    const { platform } = pageServices();
-    const base = this.output ? undefined : outputBaseName(this.value ?? '');
-    const paths = sequences.map((_, i) => joinPath(folder, outputFileName(prefix, i, base)));
-    const exists = await Promise.all(paths.map((p) => platform.exists(p)));
-    const taken = paths.filter((_, i) => exists[i]).map(lastComponent);
-    if (taken.length > 0 && !(await this._overwriteFile(taken))) return false;
-    setOutputTempo(sequences);
-    // Every file is encoded before the first one is written, so a sequence
-    // that cannot be encoded leaves the folder untouched.
-    const files = sequences.map((s) => sequenceProtoToMidi(s));
-    await Promise.all(paths.map((p, i) => platform.writeFile(p, files[i]!)));
-    return true;
+  write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX): Promise<boolean> {
+    return this._files.write(sequences, prefix);
+  }
+
+  /** The bytes of a dropped file, for `PickerFiles`; null while the choice is a path. */
+  droppedBytes(): Uint8Array | null {
+    return this._dropped?.bytes ?? null;
+  }
+
+  showError(message: string): void {
+    this._showError(message);
   }
 
   /** Lets the user pick the output folder; completes when the dialog has closed. */
@@ -283,10 +283,8 @@ export class OrluneFile extends LitElement {
   }
 
   /** Asks before saving over `names`; true when the user allows it. */
-  async _overwriteFile(names: string[]): Promise<boolean> {
-    const entries = overwriteEntries(names);
-    const answer = await pageServices().confirm({ title: overwriteTitle(entries), body: overwriteBody(entries) });
-    return answer === 'ok';
+  _overwriteFile(names: string[]): Promise<boolean> {
+    return this._files.confirmOverwrite(names);
   }
 
   async _openFile(): Promise<void> {

@@ -9,7 +9,7 @@
 import { LitElement, css, html } from 'lit';
 import { controlStyle, installPageStyle } from './style.js';
 import type { NoteSequence } from '../core/noteSequence.js';
-import { FLAGS } from '../app/build_flags.js';
+import { FLAGS } from '../generation/buildFlags.js';
 import type { OrluneFile } from './orlune-file.js';
 import './orlune-file.js';
 import './live/orlune-ableton-file.js';

@@ -7,9 +7,9 @@
 import { LitElement, css, html } from 'lit';
 import type { OrluneMidiFile } from './orlune-midi-file.js';
 import type { OrluneSlider } from './orlune-slider.js';
-import { outputLine } from './output_line.js';
-import { pageHome } from './page_services.js';
-import { withHomeAsTilde } from './shown_path.js';
+import { outputLine } from './outputLine.js';
+import { pageHome } from './pageServices.js';
+import { withHomeAsTilde } from './shownPath.js';
 
 export class OrluneOutputText extends LitElement {
   static override properties = {

@@ -81,7 +81,7 @@ export class OrluneRadioGroup extends LitElement {
     // Keep a choice that exists: the first one when none (or a vanished one) is chosen.
     if (changed.has('values') || changed.has('value')) {
       const choices = this.choices;
-      if (choices.length > 0 && !choices.includes(this.value)) this.value = choices[0];
+      if (choices.length > 0 && !choices.includes(this.value)) this.value = choices[0]!;
     }
   }
 

@@ -24,10 +24,10 @@ describe('NoteSequence record', () => {
   it('does not share nested records with the plain object it was made from', () => {
     const init = { notes: [{ pitch: 60 }], quantizationInfo: { stepsPerQuarter: 4 } };
     const ns = NoteSequence.create(init);
-    init.notes[0].pitch = 61;
+    init.notes[0]!.pitch = 61;
     init.quantizationInfo.stepsPerQuarter = 8;
     expect(ns.notes[0]).toBeInstanceOf(Note);
-    expect(ns.notes[0].pitch).toBe(60);
+    expect(ns.notes[0]!.pitch).toBe(60);
     expect(ns.quantizationInfo).toBeInstanceOf(QuantizationInfo);
     expect(ns.quantizationInfo?.stepsPerQuarter).toBe(4);
   });

@@ -21,13 +21,13 @@ describe('clone', () => {
     });
     const copy = sequences.clone(source);
     expect(copy).toEqual(source);
-    copy.notes[0].pitch = 61;
-    copy.tempos[0].qpm = 100;
+    copy.notes[0]!.pitch = 61;
+    copy.tempos[0]!.qpm = 100;
     copy.quantizationInfo!.stepsPerQuarter = 8;
     copy.controlChanges.push(new ControlChange());
-    source.notes.push(source.notes[0]);
-    expect(source.notes[0].pitch).toBe(60);
-    expect(source.tempos[0].qpm).toBe(90);
+    source.notes.push(source.notes[0]!);
+    expect(source.notes[0]!.pitch).toBe(60);
+    expect(source.tempos[0]!.qpm).toBe(90);
     expect(source.quantizationInfo!.stepsPerQuarter).toBe(4);
     expect(source.controlChanges).toHaveLength(1);
     expect(copy.notes).toHaveLength(1);
@@ -84,7 +84,7 @@ describe('quantizeNoteSequence', () => {
     expect(q.totalTime).toBe(2.0);
     expect(source.quantizationInfo).toBeUndefined();
     expect(source.tempos).toEqual([]);
-    expect(source.notes[0].quantizedEndStep).toBe(0);
+    expect(source.notes[0]!.quantizedEndStep).toBe(0);
   });
 
   it('quantizes at the sequence tempo and keeps the note order', () => {
@@ -97,7 +97,7 @@ describe('quantizeNoteSequence', () => {
 
   it('leaves a note whose end lies before its start so', () => {
     const q = sequences.quantizeNoteSequence(seq({ notes: [{ startTime: 1, endTime: 0.5 }] }), 4);
-    expect([q.notes[0].quantizedStartStep, q.notes[0].quantizedEndStep]).toEqual([8, 4]);
+    expect([q.notes[0]!.quantizedStartStep, q.notes[0]!.quantizedEndStep]).toEqual([8, 4]);
   });
 
   it('steps controller and text events without lengthening the sequence', () => {
@@ -105,8 +105,8 @@ describe('quantizeNoteSequence', () => {
       seq({ controlChanges: [{ time: 0.5 }], textAnnotations: [{ time: 3 }] }),
       4,
     );
-    expect(q.controlChanges[0].quantizedStep).toBe(4);
-    expect(q.textAnnotations[0].quantizedStep).toBe(24);
+    expect(q.controlChanges[0]!.quantizedStep).toBe(4);
+    expect(q.textAnnotations[0]!.quantizedStep).toBe(24);
     expect(q.totalQuantizedSteps).toBe(0);
   });
 
@@ -179,18 +179,18 @@ describe('unquantizeSequence', () => {
 
   it('recomputes the times at the given qpm and keeps the steps', () => {
     const u = sequences.unquantizeSequence(quantized(), 60);
-    expect([u.notes[0].startTime, u.notes[0].endTime]).toEqual([1, 1.5]);
+    expect([u.notes[0]!.startTime, u.notes[0]!.endTime]).toEqual([1, 1.5]);
     // The note's end lies past the 4 steps of the sequence's length.
     expect(u.totalTime).toBe(1.5);
-    expect(u.controlChanges[0].time).toBe(0.5);
+    expect(u.controlChanges[0]!.time).toBe(0.5);
     expect(u.tempos.map((t) => t.qpm)).toEqual([60]);
-    expect(u.notes[0].quantizedStartStep).toBe(4);
+    expect(u.notes[0]!.quantizedStartStep).toBe(4);
     expect(sequences.isQuantizedSequence(u)).toBe(true);
   });
 
   it('can be unquantized again at another tempo', () => {
     const u = sequences.unquantizeSequence(sequences.unquantizeSequence(quantized(), 60), 120);
-    expect([u.notes[0].startTime, u.notes[0].endTime, u.totalTime]).toEqual([0.5, 0.75, 0.75]);
+    expect([u.notes[0]!.startTime, u.notes[0]!.endTime, u.totalTime]).toEqual([0.5, 0.75, 0.75]);
   });
 
   it('takes the length from the steps when they reach past the notes', () => {
@@ -201,12 +201,12 @@ describe('unquantizeSequence', () => {
 
   it.each([[undefined], [0]])('with qpm %s uses the tempo, or 120 without adding one', (qpm) => {
     const withTempo = quantized();
-    withTempo.tempos[0].qpm = 60;
-    expect(sequences.unquantizeSequence(withTempo, qpm).notes[0].startTime).toBe(1);
+    withTempo.tempos[0]!.qpm = 60;
+    expect(sequences.unquantizeSequence(withTempo, qpm).notes[0]!.startTime).toBe(1);
     const bare = quantized();
     bare.tempos = [];
     const u = sequences.unquantizeSequence(bare, qpm);
-    expect(u.notes[0].startTime).toBe(0.5);
+    expect(u.notes[0]!.startTime).toBe(0.5);
     expect(u.tempos).toEqual([]);
   });
 
@@ -219,8 +219,8 @@ describe('unquantizeSequence', () => {
   it('does not change the caller sequence', () => {
     const source = quantized();
     sequences.unquantizeSequence(source, 60);
-    expect(source.notes[0].startTime).toBe(99);
-    expect(source.tempos[0].qpm).toBe(120);
+    expect(source.notes[0]!.startTime).toBe(99);
+    expect(source.tempos[0]!.qpm).toBe(120);
   });
 
   it('refuses unquantized, absolute and multi-tempo sequences', () => {
@@ -231,7 +231,7 @@ describe('unquantizeSequence', () => {
       QuantizationStatusException,
     );
     const changing = quantized();
-    changing.tempos.push(changing.tempos[0], ...seq({ tempos: [{ time: 1, qpm: 90 }] }).tempos);
+    changing.tempos.push(changing.tempos[0]!, ...seq({ tempos: [{ time: 1, qpm: 90 }] }).tempos);
     expect(() => sequences.unquantizeSequence(changing)).toThrow(MultipleTempoException);
   });
 });
@@ -293,7 +293,7 @@ describe('mergeInstruments', () => {
     expect(merged.notes.map((n) => [n.instrument, n.program])).toEqual([[0, 5], [1, 0], [0, 5], [3, 0]]);
     expect(merged.pitchBends.map((p) => p.instrument)).toEqual([2]);
     expect(merged.controlChanges.map((c) => [c.instrument, c.program])).toEqual([[1, 0], [3, 0]]);
-    expect(source.notes[3].program).toBe(40);
+    expect(source.notes[3]!.program).toBe(40);
     expect(merged.pitchBends[0]).toBeInstanceOf(PitchBend);
   });
 });

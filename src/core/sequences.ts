@@ -8,8 +8,8 @@
 import { DEFAULT_QUARTERS_PER_MINUTE } from './constants.js';
 import { NoteSequence, QuantizationInfo, Tempo, TimeSignature } from './noteSequence.js';
 
-/** Base of the named failures, so each kind carries only its message. */
-class SequenceException extends Error {
+/** Base of the named failures (whose names the library keeps), so each kind carries only its message. */
+class SequenceError extends Error {
   constructor(message: string) {
     super(message);
     this.name = new.target.name;
@@ -17,15 +17,15 @@ class SequenceException extends Error {
 }
 
 /** A sequence to be quantized changes time signature. */
-export class MultipleTimeSignatureException extends SequenceException {}
+export class MultipleTimeSignatureException extends SequenceError {}
 /** A time signature whose denominator is no power of two, or whose numerator is 0. */
-export class BadTimeSignatureException extends SequenceException {}
+export class BadTimeSignatureException extends SequenceError {}
 /** A note or event would fall on a negative step. */
-export class NegativeTimeException extends SequenceException {}
+export class NegativeTimeException extends SequenceError {}
 /** A sequence to be quantized or unquantized changes tempo. */
-export class MultipleTempoException extends SequenceException {}
+export class MultipleTempoException extends SequenceError {}
 /** A sequence is not quantized, or not in the required way. */
-export class QuantizationStatusException extends SequenceException {}
+export class QuantizationStatusException extends SequenceError {}
 
 /** Fraction of a step at which a time moves on to the next step. */
 const QUANTIZE_CUTOFF = 0.5;
@@ -72,7 +72,7 @@ function byTime<T extends { time: number }>(items: T[]): T[] {
 function checkSingleTempo(tempos: Tempo[]): void {
   if (tempos.length === 0) return;
   const sorted = byTime(tempos);
-  const first = sorted[0];
+  const first = sorted[0]!;
   if (first.time !== 0 && first.qpm !== DEFAULT_QUARTERS_PER_MINUTE) {
     throw new MultipleTempoException(
       `NoteSequence has an implicit tempo change from initial ${DEFAULT_QUARTERS_PER_MINUTE} qpm to ` +
@@ -97,7 +97,7 @@ function isPowerOfTwo(n: number): boolean {
 function settleTimeSignature(copy: NoteSequence): void {
   if (copy.timeSignatures.length > 0) {
     const sorted = byTime(copy.timeSignatures);
-    const first = sorted[0];
+    const first = sorted[0]!;
     if (first.time !== 0 && !(first.numerator === 4 && first.denominator === 4)) {
       throw new MultipleTimeSignatureException(
         'NoteSequence has an implicit change from initial 4/4 time signature to ' +
@@ -119,7 +119,7 @@ function settleTimeSignature(copy: NoteSequence): void {
     copy.timeSignatures = [TimeSignature.create({ time: 0, numerator: 4, denominator: 4 })];
   }
 
-  const ts = copy.timeSignatures[0];
+  const ts = copy.timeSignatures[0]!;
   const signature = `${num(ts.numerator)}/${num(ts.denominator)}`;
   if (!isPowerOfTwo(ts.denominator)) {
     throw new BadTimeSignatureException(`Denominator is not a power of 2. Time signature: ${signature}`);
@@ -142,14 +142,14 @@ export function quantizeNoteSequence(sequence: NoteSequence, stepsPerQuarter: nu
 
   if (copy.tempos.length > 0) {
     checkSingleTempo(copy.tempos);
-    const first = byTime(copy.tempos)[0];
+    const first = byTime(copy.tempos)[0]!;
     first.time = 0;
     copy.tempos = [first];
   } else {
     copy.tempos = [Tempo.create({ time: 0, qpm: DEFAULT_QUARTERS_PER_MINUTE })];
   }
 
-  const stepsPerSecond = stepsPerQuarterToStepsPerSecond(stepsPerQuarter, copy.tempos[0].qpm);
+  const stepsPerSecond = stepsPerQuarterToStepsPerSecond(stepsPerQuarter, copy.tempos[0]!.qpm);
   copy.totalQuantizedSteps = quantizeToStep(copy.totalTime, stepsPerSecond);
 
   for (const note of copy.notes) {
@@ -191,11 +191,11 @@ export function unquantizeSequence(sequence: NoteSequence, qpm?: number): NoteSe
 
   let tempoQpm: number;
   if (qpm) {
-    if (copy.tempos.length > 0) copy.tempos[0].qpm = qpm;
+    if (copy.tempos.length > 0) copy.tempos[0]!.qpm = qpm;
     else copy.tempos.push(Tempo.create({ time: 0, qpm }));
     tempoQpm = qpm;
   } else {
-    tempoQpm = copy.tempos.length > 0 ? copy.tempos[0].qpm : DEFAULT_QUARTERS_PER_MINUTE;
+    tempoQpm = copy.tempos.length > 0 ? copy.tempos[0]!.qpm : DEFAULT_QUARTERS_PER_MINUTE;
   }
 
   const stepsPerQuarter = copy.quantizationInfo!.stepsPerQuarter;

@@ -49,12 +49,13 @@ const SYMBOL = /^([a-gA-G]?)(#+|b+|x+|)(-?\d*)\s*(.*)$/s;
 export function splitChordSymbol(symbol: string): { root: string; type: string } {
   const match = SYMBOL.exec(symbol);
   if (!match || match[1] === '') return { root: '', type: symbol };
-  const letter = match[1].toUpperCase();
-  const accidentals = match[2].replace(/x/g, '##');
+  // Every group of SYMBOL takes part in a match (each may be empty).
+  const letter = match[1]!.toUpperCase();
+  const accidentals = match[2]!.replace(/x/g, '##');
   const [, , , digits, rest] = match;
   if (letter === 'A' && rest === 'ug') return { root: '', type: 'aug' };
-  if (NUMERIC_TYPES.has(digits)) return { root: letter + accidentals, type: digits + rest };
-  return { root: letter + accidentals + digits, type: rest };
+  if (NUMERIC_TYPES.has(digits!)) return { root: letter + accidentals, type: digits! + rest! };
+  return { root: letter + accidentals + digits, type: rest! };
 }
 
 const LETTER_PITCH_CLASSES: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
@@ -63,8 +64,8 @@ const LETTER_PITCH_CLASSES: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G
 export function notePitchClass(name: string): number {
   const match = /^([a-gA-G])(#+|b+|)/.exec(name);
   if (!match) throw new ChordSymbolException(`Unknown note name: ${name}`);
-  const accidental = match[2].startsWith('#') ? match[2].length : -match[2].length;
-  return mod(LETTER_PITCH_CLASSES[match[1].toUpperCase()] + accidental, NUM_PITCH_CLASSES);
+  const accidental = match[2]!.startsWith('#') ? match[2]!.length : -match[2]!.length;
+  return mod(LETTER_PITCH_CLASSES[match[1]!.toUpperCase()]! + accidental, NUM_PITCH_CLASSES);
 }
 
 const MAJOR_SCALE = [0, 2, 4, 5, 7, 9, 11];
@@ -76,9 +77,9 @@ export function intervalSemitones(name: string): number {
   const match = /^(\d+)(P|M|m|A+|d+)$/.exec(name);
   if (!match) throw new Error(`Unknown interval: ${name}`);
   const number = Number(match[1]);
-  const quality = match[2];
+  const quality = match[2]!;
   const simple = ((number - 1) % 7) + 1;
-  const base = MAJOR_SCALE[simple - 1] + 12 * Math.floor((number - 1) / 7);
+  const base = MAJOR_SCALE[simple - 1]! + 12 * Math.floor((number - 1) / 7);
   const perfect = PERFECT.has(simple);
   if (quality === 'P' || quality === 'M') return base;
   if (quality === 'm') return base - 1;
@@ -101,7 +102,7 @@ export const ChordSymbols = {
     const intervals = chordTypeIntervals(type);
     if (!intervals) throw new ChordSymbolException(`Unrecognized chord symbol: ${chord}`);
     const matches = TRIAD_PATTERNS.filter(([, pattern]) => pattern.every((i) => intervals.includes(i)));
-    return matches.length === 1 ? matches[0][0] : ChordQuality.Other;
+    return matches.length === 1 ? matches[0]![0] : ChordQuality.Other;
   },
 
   /** Pitch classes of the chord's notes, root first, in the order of its intervals. */

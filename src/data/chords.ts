@@ -23,7 +23,7 @@ export abstract class ChordEncoder {
     const list = chords.length > 0 ? chords : [NO_CHORD];
     return tf.tidy(() => {
       const vectors = list.map((chord) => this.encode(chord));
-      const steps = Array.from({ length: numSteps }, (_, t) => vectors[Math.floor((t * list.length) / numSteps)]);
+      const steps = Array.from({ length: numSteps }, (_, t) => vectors[Math.floor((t * list.length) / numSteps)]!);
       if (steps.length === 0) return tf.zeros([0, this.depth], 'float32') as tf.Tensor2D;
       return tf.stack(steps) as tf.Tensor2D;
     });

@@ -94,9 +94,9 @@ export function argmaxRows(
   for (let r = 0; r < rows; r++) {
     const base = r * width;
     let best = from;
-    let bestValue = values[base + from];
+    let bestValue = values[base + from]!;
     for (let c = from + 1; c < to; c++) {
-      const v = values[base + c];
+      const v = values[base + c]!;
       if (v > bestValue) {
         bestValue = v;
         best = c;

@@ -145,8 +145,8 @@ describe.skipIf(!haveCorpus)('real files through the shipped encodings', () => {
       // also ends a later note that started while it was still sounding.
       const cut = line.some(([, start, end], j) =>
         line.slice(0, j).some(([, s]) => {
-          const e = byStart.get(s)!.end;
-          return e > start && e < end;
+          const e = byStart.get(s!)!.end;
+          return e > start! && e < end!;
         }),
       );
       (cut ? overlapCut : unexplained).push(file);

@@ -122,14 +122,14 @@ describe('DrumsConverter.toNoteSequence', () => {
 
   it('takes the first of equal largest values and honours the given resolution', async () => {
     const rows = [new Array(512).fill(0.25), new Array(512).fill(0)];
-    rows[1][6] = 0.5;
-    rows[1][7] = 0.5;
+    rows[1]![6] = 0.5;
+    rows[1]![7] = 0.5;
     const t = tf.tensor2d(rows);
     const seq = await converter.toNoteSequence(t, 2, 90);
     t.dispose();
     expect(seq.notes.map((n) => [n.pitch, n.quantizedStartStep])).toEqual([[38, 1], [42, 1]]);
     expect(seq.quantizationInfo?.stepsPerQuarter).toBe(2);
-    expect(seq.tempos[0].qpm).toBe(90);
+    expect(seq.tempos[0]!.qpm).toBe(90);
   });
 
   it('gives back the onsets per class of what it encoded', async () => {
@@ -137,7 +137,7 @@ describe('DrumsConverter.toNoteSequence', () => {
     const hits: [number, number][] = [];
     for (let step = 0; step < 64; step++) {
       DEFAULT_DRUM_PITCH_CLASSES.forEach((pitches, c) => {
-        if ((step * 7 + c * 3) % 5 === 0) hits.push([pitches[step % pitches.length], step]);
+        if ((step * 7 + c * 3) % 5 === 0) hits.push([pitches[step % pitches.length]!, step]);
       });
     }
     const roll = converter.toTensor(drumClip(hits));

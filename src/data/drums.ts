@@ -86,7 +86,7 @@ export class DrumsConverter extends DataConverter {
   /** A one-step drum hit of the class's first pitch. */
   protected hitNote(drumClass: number, step: number): Note {
     return Note.create({
-      pitch: this.pitchClasses[drumClass][0],
+      pitch: this.pitchClasses[drumClass]![0],
       quantizedStartStep: step,
       quantizedEndStep: step + 1,
       isDrum: true,
@@ -125,7 +125,7 @@ export class DrumsOneHotConverter extends DrumsConverter {
     assertIsRelativeQuantizedSequence(sequence);
     const n = stepsOf(this.numSteps, sequence);
     const indices: number[] = new Array(n).fill(0);
-    for (const { step, drumClass } of this.hits(sequence, n)) indices[step] |= 1 << drumClass;
+    for (const { step, drumClass } of this.hits(sequence, n)) indices[step]! |= 1 << drumClass;
     return oneHotRows(indices, this.depth);
   }
 }

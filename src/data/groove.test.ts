@@ -28,8 +28,8 @@ const groove = (more: GrooveConverterArgs = {}) => new GrooveConverter({ numStep
 
 /** [hit, velocity, offset] of class c at a step of the unsplit layout. */
 function cell(t: tf.Tensor2D, step: number, c: number): number[] {
-  const row = (t.arraySync() as number[][])[step];
-  return [row[c], row[9 + c], row[18 + c]];
+  const row = (t.arraySync() as number[][])[step]!;
+  return [row[c]!, row[9 + c]!, row[18 + c]!];
 }
 
 describe('GrooveConverter.toTensor', () => {
@@ -79,11 +79,11 @@ describe('GrooveConverter.toTensor', () => {
     ]));
     const rows = t.arraySync() as number[][];
     t.dispose();
-    expect(rows[3].slice(0, 9)).toEqual([0, 0, 0, 1, 0, 0, 0, 0, 0]);
-    expect(rows[3][9 + 3]).toBe(0);
-    expect(rows[3][18 + 3]).toBeCloseTo(0.5, 6);
+    expect(rows[3]!.slice(0, 9)).toEqual([0, 0, 0, 1, 0, 0, 0, 0, 0]);
+    expect(rows[3]![9 + 3]).toBe(0);
+    expect(rows[3]![18 + 3]).toBeCloseTo(0.5, 6);
     // A pitch in no class still counts under tapify.
-    expect(rows[5][3]).toBe(1);
+    expect(rows[5]![3]).toBe(1);
   });
 
   it('under humanize keeps the hits only', () => {
@@ -91,7 +91,7 @@ describe('GrooveConverter.toTensor', () => {
     const rows = t.arraySync() as number[][];
     t.dispose();
     expect(rows.flat().filter((v) => v !== 0)).toEqual([1, 1]);
-    expect([rows[1][0], rows[6][8]]).toEqual([1, 1]);
+    expect([rows[1]![0], rows[6]![8]]).toEqual([1, 1]);
   });
 
   it('encodes a sequence quantized relative to the beat as it stands', () => {
@@ -146,9 +146,9 @@ describe('GrooveConverter.toNoteSequence', () => {
   function cells(steps: number, given: number[][]): tf.Tensor2D {
     const data = new Float32Array(steps * 27);
     for (const [step, c, hit, velocity, offset] of given) {
-      data[step * 27 + c] = hit;
-      data[step * 27 + 9 + c] = velocity;
-      data[step * 27 + 18 + c] = offset;
+      data[step! * 27 + c!] = hit!;
+      data[step! * 27 + 9 + c!] = velocity!;
+      data[step! * 27 + 18 + c!] = offset!;
     }
     return tf.tensor2d(data, [steps, 27]);
   }
@@ -173,9 +173,9 @@ describe('GrooveConverter.toNoteSequence', () => {
     const seq = await c.toNoteSequence(t, 4);
     t.dispose();
     seq.notes.forEach((n, i) => {
-      expect(n.pitch).toBe(hits[i].pitch);
-      expect(n.velocity).toBe(hits[i].velocity);
-      expect(n.startTime).toBeCloseTo(hits[i].time, 6);
+      expect(n.pitch).toBe(hits[i]!.pitch);
+      expect(n.velocity).toBe(hits[i]!.velocity);
+      expect(n.startTime).toBeCloseTo(hits[i]!.time, 6);
       expect(n.endTime - n.startTime).toBeCloseTo(S, 6);
     });
     expect(seq.notes).toHaveLength(3);

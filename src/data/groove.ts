@@ -47,7 +47,7 @@ export class GrooveConverter extends DataConverter {
     const quantized = isRelativeQuantizedSequence(sequence)
       ? sequence
       : quantizeNoteSequence(sequence, this.stepsPerQuarter);
-    const qpm = quantized.tempos.length > 0 ? quantized.tempos[0].qpm : DEFAULT_QUARTERS_PER_MINUTE;
+    const qpm = quantized.tempos.length > 0 ? quantized.tempos[0]!.qpm : DEFAULT_QUARTERS_PER_MINUTE;
     const stepSeconds = 60 / qpm / this.stepsPerQuarter;
     const n = this.numSteps;
     const C = this.pitchClasses.length;
@@ -99,12 +99,12 @@ export class GrooveConverter extends DataConverter {
     for (let h = 0; h < m; h++) {
       for (let c = 0; c < C; c++) {
         const [hitAt, velocityAt, offsetAt] = this.positions(h, c);
-        if (!(values[hitAt] > 0.5)) continue;
-        const velocity = Math.min(Math.max(Math.floor(values[velocityAt] * MAX_MIDI_VELOCITY + 0.5), 0), MAX_MIDI_VELOCITY);
-        const w = Math.min(Math.max(values[offsetAt] / 2, -0.5), 0.5);
+        if (!(values[hitAt]! > 0.5)) continue;
+        const velocity = Math.min(Math.max(Math.floor(values[velocityAt]! * MAX_MIDI_VELOCITY + 0.5), 0), MAX_MIDI_VELOCITY);
+        const w = Math.min(Math.max(values[offsetAt]! / 2, -0.5), 0.5);
         sequence.notes.push(
           Note.create({
-            pitch: this.pitchClasses[c][0],
+            pitch: this.pitchClasses[c]![0],
             velocity,
             startTime: (h - w) * stepSeconds,
             endTime: (h - w + 1) * stepSeconds,

@@ -67,7 +67,7 @@ describe('MelodyConverter', () => {
 
   it('encodes a drum note in range like any other and uses the clip length for numSteps 0', () => {
     const clip = melody([[36, 1, 2]], 3);
-    clip.notes[0].isDrum = true;
+    clip.notes[0]!.isDrum = true;
     const t = piano(0).toTensor(clip);
     expect(events(t)).toEqual([0, 17, 1]);
     t.dispose();
@@ -88,9 +88,9 @@ describe('MelodyConverter', () => {
 
   it('reads an all-zero row as no event and a tie as its first column', async () => {
     const rows = [new Array(90).fill(0), new Array(90).fill(0), new Array(90).fill(0)];
-    rows[0][41] = 0.7;
-    rows[2][1] = 0.4;
-    rows[2][50] = 0.4;
+    rows[0]![41] = 0.7;
+    rows[2]![1] = 0.4;
+    rows[2]![50] = 0.4;
     const t = tf.tensor2d(rows);
     const seq = await piano(3).toNoteSequence(t, 2, 100);
     t.dispose();

@@ -168,11 +168,11 @@ describe('MultitrackConverter', () => {
     // The empty middle track leaves a gap in the instruments, which the writer refuses.
     seq.timeSignatures = [TimeSignature.create({ time: 0, numerator: 4, denominator: 4 })];
     expect(() => sequenceProtoToMidi(seq)).toThrow(MidiConversionError);
-    expect([seq.totalQuantizedSteps, seq.quantizationInfo?.stepsPerQuarter, seq.tempos[0].qpm]).toEqual([48, 4, 120]);
+    expect([seq.totalQuantizedSteps, seq.quantizationInfo?.stepsPerQuarter, seq.tempos[0]!.qpm]).toEqual([48, 4, 120]);
     const other = tokenRows(Array(24).fill(441));
     const again = await c.toNoteSequence(other, 2, 90);
     other.dispose();
-    expect([again.notes, again.quantizationInfo?.stepsPerQuarter, again.tempos[0].qpm]).toEqual([[], 2, 90]);
+    expect([again.notes, again.quantizationInfo?.stepsPerQuarter, again.tempos[0]!.qpm]).toEqual([[], 2, 90]);
   });
 
   it('round-trips a three-part clip', async () => {

@@ -175,7 +175,7 @@ describe('Performance.toNoteSequence', () => {
       { pitch: 64, start: 5, end: 14, velocity: 121 },
     ];
     const seq = Performance.fromNoteSequence(clip(notes, 16), 8, 16).toNoteSequence();
-    const sorted = notesOf(seq).sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+    const sorted = notesOf(seq).sort((a, b) => a[1]! - b[1]! || a[0]! - b[0]!);
     expect(sorted).toEqual(notes.map((n) => [n.pitch, n.start, n.end, n.velocity]));
     expect(seq.totalQuantizedSteps).toBe(16);
   });

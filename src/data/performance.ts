@@ -114,7 +114,7 @@ export class Performance {
     const others = notes.some((n) => !n.isDrum);
     const isDrum = drums && others ? undefined : drums;
     const programs = new Set(notes.map((n) => n.program));
-    const program = isDrum === true || programs.size !== 1 ? undefined : notes[0].program;
+    const program = isDrum === true || programs.size !== 1 ? undefined : notes[0]!.program;
 
     const performance = new Performance(events, maxShiftSteps, numVelocityBins, program, isDrum);
     performance.setNumSteps(sequence.totalQuantizedSteps);
@@ -141,7 +141,7 @@ export class Performance {
       this.events.push(...timeShifts(n - t, this.maxShiftSteps));
     } else {
       while (this.events.length > 0 && t > n) {
-        const last = this.events[this.events.length - 1];
+        const last = this.events[this.events.length - 1]!;
         if (last.type === 'time-shift' && t - last.steps < n) {
           last.steps -= t - n;
           t = n;
@@ -210,7 +210,7 @@ export class Performance {
       }
     }
     for (let p = MIN_MIDI_PITCH; p <= MAX_MIDI_PITCH; p++) {
-      for (const entry of sounding[p]) close(p, entry);
+      for (const entry of sounding[p]!) close(p, entry);
     }
     sequence.totalQuantizedSteps = step;
     return sequence;

@@ -87,7 +87,7 @@ describe('TrioConverter', () => {
       [40, 1, 3, 1, 32, false],
       [42, 4, 5, 2, 0, true],
     ]);
-    expect([seq.totalQuantizedSteps, seq.tempos[0].qpm, seq.quantizationInfo?.stepsPerQuarter]).toEqual([8, 100, 4]);
+    expect([seq.totalQuantizedSteps, seq.tempos[0]!.qpm, seq.quantizationInfo?.stepsPerQuarter]).toEqual([8, 100, 4]);
     // With every part present the instruments run 0, 1, 2, so the result can be written.
     seq.timeSignatures = [TimeSignature.create({ time: 0, numerator: 4, denominator: 4 })];
     expect(sequenceProtoToMidi(seq).length).toBeGreaterThan(0);

@@ -63,18 +63,18 @@ export class TrioConverter extends DataConverter {
       tf.split(tensor, [this.melConverter.depth, this.bassConverter.depth, this.drumsConverter.depth], 1),
     ) as tf.Tensor2D[];
     try {
-      const result = await this.melConverter.toNoteSequence(blocks[0], stepsPerQuarter, qpm);
+      const result = await this.melConverter.toNoteSequence(blocks[0]!, stepsPerQuarter, qpm);
       for (const note of result.notes) {
         note.instrument = 0;
         note.program = 0;
       }
-      const bass = await this.bassConverter.toNoteSequence(blocks[1], stepsPerQuarter, qpm);
+      const bass = await this.bassConverter.toNoteSequence(blocks[1]!, stepsPerQuarter, qpm);
       for (const note of bass.notes) {
         note.instrument = 1;
         note.program = this.BASS_PROG_RANGE[0];
         result.notes.push(note);
       }
-      const drums = await this.drumsConverter.toNoteSequence(blocks[2], stepsPerQuarter, qpm);
+      const drums = await this.drumsConverter.toNoteSequence(blocks[2]!, stepsPerQuarter, qpm);
       for (const note of drums.notes) {
         note.instrument = 2;
         result.notes.push(note);

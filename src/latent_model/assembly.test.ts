@@ -6,7 +6,7 @@ import { ConductorDecoder } from './conductor.js';
 import { GrooveDecoder, NadeDecoder, OneHotDecoder } from './decoders.js';
 import { BidirectionalEncoder, HierarchicalEncoder } from './encoders.js';
 import { NamedTensorMap } from './layerVars.js';
-import { PresetName, presetShape, randomModelFiles } from './randomModel.js';
+import { PresetName, presetShape, randomModelFiles } from '../../testing/randomModel.js';
 import { loadWeights, parseManifest } from './weights.js';
 
 await ready();
@@ -25,7 +25,7 @@ async function weightsOf(
   if (edit) {
     const renamed: string[] = manifest[0].weights.map((w: { name: string }) => w.name);
     edit(renamed);
-    manifest[0].weights.forEach((w: { name: string }, i: number) => (w.name = renamed[i]));
+    manifest[0].weights.forEach((w: { name: string }, i: number) => (w.name = renamed[i]!));
   }
   const shards = new Map(files.shards);
   return loadWeights(parseManifest(manifest), 'm', {

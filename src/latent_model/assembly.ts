@@ -46,7 +46,7 @@ export function buildEncoder(vars: NamedTensorMap, layout: ConverterLayout): Enc
         `Only 2 hierarchical encoder levels are supported. Got ${fw.length} forward and ${bw.length} backward.`,
       );
     }
-    const levels = [new BidirectionalEncoder(fw[0], bw[0]), new BidirectionalEncoder(fw[1], bw[1])];
+    const levels = [new BidirectionalEncoder(fw[0]!, bw[0]!), new BidirectionalEncoder(fw[1]!, bw[1]!)];
     return new HierarchicalEncoder(levels, [layout.numSegments, 1], muVars);
   }
   const fw = getLstmLayers(direction(FLAT_ENCODER, 'fw'), vars);
@@ -56,7 +56,7 @@ export function buildEncoder(vars: NamedTensorMap, layout: ConverterLayout): Enc
       `Only single-layer bidirectional encoders are supported. Got ${fw.length} forward and ${bw.length} backward.`,
     );
   }
-  return new BidirectionalEncoder(fw[0], bw[0], muVars);
+  return new BidirectionalEncoder(fw[0]!, bw[0]!, muVars);
 }
 
 function buildBaseDecoder(vars: NamedTensorMap, prefix: string, converterType: string): BaseDecoder {
@@ -68,7 +68,7 @@ function buildBaseDecoder(vars: NamedTensorMap, prefix: string, converterType: s
     const decName = prefix + 'nade/w_dec_t';
     const dec = vars[decName];
     if (dec === undefined) throw new Error(`Checkpoint has ${encName} but lacks ${decName}`);
-    return new NadeDecoder(layers, zToInitState, outputProject, new Nade(vars[encName], dec));
+    return new NadeDecoder(layers, zToInitState, outputProject, new Nade(vars[encName]!, dec));
   }
   if (converterType === 'GrooveConverter') return new GrooveDecoder(layers, zToInitState, outputProject);
   return new OneHotDecoder(layers, zToInitState, outputProject);
@@ -84,5 +84,5 @@ export function buildDecoder(vars: NamedTensorMap, layout: ConverterLayout, conv
   if (bases.length !== 1) {
     throw new Error(`Unexpected number of base decoders without conductor: ${bases.length}`);
   }
-  return bases[0];
+  return bases[0]!;
 }

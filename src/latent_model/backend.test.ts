@@ -23,7 +23,7 @@ describe('backend selection', () => {
     const onWasm = step();
     expect(await setBackend('cpu')).toBe('cpu');
     expect(activeBackend()).toBe('cpu');
-    step().forEach((v, i) => expect(v).toBeCloseTo(onWasm[i], 5));
+    step().forEach((v, i) => expect(v).toBeCloseTo(onWasm[i]!, 5));
     expect(await setBackend('wasm')).toBe('wasm');
   });
 });

@@ -13,7 +13,7 @@ import { BidirectionalEncoder, HierarchicalEncoder } from './encoders.js';
 import { ConductorDecoder } from './conductor.js';
 import { NadeDecoder, OneHotDecoder } from './decoders.js';
 import { ModelFileReader, nodeFileReader } from './fileReader.js';
-import { PresetName, presetShape, randomModelFiles, writeRandomModel } from './randomModel.js';
+import { PresetName, presetShape, randomModelFiles, writeRandomModel } from '../../testing/randomModel.js';
 import { seedRandom } from './random.js';
 
 await ready();
@@ -64,8 +64,8 @@ function editedReader(
     weights.push({ ...a, dtype: 'float32' });
     extra += a.shape.reduce((x, y) => x * y, 1) * 4;
   }
-  const shard = new Uint8Array(files.shards[0][1].byteLength + extra);
-  shard.set(files.shards[0][1]);
+  const shard = new Uint8Array(files.shards[0]![1].byteLength + extra);
+  shard.set(files.shards[0]![1]);
   const text: Record<string, string> = {
     'config.json': edit.config ? JSON.stringify(edit.config) : files.config,
     'weights_manifest.json': JSON.stringify(manifest),
@@ -281,7 +281,7 @@ describe('interpolate', () => {
   it('decodes evenly spaced points from A to B, both ends included', async () => {
     const z = await model.encode([A, B]);
     const [zA, zB] = tf.unstack(z);
-    const middle = tf.stack([zA, tf.div(tf.add(zA, zB), 2), zB]) as tf.Tensor2D;
+    const middle = tf.stack([zA!, tf.div(tf.add(zA!, zB!), 2), zB!]) as tf.Tensor2D;
     const expected = summary(await model.decode(middle, 0));
     expect(summary(await model.interpolate([A, B], 3, 0))).toEqual(expected);
     expect(summary(await model.interpolate([A, B], 2))).toEqual([expected[0], expected[2]]);
@@ -291,9 +291,9 @@ describe('interpolate', () => {
 
   it('returns 64-step-style outputs: quantized at 4 steps per quarter, 120 qpm, the model length', async () => {
     const [out] = await model.interpolate([A, B], 1, 0);
-    expect(out.quantizationInfo?.stepsPerQuarter).toBe(4);
-    expect(out.tempos.map((t) => t.qpm)).toEqual([120]);
-    expect(out.totalQuantizedSteps).toBe(SIZES.numSteps);
+    expect(out!.quantizationInfo?.stepsPerQuarter).toBe(4);
+    expect(out!.tempos.map((t) => t.qpm)).toEqual([120]);
+    expect(out!.totalQuantizedSteps).toBe(SIZES.numSteps);
   });
 
   it('fills a grid between four inputs: the first count runs A to C, the second A to B', async () => {
@@ -369,11 +369,11 @@ describe('encode, decode and sample', () => {
     const before = live();
     const seqs = await model.decode(z, 0, undefined, 4, 90);
     expect(seqs).toHaveLength(2);
-    expect(seqs[0].tempos[0].qpm).toBe(90);
+    expect(seqs[0]!.tempos[0]!.qpm).toBe(90);
     expect(z.isDisposed).toBe(false);
     expect(live()).toBe(before);
     const rowB = tf.slice(z, 1, 1) as tf.Tensor2D;
-    expect(summary(await model.decode(rowB, 0))).toEqual(summary([seqs[1]]));
+    expect(summary(await model.decode(rowB, 0))).toEqual(summary([seqs[1]!]));
     tf.dispose([z, rowB]);
   });
 
@@ -384,8 +384,8 @@ describe('encode, decode and sample', () => {
     seedRandom(3);
     const atHalf = await model.sample(2, 0.5, undefined, 4, 90);
     expect(summary(atHalf)).toEqual(summary(byDefault));
-    expect(atHalf.map((s) => s.tempos[0].qpm)).toEqual([90, 90]);
-    expect(byDefault[0].tempos[0].qpm).toBe(120);
+    expect(atHalf.map((s) => s.tempos[0]!.qpm)).toEqual([90, 90]);
+    expect(byDefault[0]!.tempos[0]!.qpm).toBe(120);
     seedRandom(3);
     expect(summary(await model.sample(2, 1.5))).not.toEqual(summary(byDefault));
     expect(live()).toBe(before);

@@ -229,8 +229,8 @@ export class ClipVAE {
     const sequences: NoteSequence[] = [];
     try {
       for (let i = 0; i < rows.length; i++) {
-        sequences.push(await this.dataConverter!.toNoteSequence(rows[i], stepsPerQuarter, qpm));
-        rows[i].dispose();
+        sequences.push(await this.dataConverter!.toNoteSequence(rows[i]!, stepsPerQuarter, qpm));
+        rows[i]!.dispose();
       }
     } finally {
       tf.dispose(rows);
@@ -311,7 +311,7 @@ export class ClipVAE {
         throw new Error(`Interpolation counts must be whole numbers of at least 1, got ${n}`);
       }
     }
-    const a = counts[0];
+    const a = counts[0]!;
     const b = counts.length === 2 ? counts[1] : a;
     return tf.tidy(() => {
       const t = spaced(a);
@@ -319,20 +319,20 @@ export class ClipVAE {
       if (z.shape[0] === 2) {
         const [zA, zB] = rows;
         // zA + t (zB - zA), one row per t.
-        return tf.add(zA, tf.mul(tf.tensor2d(t, [a, 1]), tf.sub(zB, zA))) as tf.Tensor2D;
+        return tf.add(zA!, tf.mul(tf.tensor2d(t, [a, 1]), tf.sub(zB!, zA!))) as tf.Tensor2D;
       }
       const [zA, zB, zC, zD] = rows;
-      const u = spaced(b);
+      const u = spaced(b!);
       const weights = (f: (ui: number, tk: number) => number): tf.Tensor2D => {
         const w: number[] = [];
-        for (let i = 0; i < b; i++) for (let k = 0; k < a; k++) w.push(f(u[i], t[k]));
-        return tf.tensor2d(w, [a * b, 1]);
+        for (let i = 0; i < b!; i++) for (let k = 0; k < a; k++) w.push(f(u[i]!, t[k]!));
+        return tf.tensor2d(w, [a * b!, 1]);
       };
       return tf.addN([
-        tf.mul(weights((ui, tk) => (1 - ui) * (1 - tk)), zA),
-        tf.mul(weights((ui, tk) => ui * (1 - tk)), zB),
-        tf.mul(weights((ui, tk) => (1 - ui) * tk), zC),
-        tf.mul(weights((ui, tk) => ui * tk), zD),
+        tf.mul(weights((ui, tk) => (1 - ui) * (1 - tk)), zA!),
+        tf.mul(weights((ui, tk) => ui * (1 - tk)), zB!),
+        tf.mul(weights((ui, tk) => (1 - ui) * tk), zC!),
+        tf.mul(weights((ui, tk) => ui * tk), zD!),
       ]) as tf.Tensor2D;
     });
   }

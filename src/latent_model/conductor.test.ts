@@ -4,7 +4,7 @@ import { ready } from './backend.js';
 import { ConductorDecoder } from './conductor.js';
 import { OneHotDecoder } from './decoders.js';
 import { LayerVars } from './layerVars.js';
-import { randomLayer } from './testing/layers.js';
+import { randomLayer } from '../../testing/layers.js';
 import { initialStateFromZ } from './lstm.js';
 import { lstmStackStep } from './lstmStep.js';
 import { RandomSource } from './random.js';
@@ -38,7 +38,7 @@ function embeddings(segments: number): tf.Tensor2D[] {
   const out: tf.Tensor2D[] = [];
   for (let f = 0; f < segments; f++) {
     [c, h] = lstmStackStep(state.cell, tf.zeros([2, 1]) as tf.Tensor2D, c, h);
-    out.push(h[h.length - 1]);
+    out.push(h[h.length - 1]!);
   }
   return out;
 }
@@ -58,22 +58,22 @@ describe('ConductorDecoder', () => {
     const pieces = tf.split(controls, 2, 0) as tf.Tensor2D[];
     const [e0, e1] = embeddings(2);
     const expected = cores.map((m) => {
-      const first = m.decode(e0, 4, undefined, 0, pieces[0]);
+      const first = m.decode(e0!, 4, undefined, 0, pieces[0]);
       const carried = tf.squeeze(tf.slice(first, [0, 3, 0], [-1, 1, -1]), [1]) as tf.Tensor2D;
-      const second = m.decode(e1, 4, carried, 0, pieces[1]);
+      const second = m.decode(e1!, 4, carried, 0, pieces[1]);
       return tf.concat([first, second], 1);
     });
     expect(result.arraySync()).toEqual(tf.concat(expected, 2).arraySync());
     // The carried row matters: starting the second segment from zeros differs.
-    const fromZeros = cores[0].decode(e1, 4, undefined, 0, pieces[1]);
+    const fromZeros = cores[0]!.decode(e1!, 4, undefined, 0, pieces[1]);
     expect(tf.slice(result, [0, 4, 0], [-1, 4, 3]).arraySync()).not.toEqual(fromZeros.arraySync());
   });
 
   it('with one segment equals its core decoder on the single embedding', () => {
-    const decoder = new ConductorDecoder([cores[0]], conductorLayers, conductorInit, 1);
+    const decoder = new ConductorDecoder([cores[0]!], conductorLayers, conductorInit, 1);
     const [e0] = embeddings(1);
     expect(decoder.decode(z, 4, undefined, 0, tf.slice(controls, 0, 4) as tf.Tensor2D).arraySync()).toEqual(
-      cores[0].decode(e0, 4, undefined, 0, tf.slice(controls, 0, 4) as tf.Tensor2D).arraySync(),
+      cores[0]!.decode(e0!, 4, undefined, 0, tf.slice(controls, 0, 4) as tf.Tensor2D).arraySync(),
     );
   });
 

@@ -48,7 +48,7 @@ export class ConductorDecoder extends Decoder {
       const segments: tf.Tensor3D[] = [];
       for (let f = 0; f < this.numSteps; f++) {
         [c, h] = lstmStackStep(state.cell, zeroInput, c, h);
-        const embedding = h[h.length - 1];
+        const embedding = h[h.length - 1]!;
         const results = this.coreDecoders.map((core, m) => {
           const out = core.decode(embedding, segmentLength, carried[m], temperature, controlPieces?.[f], random);
           carried[m] = tf.squeeze(tf.slice(out, [0, segmentLength - 1, 0], [-1, 1, -1]), [1]) as tf.Tensor2D;

@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { ready } from './backend.js';
 import { BaseDecoder, GrooveDecoder, NadeDecoder, OneHotDecoder } from './decoders.js';
 import { LayerVars } from './layerVars.js';
-import { randomLayer } from './testing/layers.js';
+import { randomLayer } from '../../testing/layers.js';
 import { Nade } from './nade.js';
 import { RandomSource } from './random.js';
-import { fixedMatrix, referenceGreedyDecode } from './testing/reference.js';
+import { fixedMatrix, referenceGreedyDecode } from '../../testing/reference.js';
 
 await ready();
 
@@ -17,12 +17,12 @@ const layer = (rows: number, cols: number, seed: number, scale = 1): LayerVars =
   randomLayer(rows, cols, seed, scale);
 
 /** A two-layer decoder of output width `out`, optional control width, projection width P. */
-function parts(out: number, p = out, controls = 0, seed = 1) {
+function parts(out: number, p = out, controls = 0, seed = 1): [LayerVars[], LayerVars, LayerVars] {
   return [
     [layer(out + Z + controls + H, 4 * H, seed, 3), layer(2 * H, 4 * H, seed + 1, 3)],
     layer(Z, 2 * 2 * H, seed + 2),
     layer(H, p, seed + 3, 4),
-  ] as const;
+  ];
 }
 
 const z = tf.tensor2d(fixedMatrix(3, Z, 9));
@@ -59,10 +59,10 @@ describe('OneHotDecoder', () => {
     const logits = tf.tensor2d([[0, Math.log(3), -100, -100, -100, -100]]);
     const batch = tf.tile(logits, [4000, 1]) as tf.Tensor2D;
     const counts = (tf.sum(decoder.sample(batch, 1, new RandomSource(5)), 0).arraySync() as number[]);
-    expect(counts[1] / 4000).toBeCloseTo(0.75, 1);
+    expect(counts[1]! / 4000).toBeCloseTo(0.75, 1);
     // At temperature 0.5 the odds become 9 to 1.
     const sharp = tf.sum(decoder.sample(batch, 0.5, new RandomSource(6)), 0).arraySync() as number[];
-    expect(sharp[1] / 4000).toBeCloseTo(0.9, 1);
+    expect(sharp[1]! / 4000).toBeCloseTo(0.9, 1);
   });
 
   it('feeds back the sampled row: the first step sees the initial input or zeros', () => {
@@ -81,11 +81,11 @@ describe('GrooveDecoder sampling', () => {
 
   it('thresholds hits strictly above 0.5 and squashes velocities and offsets', () => {
     const [row] = decoder.sample(tf.tensor2d([[0, 0.01, 2, -2, 0, 1]])).arraySync() as number[][];
-    expect(row.slice(0, 2)).toEqual([0, 1]);
-    expect(row[2]).toBeCloseTo(1 / (1 + Math.exp(-2)), 6);
-    expect(row[3]).toBeCloseTo(1 / (1 + Math.exp(2)), 6);
-    expect(row[4]).toBeCloseTo(0, 6);
-    expect(row[5]).toBeCloseTo(Math.tanh(1), 6);
+    expect(row!.slice(0, 2)).toEqual([0, 1]);
+    expect(row![2]).toBeCloseTo(1 / (1 + Math.exp(-2)), 6);
+    expect(row![3]).toBeCloseTo(1 / (1 + Math.exp(2)), 6);
+    expect(row![4]).toBeCloseTo(0, 6);
+    expect(row![5]).toBeCloseTo(Math.tanh(1), 6);
   });
 
   it('draws hits at a temperature with probability sigmoid(logit / temperature)', () => {
@@ -122,7 +122,7 @@ describe('Nade', () => {
 describe('decode with controls', () => {
   it('gives every sequence of the batch the same control row at a step', () => {
     const decoder = new OneHotDecoder(...parts(6, 6, 2));
-    const same = tf.tile(tf.tensor2d([fixedMatrix(1, Z, 1)[0]]), [3, 1]) as tf.Tensor2D;
+    const same = tf.tile(tf.tensor2d([fixedMatrix(1, Z, 1)[0]!]), [3, 1]) as tf.Tensor2D;
     const controls = tf.tensor2d(fixedMatrix(5, 2, 8).map((r) => r.map((v) => v * 20)));
     const out = values(decoder.decode(same, 5, undefined, 0, controls));
     expect(out[1]).toEqual(out[0]);

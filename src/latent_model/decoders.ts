@@ -67,10 +67,10 @@ export abstract class BaseDecoder extends Decoder {
           if (d >= controlRows.length) {
             throw new Error(`Controls hold ${controlRows.length} rows, but step ${d} needs one`);
           }
-          parts.push(tf.tile(tf.expandDims(controlRows[d], 0), [batch, 1]) as tf.Tensor2D);
+          parts.push(tf.tile(tf.expandDims(controlRows[d]!, 0), [batch, 1]) as tf.Tensor2D);
         }
         [c, h] = lstmStackStep(state.cell, tf.concat(parts, 1) as tf.Tensor2D, c, h);
-        const logits = applyDense(this.outputProjectVars, h[h.length - 1]);
+        const logits = applyDense(this.outputProjectVars, h[h.length - 1]!);
         previous = this.sample(logits, temperature, random);
         outputs.push(previous);
       }
@@ -102,14 +102,14 @@ export class GrooveDecoder extends BaseDecoder {
   sample(logits: tf.Tensor2D, temperature?: number, random: RandomSource = modelRandom): tf.Tensor2D {
     return tf.tidy(() => {
       const [hitLogits, velocityLogits, offsetLogits] = tf.split(logits, 3, 1) as tf.Tensor2D[];
-      const velocities = tf.sigmoid(velocityLogits);
-      const offsets = tf.tanh(offsetLogits);
+      const velocities = tf.sigmoid(velocityLogits!);
+      const offsets = tf.tanh(offsetLogits!);
       let hits: tf.Tensor;
       if (drawsAt(temperature)) {
-        const p = tf.sigmoid(tf.div(hitLogits, temperature));
-        hits = tf.cast(tf.greater(p, random.uniform(hitLogits.shape)), 'float32');
+        const p = tf.sigmoid(tf.div(hitLogits!, temperature));
+        hits = tf.cast(tf.greater(p, random.uniform(hitLogits!.shape)), 'float32');
       } else {
-        hits = tf.cast(tf.greater(tf.sigmoid(hitLogits), 0.5), 'float32');
+        hits = tf.cast(tf.greater(tf.sigmoid(hitLogits!), 0.5), 'float32');
       }
       return tf.concat([hits, velocities, offsets], 1) as tf.Tensor2D;
     });

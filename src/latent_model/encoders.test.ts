@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ready } from './backend.js';
 import { BidirectionalEncoder, HierarchicalEncoder } from './encoders.js';
 import { LayerVars } from './layerVars.js';
-import { fixedMatrix, referenceDense, referenceDirection } from './testing/reference.js';
+import { fixedMatrix, referenceDense, referenceDirection } from '../../testing/reference.js';
 
 // Tensors are made while the suites are collected, so the backend starts first.
 await ready();
@@ -15,7 +15,7 @@ const Z = 2;
 function lstmVars(seed: number, inputWidth = DEPTH): LayerVars {
   return new LayerVars(
     tf.tensor2d(fixedMatrix(inputWidth + H, 4 * H, seed)),
-    tf.tensor1d(fixedMatrix(1, 4 * H, seed + 100)[0]),
+    tf.tensor1d(fixedMatrix(1, 4 * H, seed + 100)[0]!),
   );
 }
 
@@ -40,7 +40,7 @@ describe('BidirectionalEncoder', () => {
       const hf = referenceDirection(fw.kernel.arraySync() as number[][], Array.from(fw.bias.dataSync()), steps, true);
       const hb = referenceDirection(bw.kernel.arraySync() as number[][], Array.from(bw.bias.dataSync()), steps, false);
       const expected = referenceDense(mu.kernel, mu.bias, [...hf, ...hb]);
-      z[b].forEach((v, k) => expect(v).toBeCloseTo(expected[k], 5));
+      z[b]!.forEach((v, k) => expect(v).toBeCloseTo(expected[k]!, 5));
     });
   });
 
@@ -55,8 +55,8 @@ describe('BidirectionalEncoder', () => {
 
   it('gives equal halves for one step when both directions share weights', () => {
     const encoder = new BidirectionalEncoder(fw, fw);
-    const [row] = encoder.encode(tf.tensor3d([sequences[0].slice(0, 1)])).arraySync() as number[][];
-    expect(row.slice(0, H)).toEqual(row.slice(H));
+    const [row] = encoder.encode(tf.tensor3d([sequences[0]!.slice(0, 1)])).arraySync() as number[][];
+    expect(row!.slice(0, H)).toEqual(row!.slice(H));
   });
 
   it('is deterministic: equal sequences in a batch give equal rows; int32 input reads as float', () => {
@@ -86,9 +86,9 @@ describe('HierarchicalEncoder', () => {
   it('encodes each segment, then the sequence of segment codes', () => {
     const codes = tf.split(input, 4, 1).map((piece) => level0.encode(piece as tf.Tensor3D));
     const top = level1.encode(tf.stack(codes, 1) as tf.Tensor3D).arraySync() as number[][];
-    const expected = referenceDense(mu.kernel, mu.bias, top[0]);
+    const expected = referenceDense(mu.kernel, mu.bias, top[0]!);
     const [z] = encoder.encode(input).arraySync() as number[][];
-    z.forEach((v, k) => expect(v).toBeCloseTo(expected[k], 5));
+    z!.forEach((v, k) => expect(v).toBeCloseTo(expected[k]!, 5));
   });
 
   it('reads only the leading steps of each segment when lengths are given', () => {

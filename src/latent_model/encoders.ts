@@ -44,7 +44,7 @@ export class BidirectionalEncoder extends Encoder {
       let h = tf.zeros([batch, h0]) as tf.Tensor2D;
       const slices = tf.unstack(tf.cast(sequence, 'float32'), 1) as tf.Tensor2D[];
       for (let s = 0; s < steps; s++) {
-        const x = slices[forward ? s : steps - 1 - s];
+        const x = slices[forward ? s : steps - 1 - s]!;
         [c, h] = lstmCellStep(FORGET_BIAS, vars.kernel, vars.bias, x, c, h);
       }
       return [c, h];
@@ -77,12 +77,12 @@ export class HierarchicalEncoder extends Encoder {
     return tf.tidy(() => {
       let current: tf.Tensor3D = sequence;
       for (let level = 0; level < this.baseEncoders.length; level++) {
-        const pieces = tf.split(current, this.numSteps[level], 1) as tf.Tensor3D[];
+        const pieces = tf.split(current, this.numSteps[level]!, 1) as tf.Tensor3D[];
         const codes = pieces.map((piece, l) => {
           if (level === 0 && segmentLengths) {
-            piece = tf.slice(piece, [0, 0, 0], [-1, segmentLengths[l], -1]);
+            piece = tf.slice(piece, [0, 0, 0], [-1, segmentLengths[l]!, -1]);
           }
-          return this.baseEncoders[level].encode(piece);
+          return this.baseEncoders[level]!.encode(piece);
         });
         current = tf.stack(codes, 1) as tf.Tensor3D;
       }

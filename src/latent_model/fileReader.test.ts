@@ -8,7 +8,7 @@ import { NoteSequence } from '../core/noteSequence.js';
 import { ready } from './backend.js';
 import { ClipVAE } from './clipVae.js';
 import { defaultFileReader, fetchFileReader, nodeFileReader } from './fileReader.js';
-import { presetShape, writeRandomModel } from './randomModel.js';
+import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 
 await ready();
 

@@ -12,4 +12,3 @@ export * from './fileReader.js';
 export * from './weights.js';
 export * from './assembly.js';
 export * from './clipVae.js';
-export * from './randomModel.js';

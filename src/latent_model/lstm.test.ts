@@ -4,7 +4,7 @@ import { ready } from './backend.js';
 import { applyDense, LayerVars } from './layerVars.js';
 import { bindCell, getLstmLayers, initialStateFromZ } from './lstm.js';
 import { lstmCellStep, lstmStackStep } from './lstmStep.js';
-import { fixedMatrix, referenceCell } from './testing/reference.js';
+import { fixedMatrix, referenceCell } from '../../testing/reference.js';
 
 // Tensors are made while the suites are collected, so the backend starts first.
 await ready();
@@ -47,15 +47,15 @@ describe('LSTM cell step', () => {
     const D = 3;
     const H = 2;
     const kernel = fixedMatrix(D + H, 4 * H, 1);
-    const bias = fixedMatrix(1, 4 * H, 2)[0];
+    const bias = fixedMatrix(1, 4 * H, 2)[0]!;
     const x = fixedMatrix(2, D, 3);
     const c = fixedMatrix(2, H, 4);
     const h = fixedMatrix(2, H, 5);
     const [newC, newH] = lstmCellStep(1, t2(kernel), tf.tensor1d(bias), t2(x), t2(c), t2(h));
     for (let b = 0; b < 2; b++) {
-      const [refC, refH] = referenceCell(kernel, bias, x[b], c[b], h[b]);
-      rows(newC)[b].forEach((v, k) => expect(v).toBeCloseTo(refC[k], 5));
-      rows(newH)[b].forEach((v, k) => expect(v).toBeCloseTo(refH[k], 5));
+      const [refC, refH] = referenceCell(kernel, bias, x[b]!, c[b]!, h[b]!);
+      rows(newC)[b]!.forEach((v, k) => expect(v).toBeCloseTo(refC[k]!, 5));
+      rows(newH)[b]!.forEach((v, k) => expect(v).toBeCloseTo(refH[k]!, 5));
     }
   });
 });
@@ -63,7 +63,7 @@ describe('LSTM cell step', () => {
 describe('LSTM stack step', () => {
   const H = 2;
   const layer = (seed: number, inputWidth: number) =>
-    new LayerVars(t2(fixedMatrix(inputWidth + H, 4 * H, seed)), tf.tensor1d(fixedMatrix(1, 4 * H, seed + 50)[0]));
+    new LayerVars(t2(fixedMatrix(inputWidth + H, 4 * H, seed)), tf.tensor1d(fixedMatrix(1, 4 * H, seed + 50)[0]!));
 
   it('with one layer equals that layer cell step', () => {
     const vars = layer(7, 3);
@@ -72,26 +72,26 @@ describe('LSTM stack step', () => {
     const h = t2(fixedMatrix(1, H, 10));
     const [[stackC], [stackH]] = lstmStackStep([bindCell(vars)], x, [c], [h]);
     const [cellC, cellH] = lstmCellStep(1, vars.kernel, vars.bias, x, c, h);
-    expect(rows(stackC)).toEqual(rows(cellC));
-    expect(rows(stackH)).toEqual(rows(cellH));
+    expect(rows(stackC!)).toEqual(rows(cellC));
+    expect(rows(stackH!)).toEqual(rows(cellH));
   });
 
   it('feeds each higher layer the new h of the layer below', () => {
     const vars = [layer(1, 3), layer(2, H), layer(3, H)];
-    const x = fixedMatrix(1, 3, 4)[0];
+    const x = fixedMatrix(1, 3, 4)[0]!;
     const c = [0, 1, 2].map((k) => fixedMatrix(1, H, 20 + k)[0]);
     const h = [0, 1, 2].map((k) => fixedMatrix(1, H, 30 + k)[0]);
     const [newC, newH] = lstmStackStep(
       vars.map((v) => bindCell(v)),
       t2([x]),
-      c.map((v) => t2([v])),
-      h.map((v) => t2([v])),
+      c.map((v) => t2([v!])),
+      h.map((v) => t2([v!])),
     );
     let input = x;
     vars.forEach((v, k) => {
-      const [refC, refH] = referenceCell(rows(v.kernel), Array.from(v.bias.dataSync()), input, c[k], h[k]);
-      rows(newC[k])[0].forEach((value, i) => expect(value).toBeCloseTo(refC[i], 5));
-      rows(newH[k])[0].forEach((value, i) => expect(value).toBeCloseTo(refH[i], 5));
+      const [refC, refH] = referenceCell(rows(v.kernel), Array.from(v.bias.dataSync()), input!, c[k]!, h[k]!);
+      rows(newC[k]!)[0]!.forEach((value, i) => expect(value).toBeCloseTo(refC[i]!, 5));
+      rows(newH[k]!)[0]!.forEach((value, i) => expect(value).toBeCloseTo(refH[i]!, 5));
       input = refH;
     });
   });
@@ -108,11 +108,11 @@ describe('initialStateFromZ', () => {
     expect(state.cell).toHaveLength(3);
     const blocks = [state.c[0], state.h[0], state.c[1], state.h[1], state.c[2], state.h[2]];
     blocks.forEach((block, k) => {
-      expect(block.shape).toEqual([2, H]);
-      const values = rows(block);
+      expect(block!.shape).toEqual([2, H]);
+      const values = rows(block!);
       expect(new Set(values[0]).size).toBe(1);
-      expect(values[0][0]).toBeCloseTo(Math.tanh(0.1 * (k + 1)), 6);
-      expect(values[1][H - 1]).toBeCloseTo(Math.tanh(-0.1 * (k + 1)), 6);
+      expect(values[0]![0]).toBeCloseTo(Math.tanh(0.1 * (k + 1)), 6);
+      expect(values[1]![H - 1]).toBeCloseTo(Math.tanh(-0.1 * (k + 1)), 6);
     });
   });
 });

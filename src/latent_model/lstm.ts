@@ -37,8 +37,8 @@ export function initialStateFromZ(
   const c: tf.Tensor2D[] = [];
   const h: tf.Tensor2D[] = [];
   for (let k = 0; k < lstmCellVars.length; k++) {
-    c.push(pieces[2 * k]);
-    h.push(pieces[2 * k + 1]);
+    c.push(pieces[2 * k]!);
+    h.push(pieces[2 * k + 1]!);
   }
   return { cell: lstmCellVars.map((v) => bindCell(v)), c, h };
 }

@@ -35,10 +35,10 @@ export function lstmCellStep(
     const g = tf.add(tf.matMul(tf.concat([x, h], 1), kernel), bias) as tf.Tensor2D;
     const [i, j, f, o] = tf.split(g, 4, 1);
     const newC = tf.add(
-      tf.mul(tf.sigmoid(i), tf.tanh(j)),
-      tf.mul(c, tf.sigmoid(tf.add(f, tf.scalar(forgetBias)))),
+      tf.mul(tf.sigmoid(i!), tf.tanh(j!)),
+      tf.mul(c, tf.sigmoid(tf.add(f!, tf.scalar(forgetBias)))),
     ) as tf.Tensor2D;
-    const newH = tf.mul(tf.tanh(newC), tf.sigmoid(o)) as tf.Tensor2D;
+    const newH = tf.mul(tf.tanh(newC), tf.sigmoid(o!)) as tf.Tensor2D;
     return [newC, newH];
   });
 }
@@ -57,8 +57,8 @@ export function lstmStackStep(
   const newH: tf.Tensor2D[] = [];
   let x = input;
   for (let k = 0; k < cells.length; k++) {
-    const cell = cells[k];
-    const [ck, hk] = lstmCellStep(cell.forgetBias, cell.kernel, cell.bias, x, c[k], h[k]);
+    const cell = cells[k]!;
+    const [ck, hk] = lstmCellStep(cell.forgetBias, cell.kernel, cell.bias, x, c[k]!, h[k]!);
     newC.push(ck);
     newH.push(hk);
     x = hk;

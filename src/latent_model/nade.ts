@@ -42,11 +42,11 @@ export class Nade {
       for (let s = 0; s < this.numDims; s++) {
         const hidden = tf.sigmoid(a) as tf.Tensor2D;
         const p = tf.sigmoid(
-          tf.add(decCols[s], tf.matMul(hidden, tf.reshape(decRows[s], [this.numHidden, 1]))),
+          tf.add(decCols[s]!, tf.matMul(hidden, tf.reshape(decRows[s]!, [this.numHidden, 1]))),
         ) as tf.Tensor2D;
         const x = tf.cast(tf.greaterEqual(p, 0.5), 'float32') as tf.Tensor2D;
         if (s < this.numDims - 1) {
-          a = tf.add(a, tf.mul(x, tf.reshape(encRows[s], [1, this.numHidden]))) as tf.Tensor2D;
+          a = tf.add(a, tf.mul(x, tf.reshape(encRows[s]!, [1, this.numHidden]))) as tf.Tensor2D;
         }
         outputs.push(x);
       }

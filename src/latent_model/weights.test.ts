@@ -49,13 +49,13 @@ describe('loadWeights', () => {
     const { reader, asked } = memoryReader({ 'm/s1': bytes.slice(0, 14), 'm/s2': bytes.slice(14) });
     const vars = await loadWeights(parseManifest([{ paths: ['s1', 's2'], weights: entries }]), 'm', reader);
     expect(asked).toEqual(['m/s1', 'm/s2']);
-    expect(vars['a/kernel'].arraySync()).toEqual([
+    expect(vars['a/kernel']!.arraySync()).toEqual([
       [1, 2, 3],
       [4, 5, 6],
     ]);
-    expect(vars['a/bias'].arraySync()).toEqual([0.5, -0.25, 8]);
-    expect(vars['n/steps'].dtype).toBe('int32');
-    expect(vars['n/steps'].arraySync()).toEqual([7, -9]);
+    expect(vars['a/bias']!.arraySync()).toEqual([0.5, -0.25, 8]);
+    expect(vars['n/steps']!.dtype).toBe('int32');
+    expect(vars['n/steps']!.arraySync()).toEqual([7, -9]);
     tf.dispose(Object.values(vars));
   });
 
@@ -63,7 +63,7 @@ describe('loadWeights', () => {
     const padded = join(new Uint8Array([0xff]), bytes);
     const { reader } = memoryReader({ 'm/s': padded.subarray(1) });
     const vars = await loadWeights(parseManifest([{ paths: ['s'], weights: entries }]), 'm', reader);
-    expect(vars['a/bias'].arraySync()).toEqual([0.5, -0.25, 8]);
+    expect(vars['a/bias']!.arraySync()).toEqual([0.5, -0.25, 8]);
     tf.dispose(Object.values(vars));
   });
 
@@ -92,7 +92,7 @@ describe('parseManifest', () => {
 
   it('accepts shard names in subfolders and reads a missing dtype as float32', () => {
     const [group] = parseManifest([{ paths: ['shards/group1-shard1of1'], weights: [{ name: 'x', shape: [] }] }]);
-    expect(group.paths).toEqual(['shards/group1-shard1of1']);
-    expect(group.weights[0].dtype).toBe('float32');
+    expect(group!.paths).toEqual(['shards/group1-shard1of1']);
+    expect(group!.weights[0]!.dtype).toBe('float32');
   });
 });

@@ -90,7 +90,7 @@ export async function loadWeights(
 }
 
 function joinBytes(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
+  if (parts.length === 1) return parts[0]!;
   const joined = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
   let offset = 0;
   for (const p of parts) {
@@ -101,7 +101,7 @@ function joinBytes(parts: Uint8Array[]): Uint8Array {
 }
 
 function cutGroup(group: WeightGroup, bytes: Uint8Array, vars: NamedTensorMap): void {
-  const needed = group.weights.reduce((n, w) => n + sizeOf(w.shape) * BYTES_PER_ELEMENT[w.dtype], 0);
+  const needed = group.weights.reduce((n, w) => n + sizeOf(w.shape) * BYTES_PER_ELEMENT[w.dtype]!, 0);
   if (bytes.byteLength !== needed) {
     throw new Error(
       `Weight shards ${group.paths.join(', ')} hold ${bytes.byteLength} bytes, but the manifest describes ${needed}`,
@@ -115,7 +115,7 @@ function cutGroup(group: WeightGroup, bytes: Uint8Array, vars: NamedTensorMap): 
     const count = sizeOf(w.shape);
     const values = readValues(bytes, offset, count, w.dtype);
     vars[w.name] = tf.tensor(values, w.shape, w.dtype as 'float32' | 'int32');
-    offset += count * BYTES_PER_ELEMENT[w.dtype];
+    offset += count * BYTES_PER_ELEMENT[w.dtype]!;
   }
 }
 

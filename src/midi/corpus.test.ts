@@ -58,8 +58,8 @@ function oracleNotes(bytes: Uint8Array, byChannel: boolean): OracleNote[][] {
       } else if (event.type === 'noteOff') {
         const queue = open.get(byChannel ? `${event.channel}:${event.noteNumber}` : `${event.noteNumber}`);
         if (queue?.length) {
-          queue[0].end = tick;
-          if (byChannel || tick !== queue[0].start) queue.shift();
+          queue[0]!.end = tick;
+          if (byChannel || tick !== queue[0]!.start) queue.shift();
         }
       } else if (event.type === 'programChange') {
         channel = event.channel;
@@ -76,7 +76,7 @@ function oracleNotes(bytes: Uint8Array, byChannel: boolean): OracleNote[][] {
 /** This reader's notes, per instrument, with times back on the file's tick grid. */
 function ourNotes(bytes: Uint8Array): OracleNote[][] {
   const sequence = midiToSequenceProto(bytes);
-  const ticksPerSecond = (sequence.ticksPerQuarter * sequence.tempos[0].qpm) / 60;
+  const ticksPerSecond = (sequence.ticksPerQuarter * sequence.tempos[0]!.qpm) / 60;
   const tracks: OracleNote[][] = [];
   for (const n of sequence.notes) {
     (tracks[n.instrument] ??= []).push({
@@ -115,23 +115,23 @@ describe.skipIf(!haveCorpus)('shared corpus', () => {
       const bytes = readFileSync(file);
       const ours = ourNotes(bytes);
       const oracle = oracleNotes(bytes, false);
-      if (ours.length !== oracle.length || ours.some((t, i) => t.length !== oracle[i].length)) {
+      if (ours.length !== oracle.length || ours.some((t, i) => t.length !== oracle[i]!.length)) {
         mismatches.push(`${file}: tracks or note counts differ`);
         continue;
       }
       ours.forEach((track, t) =>
         track.forEach((note, i) => {
           compared++;
-          if (JSON.stringify(note) !== JSON.stringify(oracle[t][i])) {
-            mismatches.push(`${file} track ${t} note ${i}: ${JSON.stringify(note)} vs ${JSON.stringify(oracle[t][i])}`);
+          if (JSON.stringify(note) !== JSON.stringify(oracle[t]![i])) {
+            mismatches.push(`${file} track ${t} note ${i}: ${JSON.stringify(note)} vs ${JSON.stringify(oracle[t]![i])}`);
           }
         }),
       );
       // Where a conventional reading would differ, and why.
       oracleNotes(bytes, true).forEach((track, t) =>
         track.forEach((note, i) => {
-          if (note.end !== ours[t][i].end) conventionalEnds++;
-          if (note.drum !== ours[t][i].drum) conventionalDrums++;
+          if (note.end !== ours[t]![i]!.end) conventionalEnds++;
+          if (note.drum !== ours[t]![i]!.drum) conventionalDrums++;
         }),
       );
     }

@@ -64,7 +64,7 @@ function guarded(bytes: Uint8Array): Uint8Array {
 
 function checkSequence(s: NoteSequence): string | undefined {
   if (!(s instanceof NoteSequence) || s.tempos.length !== 1 || s.timeSignatures.length !== 1) return 'record shape';
-  if (!(s.tempos[0].qpm > 0 && Number.isFinite(s.tempos[0].qpm))) return `tempo ${s.tempos[0].qpm}`;
+  if (!(s.tempos[0]!.qpm > 0 && Number.isFinite(s.tempos[0]!.qpm))) return `tempo ${s.tempos[0]!.qpm}`;
   if (!Number.isFinite(s.totalTime)) return `totalTime ${s.totalTime}`;
   for (const n of s.notes) {
     const ok =
@@ -84,12 +84,12 @@ const mutations: [string, Mutation][] = [
   ['truncate', (b, rnd) => b.slice(0, at(b, rnd))],
   ['flip bits', (b, rnd) => {
     const c = b.slice();
-    for (let k = 1 + Math.floor(rnd() * 8); k > 0; k--) c[at(c, rnd)] ^= 1 << Math.floor(rnd() * 8);
+    for (let k = 1 + Math.floor(rnd() * 8); k > 0; k--) c[at(c, rnd)]! ^= 1 << Math.floor(rnd() * 8);
     return c;
   }],
   ['special bytes', (b, rnd) => {
     const c = b.slice();
-    for (let k = 1 + Math.floor(rnd() * 4); k > 0; k--) c[at(c, rnd)] = SPECIAL[Math.floor(rnd() * SPECIAL.length)];
+    for (let k = 1 + Math.floor(rnd() * 4); k > 0; k--) c[at(c, rnd)] = SPECIAL[Math.floor(rnd() * SPECIAL.length)]!;
     return c;
   }],
   ['insert bytes', (b, rnd) => {
@@ -107,14 +107,14 @@ const mutations: [string, Mutation][] = [
     const ids: number[] = [];
     for (let i = 0; i + 8 <= c.length; i++) if (c[i] === 0x4d && c[i + 1] === 0x54) ids.push(i);
     if (ids.length === 0) return c;
-    const i = ids[Math.floor(rnd() * ids.length)] + 4;
-    const v = [0, 1, 5, 6, 7, 0x7fffffff, 0xffffffff, Math.floor(rnd() * 4096)][Math.floor(rnd() * 8)];
+    const i = ids[Math.floor(rnd() * ids.length)]! + 4;
+    const v = [0, 1, 5, 6, 7, 0x7fffffff, 0xffffffff, Math.floor(rnd() * 4096)][Math.floor(rnd() * 8)]!;
     new DataView(c.buffer).setUint32(i, v >>> 0);
     return c;
   }],
   ['track count', (b, rnd) => {
     const c = b.slice();
-    if (c.length >= 12) new DataView(c.buffer).setUint16(10, [0, 2, 3, 100, 0xffff][Math.floor(rnd() * 5)]);
+    if (c.length >= 12) new DataView(c.buffer).setUint16(10, [0, 2, 3, 100, 0xffff][Math.floor(rnd() * 5)]!);
     return c;
   }],
 ];
@@ -136,7 +136,7 @@ function seedFiles(rnd: () => number): Uint8Array[] {
     const names = readdirSync(dir).filter((n) => /\.midi?$/i.test(n)).sort();
     for (let k = 0; k < count && names.length > 0; k++) {
       // A copy of its own: a file buffer's slice() would share its memory.
-      picked.push(new Uint8Array(readFileSync(join(dir, names.splice(Math.floor(rnd() * names.length), 1)[0]))));
+      picked.push(new Uint8Array(readFileSync(join(dir, names.splice(Math.floor(rnd() * names.length), 1)[0]!))));
     }
   }
   return [...written, ...picked];
@@ -167,10 +167,10 @@ describe('reader on damaged files', () => {
     }
     for (const [s, seed] of seeds.entries()) {
       for (let k = 0; k < 60; k++) {
-        const [name, mutate] = mutations[k % mutations.length];
+        const [name, mutate] = mutations[k % mutations.length]!;
         // Some cases stack a second mutation on the first.
         let bytes = mutate(seed, rnd);
-        if (k % 3 === 0) bytes = mutations[Math.floor(rnd() * mutations.length)][1](bytes, rnd);
+        if (k % 3 === 0) bytes = mutations[Math.floor(rnd() * mutations.length)]![1](bytes, rnd);
         attempt(bytes, `seed ${s} ${name} #${k}`);
       }
     }

@@ -100,19 +100,20 @@ class ByteReader {
     return this.pos >= this.end;
   }
 
+  // Every read calls need() first, so the bytes it indexes are there.
   private need(count: number): void {
     if (count > this.end - this.pos) throw new Error(this.overrun);
   }
 
   uint8(): number {
     this.need(1);
-    return this.bytes[this.pos++];
+    return this.bytes[this.pos++]!;
   }
 
   uint16(): number {
     this.need(2);
     const b = this.bytes;
-    const v = (b[this.pos] << 8) | b[this.pos + 1];
+    const v = (b[this.pos]! << 8) | b[this.pos + 1]!;
     this.pos += 2;
     return v;
   }
@@ -120,7 +121,7 @@ class ByteReader {
   uint24(): number {
     this.need(3);
     const b = this.bytes;
-    const v = (b[this.pos] << 16) | (b[this.pos + 1] << 8) | b[this.pos + 2];
+    const v = (b[this.pos]! << 16) | (b[this.pos + 1]! << 8) | b[this.pos + 2]!;
     this.pos += 3;
     return v;
   }
@@ -129,7 +130,7 @@ class ByteReader {
     this.need(4);
     const b = this.bytes;
     // Multiplication keeps lengths with the top bit set positive.
-    const v = b[this.pos] * 0x1000000 + ((b[this.pos + 1] << 16) | (b[this.pos + 2] << 8) | b[this.pos + 3]);
+    const v = b[this.pos]! * 0x1000000 + ((b[this.pos + 1]! << 16) | (b[this.pos + 2]! << 8) | b[this.pos + 3]!);
     this.pos += 4;
     return v;
   }
@@ -238,7 +239,13 @@ function addEvent(events: MidiEvents, kind: EventKind, deltaTime: number): numbe
   return i;
 }
 
-function addChannelEvent(events: MidiEvents, kind: EventKind, deltaTime: number, channel: number, data1: number): number {
+function addChannelEvent(
+  events: MidiEvents,
+  kind: EventKind,
+  deltaTime: number,
+  channel: number,
+  data1: number,
+): number {
   const i = addEvent(events, kind, deltaTime);
   events.channel[i] = channel;
   events.data1[i] = data1;

@@ -67,7 +67,7 @@ describe('midiToSequenceProto', () => {
 
   it('takes the first tempo in track order even when a later track has an earlier one', () => {
     const file = smf([track(tempo(960, 1_000_000), END), track(tempo(0, 500_000), END)]);
-    expect(read(file).tempos[0].qpm).toBe(60);
+    expect(read(file).tempos[0]!.qpm).toBe(60);
   });
 
   it('takes the last time signature of the file', () => {
@@ -97,13 +97,13 @@ describe('midiToSequenceProto', () => {
     [8, false],
     [11, false],
   ])('reads channel index %s as drums: %s', (channel, isDrum) => {
-    expect(read(smf([track(on(0, channel, 36), off(10, channel, 36), END)])).notes[0].isDrum).toBe(isDrum);
+    expect(read(smf([track(on(0, channel, 36), off(10, channel, 36), END)])).notes[0]!.isDrum).toBe(isDrum);
   });
 
   it('sets the program from an exact instrument name, and program changes and names override each other', () => {
     const name = (text: string) => meta(0, 0x04, ascii(text));
     const programOf = (...events: number[][]) =>
-      read(smf([track(...events, on(0, 0, 60), off(10, 0, 60), END)])).notes[0].program;
+      read(smf([track(...events, on(0, 0, 60), off(10, 0, 60), END)])).notes[0]!.program;
     expect(programOf(name('electric bass (finger)'))).toBe(33);
     expect(programOf(name('gunshot'))).toBe(127);
     expect(programOf(name('Electric Bass (finger)'))).toBe(-1);
@@ -117,7 +117,7 @@ describe('midiToSequenceProto', () => {
     [64, 64],
     [1, 1],
   ])('reads velocity %s as %s', (velocity, read_) => {
-    expect(read(smf([track(on(0, 0, 60, velocity), off(10, 0, 60), END)])).notes[0].velocity).toBe(read_);
+    expect(read(smf([track(on(0, 0, 60, velocity), off(10, 0, 60), END)])).notes[0]!.velocity).toBe(read_);
   });
 
   it('pairs note-offs with the earliest open note of the key, across channels', () => {
@@ -225,7 +225,7 @@ describe('midiToSequenceProto', () => {
 
   it('decodes instrument names of any length and byte, one character a byte', () => {
     const name = (bytes: number[]) => meta(0, 0x04, bytes);
-    const programOf = (...events: number[][]) => read(smf([track(...events, on(0, 0, 60), off(10, 0, 60), END)])).notes[0].program;
+    const programOf = (...events: number[][]) => read(smf([track(...events, on(0, 0, 60), off(10, 0, 60), END)])).notes[0]!.program;
     // Longer than a piece of the decoder, so its pieces must join exactly.
     const long = ascii('x'.repeat(20_000));
     expect(programOf(name(ascii('violin')), name(long))).toBe(40);

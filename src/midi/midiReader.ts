@@ -27,8 +27,8 @@ function fileWideMeta(events: MidiEvents): { qpm: number; numerator: number; den
     if (kind === EventKind.SetTempo && microsecondsPerBeat === undefined) {
       microsecondsPerBeat = events.data1[i];
     } else if (kind === EventKind.TimeSignature) {
-      numerator = events.data1[i];
-      power = events.data2[i];
+      numerator = events.data1[i]!;
+      power = events.data2[i]!;
     }
   }
   // A tempo of 0 microseconds would put every event at time 0 and make the
@@ -38,7 +38,9 @@ function fileWideMeta(events: MidiEvents): { qpm: number; numerator: number; den
   // and a power byte of 255 would make a denominator of 2^255.
   if (numerator === 0) throw new Error('Bad .mid file - time signature with a numerator of 0');
   if (power > MAX_DENOMINATOR_POWER) {
-    throw new Error(`Bad .mid file - time signature denominator 2^${power} is larger than ${2 ** MAX_DENOMINATOR_POWER}`);
+    throw new Error(
+      `Bad .mid file - time signature denominator 2^${power} is larger than ${2 ** MAX_DENOMINATOR_POWER}`,
+    );
   }
   const qpm = microsecondsPerBeat === undefined ? 120 : 60_000_000 / microsecondsPerBeat;
   return { qpm, numerator, denominator: 2 ** power };
@@ -64,7 +66,11 @@ interface TrackState {
 }
 
 /** Pairs the note events of every track into notes and works out each track's channel and program. */
-function readTracks(events: MidiEvents, qpm: number, ticksPerQuarter: number): { notes: TrackNotes; tracks: TrackState[] } {
+function readTracks(
+  events: MidiEvents,
+  qpm: number,
+  ticksPerQuarter: number,
+): { notes: TrackNotes; tracks: TrackState[] } {
   const n = events.noteOns;
   const notes: TrackNotes = {
     key: new Uint8Array(n),
@@ -87,18 +93,18 @@ function readTracks(events: MidiEvents, qpm: number, ticksPerQuarter: number): {
     firstOpen.fill(-1);
     let time = 0;
     for (; i < trackEnd; i++) {
-      time += secondsPerQuarter * (events.deltaTime[i] / ticksPerQuarter);
+      time += secondsPerQuarter * (events.deltaTime[i]! / ticksPerQuarter);
       switch (events.kind[i]) {
         case EventKind.NoteOn: {
           // Times never decrease within a track, so appending keeps the list
           // ordered by start, after every note that starts no later.
-          const key = events.data1[i];
+          const key = events.data1[i]!;
           notes.key[count] = key;
           notes.start[count] = time;
-          notes.velocity[count] = events.data2[i];
+          notes.velocity[count] = events.data2[i]!;
           nextOpen[count] = -1;
           if (firstOpen[key] === -1) firstOpen[key] = count;
-          else nextOpen[lastOpen[key]] = count;
+          else nextOpen[lastOpen[key]!] = count;
           lastOpen[key] = count;
           count++;
           track.channel ??= events.channel[i];
@@ -106,20 +112,20 @@ function readTracks(events: MidiEvents, qpm: number, ticksPerQuarter: number): {
         }
         case EventKind.NoteOff: {
           // Channels are not compared: any note of the key in this track pairs.
-          const key = events.data1[i];
-          const open = firstOpen[key];
+          const key = events.data1[i]!;
+          const open = firstOpen[key]!;
           if (open !== -1) {
-            notes.length[open] = time - notes.start[open];
-            if (notes.length[open] !== 0) firstOpen[key] = nextOpen[open];
+            notes.length[open] = time - notes.start[open]!;
+            if (notes.length[open] !== 0) firstOpen[key] = nextOpen[open]!;
           }
           break;
         }
         case EventKind.ProgramChange:
-          track.program = events.data1[i];
+          track.program = events.data1[i]!;
           track.channel = events.channel[i];
           break;
         case EventKind.InstrumentName: {
-          const program = PROGRAM_BY_NAME.get(events.texts[events.data1[i]]);
+          const program = PROGRAM_BY_NAME.get(events.texts[events.data1[i]!]!);
           if (program !== undefined) track.program = program;
           break;
         }
@@ -150,7 +156,7 @@ export function midiToSequenceProto(midi: Uint8Array | ArrayBuffer): NoteSequenc
   let instrument = -1;
   let first = 0;
   tracks.forEach((track, t) => {
-    const end = notes.trackEnds[t];
+    const end = notes.trackEnds[t]!;
     if (end === first) return;
     instrument++;
     // The channel and program a track ends with apply to all of its notes.
@@ -159,11 +165,11 @@ export function midiToSequenceProto(midi: Uint8Array | ArrayBuffer): NoteSequenc
       const note = new Note();
       note.instrument = instrument;
       note.program = track.program;
-      note.startTime = notes.start[k];
-      note.endTime = notes.start[k] + notes.length[k];
-      note.pitch = notes.key[k];
+      note.startTime = notes.start[k]!;
+      note.endTime = notes.start[k]! + notes.length[k]!;
+      note.pitch = notes.key[k]!;
       // 127 reads back as 128; 1 to 126 come back unchanged.
-      note.velocity = Math.floor((notes.velocity[k] / 127) * MIDI_VELOCITIES);
+      note.velocity = Math.floor((notes.velocity[k]! / 127) * MIDI_VELOCITIES);
       note.isDrum = isDrum;
       sequence.notes.push(note);
       if (note.endTime > sequence.totalTime) sequence.totalTime = note.endTime;

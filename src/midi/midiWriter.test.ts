@@ -202,8 +202,8 @@ describe('written files read back', () => {
     ]);
     // At 100 qpm and 220 ticks per quarter a tick is 1/366.67 s; every time lies within one tick.
     back.notes.forEach((n, i) => {
-      expect(Math.abs(n.startTime - sequence.notes[i].startTime)).toBeLessThan(60 / 100 / 220);
-      expect(Math.abs(n.endTime - sequence.notes[i].endTime)).toBeLessThan(60 / 100 / 220);
+      expect(Math.abs(n.startTime - sequence.notes[i]!.startTime)).toBeLessThan(60 / 100 / 220);
+      expect(Math.abs(n.endTime - sequence.notes[i]!.endTime)).toBeLessThan(60 / 100 / 220);
     });
     expect(back.tempos.map((t) => t.qpm)).toEqual([100]);
     expect(back.timeSignatures.map((t) => [t.numerator, t.denominator])).toEqual([[4, 4]]);

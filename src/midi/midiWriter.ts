@@ -79,7 +79,7 @@ function planTracks(notes: Note[]): TrackPlan[] {
   return instruments.map((instrument) => {
     const list = byInstrument.get(instrument)!;
     // Channel and program come from the instrument's first note.
-    const first = list[0];
+    const first = list[0]!;
     return {
       channel: first.isDrum ? DRUM_CHANNEL : DEFAULT_CHANNEL,
       program: first.program ?? DEFAULT_PROGRAM,
@@ -106,8 +106,8 @@ function noteEvents(notes: Note[]): NoteEvent[] {
   let i = 0;
   let j = 0;
   while (i < ons.length || j < offs.length) {
-    if (j >= offs.length || (i < ons.length && ons[i].time <= offs[j].time)) merged.push(ons[i++]);
-    else merged.push(offs[j++]);
+    if (j >= offs.length || (i < ons.length && ons[i]!.time <= offs[j]!.time)) merged.push(ons[i++]!);
+    else merged.push(offs[j++]!);
   }
   return merged;
 }
@@ -196,16 +196,16 @@ export function sequenceProtoToMidi(sequence: NoteSequence): Uint8Array {
   // Defaults are used for writing only; the caller's sequence keeps its lists.
   const tempos = source.tempos.length > 0 ? source.tempos : [{ time: 0, qpm: DEFAULT_QUARTERS_PER_MINUTE }];
   const timeSignatures = source.timeSignatures.length > 0 ? source.timeSignatures : [{ time: 0 }];
-  if (tempos.length !== 1 || tempos[0].time !== 0) {
+  if (tempos.length !== 1 || tempos[0]!.time !== 0) {
     throw new MidiConversionError('NoteSequence must have exactly 1 tempo at time 0');
   }
-  if (timeSignatures.length !== 1 || timeSignatures[0].time !== 0) {
+  if (timeSignatures.length !== 1 || timeSignatures[0]!.time !== 0) {
     throw new MidiConversionError('NoteSequence must have exactly 1 time signature at time 0');
   }
   const plans = planTracks(source.notes);
   if (plans.length > 0xffff) fail(`${plans.length} instruments cannot be written: a MIDI file holds at most 65535 tracks`);
 
-  const qpm = tempos[0].qpm;
+  const qpm = tempos[0]!.qpm;
   const ppq = source.ticksPerQuarter || DEFAULT_TICKS_PER_QUARTER;
   if (!Number.isInteger(ppq) || ppq < 1 || ppq > 32767) {
     throw new Error('Ticks per beat must be an integer between 1 and 32767!');

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { FileFilter } from '../app/platform.js';
+import type { FileFilter } from '../generation/platform.js';
 import { Access, AccessError } from './access.js';
 import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
 import { outputNameProblem } from './nameLimit.js';

@@ -23,7 +23,9 @@ describe('readBoundedFile', () => {
     await symlink(at('clip.mid'), at('link.mid'));
     expect(Buffer.from(await readBoundedFile(at('clip.mid'), 4)).toString()).toBe('MThd');
     expect(Buffer.from(await readBoundedFile(at('link.mid'), 4)).toString()).toBe('MThd');
-    await expect(readBoundedFile(at('clip.mid'), 3, 'a clip')).rejects.toThrow(`${at('clip.mid')} is 0 MB, more than the`);
+    await expect(readBoundedFile(at('clip.mid'), 3, 'a clip')).rejects.toThrow(
+      `${at('clip.mid')} is 0 MB, more than the`,
+    );
   });
 
   it.each([

@@ -80,7 +80,10 @@ export async function navigateFirstPage(pipe: DevtoolsPipe, url: string, timeout
   let timer: NodeJS.Timeout | undefined;
   let over = false;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`the browser did not open the window within ${timeoutMs / 1000} s`)), timeoutMs);
+    timer = setTimeout(
+      () => reject(new Error(`the browser did not open the window within ${timeoutMs / 1000} s`)),
+      timeoutMs,
+    );
   });
   const navigate = async () => {
     let page: TargetInfo | undefined;
@@ -91,7 +94,9 @@ export async function navigateFirstPage(pipe: DevtoolsPipe, url: string, timeout
       if (over) return;
       await new Promise((r) => setTimeout(r, 50));
     }
-    const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
+    const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+      sessionId: string;
+    };
     const answer = (await pipe.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
     if (answer?.errorText) throw new Error(`the browser could not open the window: ${answer.errorText}`);
     // The placeholder page it started on is no use to go back to.

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { FileFilter } from '../app/platform.js';
+import type { FileFilter } from '../generation/platform.js';
 
 /**
  * Native open-file and folder dialogs. The answer is the chosen path, null when

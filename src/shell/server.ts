@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DROPPED_OUTPUT_FOLDER } from '../app/output_names.js';
+import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { Access } from './access.js';
 import { Api, ApiError, xdgOpen } from './api.js';
 import { type Dialogs, systemDialogs } from './dialogs.js';
 import { guardRequest } from './guard.js';
 import { securityHeaders } from './policy.js';
-import { contentType, resolveServed, type ServedRoots } from './static_files.js';
+import { contentType, resolveServed, type ServedRoots } from './staticFiles.js';
 import { newToken } from './token.js';
 
 /** The repository (or installed package) root: this file lies in src/shell or dist/shell. */

@@ -14,9 +14,9 @@ import { css, html, LitElement } from 'lit';
 import type { NoteSequence } from '../../core/noteSequence.js';
 import type { OrluneSelect } from '../orlune-select.js';
 import '../orlune-select.js';
-import { pageServices } from '../page_services.js';
-import type { Track } from './bridge.js';
-import { type Clip, type ClipSourceEvent, type ClipSourceHost, clipLabel, colorNumber, LiveClipSource } from './clip_source.js';
+import { pageServices } from '../pageServices.js';
+import type { Track } from '../../generation/liveBridge.js';
+import { type Clip, type ClipSourceEvent, type ClipSourceHost, clipLabel, colorNumber, LiveClipSource } from './clipSource.js';
 
 export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
   static override properties = {

@@ -7,7 +7,7 @@ import type { NoteSequence } from '../../core/noteSequence.js';
 import { DEFAULT_QUARTERS_PER_MINUTE, DEFAULT_STEPS_PER_QUARTER } from '../../core/constants.js';
 import { isQuantizedSequence, quantizeNoteSequence } from '../../core/sequences.js';
 
-export type PreviewMode = 'drums' | 'melody';
+import { drawsDrums, type Mode } from '../../generation/modes.js';
 
 /** A note of a clip in steps; the end is exclusive and at least one step after the start. */
 export interface ClipNote {
@@ -20,7 +20,7 @@ export interface ClipNote {
 export interface PreviewClip {
   /** The file name shown above the roll. */
   name: string;
-  mode: PreviewMode;
+  mode: Mode;
   /** Length in steps. */
   steps: number;
   stepsPerQuarter: number;
@@ -30,7 +30,7 @@ export interface PreviewClip {
 }
 
 export interface PreviewInput {
-  mode: PreviewMode;
+  mode: Mode;
   a: NoteSequence;
   b: NoteSequence;
   outputs: NoteSequence[];
@@ -40,18 +40,20 @@ export interface PreviewInput {
 }
 
 /** A clip of the preview from one sequence, cut to `length` steps when one is given. */
-export function previewClip(sequence: NoteSequence, name: string, mode: PreviewMode, length?: number): PreviewClip {
-  const quantized = isQuantizedSequence(sequence) ? sequence : quantizeNoteSequence(sequence, DEFAULT_STEPS_PER_QUARTER);
+export function previewClip(sequence: NoteSequence, name: string, mode: Mode, length?: number): PreviewClip {
+  const quantized = isQuantizedSequence(sequence)
+    ? sequence
+    : quantizeNoteSequence(sequence, DEFAULT_STEPS_PER_QUARTER);
   const noteEnd = quantized.notes.reduce((max, n) => Math.max(max, n.quantizedEndStep), 0);
   const steps = length ?? Math.max(quantized.totalQuantizedSteps, noteEnd);
   const notes: ClipNote[] = [];
   for (const note of quantized.notes) {
     // A melody clip shows and plays its pitched notes only.
-    if (mode === 'melody' && note.isDrum) continue;
+    if (!drawsDrums(mode) && note.isDrum) continue;
     const start = note.quantizedStartStep;
     if (start < 0 || start >= steps) continue;
     // Drum hits are one step long; a note of no length still takes one step.
-    const end = mode === 'drums' ? start + 1 : Math.min(steps, Math.max(start + 1, note.quantizedEndStep));
+    const end = drawsDrums(mode) ? start + 1 : Math.min(steps, Math.max(start + 1, note.quantizedEndStep));
     notes.push({ pitch: note.pitch, velocity: note.velocity, startStep: start, endStep: end });
   }
   notes.sort((x, y) => x.startStep - y.startStep || x.pitch - y.pitch);

@@ -5,8 +5,10 @@
  * top, so the rolls line up from A to B.
  */
 import { DEFAULT_DRUM_PITCH_CLASSES, pitchToClassMap } from '../../data/drumPitchClasses.js';
-import { DRUM_CLASS_NAMES, noteName } from '../../cli/grid.js';
-import type { PreviewClip, PreviewMode } from './clips.js';
+import { drawsDrums } from '../../generation/modes.js';
+import { DRUM_CLASS_NAMES, noteName } from '../../generation/textGrid.js';
+import type { PreviewClip } from './clips.js';
+import type { Mode } from '../../generation/modes.js';
 
 const DRUM_CLASS_OF = pitchToClassMap(DEFAULT_DRUM_PITCH_CLASSES);
 const OTHER_DRUMS = 'Other';
@@ -18,7 +20,7 @@ export function drumClassOf(pitch: number): number {
 
 /** The rows every roll of one preview shares, top to bottom. */
 export interface RollRows {
-  mode: PreviewMode;
+  mode: Mode;
   /** Row labels, top to bottom: drum class names, or note names. */
   labels: string[];
   /** Melodies: the pitch of the top row. */
@@ -36,8 +38,8 @@ export interface RollCell {
 /** Fewest pitch rows of a melody roll, so a clip of one note still reads as a pitch grid. */
 export const MIN_PITCH_ROWS = 12;
 
-export function rollRows(clips: PreviewClip[], mode: PreviewMode): RollRows {
-  if (mode === 'drums') {
+export function rollRows(clips: PreviewClip[], mode: Mode): RollRows {
+  if (drawsDrums(mode)) {
     const other = clips.some((c) => c.notes.some((n) => drumClassOf(n.pitch) === DRUM_CLASS_NAMES.length));
     return { mode, labels: other ? [...DRUM_CLASS_NAMES, OTHER_DRUMS] : [...DRUM_CLASS_NAMES], topPitch: 0 };
   }
@@ -59,7 +61,7 @@ export function rollRows(clips: PreviewClip[], mode: PreviewMode): RollRows {
 /** The cells of a clip on the shared rows. */
 export function rollCells(clip: PreviewClip, rows: RollRows): RollCell[] {
   return clip.notes.map((n) => ({
-    row: rows.mode === 'drums' ? drumClassOf(n.pitch) : rows.topPitch - n.pitch,
+    row: drawsDrums(rows.mode) ? drumClassOf(n.pitch) : rows.topPitch - n.pitch,
     startStep: n.startStep,
     endStep: n.endStep,
     pitch: n.pitch,
@@ -84,6 +86,8 @@ export interface RollMetrics {
  */
 export function rollMetrics(rows: RollRows, steps: number): RollMetrics {
   const stepWidth = Math.max(4, Math.min(8, Math.floor(ROLL_WIDTH / Math.max(1, steps))));
-  const rowHeight = rows.mode === 'drums' ? 5 : Math.max(1, Math.min(5, Math.floor(MAX_MELODY_HEIGHT / rows.labels.length)));
+  const rowHeight = drawsDrums(rows.mode)
+    ? 5
+    : Math.max(1, Math.min(5, Math.floor(MAX_MELODY_HEIGHT / rows.labels.length)));
   return { stepWidth, rowHeight, width: steps * stepWidth, height: rows.labels.length * rowHeight };
 }

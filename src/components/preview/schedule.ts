@@ -2,6 +2,7 @@
  * When each note of a preview clip sounds, in seconds from the start of
  * playback at the clip's tempo, and where the playhead stands at a moment.
  */
+import { drawsDrums } from '../../generation/modes.js';
 import type { PreviewClip } from './clips.js';
 import { drumClassOf } from './roll.js';
 
@@ -37,7 +38,7 @@ export function playbackEvents(clip: PreviewClip): PlaybackEvent[] {
     duration: (n.endStep - n.startStep) * step,
     pitch: n.pitch,
     velocity: Math.min(127, n.velocity > 0 ? n.velocity : DEFAULT_VELOCITY),
-    drumClass: clip.mode === 'drums' ? drumClassOf(n.pitch) : null,
+    drumClass: drawsDrums(clip.mode) ? drumClassOf(n.pitch) : null,
   }));
 }
 

@@ -450,7 +450,7 @@ export class KernelRuntime {
     const chunks = Math.ceil(panels / chunkPanels);
     const ctrl = this.ctrl;
     ctrl[CONTROL.panels] = panels;
-    for (let i = 0; i < args.length; i++) ctrl[CONTROL.args + i] = args[i];
+    for (let i = 0; i < args.length; i++) ctrl[CONTROL.args + i] = args[i]!;
     this.ctrlF[CONTROL.forgetBias] = forgetBias;
     ctrl[CONTROL.chunkPanels] = chunkPanels;
     ctrl[CONTROL.chunks] = chunks;

@@ -9,7 +9,7 @@ import { NoteSequence } from '../../core/noteSequence.js';
 import { ready } from '../backend.js';
 import { ClipVAE } from '../clipVae.js';
 import { lstmCellStep } from '../lstmStep.js';
-import { presetShape, writeRandomModel } from '../randomModel.js';
+import { presetShape, writeRandomModel } from '../../../testing/randomModel.js';
 import { fusedDense, fusedLstmCell, fusedLstmThreads, setFusedLstmEnabled } from './tensorCell.js';
 
 await ready();

@@ -26,7 +26,9 @@ export function processTree(root: number): number[] {
 }
 
 function readdirNumbers(dir: string): number[] {
-  return readdirSync(dir).filter((n) => /^\d+$/.test(n)).map(Number);
+  return readdirSync(dir)
+    .filter((n) => /^\d+$/.test(n))
+    .map(Number);
 }
 
 /**
@@ -38,7 +40,11 @@ function readdirNumbers(dir: string): number[] {
 export async function whatOpensTheApi(args: string[], port: number): Promise<string[]> {
   const origin = `http://127.0.0.1:${port}`;
   const opens = async (token: string) => {
-    const reply = await fetch(`${origin}/${encodeURIComponent(token)}/api/info`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }).catch(() => null);
+    const reply = await fetch(`${origin}/${encodeURIComponent(token)}/api/info`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    }).catch(() => null);
     return reply?.status === 200;
   };
   const found: string[] = [];
@@ -50,7 +56,8 @@ export async function whatOpensTheApi(args: string[], port: number): Promise<str
     const first = new URL(reply.url).pathname.split('/')[1];
     if (first && (await opens(decodeURIComponent(first)))) found.push(`${address} leads to the window`);
   }
-  for (const word of new Set(text.match(/[\w-]{16,}/g) ?? [])) if (await opens(word)) found.push(`${word} is the token`);
+  for (const word of new Set(text.match(/[\w-]{16,}/g) ?? []))
+    if (await opens(word)) found.push(`${word} is the token`);
   return found;
 }
 

@@ -1,0 +1,372 @@
+/**
+ * The main window in Debian's chromium against the real shell: start-up,
+ * validity, a generation that writes files, the overwrite popup, failures and
+ * the output line. The models are small random-weight directories served in
+ * place of the shipped ones, so a generation takes a moment, not minutes.
+ *
+ * TWEENLY_SCREENSHOTS=1 also saves the window's screenshots into docs/.
+ */
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { parseMidi } from 'midi-file';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { NoteSequence } from '../src/core/noteSequence.js';
+import { sequenceProtoToMidi } from '../src/midi/index.js';
+import { type App, noBrowser, startApp, type StartAppOptions } from './harness.js';
+import { smallModelFiles } from './smallModels.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
+
+const MODELS = smallModelFiles(7);
+
+/** A one-bar drum clip: kick, snare and hats on sixteenths, at `qpm`. */
+function drumClip(qpm: number): Uint8Array {
+  const step = 60 / qpm / 4;
+  const notes = [];
+  for (let s = 0; s < 16; s++) {
+    const pitch = s % 8 === 0 ? 36 : s % 8 === 4 ? 38 : 42;
+    notes.push({ pitch, velocity: 90, startTime: s * step, endTime: (s + 1) * step, isDrum: true, instrument: 0 });
+  }
+  return sequenceProtoToMidi(
+    NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm }], notes, totalTime: 16 * step }),
+  );
+}
+
+const CLIPS = { 'music/a.mid': drumClip(100), 'music/b.mid': drumClip(140) };
+
+/** Holds a request until `release()` is called; `seen` resolves once the first one arrives. */
+function gate() {
+  let release!: () => void;
+  let arrived!: () => void;
+  const open = new Promise<void>((r) => (release = r));
+  const seen = new Promise<void>((r) => (arrived = r));
+  return { open, seen, release: () => release(), arrived: () => arrived() };
+}
+
+let app: App | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/**
+ * Starts the shell and the window with the small models; `holdModels` keeps
+ * the model files back until released, `holdWrites` the file writes.
+ */
+async function open(options: StartAppOptions & { holdModels?: ReturnType<typeof gate>; holdWrites?: ReturnType<typeof gate> }) {
+  app = await startApp({ files: CLIPS, ...options, page: null });
+  const { base, context } = app;
+  await context.route(`${base}models/**`, async (route) => {
+    await options.holdModels?.open;
+    const rel = decodeURIComponent(new URL(route.request().url()).pathname).split('/models/')[1]!;
+    const body = MODELS.get(rel);
+    if (!body) return route.fulfill({ status: 404, body: 'not found' });
+    await route.fulfill({ status: 200, body, contentType: rel.endsWith('.json') ? 'application/json' : 'application/octet-stream' });
+  });
+  if (options.holdWrites) {
+    const hold = options.holdWrites;
+    await context.route(`${base}api/write**`, async (route) => {
+      hold.arrived();
+      await hold.open;
+      await route.continue();
+    });
+  }
+  await app.page.goto(`${base}index.html`);
+  return app;
+}
+
+const button = (page: Page) => page.locator('#generate');
+const label = (page: Page) => button(page).evaluate((b) => (b as HTMLElement & { label: string }).label);
+const disabled = (page: Page) => button(page).evaluate((b) => b.hasAttribute('disabled'));
+const ready = (page: Page) =>
+  page.waitForFunction(() => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate');
+const idle = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate' &&
+      !document.getElementById('controls')!.classList.contains('generating'),
+  );
+const pick = async (page: Page, index: number) => {
+  await page.locator('orlune-file').nth(index).locator('#filedialog').click();
+  await page.waitForFunction((i) => {
+    const group = document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] };
+    return group.pickers[i]?.valid === true;
+  }, index);
+};
+const notices = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('orlune-snackbar')).map((n) => ({
+      message: n.getAttribute('message'),
+      whoops: n.hasAttribute('whoops'),
+    })),
+  );
+const outputLine = (page: Page) =>
+  page.locator('orlune-output-text').evaluate((el) => el.shadowRoot!.textContent!.replace(/\s+/g, ' ').trim());
+const shot = async (page: Page, name: string) => {
+  if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, name) });
+};
+const exists = (p: string) => stat(p).then(() => true, () => false);
+const outputName = (i: number) => `TWEENLY ${i} - a.mid`;
+
+/** The first popup window that opens in the context. */
+const nextPopup = (context: BrowserContext) => context.waitForEvent('page');
+
+describe.skipIf(noBrowser)('main window', () => {
+  it('starts "Initializing..." and disabled, becomes "Generate" after loading, enabled only with both inputs', async () => {
+    const holdModels = gate();
+    const { page } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'], holdModels });
+    await page.waitForFunction(() => customElements.get('orlune-button') !== undefined);
+    const title = await page.locator('#title span').evaluateAll((spans) =>
+      spans.map((s) => s.textContent + (s.classList.contains('expand') ? '*' : '')),
+    );
+    expect(title).toEqual(['T', 'W*', 'E*', 'E*', 'N*', 'L', 'Y']);
+    // Under the pointer the middle letters spread out, with ghost copies in the gaps.
+    const margins = () => page.locator('#title span').evaluateAll((spans) => spans.map((s) => getComputedStyle(s).marginRight));
+    // Waits out the 0.3 s transition.
+    const settled = (margin: string) =>
+      page.waitForFunction((m) => getComputedStyle(document.querySelector('#title .expand')!).marginRight === m, margin);
+    await page.locator('#title').hover();
+    await settled('15px');
+    expect(await margins()).toEqual(['0px', '15px', '15px', '15px', '15px', '0px', '0px']);
+    await expect
+      .poll(() => page.locator('#title .expand').first().evaluate((s) => getComputedStyle(s).textShadow))
+      .toBe('rgba(255, 255, 255, 0.3) 15px 0px 0px');
+    await page.mouse.move(5, 600);
+    await settled('0px');
+    expect(await margins()).toEqual(Array(7).fill('0px'));
+    expect(await label(page)).toBe('Initializing...');
+    expect(await disabled(page)).toBe(true);
+
+    holdModels.release();
+    await ready(page);
+    expect(await disabled(page)).toBe(true);
+    expect(await page.locator('orlune-midi-file').evaluate((g) => (g as HTMLElement & { label: string }).label)).toBe('Input Files');
+    await shot(page, 'main-window-idle.png');
+
+    await pick(page, 0);
+    expect(await disabled(page)).toBe(true);
+    await pick(page, 1);
+    expect(await disabled(page)).toBe(false);
+    expect(await outputLine(page)).toBe('Output 3 files to ~/music');
+    await shot(page, 'main-window-ready.png');
+
+    // Clearing an input while idle disables the button at once and hides the line.
+    await page.locator('orlune-file').nth(1).locator('#clear').click();
+    expect(await disabled(page)).toBe(true);
+    expect(await page.locator('orlune-output-text').evaluate((el) => el.hasAttribute('show'))).toBe(false);
+  });
+
+  it('inputs chosen before the models have loaded enable the button while it still reads "Initializing..."', async () => {
+    const holdModels = gate();
+    const { page, home } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'], holdModels });
+    await page.waitForFunction(() => customElements.get('orlune-file') !== undefined);
+    await pick(page, 0);
+    await pick(page, 1);
+    expect(await label(page)).toBe('Initializing...');
+    expect(await disabled(page)).toBe(false);
+    // The press waits for the model, which loads itself first; the end of
+    // loading must not unlock the window while that generation runs.
+    await button(page).click();
+    expect(await label(page)).toBe('Generating...');
+    const labels: string[] = [];
+    await page.exposeFunction('recordLabel', (l: string) => labels.push(l));
+    await button(page).evaluate((b) =>
+      new MutationObserver(() => (window as unknown as { recordLabel(l: string): void }).recordLabel((b as HTMLElement & { label: string }).label)).observe(b.shadowRoot!, { subtree: true, characterData: true, childList: true }),
+    );
+    holdModels.release();
+    await idle(page);
+    expect(labels.at(-1)).toBe('Generate');
+    expect(labels.slice(0, -1).every((l) => l === 'Generating...')).toBe(true);
+    expect(await exists(path.join(home, 'music', outputName(2)))).toBe(true);
+  });
+
+  it('writes one file per step into the folder of A at 120 qpm, and ignores a second press meanwhile', async () => {
+    const holdWrites = gate();
+    const { page, home, errors } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'], holdWrites });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    // Steps 3 -> 4 with the keyboard; the line follows at once.
+    const range = page.locator('#variations input');
+    await range.focus();
+    await range.press('ArrowRight');
+    expect(await outputLine(page)).toBe('Output 4 files to ~/music');
+
+    // Temperature 1 -> 1.2; what the service is handed is recorded on the way.
+    const temp = page.locator('#temperature input');
+    await temp.focus();
+    await temp.press('ArrowRight');
+    await temp.press('ArrowRight');
+    await page.evaluate(() => {
+      const w = window as unknown as { tweenly: { models: Record<string, { predict(...a: unknown[]): unknown }> }; predicted: unknown[][] };
+      w.predicted = [];
+      for (const [mode, service] of Object.entries(w.tweenly.models)) {
+        const predict = service.predict.bind(service);
+        service.predict = (...args: unknown[]) => {
+          w.predicted.push([mode, args[2], args[3]]);
+          return predict(...args);
+        };
+      }
+    });
+
+    await button(page).click();
+    await holdWrites.seen;
+    expect(await label(page)).toBe('Generating...');
+    expect(await page.locator('#controls').evaluate((c) => c.classList.contains('generating'))).toBe(true);
+    expect(await page.locator('#controls').evaluate((c) => getComputedStyle(c).pointerEvents)).toBe('none');
+    await shot(page, 'main-window-generating.png');
+    // A second press while generating changes nothing.
+    await button(page).click();
+    holdWrites.release();
+    await idle(page);
+    expect(await disabled(page)).toBe(false);
+
+    for (let i = 0; i < 4; i++) {
+      const midi = parseMidi(await readFile(path.join(home, 'music', outputName(i))));
+      expect(midi.header.ticksPerBeat).toBe(220);
+      const tempos = midi.tracks.flat().filter((e) => e.type === 'setTempo');
+      expect(tempos.map((e) => (e as { microsecondsPerBeat: number }).microsecondsPerBeat)).toEqual([500000]);
+    }
+    expect(await exists(path.join(home, 'music', outputName(4)))).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { predicted: unknown[] }).predicted)).toEqual([['drums', 4, 1.2]]);
+    // Only one generation ran: the second press would have asked to save over the first one's files.
+    expect(app!.context.pages()).toHaveLength(1);
+    expect(await notices(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['OK', true],
+    ['Cancel', false],
+  ])('asks before saving over an existing output; %s', async (answer, replaced) => {
+    const junk = 'not a midi file';
+    const { page, home, context } = await open({
+      openAnswers: ['music/a.mid', 'music/b.mid'],
+      files: { ...CLIPS, [`music/${outputName(1)}`]: junk },
+    });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    const popupOpened = nextPopup(context);
+    await button(page).click();
+    const popup = await popupOpened;
+    await popup.waitForFunction(() => document.body.classList.contains('visible'));
+    expect(await popup.locator('#popup-title').textContent()).toBe('Overwrite file?');
+    expect(await popup.locator('#popup-body li').allTextContents()).toEqual([outputName(1)]);
+    expect(await label(page)).toBe('Generating...');
+    // The popup closes itself on the press, which may end the click's own wait.
+    await popup
+      .locator(`orlune-button#${answer === 'OK' ? 'ok' : 'cancel'}`)
+      .click()
+      .catch((err: Error) => {
+        if (!/has been closed/.test(err.message)) throw err;
+      });
+    await idle(page);
+
+    const kept = await readFile(path.join(home, 'music', outputName(1)), 'utf8').catch(() => '');
+    expect(kept === junk).toBe(!replaced);
+    expect(await exists(path.join(home, 'music', outputName(0)))).toBe(replaced);
+    expect(await notices(page)).toEqual([]);
+    // Only written outputs are previewed.
+    const previewed = await page.evaluate(() => document.documentElement.classList.contains('previewing'));
+    expect(previewed).toBe(replaced);
+  });
+
+  it('a clip that is not a MIDI file ends in the whoops notice, and the window stays ready', async () => {
+    const { page } = await open({
+      openAnswers: ['music/a.mid', 'music/bad.mid'],
+      files: { ...CLIPS, 'music/bad.mid': 'MThd but not really' },
+    });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await button(page).click();
+    await idle(page);
+    const shown = await notices(page);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.whoops).toBe(true);
+    expect(shown[0]!.message).toMatch(/^Error: ./);
+    expect(await page.locator('orlune-snackbar').evaluate((n) => n.shadowRoot!.textContent)).toContain(
+      'Whoops! Something went wrong',
+    );
+    expect(await disabled(page)).toBe(false);
+    // The notice slides in; only its picture needs it to have arrived.
+    if (SCREENSHOTS) await page.waitForTimeout(300);
+    await shot(page, 'main-window-error.png');
+  });
+
+  it('opens the about page from the mark in the corner', async () => {
+    const { page, context } = await open({});
+    const opened = nextPopup(context);
+    await page.locator('#about').click();
+    const about = await opened;
+    await about.waitForLoadState();
+    expect(new URL(about.url()).pathname.endsWith('/about.html')).toBe(true);
+    await expect.poll(() => about.locator('body').innerText()).toContain('Version: 0.1.1');
+  });
+
+  it('a model that fails to load leaves an empty error notice and a button that reads "Generate"', async () => {
+    const { page, context, base } = await open({});
+    await context.route(`${base}models/mel_4bar_med/**`, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await page.reload();
+    await ready(page);
+    const shown = await notices(page);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.whoops).toBe(false);
+    expect(shown[0]!.message ?? '').toBe('');
+    expect(await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { error: boolean }).error)).toBe(true);
+    expect(await disabled(page)).toBe(true);
+  });
+
+  it('a folder chosen from the output line is where the outputs go', async () => {
+    const { page, home } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'], folderAnswers: ['renders'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await page.locator('orlune-output-text #folder').click();
+    await page.waitForFunction(() => document.querySelector('orlune-output-text')!.shadowRoot!.textContent!.includes('renders'));
+    expect(await outputLine(page)).toBe('Output 3 files to ~/renders');
+    await button(page).click();
+    await idle(page);
+    expect(await notices(page)).toEqual([]);
+    for (let i = 0; i < 3; i++) expect(await exists(path.join(home, 'renders', outputName(i)))).toBe(true);
+    expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
+  });
+
+  it('a dropped clip A is read from its bytes and its outputs go to ~/TWEENLY, as the line says', async () => {
+    const { page, home } = await open({ openAnswers: ['music/b.mid'] });
+    await ready(page);
+    const bytes = Array.from(CLIPS['music/a.mid']);
+    await page.locator('orlune-file').first().locator('#filedialog').evaluate((target, bytes) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(bytes)], 'groove.mid'));
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
+    }, bytes);
+    await page.waitForFunction(() => (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[0]!.valid);
+    expect(await page.locator('orlune-file').first().locator('.shown').textContent()).toBe('groove.mid');
+    await pick(page, 1);
+    expect(await outputLine(page)).toBe('Output 3 files to ~/TWEENLY');
+    await button(page).click();
+    await idle(page);
+    expect(await notices(page)).toEqual([]);
+    for (let i = 0; i < 3; i++) expect(await exists(path.join(home, 'TWEENLY', `TWEENLY ${i} - groove.mid`))).toBe(true);
+  });
+
+  it('a dropped file that is not MIDI flashes and says "MIDI files only"', async () => {
+    const { page } = await open({});
+    await ready(page);
+    await page.locator('orlune-file').first().locator('#filedialog').evaluate((target) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['hello'], 'notes.txt', { type: 'text/plain' }));
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
+    });
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+    expect(await notices(page)).toEqual([{ message: 'MIDI files only', whoops: false }]);
+    expect(await disabled(page)).toBe(true);
+  });
+});

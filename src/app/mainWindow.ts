@@ -1,0 +1,143 @@
+/**
+ * The main window's behaviour: keeps the Generate button enabled exactly while
+ * both inputs hold a file, and runs one generation per press: read both clips,
+ * interpolate with the selected mode's service, write the outputs, and turn
+ * any failure into an error notice. The page (index.ts) lays nothing out; it
+ * finds the elements of index.html and hands them in here.
+ */
+import type { NoteSequence } from '../core/noteSequence.js';
+import type { OrluneButton } from '../components/orlune-button.js';
+import type { OrluneMidiFile } from '../components/orlune-midi-file.js';
+import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
+import type { OrluneSlider } from '../components/orlune-slider.js';
+import { showPreview } from '../components/preview/showPreview.js';
+import { OUTPUT_PREFIX } from '../generation/outputNames.js';
+import type { Model } from '../generation/model.js';
+import { isMode, type Mode } from '../generation/modes.js';
+
+/** What the window needs of a generation service. */
+export type WindowModel = Pick<Model, 'load' | 'predict'>;
+
+export const STATUS_READY = '';
+export const STATUS_GENERATING = 'Generating...';
+export const LABEL_READY = 'Generate';
+/** How often the title toggles its hover look with `ANIMATE`. */
+export const TITLE_ANIMATION_MS = 500;
+
+export interface WindowElements {
+  title: HTMLElement;
+  controls: HTMLElement;
+  mode: OrluneRadioGroup;
+  inputs: OrluneMidiFile;
+  variations: OrluneSlider;
+  temperature: OrluneSlider;
+  generate: OrluneButton;
+}
+
+/** The window's elements, found by their ids in the page. */
+export function findWindowElements(doc: Document): WindowElements {
+  const byId = <T extends HTMLElement>(id: string): T => {
+    const el = doc.getElementById(id);
+    if (!el) throw new Error(`The page has no element "${id}"`);
+    return el as T;
+  };
+  const inputs = doc.querySelector('orlune-midi-file');
+  if (!inputs) throw new Error('The page has no input group');
+  return {
+    title: byId('title'),
+    controls: byId('controls'),
+    mode: byId('mode'),
+    inputs,
+    variations: byId('variations'),
+    temperature: byId('temperature'),
+    generate: byId('generate'),
+  };
+}
+
+/** The text an error notice shows for a failure: "Error: <message>", or bare text as it came. */
+export function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? `Error: ${failure.message}` : String(failure);
+}
+
+export class MainWindow {
+  constructor(
+    readonly elements: WindowElements,
+    readonly models: Record<Mode, WindowModel>,
+  ) {
+    // Pickers' changes bubble out of the group after it has refreshed `valid`.
+    elements.inputs.addEventListener('change', () => this.validate());
+    elements.generate.addEventListener('click', () => void this.generate());
+  }
+
+  /** True from a press until its generation has ended. */
+  private running = false;
+
+  /**
+   * Loads both models at once; the status becomes ready when both have
+   * finished, unless a generation started meanwhile: that one unlocks the
+   * window itself when it ends, and unlocking it earlier would let a second
+   * generation start beside it.
+   */
+  async start(): Promise<void> {
+    await Promise.all(Object.values(this.models).map((m) => m.load()));
+    if (!this.running) this.setStatus(STATUS_READY);
+  }
+
+  /** Whether a generation may start; sets the Generate button's `disabled` to match. */
+  validate(): boolean {
+    const { controls, inputs, generate } = this.elements;
+    if (controls.classList.contains('generating')) return false;
+    const valid = inputs.valid;
+    generate.disabled = !valid;
+    return valid;
+  }
+
+  /** Shows a status on the button; any status but the empty one locks the controls. */
+  setStatus(status: string): void {
+    const { controls, generate } = this.elements;
+    generate.label = status === STATUS_READY ? LABEL_READY : status;
+    controls.classList.toggle('generating', status !== STATUS_READY);
+  }
+
+  /** One generation, from the two inputs to the written outputs. */
+  async generate(): Promise<void> {
+    if (!this.validate()) return;
+    this.running = true;
+    this.setStatus(STATUS_GENERATING);
+    const { mode, inputs, variations, temperature } = this.elements;
+    const chosen = mode.value;
+    const service = isMode(chosen) ? this.models[chosen] : undefined;
+    const steps = Math.trunc(Number(variations.value));
+    const temp = Number(temperature.value);
+    try {
+      if (!service || !isMode(chosen)) throw new Error(`No model for mode "${chosen}"`);
+      const [a, b] = (await inputs.read()) as NoteSequence[];
+      const outputs = await service.predict(a!, b!, steps, temp);
+      // A declined overwrite writes nothing, and then there is nothing to preview.
+      if (await inputs.write(outputs, OUTPUT_PREFIX)) showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs });
+    } catch (failure) {
+      showWhoops(failure);
+      // Handed to the page's error reporting, which logs it.
+      if (typeof reportError === 'function') reportError(failure);
+      else console.error(failure);
+    } finally {
+      this.running = false;
+      this.setStatus(STATUS_READY);
+    }
+  }
+
+  /** With `ANIMATE`: the title toggles its hover look on a timer. */
+  animateTitle(): ReturnType<typeof setInterval> {
+    const { title } = this.elements;
+    return setInterval(() => title.classList.toggle('hover'), TITLE_ANIMATION_MS);
+  }
+}
+
+/** The error notice of a failed generation, headed "Whoops! Something went wrong". */
+export function showWhoops(failure: unknown): void {
+  const notice = document.createElement('orlune-snackbar');
+  notice.setAttribute('message', failureMessage(failure));
+  notice.setAttribute('error', '');
+  notice.setAttribute('whoops', '');
+  document.body.appendChild(notice);
+}

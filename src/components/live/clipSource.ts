@@ -1,0 +1,273 @@
+/**
+ * What a Live clip source does, apart from drawing it: which track and clips
+ * are chosen, the status poll, the throttled refreshes, and reading clips
+ * from Live and writing outputs back into the slots that follow them.
+ *
+ * The element `orlune-ableton-file` is its host: it holds the state as its
+ * properties, reports the drop-downs' positions and draws. Keeping the
+ * requests here lets them run against the bridge simulator without a page.
+ */
+import { DEFAULT_STEPS_PER_QUARTER } from '../../core/constants.js';
+import { NoteSequence } from '../../core/noteSequence.js';
+import { quantizeNoteSequence } from '../../core/sequences.js';
+import { escapeMarkup, overwriteEntries } from '../overwritePrompt.js';
+import { type ClipSlot, type ClipNotes, LiveBridge, type Track } from '../../generation/liveBridge.js';
+
+export const NOT_CONNECTED = 'Cannot communicate with Live. Make sure that the plugin is present.';
+export const NO_CLIP = 'No clip in selected slot';
+
+/** How often the bridge is asked whether it is there, and how seldom the lists refresh. */
+export const POLL_MS = 2000;
+export const REFRESH_MS = 2000;
+
+/** Clips read from Live: one second is one beat. */
+export const LIVE_QPM = 60;
+export const LIVE_TICKS_PER_QUARTER = 220;
+
+/** A clip slot as the drop-downs list it: with its position on the track, counting empty slots. */
+export interface Clip extends ClipSlot {
+  index: number;
+}
+
+export type ClipSourceEvent = 'connected' | 'disconnected' | 'change';
+
+/** The element side: state it holds, what its drop-downs show, and what it can do. */
+export interface ClipSourceHost {
+  connected: boolean;
+  numclips: number;
+  output: boolean;
+  tracks: Track[];
+  clips: Clip[];
+  /** The track drop-down's position (the placeholder is 0); -1 with no selection; undefined before it exists. */
+  trackPosition(): number | undefined;
+  /** Each clip drop-down's position, in order. */
+  clipPositions(): number[];
+  /** Draws the current state; resolves when drawn. */
+  redraw(): Promise<void>;
+  /** Puts every clip drop-down back on its placeholder. */
+  clearClips(): void;
+  emit(event: ClipSourceEvent): void;
+  /** Asks the user; resolves to the popup's answer ("ok" to go ahead). */
+  confirm(title: string, body: string): Promise<string>;
+  /** The element's text colour as a 24-bit number. */
+  color(): number;
+}
+
+export interface Clock {
+  now(): number;
+  every(ms: number, run: () => void): () => void;
+}
+
+export const realClock: Clock = {
+  now: () => performance.now(),
+  every(ms, run) {
+    const timer = setInterval(run, ms);
+    return () => clearInterval(timer);
+  },
+};
+
+/** Runs `fn` at most once per `ms`; calls in between are dropped. */
+export function throttle(fn: () => unknown, ms: number, clock: Pick<Clock, 'now'>): () => void {
+  let last = -Infinity;
+  return () => {
+    const now = clock.now();
+    if (now - last < ms) return;
+    last = now;
+    void Promise.resolve()
+      .then(fn)
+      .catch(() => {});
+  };
+}
+
+/** The slots as listed: positions counted over all slots; unnamed ones read "Slot N"; input mode hides empty ones. */
+export function prepareClips(slots: readonly ClipSlot[], output: boolean): Clip[] {
+  const clips = slots.map((s, index) => ({ ...s, name: s.name === '' ? `Slot ${index + 1}` : s.name, index }));
+  return output ? clips : clips.filter((c) => !c.empty);
+}
+
+/** The label of clip drop-down `i`: by letter when there are several, "Choose Clip " for a single one. */
+export function clipLabel(i: number, numclips: number): string {
+  return numclips > 1 ? `Choose Clip ${String.fromCharCode(65 + i)}` : 'Choose Clip ';
+}
+
+/** A colour text ("#d88715", "#fa0", "rgb(216, 135, 21)") as red × 65536 + green × 256 + blue. */
+export function colorNumber(text: string): number {
+  const t = text.trim().toLowerCase();
+  let rgb: number[] | undefined;
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/.exec(t);
+  if (hex) {
+    const h = hex[1]!.length === 3 ? [...hex[1]!].map((c) => c + c).join('') : hex[1]!;
+    rgb = [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16));
+  } else {
+    const fn = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)\s*(?:[,/]\s*[\d.]+%?\s*)?\)$/.exec(t);
+    if (fn) rgb = fn.slice(1, 4).map((v) => Math.min(255, Math.round(Number(v))));
+  }
+  if (!rgb || rgb.some((v) => !Number.isFinite(v))) throw new Error(`Cannot read the colour "${text}"`);
+  return rgb[0]! * 65536 + rgb[1]! * 256 + rgb[2]!;
+}
+
+/** The popup's question before clips are replaced, names shown as plain text. */
+export function overwriteQuestion(names: readonly string[]): { title: string; body: string } {
+  const entries = overwriteEntries(names);
+  const title = entries.length === 1 ? 'Overwrite clip?' : 'Overwrite clips?';
+  const items = entries.map((e) => `<li>${escapeMarkup(e)}</li>`).join('');
+  return { title, body: `These clips will be saved over:<ul>${items}</ul>` };
+}
+
+/** A read clip as a sequence: 60 qpm and 4/4 from the start, muted notes left out, quantized to sixteenths. */
+export function clipSequence(clip: ClipNotes): NoteSequence {
+  const sequence = NoteSequence.create({
+    ticksPerQuarter: LIVE_TICKS_PER_QUARTER,
+    totalTime: clip.duration,
+    timeSignatures: [{ time: 0, numerator: 4, denominator: 4 }],
+    tempos: [{ time: 0, qpm: LIVE_QPM }],
+    notes: clip.notes
+      .filter((n) => !n.muted)
+      // Live keeps fractional velocities; MIDI velocities are whole.
+      .map((n) => ({ pitch: n.pitch, velocity: Math.max(0, Math.min(127, Math.round(n.velocity))), startTime: n.startTime, endTime: n.endTime })),
+  });
+  return quantizeNoteSequence(sequence, DEFAULT_STEPS_PER_QUARTER);
+}
+
+export class LiveClipSource {
+  private stopPoll: (() => void) | null = null;
+  /** Refreshes run from pointing at or focusing a drop-down, at most once per REFRESH_MS. */
+  readonly refreshTracks: () => void;
+  readonly refreshClips: () => void;
+
+  constructor(
+    private readonly host: ClipSourceHost,
+    readonly bridge: LiveBridge = new LiveBridge(),
+    private readonly clock: Clock = realClock,
+  ) {
+    this.refreshTracks = throttle(() => this.updateTracks(), REFRESH_MS, clock);
+    this.refreshClips = throttle(() => this.updateClips(), REFRESH_MS, clock);
+  }
+
+  /** Asks the bridge now and every POLL_MS, whether or not the last answer has come. */
+  startPolling(): void {
+    if (this.stopPoll) return;
+    void this.testConnection();
+    this.stopPoll = this.clock.every(POLL_MS, () => void this.testConnection());
+  }
+
+  stopPolling(): void {
+    this.stopPoll?.();
+    this.stopPoll = null;
+  }
+
+  get selectedTrackIndex(): number {
+    const position = this.host.trackPosition();
+    return position === undefined || position < 0 ? 0 : position - 1;
+  }
+
+  get selectedClips(): (Clip | undefined)[] {
+    const clips = this.host.clips;
+    return this.host.clipPositions().map((p) => (p > 0 ? clips[p - 1] : undefined));
+  }
+
+  get valid(): boolean {
+    const track = this.host.trackPosition();
+    const chosen = this.selectedClips;
+    return (
+      this.host.connected &&
+      track !== undefined &&
+      track > 0 &&
+      this.host.tracks[track - 1] !== undefined &&
+      chosen.length === this.host.numclips &&
+      chosen.every((c) => c !== undefined)
+    );
+  }
+
+  /** Where the first output goes: after the last chosen clip, or (output mode) on it. */
+  get outputPath(): number | undefined {
+    if (!this.valid) return undefined;
+    return this._firstTarget(this.selectedClips as Clip[]);
+  }
+
+  private _firstTarget(chosen: readonly Clip[]): number {
+    return Math.max(...chosen.map((c) => c.index)) + (this.host.output ? 0 : 1);
+  }
+
+  async testConnection(): Promise<void> {
+    const connected = await this.bridge.isLiveConnected();
+    if (connected === this.host.connected) return;
+    this.host.connected = connected;
+    this.host.emit(connected ? 'connected' : 'disconnected');
+    this.host.emit('change');
+  }
+
+  async sync(): Promise<void> {
+    if (!this.host.connected) throw new Error(NOT_CONNECTED);
+    await this.updateTracks();
+    await this.updateClips();
+  }
+
+  async updateTracks(): Promise<void> {
+    this.host.tracks = await this.bridge.getTracks();
+    await this.host.redraw();
+  }
+
+  async updateClips(): Promise<void> {
+    const track = this.host.tracks[this.selectedTrackIndex];
+    if (!track) return;
+    const slots = await this.bridge.getClips(track.id);
+    // The user may have picked another track while the answer was on its way.
+    if (this.host.tracks[this.selectedTrackIndex] !== track) return;
+    this.host.clips = prepareClips(slots, this.host.output);
+    await this.host.redraw();
+  }
+
+  async _trackChanged(): Promise<void> {
+    this.host.clearClips();
+    await this.updateClips();
+    this.host.emit('change');
+  }
+
+  /** The chosen clips as sequences: a list, or the single one with one clip choice. */
+  async read(): Promise<NoteSequence[] | NoteSequence> {
+    await this.sync();
+    const chosen = this.selectedClips;
+    if (chosen.some((c) => c === undefined)) throw new Error(NO_CLIP);
+    const clips = await Promise.all((chosen as Clip[]).map((c) => this.bridge.getNotes(c.id)));
+    const sequences = clips.map(clipSequence);
+    return this.host.numclips === 1 && sequences.length === 1 ? sequences[0]! : sequences;
+  }
+
+  /** Writes the outputs into the slots from `outputPath` on, named "i/n [inputs]" (output mode: "i/n prefix"). */
+  async write(sequences: readonly NoteSequence[], prefix: string): Promise<void> {
+    await this.sync();
+    const chosen = this.selectedClips;
+    if (chosen.length === 0 || chosen[chosen.length - 1] === undefined) return;
+    // An earlier choice left on its placeholder leaves no place to count from.
+    if (chosen.some((c) => c === undefined)) throw new Error(NO_CLIP);
+    const inputs = chosen as Clip[];
+    const track = this.host.tracks[this.selectedTrackIndex];
+    if (!track) throw new Error(NO_CLIP);
+
+    const first = this._firstTarget(inputs);
+    const end = first + sequences.length;
+    const occupied = this.host.clips.filter((c) => !c.empty && c.index >= first && c.index < end);
+    if (occupied.length > 0 && !(await this._overwriteClips(occupied))) return;
+
+    const label = this.host.output ? prefix : `[${inputs.map((c) => c.name).join('+')}]`;
+    await this.bridge.setTrackLength(track.id, end);
+    const slots = (await this.bridge.getClips(track.id)).slice(first, end);
+    if (slots.length < sequences.length) {
+      throw new Error(`Live made room for ${slots.length} of ${sequences.length} clips on track "${track.name}"`);
+    }
+    const color = this.host.color();
+    const n = sequences.length;
+    await Promise.all(
+      sequences.map((s, i) =>
+        this.bridge.setNotes({ id: slots[i]!.id, notes: s.notes, duration: s.totalTime, name: `${i + 1}/${n} ${label}`, color }),
+      ),
+    );
+  }
+
+  /** Asks before clips are replaced; true exactly when the user said ok. */
+  async _overwriteClips(clips: readonly Clip[]): Promise<boolean> {
+    const { title, body } = overwriteQuestion(clips.map((c) => c.name));
+    return (await this.host.confirm(title, body)) === 'ok';
+  }
+}

@@ -1,0 +1,68 @@
+/**
+ * What the MIDI file picker does with files, apart from drawing them: reading
+ * the chosen (or dropped) file into a note sequence, and writing outputs into
+ * the output folder after asking before anything is saved over.
+ *
+ * The element `orlune-file` is its host: it holds the choice as properties
+ * and shows the notices. Keeping the file work here leaves the element to
+ * draw and send events, as the Live clip source does for its element.
+ */
+import type { NoteSequence } from '../core/noteSequence.js';
+import { midiToSequenceProto } from '../midi/index.js';
+import { encodeOutputs } from '../generation/outputFiles.js';
+import { joinPath, lastComponent, outputBaseName, outputFileName, OUTPUT_PREFIX } from '../generation/outputNames.js';
+import { overwriteBody, overwriteEntries, overwriteTitle } from './overwritePrompt.js';
+import { pageServices } from './pageServices.js';
+
+/** The element side: the choice it holds and how it tells the user. */
+export interface PickerFilesHost {
+  /** The chosen path, or the name of a dropped file. */
+  readonly value: string | undefined;
+  /** The output folder; empty or undefined while none is known. */
+  readonly folder: string | undefined;
+  /** Output mode: outputs are named by the prefix and number alone. */
+  readonly output: boolean;
+  /** The bytes of a dropped file; null while the choice is a path. */
+  droppedBytes(): Uint8Array | null;
+  /** Shows an error notice. */
+  showError(message: string): void;
+}
+
+export class PickerFiles {
+  constructor(private readonly host: PickerFilesHost) {}
+
+  /** The note sequence of the chosen file, in seconds. */
+  async read(): Promise<NoteSequence> {
+    const bytes = this.host.droppedBytes() ?? (await pageServices().platform.readFile(this.host.value ?? ''));
+    return midiToSequenceProto(bytes);
+  }
+
+  /**
+   * Writes `sequences` as MIDI files named after the chosen file into the
+   * output folder. Resolves to false, without writing, after a notice (no
+   * folder) or when the user declines to save over existing files.
+   */
+  async write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX): Promise<boolean> {
+    const folder = this.host.folder;
+    if (!folder) {
+      this.host.showError('No output folder selected.');
+      return false;
+    }
+    const { platform } = pageServices();
+    const base = this.host.output ? undefined : outputBaseName(this.host.value ?? '');
+    const paths = sequences.map((_, i) => joinPath(folder, outputFileName(prefix, i, base)));
+    const exists = await Promise.all(paths.map((p) => platform.exists(p)));
+    const taken = paths.filter((_, i) => exists[i]).map(lastComponent);
+    if (taken.length > 0 && !(await this.confirmOverwrite(taken))) return false;
+    const files = encodeOutputs(sequences);
+    await Promise.all(paths.map((p, i) => platform.writeFile(p, files[i]!)));
+    return true;
+  }
+
+  /** Asks before saving over `names`; true when the user allows it. */
+  async confirmOverwrite(names: string[]): Promise<boolean> {
+    const entries = overwriteEntries(names);
+    const answer = await pageServices().confirm({ title: overwriteTitle(entries), body: overwriteBody(entries) });
+    return answer === 'ok';
+  }
+}

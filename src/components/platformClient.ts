@@ -1,0 +1,132 @@
+import type { FolderOptions, OpenFileOptions, PathOps, Platform } from '../generation/platform.js';
+import { posixPath } from './posixPath.js';
+
+/**
+ * The page's side of the desktop shell: every call is a POST to the shell's
+ * JSON API under the page's own address. The shell puts its per-launch token
+ * as the first path segment of every address (/<token>/index.html), so the
+ * base is found in the page's location and never travels anywhere else.
+ */
+export interface ShellInfo {
+  home: string;
+  platform: string;
+  siteUrl: string;
+  version: string;
+}
+
+export interface DirectoryListing {
+  path: string;
+  entries: { name: string; dir: boolean }[];
+}
+
+/** What the page's own dialog needs when no native dialog is installed. */
+export interface InPageDialogHost {
+  list(dir: string): Promise<DirectoryListing>;
+  choose(kind: 'file' | 'folder', path: string): Promise<string>;
+}
+
+export type InPageDialog = (
+  request: { kind: 'file'; options: OpenFileOptions; start: string } | { kind: 'folder'; options: FolderOptions; start: string },
+  host: InPageDialogHost,
+) => Promise<string | null>;
+
+/** The shell's base address for a page at `href`: origin, token and a closing slash. */
+export function shellBase(href: string): string {
+  const url = new URL(href);
+  const token = url.pathname.split('/')[1];
+  if (!token) throw new Error('This page was not opened by the TWEENLY shell');
+  return `${url.origin}/${token}/`;
+}
+
+export class ShellPlatform implements Platform {
+  readonly path: PathOps = posixPath;
+
+  constructor(
+    readonly base: string,
+    readonly info: ShellInfo,
+    private readonly inPageDialog?: InPageDialog,
+  ) {}
+
+  private async call(name: string, body: unknown = {}): Promise<Response> {
+    const res = await fetch(`${this.base}api/${name}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw await failure(res);
+    return res;
+  }
+
+  private async json<T>(name: string, body: unknown = {}): Promise<T> {
+    return (await (await this.call(name, body)).json()) as T;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.call('read', { path })).arrayBuffer());
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.json<{ exists: boolean }>('exists', { path })).exists;
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const res = await fetch(`${this.base}api/write?path=${encodeURIComponent(path)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: bytes as BodyInit,
+    });
+    if (!res.ok) throw await failure(res);
+  }
+
+  async showOpenDialog(options: OpenFileOptions): Promise<string | null> {
+    const answer = await this.json<{ path?: string | null; inPage?: boolean }>('open-dialog', options);
+    if (!answer.inPage) return answer.path ?? null;
+    return this.runInPage({ kind: 'file', options, start: this.info.home });
+  }
+
+  async showFolderDialog(options: FolderOptions): Promise<string | null> {
+    const answer = await this.json<{ path?: string | null; inPage?: boolean }>('folder-dialog', options);
+    if (!answer.inPage) return answer.path ?? null;
+    return this.runInPage({ kind: 'folder', options, start: options.defaultPath ?? this.info.home });
+  }
+
+  private async runInPage(request: Parameters<InPageDialog>[0]): Promise<string | null> {
+    const dialog = this.inPageDialog ?? (await import('./fileDialog.js')).showInPageDialog;
+    return dialog(request, {
+      list: (dir) => this.json<DirectoryListing>('list', { path: dir }),
+      choose: async (kind, path) => (await this.json<{ path: string }>('choose', { kind, path })).path,
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    await this.call('open-external', { url });
+  }
+
+  async closeWindow(): Promise<void> {
+    await this.call('close');
+    window.close();
+  }
+
+  async homeDir(): Promise<string> {
+    return this.info.home;
+  }
+}
+
+async function failure(res: Response): Promise<Error> {
+  let message = `${res.status} ${res.statusText}`;
+  try {
+    const body = (await res.json()) as { error?: string };
+    if (body.error) message = body.error;
+  } catch {
+    // not JSON: keep the status line
+  }
+  return new Error(message);
+}
+
+/** Connects to the shell that served this page. */
+export async function connectShell(href = location.href, inPageDialog?: InPageDialog): Promise<ShellPlatform> {
+  const base = shellBase(href);
+  const res = await fetch(`${base}api/info`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  if (!res.ok) throw await failure(res);
+  return new ShellPlatform(base, (await res.json()) as ShellInfo, inPageDialog);
+}

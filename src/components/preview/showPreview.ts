@@ -1,0 +1,134 @@
+/**
+ * Opens the preview beside the main window's controls after a generation.
+ * The controls keep their 400 px column (the body becomes the box that the
+ * fixed controls sit in), the preview takes a column to its right, and the
+ * window grows by that column where the shell lets a page resize its window.
+ */
+import type { NoteSequence } from '../../core/noteSequence.js';
+import type { OrluneMidiFile } from '../orlune-midi-file.js';
+import { lastComponent, outputFileNames, OUTPUT_PREFIX } from '../../generation/outputNames.js';
+import type { Mode } from '../../generation/modes.js';
+import type { OrlunePreview } from './orlune-preview.js';
+import './orlune-preview.js';
+
+/** The controls' column and the preview's column, in px. */
+export const CONTROLS_WIDTH = 400;
+export const PREVIEW_WIDTH = 300;
+const SHOWN_CLASS = 'previewing';
+
+const LAYOUT = `
+  @media (min-width: ${CONTROLS_WIDTH + PREVIEW_WIDTH}px) {
+    html.${SHOWN_CLASS} body {
+      box-sizing: border-box;
+      width: ${CONTROLS_WIDTH}px;
+      height: 100%;
+      margin: 0;
+      padding: 15px;
+      /* The fixed controls (Generate, the output line, notices) stay in the left column. */
+      transform: translateX(0);
+    }
+    html.${SHOWN_CLASS} orlune-preview {
+      left: ${CONTROLS_WIDTH}px;
+    }
+  }
+  html.${SHOWN_CLASS} orlune-preview {
+    position: fixed;
+    top: 0;
+    right: 0;
+    width: ${PREVIEW_WIDTH}px;
+    height: 100vh;
+    box-sizing: border-box;
+    padding: 15px 10px 15px 0;
+    z-index: 10;
+  }
+  @media (max-width: ${CONTROLS_WIDTH + PREVIEW_WIDTH - 1}px) {
+    /* A window that could not grow: the preview lies over the right of the controls. */
+    html.${SHOWN_CLASS} orlune-preview {
+      padding-left: 10px;
+      background: var(--orlune-dark-gray);
+      box-shadow: -4px 0 8px rgba(0, 0, 0, 0.6);
+    }
+  }
+`;
+
+let styled = false;
+
+function installLayout(doc: Document): void {
+  if (styled) return;
+  styled = true;
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(LAYOUT);
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+}
+
+export interface GenerationResult {
+  mode: Mode;
+  /** The input group the clips came from; its pickers name A and B. */
+  inputs: OrluneMidiFile;
+  a: NoteSequence;
+  b: NoteSequence;
+  outputs: NoteSequence[];
+}
+
+/**
+ * Shows the clips of a generation in the window's preview, opening it on first
+ * use. The files are written by then, so a preview that cannot be shown is
+ * logged and the generation still counts as done.
+ */
+export function showPreview(result: GenerationResult, doc: Document = document): OrlunePreview | null {
+  try {
+    return openPreview(result, doc);
+  } catch (failure) {
+    if (typeof reportError === 'function') reportError(failure);
+    else console.error(failure);
+    return null;
+  }
+}
+
+function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
+  const [pickerA, pickerB] = result.inputs.pickers;
+  const pathA = pickerA?.value ?? 'A';
+  let preview = doc.querySelector('orlune-preview');
+  if (!preview) {
+    installLayout(doc);
+    preview = doc.createElement('orlune-preview');
+    preview.addEventListener('close', () => closePreview(doc));
+    doc.body.appendChild(preview);
+  }
+  preview.hidden = false;
+  preview.show({
+    mode: result.mode,
+    a: result.a,
+    b: result.b,
+    outputs: result.outputs,
+    nameA: lastComponent(pathA),
+    nameB: lastComponent(pickerB?.value ?? 'B'),
+    outputNames: outputFileNames(pathA, result.outputs.length, OUTPUT_PREFIX),
+  });
+  if (!doc.documentElement.classList.contains(SHOWN_CLASS)) {
+    doc.documentElement.classList.add(SHOWN_CLASS);
+    grownBy = growWindow(doc.defaultView);
+  }
+  return preview;
+}
+
+/** How much the window grew for the preview, so closing it gives that back. */
+let grownBy = 0;
+
+/** Hides the preview; the window shrinks by what it grew. */
+function closePreview(doc: Document): void {
+  const preview = doc.querySelector('orlune-preview');
+  if (preview) preview.hidden = true;
+  doc.documentElement.classList.remove(SHOWN_CLASS);
+  if (grownBy > 0) doc.defaultView?.resizeBy(-grownBy, 0);
+  grownBy = 0;
+}
+
+/** Widens the window by the preview's column if it is narrower than both columns; the px asked for. */
+function growWindow(view: Window | null): number {
+  if (!view) return 0;
+  const missing = CONTROLS_WIDTH + PREVIEW_WIDTH - view.innerWidth;
+  if (missing <= 0) return 0;
+  view.resizeBy(missing, 0);
+  return missing;
+}

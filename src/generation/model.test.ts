@@ -1,0 +1,242 @@
+import { describe, expect, it } from 'vitest';
+import { Note, NoteSequence, Tempo } from '../core/noteSequence.js';
+import { clone } from '../core/sequences.js';
+import { Model, type LatentModel } from './model.js';
+import type { Notice } from './notices.js';
+
+/** Seconds of `steps` sixteenths at `qpm`. */
+const at = (steps: number, qpm: number) => (steps * 60) / (qpm * 4);
+
+/** A clip in seconds with notes given as [pitch, start step, end step]. */
+function clip(qpm: number | undefined, totalSteps: number, notes: [number, number, number][], velocity = 64): NoteSequence {
+  const q = qpm ?? 120;
+  return new NoteSequence({
+    tempos: qpm === undefined ? [] : [{ time: 0, qpm }],
+    totalTime: at(totalSteps, q),
+    notes: notes.map(([pitch, s, e]) => ({ pitch, velocity, startTime: at(s, q), endTime: at(e, q) })),
+  });
+}
+
+/** What the latent model gives back: quantized, 120 qpm, 64 steps. */
+function modelOutput(notes: [number, number, number][]): NoteSequence {
+  return new NoteSequence({
+    tempos: [{ time: 0, qpm: 120 }],
+    quantizationInfo: { stepsPerQuarter: 4 },
+    totalQuantizedSteps: 64,
+    totalTime: 8,
+    notes: notes.map(([pitch, s, e]) => ({
+      pitch,
+      velocity: 80,
+      quantizedStartStep: s,
+      quantizedEndStep: e,
+      startTime: at(s, 120),
+      endTime: at(e, 120),
+    })),
+  });
+}
+
+class FakeModel implements LatentModel {
+  calls: { inputs: NoteSequence[]; count: number | number[]; temperature?: number }[] = [];
+  loaded = false;
+  constructor(
+    private readonly outputNotes: [number, number, number][],
+    private readonly failLoad?: Error,
+  ) {}
+  async initialize() {
+    if (this.failLoad) throw this.failLoad;
+    this.loaded = true;
+  }
+  isInitialized() {
+    return this.loaded;
+  }
+  async interpolate(inputs: NoteSequence[], count: number | number[], temperature?: number) {
+    if (!this.loaded) await this.initialize();
+    this.calls.push({ inputs: inputs.map(clone), count, temperature });
+    return Array.from({ length: count as number }, () => modelOutput(this.outputNotes));
+  }
+  async sample(): Promise<NoteSequence[]> {
+    throw new Error('not used by the service');
+  }
+}
+
+function service(fake: FakeModel, notices: Notice[] = []) {
+  return new Model(false, { directory: '/m', createModel: () => fake, notices: { show: (n) => notices.push(n) } });
+}
+
+const spans = (s: NoteSequence) => s.notes.map((n) => [n.quantizedStartStep, n.quantizedEndStep]);
+
+describe('Model.predict', () => {
+  it('cuts both clips to the shorter one and the outputs to it, at clip A’s tempo', async () => {
+    // A: 32 steps at 90 qpm; B: 64 steps at 140 qpm (B's tempo plays no part).
+    const a = clip(90, 32, [[60, 0, 4], [62, 28, 32]], 30);
+    const b = clip(140, 64, [[64, 0, 4], [65, 30, 40], [67, 40, 44]], 120);
+    const before = [clone(a), clone(b)];
+    const fake = new FakeModel([[36, 0, 1], [38, 31, 32], [42, 30, 40], [46, 32, 33], [49, 63, 64]]);
+
+    const outputs = await service(fake).predict(a, b, 3, 0.5);
+
+    expect(fake.calls).toHaveLength(1);
+    const { inputs, count, temperature } = fake.calls[0]!;
+    expect([count, temperature]).toEqual([3, 0.5]);
+    expect(inputs.map((s) => s.totalQuantizedSteps)).toEqual([32, 32]);
+    expect(spans(inputs[0]!)).toEqual([[0, 4], [28, 32]]);
+    expect(spans(inputs[1]!)).toEqual([[0, 4], [30, 32]]); // the note crossing step 32 is shortened
+    expect(inputs[1]!.notes[1]!.endTime).toBeCloseTo(at(32, 140));
+
+    expect(outputs).toHaveLength(3);
+    for (const out of outputs) {
+      expect(out.totalQuantizedSteps).toBe(32);
+      expect(out.totalTime).toBe(32 * 0.25);
+      expect(out.tempos.map((t) => t.qpm)).toEqual([90]);
+      // The hit on the last step stays, the note crossing the end is shortened, later notes go.
+      expect(spans(out)).toEqual([[0, 1], [31, 32], [30, 32]]);
+      expect(out.notes.map((n) => n.velocity)).toEqual([100, 100, 100]);
+      expect(out.notes[1]!.startTime).toBeCloseTo(at(31, 90));
+      expect(out.notes[2]!.endTime).toBeCloseTo(at(32, 90));
+    }
+    expect([a, b]).toEqual(before);
+  });
+
+  it('keeps the last step of a four-bar clip and cuts longer clips to 64 steps', async () => {
+    const a = clip(120, 80, [[36, 0, 1], [38, 60, 70], [42, 70, 71]]);
+    const b = clip(120, 96, [[36, 63, 64]]);
+    const fake = new FakeModel([[36, 63, 64], [60, 48, 64]]);
+    const [out] = await service(fake).predict(a, b, 1);
+    expect(fake.calls[0]!.inputs.map((s) => s.totalQuantizedSteps)).toEqual([64, 64]);
+    expect(spans(fake.calls[0]!.inputs[0]!)).toEqual([[0, 1], [60, 64]]);
+    expect(spans(fake.calls[0]!.inputs[1]!)).toEqual([[63, 64]]);
+    expect(spans(out!)).toEqual([[63, 64], [48, 64]]);
+  });
+
+  it('gives 120 qpm outputs when clip A has no tempo, and empty outputs for an empty clip', async () => {
+    const fake = new FakeModel([[36, 0, 1]]);
+    const [out] = await service(fake).predict(clip(undefined, 16, [[60, 0, 2]]), clip(100, 16, [[60, 0, 2]]), 1);
+    expect(out!.tempos.map((t) => t.qpm)).toEqual([120]);
+    expect(out!.totalTime).toBe(16 * 0.25);
+
+    const outs = await service(fake).predict(new NoteSequence(), clip(100, 16, [[60, 0, 2]]), 2);
+    expect(outs.map((s) => [s.totalQuantizedSteps, s.notes.length])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+  });
+
+  it('passes quantization and model failures on', async () => {
+    const changing = clip(120, 16, [[60, 0, 2]]);
+    changing.tempos.push(Tempo.create({ time: 1, qpm: 90 }));
+    const fake = new FakeModel([]);
+    await expect(service(fake).predict(changing, clip(120, 16, []))).rejects.toThrow(/tempo change/);
+    const broken = new FakeModel([], new Error('weights_manifest.json not found'));
+    await expect(service(broken).predict(clip(120, 16, []), clip(120, 16, []))).rejects.toThrow(
+      'weights_manifest.json not found',
+    );
+  });
+});
+
+describe('Model.load', () => {
+  it('shows the empty error notice with the failure riding along, and does not fail', async () => {
+    const failure = new Error('config.json not found');
+    const notices: Notice[] = [];
+    const model = service(new FakeModel([], failure), notices);
+    await expect(model.load()).resolves.toBeUndefined();
+    expect(notices).toEqual([{ message: '', error: true, whoops: false, cause: failure }]);
+    expect(model.model.isInitialized()).toBe(false);
+
+    const ok: Notice[] = [];
+    const good = service(new FakeModel([]), ok);
+    await good.load();
+    expect(ok).toEqual([]);
+    expect(good.model.isInitialized()).toBe(true);
+  });
+});
+
+describe('Model.trim', () => {
+  it.each([
+    ['ends before the length', [2, 5], [2, 5]],
+    ['ends exactly at the length', [7, 8], [7, 8]],
+    ['crosses the end', [6, 12], [6, 8]],
+    ['starts at the length', [8, 9], null],
+    ['starts after the length', [10, 12], null],
+  ])('a note that %s', (_, [s, e], kept) => {
+    const seq = modelOutput([[60, s!, e!]]);
+    new Model(false, { directory: '/m', createModel: () => new FakeModel([]) }).trim(seq, 8);
+    expect(spans(seq)).toEqual(kept ? [kept] : []);
+    expect([seq.totalQuantizedSteps, seq.totalTime]).toEqual([8, 8 * 0.25]);
+  });
+});
+
+describe('Model.concat and duplicate', () => {
+  const m = new Model(false, { directory: '/m', createModel: () => new FakeModel([]) });
+  const part = (steps: number, pitch: number) => {
+    const s = modelOutput([[pitch, 0, 2]]);
+    s.totalQuantizedSteps = steps;
+    return s;
+  };
+
+  it('joins sequences one after another', () => {
+    const x = part(16, 60);
+    const joined = m.concat(x, part(16, 62), part(32, 64));
+    expect(joined.totalQuantizedSteps).toBe(64);
+    expect(joined.totalTime).toBe(16);
+    expect(spans(joined)).toEqual([[0, 2], [16, 18], [32, 34]]);
+    expect(joined.notes[2]!.pitch).toBe(64);
+    expect(joined.notes[2]!.startTime).toBeCloseTo(8);
+    expect(x.notes).toHaveLength(1);
+  });
+
+  it('refuses fewer than two sequences', () => {
+    expect(() => m.concat(part(16, 60))).toThrow('concat requires at least two arrays');
+  });
+
+  it('repeats each sequence in place', () => {
+    const [a, b] = [part(16, 60), part(16, 62)];
+    const list = m.duplicate([a, b], 2);
+    expect(list).toHaveLength(4);
+    expect(list.map((s) => (s === a ? 'A' : s === b ? 'B' : '?'))).toEqual(['A', 'A', 'B', 'B']);
+    expect(m.duplicate([a], 0)).toEqual([]);
+  });
+});
+
+describe('Model on a real latent model', () => {
+  it('blends two beats on a small random-weights drum model', async () => {
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { presetShape, writeRandomModel } = await import('../../testing/randomModel.js');
+    const dir = await mkdtemp(join(tmpdir(), 'tweenly-model-'));
+    try {
+      await writeRandomModel(dir, presetShape('drums', { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 }));
+      const drums = (steps: number, qpm: number) => {
+        const s = clip(qpm, steps, []);
+        for (let i = 0; i < steps; i += 4) s.notes.push(new Note({ pitch: 36, velocity: 50, isDrum: true, startTime: at(i, qpm), endTime: at(i + 1, qpm) }));
+        return s;
+      };
+      const notices: Notice[] = [];
+      const model = new Model(true, { directory: dir, notices: { show: (n) => notices.push(n) } });
+      await model.load();
+      expect(notices).toEqual([]);
+      const [a, b] = [drums(32, 90), drums(64, 120)];
+      const first = await model.predict(a, b, 3, 0);
+      expect(first).toHaveLength(3);
+      for (const out of first) {
+        expect(out.totalQuantizedSteps).toBe(32);
+        expect(out.tempos[0]!.qpm).toBe(90);
+        expect(out.notes.every((n) => n.velocity === 100 && n.isDrum && n.quantizedEndStep <= 32)).toBe(true);
+      }
+      // Temperature 0 takes the likeliest output: the same every time.
+      expect(await model.predict(a, b, 3, 0)).toEqual(first);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('shows the notice for a missing directory, and predict fails with the load’s error', async () => {
+    const notices: Notice[] = [];
+    const model = new Model(false, { directory: '/nonexistent/mel_4bar_med', notices: { show: (n) => notices.push(n) } });
+    await model.load();
+    expect(notices).toHaveLength(1);
+    expect(notices[0]!.message).toBe('');
+    const cause = notices[0]!.cause as Error;
+    await expect(model.predict(clip(120, 16, [[60, 0, 2]]), clip(120, 16, [[60, 0, 2]]))).rejects.toThrow(cause.message);
+  });
+});

@@ -1,0 +1,180 @@
+/**
+ * The generation service: owns one latent model and turns two input clips
+ * into the interpolated output clips. It prepares the inputs (quantized at 4
+ * steps per quarter, cut to a common length of at most four bars), asks the
+ * model to interpolate, and prepares the outputs for writing (clip A's tempo,
+ * A's length, velocity 100).
+ */
+
+import { Note, NoteSequence } from '../core/noteSequence.js';
+import { DEFAULT_QUARTERS_PER_MINUTE, DEFAULT_STEPS_PER_QUARTER } from '../core/constants.js';
+import { clone, quantizeNoteSequence, unquantizeSequence } from '../core/sequences.js';
+import { Level, log } from '../core/logging.js';
+import { getNotices, loadFailedNotice, type Notices } from './notices.js';
+import { DEFAULT_MODE, DRUM_MODE, type Mode, MODEL_STEPS } from './modes.js';
+import { modelDirectory } from './resources.js';
+import { TEMPERATURE } from './settings.js';
+import { ClipVAE } from '../latent_model/clipVae.js';
+
+/** What the service needs of its latent model (a `ClipVAE`). */
+export interface LatentModel {
+  initialize(): Promise<void>;
+  isInitialized(): boolean;
+  interpolate(inputs: NoteSequence[], numInterps: number | number[], temperature?: number): Promise<NoteSequence[]>;
+  /** Clips drawn at random (quantized, 120 qpm); used by `tweenly sample`, not by the window. */
+  sample(numSamples: number, temperature?: number): Promise<NoteSequence[]>;
+}
+
+export type LatentModelFactory = (checkpointURL: string) => LatentModel;
+
+const STEPS_PER_QUARTER = DEFAULT_STEPS_PER_QUARTER;
+export const OUTPUT_VELOCITY = 100;
+/**
+ * The service's own default when a caller names no number of outputs; the
+ * window and the command line always pass theirs (`STEPS.initial`).
+ */
+export const DEFAULT_PREDICT_STEPS = 4;
+export const DEFAULT_TEMPERATURE = TEMPERATURE.initial;
+
+export interface ModelOptions {
+  /** Model directory; default the shipped directory of the mode. */
+  directory?: string;
+  /** Builds the latent model; default a `ClipVAE` read from the directory. */
+  createModel?: LatentModelFactory;
+  /** Where the notice of a failed load goes; default the installed sink. */
+  notices?: Notices;
+}
+
+/** A `ClipVAE` on the directory, with no description: it reads config.json when it loads. */
+const clipVAE: LatentModelFactory = (checkpointURL) => new ClipVAE(checkpointURL);
+
+/** Seconds per step of a trimmed sequence's total time. */
+const TRIM_SECONDS_PER_STEP = 0.25;
+
+export class Model {
+  readonly model: LatentModel;
+  readonly directory: string;
+  private readonly notices: Notices | undefined;
+
+  /**
+   * A service for a mode's model. `true` and `false` stand for the drum mode
+   * and the default one, as the service was first created with a `drums` flag.
+   */
+  constructor(mode: Mode | boolean = DEFAULT_MODE, options: ModelOptions = {}) {
+    const named = mode === true ? DRUM_MODE : mode === false ? DEFAULT_MODE : mode;
+    this.directory = options.directory ?? modelDirectory(named);
+    this.model = (options.createModel ?? clipVAE)(this.directory);
+    this.notices = options.notices;
+  }
+
+  /** Loads the model. Never fails: a failure shows the empty error notice and leaves the model unloaded. */
+  async load(): Promise<void> {
+    try {
+      await this.model.initialize();
+    } catch (err) {
+      (this.notices ?? getNotices()).show(loadFailedNotice(err));
+    }
+  }
+
+  /**
+   * The outputs from clip A to clip B, one per step. The caller's sequences
+   * are not changed. If the model has not loaded, it loads itself first.
+   */
+  async predict(
+    a: NoteSequence,
+    b: NoteSequence,
+    steps: number = DEFAULT_PREDICT_STEPS,
+    temperature: number = DEFAULT_TEMPERATURE,
+  ): Promise<NoteSequence[]> {
+    const quantizedA = quantizeNoteSequence(a, STEPS_PER_QUARTER);
+    const quantizedB = quantizeNoteSequence(b, STEPS_PER_QUARTER);
+    this.validateSequence(quantizedA, quantizedB);
+    const raw = await this.model.interpolate([quantizedA, quantizedB], steps, temperature);
+    // 0 tells unquantizeSequence to keep the output's own 120 qpm when A has no tempo.
+    const qpm = quantizedA.tempos[0]?.qpm ?? 0;
+    const outputs = raw.map((sequence) => unquantizeSequence(sequence, qpm));
+    this.trimOutput(quantizedA, outputs);
+    this.setVelocities(outputs);
+    return outputs;
+  }
+
+  /** Cuts both quantized inputs, in place, to their common length of at most 64 steps. */
+  validateSequence(a: NoteSequence, b: NoteSequence): void {
+    const length = Math.min(a.totalQuantizedSteps, b.totalQuantizedSteps, MODEL_STEPS);
+    this.trim(a, length);
+    this.trim(b, length);
+  }
+
+  /**
+   * Cuts a quantized sequence to `length` steps, in place. Notes that end at
+   * or before the length stay (a hit on the last step is part of the clip);
+   * notes that start inside it and end after it are shortened to end at it;
+   * notes that start at or after it go.
+   */
+  trim(sequence: NoteSequence, length: number): void {
+    const secondsPerStep = secondsPerStepOf(sequence);
+    sequence.totalQuantizedSteps = length;
+    // The length in beats at the bridge's 60 qpm: the Live variant sends it on
+    // as the clip length, so it stays a quarter second per step at any tempo.
+    sequence.totalTime = length * TRIM_SECONDS_PER_STEP;
+    sequence.notes = sequence.notes.filter((note) => note.quantizedStartStep < length);
+    for (const note of sequence.notes) {
+      if (note.quantizedEndStep > length) {
+        note.quantizedEndStep = length;
+        note.endTime = Math.min(note.endTime, length * secondsPerStep);
+      }
+    }
+    log(`Trimmed to ${length} steps, ${sequence.notes.length} notes kept`, 'Model', Level.DEBUG);
+  }
+
+  /** Cuts every output to the length of the quantized input A. */
+  trimOutput(quantizedA: NoteSequence, outputs: NoteSequence[]): void {
+    for (const output of outputs) this.trim(output, quantizedA.totalQuantizedSteps);
+  }
+
+  setVelocities(sequences: NoteSequence[]): void {
+    for (const sequence of sequences) {
+      for (const note of sequence.notes) note.velocity = OUTPUT_VELOCITY;
+    }
+  }
+
+  /** Joins two or more sequences one after another; the joins nest from the right. */
+  concat(...sequences: NoteSequence[]): NoteSequence {
+    if (sequences.length < 2) throw new Error('concat requires at least two arrays');
+    if (sequences.length > 2) return this.concat(sequences[0]!, this.concat(...sequences.slice(1)));
+    const [x, y] = sequences as [NoteSequence, NoteSequence];
+    const result = clone(x);
+    const offsetSteps = x.totalQuantizedSteps;
+    const offsetSeconds = offsetSteps / STEPS_PER_QUARTER;
+    for (const note of y.notes) {
+      result.notes.push(
+        new Note({
+          ...note,
+          startTime: note.startTime + offsetSeconds,
+          endTime: note.endTime + offsetSeconds,
+          quantizedStartStep: note.quantizedStartStep + offsetSteps,
+          quantizedEndStep: note.quantizedEndStep + offsetSteps,
+        }),
+      );
+    }
+    result.totalQuantizedSteps = x.totalQuantizedSteps + y.totalQuantizedSteps;
+    result.totalTime = result.totalQuantizedSteps / STEPS_PER_QUARTER;
+    return result;
+  }
+
+  /** Each sequence `repeats` times in a row (the same records, not copies). */
+  duplicate(sequences: NoteSequence[], repeats: number): NoteSequence[] {
+    const result: NoteSequence[] = [];
+    for (const sequence of sequences) {
+      for (let i = 0; i < repeats; i++) result.push(sequence);
+    }
+    return result;
+  }
+}
+
+/** Seconds of one step at the sequence's first tempo (120 qpm without one). */
+function secondsPerStepOf(sequence: NoteSequence): number {
+  const stepsPerQuarter = sequence.quantizationInfo?.stepsPerQuarter || STEPS_PER_QUARTER;
+  const qpm = sequence.tempos[0]?.qpm || DEFAULT_QUARTERS_PER_MINUTE;
+  return 60 / (qpm * stepsPerQuarter);
+}

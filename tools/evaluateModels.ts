@@ -1,0 +1,98 @@
+/**
+ * Measures the shipped models through the runtime's ClipVAE on the test split
+ * of the extracted examples.
+ *
+ *   npx tsx tools/evaluateModels.ts [--models app/models] [--data training/data]
+ *       [--mode drums|melody] [--limit 2000] [--pairs 200] [--json FILE]
+ *
+ * --limit takes that many test windows (a fixed shuffle; 0 for all).
+ * --model-dir DIR measures that directory instead of the shipped one of the
+ * mode (a training run's export, say). Beside the model's reconstruction it
+ * prints the two trivial answers, "nothing happens" at every step and the
+ * window's first bar repeated four times, overall and per source folder.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { parseArgs } from 'node:util';
+import { activeBackend, ClipVAE, setBackend } from '../src/latent_model/index.js';
+import { Mode, readSplit, readSplitSources } from './examples.js';
+import { Accuracies, evaluateModel, Quality, shuffled } from './evaluation.js';
+
+const DIRECTORIES: Record<Mode, string> = { drums: 'drums_4bar_med', melody: 'mel_4bar_med' };
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      models: { type: 'string', default: 'app/models' },
+      data: { type: 'string', default: 'training/data' },
+      mode: { type: 'string' },
+      limit: { type: 'string', default: '2000' },
+      pairs: { type: 'string', default: '200' },
+      json: { type: 'string' },
+      'model-dir': { type: 'string' },
+    },
+  });
+  const modes: Mode[] = values.mode ? [values.mode as Mode] : ['drums', 'melody'];
+  for (const m of modes) {
+    if (m !== 'drums' && m !== 'melody') {
+      console.error(`evaluate_models: unknown mode ${m}`);
+      return 2;
+    }
+  }
+  const limit = Number(values.limit);
+  const pairs = Number(values.pairs);
+  const backend = await setBackend();
+  const results: Record<string, Quality & { directory: string; backend: string; seconds: number }> = {};
+  for (const mode of modes) {
+    const directory = values['model-dir'] ?? path.join(values.models!, DIRECTORIES[mode]);
+    const all = readSplit(values.data!, mode, 'test');
+    const labels = readSplitSources(values.data!, mode, 'test');
+    // One shuffle of indices, so windows and their sources stay together.
+    const order = shuffled(
+      all.map((_, i) => i),
+      7,
+    );
+    const picked = limit > 0 ? order.slice(0, limit) : all.map((_, i) => i);
+    const windows = picked.map((i) => all[i]!);
+    const sources = labels && picked.map((i) => labels[i]!);
+    const model = new ClipVAE(directory);
+    await model.initialize();
+    const started = Date.now();
+    try {
+      const quality = await evaluateModel(model, mode, windows, {
+        pairs,
+        sources,
+        onProgress: (text) => process.stderr.write(`\r${text}        `),
+      });
+      process.stderr.write('\n');
+      results[mode] = { directory, backend: activeBackend() || backend, seconds: (Date.now() - started) / 1000, ...quality };
+    } finally {
+      model.dispose();
+    }
+    const r = results[mode]!;
+    const s = r.smoothness;
+    const row = (name: string, a: Accuracies) =>
+      `| ${name} | ${a.windows} | ${a.reconstructionAccuracy.toFixed(4)} | ${a.firstBarBaseline.toFixed(4)} | ${a.class0Baseline.toFixed(4)} |`;
+    console.log(`\n${mode}: reconstruction at temperature 0 on test windows\n`);
+    console.log('| source | windows | model | first bar repeated | "nothing happens" |');
+    console.log('|---|---|---|---|---|');
+    for (const [source, a] of Object.entries(r.bySource)) console.log(row(source, a));
+    console.log(row('all', r) + '\n');
+    console.log(
+      `${mode} (${directory}, ${r.backend}): reconstruction accuracy ${r.reconstructionAccuracy.toFixed(4)} ` +
+        `on ${r.windows} test windows (class-0 baseline ${r.class0Baseline.toFixed(4)}, ${r.notRoundTripping} not round-tripping); ` +
+        `interpolation over ${r.interpolationSteps} steps, ${r.pairs} pairs: monotone ${(s.monotone / s.transitions).toFixed(4)}, ` +
+        `strict ${(s.strict / s.transitions).toFixed(4)} of ${s.transitions} transitions; ${r.seconds.toFixed(1)} s`,
+    );
+  }
+  if (values.json) fs.writeFileSync(values.json, JSON.stringify(results, null, 2) + '\n');
+  return 0;
+}
+
+main().then(
+  (code) => (process.exitCode = code),
+  (err: unknown) => {
+    console.error(`evaluate_models: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,108 @@
+/**
+ * The direction imports take through the tree, and a check of every relative
+ * import against it. Inside src each folder is a layer, and a module imports
+ * only its own folder or a lower layer:
+ *
+ *   core <- midi <- data <- latent_model <- generation <- bridge_sim
+ *        <- components, shell <- cli, app
+ *
+ * (data's code needs only core; its tests read real MIDI files.) Folders on
+ * one layer (components and shell, cli and app) do not import each other. The library entry src/index.ts sits just above
+ * latent_model. Nothing in src imports the folders around it (testing,
+ * tools, bench, e2e, training), except that tests in src may use the test
+ * helpers in testing/.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Layer of each folder of src (and of src/index.ts, the library's exports);
+ * a higher layer may import a lower one. The lint config reads the same file.
+ */
+export const LAYERS: Readonly<Record<string, number>> = JSON.parse(
+  readFileSync(new URL('./layers.json', import.meta.url), 'utf8'),
+) as Record<string, number>;
+
+/** Top-level folders beside src that hold tests, tools and their helpers. */
+const OUTSIDE = ['testing', 'tools', 'bench', 'e2e', 'training'];
+
+export interface ImportEdge {
+  /** Repository-relative path of the importing file. */
+  from: string;
+  /** The specifier as written. */
+  specifier: string;
+  /** Repository-relative path it names. */
+  to: string;
+}
+
+const SPECIFIER =
+  /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s+['"]([^'"]+)['"]/gm;
+
+/** The relative imports of one module's text. */
+export function relativeImports(from: string, text: string): ImportEdge[] {
+  const edges: ImportEdge[] = [];
+  for (const match of text.matchAll(SPECIFIER)) {
+    const specifier = match[1] ?? match[2] ?? match[3];
+    if (specifier === undefined || !specifier.startsWith('.')) continue;
+    const to = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
+    edges.push({ from, specifier, to });
+  }
+  return edges;
+}
+
+/** The layer of a path inside src, by its first folder; undefined outside src. */
+function layerOf(file: string): { name: string; rank: number } | undefined {
+  const parts = file.split('/');
+  if (parts[0] !== 'src' || parts.length < 2) return undefined;
+  // A module directly in src (the library entry) is a layer of its own.
+  const name = parts.length === 2 ? parts[1]!.replace(/(\.test)?\.[jt]s$/, '.ts') : parts[1]!;
+  const rank = LAYERS[name];
+  if (rank === undefined) throw new Error(`${file} lies in src/${name}, a folder with no layer; add it to LAYERS`);
+  return { name, rank };
+}
+
+/** Why an import goes against the direction, or undefined when it keeps to it. */
+export function violation(edge: ImportEdge): string | undefined {
+  const from = layerOf(edge.from);
+  if (!from) return undefined;
+  const top = edge.to.split('/')[0]!;
+  if (OUTSIDE.includes(top)) {
+    const isTest = edge.from.endsWith('.test.ts');
+    return isTest && top === 'testing' ? undefined : `src must not import ${top}/`;
+  }
+  const to = layerOf(edge.to);
+  if (!to) return `leaves src`;
+  if (to.name === from.name) return undefined;
+  if (to.rank < from.rank) return undefined;
+  return to.rank === from.rank
+    ? `${from.name} and ${to.name} are one layer and do not import each other`
+    : `${from.name} may not import ${to.name}, a higher layer`;
+}
+
+/** Every .ts file below `dir` (repository-relative), skipping dependencies and data. */
+export function typeScriptFiles(root: string, dir: string): string[] {
+  const out: string[] = [];
+  const walk = (relative: string): void => {
+    for (const entry of readdirSync(path.join(root, relative), { withFileTypes: true })) {
+      const child = path.posix.join(relative, entry.name);
+      if (entry.isDirectory()) {
+        // training/data* holds extracted windows, not code.
+        if (entry.name !== 'node_modules' && !/^training\/data/.test(child)) walk(child);
+      } else if (entry.name.endsWith('.ts')) out.push(child);
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** Every import in src against the direction, one line each: "from -> specifier: why". */
+export function importViolations(root: string): string[] {
+  const found: string[] = [];
+  for (const file of typeScriptFiles(root, 'src')) {
+    for (const edge of relativeImports(file, readFileSync(path.join(root, file), 'utf8'))) {
+      const why = violation(edge);
+      if (why) found.push(`${edge.from} -> ${edge.specifier}: ${why}`);
+    }
+  }
+  return found;
+}
