@@ -23,7 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { presetShape, writeRandomModel } from '../../src/latent_model/randomModel.js';
-import { runInPage } from './page_runner.js';
+import { runInPage } from './pageRunner.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -99,7 +99,7 @@ function lastJson<T>(output: string): T {
 }
 
 async function nodeRun(dir: string, steps: number[], mode: string, threads: number, repeats: number, inputOut?: string): Promise<RunnerResult> {
-  const args = ['--import', 'tsx', path.join(HERE, 'node_runner.ts'), '--model', dir, '--steps', steps.join(','), '--mode', mode, '--threads', String(threads), '--repeats', String(repeats)];
+  const args = ['--import', 'tsx', path.join(HERE, 'nodeRunner.ts'), '--model', dir, '--steps', steps.join(','), '--mode', mode, '--threads', String(threads), '--repeats', String(repeats)];
   if (inputOut) args.push('--input-out', inputOut);
   return lastJson<RunnerResult>(await run(process.execPath, args));
 }

@@ -1,6 +1,6 @@
 /**
- * The benchmark in the page: the same measurements as node_runner.ts, run in
- * Chromium on a cross-origin isolated page served by page_runner.ts. The query
+ * The benchmark in the page: the same measurements as nodeRunner.ts, run in
+ * Chromium on a cross-origin isolated page served by pageRunner.ts. The query
  * names the model (a URL path), the step counts, the mode ("fused" or
  * "plain"), the threads and the repeats; the result lands in
  * `window.benchResult` (or `window.benchError`).

@@ -1,5 +1,5 @@
 /**
- * Runs page_entry.ts in headless Chromium: bundles it, serves it with the
+ * Runs pageEntry.ts in headless Chromium: bundles it, serves it with the
  * tensor library's wasm files and the model directories on 127.0.0.1 with
  * COOP/COEP (so the page is cross-origin isolated and may share memory
  * between threads, as the desktop shell's window is), and returns the page's
@@ -34,7 +34,7 @@ export interface PageRun {
   mode: 'fused' | 'plain';
   threads: number;
   repeats: number;
-  /** The page script (default page_entry.ts). */
+  /** The page script (default pageEntry.ts). */
   entry?: string;
   /** Further headers on every answer, e.g. the desktop window's content policy. */
   headers?: Record<string, string>;
@@ -111,7 +111,7 @@ export function findChromium(): string | null {
 export async function runInPage(run: PageRun): Promise<unknown> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no chromium found (set TWEENLY_BROWSER)');
-  const server = await serve(run.models, run.entry ?? path.join(HERE, 'page_entry.ts'), run.headers);
+  const server = await serve(run.models, run.entry ?? path.join(HERE, 'pageEntry.ts'), run.headers);
   const browser = await chromium.launch({
     executablePath,
     headless: true,

@@ -2,7 +2,7 @@
  * One benchmark process in Node: loads a model directory with `ClipVAE` and
  * times `interpolate` at temperature 0 (greedy) for each step count.
  *
- *   npx tsx bench/perf/node_runner.ts --model DIR --steps 3,16 --mode fused|plain
+ *   npx tsx bench/perf/nodeRunner.ts --model DIR --steps 3,16 --mode fused|plain
  *        [--threads T] [--repeats R] [--input-out FILE]
  *
  * "fused" is our runtime (fused LSTM step on T threads), "plain" the tensor
