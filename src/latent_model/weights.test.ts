@@ -1,5 +1,5 @@
 import * as tf from '@tensorflow/tfjs-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ready } from './backend.js';
 import { ModelFileReader } from './fileReader.js';
 import { loadWeights, parseManifest } from './weights.js';
@@ -94,5 +94,80 @@ describe('parseManifest', () => {
     const [group] = parseManifest([{ paths: ['shards/group1-shard1of1'], weights: [{ name: 'x', shape: [] }] }]);
     expect(group.paths).toEqual(['shards/group1-shard1of1']);
     expect(group.weights[0].dtype).toBe('float32');
+  });
+});
+
+describe('loadWeights from model files on disk', async () => {
+  const { execFileSync } = await import('node:child_process');
+  const { mkdtemp, rm, symlink, writeFile } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const path = (await import('node:path')).default;
+  const { nodeFileReader } = await import('./fileReader.js');
+  const { kernelRuntime } = await import('./kernels/kernelRuntime.js');
+  const { fusedLstmThreads } = await import('./kernels/tensorCell.js');
+
+  const root = await mkdtemp(path.join(tmpdir(), 'tweenly-shards-'));
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  // A layer the fused step packs while reading (H = 4: kernel [6, 16]) and a small tensor it does not.
+  const H = 4;
+  const cell = 'rnn/cell_0/lstm_cell/';
+  const weights = [
+    { name: cell + 'kernel', shape: [6, 4 * H], dtype: 'float32' },
+    { name: cell + 'bias', shape: [4 * H], dtype: 'float32' },
+    { name: 'out/scale', shape: [3], dtype: 'float32' },
+  ];
+  const values = () => Array.from({ length: 6 * 4 * H + 4 * H + 3 }, (_, i) => ((i * 37) % 11) / 10 - 0.5);
+  let n = 0;
+  async function modelDir(shard: Uint8Array | ((file: string) => Promise<void>), manifestWeights: object[] = weights): Promise<string> {
+    const dir = path.join(root, `m${n++}`);
+    await (await import('node:fs/promises')).mkdir(dir);
+    await writeFile(path.join(dir, 'weights_manifest.json'), JSON.stringify([{ paths: ['shard'], weights: manifestWeights }]));
+    if (shard instanceof Uint8Array) await writeFile(path.join(dir, 'shard'), shard);
+    else await shard(path.join(dir, 'shard'));
+    return dir;
+  }
+  const load = async (dir: string) =>
+    loadWeights(parseManifest(JSON.parse(await nodeFileReader.readText(`${dir}/weights_manifest.json`))), dir, nodeFileReader);
+
+  it('packs the LSTM kernel as it reads, with the same values as the file', async () => {
+    const dir = await modelDir(le(values()));
+    const inUse = kernelRuntime().bytesInUse;
+    const vars = await load(dir);
+    const { loadedPack } = await import('./kernels/packedWeights.js');
+    expect(loadedPack(vars[cell + 'kernel'], vars[cell + 'bias'])).toBeDefined();
+    expect(Array.from(vars[cell + 'kernel'].dataSync())).toEqual(Array.from(new Float32Array(values().slice(0, 6 * 4 * H))));
+    expect(Array.from(vars['out/scale'].dataSync())).toEqual(Array.from(new Float32Array(values().slice(-3))));
+    tf.dispose(Object.values(vars));
+    expect(kernelRuntime().bytesInUse).toBe(inUse);
+  });
+
+  const nan = (at: number) => {
+    const v = values();
+    v[at] = at % 2 ? Number.NaN : Number.POSITIVE_INFINITY;
+    return le(v);
+  };
+  it.each([
+    ['a FIFO', (f: string) => void execFileSync('mkfifo', [f]), /shard is not a regular file/],
+    ['/dev/zero', (f: string) => symlink('/dev/zero', f), /shard is not a regular file/],
+    ['a directory', (f: string) => (import('node:fs/promises')).then((fs) => fs.mkdir(f)), /shard is not a regular file/],
+    ['a shard one value too long', le([...values(), 1]), 'Weight shards shard hold 464 bytes, but the manifest describes 460'],
+    ['a shard one value short', le(values().slice(1)), 'Weight shards shard hold 456 bytes, but the manifest describes 460'],
+    ['infinity in the packed kernel', nan(10), /Weight rnn\/cell_0\/lstm_cell\/kernel in .*\/shard holds a value that is not a finite number \(at index 10\)/],
+    ['NaN in a plain tensor', nan(6 * 16 + 16 + 1), /Weight out\/scale in .*\/shard holds a value that is not a finite number \(at index 1\)/],
+    ['NaN in a bias', nan(6 * 16 + 3), /Weight rnn\/cell_0\/lstm_cell\/bias in .*shard holds a value that is not a finite number \(at index 3\)/],
+  ])('refuses %s, keeping no tensor, no packed layer and no helper thread', async (_, shard, message) => {
+    const tensors = tf.memory().numTensors;
+    const inUse = kernelRuntime().bytesInUse;
+    await expect(load(await modelDir(shard as Uint8Array))).rejects.toThrow(message);
+    expect(tf.memory().numTensors).toBe(tensors);
+    expect(kernelRuntime().bytesInUse).toBe(inUse);
+    expect(fusedLstmThreads()).toBe(1);
+  });
+
+  it('refuses a kernel or bias of a type its layer does not read, before reading', async () => {
+    const typed = weights.map((w) => (w.name === cell + 'bias' ? { ...w, dtype: 'int32' } : w));
+    const dir = await modelDir(() => Promise.resolve(), typed);
+    await expect(load(dir)).rejects.toThrow(/Weight rnn\/cell_0\/lstm_cell\/bias in .*\/shard is int32, but its layer reads float32/);
   });
 });

@@ -7,7 +7,9 @@
 // this: the adapter in tensorCell.ts copies rows in and out.
 
 import { lstmKernelModuleBytes, PANEL_UNITS, type LstmKernelExports } from './lstmKernelModule.js';
-import { packBias, packDense, packedKernelFloats, packKernel, paddedColumns, paddedRows } from './packing.js';
+import {
+  packable, packBias, packDenseRows, packedDenseFloats, packedKernelFloats, packKernelRows, paddedColumns, paddedRows, zeroPaddingRows,
+} from './packing.js';
 import { NODE_WORKER_SOURCE, WEB_WORKER_SOURCE } from './workerSource.js';
 
 const PAGE = 65536;
@@ -63,11 +65,19 @@ interface Helper {
 class Arena {
   private top = PAGE; // the first page holds the control words
   private free: Array<{ offset: number; size: number }> = [];
+  /** Bytes handed out and not yet released. */
+  inUse = 0;
 
   constructor(private readonly memory: WebAssembly.Memory) {}
 
   alloc(bytes: number): number {
     const size = Math.ceil(bytes / ALIGN) * ALIGN;
+    const offset = this.place(size);
+    this.inUse += size;
+    return offset;
+  }
+
+  private place(size: number): number {
     for (let i = 0; i < this.free.length; i++) {
       const block = this.free[i]!;
       if (block.size >= size) {
@@ -94,6 +104,7 @@ class Arena {
 
   release(offset: number, bytes: number): void {
     const size = Math.ceil(bytes / ALIGN) * ALIGN;
+    this.inUse -= size;
     this.free.push({ offset, size });
     this.free.sort((a, b) => a.offset - b.offset);
     const merged: Array<{ offset: number; size: number }> = [];
@@ -273,23 +284,56 @@ export class KernelRuntime {
     this.stopHelpers();
   }
 
+  /**
+   * Room for a layer's packed kernel [rows, 4H] and bias [4H], its padding
+   * rows zeroed; the caller writes the rows (packKernelRows) and the bias
+   * (packBias) into `kernelView` and `biasView`.
+   */
+  allocLayer(rows: number, hidden: number): PackedLayer {
+    if (!packable(hidden)) throw new Error(`LSTM kernel needs a hidden size that is a multiple of ${PANEL_UNITS}, got ${hidden}`);
+    const kernelBytes = packedKernelFloats({ rows, hidden }) * 4;
+    const biasBytes = 16 * hidden;
+    const kernelOffset = this.arena.alloc(kernelBytes + biasBytes);
+    const layer = { rows, paddedRows: paddedRows(rows), hidden, kernelOffset, biasOffset: kernelOffset + kernelBytes, bytes: kernelBytes + biasBytes, released: false };
+    zeroPaddingRows({ rows, hidden }, this.kernelView(layer));
+    return layer;
+  }
+
+  /** Room for a dense layer [rows, cols] and its bias, all zeros (padding stays so). */
+  allocDense(rows: number, cols: number): PackedDense {
+    const K = paddedRows(rows);
+    const N = paddedColumns(cols);
+    const bytes = packedDenseFloats(rows, cols) * 4;
+    const kernelOffset = this.arena.alloc(bytes);
+    const layer = { rows, paddedRows: K, cols, paddedCols: N, kernelOffset, biasOffset: kernelOffset + K * N * 4, bytes, released: false };
+    this.kernelView(layer).fill(0);
+    this.biasView(layer).fill(0);
+    return layer;
+  }
+
+  /** The packed kernel of a layer, as a view of the kernel memory (valid until the memory grows). */
+  kernelView(layer: PackedLayer | PackedDense): Float32Array {
+    return this.f32().subarray(layer.kernelOffset / 4, layer.biasOffset / 4);
+  }
+
+  /** The packed bias of a layer, as a view of the kernel memory. */
+  biasView(layer: PackedLayer | PackedDense): Float32Array {
+    return this.f32().subarray(layer.biasOffset / 4, (layer.kernelOffset + layer.bytes) / 4);
+  }
+
   /** Copies a layer's kernel [rows, 4H] and bias [4H] into the packed layout. */
   pack(kernel: Float32Array, bias: Float32Array, rows: number): PackedLayer {
     const hidden = bias.length / 4;
-    if (!Number.isInteger(hidden) || hidden % PANEL_UNITS !== 0 || hidden === 0) {
+    if (!Number.isInteger(hidden) || !packable(hidden)) {
       throw new Error(`LSTM kernel needs a hidden size that is a multiple of ${PANEL_UNITS}, got bias of ${bias.length}`);
     }
     if (kernel.length !== rows * 4 * hidden) {
       throw new Error(`LSTM kernel of ${kernel.length} values does not match ${rows} rows of ${4 * hidden}`);
     }
-    const kernelBytes = packedKernelFloats({ rows, hidden }) * 4;
-    const biasBytes = 16 * hidden;
-    const kernelOffset = this.arena.alloc(kernelBytes + biasBytes);
-    const biasOffset = kernelOffset + kernelBytes;
-    const f = this.f32();
-    packKernel(kernel, { rows, hidden }, f.subarray(kernelOffset / 4, biasOffset / 4));
-    packBias(bias, hidden, f.subarray(biasOffset / 4, biasOffset / 4 + 4 * hidden));
-    return { rows, paddedRows: paddedRows(rows), hidden, kernelOffset, biasOffset, bytes: kernelBytes + biasBytes, released: false };
+    const layer = this.allocLayer(rows, hidden);
+    packKernelRows(kernel, 0, { rows, hidden }, this.kernelView(layer));
+    packBias(bias, hidden, this.biasView(layer));
+    return layer;
   }
 
   /** Copies a dense layer's kernel [rows, cols] and bias [cols] into panels of 16 columns. */
@@ -298,12 +342,15 @@ export class KernelRuntime {
     if (cols === 0 || kernel.length !== rows * cols) {
       throw new Error(`dense kernel of ${kernel.length} values does not match ${rows} rows of ${cols}`);
     }
-    const K = paddedRows(rows);
-    const N = paddedColumns(cols);
-    const bytes = (K * N + N) * 4;
-    const kernelOffset = this.arena.alloc(bytes);
-    packDense(kernel, bias, rows, this.f32().subarray(kernelOffset / 4, kernelOffset / 4 + K * N + N));
-    return { rows, paddedRows: K, cols, paddedCols: N, kernelOffset, biasOffset: kernelOffset + K * N * 4, bytes, released: false };
+    const layer = this.allocDense(rows, cols);
+    packDenseRows(kernel, 0, rows, cols, this.kernelView(layer));
+    this.biasView(layer).set(bias);
+    return layer;
+  }
+
+  /** Bytes of kernel memory in use by packed layers and scratch. */
+  get bytesInUse(): number {
+    return this.arena.inUse;
   }
 
   /** x [batch, rows] times the kernel plus the bias: [batch, cols], row-major. */
