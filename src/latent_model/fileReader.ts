@@ -140,13 +140,25 @@ export const nodeFileReader: ModelFileReader = {
     try {
       if (size > limit) throw new ShardTooLongError(url, size, true);
       // Exactly the bytes the file had when opened: a file that grows meanwhile is not followed.
-      const buffer = new Uint8Array(Math.min(READ_CHUNK_BYTES, Math.max(size, 1)));
+      // Two buffers: the next chunk is read while the caller takes this one.
+      const chunk = Math.min(READ_CHUNK_BYTES, Math.max(size, 1));
+      const buffers = [new Uint8Array(chunk), new Uint8Array(chunk)];
+      const readAt = (position: number, buffer: Uint8Array) =>
+        position < size ? handle.read(buffer, 0, Math.min(chunk, size - position), position) : Promise.resolve({ bytesRead: 0 });
       let got = 0;
-      while (got < size) {
-        const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.byteLength, size - got), got);
+      let pending = readAt(0, buffers[0]!);
+      for (let turn = 0; ; turn++) {
+        const { bytesRead } = await pending;
         if (bytesRead === 0) break;
-        take(buffer.subarray(0, bytesRead));
-        got += bytesRead;
+        const position = got + bytesRead;
+        pending = readAt(position, buffers[(turn + 1) % 2]!);
+        try {
+          take(buffers[turn % 2]!.subarray(0, bytesRead));
+        } catch (err) {
+          await pending.catch(() => undefined);
+          throw err;
+        }
+        got = position;
       }
       return got;
     } finally {

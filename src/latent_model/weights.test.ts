@@ -142,6 +142,20 @@ describe('loadWeights from model files on disk', async () => {
     expect(kernelRuntime().bytesInUse).toBe(inUse);
   });
 
+  it('packs a kernel whose rows straddle the read chunks, and finds a bad value far into it', async () => {
+    // 12 bytes ahead of the kernel put its rows off the 4 MB chunk boundaries.
+    const rows = 70_000;
+    const big = [{ name: 'head', shape: [3], dtype: 'float32' }, { name: cell + 'kernel', shape: [rows, 16], dtype: 'float32' }, { name: cell + 'bias', shape: [16], dtype: 'float32' }];
+    const v = new Float32Array(3 + rows * 16 + 16).map((_, i) => (i % 1000) / 1000);
+    const vars = await load(await modelDir(new Uint8Array(v.buffer), big));
+    const kernel = vars[cell + 'kernel'].dataSync();
+    expect(kernel.length).toBe(rows * 16);
+    expect(kernel.every((x, i) => x === v[3 + i])).toBe(true);
+    tf.dispose(Object.values(vars));
+    v[3 + 69_000 * 16 + 5] = Number.NaN;
+    await expect(load(await modelDir(new Uint8Array(v.buffer), big))).rejects.toThrow(`(at index ${69_000 * 16 + 5})`);
+  });
+
   const nan = (at: number) => {
     const v = values();
     v[at] = at % 2 ? Number.NaN : Number.POSITIVE_INFINITY;
@@ -157,6 +171,7 @@ describe('loadWeights from model files on disk', async () => {
     ['NaN in a plain tensor', nan(6 * 16 + 16 + 1), /Weight out\/scale in .*\/shard holds a value that is not a finite number \(at index 1\)/],
     ['NaN in a bias', nan(6 * 16 + 3), /Weight rnn\/cell_0\/lstm_cell\/bias in .*shard holds a value that is not a finite number \(at index 3\)/],
   ])('refuses %s, keeping no tensor, no packed layer and no helper thread', async (_, shard, message) => {
+    kernelRuntime().dispose();
     const tensors = tf.memory().numTensors;
     const inUse = kernelRuntime().bytesInUse;
     await expect(load(await modelDir(shard as Uint8Array))).rejects.toThrow(message);

@@ -348,6 +348,31 @@ export class KernelRuntime {
     return layer;
   }
 
+  /** Room in the kernel memory for `bytes` of scratch (staging rows read from a file, say). */
+  allocScratch(bytes: number): number {
+    return this.arena.alloc(bytes);
+  }
+
+  releaseScratch(offset: number, bytes: number): void {
+    this.arena.release(offset, bytes);
+  }
+
+  /** Bytes of the kernel memory, as a view (valid until the memory grows). */
+  bytesAt(offset: number, length: number): Uint8Array {
+    return new Uint8Array(this.memory.buffer, offset, length);
+  }
+
+  /**
+   * Packs n whole rows of an LSTM kernel, lying row-major at `src` in the
+   * kernel memory, as rows first..first+n-1 of the layer; true if any value
+   * was not a finite number.
+   */
+  packRowsAt(src: number, layer: PackedLayer, first: number, n: number): boolean {
+    if (layer.released) throw new Error('LSTM kernel layer was released');
+    if (first < 0 || first + n > layer.rows) throw new Error(`rows ${first} to ${first + n} lie outside the kernel's ${layer.rows}`);
+    return this.kernel.packRows(src, layer.kernelOffset, n, layer.hidden, layer.paddedRows, first) !== 0;
+  }
+
   /** Bytes of kernel memory in use by packed layers and scratch. */
   get bytesInUse(): number {
     return this.arena.inUse;

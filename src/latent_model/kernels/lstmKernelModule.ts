@@ -207,6 +207,54 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense'): FunctionDef {
  * so that one job format serves both.
  */
 
+/*
+ * packRows(src, dst, n, H, K, first) -> i32
+ *
+ * Copies n whole rows of an LSTM kernel [rows, 4H] (row-major, at src) into
+ * their places in the packed layout at dst (rows first..first+n-1 of every
+ * panel: see packing.ts), 16 bytes at a time. Returns 1 if any value copied
+ * is not a finite number: x * 0 is 0 for every finite x and NaN otherwise,
+ * and NaN stays in the running sum.
+ */
+function packRowsFunction(): FunctionDef {
+  const src = 0, dst = 1, n = 2, H = 3, K = 4, first = 5;
+  const r = 6, p = 7, d = 8, s0 = 9, s1 = 10, s2 = 11, s3 = 12, gateBytes = 13, panelStride = 14;
+  const acc = 15, zero = 16;
+  const c = new Code();
+  c.get(H).i32(4).mul().set(gateBytes);
+  c.get(K).i32(PANEL_ROW_BYTES).mul().set(panelStride);
+  c.f32x4(0).tee(acc).set(zero);
+  c.i32(0).set(r);
+  c.block();
+  c.get(r).get(n).geU().brIf(0);
+  c.loop();
+  // s0..s3: the row's gate blocks i, j, f, o; d: this row in panel 0.
+  c.get(src).get(r).get(gateBytes).i32(4).mul().mul().add().tee(s0).get(gateBytes).add().tee(s1).get(gateBytes).add().tee(s2).get(gateBytes).add().set(s3);
+  c.get(dst).get(first).get(r).add().i32(PANEL_ROW_BYTES).mul().add().set(d);
+  c.i32(0).set(p);
+  c.loop();
+  const sources = [s0, s1, s2, s3];
+  for (let g = 0; g < 4; g++) {
+    c.get(d).get(sources[g]!).vload().vstore(g * 16);
+    c.get(acc).get(sources[g]!).vload().get(zero).fmul().fadd().set(acc);
+    c.get(sources[g]!).i32(16).add().set(sources[g]!);
+  }
+  c.get(d).get(panelStride).add().set(d);
+  c.get(p).i32(PANEL_UNITS).add().tee(p).get(H).ltU().brIf(0);
+  c.end();
+  c.get(r).i32(1).add().tee(r).get(n).ltU().brIf(0);
+  c.end();
+  c.end();
+  c.get(acc).get(acc).fne().anyTrue();
+  return {
+    name: 'packRows',
+    params: [I32, I32, I32, I32, I32, I32],
+    results: [I32],
+    locals: [I32, I32, I32, I32, I32, I32, I32, I32, I32, V128, V128],
+    body: c,
+  };
+}
+
 /**
  * Batch rows per pass over a panel's weights: 3 rows keep 12 accumulators, 4
  * weight vectors and a broadcast in the 16 SIMD registers of x86-64 (4 rows
@@ -218,11 +266,12 @@ export const TILE_ROWS = 3;
 export function lstmKernelModuleBytes(memory: { minPages: number; maxPages: number; shared: boolean }): Uint8Array<ArrayBuffer> {
   return encodeModule(
     { module: 'env', field: 'memory', ...memory },
-    [expFunction(), sigmoidFunction(), tanhFunction(), panelFunction(TILE_ROWS, 'cells'), panelFunction(TILE_ROWS, 'dense')],
+    [expFunction(), sigmoidFunction(), tanhFunction(), panelFunction(TILE_ROWS, 'cells'), panelFunction(TILE_ROWS, 'dense'), packRowsFunction()],
   );
 }
 
 export interface LstmKernelExports {
+  packRows(src: number, dst: number, n: number, H: number, K: number, first: number): number;
   cells(
     wBase: number, bBase: number, xBase: number, xStride: number, K: number,
     cBase: number, cStride: number, hOut: number, hStride: number,

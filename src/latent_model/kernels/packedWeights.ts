@@ -9,7 +9,7 @@
 // its own backend; the packed copy is then released.
 import * as tf from '@tensorflow/tfjs-core';
 import { kernelRuntime, type PackedDense, type PackedLayer } from './kernelRuntime.js';
-import { packable, packBias, packDenseRows, packKernelRows, unpackDense, unpackKernel } from './packing.js';
+import { firstNonFinite, packable, packBias, packDenseRows, unpackDense, unpackKernel } from './packing.js';
 
 /** Dense layers smaller than this many weights stay on the tensor ops: too small to gain. */
 export const MIN_DENSE_WEIGHTS = 65536;
@@ -146,13 +146,17 @@ export function planPacking(entries: readonly PlannedEntry[]): Map<string, PackP
   return plan;
 }
 
-/** Receives one kernel's bytes in order and packs them row by row. */
+/**
+ * Receives one kernel's bytes in order and packs them row by row: the bytes
+ * are gathered into a staging area in the kernel memory, and every run of
+ * whole rows is packed from there (LSTM kernels by the kernel module's own
+ * copy, 16 bytes at a time).
+ */
 export class PackedKernelSink {
   private readonly layer: PackedLayer | PackedDense;
-  private readonly rowFloats: number;
-  /** Whole rows gathered from chunks that do not end on a row or are not aligned; made when first needed. */
-  private staging = new Float32Array(0);
-  private stagingBytes = new Uint8Array(0);
+  private readonly rowBytes: number;
+  private staging = -1; // offset in the kernel memory; made with the first bytes
+  private stagingBytes = 0;
   private staged = 0; // bytes in staging
   private rowsDone = 0;
   private biasDone = false;
@@ -167,54 +171,57 @@ export class PackedKernelSink {
     const [rows, cols] = shape;
     const runtime = kernelRuntime();
     this.layer = plan.kind === 'cell' ? runtime.allocLayer(rows, cols / 4) : runtime.allocDense(rows, cols);
-    this.rowFloats = cols;
+    this.rowBytes = 4 * cols;
   }
 
   take(bytes: Uint8Array): void {
-    const rowBytes = 4 * this.rowFloats;
+    const runtime = kernelRuntime();
+    if (this.staging < 0) {
+      const rows = Math.min(this.shape[0], Math.max(1, Math.floor(STAGING_BYTES / this.rowBytes)));
+      this.stagingBytes = rows * this.rowBytes;
+      this.staging = runtime.allocScratch(this.stagingBytes);
+    }
     let at = 0;
-    // Aligned whole rows go straight from the chunk into the packed layout.
-    if (this.staged === 0 && bytes.byteOffset % 4 === 0) {
-      const rows = Math.floor(bytes.byteLength / rowBytes);
-      if (rows > 0) {
-        this.packRows(new Float32Array(bytes.buffer, bytes.byteOffset, rows * this.rowFloats));
-        at = rows * rowBytes;
-      }
-    }
-    if (at < bytes.byteLength && this.staging.length === 0) {
-      const stagingRows = Math.min(this.shape[0], Math.max(1, Math.floor(STAGING_BYTES / rowBytes)));
-      this.staging = new Float32Array(stagingRows * this.rowFloats);
-      this.stagingBytes = new Uint8Array(this.staging.buffer);
-    }
     while (at < bytes.byteLength) {
-      const n = Math.min(bytes.byteLength - at, this.stagingBytes.byteLength - this.staged);
-      this.stagingBytes.set(bytes.subarray(at, at + n), this.staged);
+      const n = Math.min(bytes.byteLength - at, this.stagingBytes - this.staged);
+      runtime.bytesAt(this.staging, this.stagingBytes).set(bytes.subarray(at, at + n), this.staged);
       this.staged += n;
       at += n;
-      const rows = Math.floor(this.staged / rowBytes);
+      const rows = Math.floor(this.staged / this.rowBytes);
       if (rows === 0) continue;
-      this.packRows(this.staging.subarray(0, rows * this.rowFloats));
-      const rest = this.staged - rows * rowBytes;
-      this.stagingBytes.copyWithin(0, rows * rowBytes, this.staged);
-      this.staged = rest;
+      this.packRows(rows);
+      if (this.staging < 0) return; // every row is in
+      const used = rows * this.rowBytes;
+      runtime.bytesAt(this.staging, this.stagingBytes).copyWithin(0, used, this.staged);
+      this.staged -= used;
     }
   }
 
-  private packRows(values: Float32Array): void {
+  private packRows(n: number): void {
     const runtime = kernelRuntime();
-    // A fresh view every time: the kernel memory may have grown since.
-    const out = runtime.kernelView(this.layer);
     const [rows, cols] = this.shape;
-    const bad =
-      this.plan.kind === 'cell'
-        ? packKernelRows(values, this.rowsDone, { rows, hidden: cols / 4 }, out)
-        : packDenseRows(values, this.rowsDone, rows, cols, out);
-    if (bad >= 0) this.onNonFinite(this.rowsDone * cols + bad);
-    this.rowsDone += values.length / cols;
-    if (this.rowsDone === rows) {
-      this.staging = new Float32Array(0);
-      this.stagingBytes = new Uint8Array(0);
+    let bad: number;
+    if (this.plan.kind === 'cell') {
+      const nonFinite = runtime.packRowsAt(this.staging, this.layer as PackedLayer, this.rowsDone, n);
+      bad = nonFinite ? firstNonFinite(this.stagedValues(n)) : -1;
+    } else {
+      bad = packDenseRows(this.stagedValues(n), this.rowsDone, rows, cols, runtime.kernelView(this.layer));
     }
+    if (bad >= 0) this.onNonFinite(this.rowsDone * cols + bad);
+    this.rowsDone += n;
+    if (this.rowsDone === rows) this.dropStaging();
+  }
+
+  private stagedValues(n: number): Float32Array {
+    const bytes = kernelRuntime().bytesAt(this.staging, n * this.rowBytes);
+    return new Float32Array(bytes.buffer, bytes.byteOffset, n * this.shape[1]);
+  }
+
+  private dropStaging(): void {
+    if (this.staging < 0) return;
+    kernelRuntime().releaseScratch(this.staging, this.stagingBytes);
+    this.staging = -1;
+    this.staged = 0;
   }
 
   takeBias(values: Float32Array): void {
@@ -236,9 +243,10 @@ export class PackedKernelSink {
 
   /** Frees the packed copy of a load that failed before `finish`. */
   abort(): void {
+    this.dropStaging();
     kernelRuntime().release(this.layer);
   }
 }
 
 /** Bytes gathered at most before packing when chunks do not line up with rows. */
-const STAGING_BYTES = 1 << 20;
+const STAGING_BYTES = 4 << 20;

@@ -103,6 +103,7 @@ export class Code {
   fneg(): this { return this.simd(0xe1); }
   fsplat(): this { return this.simd(0x13); }
   ffloor(): this { return this.simd(0x68); }
+  fne(): this { return this.simd(0x42); }
   flt(): this { return this.simd(0x43); }
   fgt(): this { return this.simd(0x44); }
   truncSat(): this { return this.simd(0xf8); }
@@ -111,6 +112,7 @@ export class Code {
   vand(): this { return this.simd(0x4e); }
   vor(): this { return this.simd(0x50); }
   bitselect(): this { return this.simd(0x52); }
+  anyTrue(): this { return this.simd(0x53); }
 }
 
 export interface FunctionDef {
