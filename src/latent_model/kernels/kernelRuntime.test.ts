@@ -1,5 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import v8 from 'node:v8';
 import { KernelRuntime } from './kernelRuntime.js';
+
+// Node 20 compiles relaxed SIMD only with this flag (Chromium and later Node by default);
+// the tests turn it on so that the fused multiply-add kernel is checked too.
+v8.setFlagsFromString('--experimental-wasm-relaxed-simd');
 
 // Reference cell step in double precision, straight from the formulas:
 // g = [x | h] W + bias; c' = c sigmoid(f + fb) + sigmoid(i) tanh(j); h' = tanh(c') sigmoid(o).
@@ -47,8 +52,51 @@ function maxError(got: Float32Array, want: Float64Array): number {
   return worst;
 }
 
-const runtime = new KernelRuntime();
-afterAll(() => runtime.dispose());
+const runtime = new KernelRuntime({ fusedMultiplyAdd: false });
+const fmaRuntime = new KernelRuntime({ fusedMultiplyAdd: true });
+afterAll(() => {
+  runtime.dispose();
+  fmaRuntime.dispose();
+});
+
+describe('the kernel with fused multiply-add', () => {
+  const kernels = fmaRuntime;
+  it.each([
+    { D: 37, H: 16, batch: 16 },
+    { D: 6, H: 12, batch: 3 },
+  ])('matches the formulas for D=$D, H=$H, batch=$batch', ({ D, H, batch }) => {
+    const rnd = seeded(D * 131 + H * 7 + batch);
+    const kernel = randomArray((D + H) * 4 * H, 0.6, rnd);
+    const bias = randomArray(4 * H, 1.5, rnd);
+    const x = randomArray(batch * D, 1, rnd);
+    const c = randomArray(batch * H, 2, rnd);
+    const h = randomArray(batch * H, 1, rnd);
+    const layer = kernels.pack(kernel, bias, D + H);
+    const got = kernels.cellStep(layer, 1.0, x, c, h, batch);
+    const want = referenceCell(kernel, bias, 1.0, x, c, h, batch, D, H);
+    expect(maxError(got.c, want.c)).toBeLessThan(2e-6);
+    expect(maxError(got.h, want.h)).toBeLessThan(2e-6);
+    kernels.release(layer);
+  });
+
+  it('computes a dense layer within float32 of x W + b', () => {
+    const [rows, cols, batch] = [33, 40, 3];
+    const rnd = seeded(5);
+    const kernel = randomArray(rows * cols, 0.5, rnd);
+    const bias = randomArray(cols, 1, rnd);
+    const x = randomArray(batch * rows, 1, rnd);
+    const layer = kernels.packDense(kernel, bias, rows);
+    const got = kernels.denseStep(layer, x, batch);
+    const want = new Float64Array(batch * cols).map((_, i) => {
+      const [b, j] = [Math.floor(i / cols), i % cols];
+      let sum = bias[j]!;
+      for (let k = 0; k < rows; k++) sum += x[b * rows + k]! * kernel[k * cols + j]!;
+      return sum;
+    });
+    expect(maxError(got, want)).toBeLessThan(2e-6 * Math.sqrt(rows));
+    kernels.release(layer);
+  });
+});
 
 describe('fused LSTM cell step', () => {
   // Odd batches exercise the single-row pass, rows not divisible by 4 the zero padding.

@@ -164,6 +164,14 @@ export async function hardwareThreads(): Promise<number> {
   return 1;
 }
 
+let relaxedSimd: boolean | undefined;
+
+/** Whether the engine compiles relaxed SIMD (Chromium does; Node 20 only with --experimental-wasm-relaxed-simd). */
+export function relaxedSimdAvailable(): boolean {
+  relaxedSimd ??= WebAssembly.validate(lstmKernelModuleBytes({ minPages: 1, maxPages: 1, shared: false }, true));
+  return relaxedSimd;
+}
+
 export class KernelRuntime {
   readonly memory: WebAssembly.Memory;
   readonly shared: boolean;
@@ -178,10 +186,14 @@ export class KernelRuntime {
   /** Milliseconds a helper spins for the next job before it sleeps. */
   spinMs = 2;
 
-  constructor(options: { shared?: boolean } = {}) {
+  /** Whether the kernel multiplies and adds in one instruction (relaxed SIMD). */
+  readonly fusedMultiplyAdd: boolean;
+
+  constructor(options: { shared?: boolean; fusedMultiplyAdd?: boolean } = {}) {
     this.shared = options.shared ?? sharedMemoryPossible();
     this.memory = new WebAssembly.Memory({ initial: 1, maximum: MAX_PAGES, shared: this.shared } as WebAssembly.MemoryDescriptor);
-    this.module = new WebAssembly.Module(lstmKernelModuleBytes({ minPages: 1, maxPages: MAX_PAGES, shared: this.shared }));
+    this.fusedMultiplyAdd = options.fusedMultiplyAdd ?? relaxedSimdAvailable();
+    this.module = new WebAssembly.Module(lstmKernelModuleBytes({ minPages: 1, maxPages: MAX_PAGES, shared: this.shared }, this.fusedMultiplyAdd));
     this.kernel = new WebAssembly.Instance(this.module, { env: { memory: this.memory } }).exports as unknown as LstmKernelExports;
     this.arena = new Arena(this.memory);
     this.ctrl = new Int32Array(this.memory.buffer, 0, 32);

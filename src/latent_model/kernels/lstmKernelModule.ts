@@ -85,7 +85,7 @@ function tanhFunction(): FunctionDef {
  *   h[b] = tanh(c[b])*sigmoid(o)                                 (rows at hOut + b*hStride)
  * K is a multiple of ROW_ALIGN.
  */
-function panelFunction(tileRows: number, kind: 'cells' | 'dense'): FunctionDef {
+function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyAdd: boolean): FunctionDef {
   // parameters
   const wBase = 0, bBase = 1, xBase = 2, xStride = 3, K = 4, cBase = 5, cStride = 6;
   const hOut = 7, hStride = 8, B = 9, p0 = 10, p1 = 11, fb = 12;
@@ -142,7 +142,9 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense'): FunctionDef {
         c.get(xp[r]!).vsplat32(u * 4).set(s);
         for (let g = 0; g < 4; g++) {
           const a = acc[r * 4 + g]!;
-          c.get(a).get(s).get(w[g]!).fmul().fadd().set(a);
+          // a += s * w: one rounding with fused multiply-add, two without.
+          if (fusedMultiplyAdd) c.get(s).get(w[g]!).get(a).relaxedMadd().set(a);
+          else c.get(a).get(s).get(w[g]!).fmul().fadd().set(a);
         }
       }
     }
@@ -263,10 +265,13 @@ function packRowsFunction(): FunctionDef {
 export const TILE_ROWS = 3;
 
 /** The kernel module's bytes; it imports its memory as env.memory. */
-export function lstmKernelModuleBytes(memory: { minPages: number; maxPages: number; shared: boolean }): Uint8Array<ArrayBuffer> {
+export function lstmKernelModuleBytes(
+  memory: { minPages: number; maxPages: number; shared: boolean },
+  fusedMultiplyAdd = false,
+): Uint8Array<ArrayBuffer> {
   return encodeModule(
     { module: 'env', field: 'memory', ...memory },
-    [expFunction(), sigmoidFunction(), tanhFunction(), panelFunction(TILE_ROWS, 'cells'), panelFunction(TILE_ROWS, 'dense'), packRowsFunction()],
+    [expFunction(), sigmoidFunction(), tanhFunction(), panelFunction(TILE_ROWS, 'cells', fusedMultiplyAdd), panelFunction(TILE_ROWS, 'dense', fusedMultiplyAdd), packRowsFunction()],
   );
 }
 

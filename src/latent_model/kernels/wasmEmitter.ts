@@ -113,6 +113,8 @@ export class Code {
   vor(): this { return this.simd(0x50); }
   bitselect(): this { return this.simd(0x52); }
   anyTrue(): this { return this.simd(0x53); }
+  /** Relaxed SIMD: a * b + c, fused where the processor has fused multiply-add. */
+  relaxedMadd(): this { return this.simd(0x105); }
 }
 
 export interface FunctionDef {
