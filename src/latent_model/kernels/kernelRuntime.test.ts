@@ -159,30 +159,6 @@ describe('fused LSTM cell step', () => {
     runtime.release(layer);
   });
 
-  it('feeds each higher layer the new h of the layer below', () => {
-    const rnd = seeded(99);
-    const H = 8;
-    const D = 10;
-    const batch = 3;
-    const shapes = [D + H, 2 * H, 2 * H];
-    const weights = shapes.map((rows) => ({ kernel: randomArray(rows * 4 * H, 0.5, rnd), bias: randomArray(4 * H, 1, rnd), rows }));
-    const layers = weights.map((w) => runtime.pack(w.kernel, w.bias, w.rows));
-    const x = randomArray(batch * D, 1, rnd);
-    const c = layers.map(() => randomArray(batch * H, 1, rnd));
-    const h = layers.map(() => randomArray(batch * H, 1, rnd));
-    const before = [x.slice(), ...c.map((v) => v.slice()), ...h.map((v) => v.slice())];
-    const stacked = runtime.stackStep(layers, 1.0, x, c, h, batch);
-    expect([x, ...c, ...h]).toEqual(before);
-    let input = x;
-    layers.forEach((layer, l) => {
-      const alone = runtime.cellStep(layer, 1.0, input, c[l]!, h[l]!, batch);
-      expect(stacked[l]!.c).toEqual(alone.c);
-      expect(stacked[l]!.h).toEqual(alone.h);
-      input = alone.h;
-    });
-    layers.forEach((layer) => runtime.release(layer));
-  });
-
   it('rejects layers and inputs of the wrong shape', () => {
     expect(() => runtime.pack(new Float32Array(3 * 24), new Float32Array(24), 3)).toThrow(/multiple of 4/);
     expect(() => runtime.pack(new Float32Array(10), new Float32Array(16), 3)).toThrow(/does not match/);
@@ -241,10 +217,19 @@ describe('threaded step', () => {
       const x = randomArray(batch * 40, 1, rnd);
       const c = layers.map(() => randomArray(batch * H, 1, rnd));
       const h = layers.map(() => randomArray(batch * H, 1, rnd));
-      const single = threaded.stackStep(layers, 1.0, x, c, h, batch);
+      // Each layer reads the one below, as in the decoder.
+      const steps = () => {
+        let input = x;
+        return layers.map((layer, l) => {
+          const r = threaded.cellStep(layer, 1.0, input, c[l]!, h[l]!, batch);
+          input = r.h;
+          return r;
+        });
+      };
+      const single = steps();
       expect(await threaded.setThreads(4)).toBe(4);
       for (let rep = 0; rep < 20; rep++) {
-        const multi = threaded.stackStep(layers, 1.0, x, c, h, batch);
+        const multi = steps();
         multi.forEach((r, l) => {
           expect(r.c).toEqual(single[l]!.c);
           expect(r.h).toEqual(single[l]!.h);
@@ -256,7 +241,7 @@ describe('threaded step', () => {
       const denseMulti = threaded.denseStep(dense, dx, batch);
       expect(await threaded.setThreads(1)).toBe(1);
       expect(threaded.denseStep(dense, dx, batch)).toEqual(denseMulti);
-      expect(threaded.stackStep(layers, 1.0, x, c, h, batch)[1]!.h).toEqual(single[1]!.h);
+      expect(steps()[1]!.h).toEqual(single[1]!.h);
     } finally {
       threaded.dispose();
     }

@@ -6,29 +6,25 @@
 // sleep, a page's main thread may not). The tensor library never sees any of
 // this: the adapter in tensorCell.ts copies rows in and out.
 
-import { lstmKernelModuleBytes, PANEL_UNITS, type LstmKernelExports } from './lstmKernelModule.js';
+import { DENSE_PANEL_COLUMNS, lstmKernelModuleBytes, PANEL_UNITS, type LstmKernelExports } from './lstmKernelModule.js';
 import {
   packable, packBias, packDenseRows, packedDenseFloats, packedKernelFloats, packKernelRows, paddedColumns, paddedRows, zeroPaddingRows,
 } from './packing.js';
-import { NODE_WORKER_SOURCE, WEB_WORKER_SOURCE } from './workerSource.js';
+import { CONTROL, CONTROL_WORDS, JOB_CELLS, JOB_DENSE, NODE_WORKER_SOURCE, TAG_MASK, TAG_SHIFT, WEB_WORKER_SOURCE, type JobKind } from './workerSource.js';
 
 const PAGE = 65536;
 const MAX_PAGES = 32768; // 2 GiB: both shipped models packed take about 270 MB
 const ALIGN = 64;
 
-/** Control words at the start of the memory (Int32 indices); see workerSource.ts. */
-const CONTROL = {
-  seq: 0, // job counter
-  done: 1, // panels finished in the current job
-  quit: 2,
-  claim: 3, // job tag (low 16 bits of seq) << 16 | next unclaimed chunk
-  panels: 4,
-  args: 5, // ten i32 arguments of `cells`, then the forget bias as f32 at 15
-  forgetBias: 15,
-  chunkPanels: 16,
-  chunks: 17,
-  kind: 18, // 0: cells, 1: dense
-} as const;
+/** Chunks of panels per thread in a job: enough that a thread the system pauses holds up little. */
+const CHUNKS_PER_THREAD = 8;
+/** How often the caller checks the job before it may sleep (Node), and for how long it then sleeps. */
+const CALLER_SPINS = 20000;
+const CALLER_SLEEP_MS = 5;
+
+function aligned(bytes: number): number {
+  return Math.ceil(bytes / ALIGN) * ALIGN;
+}
 
 /** One layer's packed weights inside the kernel memory. */
 export interface PackedLayer {
@@ -41,7 +37,7 @@ export interface PackedLayer {
   released: boolean;
 }
 
-/** A dense layer's packed weights: panels of 16 output columns. */
+/** A dense layer's packed weights: panels of DENSE_PANEL_COLUMNS output columns. */
 export interface PackedDense {
   readonly rows: number;
   readonly paddedRows: number;
@@ -196,8 +192,8 @@ export class KernelRuntime {
     this.module = new WebAssembly.Module(lstmKernelModuleBytes({ minPages: 1, maxPages: MAX_PAGES, shared: this.shared }, this.fusedMultiplyAdd));
     this.kernel = new WebAssembly.Instance(this.module, { env: { memory: this.memory } }).exports as unknown as LstmKernelExports;
     this.arena = new Arena(this.memory);
-    this.ctrl = new Int32Array(this.memory.buffer, 0, 32);
-    this.ctrlF = new Float32Array(this.memory.buffer, 0, 32);
+    this.ctrl = new Int32Array(this.memory.buffer, 0, CONTROL_WORDS);
+    this.ctrlF = new Float32Array(this.memory.buffer, 0, CONTROL_WORDS);
     this.view = new Float32Array(this.memory.buffer);
   }
 
@@ -304,7 +300,7 @@ export class KernelRuntime {
   allocLayer(rows: number, hidden: number): PackedLayer {
     if (!packable(hidden)) throw new Error(`LSTM kernel needs a hidden size that is a multiple of ${PANEL_UNITS}, got ${hidden}`);
     const kernelBytes = packedKernelFloats({ rows, hidden }) * 4;
-    const biasBytes = 16 * hidden;
+    const biasBytes = 4 * hidden * 4; // 4H floats
     const kernelOffset = this.arena.alloc(kernelBytes + biasBytes);
     const layer = { rows, paddedRows: paddedRows(rows), hidden, kernelOffset, biasOffset: kernelOffset + kernelBytes, bytes: kernelBytes + biasBytes, released: false };
     zeroPaddingRows({ rows, hidden }, this.kernelView(layer));
@@ -348,7 +344,7 @@ export class KernelRuntime {
     return layer;
   }
 
-  /** Copies a dense layer's kernel [rows, cols] and bias [cols] into panels of 16 columns. */
+  /** Copies a dense layer's kernel [rows, cols] and bias [cols] into panels of DENSE_PANEL_COLUMNS columns. */
   packDense(kernel: Float32Array, bias: Float32Array, rows: number): PackedDense {
     const cols = bias.length;
     if (cols === 0 || kernel.length !== rows * cols) {
@@ -396,7 +392,7 @@ export class KernelRuntime {
     if (x.length !== batch * layer.rows) throw new Error(`dense input must hold ${batch * layer.rows} values`);
     const K = layer.paddedRows;
     const N = layer.paddedCols;
-    const inputBytes = Math.ceil((batch * K * 4) / 64) * 64;
+    const inputBytes = aligned(batch * K * 4);
     const total = inputBytes + batch * N * 4;
     const scratch = this.arena.alloc(total);
     try {
@@ -405,7 +401,7 @@ export class KernelRuntime {
       f.fill(0, base, base + batch * K);
       for (let b = 0; b < batch; b++) f.set(x.subarray(b * layer.rows, (b + 1) * layer.rows), base + b * K);
       const y = scratch + inputBytes;
-      this.run(1, N / 16, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch], 0);
+      this.run(JOB_DENSE, N / DENSE_PANEL_COLUMNS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch], 0);
       const view = this.f32();
       const out = new Float32Array(batch * layer.cols);
       for (let b = 0; b < batch; b++) out.set(view.subarray(y / 4 + b * N, y / 4 + b * N + layer.cols), b * layer.cols);
@@ -426,95 +422,33 @@ export class KernelRuntime {
    * Returns new c and h as fresh arrays.
    */
   cellStep(layer: PackedLayer, forgetBias: number, x: Float32Array, c: Float32Array, h: Float32Array, batch: number): CellResult {
-    return this.stackStep([layer], forgetBias, x, [c], [h], batch)[0]!;
-  }
+    if (layer.released) throw new Error('LSTM kernel layer was released');
+    const H = layer.hidden;
+    const K = layer.paddedRows;
+    const D = layer.rows - H;
+    if (x.length !== batch * D) throw new Error(`LSTM input must hold ${batch * D} values`);
+    const size = batch * H;
+    if (c.length !== size || h.length !== size) throw new Error(`LSTM state must hold ${size} values`);
 
-  /**
-   * One stack step: layer 0 reads x, layer k reads layer k-1's new h.
-   * Returns each layer's new c and h.
-   */
-  stackStep(
-    layers: readonly PackedLayer[],
-    forgetBias: number,
-    x: Float32Array,
-    c: readonly Float32Array[],
-    h: readonly Float32Array[],
-    batch: number,
-  ): CellResult[] {
-    if (layers.length === 0) return [];
-    for (let l = 0; l < layers.length; l++) {
-      const layer = layers[l]!;
-      if (layer.released) throw new Error('LSTM kernel layer was released');
-      const width = l === 0 ? layer.rows - layer.hidden : layers[l - 1]!.hidden;
-      if (width + layer.hidden !== layer.rows) {
-        throw new Error(`LSTM layer ${l} expects input width ${layer.rows - layer.hidden}, got ${width}`);
-      }
-      const size = batch * layer.hidden;
-      if (c[l]?.length !== size || h[l]?.length !== size) throw new Error(`LSTM layer ${l} state must hold ${size} values`);
-    }
-    if (x.length !== batch * (layers[0]!.rows - layers[0]!.hidden)) {
-      throw new Error(`LSTM input must hold ${batch * (layers[0]!.rows - layers[0]!.hidden)} values`);
-    }
-
-    // Scratch: per layer the input rows [x | h | zero padding] and c; the top h.
-    const inputBytes = layers.map((layer) => batch * layer.paddedRows * 4);
-    const stateBytes = layers.map((layer) => batch * layer.hidden * 4);
-    const top = layers[layers.length - 1]!;
-    const total = inputBytes.reduce((a, b) => a + b, 0) + stateBytes.reduce((a, b) => a + b, 0) + batch * top.hidden * 4 + 64 * layers.length * 2;
+    // Scratch: the input rows [x | h | zero padding], then c (updated in place), then the new h.
+    const inputBytes = aligned(batch * K * 4);
+    const stateBytes = aligned(size * 4);
+    const total = inputBytes + 2 * stateBytes;
     const scratch = this.arena.alloc(total);
     try {
-      const inputs: number[] = [];
-      const states: number[] = [];
-      let at = scratch;
-      for (let l = 0; l < layers.length; l++) {
-        inputs.push(at);
-        at += Math.ceil(inputBytes[l]! / 64) * 64;
-        states.push(at);
-        at += Math.ceil(stateBytes[l]! / 64) * 64;
-      }
-      const topH = at;
       const f = this.f32();
-      for (let l = 0; l < layers.length; l++) {
-        const layer = layers[l]!;
-        const H = layer.hidden;
-        const K = layer.paddedRows;
-        const D = layer.rows - H;
-        const base = inputs[l]! / 4;
-        f.fill(0, base, base + batch * K);
-        for (let b = 0; b < batch; b++) {
-          if (l === 0) f.set(x.subarray(b * D, (b + 1) * D), base + b * K);
-          f.set(h[l]!.subarray(b * H, (b + 1) * H), base + b * K + D);
-        }
-        f.set(c[l]!, states[l]! / 4);
+      const base = scratch / 4;
+      f.fill(0, base, base + batch * K);
+      for (let b = 0; b < batch; b++) {
+        f.set(x.subarray(b * D, (b + 1) * D), base + b * K);
+        f.set(h.subarray(b * H, (b + 1) * H), base + b * K + D);
       }
-      for (let l = 0; l < layers.length; l++) {
-        const layer = layers[l]!;
-        const next = layers[l + 1];
-        // The new h goes straight into the next layer's input rows.
-        const hOut = next ? inputs[l + 1]! : topH;
-        const hStride = next ? next.paddedRows * 4 : layer.hidden * 4;
-        const K = layer.paddedRows;
-        const H = layer.hidden;
-        this.run(0, H / PANEL_UNITS, [layer.kernelOffset, layer.biasOffset, inputs[l]!, K * 4, K, states[l]!, H * 4, hOut, hStride, batch], forgetBias);
-      }
+      const cAt = scratch + inputBytes;
+      const hAt = cAt + stateBytes;
+      f.set(c, cAt / 4);
+      this.run(JOB_CELLS, H / PANEL_UNITS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, cAt, H * 4, hAt, H * 4, batch], forgetBias);
       const view = this.f32();
-      const results: CellResult[] = [];
-      for (let l = 0; l < layers.length; l++) {
-        const layer = layers[l]!;
-        const H = layer.hidden;
-        const cNew = view.slice(states[l]! / 4, states[l]! / 4 + batch * H);
-        let hNew: Float32Array;
-        const next = layers[l + 1];
-        if (next) {
-          hNew = new Float32Array(batch * H);
-          const base = inputs[l + 1]! / 4;
-          for (let b = 0; b < batch; b++) hNew.set(view.subarray(base + b * next.paddedRows, base + b * next.paddedRows + H), b * H);
-        } else {
-          hNew = view.slice(topH / 4, topH / 4 + batch * H);
-        }
-        results.push({ c: cNew, h: hNew });
-      }
-      return results;
+      return { c: view.slice(cAt / 4, cAt / 4 + size), h: view.slice(hAt / 4, hAt / 4 + size) };
     } finally {
       this.arena.release(scratch, total);
     }
@@ -530,7 +464,7 @@ export class KernelRuntime {
       return;
     }
     // Chunks of a few panels, several per thread, claimed by whoever is running.
-    const chunkPanels = Math.max(1, Math.ceil(panels / (8 * this.threads)));
+    const chunkPanels = Math.max(1, Math.ceil(panels / (CHUNKS_PER_THREAD * this.threads)));
     const chunks = Math.ceil(panels / chunkPanels);
     const ctrl = this.ctrl;
     ctrl[CONTROL.panels] = panels;
@@ -541,15 +475,15 @@ export class KernelRuntime {
     ctrl[CONTROL.kind] = kind;
     Atomics.store(ctrl, CONTROL.done, 0);
     const seq = (Atomics.load(ctrl, CONTROL.seq) + 1) | 0;
-    const tag = seq & 0xffff;
-    Atomics.store(ctrl, CONTROL.claim, (tag << 16) | 0);
+    const tag = seq & TAG_MASK;
+    Atomics.store(ctrl, CONTROL.claim, tag << TAG_SHIFT);
     Atomics.store(ctrl, CONTROL.seq, seq);
     Atomics.notify(ctrl, CONTROL.seq);
     // The caller claims chunks like any helper (same loop as in workerSource.ts).
     for (;;) {
       const v = Atomics.load(ctrl, CONTROL.claim);
-      const chunk = v & 0xffff;
-      if (v >>> 16 !== tag || chunk >= chunks) break;
+      const chunk = v & TAG_MASK;
+      if (v >>> TAG_SHIFT !== tag || chunk >= chunks) break;
       if (Atomics.compareExchange(ctrl, CONTROL.claim, v, v + 1) !== v) continue;
       const p0 = chunk * chunkPanels;
       const p1 = Math.min(panels, p0 + chunkPanels);
@@ -561,7 +495,7 @@ export class KernelRuntime {
     for (;;) {
       const done = Atomics.load(ctrl, CONTROL.done);
       if (done >= panels) break;
-      if (canSleep && ++spins > 20000) Atomics.wait(ctrl, CONTROL.done, done, 5);
+      if (canSleep && ++spins > CALLER_SPINS) Atomics.wait(ctrl, CONTROL.done, done, CALLER_SLEEP_MS);
     }
   }
 }
