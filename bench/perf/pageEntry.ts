@@ -43,6 +43,8 @@ async function main(): Promise<void> {
   await model.initialize();
   if (mode === 'fused') await prepareFusedLstm(model.rawVars!, { threads });
   const loadMs = performance.now() - t0;
+  // From the page's start (navigation) to a loaded model: what the window waits before "Generate" works.
+  const readyMs = performance.now();
 
   const results = await measureSteps(model, steps, repeats);
   model.dispose();
@@ -57,6 +59,7 @@ async function main(): Promise<void> {
     cross_origin_isolated: isolated,
     read_ms: readMs,
     load_ms: loadMs,
+    ready_ms: readyMs,
     results,
   };
 }

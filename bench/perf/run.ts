@@ -53,6 +53,8 @@ interface RunnerResult {
   threads: number;
   read_ms: number;
   load_ms: number;
+  /** The page only: from its start to a loaded model (the page also reads the files once before, for read_ms). */
+  ready_ms?: number;
   results: StepResult[];
 }
 
@@ -276,7 +278,7 @@ async function main(): Promise<void> {
       continue;
     }
     const record = (side: string, r: RunnerResult) => {
-      loads.push({ model: name, side, backend: r.backend, read_ms: r.read_ms, load_ms: r.load_ms });
+      loads.push({ model: name, side, backend: r.backend, read_ms: r.read_ms, load_ms: r.load_ms, ready_ms: r.ready_ms });
       for (const s of r.results) rows.push({ model: name, side, backend: r.backend, threads: r.threads, steps: s.steps, median_ms: s.median_ms, encode_ms: s.encode_ms, runs_ms: s.runs_ms, load_avg: os.loadavg()[0]!, classes: s.classes } as Row & { classes: number[][] });
       console.log(`  ${side}: ${r.results.map((s) => `${s.steps} steps ${s.median_ms.toFixed(0)} ms`).join(', ')} (${r.backend}; load ${r.load_ms.toFixed(0)} ms, files read ${r.read_ms.toFixed(0)} ms)`);
     };
@@ -321,9 +323,9 @@ async function main(): Promise<void> {
         `${pad(Number.isNaN(floor) ? '' : floor.toFixed(0), 10)}${pad(r.same_as_peer, 14)}${r.backend}`,
     );
   }
-  console.log(`\n${pad('model', 20)}${pad('runtime', 16)}${pad('load ms', 10)}${pad('files read ms', 15)}backend`);
+  console.log(`\n${pad('model', 20)}${pad('runtime', 16)}${pad('load ms', 10)}${pad('files read ms', 15)}${pad('page start to loaded ms', 25)}backend`);
   for (const l of loads) {
-    console.log(`${pad(String(l.model), 20)}${pad(String(l.side), 16)}${pad(Number(l.load_ms).toFixed(0), 10)}${pad(l.read_ms === undefined ? '' : Number(l.read_ms).toFixed(0), 15)}${String(l.backend)}`);
+    console.log(`${pad(String(l.model), 20)}${pad(String(l.side), 16)}${pad(Number(l.load_ms).toFixed(0), 10)}${pad(l.read_ms === undefined ? '' : Number(l.read_ms).toFixed(0), 15)}${pad(l.ready_ms === undefined ? '' : Number(l.ready_ms).toFixed(0), 25)}${String(l.backend)}`);
   }
   console.log(`\nfloor: 64 decoder steps x the decoder weights (${Object.entries(floors).map(([m, b]) => `${m} ${(b / 1e6).toFixed(0)} MB`).join(', ')}) at the measured read bandwidth; encoding not counted`);
   const result = { machine, bandwidth_gbs: bw, decoder_step_bytes: floors, rows: withClasses.map(({ classes: _c, ...rest }) => rest), loads, whole };

@@ -9,6 +9,7 @@ import { NoteSequence } from '../core/noteSequence.js';
 import { ready } from './backend.js';
 import { ClipVAE } from './clipVae.js';
 import { defaultFileReader, fetchFileReader, nodeFileReader } from './fileReader.js';
+import { fusedLstmThreads } from './kernels/tensorCell.js';
 import { presetShape, writeRandomModel } from './randomModel.js';
 
 await ready();
@@ -79,6 +80,8 @@ describe('model file readers', () => {
     await mkdir(dir);
     execFileSync('mkfifo', [path.join(dir, 'config.json')]);
     await expect(new ClipVAE(dir).initialize()).rejects.toThrow(`Model file ${dir}/config.json is not a regular file`);
+    // The helper threads that started with the load are stopped again.
+    expect(fusedLstmThreads()).toBe(1);
   });
 
   it('reports an HTTP failure with the address and status', async () => {

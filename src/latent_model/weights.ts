@@ -108,7 +108,7 @@ export async function loadWeights(
   } catch (err) {
     for (const sink of sinks.values()) sink.abort();
     tf.dispose(Object.values(vars));
-    stopIdleFusedThreads();
+    await stopIdleFusedThreads();
     throw err;
   }
   return vars;

@@ -177,13 +177,14 @@ async function defaultThreads(): Promise<number> {
  * while a model's files are read; `prepareFusedLstm` waits for them.
  */
 export function startFusedThreads(): void {
-  if (!enabled) return;
+  if (!enabled || threadStart) return;
   threadStart = defaultThreads().then((n) => kernelRuntime().setThreads(n));
-  threadStart.catch(() => undefined);
+  threadStart.catch(() => undefined).finally(() => (threadStart = undefined));
 }
 
-/** Stops the helper threads when no packed layer is left for them (after a failed load). */
-export function stopIdleFusedThreads(): void {
+/** Stops the helper threads, once started, when no packed layer is left for them (after a failed load). */
+export async function stopIdleFusedThreads(): Promise<void> {
+  await threadStart?.catch(() => undefined);
   sweepDisposed();
   if (loadedPackCount() === 0 && packs.size === 0 && densePacks.size === 0) kernelRuntime().dispose();
 }
