@@ -38,6 +38,8 @@ const [dist, dir] = process.argv.slice(1);
 const lm = await import(dist + '/latent_model/index.js');
 const cell = await import(dist + '/latent_model/kernels/tensorCell.js');
 const imported = performance.now();
+// As ClipVAE's load does: the helper threads start first and come up while the rest runs.
+cell.startFusedThreads?.();
 await lm.ready();
 const backend = performance.now();
 const fs = await import('node:fs/promises');

@@ -247,6 +247,32 @@ describe('threaded step', () => {
     }
   });
 
+  it('packs rows on 4 threads as on one, and flags a value that is not finite', async () => {
+    const threaded = new KernelRuntime({ shared: true });
+    try {
+      expect(await threaded.setThreads(4)).toBe(4);
+      const rnd = seeded(3);
+      const [rows, H] = [21, 64];
+      const kernel = randomArray(rows * 4 * H, 1, rnd);
+      const bias = randomArray(4 * H, 1, rnd);
+      const whole = threaded.pack(kernel, bias, rows);
+      const byRows = threaded.allocLayer(rows, H);
+      const src = threaded.allocScratch(kernel.byteLength);
+      const staged = () => new Float32Array(threaded.memory.buffer, src, kernel.length);
+      staged().set(kernel);
+      // Two runs of rows, as a file's chunks bring them.
+      const half = 10 * 4 * H * 4;
+      expect(threaded.packRowsAt(src, byRows, 0, 10)).toBe(false);
+      expect(threaded.packRowsAt(src + half, byRows, 10, rows - 10)).toBe(false);
+      expect(threaded.kernelView(byRows)).toEqual(threaded.kernelView(whole));
+      staged()[7 * 4 * H + 200] = Number.POSITIVE_INFINITY;
+      expect(threaded.packRowsAt(src, byRows, 0, 10)).toBe(true);
+      threaded.releaseScratch(src, kernel.byteLength);
+    } finally {
+      threaded.dispose();
+    }
+  });
+
   it('stays on one thread without shared memory', async () => {
     const plain = new KernelRuntime({ shared: false });
     expect(await plain.setThreads(4)).toBe(1);

@@ -10,7 +10,7 @@ import { DENSE_PANEL_COLUMNS, lstmKernelModuleBytes, PANEL_UNITS, type LstmKerne
 import {
   packable, packBias, packDenseRows, packedDenseFloats, packedKernelFloats, packKernelRows, paddedColumns, paddedRows, zeroPaddingRows,
 } from './packing.js';
-import { CONTROL, CONTROL_WORDS, JOB_CELLS, JOB_DENSE, NODE_WORKER_SOURCE, TAG_MASK, TAG_SHIFT, WEB_WORKER_SOURCE, type JobKind } from './workerSource.js';
+import { CONTROL, CONTROL_WORDS, JOB_CELLS, JOB_DENSE, JOB_PACK, NODE_WORKER_SOURCE, TAG_MASK, TAG_SHIFT, WEB_WORKER_SOURCE, type JobKind } from './workerSource.js';
 
 const PAGE = 65536;
 const MAX_PAGES = 32768; // 2 GiB: both shipped models packed take about 270 MB
@@ -164,9 +164,17 @@ let relaxedSimd: boolean | undefined;
 
 /** Whether the engine compiles relaxed SIMD (Chromium does; Node 20 only with --experimental-wasm-relaxed-simd). */
 export function relaxedSimdAvailable(): boolean {
-  relaxedSimd ??= WebAssembly.validate(lstmKernelModuleBytes({ minPages: 1, maxPages: 1, shared: false }, true));
+  relaxedSimd ??= WebAssembly.validate(RELAXED_SIMD_PROBE);
   return relaxedSimd;
 }
+
+/** A module of one function, (a, b, c) => f32x4.relaxed_madd(a, b, c). */
+const RELAXED_SIMD_PROBE = new Uint8Array([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, // magic, version
+  0x01, 0x08, 0x01, 0x60, 0x03, 0x7b, 0x7b, 0x7b, 0x01, 0x7b, // type: (v128, v128, v128) -> v128
+  0x03, 0x02, 0x01, 0x00, // one function of that type
+  0x0a, 0x0d, 0x01, 0x0b, 0x00, 0x20, 0x00, 0x20, 0x01, 0x20, 0x02, 0xfd, 0x85, 0x02, 0x0b, // its body
+]);
 
 export class KernelRuntime {
   readonly memory: WebAssembly.Memory;
@@ -378,7 +386,9 @@ export class KernelRuntime {
   packRowsAt(src: number, layer: PackedLayer, first: number, n: number): boolean {
     if (layer.released) throw new Error('LSTM kernel layer was released');
     if (first < 0 || first + n > layer.rows) throw new Error(`rows ${first} to ${first + n} lie outside the kernel's ${layer.rows}`);
-    return this.kernel.packRows(src, layer.kernelOffset, n, layer.hidden, layer.paddedRows, first) !== 0;
+    // Shared out by panels like a step: the threads that are up copy (and fault in) the memory side by side.
+    const args = [src, layer.kernelOffset, n, layer.hidden, layer.paddedRows, first, 0, 0, 0, 0];
+    return this.run(JOB_PACK, layer.hidden / PANEL_UNITS, args, 0) !== 0;
   }
 
   /** Bytes of kernel memory in use by packed layers and scratch. */
@@ -454,14 +464,20 @@ export class KernelRuntime {
     }
   }
 
-  /** Runs one job (kind 0: cells, 1: dense) over `panels` panels, on every running thread. */
-  private run(kind: 0 | 1, panels: number, args: readonly number[], forgetBias: number): void {
-    const fn = kind === 0 ? this.kernel.cells : this.kernel.dense;
-    const call = (p0: number, p1: number) =>
-      fn(args[0]!, args[1]!, args[2]!, args[3]!, args[4]!, args[5]!, args[6]!, args[7]!, args[8]!, args[9]!, p0, p1, forgetBias);
+  /**
+   * Runs one job over `panels` panels, on every running thread. Returns the
+   * job's flag: nonzero when a pack met a value that is not a finite number.
+   */
+  private run(kind: JobKind, panels: number, args: readonly number[], forgetBias: number): number {
+    const fn: (...a: number[]) => number | void =
+      kind === JOB_CELLS ? this.kernel.cells : kind === JOB_DENSE ? this.kernel.dense : this.kernel.packRows;
+    let flag = 0;
+    const call = (p0: number, p1: number) => {
+      if (fn(args[0]!, args[1]!, args[2]!, args[3]!, args[4]!, args[5]!, args[6]!, args[7]!, args[8]!, args[9]!, p0, p1, forgetBias)) flag = 1;
+    };
     if (this.threads === 1 || panels === 1) {
       call(0, panels);
-      return;
+      return flag;
     }
     // Chunks of a few panels, several per thread, claimed by whoever is running.
     const chunkPanels = Math.max(1, Math.ceil(panels / (CHUNKS_PER_THREAD * this.threads)));
@@ -473,6 +489,7 @@ export class KernelRuntime {
     ctrl[CONTROL.chunkPanels] = chunkPanels;
     ctrl[CONTROL.chunks] = chunks;
     ctrl[CONTROL.kind] = kind;
+    Atomics.store(ctrl, CONTROL.flag, 0);
     Atomics.store(ctrl, CONTROL.done, 0);
     const seq = (Atomics.load(ctrl, CONTROL.seq) + 1) | 0;
     const tag = seq & TAG_MASK;
@@ -497,6 +514,7 @@ export class KernelRuntime {
       if (done >= panels) break;
       if (canSleep && ++spins > CALLER_SPINS) Atomics.wait(ctrl, CONTROL.done, done, CALLER_SLEEP_MS);
     }
+    return flag | Atomics.load(ctrl, CONTROL.flag);
   }
 }
 

@@ -229,30 +229,32 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyA
  */
 
 /*
- * packRows(src, dst, n, H, K, first) -> i32
+ * packRows(src, dst, n, H, K, first, -, -, -, -, p0, p1, -) -> i32
  *
  * Copies n whole rows of an LSTM kernel [rows, 4H] (row-major, at src) into
- * their places in the packed layout at dst (rows first..first+n-1 of every
- * panel: see packing.ts), 16 bytes at a time. Returns 1 if any value copied
- * is not a finite number: x * 0 is 0 for every finite x and NaN otherwise,
- * and NaN stays in the running sum.
+ * their places in the packed layout at dst, for panels p0 <= p < p1 (rows
+ * first..first+n-1 of each: see packing.ts), 16 bytes at a time. Returns 1
+ * if any value copied is not a finite number: x * 0 is 0 for every finite x
+ * and NaN otherwise, and NaN stays in the running sum. Its arguments line up
+ * with those of `cells`, so that threads share a pack as they share a step.
  */
 function packRowsFunction(): FunctionDef {
-  const src = 0, dst = 1, n = 2, H = 3, K = 4, first = 5;
-  const r = 6, p = 7, d = 8, s0 = 9, s1 = 10, s2 = 11, s3 = 12, gateBytes = 13, panelStride = 14;
-  const acc = 15, zero = 16;
+  const src = 0, dst = 1, n = 2, H = 3, K = 4, first = 5, p0 = 10, p1 = 11;
+  const r = 13, p = 14, d = 15, s0 = 16, s1 = 17, s2 = 18, s3 = 19, gateBytes = 20, panelStride = 21;
+  const acc = 22, zero = 23;
   const c = new Code();
   c.get(H).i32(4).mul().set(gateBytes);
   c.get(K).i32(PANEL_ROW_BYTES).mul().set(panelStride);
   c.f32x4(0).tee(acc).set(zero);
   c.i32(0).set(r);
   c.block();
-  c.get(r).get(n).geU().brIf(0);
+  c.get(r).get(n).geU().get(p0).get(p1).geU().or().brIf(0);
   c.loop();
-  // s0..s3: the row's gate blocks i, j, f, o; d: this row in panel 0.
-  c.get(src).get(r).get(gateBytes).i32(4).mul().mul().add().tee(s0).get(gateBytes).add().tee(s1).get(gateBytes).add().tee(s2).get(gateBytes).add().set(s3);
-  c.get(dst).get(first).get(r).add().i32(PANEL_ROW_BYTES).mul().add().set(d);
-  c.i32(0).set(p);
+  // s0..s3: gate blocks i, j, f, o of row r at panel p0's units; d: row first + r of panel p0.
+  c.get(src).get(r).get(gateBytes).i32(4).mul().mul().add().get(p0).i32(VECTOR_BYTES).mul().add();
+  c.tee(s0).get(gateBytes).add().tee(s1).get(gateBytes).add().tee(s2).get(gateBytes).add().set(s3);
+  c.get(dst).get(p0).get(panelStride).mul().add().get(first).get(r).add().i32(PANEL_ROW_BYTES).mul().add().set(d);
+  c.get(p0).set(p);
   c.loop();
   const sources = [s0, s1, s2, s3];
   for (let g = 0; g < 4; g++) {
@@ -261,7 +263,7 @@ function packRowsFunction(): FunctionDef {
     c.get(sources[g]!).i32(VECTOR_BYTES).add().set(sources[g]!);
   }
   c.get(d).get(panelStride).add().set(d);
-  c.get(p).i32(PANEL_UNITS).add().tee(p).get(H).ltU().brIf(0);
+  c.get(p).i32(1).add().tee(p).get(p1).ltU().brIf(0);
   c.end();
   c.get(r).i32(1).add().tee(r).get(n).ltU().brIf(0);
   c.end();
@@ -269,7 +271,7 @@ function packRowsFunction(): FunctionDef {
   c.get(acc).get(acc).fne().anyTrue();
   return {
     name: 'packRows',
-    params: [I32, I32, I32, I32, I32, I32],
+    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, F32],
     results: [I32],
     locals: [I32, I32, I32, I32, I32, I32, I32, I32, I32, V128, V128],
     body: c,
@@ -295,7 +297,11 @@ export function lstmKernelModuleBytes(
 }
 
 export interface LstmKernelExports {
-  packRows(src: number, dst: number, n: number, H: number, K: number, first: number): number;
+  packRows(
+    src: number, dst: number, n: number, H: number, K: number, first: number,
+    unused1: number, unused2: number, unused3: number, unused4: number,
+    p0: number, p1: number, unused5: number,
+  ): number;
   cells(
     wBase: number, bBase: number, xBase: number, xStride: number, K: number,
     cBase: number, cStride: number, hOut: number, hStride: number,

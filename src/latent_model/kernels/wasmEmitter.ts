@@ -63,6 +63,7 @@ export class Code {
   tee(i: number): this { return this.op(0x22, ...uleb(i)); }
   i32(n: number): this { return this.op(0x41, ...sleb(n | 0)); }
   add(): this { return this.op(0x6a); }
+  or(): this { return this.op(0x72); }
   sub(): this { return this.op(0x6b); }
   mul(): this { return this.op(0x6c); }
   ltU(): this { return this.op(0x49); }

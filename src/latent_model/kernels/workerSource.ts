@@ -28,13 +28,15 @@ export const CONTROL = {
   forgetBias: 15, // f32
   chunkPanels: 16,
   chunks: 17,
-  kind: 18, // JOB_CELLS or JOB_DENSE
+  kind: 18, // JOB_CELLS, JOB_DENSE or JOB_PACK
+  flag: 19, // set by a pack job that met a value that is not a finite number
 } as const;
 /** Words the control block spans (the first page of the memory is kept for it). */
 export const CONTROL_WORDS = 32;
 export const JOB_CELLS = 0;
 export const JOB_DENSE = 1;
-export type JobKind = typeof JOB_CELLS | typeof JOB_DENSE;
+export const JOB_PACK = 2;
+export type JobKind = typeof JOB_CELLS | typeof JOB_DENSE | typeof JOB_PACK;
 /** The claim word: a job's tag above TAG_SHIFT, its next free chunk below (so at most 65535 chunks). */
 export const TAG_SHIFT = 16;
 export const TAG_MASK = 0xffff;
@@ -48,7 +50,8 @@ function tweenlyClaimChunks(kernel, ctrl, ctrlF, seq) {
   const P = ctrl[${C.panels}], chunkPanels = ctrl[${C.chunkPanels}], chunks = ctrl[${C.chunks}];
   ${Array.from({ length: 10 }, (_, i) => `const a${i} = ctrl[${C.args + i}];`).join(' ')}
   const fb = ctrlF[${C.forgetBias}];
-  const run = ctrl[${C.kind}] === ${JOB_CELLS} ? kernel.cells : kernel.dense;
+  const kind = ctrl[${C.kind}];
+  const run = kind === ${JOB_CELLS} ? kernel.cells : kind === ${JOB_DENSE} ? kernel.dense : kernel.packRows;
   for (;;) {
     const v = Atomics.load(ctrl, ${C.claim});
     if (v >>> ${TAG_SHIFT} !== tag) return;
@@ -57,7 +60,7 @@ function tweenlyClaimChunks(kernel, ctrl, ctrlF, seq) {
     if (Atomics.compareExchange(ctrl, ${C.claim}, v, v + 1) !== v) continue;
     const p0 = chunk * chunkPanels;
     const p1 = Math.min(P, p0 + chunkPanels);
-    run(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, p0, p1, fb);
+    if (run(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, p0, p1, fb)) Atomics.or(ctrl, ${C.flag}, 1);
     if (Atomics.add(ctrl, ${C.done}, p1 - p0) + (p1 - p0) === P) Atomics.notify(ctrl, ${C.done});
   }
 }
