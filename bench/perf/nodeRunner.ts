@@ -17,6 +17,7 @@ import path from 'node:path';
 import * as tf from '@tensorflow/tfjs-core';
 
 import { activeBackend, ClipVAE, setBackend } from '../../src/latent_model/index.js';
+import { kernelRuntime } from '../../src/latent_model/kernels/kernelRuntime.js';
 import { fusedLstmThreads, prepareFusedLstm, setFusedLstmEnabled } from '../../src/latent_model/kernels/tensorCell.js';
 import { benchClips } from './clips.js';
 import { measureSteps } from './measure.js';
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
 
   const results = await measureSteps(model, steps, repeats);
   model.dispose();
-  const backend = mode === 'fused' ? `${activeBackend()} + fused LSTM (wasm SIMD, ${fusedLstmThreads()} threads)` : `${activeBackend()} (tensor library alone)`;
+  const backend = mode === 'fused' ? `${activeBackend()} + fused LSTM (wasm SIMD${kernelRuntime().fusedMultiplyAdd ? ' with fused multiply-add' : ''}, ${fusedLstmThreads()} threads)` : `${activeBackend()} (tensor library alone)`;
   console.log(JSON.stringify({ backend, threads: mode === 'fused' ? fusedLstmThreads() : 1, read_ms: readMs, load_ms: loadMs, results }));
 }
 

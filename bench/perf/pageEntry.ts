@@ -6,6 +6,7 @@
  * `window.benchResult` (or `window.benchError`).
  */
 import { activeBackend, ClipVAE, setBackend, setWasmLocation } from '../../src/latent_model/index.js';
+import { kernelRuntime } from '../../src/latent_model/kernels/kernelRuntime.js';
 import { fusedLstmThreads, prepareFusedLstm, setFusedLstmEnabled } from '../../src/latent_model/kernels/tensorCell.js';
 import { measureSteps } from './measure.js';
 
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
   const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
   const backend =
     mode === 'fused'
-      ? `${activeBackend()} + fused LSTM (wasm SIMD, ${fusedLstmThreads()} threads)`
+      ? `${activeBackend()} + fused LSTM (wasm SIMD${kernelRuntime().fusedMultiplyAdd ? ' with fused multiply-add' : ''}, ${fusedLstmThreads()} threads)`
       : `${activeBackend()} (tensor library alone${isolated ? ', its threaded build may run' : ''})`;
   window.benchResult = {
     backend,
