@@ -180,9 +180,12 @@ describe('loadWeights from model files on disk', async () => {
     expect(fusedLstmThreads()).toBe(1);
   });
 
-  it('refuses a kernel or bias of a type its layer does not read, before reading', async () => {
-    const typed = weights.map((w) => (w.name === cell + 'bias' ? { ...w, dtype: 'int32' } : w));
+  it.each([
+    [cell + 'bias', /Weight rnn\/cell_0\/lstm_cell\/bias in .*\/shard is int32, but its layer reads float32/],
+    ['decoder/nade/w_enc', /Weight decoder\/nade\/w_enc in .*\/shard is int32, but its layer reads float32/],
+  ])('refuses %s as int32 (its layer reads float32), before reading', async (name, message) => {
+    const typed = [...weights.map((w) => (w.name === name ? { ...w, dtype: 'int32' } : w)), ...(name === cell + 'bias' ? [] : [{ name, shape: [2], dtype: 'int32' }])];
     const dir = await modelDir(() => Promise.resolve(), typed);
-    await expect(load(dir)).rejects.toThrow(/Weight rnn\/cell_0\/lstm_cell\/bias in .*\/shard is int32, but its layer reads float32/);
+    await expect(load(dir)).rejects.toThrow(message);
   });
 });

@@ -72,8 +72,8 @@ function checkEntry(value: unknown, where: string): WeightEntry {
 
 const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** Layers read their kernels and biases as float32; any other type in the manifest is refused. */
-const FLOAT_WEIGHT = /(^|\/)(kernel|bias)$/;
+/** Layers read their kernels, biases and NADE weights as float32; any other type in the manifest is refused. */
+const FLOAT_WEIGHT = /(^|\/)(kernel|bias|w_enc|w_dec_t)$/;
 
 /**
  * Reads every group's shards and cuts them into one tensor per manifest
