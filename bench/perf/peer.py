@@ -9,7 +9,7 @@ points from A to B, and the three-layer decoder with greedy (argmax) one-hot
 feedback. Prints one JSON object: timings, the decoded class indices (to check
 that both sides compute the same thing) and the thread settings.
 
-    OPENBLAS_NUM_THREADS=T python3 peer.py MODEL_DIR INPUT_FILE STEPS [--repeats N]
+    OPENBLAS_NUM_THREADS=T python3 peer.py MODEL_DIR INPUT_FILE STEPS [--repeats N] [--once]
 
 Only flat checkpoints with a one-hot decoder are supported (the shipped kind).
 """
@@ -120,6 +120,7 @@ def main():
     parser.add_argument("input_file")
     parser.add_argument("steps", type=int)
     parser.add_argument("--repeats", type=int, default=5)
+    parser.add_argument("--once", action="store_true", help="load, interpolate once and exit (the whole-process benchmark)")
     args = parser.parse_args()
 
     # The matrix products run on OpenBLAS's threads (OPENBLAS_NUM_THREADS, set by
@@ -136,6 +137,10 @@ def main():
     seq = torch.from_numpy(raw.reshape(2, -1, depth).copy())
 
     classes = peer.interpolate(seq, args.steps, length)  # warm-up, and the result to compare
+    if args.once:
+        json.dump({"runtime": "pytorch %s" % torch.__version__, "load_ms": load_ms, "classes": classes.tolist()}, sys.stdout)
+        sys.stdout.write("\n")
+        return
     times = []
     for _ in range(args.repeats):
         t0 = time.perf_counter()

@@ -7,8 +7,17 @@
  *   - the native peer: the same encode and greedy decode in PyTorch (peer.py),
  *     its matrix products on one OpenBLAS thread and on as many as ours.
  *
+ *   - the whole process (wholeProcess.ts): our command line against the numpy
+ *     and the PyTorch peer as processes, with peak memory per side, and where
+ *     our start-up time goes (startup.ts).
+ *
  *   npx tsx bench/perf/run.ts [--steps 3,16] [--repeats 5] [--threads 8]
- *        [--model DIR ...] [--skip page,peer,plain] [--out FILE]
+ *        [--model DIR ...] [--skip page,peer,plain,whole] [--only whole]
+ *        [--before DIST] [--whole-repeats 3] [--out FILE]
+ *
+ * --before names the dist/ folder of an earlier build (a checkout built with
+ * `npx tsc`): the whole-process side then runs its command line too, side by
+ * side with this build's, for a before and after from one run.
  *
  * Without --model it runs on full-size random model directories (made once in
  * the system's temp folder) and on the shipped models in app/models when they
@@ -23,7 +32,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
-import { runInPage } from './page_runner.js';
+import { runInPage } from './pageRunner.js';
+import { phaseLine, PHASE_HEADER, startupPhases, type Phases } from './startup.js';
+import { wholeProcess, type WholeSide } from './wholeProcess.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -42,6 +53,8 @@ interface RunnerResult {
   threads: number;
   read_ms: number;
   load_ms: number;
+  /** The page only: from its start to a loaded model (the page also reads the files once before, for read_ms). */
+  ready_ms?: number;
   results: StepResult[];
 }
 
@@ -99,7 +112,7 @@ function lastJson<T>(output: string): T {
 }
 
 async function nodeRun(dir: string, steps: number[], mode: string, threads: number, repeats: number, inputOut?: string): Promise<RunnerResult> {
-  const args = ['--import', 'tsx', path.join(HERE, 'node_runner.ts'), '--model', dir, '--steps', steps.join(','), '--mode', mode, '--threads', String(threads), '--repeats', String(repeats)];
+  const args = ['--import', 'tsx', path.join(HERE, 'nodeRunner.ts'), '--model', dir, '--steps', steps.join(','), '--mode', mode, '--threads', String(threads), '--repeats', String(repeats)];
   if (inputOut) args.push('--input-out', inputOut);
   return lastJson<RunnerResult>(await run(process.execPath, args));
 }
@@ -168,12 +181,77 @@ function pad(text: string | number, width: number): string {
   return String(text).padEnd(width);
 }
 
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+}
+
+/** Clips of the examples folder for the command line, by mode. */
+const CLI_CLIPS = {
+  drums: ['drums_rock.mid', 'drums_funk.mid'],
+  melody: ['melody_lament.mid', 'melody_morning.mid'],
+} as const;
+
+async function modeOf(dir: string): Promise<'drums' | 'melody'> {
+  const spec = JSON.parse(await readFile(path.join(dir, 'config.json'), 'utf8')) as { dataConverter: { type: string } };
+  return spec.dataConverter.type === 'DrumsConverter' ? 'drums' : 'melody';
+}
+
+async function shardBytes(dir: string): Promise<number> {
+  const manifest = JSON.parse(await readFile(path.join(dir, 'weights_manifest.json'), 'utf8')) as Array<{ weights: Array<{ shape: number[] }> }>;
+  return manifest.flatMap((g) => g.weights).reduce((n, w) => n + 4 * w.shape.reduce((a, b) => a * b, 1), 0);
+}
+
+interface WholeRecord {
+  model: string;
+  steps: number;
+  shard_mb: number;
+  load_avg_before: number;
+  load_avg_after: number;
+  sides: WholeSide[];
+  startup: Record<string, Phases>;
+}
+
+/** The whole-process side for one model directory, printed as it finishes. */
+async function wholeSide(name: string, dir: string, input: string, steps: number, threads: number, repeats: number, before: string | undefined): Promise<WholeRecord> {
+  const mode = await modeOf(dir);
+  const cli: Record<string, string> = {};
+  if (before) cli['tweenly (before)'] = path.join(before, 'cli', 'main.js');
+  cli['tweenly'] = path.join(ROOT, 'dist', 'cli', 'main.js');
+  const loadBefore = os.loadavg()[0]!;
+  const sides = await wholeProcess({
+    model: dir, mode, clips: CLI_CLIPS[mode].map((c) => path.join(ROOT, 'examples', c)) as [string, string],
+    peerInput: input, steps, threads, repeats, cli, python: PYTHON, here: HERE,
+  });
+  const startup: Record<string, Phases> = {};
+  if (before) startup['before'] = await startupPhases(before, dir, repeats);
+  startup['after'] = await startupPhases(path.join(ROOT, 'dist'), dir, repeats);
+  const record: WholeRecord = { model: name, steps, shard_mb: (await shardBytes(dir)) / 2 ** 20, load_avg_before: loadBefore, load_avg_after: os.loadavg()[0]!, sides, startup };
+  const numpy = sides.find((s) => s.side === 'numpy peer')!;
+  const torch = sides.find((s) => s.side === 'PyTorch peer')!;
+  const bare = sides.find((s) => s.side === "node -e ''")!;
+  console.log(`\nwhole process, ${name} (shard ${record.shard_mb.toFixed(0)} MiB), interpolate ${steps} steps, median of ${repeats} alternating runs; load average ${loadBefore.toFixed(1)} to ${record.load_avg_after.toFixed(1)}`);
+  console.log(`${pad('side', 20)}${pad('median ms', 11)}${pad('min ms', 8)}${pad('/numpy', 8)}${pad('/PyTorch', 10)}peak MB`);
+  for (const s of sides) {
+    const m = median(s.runs_ms);
+    console.log(`${pad(s.side, 20)}${pad(m.toFixed(0), 11)}${pad(Math.min(...s.runs_ms).toFixed(0), 8)}${pad((m / median(numpy.runs_ms)).toFixed(2), 8)}${pad((m / median(torch.runs_ms)).toFixed(2), 10)}${median(s.peak_mb).toFixed(0)}`);
+  }
+  console.log(`memory goal: 1.5 x shard + bare node = ${(1.5 * record.shard_mb + median(bare.peak_mb)).toFixed(0)} MB`);
+  console.log(`start-up of the built library, fresh processes, median of ${repeats} (ms; peak MB of the load alone)\n${PHASE_HEADER}`);
+  for (const [label, p] of Object.entries(startup)) console.log(phaseLine(label, p));
+  return record;
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const steps = (option(args, 'steps') ?? '3,16').split(',').map(Number);
   const repeats = Number(option(args, 'repeats') ?? 5);
   const threads = Number(option(args, 'threads') ?? 8);
   const skip = new Set((option(args, 'skip') ?? '').split(',').filter(Boolean));
+  const onlyWhole = option(args, 'only') === 'whole';
+  const before = option(args, 'before');
+  const wholeRepeats = Number(option(args, 'whole-repeats') ?? 3);
+  const wholeSteps = steps[steps.length - 1]!;
   const out = option(args, 'out') ?? path.join(os.tmpdir(), 'tweenly-bench-results.json');
 
   const machine = {
@@ -184,17 +262,23 @@ async function main(): Promise<void> {
     date: new Date().toISOString(),
   };
   console.log(`machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memory_gib} GiB, Node ${machine.node}; load average ${os.loadavg()[0]!.toFixed(1)}`);
-  const bw = skip.has('peer') ? 0 : await bandwidth(threads);
+  const bw = skip.has('peer') || onlyWhole ? 0 : await bandwidth(threads);
   if (bw) console.log(`read bandwidth (PyTorch sum of 1 GiB, ${threads} threads): ${bw.toFixed(1)} GB/s`);
 
   const rows: Row[] = [];
   const loads: Array<Record<string, unknown>> = [];
   const floors: Record<string, number> = {};
+  const whole: WholeRecord[] = [];
   for (const [name, dir] of await modelDirs(args)) {
     console.log(`\n== ${name} (${dir})`);
     const input = path.join(os.tmpdir(), `tweenly-bench-input-${name}.bin`);
+    if (onlyWhole) {
+      if (!existsSync(input)) await nodeRun(dir, [1], 'fused', threads, 1, input);
+      whole.push(await wholeSide(name, dir, input, wholeSteps, threads, wholeRepeats, before));
+      continue;
+    }
     const record = (side: string, r: RunnerResult) => {
-      loads.push({ model: name, side, backend: r.backend, read_ms: r.read_ms, load_ms: r.load_ms });
+      loads.push({ model: name, side, backend: r.backend, read_ms: r.read_ms, load_ms: r.load_ms, ready_ms: r.ready_ms });
       for (const s of r.results) rows.push({ model: name, side, backend: r.backend, threads: r.threads, steps: s.steps, median_ms: s.median_ms, encode_ms: s.encode_ms, runs_ms: s.runs_ms, load_avg: os.loadavg()[0]!, classes: s.classes } as Row & { classes: number[][] });
       console.log(`  ${side}: ${r.results.map((s) => `${s.steps} steps ${s.median_ms.toFixed(0)} ms`).join(', ')} (${r.backend}; load ${r.load_ms.toFixed(0)} ms, files read ${r.read_ms.toFixed(0)} ms)`);
     };
@@ -217,6 +301,12 @@ async function main(): Promise<void> {
       }
     }
     floors[name] = await decoderStepBytes(dir);
+    if (!skip.has('whole')) whole.push(await wholeSide(name, dir, input, wholeSteps, threads, wholeRepeats, before));
+  }
+  if (onlyWhole) {
+    await writeFile(out, JSON.stringify({ machine, whole }, null, 2) + '\n');
+    console.log(`figures written to ${out}; load average now ${os.loadavg()[0]!.toFixed(1)}`);
+    return;
   }
 
   // Ratios to the peer on as many threads as ours, and the greedy decodes compared.
@@ -233,12 +323,12 @@ async function main(): Promise<void> {
         `${pad(Number.isNaN(floor) ? '' : floor.toFixed(0), 10)}${pad(r.same_as_peer, 14)}${r.backend}`,
     );
   }
-  console.log(`\n${pad('model', 20)}${pad('runtime', 16)}${pad('load ms', 10)}${pad('files read ms', 15)}backend`);
+  console.log(`\n${pad('model', 20)}${pad('runtime', 16)}${pad('load ms', 10)}${pad('files read ms', 15)}${pad('page start to loaded ms', 25)}backend`);
   for (const l of loads) {
-    console.log(`${pad(String(l.model), 20)}${pad(String(l.side), 16)}${pad(Number(l.load_ms).toFixed(0), 10)}${pad(l.read_ms === undefined ? '' : Number(l.read_ms).toFixed(0), 15)}${String(l.backend)}`);
+    console.log(`${pad(String(l.model), 20)}${pad(String(l.side), 16)}${pad(Number(l.load_ms).toFixed(0), 10)}${pad(l.read_ms === undefined ? '' : Number(l.read_ms).toFixed(0), 15)}${pad(l.ready_ms === undefined ? '' : Number(l.ready_ms).toFixed(0), 25)}${String(l.backend)}`);
   }
   console.log(`\nfloor: 64 decoder steps x the decoder weights (${Object.entries(floors).map(([m, b]) => `${m} ${(b / 1e6).toFixed(0)} MB`).join(', ')}) at the measured read bandwidth; encoding not counted`);
-  const result = { machine, bandwidth_gbs: bw, decoder_step_bytes: floors, rows: withClasses.map(({ classes: _c, ...rest }) => rest), loads };
+  const result = { machine, bandwidth_gbs: bw, decoder_step_bytes: floors, rows: withClasses.map(({ classes: _c, ...rest }) => rest), loads, whole };
   await writeFile(out, JSON.stringify(result, null, 2) + '\n');
   console.log(`figures written to ${out}; load average now ${os.loadavg()[0]!.toFixed(1)}`);
 }

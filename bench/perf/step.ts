@@ -1,7 +1,9 @@
 /**
  * One decoder step at the shipped shapes (three LSTM layers of 1024, layer 0
  * reading 512 + 256 inputs, as in the drums model), batch 3 and 16: our fused
- * step on 1, 4 and 8 threads, the tensor library's wasm ops, and PyTorch with
+ * cell step on 1, 4 and 8 threads, layer by layer as lstmStackStep runs it
+ * (each layer one job, reading the h of the layer below), the tensor library's
+ * wasm ops, and PyTorch with
  * OpenBLAS on 1 and 8 threads (PyTorch's own pool on one). Medians and minima
  * of many steps, with the load average.
  *
@@ -89,7 +91,9 @@ async function main(): Promise<void> {
     for (const batch of BATCHES) {
       const x = random(batch * 768, 1);
       const state = layers.map(() => random(batch * H, 1));
-      report(`ours, ${runtime.threads} thread${threads > 1 ? 's' : ''}`, batch, time(repeats, () => runtime.stackStep(layers, 1.0, x, state, state, batch)));
+      // Layer by layer, each reading the h below, as lstmStackStep runs it.
+      const step = () => layers.reduce((input, layer, l) => runtime.cellStep(layer, 1.0, input, state[l]!, state[l]!, batch).h, x);
+      report(`ours, ${runtime.threads} thread${threads > 1 ? 's' : ''}`, batch, time(repeats, step));
     }
   }
   runtime.dispose();

@@ -4,7 +4,6 @@
  * binaries cannot be loaded.
  */
 import * as tf from '@tensorflow/tfjs-core';
-import '@tensorflow/tfjs-backend-cpu';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { Level, log } from '../core/logging.js';
 import { fusedLstmEnabled } from './kernels/tensorCell.js';
@@ -12,6 +11,18 @@ import { fusedLstmEnabled } from './kernels/tensorCell.js';
 export type BackendName = 'wasm' | 'cpu';
 
 let wasmPathsSet = false;
+
+let cpuBackend: Promise<unknown> | undefined;
+
+/**
+ * The plain JavaScript backend registers itself when imported. It is loaded
+ * only when asked for or when wasm fails: importing it costs every start-up
+ * about 40 ms, and the wasm backend nearly always starts.
+ */
+function loadCpuBackend(): Promise<unknown> {
+  cpuBackend ??= import('@tensorflow/tfjs-backend-cpu');
+  return cpuBackend;
+}
 
 function isNode(): boolean {
   return typeof process !== 'undefined' && !!process.versions?.node;
@@ -65,6 +76,7 @@ export async function setBackend(name: BackendName = 'wasm'): Promise<BackendNam
     }
     name = 'cpu';
   }
+  if (name === 'cpu') await loadCpuBackend();
   if (!(await tf.setBackend(name))) throw new Error(`Tensor backend ${name} is not available`);
   await tf.ready();
   return name;

@@ -17,7 +17,7 @@ import { Encoder } from './encoders.js';
 import { defaultFileReader, ModelFileReader } from './fileReader.js';
 import { LayerVars, NamedTensorMap } from './layerVars.js';
 import { getLstmLayers } from './lstm.js';
-import { prepareFusedLstm } from './kernels/tensorCell.js';
+import { prepareFusedLstm, startFusedThreads, stopIdleFusedThreads } from './kernels/tensorCell.js';
 import { modelRandom } from './random.js';
 import { loadWeights, parseManifest } from './weights.js';
 
@@ -77,6 +77,18 @@ export class ClipVAE {
     this.dispose();
     const generation = this.generation;
     const startTime = now();
+    // The fused step's helper threads come up while the files are read; a load that fails stops them again.
+    startFusedThreads();
+    try {
+      await this.loadFiles(generation);
+    } catch (err) {
+      await stopIdleFusedThreads();
+      throw err;
+    }
+    logWithDuration('Initialized model', startTime, TAG, Level.INFO);
+  }
+
+  private async loadFiles(generation: number): Promise<void> {
     await ready();
     if (!this.spec) {
       const spec = JSON.parse(await this.reader.readText(`${this.checkpointURL}/config.json`)) as ModelSpec;
@@ -113,7 +125,6 @@ export class ClipVAE {
     }
     this.rawVars = vars;
     this.initialized = true;
-    logWithDuration('Initialized model', startTime, TAG, Level.INFO);
   }
 
   /** Builds the data converter and, when the model description names one, the chord encoder. */

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,14 +10,25 @@ import { ready } from './backend.js';
 import { ClipVAE } from './clipVae.js';
 import { defaultFileReader, fetchFileReader, nodeFileReader } from './fileReader.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
+import { fusedLstmThreads } from './kernels/tensorCell.js';
 
 await ready();
 
 const root = await mkdtemp(path.join(tmpdir(), 'tweenly-reader-'));
 await writeRandomModel(path.join(root, 'drums'), presetShape('drums', { hidden: 4, zDims: 2, decoderLayers: 1, numSteps: 8 }));
 
-// Serves the temporary folder the way the page's server serves model directories.
+// Serves the temporary folder the way the page's server serves model directories;
+// /endless sends bytes without end and without a declared length.
 const server: Server = createServer(async (req, res) => {
+  if (req.url === '/endless') {
+    const chunk = new Uint8Array(65536);
+    const more = () => {
+      while (res.write(chunk));
+      res.once('drain', more);
+    };
+    res.on('close', () => res.removeAllListeners('drain'));
+    return more();
+  }
   try {
     const body = await readFile(path.join(root, decodeURIComponent(new URL(req.url!, 'http://x').pathname)));
     res.end(body);
@@ -53,6 +65,23 @@ describe('model file readers', () => {
     b.dispose();
     overHttp.dispose();
     fromFiles.dispose();
+  });
+
+  it('stops reading a shard over HTTP once it passes the limit, and refuses it', async () => {
+    let got = 0;
+    await expect(fetchFileReader.readChunks!(`${base}/endless`, 100_000, (chunk) => (got += chunk.byteLength))).rejects.toThrow(
+      `Weight shard ${base}/endless holds more than 100000 bytes`,
+    );
+    expect(got).toBeLessThanOrEqual(100_000);
+  });
+
+  it('refuses a config file that is a FIFO instead of waiting for a writer', async () => {
+    const dir = path.join(root, 'fifo');
+    await mkdir(dir);
+    execFileSync('mkfifo', [path.join(dir, 'config.json')]);
+    await expect(new ClipVAE(dir).initialize()).rejects.toThrow(`Model file ${dir}/config.json is not a regular file`);
+    // The helper threads that started with the load are stopped again.
+    expect(fusedLstmThreads()).toBe(1);
   });
 
   it('reports an HTTP failure with the address and status', async () => {

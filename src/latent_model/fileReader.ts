@@ -9,6 +9,31 @@ export interface ModelFileReader {
   readText(url: string): Promise<string>;
   /** The whole file as bytes. */
   readBytes(url: string): Promise<Uint8Array>;
+  /**
+   * The size of a weight shard in bytes, checked to be a plain file, without
+   * reading it; undefined where it cannot be known beforehand (over HTTP).
+   */
+  shardSize?(url: string): Promise<number | undefined>;
+  /**
+   * Hands at most `limit` bytes of the file to `take`, in order and in
+   * chunks, and resolves with how many it handed over. A file longer than
+   * `limit` fails with `ShardTooLongError` once the limit is passed; no more
+   * than `limit` bytes plus one chunk are ever read. `take` must copy what it
+   * keeps: the chunk's memory is reused.
+   */
+  readChunks?(url: string, limit: number, take: (chunk: Uint8Array) => void): Promise<number>;
+}
+
+/** A shard that holds more bytes than its group has room for. */
+export class ShardTooLongError extends Error {
+  constructor(
+    readonly url: string,
+    /** The file's length where known, else the bytes seen before reading stopped. */
+    readonly bytes: number,
+    readonly exact: boolean,
+  ) {
+    super(`Weight shard ${url} holds ${exact ? '' : 'more than '}${bytes} bytes`);
+  }
 }
 
 /** Reads over HTTP with fetch: the page's reader. */
@@ -18,6 +43,33 @@ export const fetchFileReader: ModelFileReader = {
   },
   async readBytes(url) {
     return new Uint8Array(await (await fetchOk(url)).arrayBuffer());
+  },
+  async readChunks(url, limit, take) {
+    const response = await fetchOk(url);
+    const declared = response.headers.get('content-length');
+    if (declared !== null && Number(declared) > limit) {
+      await response.body?.cancel();
+      throw new ShardTooLongError(url, Number(declared), true);
+    }
+    if (!response.body) {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (bytes.byteLength > limit) throw new ShardTooLongError(url, bytes.byteLength, true);
+      take(bytes);
+      return bytes.byteLength;
+    }
+    // Streamed, so that a server sending more than it declared cannot fill memory.
+    const body = response.body.getReader();
+    let got = 0;
+    for (;;) {
+      const { done, value } = await body.read();
+      if (done) return got;
+      if (got + value.byteLength > limit) {
+        await body.cancel();
+        throw new ShardTooLongError(url, limit, false);
+      }
+      take(value);
+      got += value.byteLength;
+    }
   },
 };
 
@@ -37,14 +89,83 @@ function nodeFs(): Promise<Fs> {
   return fsModule;
 }
 
+/** Bytes handed over per read: large enough for few system calls, small beside a model. */
+const READ_CHUNK_BYTES = 4 << 20;
+
+/**
+ * Opens a model file for reading after checking that it is a regular file: a
+ * FIFO or a device (/dev/zero) would block the read or never end. The open is
+ * non-blocking, so that a FIFO put in place after any earlier check cannot
+ * hang it either, and the check runs on the opened file itself.
+ */
+async function openRegular(url: string): Promise<{ handle: import('node:fs/promises').FileHandle; size: number }> {
+  const fs = await nodeFs();
+  const handle = await fs.open(url, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(`Model file ${url} is not a regular file`);
+    return { handle, size: stats.size };
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+}
+
 /** Reads from the file system: the reader of the command line and the tests. */
 export const nodeFileReader: ModelFileReader = {
   async readText(url) {
-    return (await nodeFs()).readFile(url, 'utf8');
+    const { handle } = await openRegular(url);
+    try {
+      return await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
   },
   async readBytes(url) {
-    const buffer = await (await nodeFs()).readFile(url);
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    const { handle } = await openRegular(url);
+    try {
+      const buffer = await handle.readFile();
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } finally {
+      await handle.close();
+    }
+  },
+  async shardSize(url) {
+    const stats = await (await nodeFs()).stat(url);
+    if (!stats.isFile()) throw new Error(`Model file ${url} is not a regular file`);
+    return stats.size;
+  },
+  async readChunks(url, limit, take) {
+    const { handle, size } = await openRegular(url);
+    try {
+      if (size > limit) throw new ShardTooLongError(url, size, true);
+      // Exactly the bytes the file had when opened: a file that grows meanwhile is not followed.
+      // Two buffers: the next chunk is read while the caller takes this one.
+      const chunk = Math.min(READ_CHUNK_BYTES, Math.max(size, 1));
+      const buffers = [new Uint8Array(chunk), new Uint8Array(chunk)];
+      const readAt = (position: number, buffer: Uint8Array) =>
+        position < size
+          ? handle.read(buffer, 0, Math.min(chunk, size - position), position)
+          : Promise.resolve({ bytesRead: 0 });
+      let got = 0;
+      let pending = readAt(0, buffers[0]!);
+      for (let turn = 0; ; turn++) {
+        const { bytesRead } = await pending;
+        if (bytesRead === 0) break;
+        const position = got + bytesRead;
+        pending = readAt(position, buffers[(turn + 1) % 2]!);
+        try {
+          take(buffers[turn % 2]!.subarray(0, bytesRead));
+        } catch (err) {
+          await pending.catch(() => undefined);
+          throw err;
+        }
+        got = position;
+      }
+      return got;
+    } finally {
+      await handle.close();
+    }
   },
 };
 

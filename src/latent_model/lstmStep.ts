@@ -1,15 +1,15 @@
 /**
  * The per-step LSTM computation: one cell step, and one step of a whole stack.
- * Every encoder and decoder step runs through these two functions, so a faster
- * kernel can replace them here without touching the rest.
+ * Every encoder and decoder step runs through these two functions. The cell
+ * step goes to the fused kernel (kernels/, on its threads) wherever the layer
+ * fits it, else to the tensor library's ops; a stack step is its layers' cell
+ * steps one after the other (one fused job for the whole stack measured no
+ * faster, since a step's time is in the layers, not between them).
  */
 import * as tf from '@tensorflow/tfjs-core';
 import { fusedLstmCell } from './kernels/tensorCell.js';
 
-/**
- * One layer's cell step bound to its weights and forget bias. Kept as data, not
- * a closure, so that a fused stack step can see every layer's weights.
- */
+/** One layer's cell step bound to its weights and forget bias. */
 export interface LstmCell {
   readonly kernel: tf.Tensor2D;
   readonly bias: tf.Tensor1D;

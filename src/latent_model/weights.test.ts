@@ -1,5 +1,5 @@
 import * as tf from '@tensorflow/tfjs-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ready } from './backend.js';
 import { ModelFileReader } from './fileReader.js';
 import { loadWeights, parseManifest } from './weights.js';
@@ -94,5 +94,98 @@ describe('parseManifest', () => {
     const [group] = parseManifest([{ paths: ['shards/group1-shard1of1'], weights: [{ name: 'x', shape: [] }] }]);
     expect(group!.paths).toEqual(['shards/group1-shard1of1']);
     expect(group!.weights[0]!.dtype).toBe('float32');
+  });
+});
+
+describe('loadWeights from model files on disk', async () => {
+  const { execFileSync } = await import('node:child_process');
+  const { mkdtemp, rm, symlink, writeFile } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const path = (await import('node:path')).default;
+  const { nodeFileReader } = await import('./fileReader.js');
+  const { kernelRuntime } = await import('./kernels/kernelRuntime.js');
+  const { fusedLstmThreads } = await import('./kernels/tensorCell.js');
+
+  const root = await mkdtemp(path.join(tmpdir(), 'tweenly-shards-'));
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  // A layer the fused step packs while reading (H = 4: kernel [6, 16]) and a small tensor it does not.
+  const H = 4;
+  const cell = 'rnn/cell_0/lstm_cell/';
+  const weights = [
+    { name: cell + 'kernel', shape: [6, 4 * H], dtype: 'float32' },
+    { name: cell + 'bias', shape: [4 * H], dtype: 'float32' },
+    { name: 'out/scale', shape: [3], dtype: 'float32' },
+  ];
+  const values = () => Array.from({ length: 6 * 4 * H + 4 * H + 3 }, (_, i) => ((i * 37) % 11) / 10 - 0.5);
+  let n = 0;
+  async function modelDir(shard: Uint8Array | ((file: string) => Promise<void>), manifestWeights: object[] = weights): Promise<string> {
+    const dir = path.join(root, `m${n++}`);
+    await (await import('node:fs/promises')).mkdir(dir);
+    await writeFile(path.join(dir, 'weights_manifest.json'), JSON.stringify([{ paths: ['shard'], weights: manifestWeights }]));
+    if (shard instanceof Uint8Array) await writeFile(path.join(dir, 'shard'), shard);
+    else await shard(path.join(dir, 'shard'));
+    return dir;
+  }
+  const load = async (dir: string) =>
+    loadWeights(parseManifest(JSON.parse(await nodeFileReader.readText(`${dir}/weights_manifest.json`))), dir, nodeFileReader);
+
+  it('packs the LSTM kernel as it reads, with the same values as the file', async () => {
+    const dir = await modelDir(le(values()));
+    const inUse = kernelRuntime().bytesInUse;
+    const vars = await load(dir);
+    const { loadedPack } = await import('./kernels/packedWeights.js');
+    expect(loadedPack(vars[cell + 'kernel']!, vars[cell + 'bias']!)).toBeDefined();
+    expect(Array.from(vars[cell + 'kernel']!.dataSync())).toEqual(Array.from(new Float32Array(values().slice(0, 6 * 4 * H))));
+    expect(Array.from(vars['out/scale']!.dataSync())).toEqual(Array.from(new Float32Array(values().slice(-3))));
+    tf.dispose(Object.values(vars));
+    expect(kernelRuntime().bytesInUse).toBe(inUse);
+  });
+
+  it('packs a kernel whose rows straddle the read chunks, and finds a bad value far into it', async () => {
+    // 12 bytes ahead of the kernel put its rows off the 4 MB chunk boundaries.
+    const rows = 70_000;
+    const big = [{ name: 'head', shape: [3], dtype: 'float32' }, { name: cell + 'kernel', shape: [rows, 16], dtype: 'float32' }, { name: cell + 'bias', shape: [16], dtype: 'float32' }];
+    const v = new Float32Array(3 + rows * 16 + 16).map((_, i) => (i % 1000) / 1000);
+    const vars = await load(await modelDir(new Uint8Array(v.buffer), big));
+    const kernel = vars[cell + 'kernel']!.dataSync();
+    expect(kernel.length).toBe(rows * 16);
+    expect(kernel.every((x, i) => x === v[3 + i])).toBe(true);
+    tf.dispose(Object.values(vars));
+    v[3 + 69_000 * 16 + 5] = Number.NaN;
+    await expect(load(await modelDir(new Uint8Array(v.buffer), big))).rejects.toThrow(`(at index ${69_000 * 16 + 5})`);
+  });
+
+  const nan = (at: number) => {
+    const v = values();
+    v[at] = at % 2 ? Number.NaN : Number.POSITIVE_INFINITY;
+    return le(v);
+  };
+  it.each([
+    ['a FIFO', (f: string) => void execFileSync('mkfifo', [f]), /shard is not a regular file/],
+    ['/dev/zero', (f: string) => symlink('/dev/zero', f), /shard is not a regular file/],
+    ['a directory', (f: string) => (import('node:fs/promises')).then((fs) => fs.mkdir(f)), /shard is not a regular file/],
+    ['a shard one value too long', le([...values(), 1]), 'Weight shards shard hold 464 bytes, but the manifest describes 460'],
+    ['a shard one value short', le(values().slice(1)), 'Weight shards shard hold 456 bytes, but the manifest describes 460'],
+    ['infinity in the packed kernel', nan(10), /Weight rnn\/cell_0\/lstm_cell\/kernel in .*\/shard holds a value that is not a finite number \(at index 10\)/],
+    ['NaN in a plain tensor', nan(6 * 16 + 16 + 1), /Weight out\/scale in .*\/shard holds a value that is not a finite number \(at index 1\)/],
+    ['NaN in a bias', nan(6 * 16 + 3), /Weight rnn\/cell_0\/lstm_cell\/bias in .*shard holds a value that is not a finite number \(at index 3\)/],
+  ])('refuses %s, keeping no tensor, no packed layer and no helper thread', async (_, shard, message) => {
+    kernelRuntime().dispose();
+    const tensors = tf.memory().numTensors;
+    const inUse = kernelRuntime().bytesInUse;
+    await expect(load(await modelDir(shard as Uint8Array))).rejects.toThrow(message);
+    expect(tf.memory().numTensors).toBe(tensors);
+    expect(kernelRuntime().bytesInUse).toBe(inUse);
+    expect(fusedLstmThreads()).toBe(1);
+  });
+
+  it.each([
+    [cell + 'bias', /Weight rnn\/cell_0\/lstm_cell\/bias in .*\/shard is int32, but its layer reads float32/],
+    ['decoder/nade/w_enc', /Weight decoder\/nade\/w_enc in .*\/shard is int32, but its layer reads float32/],
+  ])('refuses %s as int32 (its layer reads float32), before reading', async (name, message) => {
+    const typed = [...weights.map((w) => (w.name === name ? { ...w, dtype: 'int32' } : w)), ...(name === cell + 'bias' ? [] : [{ name, shape: [2], dtype: 'int32' }])];
+    const dir = await modelDir(() => Promise.resolve(), typed);
+    await expect(load(dir)).rejects.toThrow(message);
   });
 });

@@ -4,7 +4,10 @@
  * back to back as little-endian 32-bit numbers in row-major order.
  */
 import * as tf from '@tensorflow/tfjs-core';
-import { ModelFileReader } from './fileReader.js';
+import { ModelFileReader, ShardTooLongError } from './fileReader.js';
+import { PackedKernelSink, planPacking, type PackPlan } from './kernels/packedWeights.js';
+import { firstNonFinite } from './kernels/packing.js';
+import { fusedLstmEnabled, startFusedThreads, stopIdleFusedThreads } from './kernels/tensorCell.js';
 import { NamedTensorMap } from './layerVars.js';
 
 export interface WeightEntry {
@@ -69,68 +72,232 @@ function checkEntry(value: unknown, where: string): WeightEntry {
 
 const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** Reads every group's shards and cuts them into one tensor per manifest entry. */
+/** Layers read their kernels, biases and NADE weights as float32; any other type in the manifest is refused. */
+const FLOAT_WEIGHT = /(^|\/)(kernel|bias|w_enc|w_dec_t)$/;
+
+/**
+ * Reads every group's shards and cuts them into one tensor per manifest
+ * entry. Before anything is read, the names, the types and the shard sizes
+ * are checked against the manifest; every shard is then read once, with
+ * exactly the bytes the manifest describes, and every float checked finite.
+ * Where the fused step runs, the large kernels go straight into its packed
+ * layout as they are read and the tensor library holds no copy of them.
+ */
 export async function loadWeights(
   manifest: WeightsManifest,
   directory: string,
   reader: ModelFileReader,
 ): Promise<NamedTensorMap> {
+  checkEntries(manifest, directory);
+  const sizes = await Promise.all(manifest.map((group) => checkSizes(group, directory, reader)));
+  // The packed layout is filled from the file's bytes as they lie: little-endian, as wasm itself.
+  const plan =
+    fusedLstmEnabled() && littleEndianHost
+      ? planPacking(manifest.flatMap((g) => g.weights))
+      : new Map<string, PackPlan>();
+  // The fused step's threads start now, while the shards are read.
+  if (plan.size > 0) startFusedThreads();
   const vars: NamedTensorMap = {};
+  const sinks = new Map<string, PackedKernelSink>();
+  const biases = new Map<string, Float32Array>();
   try {
-    for (const group of manifest) {
-      const shards: Uint8Array[] = [];
-      for (const p of group.paths) shards.push(await reader.readBytes(`${directory}/${p}`));
-      cutGroup(group, joinBytes(shards), vars);
+    for (let g = 0; g < manifest.length; g++)
+      await readGroup(manifest[g]!, sizes[g]!, directory, reader, plan, sinks, biases, vars);
+    for (const [name, sink] of sinks) {
+      const biasName = plan.get(name)!.biasName;
+      sink.takeBias(biases.get(biasName)!);
+      vars[name] = sink.finish(vars[biasName]!);
+      sinks.delete(name);
     }
   } catch (err) {
+    for (const sink of sinks.values()) sink.abort();
     tf.dispose(Object.values(vars));
+    await stopIdleFusedThreads();
     throw err;
   }
   return vars;
 }
 
-function joinBytes(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const joined = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let offset = 0;
-  for (const p of parts) {
-    joined.set(p, offset);
-    offset += p.byteLength;
-  }
-  return joined;
+function shardFiles(group: WeightGroup, directory: string): string {
+  return group.paths.map((p) => `${directory}/${p}`).join(', ');
 }
 
-function cutGroup(group: WeightGroup, bytes: Uint8Array, vars: NamedTensorMap): void {
-  const needed = group.weights.reduce((n, w) => n + sizeOf(w.shape) * BYTES_PER_ELEMENT[w.dtype]!, 0);
-  if (bytes.byteLength !== needed) {
-    throw new Error(
-      `Weight shards ${group.paths.join(', ')} hold ${bytes.byteLength} bytes, but the manifest describes ${needed}`,
-    );
-  }
-  let offset = 0;
-  for (const w of group.weights) {
-    if (Object.prototype.hasOwnProperty.call(vars, w.name)) {
-      throw new Error(`Weights manifest names ${w.name} twice`);
+/** Names given twice and weights of a type their layer cannot read, before any shard is touched. */
+function checkEntries(manifest: WeightsManifest, directory: string): void {
+  const seen = new Set<string>();
+  for (const group of manifest) {
+    for (const w of group.weights) {
+      if (seen.has(w.name)) throw new Error(`Weights manifest names ${w.name} twice`);
+      seen.add(w.name);
+      if (FLOAT_WEIGHT.test(w.name) && w.dtype !== 'float32') {
+        throw new Error(
+          `Weight ${w.name} in ${shardFiles(group, directory)} is ${w.dtype}, but its layer reads float32`,
+        );
+      }
     }
-    const count = sizeOf(w.shape);
-    const values = readValues(bytes, offset, count, w.dtype);
-    vars[w.name] = tf.tensor(values, w.shape, w.dtype as 'float32' | 'int32');
-    offset += count * BYTES_PER_ELEMENT[w.dtype]!;
   }
 }
 
-function readValues(bytes: Uint8Array, offset: number, count: number, dtype: string): Float32Array | Int32Array {
-  const out = dtype === 'int32' ? new Int32Array(count) : new Float32Array(count);
-  if (littleEndianHost) {
-    // Copy through bytes: the slice need not sit at a 4-byte aligned address.
-    new Uint8Array(out.buffer).set(bytes.subarray(offset, offset + count * 4));
-  } else {
-    const view = new DataView(bytes.buffer, bytes.byteOffset + offset, count * 4);
-    for (let i = 0; i < count; i++) {
-      out[i] = dtype === 'int32' ? view.getInt32(i * 4, true) : view.getFloat32(i * 4, true);
+function groupBytes(group: WeightGroup): number {
+  return group.weights.reduce((n, w) => n + sizeOf(w.shape) * BYTES_PER_ELEMENT[w.dtype]!, 0);
+}
+
+function lengthError(group: WeightGroup, held: string, needed: number): Error {
+  return new Error(`Weight shards ${group.paths.join(', ')} hold ${held} bytes, but the manifest describes ${needed}`);
+}
+
+/**
+ * The size of every shard of a group where the reader can tell without
+ * reading (and that each is a plain file); a group whose shards do not add
+ * up to what its manifest entries need fails here.
+ */
+async function checkSizes(
+  group: WeightGroup,
+  directory: string,
+  reader: ModelFileReader,
+): Promise<number[] | undefined> {
+  if (!reader.shardSize) return undefined;
+  const sizes = await Promise.all(group.paths.map((p) => reader.shardSize!(`${directory}/${p}`)));
+  if (sizes.some((s) => s === undefined)) return undefined;
+  const total = (sizes as number[]).reduce((a, b) => a + b, 0);
+  const needed = groupBytes(group);
+  if (total !== needed) throw lengthError(group, String(total), needed);
+  return sizes as number[];
+}
+
+/** Hands a group's bytes, in order, to the tensor or packed kernel each entry becomes. */
+async function readGroup(
+  group: WeightGroup,
+  sizes: number[] | undefined,
+  directory: string,
+  reader: ModelFileReader,
+  plan: Map<string, PackPlan>,
+  sinks: Map<string, PackedKernelSink>,
+  biases: Map<string, Float32Array>,
+  vars: NamedTensorMap,
+): Promise<void> {
+  const needed = groupBytes(group);
+  const files = shardFiles(group, directory);
+  const packedBiases = new Set([...plan.values()].map((p) => p.biasName));
+  let index = 0;
+  let sink: EntrySink | undefined;
+  const open = (): void => {
+    // Entries of no values are complete before any byte arrives.
+    for (;;) {
+      const w = group.weights[index];
+      if (!w) return;
+      const packed = plan.get(w.name);
+      if (packed) {
+        const s = new PackedKernelSink(w.name, packed, w.shape as [number, number], (i) => nonFinite(w, files, i));
+        sinks.set(w.name, s);
+        sink = { bytes: sizeOf(w.shape) * 4, got: 0, take: (b) => s.take(b), finish: () => undefined };
+      } else {
+        sink = valueSink(
+          w,
+          files,
+          (values) => {
+            if (packedBiases.has(w.name)) biases.set(w.name, values as Float32Array);
+          },
+          vars,
+        );
+      }
+      if (sink.bytes > 0) return;
+      sink.finish();
+      index++;
     }
+  };
+  const take = (chunk: Uint8Array): void => {
+    let at = 0;
+    while (at < chunk.byteLength) {
+      const s = sink!;
+      const n = Math.min(s.bytes - s.got, chunk.byteLength - at);
+      s.take(chunk.subarray(at, at + n));
+      s.got += n;
+      at += n;
+      if (s.got === s.bytes) {
+        s.finish();
+        index++;
+        open();
+      }
+    }
+  };
+  open();
+  let total = 0;
+  for (let i = 0; i < group.paths.length; i++) {
+    const url = `${directory}/${group.paths[i]}`;
+    const limit = needed - total;
+    let got: number;
+    if (reader.readChunks) {
+      try {
+        got = await reader.readChunks(url, limit, take);
+      } catch (err) {
+        if (!(err instanceof ShardTooLongError)) throw err;
+        const before = total + (err.exact ? err.bytes : limit);
+        throw lengthError(group, `${err.exact ? '' : 'more than '}${before}`, needed);
+      }
+    } else {
+      const bytes = await reader.readBytes(url);
+      if (bytes.byteLength > limit) throw lengthError(group, String(total + bytes.byteLength), needed);
+      take(bytes);
+      got = bytes.byteLength;
+    }
+    if (sizes && got !== sizes[i]) throw new Error(`Weight shard ${url} changed while it was read`);
+    total += got;
   }
-  return out;
+  if (total !== needed) throw lengthError(group, String(total), needed);
+}
+
+interface EntrySink {
+  readonly bytes: number;
+  got: number;
+  take(bytes: Uint8Array): void;
+  finish(): void;
+}
+
+/** An entry that becomes a tensor of the tensor library: its values gathered, checked, then handed over. */
+function valueSink(
+  w: WeightEntry,
+  files: string,
+  onValues: (values: Float32Array | Int32Array) => void,
+  vars: NamedTensorMap,
+): EntrySink {
+  const count = sizeOf(w.shape);
+  const values = w.dtype === 'int32' ? new Int32Array(count) : new Float32Array(count);
+  const bytes = new Uint8Array(values.buffer);
+  let at = 0;
+  return {
+    bytes: count * 4,
+    got: 0,
+    take(chunk) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    },
+    finish() {
+      if (!littleEndianHost) swapBytes(bytes);
+      if (values instanceof Float32Array) {
+        const bad = firstNonFinite(values);
+        if (bad >= 0) nonFinite(w, files, bad);
+      }
+      onValues(values);
+      vars[w.name] = tf.tensor(values, w.shape, w.dtype as 'float32' | 'int32');
+    },
+  };
+}
+
+function nonFinite(w: WeightEntry, files: string, index: number): never {
+  throw new Error(`Weight ${w.name} in ${files} holds a value that is not a finite number (at index ${index})`);
+}
+
+/** The shards hold little-endian values: on a big-endian host every 4 bytes turn round. */
+function swapBytes(bytes: Uint8Array): void {
+  for (let i = 0; i < bytes.length; i += 4) {
+    const a = bytes[i]!,
+      b = bytes[i + 1]!;
+    bytes[i] = bytes[i + 3]!;
+    bytes[i + 1] = bytes[i + 2]!;
+    bytes[i + 2] = b;
+    bytes[i + 3] = a;
+  }
 }
 
 function sizeOf(shape: number[]): number {

@@ -1,5 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import v8 from 'node:v8';
 import { KernelRuntime } from './kernelRuntime.js';
+
+// Node 20 compiles relaxed SIMD only with this flag (Chromium and later Node by default);
+// the tests turn it on so that the fused multiply-add kernel is checked too.
+v8.setFlagsFromString('--experimental-wasm-relaxed-simd');
 
 // Reference cell step in double precision, straight from the formulas:
 // g = [x | h] W + bias; c' = c sigmoid(f + fb) + sigmoid(i) tanh(j); h' = tanh(c') sigmoid(o).
@@ -47,8 +52,51 @@ function maxError(got: Float32Array, want: Float64Array): number {
   return worst;
 }
 
-const runtime = new KernelRuntime();
-afterAll(() => runtime.dispose());
+const runtime = new KernelRuntime({ fusedMultiplyAdd: false });
+const fmaRuntime = new KernelRuntime({ fusedMultiplyAdd: true });
+afterAll(() => {
+  runtime.dispose();
+  fmaRuntime.dispose();
+});
+
+describe('the kernel with fused multiply-add', () => {
+  const kernels = fmaRuntime;
+  it.each([
+    { D: 37, H: 16, batch: 16 },
+    { D: 6, H: 12, batch: 3 },
+  ])('matches the formulas for D=$D, H=$H, batch=$batch', ({ D, H, batch }) => {
+    const rnd = seeded(D * 131 + H * 7 + batch);
+    const kernel = randomArray((D + H) * 4 * H, 0.6, rnd);
+    const bias = randomArray(4 * H, 1.5, rnd);
+    const x = randomArray(batch * D, 1, rnd);
+    const c = randomArray(batch * H, 2, rnd);
+    const h = randomArray(batch * H, 1, rnd);
+    const layer = kernels.pack(kernel, bias, D + H);
+    const got = kernels.cellStep(layer, 1.0, x, c, h, batch);
+    const want = referenceCell(kernel, bias, 1.0, x, c, h, batch, D, H);
+    expect(maxError(got.c, want.c)).toBeLessThan(2e-6);
+    expect(maxError(got.h, want.h)).toBeLessThan(2e-6);
+    kernels.release(layer);
+  });
+
+  it('computes a dense layer within float32 of x W + b', () => {
+    const [rows, cols, batch] = [33, 40, 3];
+    const rnd = seeded(5);
+    const kernel = randomArray(rows * cols, 0.5, rnd);
+    const bias = randomArray(cols, 1, rnd);
+    const x = randomArray(batch * rows, 1, rnd);
+    const layer = kernels.packDense(kernel, bias, rows);
+    const got = kernels.denseStep(layer, x, batch);
+    const want = new Float64Array(batch * cols).map((_, i) => {
+      const [b, j] = [Math.floor(i / cols), i % cols];
+      let sum = bias[j]!;
+      for (let k = 0; k < rows; k++) sum += x[b * rows + k]! * kernel[k * cols + j]!;
+      return sum;
+    });
+    expect(maxError(got, want)).toBeLessThan(2e-6 * Math.sqrt(rows));
+    kernels.release(layer);
+  });
+});
 
 describe('fused LSTM cell step', () => {
   // Odd batches exercise the single-row pass, rows not divisible by 4 the zero padding.
@@ -111,30 +159,6 @@ describe('fused LSTM cell step', () => {
     runtime.release(layer);
   });
 
-  it('feeds each higher layer the new h of the layer below', () => {
-    const rnd = seeded(99);
-    const H = 8;
-    const D = 10;
-    const batch = 3;
-    const shapes = [D + H, 2 * H, 2 * H];
-    const weights = shapes.map((rows) => ({ kernel: randomArray(rows * 4 * H, 0.5, rnd), bias: randomArray(4 * H, 1, rnd), rows }));
-    const layers = weights.map((w) => runtime.pack(w.kernel, w.bias, w.rows));
-    const x = randomArray(batch * D, 1, rnd);
-    const c = layers.map(() => randomArray(batch * H, 1, rnd));
-    const h = layers.map(() => randomArray(batch * H, 1, rnd));
-    const before = [x.slice(), ...c.map((v) => v.slice()), ...h.map((v) => v.slice())];
-    const stacked = runtime.stackStep(layers, 1.0, x, c, h, batch);
-    expect([x, ...c, ...h]).toEqual(before);
-    let input = x;
-    layers.forEach((layer, l) => {
-      const alone = runtime.cellStep(layer, 1.0, input, c[l]!, h[l]!, batch);
-      expect(stacked[l]!.c).toEqual(alone.c);
-      expect(stacked[l]!.h).toEqual(alone.h);
-      input = alone.h;
-    });
-    layers.forEach((layer) => runtime.release(layer));
-  });
-
   it('rejects layers and inputs of the wrong shape', () => {
     expect(() => runtime.pack(new Float32Array(3 * 24), new Float32Array(24), 3)).toThrow(/multiple of 4/);
     expect(() => runtime.pack(new Float32Array(10), new Float32Array(16), 3)).toThrow(/does not match/);
@@ -193,10 +217,19 @@ describe('threaded step', () => {
       const x = randomArray(batch * 40, 1, rnd);
       const c = layers.map(() => randomArray(batch * H, 1, rnd));
       const h = layers.map(() => randomArray(batch * H, 1, rnd));
-      const single = threaded.stackStep(layers, 1.0, x, c, h, batch);
+      // Each layer reads the one below, as in the decoder.
+      const steps = () => {
+        let input = x;
+        return layers.map((layer, l) => {
+          const r = threaded.cellStep(layer, 1.0, input, c[l]!, h[l]!, batch);
+          input = r.h;
+          return r;
+        });
+      };
+      const single = steps();
       expect(await threaded.setThreads(4)).toBe(4);
       for (let rep = 0; rep < 20; rep++) {
-        const multi = threaded.stackStep(layers, 1.0, x, c, h, batch);
+        const multi = steps();
         multi.forEach((r, l) => {
           expect(r.c).toEqual(single[l]!.c);
           expect(r.h).toEqual(single[l]!.h);
@@ -208,7 +241,33 @@ describe('threaded step', () => {
       const denseMulti = threaded.denseStep(dense, dx, batch);
       expect(await threaded.setThreads(1)).toBe(1);
       expect(threaded.denseStep(dense, dx, batch)).toEqual(denseMulti);
-      expect(threaded.stackStep(layers, 1.0, x, c, h, batch)[1]!.h).toEqual(single[1]!.h);
+      expect(steps()[1]!.h).toEqual(single[1]!.h);
+    } finally {
+      threaded.dispose();
+    }
+  });
+
+  it('packs rows on 4 threads as on one, and flags a value that is not finite', async () => {
+    const threaded = new KernelRuntime({ shared: true });
+    try {
+      expect(await threaded.setThreads(4)).toBe(4);
+      const rnd = seeded(3);
+      const [rows, H] = [21, 64];
+      const kernel = randomArray(rows * 4 * H, 1, rnd);
+      const bias = randomArray(4 * H, 1, rnd);
+      const whole = threaded.pack(kernel, bias, rows);
+      const byRows = threaded.allocLayer(rows, H);
+      const src = threaded.allocScratch(kernel.byteLength);
+      const staged = () => new Float32Array(threaded.memory.buffer, src, kernel.length);
+      staged().set(kernel);
+      // Two runs of rows, as a file's chunks bring them.
+      const half = 10 * 4 * H * 4;
+      expect(threaded.packRowsAt(src, byRows, 0, 10)).toBe(false);
+      expect(threaded.packRowsAt(src + half, byRows, 10, rows - 10)).toBe(false);
+      expect(threaded.kernelView(byRows)).toEqual(threaded.kernelView(whole));
+      staged()[7 * 4 * H + 200] = Number.POSITIVE_INFINITY;
+      expect(threaded.packRowsAt(src, byRows, 0, 10)).toBe(true);
+      threaded.releaseScratch(src, kernel.byteLength);
     } finally {
       threaded.dispose();
     }

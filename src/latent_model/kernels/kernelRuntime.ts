@@ -6,27 +6,25 @@
 // sleep, a page's main thread may not). The tensor library never sees any of
 // this: the adapter in tensorCell.ts copies rows in and out.
 
-import { lstmKernelModuleBytes, PANEL_UNITS, type LstmKernelExports } from './lstmKernelModule.js';
-import { packBias, packDense, packedKernelFloats, packKernel, paddedColumns, paddedRows } from './packing.js';
-import { NODE_WORKER_SOURCE, WEB_WORKER_SOURCE } from './workerSource.js';
+import { DENSE_PANEL_COLUMNS, lstmKernelModuleBytes, PANEL_UNITS, type LstmKernelExports } from './lstmKernelModule.js';
+import {
+  packable, packBias, packDenseRows, packedDenseFloats, packedKernelFloats, packKernelRows, paddedColumns, paddedRows, zeroPaddingRows,
+} from './packing.js';
+import { CONTROL, CONTROL_WORDS, JOB_CELLS, JOB_DENSE, JOB_PACK, NODE_WORKER_SOURCE, TAG_MASK, TAG_SHIFT, WEB_WORKER_SOURCE, type JobKind } from './workerSource.js';
 
 const PAGE = 65536;
 const MAX_PAGES = 32768; // 2 GiB: both shipped models packed take about 270 MB
 const ALIGN = 64;
 
-/** Control words at the start of the memory (Int32 indices); see workerSource.ts. */
-const CONTROL = {
-  seq: 0, // job counter
-  done: 1, // panels finished in the current job
-  quit: 2,
-  claim: 3, // job tag (low 16 bits of seq) << 16 | next unclaimed chunk
-  panels: 4,
-  args: 5, // ten i32 arguments of `cells`, then the forget bias as f32 at 15
-  forgetBias: 15,
-  chunkPanels: 16,
-  chunks: 17,
-  kind: 18, // 0: cells, 1: dense
-} as const;
+/** Chunks of panels per thread in a job: enough that a thread the system pauses holds up little. */
+const CHUNKS_PER_THREAD = 8;
+/** How often the caller checks the job before it may sleep (Node), and for how long it then sleeps. */
+const CALLER_SPINS = 20000;
+const CALLER_SLEEP_MS = 5;
+
+function aligned(bytes: number): number {
+  return Math.ceil(bytes / ALIGN) * ALIGN;
+}
 
 /** One layer's packed weights inside the kernel memory. */
 export interface PackedLayer {
@@ -39,7 +37,7 @@ export interface PackedLayer {
   released: boolean;
 }
 
-/** A dense layer's packed weights: panels of 16 output columns. */
+/** A dense layer's packed weights: panels of DENSE_PANEL_COLUMNS output columns. */
 export interface PackedDense {
   readonly rows: number;
   readonly paddedRows: number;
@@ -63,11 +61,19 @@ interface Helper {
 class Arena {
   private top = PAGE; // the first page holds the control words
   private free: Array<{ offset: number; size: number }> = [];
+  /** Bytes handed out and not yet released. */
+  inUse = 0;
 
   constructor(private readonly memory: WebAssembly.Memory) {}
 
   alloc(bytes: number): number {
     const size = Math.ceil(bytes / ALIGN) * ALIGN;
+    const offset = this.place(size);
+    this.inUse += size;
+    return offset;
+  }
+
+  private place(size: number): number {
     for (let i = 0; i < this.free.length; i++) {
       const block = this.free[i]!;
       if (block.size >= size) {
@@ -94,6 +100,7 @@ class Arena {
 
   release(offset: number, bytes: number): void {
     const size = Math.ceil(bytes / ALIGN) * ALIGN;
+    this.inUse -= size;
     this.free.push({ offset, size });
     this.free.sort((a, b) => a.offset - b.offset);
     const merged: Array<{ offset: number; size: number }> = [];
@@ -153,6 +160,22 @@ export async function hardwareThreads(): Promise<number> {
   return 1;
 }
 
+let relaxedSimd: boolean | undefined;
+
+/** Whether the engine compiles relaxed SIMD (Chromium does; Node 20 only with --experimental-wasm-relaxed-simd). */
+export function relaxedSimdAvailable(): boolean {
+  relaxedSimd ??= WebAssembly.validate(RELAXED_SIMD_PROBE);
+  return relaxedSimd;
+}
+
+/** A module of one function, (a, b, c) => f32x4.relaxed_madd(a, b, c). */
+const RELAXED_SIMD_PROBE = new Uint8Array([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, // magic, version
+  0x01, 0x08, 0x01, 0x60, 0x03, 0x7b, 0x7b, 0x7b, 0x01, 0x7b, // type: (v128, v128, v128) -> v128
+  0x03, 0x02, 0x01, 0x00, // one function of that type
+  0x0a, 0x0d, 0x01, 0x0b, 0x00, 0x20, 0x00, 0x20, 0x01, 0x20, 0x02, 0xfd, 0x85, 0x02, 0x0b, // its body
+]);
+
 export class KernelRuntime {
   readonly memory: WebAssembly.Memory;
   readonly shared: boolean;
@@ -167,14 +190,18 @@ export class KernelRuntime {
   /** Milliseconds a helper spins for the next job before it sleeps. */
   spinMs = 2;
 
-  constructor(options: { shared?: boolean } = {}) {
+  /** Whether the kernel multiplies and adds in one instruction (relaxed SIMD). */
+  readonly fusedMultiplyAdd: boolean;
+
+  constructor(options: { shared?: boolean; fusedMultiplyAdd?: boolean } = {}) {
     this.shared = options.shared ?? sharedMemoryPossible();
     this.memory = new WebAssembly.Memory({ initial: 1, maximum: MAX_PAGES, shared: this.shared } as WebAssembly.MemoryDescriptor);
-    this.module = new WebAssembly.Module(lstmKernelModuleBytes({ minPages: 1, maxPages: MAX_PAGES, shared: this.shared }));
+    this.fusedMultiplyAdd = options.fusedMultiplyAdd ?? relaxedSimdAvailable();
+    this.module = new WebAssembly.Module(lstmKernelModuleBytes({ minPages: 1, maxPages: MAX_PAGES, shared: this.shared }, this.fusedMultiplyAdd));
     this.kernel = new WebAssembly.Instance(this.module, { env: { memory: this.memory } }).exports as unknown as LstmKernelExports;
     this.arena = new Arena(this.memory);
-    this.ctrl = new Int32Array(this.memory.buffer, 0, 32);
-    this.ctrlF = new Float32Array(this.memory.buffer, 0, 32);
+    this.ctrl = new Int32Array(this.memory.buffer, 0, CONTROL_WORDS);
+    this.ctrlF = new Float32Array(this.memory.buffer, 0, CONTROL_WORDS);
     this.view = new Float32Array(this.memory.buffer);
   }
 
@@ -273,37 +300,100 @@ export class KernelRuntime {
     this.stopHelpers();
   }
 
+  /**
+   * Room for a layer's packed kernel [rows, 4H] and bias [4H], its padding
+   * rows zeroed; the caller writes the rows (packKernelRows) and the bias
+   * (packBias) into `kernelView` and `biasView`.
+   */
+  allocLayer(rows: number, hidden: number): PackedLayer {
+    if (!packable(hidden)) throw new Error(`LSTM kernel needs a hidden size that is a multiple of ${PANEL_UNITS}, got ${hidden}`);
+    const kernelBytes = packedKernelFloats({ rows, hidden }) * 4;
+    const biasBytes = 4 * hidden * 4; // 4H floats
+    const kernelOffset = this.arena.alloc(kernelBytes + biasBytes);
+    const layer = { rows, paddedRows: paddedRows(rows), hidden, kernelOffset, biasOffset: kernelOffset + kernelBytes, bytes: kernelBytes + biasBytes, released: false };
+    zeroPaddingRows({ rows, hidden }, this.kernelView(layer));
+    return layer;
+  }
+
+  /** Room for a dense layer [rows, cols] and its bias, all zeros (padding stays so). */
+  allocDense(rows: number, cols: number): PackedDense {
+    const K = paddedRows(rows);
+    const N = paddedColumns(cols);
+    const bytes = packedDenseFloats(rows, cols) * 4;
+    const kernelOffset = this.arena.alloc(bytes);
+    const layer = { rows, paddedRows: K, cols, paddedCols: N, kernelOffset, biasOffset: kernelOffset + K * N * 4, bytes, released: false };
+    this.kernelView(layer).fill(0);
+    this.biasView(layer).fill(0);
+    return layer;
+  }
+
+  /** The packed kernel of a layer, as a view of the kernel memory (valid until the memory grows). */
+  kernelView(layer: PackedLayer | PackedDense): Float32Array {
+    return this.f32().subarray(layer.kernelOffset / 4, layer.biasOffset / 4);
+  }
+
+  /** The packed bias of a layer, as a view of the kernel memory. */
+  biasView(layer: PackedLayer | PackedDense): Float32Array {
+    return this.f32().subarray(layer.biasOffset / 4, (layer.kernelOffset + layer.bytes) / 4);
+  }
+
   /** Copies a layer's kernel [rows, 4H] and bias [4H] into the packed layout. */
   pack(kernel: Float32Array, bias: Float32Array, rows: number): PackedLayer {
     const hidden = bias.length / 4;
-    if (!Number.isInteger(hidden) || hidden % PANEL_UNITS !== 0 || hidden === 0) {
+    if (!Number.isInteger(hidden) || !packable(hidden)) {
       throw new Error(`LSTM kernel needs a hidden size that is a multiple of ${PANEL_UNITS}, got bias of ${bias.length}`);
     }
     if (kernel.length !== rows * 4 * hidden) {
       throw new Error(`LSTM kernel of ${kernel.length} values does not match ${rows} rows of ${4 * hidden}`);
     }
-    const kernelBytes = packedKernelFloats({ rows, hidden }) * 4;
-    const biasBytes = 16 * hidden;
-    const kernelOffset = this.arena.alloc(kernelBytes + biasBytes);
-    const biasOffset = kernelOffset + kernelBytes;
-    const f = this.f32();
-    packKernel(kernel, { rows, hidden }, f.subarray(kernelOffset / 4, biasOffset / 4));
-    packBias(bias, hidden, f.subarray(biasOffset / 4, biasOffset / 4 + 4 * hidden));
-    return { rows, paddedRows: paddedRows(rows), hidden, kernelOffset, biasOffset, bytes: kernelBytes + biasBytes, released: false };
+    const layer = this.allocLayer(rows, hidden);
+    packKernelRows(kernel, 0, { rows, hidden }, this.kernelView(layer));
+    packBias(bias, hidden, this.biasView(layer));
+    return layer;
   }
 
-  /** Copies a dense layer's kernel [rows, cols] and bias [cols] into panels of 16 columns. */
+  /** Copies a dense layer's kernel [rows, cols] and bias [cols] into panels of DENSE_PANEL_COLUMNS columns. */
   packDense(kernel: Float32Array, bias: Float32Array, rows: number): PackedDense {
     const cols = bias.length;
     if (cols === 0 || kernel.length !== rows * cols) {
       throw new Error(`dense kernel of ${kernel.length} values does not match ${rows} rows of ${cols}`);
     }
-    const K = paddedRows(rows);
-    const N = paddedColumns(cols);
-    const bytes = (K * N + N) * 4;
-    const kernelOffset = this.arena.alloc(bytes);
-    packDense(kernel, bias, rows, this.f32().subarray(kernelOffset / 4, kernelOffset / 4 + K * N + N));
-    return { rows, paddedRows: K, cols, paddedCols: N, kernelOffset, biasOffset: kernelOffset + K * N * 4, bytes, released: false };
+    const layer = this.allocDense(rows, cols);
+    packDenseRows(kernel, 0, rows, cols, this.kernelView(layer));
+    this.biasView(layer).set(bias);
+    return layer;
+  }
+
+  /** Room in the kernel memory for `bytes` of scratch (staging rows read from a file, say). */
+  allocScratch(bytes: number): number {
+    return this.arena.alloc(bytes);
+  }
+
+  releaseScratch(offset: number, bytes: number): void {
+    this.arena.release(offset, bytes);
+  }
+
+  /** Bytes of the kernel memory, as a view (valid until the memory grows). */
+  bytesAt(offset: number, length: number): Uint8Array {
+    return new Uint8Array(this.memory.buffer, offset, length);
+  }
+
+  /**
+   * Packs n whole rows of an LSTM kernel, lying row-major at `src` in the
+   * kernel memory, as rows first..first+n-1 of the layer; true if any value
+   * was not a finite number.
+   */
+  packRowsAt(src: number, layer: PackedLayer, first: number, n: number): boolean {
+    if (layer.released) throw new Error('LSTM kernel layer was released');
+    if (first < 0 || first + n > layer.rows) throw new Error(`rows ${first} to ${first + n} lie outside the kernel's ${layer.rows}`);
+    // Shared out by panels like a step: the threads that are up copy (and fault in) the memory side by side.
+    const args = [src, layer.kernelOffset, n, layer.hidden, layer.paddedRows, first, 0, 0, 0, 0];
+    return this.run(JOB_PACK, layer.hidden / PANEL_UNITS, args, 0) !== 0;
+  }
+
+  /** Bytes of kernel memory in use by packed layers and scratch. */
+  get bytesInUse(): number {
+    return this.arena.inUse;
   }
 
   /** x [batch, rows] times the kernel plus the bias: [batch, cols], row-major. */
@@ -312,7 +402,7 @@ export class KernelRuntime {
     if (x.length !== batch * layer.rows) throw new Error(`dense input must hold ${batch * layer.rows} values`);
     const K = layer.paddedRows;
     const N = layer.paddedCols;
-    const inputBytes = Math.ceil((batch * K * 4) / 64) * 64;
+    const inputBytes = aligned(batch * K * 4);
     const total = inputBytes + batch * N * 4;
     const scratch = this.arena.alloc(total);
     try {
@@ -321,7 +411,7 @@ export class KernelRuntime {
       f.fill(0, base, base + batch * K);
       for (let b = 0; b < batch; b++) f.set(x.subarray(b * layer.rows, (b + 1) * layer.rows), base + b * K);
       const y = scratch + inputBytes;
-      this.run(1, N / 16, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch], 0);
+      this.run(JOB_DENSE, N / DENSE_PANEL_COLUMNS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch], 0);
       const view = this.f32();
       const out = new Float32Array(batch * layer.cols);
       for (let b = 0; b < batch; b++) out.set(view.subarray(y / 4 + b * N, y / 4 + b * N + layer.cols), b * layer.cols);
@@ -342,111 +432,55 @@ export class KernelRuntime {
    * Returns new c and h as fresh arrays.
    */
   cellStep(layer: PackedLayer, forgetBias: number, x: Float32Array, c: Float32Array, h: Float32Array, batch: number): CellResult {
-    return this.stackStep([layer], forgetBias, x, [c], [h], batch)[0]!;
-  }
+    if (layer.released) throw new Error('LSTM kernel layer was released');
+    const H = layer.hidden;
+    const K = layer.paddedRows;
+    const D = layer.rows - H;
+    if (x.length !== batch * D) throw new Error(`LSTM input must hold ${batch * D} values`);
+    const size = batch * H;
+    if (c.length !== size || h.length !== size) throw new Error(`LSTM state must hold ${size} values`);
 
-  /**
-   * One stack step: layer 0 reads x, layer k reads layer k-1's new h.
-   * Returns each layer's new c and h.
-   */
-  stackStep(
-    layers: readonly PackedLayer[],
-    forgetBias: number,
-    x: Float32Array,
-    c: readonly Float32Array[],
-    h: readonly Float32Array[],
-    batch: number,
-  ): CellResult[] {
-    if (layers.length === 0) return [];
-    for (let l = 0; l < layers.length; l++) {
-      const layer = layers[l]!;
-      if (layer.released) throw new Error('LSTM kernel layer was released');
-      const width = l === 0 ? layer.rows - layer.hidden : layers[l - 1]!.hidden;
-      if (width + layer.hidden !== layer.rows) {
-        throw new Error(`LSTM layer ${l} expects input width ${layer.rows - layer.hidden}, got ${width}`);
-      }
-      const size = batch * layer.hidden;
-      if (c[l]?.length !== size || h[l]?.length !== size) throw new Error(`LSTM layer ${l} state must hold ${size} values`);
-    }
-    if (x.length !== batch * (layers[0]!.rows - layers[0]!.hidden)) {
-      throw new Error(`LSTM input must hold ${batch * (layers[0]!.rows - layers[0]!.hidden)} values`);
-    }
-
-    // Scratch: per layer the input rows [x | h | zero padding] and c; the top h.
-    const inputBytes = layers.map((layer) => batch * layer.paddedRows * 4);
-    const stateBytes = layers.map((layer) => batch * layer.hidden * 4);
-    const top = layers[layers.length - 1]!;
-    const total = inputBytes.reduce((a, b) => a + b, 0) + stateBytes.reduce((a, b) => a + b, 0) + batch * top.hidden * 4 + 64 * layers.length * 2;
+    // Scratch: the input rows [x | h | zero padding], then c (updated in place), then the new h.
+    const inputBytes = aligned(batch * K * 4);
+    const stateBytes = aligned(size * 4);
+    const total = inputBytes + 2 * stateBytes;
     const scratch = this.arena.alloc(total);
     try {
-      const inputs: number[] = [];
-      const states: number[] = [];
-      let at = scratch;
-      for (let l = 0; l < layers.length; l++) {
-        inputs.push(at);
-        at += Math.ceil(inputBytes[l]! / 64) * 64;
-        states.push(at);
-        at += Math.ceil(stateBytes[l]! / 64) * 64;
-      }
-      const topH = at;
       const f = this.f32();
-      for (let l = 0; l < layers.length; l++) {
-        const layer = layers[l]!;
-        const H = layer.hidden;
-        const K = layer.paddedRows;
-        const D = layer.rows - H;
-        const base = inputs[l]! / 4;
-        f.fill(0, base, base + batch * K);
-        for (let b = 0; b < batch; b++) {
-          if (l === 0) f.set(x.subarray(b * D, (b + 1) * D), base + b * K);
-          f.set(h[l]!.subarray(b * H, (b + 1) * H), base + b * K + D);
-        }
-        f.set(c[l]!, states[l]! / 4);
+      const base = scratch / 4;
+      f.fill(0, base, base + batch * K);
+      for (let b = 0; b < batch; b++) {
+        f.set(x.subarray(b * D, (b + 1) * D), base + b * K);
+        f.set(h.subarray(b * H, (b + 1) * H), base + b * K + D);
       }
-      for (let l = 0; l < layers.length; l++) {
-        const layer = layers[l]!;
-        const next = layers[l + 1];
-        // The new h goes straight into the next layer's input rows.
-        const hOut = next ? inputs[l + 1]! : topH;
-        const hStride = next ? next.paddedRows * 4 : layer.hidden * 4;
-        const K = layer.paddedRows;
-        const H = layer.hidden;
-        this.run(0, H / PANEL_UNITS, [layer.kernelOffset, layer.biasOffset, inputs[l]!, K * 4, K, states[l]!, H * 4, hOut, hStride, batch], forgetBias);
-      }
+      const cAt = scratch + inputBytes;
+      const hAt = cAt + stateBytes;
+      f.set(c, cAt / 4);
+      this.run(JOB_CELLS, H / PANEL_UNITS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, cAt, H * 4, hAt, H * 4, batch], forgetBias);
       const view = this.f32();
-      const results: CellResult[] = [];
-      for (let l = 0; l < layers.length; l++) {
-        const layer = layers[l]!;
-        const H = layer.hidden;
-        const cNew = view.slice(states[l]! / 4, states[l]! / 4 + batch * H);
-        let hNew: Float32Array;
-        const next = layers[l + 1];
-        if (next) {
-          hNew = new Float32Array(batch * H);
-          const base = inputs[l + 1]! / 4;
-          for (let b = 0; b < batch; b++) hNew.set(view.subarray(base + b * next.paddedRows, base + b * next.paddedRows + H), b * H);
-        } else {
-          hNew = view.slice(topH / 4, topH / 4 + batch * H);
-        }
-        results.push({ c: cNew, h: hNew });
-      }
-      return results;
+      return { c: view.slice(cAt / 4, cAt / 4 + size), h: view.slice(hAt / 4, hAt / 4 + size) };
     } finally {
       this.arena.release(scratch, total);
     }
   }
 
-  /** Runs one job (kind 0: cells, 1: dense) over `panels` panels, on every running thread. */
-  private run(kind: 0 | 1, panels: number, args: readonly number[], forgetBias: number): void {
-    const fn = kind === 0 ? this.kernel.cells : this.kernel.dense;
-    const call = (p0: number, p1: number) =>
-      fn(args[0]!, args[1]!, args[2]!, args[3]!, args[4]!, args[5]!, args[6]!, args[7]!, args[8]!, args[9]!, p0, p1, forgetBias);
+  /**
+   * Runs one job over `panels` panels, on every running thread. Returns the
+   * job's flag: nonzero when a pack met a value that is not a finite number.
+   */
+  private run(kind: JobKind, panels: number, args: readonly number[], forgetBias: number): number {
+    const fn: (...a: number[]) => number | void =
+      kind === JOB_CELLS ? this.kernel.cells : kind === JOB_DENSE ? this.kernel.dense : this.kernel.packRows;
+    let flag = 0;
+    const call = (p0: number, p1: number) => {
+      if (fn(args[0]!, args[1]!, args[2]!, args[3]!, args[4]!, args[5]!, args[6]!, args[7]!, args[8]!, args[9]!, p0, p1, forgetBias)) flag = 1;
+    };
     if (this.threads === 1 || panels === 1) {
       call(0, panels);
-      return;
+      return flag;
     }
     // Chunks of a few panels, several per thread, claimed by whoever is running.
-    const chunkPanels = Math.max(1, Math.ceil(panels / (8 * this.threads)));
+    const chunkPanels = Math.max(1, Math.ceil(panels / (CHUNKS_PER_THREAD * this.threads)));
     const chunks = Math.ceil(panels / chunkPanels);
     const ctrl = this.ctrl;
     ctrl[CONTROL.panels] = panels;
@@ -455,17 +489,18 @@ export class KernelRuntime {
     ctrl[CONTROL.chunkPanels] = chunkPanels;
     ctrl[CONTROL.chunks] = chunks;
     ctrl[CONTROL.kind] = kind;
+    Atomics.store(ctrl, CONTROL.flag, 0);
     Atomics.store(ctrl, CONTROL.done, 0);
     const seq = (Atomics.load(ctrl, CONTROL.seq) + 1) | 0;
-    const tag = seq & 0xffff;
-    Atomics.store(ctrl, CONTROL.claim, (tag << 16) | 0);
+    const tag = seq & TAG_MASK;
+    Atomics.store(ctrl, CONTROL.claim, tag << TAG_SHIFT);
     Atomics.store(ctrl, CONTROL.seq, seq);
     Atomics.notify(ctrl, CONTROL.seq);
     // The caller claims chunks like any helper (same loop as in workerSource.ts).
     for (;;) {
       const v = Atomics.load(ctrl, CONTROL.claim);
-      const chunk = v & 0xffff;
-      if (v >>> 16 !== tag || chunk >= chunks) break;
+      const chunk = v & TAG_MASK;
+      if (v >>> TAG_SHIFT !== tag || chunk >= chunks) break;
       if (Atomics.compareExchange(ctrl, CONTROL.claim, v, v + 1) !== v) continue;
       const p0 = chunk * chunkPanels;
       const p1 = Math.min(panels, p0 + chunkPanels);
@@ -477,8 +512,9 @@ export class KernelRuntime {
     for (;;) {
       const done = Atomics.load(ctrl, CONTROL.done);
       if (done >= panels) break;
-      if (canSleep && ++spins > 20000) Atomics.wait(ctrl, CONTROL.done, done, 5);
+      if (canSleep && ++spins > CALLER_SPINS) Atomics.wait(ctrl, CONTROL.done, done, CALLER_SLEEP_MS);
     }
+    return flag | Atomics.load(ctrl, CONTROL.flag);
   }
 }
 

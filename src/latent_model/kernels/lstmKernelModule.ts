@@ -1,4 +1,6 @@
-// Generates the WebAssembly module of the fused LSTM cell step.
+// Generates the WebAssembly module of the fused LSTM cell step (the layout,
+// threads and figures are written up in docs/performance.md, "How the runtime
+// does it").
 //
 // The kernel works on a packed copy of each layer's weights: the 4H gate
 // columns are regrouped into panels of 4 hidden units, each panel holding, for
@@ -16,8 +18,14 @@ import { Code, encodeModule, F32, I32, V128, type FunctionDef, type ValType } fr
 export const ROW_ALIGN = 4;
 /** Hidden units per panel. */
 export const PANEL_UNITS = 4;
+/** Bytes of one SIMD vector: 4 float32 lanes. */
+const VECTOR_BYTES = 16;
 /** Bytes of one packed row of one panel: 4 gates x 4 units x 4 bytes. */
-export const PANEL_ROW_BYTES = 64;
+export const PANEL_ROW_BYTES = 4 * VECTOR_BYTES;
+/** Output columns of one dense panel: one packed row holds 16 floats. */
+export const DENSE_PANEL_COLUMNS = PANEL_ROW_BYTES / 4;
+/** Bytes of one panel's 4 units in a row of c or h. */
+const PANEL_STATE_BYTES = PANEL_UNITS * 4;
 
 const F_EXP = 0;
 const F_SIGMOID = 1;
@@ -33,24 +41,28 @@ function expFunction(): FunctionDef {
   const fx = 1;
   const x0 = 2;
   const c = new Code();
-  c.get(x).set(x0);
+  c.get(x).set(x0); // the input, for the overflow test at the end
+  // x = clamp(x, -88.38, 88.38); n = floor(x log2(e) + 1/2); r = x - n ln2 (ln2 in two parts)
   c.get(x).f32x4(88.3762626647949).fmin().f32x4(-88.3762626647949).fmax().set(x);
   c.get(x).f32x4(1.4426950408889634).fmul().f32x4(0.5).fadd().ffloor().set(fx);
   c.get(x).get(fx).f32x4(0.693359375).fmul().fsub().get(fx).f32x4(-2.12194440e-4).fmul().fsub().set(x);
+  // e^r = 1 + r + r^2 P(r), P of degree 5 by Horner's rule
   c.f32x4(1.9875691500e-4).get(x).fmul().f32x4(1.3981999507e-3).fadd();
   c.get(x).fmul().f32x4(8.3334519073e-3).fadd();
   c.get(x).fmul().f32x4(4.1665795894e-2).fadd();
   c.get(x).fmul().f32x4(1.6666665459e-1).fadd();
   c.get(x).fmul().f32x4(5.0000001201e-1).fadd();
   c.get(x).get(x).fmul().fmul().get(x).fadd().f32x4(1).fadd();
+  // times 2^n, built in the exponent bits: (n + 127) << 23
   c.get(fx).truncSat().i32x4(127).iadd().i32(23).ishl().fmul().set(x);
+  // +Infinity where the input was above the largest float's logarithm
   c.f32x4(Infinity).get(x).get(x0).f32x4(88.72283935546875).fgt().bitselect();
   return { params: [V128], results: [V128], locals: [V128, V128], body: c };
 }
 
 function sigmoidFunction(): FunctionDef {
   const c = new Code();
-  c.f32x4(1).f32x4(1).get(0).fneg().call(F_EXP).fadd().fdiv();
+  c.f32x4(1).f32x4(1).get(0).fneg().call(F_EXP).fadd().fdiv(); // 1 / (1 + e^-x)
   return { params: [V128], results: [V128], locals: [], body: c };
 }
 
@@ -64,12 +76,14 @@ function tanhFunction(): FunctionDef {
   const c = new Code();
   c.get(x).fabs().set(ax);
   c.get(x).get(x).fmul().set(s2);
+  // small: x + x s2 Q(s2), Q of degree 4 by Horner's rule
   c.f32x4(-5.70498872745e-3).get(s2).fmul().f32x4(2.06390887954e-2).fadd();
   c.get(s2).fmul().f32x4(-5.37397155531e-2).fadd();
   c.get(s2).fmul().f32x4(1.33314422036e-1).fadd();
   c.get(s2).fmul().f32x4(-3.33332819422e-1).fadd();
   c.get(s2).fmul().get(x).fmul().get(x).fadd().set(small);
   c.get(small);
+  // large: 1 - 2 / (e^(2|x|) + 1), given x's sign bit; then small where |x| < 0.625
   c.f32x4(1).f32x4(2).get(ax).get(ax).fadd().call(F_EXP).f32x4(1).fadd().fdiv().fsub();
   c.get(x).i32x4(0x80000000 | 0).vand().vor();
   c.get(ax).f32x4(0.625).flt().bitselect();
@@ -85,12 +99,13 @@ function tanhFunction(): FunctionDef {
  *   h[b] = tanh(c[b])*sigmoid(o)                                 (rows at hOut + b*hStride)
  * K is a multiple of ROW_ALIGN.
  */
-function panelFunction(tileRows: number, kind: 'cells' | 'dense'): FunctionDef {
+function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyAdd: boolean): FunctionDef {
   // parameters
   const wBase = 0, bBase = 1, xBase = 2, xStride = 3, K = 4, cBase = 5, cStride = 6;
   const hOut = 7, hStride = 8, B = 9, p0 = 10, p1 = 11, fb = 12;
   // locals: i32 first, then v128
-  let next = 13;
+  const PARAMS = 13;
+  let next = PARAMS;
   const i32 = () => next++;
   const p = i32(), b = i32(), wp = i32(), wend = i32(), panelBytes = i32(), addr = i32(), bptr = i32(), wp0 = i32();
   const xp = Array.from({ length: tileRows }, i32);
@@ -99,7 +114,7 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense'): FunctionDef {
   const acc = Array.from({ length: 4 * tileRows }, v);
   const w = [v(), v(), v(), v()];
   const s = v(), fbv = v(), cnew = v();
-  const locals: ValType[] = [...Array<ValType>(firstV - 13).fill(I32), ...Array<ValType>(next - firstV).fill(V128)];
+  const locals: ValType[] = [...Array<ValType>(firstV - PARAMS).fill(I32), ...Array<ValType>(next - firstV).fill(V128)];
 
   const c = new Code();
 
@@ -107,15 +122,16 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense'): FunctionDef {
   const cellUpdate = (a: number[], rowOffset: number): void => {
     c.get(cBase).get(b);
     if (rowOffset) c.i32(rowOffset).add();
-    c.get(cStride).mul().add().get(p).i32(16).mul().add().set(addr);
+    c.get(cStride).mul().add().get(p).i32(PANEL_STATE_BYTES).mul().add().set(addr);
     c.get(addr);
+    // c' = c sigmoid(f + forget bias) + sigmoid(i) tanh(j), stored over c
     c.get(addr).vload().get(a[2]!).get(fbv).fadd().call(F_SIGMOID).fmul();
     c.get(a[0]!).call(F_SIGMOID).get(a[1]!).call(F_TANH).fmul().fadd().tee(cnew);
     c.vstore();
     c.get(hOut).get(b);
     if (rowOffset) c.i32(rowOffset).add();
-    c.get(hStride).mul().add().get(p).i32(16).mul().add();
-    c.get(cnew).call(F_TANH).get(a[3]!).call(F_SIGMOID).fmul().vstore();
+    c.get(hStride).mul().add().get(p).i32(PANEL_STATE_BYTES).mul().add();
+    c.get(cnew).call(F_TANH).get(a[3]!).call(F_SIGMOID).fmul().vstore(); // h' = tanh(c') sigmoid(o)
   };
 
   // A dense panel's 16 outputs for batch row (b + rowOffset), at hOut + row*hStride + p*64.
@@ -123,26 +139,31 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense'): FunctionDef {
     c.get(hOut).get(b);
     if (rowOffset) c.i32(rowOffset).add();
     c.get(hStride).mul().add().get(p).i32(PANEL_ROW_BYTES).mul().add().set(addr);
-    for (let g = 0; g < 4; g++) c.get(addr).get(a[g]!).vstore(g * 16);
+    for (let g = 0; g < 4; g++) c.get(addr).get(a[g]!).vstore(g * VECTOR_BYTES);
   };
 
   // A tile of `rows` batch rows: the K loop, unrolled by ROW_ALIGN, then the cell updates.
   const tile = (rows: number): void => {
+    // xp[r]: batch row r's inputs; every accumulator starts at the panel's bias.
     for (let r = 1; r < rows; r++) c.get(xp[r - 1]!).get(xStride).add().set(xp[r]!);
     for (let g = 0; g < 4; g++) {
-      c.get(bptr).vload(g * 16);
+      c.get(bptr).vload(g * VECTOR_BYTES);
       for (let r = 1; r < rows; r++) c.tee(acc[g]!).set(acc[r * 4 + g]!).get(acc[g]!);
       c.set(acc[g]!);
     }
     c.get(wp0).set(wp).get(wp0).get(panelBytes).add().set(wend);
+    // Per input row k: the panel row's 4 gate vectors are loaded once, then for
+    // every batch row x[b][k] is broadcast and multiplied into its 4 accumulators.
     c.loop();
     for (let u = 0; u < ROW_ALIGN; u++) {
-      for (let g = 0; g < 4; g++) c.get(wp).vload(u * PANEL_ROW_BYTES + g * 16).set(w[g]!);
+      for (let g = 0; g < 4; g++) c.get(wp).vload(u * PANEL_ROW_BYTES + g * VECTOR_BYTES).set(w[g]!);
       for (let r = 0; r < rows; r++) {
         c.get(xp[r]!).vsplat32(u * 4).set(s);
         for (let g = 0; g < 4; g++) {
           const a = acc[r * 4 + g]!;
-          c.get(a).get(s).get(w[g]!).fmul().fadd().set(a);
+          // a += s * w: one rounding with fused multiply-add, two without.
+          if (fusedMultiplyAdd) c.get(s).get(w[g]!).get(a).relaxedMadd().set(a);
+          else c.get(a).get(s).get(w[g]!).fmul().fadd().set(a);
         }
       }
     }
@@ -201,11 +222,61 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense'): FunctionDef {
 /*
  * dense(wBase, bBase, xBase, xStride, K, -, -, yBase, yStride, B, p0, p1, -)
  *
- * The same loop over panels of 16 output columns (packDense): for panels
+ * The same loop over panels of DENSE_PANEL_COLUMNS = 16 output columns (packDense): for panels
  * p0 <= p < p1, y[b][16p .. 16p+15] = bias + sum over k < K of x[b][k] * W[k]
  * (rows at yBase + b*yStride). Its arguments line up with those of `cells`
  * so that one job format serves both.
  */
+
+/*
+ * packRows(src, dst, n, H, K, first, -, -, -, -, p0, p1, -) -> i32
+ *
+ * Copies n whole rows of an LSTM kernel [rows, 4H] (row-major, at src) into
+ * their places in the packed layout at dst, for panels p0 <= p < p1 (rows
+ * first..first+n-1 of each: see packing.ts), 16 bytes at a time. Returns 1
+ * if any value copied is not a finite number: x * 0 is 0 for every finite x
+ * and NaN otherwise, and NaN stays in the running sum. Its arguments line up
+ * with those of `cells`, so that threads share a pack as they share a step.
+ */
+function packRowsFunction(): FunctionDef {
+  const src = 0, dst = 1, n = 2, H = 3, K = 4, first = 5, p0 = 10, p1 = 11;
+  const r = 13, p = 14, d = 15, s0 = 16, s1 = 17, s2 = 18, s3 = 19, gateBytes = 20, panelStride = 21;
+  const acc = 22, zero = 23;
+  const c = new Code();
+  c.get(H).i32(4).mul().set(gateBytes);
+  c.get(K).i32(PANEL_ROW_BYTES).mul().set(panelStride);
+  c.f32x4(0).tee(acc).set(zero);
+  c.i32(0).set(r);
+  c.block();
+  c.get(r).get(n).geU().get(p0).get(p1).geU().or().brIf(0);
+  c.loop();
+  // s0..s3: gate blocks i, j, f, o of row r at panel p0's units; d: row first + r of panel p0.
+  c.get(src).get(r).get(gateBytes).i32(4).mul().mul().add().get(p0).i32(VECTOR_BYTES).mul().add();
+  c.tee(s0).get(gateBytes).add().tee(s1).get(gateBytes).add().tee(s2).get(gateBytes).add().set(s3);
+  c.get(dst).get(p0).get(panelStride).mul().add().get(first).get(r).add().i32(PANEL_ROW_BYTES).mul().add().set(d);
+  c.get(p0).set(p);
+  c.loop();
+  const sources = [s0, s1, s2, s3];
+  for (let g = 0; g < 4; g++) {
+    c.get(d).get(sources[g]!).vload().vstore(g * VECTOR_BYTES);
+    c.get(acc).get(sources[g]!).vload().get(zero).fmul().fadd().set(acc);
+    c.get(sources[g]!).i32(VECTOR_BYTES).add().set(sources[g]!);
+  }
+  c.get(d).get(panelStride).add().set(d);
+  c.get(p).i32(1).add().tee(p).get(p1).ltU().brIf(0);
+  c.end();
+  c.get(r).i32(1).add().tee(r).get(n).ltU().brIf(0);
+  c.end();
+  c.end();
+  c.get(acc).get(acc).fne().anyTrue();
+  return {
+    name: 'packRows',
+    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, F32],
+    results: [I32],
+    locals: [I32, I32, I32, I32, I32, I32, I32, I32, I32, V128, V128],
+    body: c,
+  };
+}
 
 /**
  * Batch rows per pass over a panel's weights: 3 rows keep 12 accumulators, 4
@@ -215,14 +286,22 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense'): FunctionDef {
 export const TILE_ROWS = 3;
 
 /** The kernel module's bytes; it imports its memory as env.memory. */
-export function lstmKernelModuleBytes(memory: { minPages: number; maxPages: number; shared: boolean }): Uint8Array<ArrayBuffer> {
+export function lstmKernelModuleBytes(
+  memory: { minPages: number; maxPages: number; shared: boolean },
+  fusedMultiplyAdd = false,
+): Uint8Array<ArrayBuffer> {
   return encodeModule(
     { module: 'env', field: 'memory', ...memory },
-    [expFunction(), sigmoidFunction(), tanhFunction(), panelFunction(TILE_ROWS, 'cells'), panelFunction(TILE_ROWS, 'dense')],
+    [expFunction(), sigmoidFunction(), tanhFunction(), panelFunction(TILE_ROWS, 'cells', fusedMultiplyAdd), panelFunction(TILE_ROWS, 'dense', fusedMultiplyAdd), packRowsFunction()],
   );
 }
 
 export interface LstmKernelExports {
+  packRows(
+    src: number, dst: number, n: number, H: number, K: number, first: number,
+    unused1: number, unused2: number, unused3: number, unused4: number,
+    p0: number, p1: number, unused5: number,
+  ): number;
   cells(
     wBase: number, bBase: number, xBase: number, xStride: number, K: number,
     cBase: number, cStride: number, hOut: number, hStride: number,

@@ -8,6 +8,7 @@
 
 import * as tf from '@tensorflow/tfjs-core';
 import { hardwareThreads, kernelRuntime, type PackedDense, type PackedLayer } from './kernelRuntime.js';
+import { loadedPack, loadedPackCount, MIN_DENSE_WEIGHTS } from './packedWeights.js';
 import { packable } from './packing.js';
 
 interface Entry<L> {
@@ -18,8 +19,6 @@ interface Entry<L> {
 const packs = new Map<tf.Tensor, Entry<PackedLayer>>();
 const densePacks = new Map<tf.Tensor, Entry<PackedDense>>();
 
-/** Dense layers smaller than this many weights stay on the tensor ops: too small to gain. */
-const MIN_DENSE_WEIGHTS = 65536;
 let enabled = true;
 
 /** Turns the fused step on or off (off: the tensor library's own ops run). */
@@ -78,6 +77,9 @@ const denseFits = (rows: number, cols: number, biasLength: number) => biasLength
 const packDense = (kernel: Float32Array, bias: Float32Array, rows: number) => kernelRuntime().packDense(kernel, bias, rows);
 
 function packedDenseFor(kernel: tf.Tensor2D, bias: tf.Tensor1D): PackedDense | undefined {
+  // Kernels loaded straight into the packed layout (weights.ts) need no copy.
+  const loaded = loadedPack(kernel, bias);
+  if (loaded && !('hidden' in loaded)) return loaded;
   return cachedPack(densePacks, kernel, bias, denseFits, packDense);
 }
 
@@ -101,6 +103,8 @@ function cellFits(rows: number, cols: number, biasLength: number): boolean {
 const packCell = (kernel: Float32Array, bias: Float32Array, rows: number) => kernelRuntime().pack(kernel, bias, rows);
 
 function packedFor(kernel: tf.Tensor2D, bias: tf.Tensor1D): PackedLayer | undefined {
+  const loaded = loadedPack(kernel, bias);
+  if (loaded && 'hidden' in loaded) return loaded;
   return cachedPack(packs, kernel, bias, cellFits, packCell);
 }
 
@@ -151,13 +155,38 @@ export async function prepareFusedLstm(
     if (name.endsWith('lstm_cell/kernel')) packedFor(vars[name] as tf.Tensor2D, bias as tf.Tensor1D);
     else packedDenseFor(vars[name] as tf.Tensor2D, bias as tf.Tensor1D);
   }
-  const threads = options.threads ?? Math.min(8, await hardwareThreads());
+  await threadStart?.catch(() => undefined);
+  const threads = options.threads ?? (await defaultThreads());
   try {
     return await kernelRuntime().setThreads(threads);
   } catch {
     // No helper threads (a page whose policy forbids workers): one thread still runs the fused step.
     return kernelRuntime().threads;
   }
+}
+
+let threadStart: Promise<number> | undefined;
+
+/** Threads the fused step uses unless told otherwise: the platform's cores, up to 8. */
+async function defaultThreads(): Promise<number> {
+  return Math.min(8, await hardwareThreads());
+}
+
+/**
+ * Starts the helper threads without waiting for them, so that they come up
+ * while a model's files are read; `prepareFusedLstm` waits for them.
+ */
+export function startFusedThreads(): void {
+  if (!enabled || threadStart) return;
+  threadStart = defaultThreads().then((n) => kernelRuntime().setThreads(n));
+  threadStart.catch(() => undefined).finally(() => (threadStart = undefined));
+}
+
+/** Stops the helper threads, once started, when no packed layer is left for them (after a failed load). */
+export async function stopIdleFusedThreads(): Promise<void> {
+  await threadStart?.catch(() => undefined);
+  sweepDisposed();
+  if (loadedPackCount() === 0 && packs.size === 0 && densePacks.size === 0) kernelRuntime().dispose();
 }
 
 /** Threads the fused step runs on now. */

@@ -63,6 +63,7 @@ export class Code {
   tee(i: number): this { return this.op(0x22, ...uleb(i)); }
   i32(n: number): this { return this.op(0x41, ...sleb(n | 0)); }
   add(): this { return this.op(0x6a); }
+  or(): this { return this.op(0x72); }
   sub(): this { return this.op(0x6b); }
   mul(): this { return this.op(0x6c); }
   ltU(): this { return this.op(0x49); }
@@ -103,6 +104,7 @@ export class Code {
   fneg(): this { return this.simd(0xe1); }
   fsplat(): this { return this.simd(0x13); }
   ffloor(): this { return this.simd(0x68); }
+  fne(): this { return this.simd(0x42); }
   flt(): this { return this.simd(0x43); }
   fgt(): this { return this.simd(0x44); }
   truncSat(): this { return this.simd(0xf8); }
@@ -111,6 +113,9 @@ export class Code {
   vand(): this { return this.simd(0x4e); }
   vor(): this { return this.simd(0x50); }
   bitselect(): this { return this.simd(0x52); }
+  anyTrue(): this { return this.simd(0x53); }
+  /** Relaxed SIMD: a * b + c, fused where the processor has fused multiply-add. */
+  relaxedMadd(): this { return this.simd(0x105); }
 }
 
 export interface FunctionDef {

@@ -14,26 +14,54 @@
 // or still holds an older job, finds another tag and claims nothing, so
 // threads that the system does not run for a while never hold up a step.
 // Every finished chunk adds its panels to word 1; the one that completes the
-// job wakes the caller. Control words: see CONTROL in kernelRuntime.ts.
+// job wakes the caller. The control words are laid out in CONTROL below and
+// written into this source, so caller and helpers cannot disagree on them.
 
+/** Int32 indices of the control words at the start of the kernel memory, shared by caller and helpers. */
+export const CONTROL = {
+  seq: 0, // job counter
+  done: 1, // panels finished in the current job
+  quit: 2,
+  claim: 3, // job tag (low bits of seq) << TAG_SHIFT | next unclaimed chunk
+  panels: 4,
+  args: 5, // the ten i32 arguments of the kernel function, words 5 to 14
+  forgetBias: 15, // f32
+  chunkPanels: 16,
+  chunks: 17,
+  kind: 18, // JOB_CELLS, JOB_DENSE or JOB_PACK
+  flag: 19, // set by a pack job that met a value that is not a finite number
+} as const;
+/** Words the control block spans (the first page of the memory is kept for it). */
+export const CONTROL_WORDS = 32;
+export const JOB_CELLS = 0;
+export const JOB_DENSE = 1;
+export const JOB_PACK = 2;
+export type JobKind = typeof JOB_CELLS | typeof JOB_DENSE | typeof JOB_PACK;
+/** The claim word: a job's tag above TAG_SHIFT, its next free chunk below (so at most 65535 chunks). */
+export const TAG_SHIFT = 16;
+export const TAG_MASK = 0xffff;
+/** A spinning helper looks at the clock once every this many checks of the job counter. */
+const SPIN_CHECK = 256;
+
+const C = CONTROL;
 export const CLAIM_LOOP = String.raw`
 function tweenlyClaimChunks(kernel, ctrl, ctrlF, seq) {
-  const tag = seq & 0xffff;
-  const P = ctrl[4], chunkPanels = ctrl[16], chunks = ctrl[17];
-  const a0 = ctrl[5], a1 = ctrl[6], a2 = ctrl[7], a3 = ctrl[8], a4 = ctrl[9];
-  const a5 = ctrl[10], a6 = ctrl[11], a7 = ctrl[12], a8 = ctrl[13], a9 = ctrl[14];
-  const fb = ctrlF[15];
-  const run = ctrl[18] === 0 ? kernel.cells : kernel.dense;
+  const tag = seq & ${TAG_MASK};
+  const P = ctrl[${C.panels}], chunkPanels = ctrl[${C.chunkPanels}], chunks = ctrl[${C.chunks}];
+  ${Array.from({ length: 10 }, (_, i) => `const a${i} = ctrl[${C.args + i}];`).join(' ')}
+  const fb = ctrlF[${C.forgetBias}];
+  const kind = ctrl[${C.kind}];
+  const run = kind === ${JOB_CELLS} ? kernel.cells : kind === ${JOB_DENSE} ? kernel.dense : kernel.packRows;
   for (;;) {
-    const v = Atomics.load(ctrl, 3);
-    if (v >>> 16 !== tag) return;
-    const chunk = v & 0xffff;
+    const v = Atomics.load(ctrl, ${C.claim});
+    if (v >>> ${TAG_SHIFT} !== tag) return;
+    const chunk = v & ${TAG_MASK};
     if (chunk >= chunks) return;
-    if (Atomics.compareExchange(ctrl, 3, v, v + 1) !== v) continue;
+    if (Atomics.compareExchange(ctrl, ${C.claim}, v, v + 1) !== v) continue;
     const p0 = chunk * chunkPanels;
     const p1 = Math.min(P, p0 + chunkPanels);
-    run(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, p0, p1, fb);
-    if (Atomics.add(ctrl, 1, p1 - p0) + (p1 - p0) === P) Atomics.notify(ctrl, 1);
+    if (run(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, p0, p1, fb)) Atomics.or(ctrl, ${C.flag}, 1);
+    if (Atomics.add(ctrl, ${C.done}, p1 - p0) + (p1 - p0) === P) Atomics.notify(ctrl, ${C.done});
   }
 }
 `;
@@ -41,26 +69,25 @@ function tweenlyClaimChunks(kernel, ctrl, ctrlF, seq) {
 export const WORKER_FUNCTION = CLAIM_LOOP + String.raw`
 function tweenlyKernelHelper(module, memory, index, spinMs, onReady) {
   const kernel = new WebAssembly.Instance(module, { env: { memory } }).exports;
-  const ctrl = new Int32Array(memory.buffer, 0, 32);
-  const ctrlF = new Float32Array(memory.buffer, 0, 32);
-  let last = Atomics.load(ctrl, 0);
+  const ctrl = new Int32Array(memory.buffer, 0, ${CONTROL_WORDS});
+  const ctrlF = new Float32Array(memory.buffer, 0, ${CONTROL_WORDS});
+  let last = Atomics.load(ctrl, ${C.seq});
   onReady();
   for (;;) {
-    let seq = Atomics.load(ctrl, 0);
+    let seq = Atomics.load(ctrl, ${C.seq});
     if (seq === last) {
       const until = performance.now() + spinMs;
       let n = 0;
-      while ((seq = Atomics.load(ctrl, 0)) === last) {
-        if ((++n & 255) === 0 && performance.now() > until) Atomics.wait(ctrl, 0, last);
+      while ((seq = Atomics.load(ctrl, ${C.seq})) === last) {
+        if (++n % ${SPIN_CHECK} === 0 && performance.now() > until) Atomics.wait(ctrl, ${C.seq}, last);
       }
     }
     last = seq;
-    if (Atomics.load(ctrl, 2) !== 0) return;
+    if (Atomics.load(ctrl, ${C.quit}) !== 0) return;
     tweenlyClaimChunks(kernel, ctrl, ctrlF, seq);
   }
 }
 `;
-
 /** Node worker entry (eval mode, CommonJS scope). */
 export const NODE_WORKER_SOURCE = `${WORKER_FUNCTION}
 const { workerData, parentPort } = require('node:worker_threads');

@@ -1,11 +1,12 @@
 /**
- * The benchmark in the page: the same measurements as node_runner.ts, run in
- * Chromium on a cross-origin isolated page served by page_runner.ts. The query
+ * The benchmark in the page: the same measurements as nodeRunner.ts, run in
+ * Chromium on a cross-origin isolated page served by pageRunner.ts. The query
  * names the model (a URL path), the step counts, the mode ("fused" or
  * "plain"), the threads and the repeats; the result lands in
  * `window.benchResult` (or `window.benchError`).
  */
 import { activeBackend, ClipVAE, setBackend, setWasmLocation } from '../../src/latent_model/index.js';
+import { kernelRuntime } from '../../src/latent_model/kernels/kernelRuntime.js';
 import { fusedLstmThreads, prepareFusedLstm, setFusedLstmEnabled } from '../../src/latent_model/kernels/tensorCell.js';
 import { measureSteps } from './measure.js';
 
@@ -43,13 +44,15 @@ async function main(): Promise<void> {
   await model.initialize();
   if (mode === 'fused') await prepareFusedLstm(model.rawVars!, { threads });
   const loadMs = performance.now() - t0;
+  // From the page's start (navigation) to a loaded model: what the window waits before "Generate" works.
+  const readyMs = performance.now();
 
   const results = await measureSteps(model, steps, repeats);
   model.dispose();
   const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
   const backend =
     mode === 'fused'
-      ? `${activeBackend()} + fused LSTM (wasm SIMD, ${fusedLstmThreads()} threads)`
+      ? `${activeBackend()} + fused LSTM (wasm SIMD${kernelRuntime().fusedMultiplyAdd ? ' with fused multiply-add' : ''}, ${fusedLstmThreads()} threads)`
       : `${activeBackend()} (tensor library alone${isolated ? ', its threaded build may run' : ''})`;
   window.benchResult = {
     backend,
@@ -57,6 +60,7 @@ async function main(): Promise<void> {
     cross_origin_isolated: isolated,
     read_ms: readMs,
     load_ms: loadMs,
+    ready_ms: readyMs,
     results,
   };
 }

@@ -1,5 +1,5 @@
 /**
- * Runs page_entry.ts in headless Chromium: bundles it, serves it with the
+ * Runs pageEntry.ts in headless Chromium: bundles it, serves it with the
  * tensor library's wasm files and the model directories on 127.0.0.1 with
  * COOP/COEP (so the page is cross-origin isolated and may share memory
  * between threads, as the desktop shell's window is), and returns the page's
@@ -34,7 +34,7 @@ export interface PageRun {
   mode: 'fused' | 'plain';
   threads: number;
   repeats: number;
-  /** The page script (default page_entry.ts). */
+  /** The page script (default pageEntry.ts). */
   entry?: string;
   /** Further headers on every answer, e.g. the desktop window's content policy. */
   headers?: Record<string, string>;
@@ -70,10 +70,15 @@ function wasmDir(): string {
 }
 
 /** Serves only the page, its script, the wasm files and the named model folders. */
-async function serve(models: Record<string, string>, entry: string, headers: Record<string, string> = {}): Promise<{ url: string; close: () => Promise<void> }> {
+async function serve(
+  models: Record<string, string>,
+  entry: string,
+  headers: Record<string, string> = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
   const script = await bundle(entry);
   const wasm = wasmDir();
-  const page = '<!doctype html><meta charset="utf-8"><title>TWEENLY benchmark</title><script type="module" src="/bench.js"></script>';
+  const page =
+    '<!doctype html><meta charset="utf-8"><title>TWEENLY benchmark</title><script type="module" src="/bench.js"></script>';
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
@@ -92,9 +97,15 @@ async function serve(models: Record<string, string>, entry: string, headers: Rec
     };
     if (url.pathname === '/') return send(200, 'text/html', page);
     if (url.pathname === '/bench.js') return send(200, 'text/javascript', script);
-    if (parts[0] === 'wasm' && parts.length === 2 && parts[1]!.endsWith('.wasm')) return void file(wasm, parts[1]!, 'application/wasm');
+    if (parts[0] === 'wasm' && parts.length === 2 && parts[1]!.endsWith('.wasm'))
+      return void file(wasm, parts[1]!, 'application/wasm');
     const modelDir = parts[0] === 'models' && parts.length === 3 ? models[parts[1]!] : undefined;
-    if (modelDir) return void file(modelDir, parts[2]!, parts[2]!.endsWith('.json') ? 'application/json' : 'application/octet-stream');
+    if (modelDir)
+      return void file(
+        modelDir,
+        parts[2]!,
+        parts[2]!.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+      );
     send(404, 'text/plain', 'not found');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -111,7 +122,7 @@ export function findChromium(): string | null {
 export async function runInPage(run: PageRun): Promise<unknown> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no chromium found (set TWEENLY_BROWSER)');
-  const server = await serve(run.models, run.entry ?? path.join(HERE, 'page_entry.ts'), run.headers);
+  const server = await serve(run.models, run.entry ?? path.join(HERE, 'pageEntry.ts'), run.headers);
   const browser = await chromium.launch({
     executablePath,
     headless: true,

@@ -2,7 +2,7 @@
  * One benchmark process in Node: loads a model directory with `ClipVAE` and
  * times `interpolate` at temperature 0 (greedy) for each step count.
  *
- *   npx tsx bench/perf/node_runner.ts --model DIR --steps 3,16 --mode fused|plain
+ *   npx tsx bench/perf/nodeRunner.ts --model DIR --steps 3,16 --mode fused|plain
  *        [--threads T] [--repeats R] [--input-out FILE]
  *
  * "fused" is our runtime (fused LSTM step on T threads), "plain" the tensor
@@ -17,6 +17,7 @@ import path from 'node:path';
 import * as tf from '@tensorflow/tfjs-core';
 
 import { activeBackend, ClipVAE, setBackend } from '../../src/latent_model/index.js';
+import { kernelRuntime } from '../../src/latent_model/kernels/kernelRuntime.js';
 import { fusedLstmThreads, prepareFusedLstm, setFusedLstmEnabled } from '../../src/latent_model/kernels/tensorCell.js';
 import { benchClips } from './clips.js';
 import { measureSteps } from './measure.js';
@@ -56,15 +57,28 @@ async function main(): Promise<void> {
   if (inputOut) {
     const [a, b] = benchClips(model.spec!.dataConverter.type);
     // The peer reads float32; the melody encoding comes out as int32 one-hot rows.
-    const input = tf.tidy(() => tf.cast(tf.stack([model.dataConverter!.toTensor(a), model.dataConverter!.toTensor(b)]), 'float32'));
+    const input = tf.tidy(() =>
+      tf.cast(tf.stack([model.dataConverter!.toTensor(a), model.dataConverter!.toTensor(b)]), 'float32'),
+    );
     await writeFile(inputOut, new Uint8Array((await input.data()).buffer));
     input.dispose();
   }
 
   const results = await measureSteps(model, steps, repeats);
   model.dispose();
-  const backend = mode === 'fused' ? `${activeBackend()} + fused LSTM (wasm SIMD, ${fusedLstmThreads()} threads)` : `${activeBackend()} (tensor library alone)`;
-  console.log(JSON.stringify({ backend, threads: mode === 'fused' ? fusedLstmThreads() : 1, read_ms: readMs, load_ms: loadMs, results }));
+  const backend =
+    mode === 'fused'
+      ? `${activeBackend()} + fused LSTM (wasm SIMD${kernelRuntime().fusedMultiplyAdd ? ' with fused multiply-add' : ''}, ${fusedLstmThreads()} threads)`
+      : `${activeBackend()} (tensor library alone)`;
+  console.log(
+    JSON.stringify({
+      backend,
+      threads: mode === 'fused' ? fusedLstmThreads() : 1,
+      read_ms: readMs,
+      load_ms: loadMs,
+      results,
+    }),
+  );
 }
 
 main().then(
