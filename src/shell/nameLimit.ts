@@ -5,13 +5,10 @@
 export const NAME_MAX_BYTES = 255;
 
 /**
- * What the writers add to an output's name for its temporary file: a dot in
- * front, and a dot, 12 hex digits and ".tmp" behind.
+ * Most bytes an output's name may have. The writers' temporary files have a
+ * short name of their own, so the whole limit is the output's.
  */
-export const TEMPORARY_NAME_EXTRA_BYTES = 18;
-
-/** Most bytes an output's name may have, so that its temporary file can be made too. */
-export const MAX_OUTPUT_NAME_BYTES = NAME_MAX_BYTES - TEMPORARY_NAME_EXTRA_BYTES;
+export const MAX_OUTPUT_NAME_BYTES = NAME_MAX_BYTES;
 
 /**
  * Why an output cannot be written under this name (too long for the file
