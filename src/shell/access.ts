@@ -1,10 +1,17 @@
+import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+
+import { folderIdentity, FolderChangedError, type FileIdentity, type WrittenFile } from './files.js';
 
 /**
  * What the window may touch on disk: the files the user chose, the output
  * folders (those the user chose, and the folder of each chosen file, where
  * outputs go unless the user picks another), and the outputs written into
  * them. Everything else is refused, whatever the page asks for.
+ *
+ * A folder is known by its path and by the folder that path led to when it
+ * was chosen: if its owner later swaps it for a link, writes are refused
+ * rather than sent where the link points.
  */
 export class AccessError extends Error {}
 
@@ -13,19 +20,60 @@ export const OUTPUT_EXTENSION = '.mid';
 export class Access {
   private readonly files = new Set<string>();
   private readonly folders = new Set<string>();
+  /** The folder each path led to when chosen; absent while none was there yet. */
+  private readonly pins = new Map<string, FileIdentity>();
   private readonly written = new Set<string>();
+  /** Outputs that writes of this session made as new files, which a failed run may take back. */
+  private readonly created = new Map<string, WrittenFile>();
 
   chooseFile(p: string): string {
     const resolved = absolute(p);
     this.files.add(resolved);
-    this.folders.add(path.dirname(resolved));
+    this.addFolder(path.dirname(resolved));
     return resolved;
   }
 
   chooseFolder(p: string): string {
     const resolved = absolute(p);
-    this.folders.add(resolved);
+    this.addFolder(resolved);
     return resolved;
+  }
+
+  private addFolder(folder: string): void {
+    this.folders.add(folder);
+    // A new choice of the same path means the folder there now.
+    this.pins.delete(folder);
+  }
+
+  /** Every folder writes may go into. */
+  knownFolders(): string[] {
+    return [...this.folders];
+  }
+
+  /** Records which folder each chosen path leads to now (a link chosen by the user is followed once, here). */
+  async pinFolders(): Promise<void> {
+    for (const folder of this.folders) {
+      if (this.pins.has(folder)) continue;
+      const identity = await folderIdentity(folder);
+      if (identity) this.pins.set(folder, identity);
+    }
+  }
+
+  /**
+   * The folder a checked write target must go into. A chosen folder that did
+   * not exist yet is created now and pinned, unless something other than a
+   * folder of ours took its name meanwhile.
+   */
+  async writeFolder(resolvedTarget: string): Promise<FileIdentity> {
+    const folder = path.dirname(resolvedTarget);
+    const pinned = this.pins.get(folder);
+    if (pinned) return pinned;
+    await mkdir(folder, { recursive: true });
+    const made = await lstat(folder);
+    if (!made.isDirectory()) throw new FolderChangedError(folder);
+    const identity = { dev: made.dev, ino: made.ino };
+    this.pins.set(folder, identity);
+    return identity;
   }
 
   /** Throws unless the path is a chosen file or an output we wrote. */
@@ -53,8 +101,18 @@ export class Access {
     return resolved;
   }
 
-  recordWritten(resolved: string): void {
-    this.written.add(resolved);
+  recordWritten(written: WrittenFile): void {
+    this.written.add(written.path);
+    // A file that was there before the write is the user's to keep, whatever happens to the run.
+    if (written.created) this.created.set(written.path, written);
+    else this.created.delete(written.path);
+  }
+
+  /** The new file a write of this session made at this checked path, if any; forgotten once asked for. */
+  takeCreated(resolved: string): WrittenFile | undefined {
+    const written = this.created.get(resolved);
+    this.created.delete(resolved);
+    return written;
   }
 }
 

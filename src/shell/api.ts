@@ -7,7 +7,7 @@ import { Access, AccessError } from './access.js';
 import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
 import { outputNameProblem } from './nameLimit.js';
 import type { Dialogs } from './dialogs.js';
-import { writeFileAtomic } from './files.js';
+import { FolderChangedError, removeStaleTemporaries, removeWrittenFile, writeFileAtomic } from './files.js';
 
 /** A failure that the API answers with its status and message. */
 export class ApiError extends Error {
@@ -61,6 +61,9 @@ export class Api {
   /** Decided once, by the dialogs the shell started with; no call can change it. */
   private readonly inPage: boolean;
 
+  /** Folders whose left-over temporary files were cleared in this session. */
+  private readonly swept = new Set<string>();
+
   constructor(private readonly ctx: ApiContext) {
     this.inPage = ctx.dialogs.inPage === true;
   }
@@ -87,9 +90,17 @@ export class Api {
           if (!bytes) throw new ApiError(400, 'no file content');
           const problem = outputNameProblem(path.basename(target));
           if (problem) throw new ApiError(400, problem);
-          await writeFileAtomic(target, bytes);
-          access.recordWritten(target);
+          const folder = await access.writeFolder(target);
+          await this.sweep(path.dirname(target));
+          access.recordWritten(await writeFileAtomic(target, bytes, 'replace', { createFolder: false, folder }));
           return { json: { ok: true } };
+        }
+        case 'discard': {
+          // Takes back an output that a write of this session made new, after its run failed part-way.
+          const target = access.checkWrite(text(body, 'path')!);
+          const written = access.takeCreated(target);
+          const removed = written ? await removeWrittenFile(written, await access.writeFolder(target)) : false;
+          return { json: { removed } };
         }
         case 'open-dialog':
         case 'folder-dialog': {
@@ -102,6 +113,7 @@ export class Api {
           if (answer === 'in-page') throw new ApiError(500, 'the dialog program gave no answer');
           if (answer === null) return { json: { path: null } };
           const chosen = name === 'open-dialog' ? access.chooseFile(answer) : access.chooseFolder(answer);
+          await access.pinFolders();
           return { json: { path: chosen } };
         }
         case 'list':
@@ -124,6 +136,7 @@ export class Api {
     } catch (err) {
       if (err instanceof ApiError) throw err;
       if (err instanceof AccessError) throw new ApiError(403, err.message);
+      if (err instanceof FolderChangedError) throw new ApiError(409, err.message);
       if (err instanceof FileRefused) throw new ApiError(err.reason === 'too-large' ? 413 : 400, err.message);
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw new ApiError(404, `no such file: ${(err as NodeJS.ErrnoException).path ?? ''}`);
@@ -131,6 +144,13 @@ export class Api {
       if (code === 'EISDIR') throw new ApiError(400, (err as Error).message);
       throw err;
     }
+  }
+
+  /** Before the first write into a folder: temporary files that killed writes left there go. */
+  private async sweep(folder: string): Promise<void> {
+    if (this.swept.has(folder)) return;
+    this.swept.add(folder);
+    await removeStaleTemporaries(folder);
   }
 
   /** Folder contents for the page's own dialog: names and kinds only, never contents. */
@@ -152,14 +172,18 @@ export class Api {
     if (kind === 'file') {
       const resolved = path.resolve(p);
       if (!path.isAbsolute(p) || !(await stat(resolved)).isFile()) throw new ApiError(400, `not a file: ${p}`);
-      return this.ctx.access.chooseFile(resolved);
+      const chosen = this.ctx.access.chooseFile(resolved);
+      await this.ctx.access.pinFolders();
+      return chosen;
     }
     if (kind === 'folder') {
       if (!path.isAbsolute(p)) throw new ApiError(400, `not an absolute path: ${p}`);
       const resolved = path.resolve(p);
       const s = await stat(resolved).catch(() => null);
       if (s && !s.isDirectory()) throw new ApiError(400, `not a folder: ${p}`);
-      return this.ctx.access.chooseFolder(resolved);
+      const chosen = this.ctx.access.chooseFolder(resolved);
+      await this.ctx.access.pinFolders();
+      return chosen;
     }
     throw new ApiError(400, `"kind" must be "file" or "folder"`);
   }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { Access } from './access.js';
 import { Api, ApiError, xdgOpen } from './api.js';
+import { removeStaleTemporaries } from './files.js';
 import { type Dialogs, systemDialogs } from './dialogs.js';
 import { guardRequest } from './guard.js';
 import { securityHeaders } from './policy.js';
@@ -179,6 +180,9 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   access.chooseFolder(options.droppedOutputFolder ?? path.join(home, DROPPED_OUTPUT_FOLDER));
   for (const f of options.chosenFiles ?? []) access.chooseFile(f);
   for (const f of options.chosenFolders ?? []) access.chooseFolder(f);
+  await access.pinFolders();
+  // Temporary files of writes killed last time (kill -9, a power cut) go at start-up.
+  await Promise.all(access.knownFolders().map((folder) => removeStaleTemporaries(folder)));
   let requestClose!: () => void;
   const closeRequested = new Promise<void>((resolve) => (requestClose = resolve));
   const api = new Api({
