@@ -24,7 +24,16 @@ import { isMode, type Mode, modeList, modeOfClips, MODE_NAMES, MODES, DRUM_MODE,
 import { modelDirectory, modelDirectoryIn } from '../generation/resources.js';
 import { STEPS, TEMPERATURE } from '../generation/settings.js';
 import { textGrid } from '../generation/textGrid.js';
-import { FileExistsError, writeFileAtomic } from '../shell/files.js';
+import {
+  FileExistsError,
+  FolderChangedError,
+  folderIdentity,
+  removeStaleTemporaries,
+  removeWrittenFile,
+  writeFileAtomic,
+  type FileIdentity,
+  type WrittenFile,
+} from '../shell/files.js';
 import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
 import { outputNameProblem } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
@@ -240,11 +249,24 @@ export async function checkOutputFolder(folder: string): Promise<void> {
   }
 }
 
-/** Creates the output folder if it is missing, once there is something to write. */
-async function prepareOutputFolder(folder: string, io: CliIO): Promise<void> {
-  if (await exists(folder)) return;
-  await mkdir(folder, { recursive: true });
-  io.err(`Created the output folder ${folder}.`);
+/**
+ * Creates the output folder if it is missing, once there is something to
+ * write, and clears the temporary files that killed writes left in it.
+ * Resolves to the folder it leads to now, which every output of the run must
+ * go into.
+ */
+async function prepareOutputFolder(folder: string, io: CliIO): Promise<FileIdentity> {
+  if (!(await exists(folder))) {
+    await mkdir(folder, { recursive: true });
+    io.err(`Created the output folder ${folder}.`);
+  }
+  const identity = await folderIdentity(folder);
+  if (!identity) throw new CliError(`The output folder ${folder} is a file`);
+  const removed = await removeStaleTemporaries(folder);
+  if (removed.length > 0) {
+    io.err(`Removed ${removed.length} temporary file${removed.length === 1 ? '' : 's'} that an interrupted write left in ${folder}.`);
+  }
+  return identity;
 }
 
 /** Refuses to go on when any output exists already, unless replacing was asked for. */
@@ -265,11 +287,17 @@ export async function checkOverwrite(paths: string[], force: boolean): Promise<v
  * exists. Without `replace`, an existing file is never replaced, even one
  * that appeared after the check.
  */
-export async function writeFileAtomically(path: string, bytes: Uint8Array, replace: boolean): Promise<void> {
+export async function writeFileAtomically(
+  path: string,
+  bytes: Uint8Array,
+  replace: boolean,
+  folder?: FileIdentity,
+): Promise<WrittenFile> {
   try {
-    await writeFileAtomic(path, bytes, replace ? 'replace' : 'refuse', { createFolder: false });
+    return await writeFileAtomic(path, bytes, replace ? 'replace' : 'refuse', { createFolder: false, folder });
   } catch (err) {
     if (err instanceof FileExistsError) throw new CliError(`${path} exists already; use --force to replace it`);
+    if (err instanceof FolderChangedError) throw new CliError(`The output folder ${dirname(path)} was moved or replaced while this run went on; nothing more was written`);
     throw err;
   }
 }
@@ -277,7 +305,9 @@ export async function writeFileAtomically(path: string, bytes: Uint8Array, repla
 /**
  * Writes outputs as the file picker does: first tempo at 0 s and 120 qpm,
  * one MIDI file each, into `folder` (created if missing). Prints each path
- * (and, with `show`, its grid) to stdout.
+ * (and, with `show`, its grid) to stdout. A run that fails part-way removes
+ * the new files it wrote, so that running it again needs no --force; files
+ * that were there before (replaced with --force) stay.
  */
 export async function writeOutputs(
   outputs: NoteSequence[],
@@ -286,11 +316,20 @@ export async function writeOutputs(
   options: { force: boolean; show?: Mode },
   io: CliIO,
 ): Promise<void> {
-  await prepareOutputFolder(folder, io);
+  const identity = await prepareOutputFolder(folder, io);
   const files = encodeOutputs(outputs);
   io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
+  const written: WrittenFile[] = [];
+  try {
+    for (let i = 0; i < paths.length; i++) written.push(await writeFileAtomically(paths[i]!, files[i]!, options.force, identity));
+  } catch (err) {
+    const removed = [];
+    for (const file of written) if (await removeWrittenFile(file, identity).catch(() => false)) removed.push(file.path);
+    if (removed.length > 0) io.err(`Removed the ${removed.length} new file${removed.length === 1 ? '' : 's'} this run had written.`);
+    throw err;
+  }
+  // The paths go out once all are written: a line on stdout is a file that stays.
   for (let i = 0; i < paths.length; i++) {
-    await writeFileAtomically(paths[i]!, files[i]!, options.force);
     io.out(printablePath(paths[i]!));
     if (options.show) io.out(`${textGrid(outputs[i]!, options.show)}\n`);
   }
