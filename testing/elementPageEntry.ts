@@ -25,6 +25,8 @@ export interface Fake {
   confirms: { title: string; body: string }[];
   dialogs: { kind: 'open' | 'folder'; options: unknown }[];
   writes: string[];
+  /** Paths the page asked to take back. */
+  discards: string[];
   /** Paths whose write fails. */
   failingWrites: Set<string>;
   /** A MIDI file of the given notes (pitch, start and end in seconds, at 120 qpm). */
@@ -41,6 +43,7 @@ const fake: Fake = {
   confirms: [],
   dialogs: [],
   writes: [],
+  discards: [],
   failingWrites: new Set(),
   output(notes, qpm, totalSteps = 16) {
     const seconds = 60 / qpm / 4;
@@ -85,6 +88,9 @@ const posix = {
   resolve: (...parts: string[]) => parts.join('/').replace(/\/+/g, '/'),
 };
 
+/** Files the page's writes made new (not saved over). */
+const created = new Set<string>();
+
 const platform: Platform = {
   async readFile(p) {
     const bytes = fake.files.get(p);
@@ -96,8 +102,15 @@ const platform: Platform = {
   },
   async writeFile(p, bytes) {
     if (fake.failingWrites.has(p)) throw new Error(`cannot write ${p}`);
+    if (!fake.files.has(p)) created.add(p);
+    else created.delete(p);
     fake.files.set(p, bytes);
     fake.writes.push(p);
+  },
+  // As the shell does: only a file that a write made new goes.
+  async discardOutput(p) {
+    fake.discards.push(p);
+    if (created.delete(p)) fake.files.delete(p);
   },
   async showOpenDialog(options) {
     fake.dialogs.push({ kind: 'open', options });

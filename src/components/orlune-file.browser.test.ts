@@ -27,7 +27,7 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
       const f = window.fake;
       f.files.clear();
       f.openAnswers.length = f.folderAnswers.length = f.confirmAnswers.length = 0;
-      f.confirms.length = f.dialogs.length = f.writes.length = 0;
+      f.confirms.length = f.dialogs.length = f.writes.length = f.discards.length = 0;
       f.failingWrites.clear();
       const picker = document.createElement('orlune-file');
       const changes: unknown[] = [];
@@ -335,6 +335,14 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
     it('a failing file write fails the whole write', async () => {
       const r = await write({ input: '/x/song.mid', count: 3, failAt: 1 });
       expect(r.failure).toBe('cannot write /x/TWEENLY 1 - song.mid');
+    });
+
+    it('a write failing at the third of five takes back the new files of the others; a file saved over stays', async () => {
+      const r = await write({ input: '/x/song.mid', count: 5, existing: [1], answer: 'ok', failAt: 2 });
+      expect(r.failure).toBe('cannot write /x/TWEENLY 2 - song.mid');
+      const left = await view.page.evaluate(() => ({ files: [...window.fake.files.keys()].sort(), discards: window.fake.discards.slice().sort() }));
+      expect(left.discards).toEqual([0, 1, 3, 4].map((i) => `/x/TWEENLY ${i} - song.mid`));
+      expect(left.files).toEqual(['/x/TWEENLY 1 - song.mid']);
     });
   });
 

@@ -40,7 +40,9 @@ export class PickerFiles {
   /**
    * Writes `sequences` as MIDI files named after the chosen file into the
    * output folder. Resolves to false, without writing, after a notice (no
-   * folder) or when the user declines to save over existing files.
+   * folder) or when the user declines to save over existing files. When a
+   * write fails, the new files the others made are taken back before the
+   * failure goes to the caller; files saved over stay.
    */
   async write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX): Promise<boolean> {
     const folder = this.host.folder;
@@ -55,7 +57,13 @@ export class PickerFiles {
     const taken = paths.filter((_, i) => exists[i]).map(lastComponent);
     if (taken.length > 0 && !(await this.confirmOverwrite(taken))) return false;
     const files = encodeOutputs(sequences);
-    await Promise.all(paths.map((p, i) => platform.writeFile(p, files[i]!)));
+    const results = await Promise.allSettled(paths.map((p, i) => platform.writeFile(p, files[i]!)));
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) {
+      // Half a set of outputs is taken back, so that the next run neither asks about them nor mixes them in.
+      await Promise.allSettled(paths.filter((_, i) => results[i]!.status === 'fulfilled').map((p) => platform.discardOutput(p)));
+      throw failed.reason;
+    }
     return true;
   }
 

@@ -78,6 +78,10 @@ export class ShellPlatform implements Platform {
     if (!res.ok) throw await failure(res);
   }
 
+  async discardOutput(path: string): Promise<void> {
+    await this.call('discard', { path });
+  }
+
   async showOpenDialog(options: OpenFileOptions): Promise<string | null> {
     const answer = await this.json<{ path?: string | null; inPage?: boolean }>('open-dialog', options);
     if (!answer.inPage) return answer.path ?? null;

@@ -30,6 +30,12 @@ export interface Platform {
   exists(path: string): Promise<boolean>;
   /** Writes a whole file atomically: a temporary file renamed into place. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Takes back an output after its run failed part-way: removed only when a
+   * write of this session made it as a new file and it is still that file; a
+   * file that was there before stays.
+   */
+  discardOutput(path: string): Promise<void>;
   /** The open-file dialog; resolves to the chosen path, or null when cancelled. */
   showOpenDialog(options: OpenFileOptions): Promise<string | null>;
   /** The choose-or-create-folder dialog; resolves to the chosen path, or null when cancelled. */
