@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { inPageDialogs } from './dialogs.js';
 import { makeHostileFiles } from './testing/hostileFiles.js';
+import { killMidWrite } from './testing/killedWrite.js';
 import { MAX_OUTPUT_NAME_BYTES } from './nameLimit.js';
 import { type ShellServer, startShell } from './server.js';
 
@@ -236,6 +237,77 @@ describe('file access through the API', () => {
       expect((await call('read', { path: p('secret/key.txt') })).status).toBe(403);
     } finally {
       await native.close();
+    }
+  });
+});
+
+describe('writes against swapped folders, failed runs and killed writes', () => {
+  const p = (rel: string) => path.join(tmp, rel);
+  const choose = (folder: string) => api('choose', { kind: 'folder', path: folder });
+  const error = (reply: Reply) => (JSON.parse(reply.body.toString()) as { error: string }).error;
+
+  it('refuses to follow a chosen folder that its owner swapped for a link after the choice', async () => {
+    await mkdir(p('home/shared/out'), { recursive: true });
+    expect((await choose(p('home/shared/out'))).status).toBe(200);
+    // Not yet there when chosen; a link is put at its name before the first write.
+    expect((await choose(p('home/shared/later'))).status).toBe(200);
+    await rename(p('home/shared/out'), p('home/shared/moved'));
+    await symlink(p('secret'), p('home/shared/out'));
+    await symlink(p('secret'), p('home/shared/later'));
+    for (const folder of ['out', 'later']) {
+      const reply = await write(p(`home/shared/${folder}/TWEENLY 0 - a.mid`), new Uint8Array([1]));
+      expect(reply.status, folder).toBe(409);
+      expect(error(reply)).toContain(`The output folder ${p(`home/shared/${folder}`)} was moved or replaced since it was chosen`);
+    }
+    expect(await readdir(p('secret'))).toEqual(['key.txt']);
+    // Chosen again, the link is the user's own choice and is followed.
+    expect((await choose(p('home/shared/out'))).status).toBe(200);
+    expect((await write(p('home/shared/out/TWEENLY 0 - a.mid'), new Uint8Array([2]))).status).toBe(200);
+    expect(await readdir(p('secret'))).toEqual(['TWEENLY 0 - a.mid', 'key.txt']);
+    await rm(p('secret/TWEENLY 0 - a.mid'));
+  });
+
+  it('takes back only the new files of a run that failed at the third of five outputs', async () => {
+    const folder = p('home/run');
+    const name = (i: number) => path.join(folder, `TWEENLY ${i} - a.mid`);
+    await mkdir(name(2), { recursive: true }); // a folder where output 2 should go
+    await writeFile(name(1), 'old');
+    expect((await choose(folder)).status).toBe(200);
+    const statuses = await Promise.all([0, 1, 2, 3, 4].map((i) => write(name(i), new Uint8Array([i])).then((r) => r.status)));
+    expect(statuses).toEqual([200, 200, 400, 200, 200]);
+    // Output 3 was replaced by someone else meanwhile: that file is theirs now.
+    await writeFile(path.join(folder, 'theirs'), 'theirs');
+    await rename(path.join(folder, 'theirs'), name(3));
+    const discard = async (q: string) => {
+      const r = await api('discard', { path: q });
+      return r.status === 200 ? (JSON.parse(r.body.toString()) as { removed: boolean }).removed : r.status;
+    };
+    expect(await Promise.all([0, 1, 3, 4].map((i) => discard(name(i))))).toEqual([true, false, false, true]);
+    expect((await readdir(folder)).sort()).toEqual(['TWEENLY 1 - a.mid', 'TWEENLY 2 - a.mid', 'TWEENLY 3 - a.mid']);
+    expect([...(await readFile(name(1)))]).toEqual([1]);
+    expect(await readFile(name(3), 'utf8')).toBe('theirs');
+    // Nothing the shell did not make new can be discarded: the user's clip, or a file outside the chosen folders.
+    expect(await discard(p('home/in/a.mid'))).toBe(false);
+    expect(await discard(p('secret/key.txt'))).toBe(403);
+    expect(await readFile(p('home/in/a.mid'), 'utf8')).toBe('MThd-a');
+  });
+
+  it('removes at start-up the temporary files of a write killed with kill -9, and nothing of the user', async () => {
+    const folder = p('home/killed');
+    await mkdir(folder, { recursive: true });
+    const left = await killMidWrite(folder);
+    // Files of the user's that look alike, and a temporary file whose writer still runs (this test).
+    const kept = ['.TWEENLY 0 - a.mid.0123456789ab.tmp', 'notes.tmp', `.tweenly-${process.ppid}-0123456789ab.tmp`];
+    for (const name of kept) await writeFile(path.join(folder, name), 'mine');
+    await symlink(p('secret/key.txt'), path.join(folder, '.tweenly-1-0123456789ab.tmp'));
+    const restarted = await startShell({ roots: { pages: p('pages') }, home: p('home'), dialogs: inPageDialogs, chosenFolders: [folder] });
+    try {
+      const now = await readdir(folder);
+      expect(now.filter((n) => left.includes(n))).toEqual([]);
+      expect(now.sort()).toEqual([...kept, '.tweenly-1-0123456789ab.tmp'].sort());
+      expect(await readFile(p('secret/key.txt'), 'utf8')).toBe('secret');
+    } finally {
+      await restarted.close();
     }
   });
 });
