@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,9 +8,10 @@ import { NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
+import { killMidWrite } from '../shell/testing/killedWrite.js';
 import { MAX_OUTPUT_NAME_BYTES } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
-import { checkModelDirectory, interpolate, writeFileAtomically, type CliIO } from './interpolate.js';
+import { checkModelDirectory, interpolate, writeFileAtomically, writeOutputs, type CliIO } from './interpolate.js';
 
 let root: string;
 let models: string;
@@ -208,6 +209,49 @@ describe('tweenly interpolate writes the blend', () => {
     expect(out[0]).toBe(join(outDir, 'TWEENLY 0 - tune.mid'));
     // Clip A is 32 steps: two bar lines of the melody grid.
     expect(out[1]!.split('\n').filter((l) => /^\d \| /.test(l))).toHaveLength(2);
+  });
+});
+
+describe('runs that fail part-way or were killed', () => {
+  const name = (dir: string, i: number) => join(dir, `TWEENLY ${i} - tune.mid`);
+  const five = (dir: string) => [0, 1, 2, 3, 4].map((i) => name(dir, i));
+  const outputs = () => [0, 1, 2, 3, 4].map(() => tune());
+
+  it.each([
+    { force: false, left: ['TWEENLY 2 - tune.mid'], message: 'exists already; use --force' },
+    // With --force, output 1 was there before: it is the user's and stays (with the new content).
+    { force: true, left: ['TWEENLY 1 - tune.mid', 'TWEENLY 2 - tune.mid'], message: 'EISDIR' },
+  ])('a failure at the third of five outputs removes the new files of the run (--force $force)', async ({ force, left, message }) => {
+    const dir = await mkdtemp(join(root, 'partway-'));
+    // A folder where output 2 should go, as if it appeared after the check.
+    await mkdir(name(dir, 2));
+    if (force) await writeFile(name(dir, 1), 'old');
+    const out: string[] = [];
+    const err: string[] = [];
+    const failure = await writeOutputs(outputs(), dir, five(dir), { force }, { out: (l) => out.push(l), err: (l) => err.push(l) }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(String((failure as Error).message)).toContain(message);
+    expect((await readdir(dir)).sort()).toEqual(left);
+    if (force) expect(await readFile(name(dir, 1), 'utf8')).not.toBe('old');
+    // No path went to stdout: none of them stays.
+    expect(out).toEqual([]);
+    expect(err.join('\n')).toContain(`Removed the ${force ? 1 : 2} new file${force ? '' : 's'} this run had written.`);
+    // Once the cause is gone, the same run needs no --force.
+    await rm(name(dir, 2), { recursive: true });
+    const again = await run(join(root, 'tune.mid'), join(root, 'tune.mid'), '--models', models, '--steps', '5', '--out', dir, ...(force ? ['--force'] : []));
+    expect(again.code, again.err).toBe(0);
+    expect(await midiFiles(dir)).toEqual(five(dir).map((p) => p.slice(dir.length + 1)));
+  });
+
+  it('clears the temporary files of a write killed with kill -9 before it writes', async () => {
+    const dir = await mkdtemp(join(root, 'killed-'));
+    const left = await killMidWrite(dir);
+    const { code, err } = await run(join(root, 'tune.mid'), join(root, 'tune.mid'), '--models', models, '--steps', '2', '--out', dir);
+    expect(code, err).toBe(0);
+    expect(err).toContain(`Removed ${left.length} temporary file`);
+    expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 });
 

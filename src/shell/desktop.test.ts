@@ -1,12 +1,19 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { appWindowArgs, findBrowserSync } from './browser.js';
 import { systemDialogs } from './dialogs.js';
 import { writeFileAtomic } from './files.js';
+
+// Where tracing is not allowed (a container without ptrace), the trace test is skipped.
+const STRACE = ['/usr/bin/strace', '/bin/strace'].find((p) => existsSync(p) && spawnSync(p, ['-o', '/dev/null', 'true']).status === 0);
+const WRITER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'writer.ts');
 
 let tmp: string;
 beforeAll(async () => {
@@ -71,10 +78,45 @@ describe('writeFileAtomic', () => {
     expect(await readdir(path.dirname(target))).toEqual(['x.mid']);
   });
 
+  it('finishes a write in the folder it opened when that folder is swapped for a link mid-write', async () => {
+    const [dir, moved, elsewhere] = ['swapped', 'swapped-moved', 'elsewhere'].map((n) => path.join(tmp, n)) as [string, string, string];
+    await mkdir(dir);
+    await mkdir(elsewhere);
+    async function* swapping() {
+      yield new Uint8Array([1]);
+      await rename(dir, moved);
+      await symlink(elsewhere, dir);
+      yield new Uint8Array([2]);
+    }
+    const written = await writeFileAtomic(path.join(dir, 'x.mid'), swapping() as unknown as Uint8Array, 'refuse', { createFolder: false });
+    expect(written.created).toBe(true);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(await readdir(moved)).toEqual(['x.mid']);
+  });
+
   it('leaves nothing behind when the rename fails', async () => {
     const dir = path.join(tmp, 'blocked');
     await mkdir(path.join(dir, 'x.mid'), { recursive: true }); // a folder where the file should go
     await expect(writeFileAtomic(path.join(dir, 'x.mid'), new Uint8Array([1]))).rejects.toThrow();
     expect(await readdir(dir)).toEqual(['x.mid']);
+  });
+});
+
+describe.skipIf(!STRACE)('writeFileAtomic on the disk (strace traces one write)', () => {
+  it('syncs the file before it takes the name, and the folder after', async () => {
+    const dir = await mkdtemp(path.join(tmp, 'traced-'));
+    const trace = path.join(tmp, 'trace.txt');
+    const run = spawnSync(STRACE!, ['-f', '-o', trace, '-e', 'trace=openat,fsync,fdatasync,link,linkat,rename,renameat,renameat2', process.execPath, '--import', 'tsx', WRITER, dir, '1', '100'], { encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    const calls = (await readFile(trace, 'utf8')).split('\n').map((line) => line.replace(/^\d+\s+/, ''));
+    const fdOf = (pattern: RegExp) => calls.map((c) => (pattern.test(c) ? /= (\d+)$/.exec(c)?.[1] : undefined)).find(Boolean);
+    const temporaryFd = fdOf(/^openat\(.*\.tweenly-\d+-[0-9a-f]{12}\.tmp", O_WRONLY\|O_CREAT\|O_EXCL/);
+    const folderFd = fdOf(new RegExp(`^openat\\(AT_FDCWD, "${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}", O_RDONLY[^)]*O_DIRECTORY`));
+    expect(temporaryFd && folderFd, 'the temporary file and the folder were opened').toBeTruthy();
+    const at = (pattern: RegExp) => calls.findIndex((c) => pattern.test(c));
+    const named = at(/^(link|linkat|rename|renameat2?)\(.*TWEENLY 0 - song\.mid.* = 0$/);
+    expect(at(new RegExp(`^f(data)?sync\\(${temporaryFd}\\)`))).toBeGreaterThan(-1);
+    expect(at(new RegExp(`^f(data)?sync\\(${temporaryFd}\\)`))).toBeLessThan(named);
+    expect(calls.findIndex((c, i) => i > named && new RegExp(`^f(data)?sync\\(${folderFd}\\)`).test(c))).toBeGreaterThan(named);
   });
 });

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { isTemporaryName } from '../files.js';
 
-const WRITER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'writeForever.ts');
+const WRITER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'writer.ts');
 
 const temporaries = async (folder: string) => (await readdir(folder)).filter(isTemporaryName);
 
