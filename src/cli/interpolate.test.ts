@@ -37,13 +37,24 @@ function beat(): NoteSequence {
   for (let s = 0; s < 32; s += 8) hits.push([36, s], [38, s + 4]);
   return new NoteSequence({
     tempos: [{ time: 0, qpm: 100 }],
-    notes: hits.map(([pitch, s]) => ({ pitch, velocity: 90, isDrum: true, startTime: s * step, endTime: s * step + 0.1 })),
+    notes: hits.map(([pitch, s]) => ({
+      pitch,
+      velocity: 90,
+      isDrum: true,
+      startTime: s * step,
+      endTime: s * step + 0.1,
+    })),
   });
 }
 
 function tune(): NoteSequence {
   return new NoteSequence({
-    notes: [60, 62, 64, 65, 67, 69, 71, 72].map((pitch, i) => ({ pitch, velocity: 80, startTime: i * 0.5, endTime: i * 0.5 + 0.5 })),
+    notes: [60, 62, 64, 65, 67, 69, 71, 72].map((pitch, i) => ({
+      pitch,
+      velocity: 80,
+      startTime: i * 0.5,
+      endTime: i * 0.5 + 0.5,
+    })),
   });
 }
 
@@ -74,21 +85,31 @@ describe('tweenly interpolate refuses bad input before loading a model', () => {
     for (const clip of [fits, tooLong]) await writeClip(clip, beat());
     const refused = await run(tooLong, join(root, 'beat.mid'), '--models', models, '--steps', '2');
     expect(refused.code).toBe(1);
-    expect(refused.err).toContain(`is ${MAX_OUTPUT_NAME_BYTES + 1} bytes long; a name may have at most ${MAX_OUTPUT_NAME_BYTES} bytes here`);
+    expect(refused.err).toContain(
+      `is ${MAX_OUTPUT_NAME_BYTES + 1} bytes long; a name may have at most ${MAX_OUTPUT_NAME_BYTES} bytes here`,
+    );
     expect(refused.err).not.toContain('Loading');
     const written = await run(fits, join(root, 'beat.mid'), '--models', models, '--steps', '2');
     expect(written.code, written.err).toBe(0);
     expect(written.out).toHaveLength(2);
-    expect((await readdir(dir)).filter((n) => n.startsWith('TWEENLY')).map((n) => Buffer.byteLength(n))).toEqual([MAX_OUTPUT_NAME_BYTES, MAX_OUTPUT_NAME_BYTES]);
+    expect((await readdir(dir)).filter((n) => n.startsWith('TWEENLY')).map((n) => Buffer.byteLength(n))).toEqual([
+      MAX_OUTPUT_NAME_BYTES,
+      MAX_OUTPUT_NAME_BYTES,
+    ]);
   });
 
   it('refuses a clip that is a link to /dev/zero, a named pipe, over 16 MB or a folder, naming it', async () => {
     const hostile = await makeHostileFiles(await mkdtemp(join(root, 'hostile-')));
     for (const [kind, file] of Object.entries(hostile)) {
-      for (const args of [[file, join(root, 'tune.mid')], [join(root, 'beat.mid'), file]]) {
+      for (const args of [
+        [file, join(root, 'tune.mid')],
+        [join(root, 'beat.mid'), file],
+      ]) {
         const { code, out, err } = await run(...args, '--models', models);
         expect(code, kind).toBe(1);
-        expect(err).toMatch(/tweenly interpolate: .* is (a device, not a regular file|a named pipe, not a regular file|17 MB, more than the 16 MB a clip may have|a folder, not a MIDI file)/);
+        expect(err).toMatch(
+          /tweenly interpolate: .* is (a device, not a regular file|a named pipe, not a regular file|17 MB, more than the 16 MB a clip may have|a folder, not a MIDI file)/,
+        );
         expect(err).toContain(file);
         expect(err).not.toContain('Loading');
         expect(out).toEqual([]);
@@ -125,7 +146,14 @@ describe('tweenly interpolate refuses bad input before loading a model', () => {
   });
 
   it('refuses an output folder that is a file', async () => {
-    const { code, err } = await run(join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, '--out', join(root, 'notes.txt'));
+    const { code, err } = await run(
+      join(root, 'beat.mid'),
+      join(root, 'tune.mid'),
+      '--models',
+      models,
+      '--out',
+      join(root, 'notes.txt'),
+    );
     expect(code).toBe(1);
     expect(err).toContain(`The output folder ${join(root, 'notes.txt')} is a file`);
   });
@@ -182,7 +210,19 @@ describe('tweenly interpolate writes the blend', () => {
     expect(refused.out).toEqual([]);
     expect(await midiFiles(root)).toHaveLength(3);
 
-    const forced = await run(join(root, 'beat.mid'), join(root, 'beat.mid'), '--models', models, '--steps', '4', '--force', '--temperature', '2', '--seed', '99');
+    const forced = await run(
+      join(root, 'beat.mid'),
+      join(root, 'beat.mid'),
+      '--models',
+      models,
+      '--steps',
+      '4',
+      '--force',
+      '--temperature',
+      '2',
+      '--seed',
+      '99',
+    );
     expect(forced.code).toBe(0);
     expect(await midiFiles(root)).toHaveLength(4);
     expect(Buffer.compare(before, await readFile(path0))).not.toBe(0);
@@ -191,18 +231,43 @@ describe('tweenly interpolate writes the blend', () => {
 
   it('gives the same files for the same seed', async () => {
     const files = async (dir: string, seed: string) => {
-      const { code } = await run(join(root, 'tune.mid'), join(root, 'beat.mid'), '--models', models, '--out', dir, '--seed', seed, '--steps', '2');
+      const { code } = await run(
+        join(root, 'tune.mid'),
+        join(root, 'beat.mid'),
+        '--models',
+        models,
+        '--out',
+        dir,
+        '--seed',
+        seed,
+        '--steps',
+        '2',
+      );
       expect(code).toBe(0);
       return Promise.all((await midiFiles(dir)).map((n) => readFile(join(dir, n))));
     };
-    const [a, b, c] = [await files(join(root, 's1'), '5'), await files(join(root, 's2'), '5'), await files(join(root, 's3'), '6')];
+    const [a, b, c] = [
+      await files(join(root, 's1'), '5'),
+      await files(join(root, 's2'), '5'),
+      await files(join(root, 's3'), '6'),
+    ];
     expect(a).toEqual(b);
     expect(a).not.toEqual(c);
   });
 
   it('picks melody for mixed clips, writes into a new --out folder and shows grids', async () => {
     const outDir = join(root, 'fresh', 'blends');
-    const { code, out, err } = await run(join(root, 'tune.mid'), join(root, 'beat.mid'), '--models', models, '--out', outDir, '--steps', '1', '--show');
+    const { code, out, err } = await run(
+      join(root, 'tune.mid'),
+      join(root, 'beat.mid'),
+      '--models',
+      models,
+      '--out',
+      outDir,
+      '--steps',
+      '1',
+      '--show',
+    );
     expect(code).toBe(0);
     expect(err).toContain('Mode: melody');
     expect(err).toContain(`Created the output folder ${outDir}`);
@@ -221,34 +286,64 @@ describe('runs that fail part-way or were killed', () => {
     { force: false, left: ['TWEENLY 2 - tune.mid'], message: 'exists already; use --force' },
     // With --force, output 1 was there before: it is the user's and stays (with the new content).
     { force: true, left: ['TWEENLY 1 - tune.mid', 'TWEENLY 2 - tune.mid'], message: 'EISDIR' },
-  ])('a failure at the third of five outputs removes the new files of the run (--force $force)', async ({ force, left, message }) => {
-    const dir = await mkdtemp(join(root, 'partway-'));
-    // A folder where output 2 should go, as if it appeared after the check.
-    await mkdir(name(dir, 2));
-    if (force) await writeFile(name(dir, 1), 'old');
-    const out: string[] = [];
-    const err: string[] = [];
-    const failure = await writeOutputs(outputs(), dir, five(dir), { force }, { out: (l) => out.push(l), err: (l) => err.push(l) }).then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(String((failure as Error).message)).toContain(message);
-    expect((await readdir(dir)).sort()).toEqual(left);
-    if (force) expect(await readFile(name(dir, 1), 'utf8')).not.toBe('old');
-    // No path went to stdout: none of them stays.
-    expect(out).toEqual([]);
-    expect(err.join('\n')).toContain(`Removed the ${force ? 1 : 2} new file${force ? '' : 's'} this run had written.`);
-    // Once the cause is gone, the same run needs no --force.
-    await rm(name(dir, 2), { recursive: true });
-    const again = await run(join(root, 'tune.mid'), join(root, 'tune.mid'), '--models', models, '--steps', '5', '--out', dir, ...(force ? ['--force'] : []));
-    expect(again.code, again.err).toBe(0);
-    expect(await midiFiles(dir)).toEqual(five(dir).map((p) => p.slice(dir.length + 1)));
-  });
+  ])(
+    'a failure at the third of five outputs removes the new files of the run (--force $force)',
+    async ({ force, left, message }) => {
+      const dir = await mkdtemp(join(root, 'partway-'));
+      // A folder where output 2 should go, as if it appeared after the check.
+      await mkdir(name(dir, 2));
+      if (force) await writeFile(name(dir, 1), 'old');
+      const out: string[] = [];
+      const err: string[] = [];
+      const failure = await writeOutputs(
+        outputs(),
+        dir,
+        five(dir),
+        { force },
+        { out: (l) => out.push(l), err: (l) => err.push(l) },
+      ).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(String((failure as Error).message)).toContain(message);
+      expect((await readdir(dir)).sort()).toEqual(left);
+      if (force) expect(await readFile(name(dir, 1), 'utf8')).not.toBe('old');
+      // No path went to stdout: none of them stays.
+      expect(out).toEqual([]);
+      expect(err.join('\n')).toContain(
+        `Removed the ${force ? 1 : 2} new file${force ? '' : 's'} this run had written.`,
+      );
+      // Once the cause is gone, the same run needs no --force.
+      await rm(name(dir, 2), { recursive: true });
+      const again = await run(
+        join(root, 'tune.mid'),
+        join(root, 'tune.mid'),
+        '--models',
+        models,
+        '--steps',
+        '5',
+        '--out',
+        dir,
+        ...(force ? ['--force'] : []),
+      );
+      expect(again.code, again.err).toBe(0);
+      expect(await midiFiles(dir)).toEqual(five(dir).map((p) => p.slice(dir.length + 1)));
+    },
+  );
 
   it('clears the temporary files of a write killed with kill -9 before it writes', async () => {
     const dir = await mkdtemp(join(root, 'killed-'));
     const left = await killMidWrite(dir);
-    const { code, err } = await run(join(root, 'tune.mid'), join(root, 'tune.mid'), '--models', models, '--steps', '2', '--out', dir);
+    const { code, err } = await run(
+      join(root, 'tune.mid'),
+      join(root, 'tune.mid'),
+      '--models',
+      models,
+      '--steps',
+      '2',
+      '--out',
+      dir,
+    );
     expect(code, err).toBe(0);
     expect(err).toContain(`Removed ${left.length} temporary file`);
     expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([]);
@@ -263,12 +358,29 @@ describe('the tweenly binary', () => {
     const result = await new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', main, 'interpolate', join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, '--out', outDir, '--steps', '2'],
+        [
+          '--import',
+          'tsx',
+          main,
+          'interpolate',
+          join(root, 'beat.mid'),
+          join(root, 'tune.mid'),
+          '--models',
+          models,
+          '--out',
+          outDir,
+          '--steps',
+          '2',
+        ],
         (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
       );
     });
     expect(result.code).toBe(0);
-    expect(result.stdout.split('\n')).toEqual([join(outDir, 'TWEENLY 0 - beat.mid'), join(outDir, 'TWEENLY 1 - beat.mid'), '']);
+    expect(result.stdout.split('\n')).toEqual([
+      join(outDir, 'TWEENLY 0 - beat.mid'),
+      join(outDir, 'TWEENLY 1 - beat.mid'),
+      '',
+    ]);
     expect(result.stderr).toContain('Initialized model');
   });
 
@@ -282,16 +394,48 @@ describe('the tweenly binary', () => {
     const result = await new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', main, 'interpolate', hostile, join(root, 'tune.mid'), '--models', models, '--out', outDir, '--steps', '2'],
+        [
+          '--import',
+          'tsx',
+          main,
+          'interpolate',
+          hostile,
+          join(root, 'tune.mid'),
+          '--models',
+          models,
+          '--out',
+          outDir,
+          '--steps',
+          '2',
+        ],
         (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
       );
     });
     expect(result.code).toBe(0);
-    expect(result.stdout.split('\n')).toEqual([0, 1].map((i) => join(outDir, `TWEENLY ${i} - a\\x1b[2J\\nb.mid`)).concat(''));
+    expect(result.stdout.split('\n')).toEqual(
+      [0, 1].map((i) => join(outDir, `TWEENLY ${i} - a\\x1b[2J\\nb.mid`)).concat(''),
+    );
     expect(await midiFiles(outDir)).toEqual(['TWEENLY 0 - a\x1b[2J\nb.mid', 'TWEENLY 1 - a\x1b[2J\nb.mid']);
     // A failure that names the file escapes it too.
     const again = await new Promise<{ stderr: string }>((done) => {
-      execFile(process.execPath, ['--import', 'tsx', main, 'interpolate', hostile, join(root, 'tune.mid'), '--models', models, '--out', outDir, '--steps', '2'], (_e, _o, stderr) => done({ stderr }));
+      execFile(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          main,
+          'interpolate',
+          hostile,
+          join(root, 'tune.mid'),
+          '--models',
+          models,
+          '--out',
+          outDir,
+          '--steps',
+          '2',
+        ],
+        (_e, _o, stderr) => done({ stderr }),
+      );
     });
     expect(again.stderr).toContain('a\\x1b[2J');
     expect(result.stderr + again.stderr).not.toContain('\x1b');

@@ -20,7 +20,16 @@ import type { Model } from '../generation/model.js';
 import { failureText, type Notices } from '../generation/notices.js';
 import { encodeOutputs } from '../generation/outputFiles.js';
 import { outputFileNames } from '../generation/outputNames.js';
-import { isMode, type Mode, modeList, modeOfClips, MODE_NAMES, MODES, DRUM_MODE, DEFAULT_MODE } from '../generation/modes.js';
+import {
+  isMode,
+  type Mode,
+  modeList,
+  modeOfClips,
+  MODE_NAMES,
+  MODES,
+  DRUM_MODE,
+  DEFAULT_MODE,
+} from '../generation/modes.js';
 import { modelDirectory, modelDirectoryIn } from '../generation/resources.js';
 import { STEPS, TEMPERATURE } from '../generation/settings.js';
 import { textGrid } from '../generation/textGrid.js';
@@ -80,7 +89,10 @@ export function parseWholeNumber(option: string, text: string, min: number, max:
 export function parseTemperature(text: string): number {
   const value = text.trim() === '' ? NaN : Number(text);
   if (!(value >= MIN_TEMPERATURE && value <= MAX_TEMPERATURE)) {
-    throw new CliError(`--temperature must be a number from ${MIN_TEMPERATURE} to ${MAX_TEMPERATURE}, got "${text}"`, 2);
+    throw new CliError(
+      `--temperature must be a number from ${MIN_TEMPERATURE} to ${MAX_TEMPERATURE}, got "${text}"`,
+      2,
+    );
   }
   return value;
 }
@@ -142,9 +154,7 @@ function modelFolders(): string {
 
 /** The model directory of a mode: inside `--models DIR`, or the shipped one. */
 export function modelDirectoryFor(mode: Mode, modelsFolder?: string): string {
-  return modelsFolder === undefined
-    ? modelDirectory(mode)
-    : modelDirectoryIn(resolve(modelsFolder), mode);
+  return modelsFolder === undefined ? modelDirectory(mode) : modelDirectoryIn(resolve(modelsFolder), mode);
 }
 
 async function isFile(path: string): Promise<boolean> {
@@ -264,7 +274,9 @@ async function prepareOutputFolder(folder: string, io: CliIO): Promise<FileIdent
   if (!identity) throw new CliError(`The output folder ${folder} is a file`);
   const removed = await removeStaleTemporaries(folder);
   if (removed.length > 0) {
-    io.err(`Removed ${removed.length} temporary file${removed.length === 1 ? '' : 's'} that an interrupted write left in ${folder}.`);
+    io.err(
+      `Removed ${removed.length} temporary file${removed.length === 1 ? '' : 's'} that an interrupted write left in ${folder}.`,
+    );
   }
   return identity;
 }
@@ -297,7 +309,10 @@ export async function writeFileAtomically(
     return await writeFileAtomic(path, bytes, replace ? 'replace' : 'refuse', { createFolder: false, folder });
   } catch (err) {
     if (err instanceof FileExistsError) throw new CliError(`${path} exists already; use --force to replace it`);
-    if (err instanceof FolderChangedError) throw new CliError(`The output folder ${dirname(path)} was moved or replaced while this run went on; nothing more was written`);
+    if (err instanceof FolderChangedError)
+      throw new CliError(
+        `The output folder ${dirname(path)} was moved or replaced while this run went on; nothing more was written`,
+      );
     throw err;
   }
 }
@@ -321,11 +336,13 @@ export async function writeOutputs(
   io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
   const written: WrittenFile[] = [];
   try {
-    for (let i = 0; i < paths.length; i++) written.push(await writeFileAtomically(paths[i]!, files[i]!, options.force, identity));
+    for (let i = 0; i < paths.length; i++)
+      written.push(await writeFileAtomically(paths[i]!, files[i]!, options.force, identity));
   } catch (err) {
     const removed = [];
     for (const file of written) if (await removeWrittenFile(file, identity).catch(() => false)) removed.push(file.path);
-    if (removed.length > 0) io.err(`Removed the ${removed.length} new file${removed.length === 1 ? '' : 's'} this run had written.`);
+    if (removed.length > 0)
+      io.err(`Removed the ${removed.length} new file${removed.length === 1 ? '' : 's'} this run had written.`);
     throw err;
   }
   // The paths go out once all are written: a line on stdout is a file that stays.
@@ -412,14 +429,21 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
     if (positionals.length !== 2) {
       throw new CliError(`needs two MIDI files, clip A and clip B; got ${positionals.length}`, 2);
     }
-    const steps = values.steps === undefined ? STEPS.initial : parseWholeNumber('steps', values.steps as string, MIN_STEPS, MAX_STEPS);
-    const temperature = values.temperature === undefined ? TEMPERATURE.initial : parseTemperature(values.temperature as string);
+    const steps =
+      values.steps === undefined
+        ? STEPS.initial
+        : parseWholeNumber('steps', values.steps as string, MIN_STEPS, MAX_STEPS);
+    const temperature =
+      values.temperature === undefined ? TEMPERATURE.initial : parseTemperature(values.temperature as string);
     const seed = values.seed === undefined ? undefined : parseSeed(values.seed as string);
     let mode = values.mode === undefined ? undefined : parseMode(values.mode as string);
     const [pathA, pathB] = positionals.map((p) => resolve(p)) as [string, string];
 
     const [a, b] = await Promise.all([readClip(pathA), readClip(pathB)]);
-    for (const [clip, path] of [[a, pathA], [b, pathB]] as const) {
+    for (const [clip, path] of [
+      [a, pathA],
+      [b, pathB],
+    ] as const) {
       if (clip.notes.length === 0) throw new CliError(`${path} holds no notes; there is nothing to blend`);
     }
     if (mode === undefined) {
@@ -440,14 +464,19 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
     const outputs = await service.predict(a, b, steps, temperature);
     io.err(`Generated in ${seconds(started)}.`);
 
-    await writeOutputs(outputs, folder, paths, { force: values.force === true, show: values.show ? mode : undefined }, io);
+    await writeOutputs(
+      outputs,
+      folder,
+      paths,
+      { force: values.force === true, show: values.show ? mode : undefined },
+      io,
+    );
     return 0;
   });
 }
 
 export const command: Command = {
   summary: 'blend clip A into clip B and write the outputs as MIDI files',
-  synopsis:
-    `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
+  synopsis: `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
   run: (args) => interpolate(args),
 };

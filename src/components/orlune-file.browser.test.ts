@@ -105,7 +105,12 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
 
     await view.page.locator('#clear').click();
     await settle();
-    expect(await state()).toMatchObject({ value: 'Choose file A...', valid: false, folder: '/home/u/music', clearHidden: true });
+    expect(await state()).toMatchObject({
+      value: 'Choose file A...',
+      valid: false,
+      folder: '/home/u/music',
+      clearHidden: true,
+    });
     // The click on the cross did not open the dialog as well.
     expect(await view.page.evaluate(() => window.fake.dialogs.length)).toBe(2);
   });
@@ -133,11 +138,17 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
       view.page.evaluate(
         async ({ names, types }) => {
           const dt = new DataTransfer();
-          names.forEach((n, i) => dt.items.add(new File([window.fake.midi([[60, 0, 0.5]]) as Uint8Array<ArrayBuffer>], n, { type: types[i] ?? '' })));
+          names.forEach((n, i) =>
+            dt.items.add(
+              new File([window.fake.midi([[60, 0, 0.5]]) as Uint8Array<ArrayBuffer>], n, { type: types[i] ?? '' }),
+            ),
+          );
           const target = document.querySelector('orlune-file')!.shadowRoot!.querySelector('#filedialog')!;
           const p = document.querySelector('orlune-file')!;
           const before = p.value;
-          target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
+          target.dispatchEvent(
+            new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }),
+          );
           // The drop is handled once the file is read: it is taken, or refused with a notice.
           const handled = () => p.value !== before || document.querySelector('orlune-snackbar') !== null;
           for (let i = 0; i < 400 && !handled(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -165,7 +176,11 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
         expect(await notices()).toEqual([{ message: 'MIDI files only', whoops: false }]);
         // The flash goes by itself (after 100 ms).
         await view.page.waitForFunction(
-          () => !document.querySelector('orlune-file')!.shadowRoot!.querySelector('#filedialog')!.classList.contains('error-flash'),
+          () =>
+            !document
+              .querySelector('orlune-file')!
+              .shadowRoot!.querySelector('#filedialog')!
+              .classList.contains('error-flash'),
           null,
           { timeout: 2000 },
         );
@@ -176,13 +191,27 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
       const look = (type?: string) =>
         view.page.evaluate((type) => {
           const target = document.querySelector('orlune-file')!.shadowRoot!.querySelector('#filedialog')!;
-          if (type) target.dispatchEvent(new DragEvent(type, { dataTransfer: new DataTransfer(), bubbles: true, composed: true, cancelable: true }));
-          return document.querySelector('orlune-file')!.updateComplete.then(() => target.classList.contains('dragging'));
+          if (type)
+            target.dispatchEvent(
+              new DragEvent(type, {
+                dataTransfer: new DataTransfer(),
+                bubbles: true,
+                composed: true,
+                cancelable: true,
+              }),
+            );
+          return document
+            .querySelector('orlune-file')!
+            .updateComplete.then(() => target.classList.contains('dragging'));
         }, type);
       expect(await look('dragenter')).toBe(true);
       expect(await look('dragleave')).toBe(true);
       await view.page.waitForFunction(
-        () => !document.querySelector('orlune-file')!.shadowRoot!.querySelector('#filedialog')!.classList.contains('dragging'),
+        () =>
+          !document
+            .querySelector('orlune-file')!
+            .shadowRoot!.querySelector('#filedialog')!
+            .classList.contains('dragging'),
         null,
         { timeout: 2000 },
       );
@@ -227,9 +256,9 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
         document.body.addEventListener('file', () => heard.push('page'));
         const dt = new DataTransfer();
         dt.items.add(new File([new Uint8Array(1)], 'x.mid'));
-        inner.shadowRoot!.querySelector('#filedialog')!.dispatchEvent(
-          new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }),
-        );
+        inner
+          .shadowRoot!.querySelector('#filedialog')!
+          .dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
         // The event goes out once the dropped file is read.
         for (let i = 0; i < 400 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
         return heard;
@@ -247,7 +276,14 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
       notices: string[];
     }
     /** Writes `count` outputs at 90 qpm for input `input`, with `existing` names already in /x. */
-    const write = (opts: { input?: string; count: number; existing?: number[]; answer?: string; breakAt?: number; failAt?: number }) =>
+    const write = (opts: {
+      input?: string;
+      count: number;
+      existing?: number[];
+      answer?: string;
+      breakAt?: number;
+      failAt?: number;
+    }) =>
       view.page.evaluate(async ({ input, count, existing = [], answer, breakAt, failAt }): Promise<WriteResult> => {
         const f = window.fake;
         const p = document.querySelector('orlune-file')!;
@@ -262,7 +298,8 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
         if (answer) f.confirmAnswers.push(answer);
         const seqs = Array.from({ length: count }, (_, i) => f.output([[36 + i, i, i + 1]], 90));
         // A second tempo cannot be written: that output fails to encode.
-        if (breakAt !== undefined) seqs[breakAt]!.tempos.push(Object.assign(Object.create(seqs[breakAt]!.tempos[0]!), { time: 1, qpm: 60 }));
+        if (breakAt !== undefined)
+          seqs[breakAt]!.tempos.push(Object.assign(Object.create(seqs[breakAt]!.tempos[0]!), { time: 1, qpm: 60 }));
         let failure: string | null = null;
         try {
           await p.write(seqs, 'TWEENLY');
@@ -284,14 +321,22 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
       const r = await write({ input: '/x/song.mid', count: 3 });
       expect(r.failure).toBeNull();
       expect(r.confirms).toEqual([]);
-      expect(r.writes.sort()).toEqual(['/x/TWEENLY 0 - song.mid', '/x/TWEENLY 1 - song.mid', '/x/TWEENLY 2 - song.mid']);
+      expect(r.writes.sort()).toEqual([
+        '/x/TWEENLY 0 - song.mid',
+        '/x/TWEENLY 1 - song.mid',
+        '/x/TWEENLY 2 - song.mid',
+      ]);
       expect(r.tempos).toEqual([[{ time: 0, qpm: 120 }], [{ time: 0, qpm: 120 }], [{ time: 0, qpm: 120 }]]);
       // Read back with an independent parser: one tempo of 120 qpm, and output 1's note
       // at step 1 lies a sixteenth (55 ticks) in, whatever clip A's tempo was.
       const midi = parseMidi(await fileBytes('/x/TWEENLY 1 - song.mid'));
       expect(midi.header.ticksPerBeat).toBe(220);
       const events = midi.tracks.flat();
-      expect(events.filter((e) => e.type === 'setTempo').map((e) => (e as { microsecondsPerBeat: number }).microsecondsPerBeat)).toEqual([500000]);
+      expect(
+        events
+          .filter((e) => e.type === 'setTempo')
+          .map((e) => (e as { microsecondsPerBeat: number }).microsecondsPerBeat),
+      ).toEqual([500000]);
       const onsets: [number, number][] = [];
       for (const track of midi.tracks) {
         let tick = 0;
@@ -304,14 +349,31 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
     });
 
     it.each([
-      { existing: [0, 1, 2, 3, 4, 5, 6, 7], title: 'Overwrite files?', listed: ['TWEENLY 0 - song.mid', 'TWEENLY 1 - song.mid', 'TWEENLY 2 - song.mid', 'TWEENLY 3 - song.mid', 'TWEENLY 4 - song.mid', '3 more...'] },
+      {
+        existing: [0, 1, 2, 3, 4, 5, 6, 7],
+        title: 'Overwrite files?',
+        listed: [
+          'TWEENLY 0 - song.mid',
+          'TWEENLY 1 - song.mid',
+          'TWEENLY 2 - song.mid',
+          'TWEENLY 3 - song.mid',
+          'TWEENLY 4 - song.mid',
+          '3 more...',
+        ],
+      },
       { existing: [4], title: 'Overwrite file?', listed: ['TWEENLY 4 - song.mid'] },
-      { existing: [7, 2, 5, 0, 3, 1], title: 'Overwrite files?', listed: [0, 1, 2, 3, 5, 7].map((i) => `TWEENLY ${i} - song.mid`) },
+      {
+        existing: [7, 2, 5, 0, 3, 1],
+        title: 'Overwrite files?',
+        listed: [0, 1, 2, 3, 5, 7].map((i) => `TWEENLY ${i} - song.mid`),
+      },
     ])('asks about $existing.length existing outputs in output order', async ({ existing, title, listed }) => {
       const r = await write({ input: '/x/song.mid', count: 8, existing, answer: 'ok' });
       expect(r.confirms).toHaveLength(1);
       expect(r.confirms[0]!.title).toBe(title);
-      expect(r.confirms[0]!.body).toBe(`These files will be saved over:<ul>${listed.map((n) => `<li>${n}</li>`).join('')}</ul>`);
+      expect(r.confirms[0]!.body).toBe(
+        `These files will be saved over:<ul>${listed.map((n) => `<li>${n}</li>`).join('')}</ul>`,
+      );
       expect(r.writes).toHaveLength(8);
     });
 
@@ -340,7 +402,10 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
     it('a write failing at the third of five takes back the new files of the others; a file saved over stays', async () => {
       const r = await write({ input: '/x/song.mid', count: 5, existing: [1], answer: 'ok', failAt: 2 });
       expect(r.failure).toBe('cannot write /x/TWEENLY 2 - song.mid');
-      const left = await view.page.evaluate(() => ({ files: [...window.fake.files.keys()].sort(), discards: window.fake.discards.slice().sort() }));
+      const left = await view.page.evaluate(() => ({
+        files: [...window.fake.files.keys()].sort(),
+        discards: window.fake.discards.slice().sort(),
+      }));
       expect(left.discards).toEqual([0, 1, 3, 4].map((i) => `/x/TWEENLY ${i} - song.mid`));
       expect(left.files).toEqual(['/x/TWEENLY 1 - song.mid']);
     });
@@ -350,7 +415,7 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
     it.each([
       { output: false, value: '/x/a.mid', folder: '/y' },
       { output: true, value: '/y', folder: '/y' },
-    ])('output mode $output: folder dialog from the file\'s folder; value $value', async ({ output, value, folder }) => {
+    ])("output mode $output: folder dialog from the file's folder; value $value", async ({ output, value, folder }) => {
       const r = await view.page.evaluate(async (output) => {
         const f = window.fake;
         const p = document.querySelector('orlune-file')!;
@@ -363,7 +428,14 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
         await p.updateComplete;
         return { value: p.value, folder: p.folder, dialog: f.dialogs.at(-1) };
       }, output);
-      expect(r).toEqual({ value, folder, dialog: { kind: 'folder', options: { title: 'Select output folder', message: 'Choose an output directory', defaultPath: '/x' } } });
+      expect(r).toEqual({
+        value,
+        folder,
+        dialog: {
+          kind: 'folder',
+          options: { title: 'Select output folder', message: 'Choose an output directory', defaultPath: '/x' },
+        },
+      });
     });
   });
 });

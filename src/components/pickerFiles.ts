@@ -61,7 +61,9 @@ export class PickerFiles {
     const failed = results.find((r) => r.status === 'rejected');
     if (failed) {
       // Half a set of outputs is taken back, so that the next run neither asks about them nor mixes them in.
-      await Promise.allSettled(paths.filter((_, i) => results[i]!.status === 'fulfilled').map((p) => platform.discardOutput(p)));
+      await Promise.allSettled(
+        paths.filter((_, i) => results[i]!.status === 'fulfilled').map((p) => platform.discardOutput(p)),
+      );
       throw failed.reason;
     }
     return true;

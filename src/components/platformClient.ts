@@ -26,7 +26,9 @@ export interface InPageDialogHost {
 }
 
 export type InPageDialog = (
-  request: { kind: 'file'; options: OpenFileOptions; start: string } | { kind: 'folder'; options: FolderOptions; start: string },
+  request:
+    | { kind: 'file'; options: OpenFileOptions; start: string }
+    | { kind: 'folder'; options: FolderOptions; start: string },
   host: InPageDialogHost,
 ) => Promise<string | null>;
 
@@ -130,7 +132,11 @@ async function failure(res: Response): Promise<Error> {
 /** Connects to the shell that served this page. */
 export async function connectShell(href = location.href, inPageDialog?: InPageDialog): Promise<ShellPlatform> {
   const base = shellBase(href);
-  const res = await fetch(`${base}api/info`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  const res = await fetch(`${base}api/info`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  });
   if (!res.ok) throw await failure(res);
   return new ShellPlatform(base, (await res.json()) as ShellInfo, inPageDialog);
 }

@@ -50,12 +50,20 @@ function text(body: Record<string, unknown>, key: string, optional = false): str
 
 function filters(body: Record<string, unknown>): FileFilter[] {
   const v = body.filters ?? [];
-  if (!Array.isArray(v) || !v.every((f) => f && typeof f.name === 'string' && Array.isArray(f.extensions) && f.extensions.every((e: unknown) => typeof e === 'string' && /^[A-Za-z0-9]+$/.test(e)))) {
+  if (
+    !Array.isArray(v) ||
+    !v.every(
+      (f) =>
+        f &&
+        typeof f.name === 'string' &&
+        Array.isArray(f.extensions) &&
+        f.extensions.every((e: unknown) => typeof e === 'string' && /^[A-Za-z0-9]+$/.test(e)),
+    )
+  ) {
     throw new ApiError(400, '"filters" must be a list of { name, extensions }');
   }
   return v as FileFilter[];
 }
-
 
 export class Api {
   /** Decided once, by the dialogs the shell started with; no call can change it. */
@@ -68,12 +76,22 @@ export class Api {
     this.inPage = ctx.dialogs.inPage === true;
   }
 
-  async handle(name: string, body: Record<string, unknown>, bytes: Uint8Array | null, query: URLSearchParams): Promise<ApiReply> {
+  async handle(
+    name: string,
+    body: Record<string, unknown>,
+    bytes: Uint8Array | null,
+    query: URLSearchParams,
+  ): Promise<ApiReply> {
     const { access } = this.ctx;
     try {
       switch (name) {
         case 'info': {
-          const info: ShellInfo = { home: this.ctx.home, platform: process.platform, siteUrl: this.ctx.siteUrl, version: this.ctx.version };
+          const info: ShellInfo = {
+            home: this.ctx.home,
+            platform: process.platform,
+            siteUrl: this.ctx.siteUrl,
+            version: this.ctx.version,
+          };
           return { json: info };
         }
         case 'read': {
@@ -83,7 +101,14 @@ export class Api {
         }
         case 'exists': {
           const file = access.checkExists(text(body, 'path')!);
-          return { json: { exists: await stat(file).then(() => true, () => false) } };
+          return {
+            json: {
+              exists: await stat(file).then(
+                () => true,
+                () => false,
+              ),
+            },
+          };
         }
         case 'write': {
           const target = access.checkWrite(query.get('path') ?? '');
@@ -108,7 +133,10 @@ export class Api {
           const answer =
             name === 'open-dialog'
               ? await this.ctx.dialogs.openFile({ title: text(body, 'title', true), filters: filters(body) })
-              : await this.ctx.dialogs.chooseFolder({ title: text(body, 'title', true), defaultPath: text(body, 'defaultPath', true) });
+              : await this.ctx.dialogs.chooseFolder({
+                  title: text(body, 'title', true),
+                  defaultPath: text(body, 'defaultPath', true),
+                });
           // A native dialog may not hand the choice to the page.
           if (answer === 'in-page') throw new ApiError(500, 'the dialog program gave no answer');
           if (answer === null) return { json: { path: null } };
@@ -192,7 +220,8 @@ export class Api {
 /** Opens an address with the desktop's opener, as an argument (no shell), detached. */
 export function xdgOpen(url: string): Promise<void> {
   const parsed = new URL(url);
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return Promise.reject(new ApiError(400, `not a web address: ${url}`));
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+    return Promise.reject(new ApiError(400, `not a web address: ${url}`));
   return new Promise((resolve, reject) => {
     const child = spawn('xdg-open', [parsed.href], { stdio: 'ignore', detached: true });
     child.once('error', reject);

@@ -12,7 +12,9 @@ import { systemDialogs } from './dialogs.js';
 import { writeFileAtomic } from './files.js';
 
 // Where tracing is not allowed (a container without ptrace), the trace test is skipped.
-const STRACE = ['/usr/bin/strace', '/bin/strace'].find((p) => existsSync(p) && spawnSync(p, ['-o', '/dev/null', 'true']).status === 0);
+const STRACE = ['/usr/bin/strace', '/bin/strace'].find(
+  (p) => existsSync(p) && spawnSync(p, ['-o', '/dev/null', 'true']).status === 0,
+);
 const WRITER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'writer.ts');
 
 let tmp: string;
@@ -55,13 +57,19 @@ describe('native dialogs', () => {
   it('uses zenity when installed: the chosen path, or null when cancelled', async () => {
     const bin = path.join(tmp, 'zenity-bin');
     // The fake prints its arguments' title back as the chosen path, or cancels like zenity (exit 1).
-    await program(bin, 'zenity', 'for a in "$@"; do case "$a" in --title=cancel) exit 1;; --title=*) echo "/chosen/${a#--title=}";; esac; done');
+    await program(
+      bin,
+      'zenity',
+      'for a in "$@"; do case "$a" in --title=cancel) exit 1;; --title=*) echo "/chosen/${a#--title=}";; esac; done',
+    );
     const dialogs = await systemDialogs('/home/u', bin);
-    expect(await dialogs.openFile({ title: 'a b; $(x).mid', filters: [{ name: 'MIDI', extensions: ['mid'] }] })).toBe('/chosen/a b; $(x).mid');
+    expect(await dialogs.openFile({ title: 'a b; $(x).mid', filters: [{ name: 'MIDI', extensions: ['mid'] }] })).toBe(
+      '/chosen/a b; $(x).mid',
+    );
     expect(await dialogs.chooseFolder({ title: 'cancel' })).toBeNull();
   });
 
-  it('falls back to kdialog, then to the page\'s own dialog', async () => {
+  it("falls back to kdialog, then to the page's own dialog", async () => {
     const bin = path.join(tmp, 'kdialog-bin');
     await program(bin, 'kdialog', 'echo "/k/$2"');
     expect(await (await systemDialogs('/home/u', bin)).openFile({ title: 'T', filters: [] })).toBe('/k/T');
@@ -79,7 +87,11 @@ describe('writeFileAtomic', () => {
   });
 
   it('finishes a write in the folder it opened when that folder is swapped for a link mid-write', async () => {
-    const [dir, moved, elsewhere] = ['swapped', 'swapped-moved', 'elsewhere'].map((n) => path.join(tmp, n)) as [string, string, string];
+    const [dir, moved, elsewhere] = ['swapped', 'swapped-moved', 'elsewhere'].map((n) => path.join(tmp, n)) as [
+      string,
+      string,
+      string,
+    ];
     await mkdir(dir);
     await mkdir(elsewhere);
     async function* swapping() {
@@ -88,7 +100,9 @@ describe('writeFileAtomic', () => {
       await symlink(elsewhere, dir);
       yield new Uint8Array([2]);
     }
-    const written = await writeFileAtomic(path.join(dir, 'x.mid'), swapping() as unknown as Uint8Array, 'refuse', { createFolder: false });
+    const written = await writeFileAtomic(path.join(dir, 'x.mid'), swapping() as unknown as Uint8Array, 'refuse', {
+      createFolder: false,
+    });
     expect(written.created).toBe(true);
     expect(await readdir(elsewhere)).toEqual([]);
     expect(await readdir(moved)).toEqual(['x.mid']);
@@ -106,17 +120,39 @@ describe.skipIf(!STRACE)('writeFileAtomic on the disk (strace traces one write)'
   it('syncs the file before it takes the name, and the folder after', async () => {
     const dir = await mkdtemp(path.join(tmp, 'traced-'));
     const trace = path.join(tmp, 'trace.txt');
-    const run = spawnSync(STRACE!, ['-f', '-o', trace, '-e', 'trace=openat,fsync,fdatasync,link,linkat,rename,renameat,renameat2', process.execPath, '--import', 'tsx', WRITER, dir, '1', '100'], { encoding: 'utf8' });
+    const run = spawnSync(
+      STRACE!,
+      [
+        '-f',
+        '-o',
+        trace,
+        '-e',
+        'trace=openat,fsync,fdatasync,link,linkat,rename,renameat,renameat2',
+        process.execPath,
+        '--import',
+        'tsx',
+        WRITER,
+        dir,
+        '1',
+        '100',
+      ],
+      { encoding: 'utf8' },
+    );
     expect(run.status, run.stderr).toBe(0);
     const calls = (await readFile(trace, 'utf8')).split('\n').map((line) => line.replace(/^\d+\s+/, ''));
-    const fdOf = (pattern: RegExp) => calls.map((c) => (pattern.test(c) ? /= (\d+)$/.exec(c)?.[1] : undefined)).find(Boolean);
+    const fdOf = (pattern: RegExp) =>
+      calls.map((c) => (pattern.test(c) ? /= (\d+)$/.exec(c)?.[1] : undefined)).find(Boolean);
     const temporaryFd = fdOf(/^openat\(.*\.tweenly-\d+-[0-9a-f]{12}\.tmp", O_WRONLY\|O_CREAT\|O_EXCL/);
-    const folderFd = fdOf(new RegExp(`^openat\\(AT_FDCWD, "${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}", O_RDONLY[^)]*O_DIRECTORY`));
+    const folderFd = fdOf(
+      new RegExp(`^openat\\(AT_FDCWD, "${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}", O_RDONLY[^)]*O_DIRECTORY`),
+    );
     expect(temporaryFd && folderFd, 'the temporary file and the folder were opened').toBeTruthy();
     const at = (pattern: RegExp) => calls.findIndex((c) => pattern.test(c));
     const named = at(/^(link|linkat|rename|renameat2?)\(.*TWEENLY 0 - song\.mid.* = 0$/);
     expect(at(new RegExp(`^f(data)?sync\\(${temporaryFd}\\)`))).toBeGreaterThan(-1);
     expect(at(new RegExp(`^f(data)?sync\\(${temporaryFd}\\)`))).toBeLessThan(named);
-    expect(calls.findIndex((c, i) => i > named && new RegExp(`^f(data)?sync\\(${folderFd}\\)`).test(c))).toBeGreaterThan(named);
+    expect(
+      calls.findIndex((c, i) => i > named && new RegExp(`^f(data)?sync\\(${folderFd}\\)`).test(c)),
+    ).toBeGreaterThan(named);
   });
 });

@@ -92,7 +92,8 @@ class OpenFolder {
   static async open(dir: string, expected?: FileIdentity): Promise<OpenFolder> {
     if (process.platform === 'win32') {
       // Windows cannot open a folder as a file; the path is checked instead.
-      if (expected && !sameIdentity(expected, (await folderIdentity(dir)) ?? { dev: -1, ino: -1 })) throw new FolderChangedError(dir);
+      if (expected && !sameIdentity(expected, (await folderIdentity(dir)) ?? { dev: -1, ino: -1 }))
+        throw new FolderChangedError(dir);
       return new OpenFolder(dir, null);
     }
     const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY);
@@ -250,7 +251,13 @@ export async function removeStaleTemporaries(folder: string, now = Date.now()): 
     const s = await lstat(file).catch(() => null);
     if (!s?.isFile() || (uid !== undefined && s.uid !== uid)) continue;
     if (!writerGone(Number(match[1])) && now - s.mtimeMs < STALE_TEMPORARY_MS) continue;
-    if (await unlink(file).then(() => true, () => false)) removed.push(name);
+    if (
+      await unlink(file).then(
+        () => true,
+        () => false,
+      )
+    )
+      removed.push(name);
   }
   return removed;
 }

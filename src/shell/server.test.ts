@@ -18,16 +18,24 @@ interface Reply {
 }
 
 /** A raw request, so Host and Origin can be anything a hostile page or a rebinding name would send. */
-function request(port: number, options: { path: string; method?: string; host?: string; origin?: string; type?: string; body?: string | Uint8Array }): Promise<Reply> {
+function request(
+  port: number,
+  options: { path: string; method?: string; host?: string; origin?: string; type?: string; body?: string | Uint8Array },
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${port}` };
     if (options.origin) headers.origin = options.origin;
     if (options.type) headers['content-type'] = options.type;
-    const req = http.request({ host: '127.0.0.1', port, path: options.path, method: options.method ?? 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, path: options.path, method: options.method ?? 'GET', headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(options.body);
   });
@@ -40,13 +48,25 @@ let closed = 0;
 const SITE = 'https://maker.test/';
 
 const api = (name: string, body: unknown, extra: { origin?: string; host?: string } = {}) =>
-  request(shell.port, { path: `/${shell.token}/api/${name}`, method: 'POST', type: 'application/json', body: JSON.stringify(body), ...extra });
+  request(shell.port, {
+    path: `/${shell.token}/api/${name}`,
+    method: 'POST',
+    type: 'application/json',
+    body: JSON.stringify(body),
+    ...extra,
+  });
 const write = (target: string, bytes: Uint8Array) =>
-  request(shell.port, { path: `/${shell.token}/api/write?path=${encodeURIComponent(target)}`, method: 'POST', type: 'application/octet-stream', body: bytes });
+  request(shell.port, {
+    path: `/${shell.token}/api/write?path=${encodeURIComponent(target)}`,
+    method: 'POST',
+    type: 'application/octet-stream',
+    body: bytes,
+  });
 
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'tweenly-shell-'));
-  for (const d of ['pages', 'fonts', 'wasm', 'models/drums', 'home/in', 'home/out', 'secret']) await mkdir(path.join(tmp, d), { recursive: true });
+  for (const d of ['pages', 'fonts', 'wasm', 'models/drums', 'home/in', 'home/out', 'secret'])
+    await mkdir(path.join(tmp, d), { recursive: true });
   await writeFile(path.join(tmp, 'pages/about.html'), '<p>about</p>');
   await writeFile(path.join(tmp, 'models/drums/config.json'), '{}');
   await writeFile(path.join(tmp, 'home/in/a.mid'), 'MThd-a');
@@ -54,7 +74,12 @@ beforeAll(async () => {
   await writeFile(path.join(tmp, 'secret/key.txt'), 'secret');
   opened = [];
   shell = await startShell({
-    roots: { pages: path.join(tmp, 'pages'), fonts: path.join(tmp, 'fonts'), wasm: path.join(tmp, 'wasm'), models: path.join(tmp, 'models') },
+    roots: {
+      pages: path.join(tmp, 'pages'),
+      fonts: path.join(tmp, 'fonts'),
+      wasm: path.join(tmp, 'wasm'),
+      models: path.join(tmp, 'models'),
+    },
     home: path.join(tmp, 'home'),
     dialogs: inPageDialogs,
     siteUrl: SITE,
@@ -75,17 +100,53 @@ describe('requests the shell refuses', () => {
     ['no token', () => request(shell.port, { path: '/about.html' }), 403],
     ['a wrong token', () => request(shell.port, { path: `/${'x'.repeat(shell.token.length)}/about.html` }), 403],
     ['the token cut short', () => request(shell.port, { path: `/${shell.token.slice(0, -1)}/about.html` }), 403],
-    ['another Host (a rebinding name)', () => request(shell.port, { path: `/${shell.token}/about.html`, host: `evil.test:${shell.port}` }), 421],
-    ['localhost as Host', () => request(shell.port, { path: `/${shell.token}/about.html`, host: `localhost:${shell.port}` }), 421],
+    [
+      'another Host (a rebinding name)',
+      () => request(shell.port, { path: `/${shell.token}/about.html`, host: `evil.test:${shell.port}` }),
+      421,
+    ],
+    [
+      'localhost as Host',
+      () => request(shell.port, { path: `/${shell.token}/about.html`, host: `localhost:${shell.port}` }),
+      421,
+    ],
     ['another Origin', () => api('info', {}, { origin: 'http://evil.test' }), 403],
     ['an opaque Origin', () => api('info', {}, { origin: 'null' }), 403],
     ['our host on another port as Origin', () => api('info', {}, { origin: 'http://127.0.0.1:1' }), 403],
     ['an API call by GET', () => request(shell.port, { path: `/${shell.token}/api/info` }), 405],
-    ['an API call as a form', () => request(shell.port, { path: `/${shell.token}/api/info`, method: 'POST', type: 'application/x-www-form-urlencoded', body: 'a=1' }), 415],
-    ['a write as text', () => request(shell.port, { path: `/${shell.token}/api/write?path=${encodeURIComponent(path.join(tmp, 'home/out/x.mid'))}`, method: 'POST', type: 'text/plain', body: 'x' }), 415],
+    [
+      'an API call as a form',
+      () =>
+        request(shell.port, {
+          path: `/${shell.token}/api/info`,
+          method: 'POST',
+          type: 'application/x-www-form-urlencoded',
+          body: 'a=1',
+        }),
+      415,
+    ],
+    [
+      'a write as text',
+      () =>
+        request(shell.port, {
+          path: `/${shell.token}/api/write?path=${encodeURIComponent(path.join(tmp, 'home/out/x.mid'))}`,
+          method: 'POST',
+          type: 'text/plain',
+          body: 'x',
+        }),
+      415,
+    ],
     ['an unknown call', () => api('exec', { command: 'ls' }), 404],
-    ['a file outside the served folders', () => request(shell.port, { path: `/${shell.token}/..%2Fsecret%2Fkey.txt` }), 404],
-    ['a climb out of the models folder', () => request(shell.port, { path: `/${shell.token}/models/..%2F..%2Fsecret/key.txt` }), 404],
+    [
+      'a file outside the served folders',
+      () => request(shell.port, { path: `/${shell.token}/..%2Fsecret%2Fkey.txt` }),
+      404,
+    ],
+    [
+      'a climb out of the models folder',
+      () => request(shell.port, { path: `/${shell.token}/models/..%2F..%2Fsecret/key.txt` }),
+      404,
+    ],
   ])('%s', async (_name, send, status) => {
     const reply = await send();
     expect(reply.status).toBe(status);
@@ -93,10 +154,15 @@ describe('requests the shell refuses', () => {
   });
 
   it('serves the same files with the token, Host and own Origin', async () => {
-    const page = await request(shell.port, { path: `/${shell.token}/about.html`, origin: `http://127.0.0.1:${shell.port}` });
+    const page = await request(shell.port, {
+      path: `/${shell.token}/about.html`,
+      origin: `http://127.0.0.1:${shell.port}`,
+    });
     expect(page.status).toBe(200);
     expect(page.body.toString()).toBe('<p>about</p>');
-    expect((await request(shell.port, { path: `/${shell.token}/models/drums/config.json` })).body.toString()).toBe('{}');
+    expect((await request(shell.port, { path: `/${shell.token}/models/drums/config.json` })).body.toString()).toBe(
+      '{}',
+    );
     // The token alone is sent on to the folder, so that the page's relative addresses keep it.
     expect((await request(shell.port, { path: `/${shell.token}` })).headers.location).toBe(`/${shell.token}/`);
   });
@@ -107,13 +173,18 @@ describe('requests the shell refuses', () => {
     expect(start.status).toBe(200);
     expect(start.headers.location).toBeUndefined();
     expect(start.body.toString()).not.toContain(shell.token);
-    expect((await request(shell.port, { path: new URL(shell.startUrl).pathname, host: `evil.test:${shell.port}` })).status).toBe(421);
+    expect(
+      (await request(shell.port, { path: new URL(shell.startUrl).pathname, host: `evil.test:${shell.port}` })).status,
+    ).toBe(421);
     // The one-time launch addresses of before are gone.
     expect((await request(shell.port, { path: '/launch/made-up' })).status).toBe(403);
   });
 
   it('sends the connection policy and cross-origin isolation with every answer', async () => {
-    for (const reply of [await request(shell.port, { path: `/${shell.token}/about.html` }), await request(shell.port, { path: '/nothing' })]) {
+    for (const reply of [
+      await request(shell.port, { path: `/${shell.token}/about.html` }),
+      await request(shell.port, { path: '/nothing' }),
+    ]) {
       expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
       expect(reply.headers['cross-origin-embedder-policy']).toBe('require-corp');
       expect(reply.headers['referrer-policy']).toBe('no-referrer');
@@ -132,7 +203,13 @@ describe('file access through the API', () => {
     const ok = await api('read', { path: p('home/in/a.mid') });
     expect(ok.status).toBe(200);
     expect(ok.body.toString()).toBe('MThd-a');
-    for (const other of [p('home/in/other.mid'), p('secret/key.txt'), `${p('home/in')}/../../secret/key.txt`, 'in/a.mid', '']) {
+    for (const other of [
+      p('home/in/other.mid'),
+      p('secret/key.txt'),
+      `${p('home/in')}/../../secret/key.txt`,
+      'in/a.mid',
+      '',
+    ]) {
       const reply = await api('read', { path: other });
       expect(reply.status, other).toBeGreaterThanOrEqual(400);
       expect(reply.body.toString()).not.toMatch(/secret$|MThd-other/);
@@ -149,9 +226,16 @@ describe('file access through the API', () => {
     });
     try {
       for (const [kind, file] of Object.entries(hostile)) {
-        const reply = await request(picked.port, { path: `/${picked.token}/api/read`, method: 'POST', type: 'application/json', body: JSON.stringify({ path: file }) });
+        const reply = await request(picked.port, {
+          path: `/${picked.token}/api/read`,
+          method: 'POST',
+          type: 'application/json',
+          body: JSON.stringify({ path: file }),
+        });
         expect(reply.status, kind).toBe(kind === 'a file over the limit' ? 413 : 400);
-        expect(JSON.parse(reply.body.toString()).error).toMatch(new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is `));
+        expect(JSON.parse(reply.body.toString()).error).toMatch(
+          new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is `),
+        );
       }
     } finally {
       await picked.close();
@@ -164,11 +248,19 @@ describe('file access through the API', () => {
     expect([...(await readFile(target))]).toEqual([1, 2, 3]);
     expect((await api('read', { path: target })).body).toEqual(Buffer.from([1, 2, 3]));
     // overwritten whole, and no temporary file left behind
-    expect((await write(target, new Uint8Array([9])))).toMatchObject({ status: 200 });
+    expect(await write(target, new Uint8Array([9]))).toMatchObject({ status: 200 });
     expect([...(await readFile(target))]).toEqual([9]);
     expect(await readdir(p('home/out'))).toEqual(['TWEENLY 0 - a.mid']);
 
-    for (const refused of [p('home/out/notes.txt'), p('home/out/a.midi'), p('secret/b.mid'), p('home/b.mid'), p('home/out/sub/b.mid'), `${p('home/out')}/../../secret/a.mid`, p('home/out')]) {
+    for (const refused of [
+      p('home/out/notes.txt'),
+      p('home/out/a.midi'),
+      p('secret/b.mid'),
+      p('home/b.mid'),
+      p('home/out/sub/b.mid'),
+      `${p('home/out')}/../../secret/a.mid`,
+      p('home/out'),
+    ]) {
       const reply = await write(refused, new Uint8Array([0]));
       expect(reply.status, refused).toBe(403);
     }
@@ -203,10 +295,12 @@ describe('file access through the API', () => {
     expect(await exists(p('secret/key.txt'))).toBe(403);
   });
 
-  it('lets the page list folders and record a choice when the shell started with the page\'s own dialog', async () => {
+  it("lets the page list folders and record a choice when the shell started with the page's own dialog", async () => {
     const dialog = await api('open-dialog', { title: 'Open', filters: [{ name: 'MIDI', extensions: ['mid'] }] });
     expect(JSON.parse(dialog.body.toString())).toEqual({ inPage: true });
-    const listing = JSON.parse((await api('list', { path: p('home/in') })).body.toString()) as { entries: { name: string }[] };
+    const listing = JSON.parse((await api('list', { path: p('home/in') })).body.toString()) as {
+      entries: { name: string }[];
+    };
     expect(listing.entries.map((e) => e.name)).toEqual(expect.arrayContaining(['a.mid', 'other.mid']));
     expect((await api('choose', { kind: 'file', path: p('home/in/missing.mid') })).status).toBe(404);
     expect((await api('choose', { kind: 'file', path: p('home/in') })).status).toBe(400);
@@ -214,7 +308,7 @@ describe('file access through the API', () => {
     expect((await api('read', { path: p('home/in/other.mid') })).body.toString()).toBe('MThd-other');
   });
 
-  it('never lets a call switch a shell with native dialogs to the page\'s own', async () => {
+  it("never lets a call switch a shell with native dialogs to the page's own", async () => {
     const answers = ['in-page', p('home/in/a.mid'), null] as const;
     let asked = 0;
     const native = await startShell({
@@ -224,12 +318,23 @@ describe('file access through the API', () => {
     });
     try {
       const call = (name: string, body: unknown) =>
-        request(native.port, { path: `/${native.token}/api/${name}`, method: 'POST', type: 'application/json', body: JSON.stringify(body) });
+        request(native.port, {
+          path: `/${native.token}/api/${name}`,
+          method: 'POST',
+          type: 'application/json',
+          body: JSON.stringify(body),
+        });
       // A dialog program answering "in-page" (or anything else the page sends) does not open listing.
       expect((await call('open-dialog', { filters: [] })).status).toBe(500);
       expect((await call('folder-dialog', {})).status).toBe(500);
-      expect(JSON.parse((await call('open-dialog', { filters: [] })).body.toString())).toEqual({ path: p('home/in/a.mid') });
-      for (const [name, body] of [['list', { path: p('secret') }], ['choose', { kind: 'file', path: p('secret/key.txt') }], ['choose', { kind: 'folder', path: p('secret') }]] as const) {
+      expect(JSON.parse((await call('open-dialog', { filters: [] })).body.toString())).toEqual({
+        path: p('home/in/a.mid'),
+      });
+      for (const [name, body] of [
+        ['list', { path: p('secret') }],
+        ['choose', { kind: 'file', path: p('secret/key.txt') }],
+        ['choose', { kind: 'folder', path: p('secret') }],
+      ] as const) {
         const reply = await call(name, body);
         expect(reply.status, name).toBe(403);
         expect(reply.body.toString()).not.toContain('key.txt');
@@ -257,7 +362,9 @@ describe('writes against swapped folders, failed runs and killed writes', () => 
     for (const folder of ['out', 'later']) {
       const reply = await write(p(`home/shared/${folder}/TWEENLY 0 - a.mid`), new Uint8Array([1]));
       expect(reply.status, folder).toBe(409);
-      expect(error(reply)).toContain(`The output folder ${p(`home/shared/${folder}`)} was moved or replaced since it was chosen`);
+      expect(error(reply)).toContain(
+        `The output folder ${p(`home/shared/${folder}`)} was moved or replaced since it was chosen`,
+      );
     }
     expect(await readdir(p('secret'))).toEqual(['key.txt']);
     // Chosen again, the link is the user's own choice and is followed.
@@ -273,7 +380,9 @@ describe('writes against swapped folders, failed runs and killed writes', () => 
     await mkdir(name(2), { recursive: true }); // a folder where output 2 should go
     await writeFile(name(1), 'old');
     expect((await choose(folder)).status).toBe(200);
-    const statuses = await Promise.all([0, 1, 2, 3, 4].map((i) => write(name(i), new Uint8Array([i])).then((r) => r.status)));
+    const statuses = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) => write(name(i), new Uint8Array([i])).then((r) => r.status)),
+    );
     expect(statuses).toEqual([200, 200, 400, 200, 200]);
     // Output 3 was replaced by someone else meanwhile: that file is theirs now.
     await writeFile(path.join(folder, 'theirs'), 'theirs');
@@ -300,7 +409,12 @@ describe('writes against swapped folders, failed runs and killed writes', () => 
     const kept = ['.TWEENLY 0 - a.mid.0123456789ab.tmp', 'notes.tmp', `.tweenly-${process.ppid}-0123456789ab.tmp`];
     for (const name of kept) await writeFile(path.join(folder, name), 'mine');
     await symlink(p('secret/key.txt'), path.join(folder, '.tweenly-1-0123456789ab.tmp'));
-    const restarted = await startShell({ roots: { pages: p('pages') }, home: p('home'), dialogs: inPageDialogs, chosenFolders: [folder] });
+    const restarted = await startShell({
+      roots: { pages: p('pages') },
+      home: p('home'),
+      dialogs: inPageDialogs,
+      chosenFolders: [folder],
+    });
     try {
       const now = await readdir(folder);
       expect(now.filter((n) => left.includes(n))).toEqual([]);
@@ -315,13 +429,27 @@ describe('writes against swapped folders, failed runs and killed writes', () => 
 describe('the shell under load', () => {
   it('lets slow clients hold no more than its cap of connections, each only until the header timeout, and lets the window in meanwhile', async () => {
     const limits = { headersTimeoutMs: 1500, requestTimeoutMs: 3000, maxConnections: 20 };
-    const loaded = await startShell({ roots: { pages: path.join(tmp, 'pages'), fonts: path.join(tmp, 'fonts'), wasm: path.join(tmp, 'wasm'), models: path.join(tmp, 'models') }, home: path.join(tmp, 'home'), dialogs: inPageDialogs, limits });
+    const loaded = await startShell({
+      roots: {
+        pages: path.join(tmp, 'pages'),
+        fonts: path.join(tmp, 'fonts'),
+        wasm: path.join(tmp, 'wasm'),
+        models: path.join(tmp, 'models'),
+      },
+      home: path.join(tmp, 'home'),
+      dialogs: inPageDialogs,
+      limits,
+    });
     const net = await import('node:net');
     try {
       // Slow clients without the token: each sends the start of a request head, or nothing at all.
       let closed = 0;
       const sockets = Array.from({ length: 50 }, (_, i) => {
-        const socket = net.connect(loaded.port, '127.0.0.1', () => i % 2 && socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+        const socket = net.connect(
+          loaded.port,
+          '127.0.0.1',
+          () => i % 2 && socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'),
+        );
         socket.on('close', () => closed++);
         socket.on('error', () => {});
         socket.resume();
@@ -345,10 +473,23 @@ describe('the shell under load', () => {
     expect(JSON.parse(reply.body.toString()).error).toMatch(/^request too large/);
     // The same without a declared length: the body only turns out too large as it comes.
     const chunked = await new Promise<number>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: shell.port, method: 'POST', path: `/${shell.token}/api/write?path=${encodeURIComponent(path.join(tmp, 'home/TWEENLY/huge.mid'))}`, headers: { host: `127.0.0.1:${shell.port}`, 'content-type': 'application/octet-stream', 'transfer-encoding': 'chunked' } }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      });
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: shell.port,
+          method: 'POST',
+          path: `/${shell.token}/api/write?path=${encodeURIComponent(path.join(tmp, 'home/TWEENLY/huge.mid'))}`,
+          headers: {
+            host: `127.0.0.1:${shell.port}`,
+            'content-type': 'application/octet-stream',
+            'transfer-encoding': 'chunked',
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
       req.on('error', reject);
       const chunk = Buffer.alloc(1024 * 1024, 2);
       for (let i = 0; i < 40; i++) req.write(chunk);
@@ -360,7 +501,9 @@ describe('the shell under load', () => {
 
   it('lets only a few writes hold their bytes at once; the others wait their turn and succeed', async () => {
     const bytes = Buffer.alloc(2 * 1024 * 1024, 7);
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => write(path.join(tmp, `home/TWEENLY/load ${i}.mid`), bytes)));
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => write(path.join(tmp, `home/TWEENLY/load ${i}.mid`), bytes)),
+    );
     expect(replies.map((r) => r.status)).toEqual(Array(12).fill(200));
     expect(shell.peakConcurrentWrites()).toBeLessThanOrEqual(4);
     expect((await readFile(path.join(tmp, 'home/TWEENLY/load 11.mid'))).length).toBe(bytes.length);
@@ -368,7 +511,7 @@ describe('the shell under load', () => {
 });
 
 describe('the rest of the API', () => {
-  it('opens only the maker\'s site in the system browser', async () => {
+  it("opens only the maker's site in the system browser", async () => {
     expect((await api('open-external', { url: SITE })).status).toBe(200);
     expect((await api('open-external', { url: 'file:///etc/passwd' })).status).toBe(403);
     expect((await api('open-external', { url: 'https://elsewhere.test/' })).status).toBe(403);
@@ -376,7 +519,11 @@ describe('the rest of the API', () => {
   });
 
   it('tells the page its home and the site, and closes on request', async () => {
-    const info = JSON.parse((await api('info', {})).body.toString()) as { home: string; siteUrl: string; version: string };
+    const info = JSON.parse((await api('info', {})).body.toString()) as {
+      home: string;
+      siteUrl: string;
+      version: string;
+    };
     expect(info).toMatchObject({ home: path.join(tmp, 'home'), siteUrl: SITE });
     expect(info.version).toMatch(/^\d+\.\d+\.\d+/);
     expect((await api('close', {})).status).toBe(200);

@@ -127,7 +127,8 @@ class Turns {
 }
 
 const START_PATH = '/starting';
-const START_PAGE = '<!doctype html><meta charset="utf-8"><title>TWEENLY</title><body style="margin:0;background:rgb(26, 26, 26)"></body>\n';
+const START_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>TWEENLY</title><body style="margin:0;background:rgb(26, 26, 26)"></body>\n';
 
 const MAX_JSON = 64 * 1024;
 const MAX_WRITE = 32 * 1024 * 1024;
@@ -201,85 +202,94 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   const limits: ShellLimits = { ...SHELL_LIMITS, ...options.limits };
   const writes = new Turns(limits.concurrentWrites);
   let host = '';
-  const server = http.createServer({
-    headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
-    // How often the timeouts are enforced; Node's default lets a slow client hold on for 30 s more.
-    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
-  }, (req, res) => {
-    const headers = securityHeaders();
-    if (options.onAnswer) {
-      res.once('finish', () => options.onAnswer!(res.statusCode, (req.url ?? '').split(token).join('<token>')));
-    }
-    const fail = (status: number, message: string) => {
-      res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ error: message }));
-    };
-    // The page a starting browser shows until it is sent to the window: it opens nothing.
-    if (req.url === START_PATH && req.headers.host === host && (req.method === 'GET' || req.method === 'HEAD')) {
-      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(req.method === 'HEAD' ? undefined : START_PAGE);
-      return;
-    }
-    const guard = guardRequest({ token, host }, { url: req.url, host: req.headers.host, origin: req.headers.origin });
-    if (!guard.ok) {
-      fail(guard.status, guard.reason);
-      req.resume();
-      return;
-    }
-    const handle = async () => {
-      if (guard.bare) {
-        res.writeHead(308, { ...headers, Location: `/${token}/` });
-        return void res.end();
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often the timeouts are enforced; Node's default lets a slow client hold on for 30 s more.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
+    },
+    (req, res) => {
+      const headers = securityHeaders();
+      if (options.onAnswer) {
+        res.once('finish', () => options.onAnswer!(res.statusCode, (req.url ?? '').split(token).join('<token>')));
       }
-      if (guard.path.startsWith('api/')) {
-        if (req.method !== 'POST') return fail(405, 'use POST');
-        const name = guard.path.slice(4);
-        const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
-        let body: Record<string, unknown> = {};
-        let bytes: Uint8Array | null = null;
-        let done = () => {};
-        if (name === 'write') {
-          if (type !== 'application/octet-stream') return fail(415, 'send the file as application/octet-stream');
-          // A waiting write's bytes stay with its client until its turn comes.
-          done = await writes.take();
-          // A client that went away while waiting gives its turn on at once.
-          if (res.closed) return done();
-          res.once('close', done);
-          bytes = await readBody(req, MAX_WRITE);
-        } else {
-          // A JSON type cannot be sent by a plain form or image tag of another page.
-          if (type !== 'application/json') return fail(415, 'send JSON');
-          const raw = await readBody(req, MAX_JSON);
-          const parsed: unknown = raw.length ? JSON.parse(raw.toString('utf8')) : {};
-          if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return fail(400, 'send a JSON object');
-          body = parsed as Record<string, unknown>;
-        }
-        const reply = await api.handle(name, body, bytes, guard.query).finally(done);
-        if ('bytes' in reply) {
-          res.writeHead(200, { ...headers, 'Content-Type': 'application/octet-stream', 'Content-Length': reply.bytes.length });
-          res.end(reply.bytes);
-        } else {
-          res.writeHead(200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
-          res.end(JSON.stringify(reply.json));
-        }
+      const fail = (status: number, message: string) => {
+        res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: message }));
+      };
+      // The page a starting browser shows until it is sent to the window: it opens nothing.
+      if (req.url === START_PATH && req.headers.host === host && (req.method === 'GET' || req.method === 'HEAD')) {
+        res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(req.method === 'HEAD' ? undefined : START_PAGE);
         return;
       }
-      if (req.method !== 'GET' && req.method !== 'HEAD') return fail(405, 'read-only');
-      const file = resolveServed(roots, guard.path);
-      const info = file ? await stat(file).catch(() => null) : null;
-      if (!file || !info?.isFile()) return fail(404, 'not found');
-      res.writeHead(200, { ...headers, 'Content-Type': contentType(file), 'Content-Length': info.size });
-      if (req.method === 'HEAD') return void res.end();
-      createReadStream(file).on('error', () => res.destroy()).pipe(res);
-    };
-    handle().catch((err: unknown) => {
-      if (res.headersSent) return void res.destroy();
-      if (err instanceof ApiError) fail(err.status, err.message);
-      else if (err instanceof SyntaxError) fail(400, 'bad JSON');
-      else fail(500, err instanceof Error ? err.message : String(err));
-    });
-  });
+      const guard = guardRequest({ token, host }, { url: req.url, host: req.headers.host, origin: req.headers.origin });
+      if (!guard.ok) {
+        fail(guard.status, guard.reason);
+        req.resume();
+        return;
+      }
+      const handle = async () => {
+        if (guard.bare) {
+          res.writeHead(308, { ...headers, Location: `/${token}/` });
+          return void res.end();
+        }
+        if (guard.path.startsWith('api/')) {
+          if (req.method !== 'POST') return fail(405, 'use POST');
+          const name = guard.path.slice(4);
+          const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
+          let body: Record<string, unknown> = {};
+          let bytes: Uint8Array | null = null;
+          let done = () => {};
+          if (name === 'write') {
+            if (type !== 'application/octet-stream') return fail(415, 'send the file as application/octet-stream');
+            // A waiting write's bytes stay with its client until its turn comes.
+            done = await writes.take();
+            // A client that went away while waiting gives its turn on at once.
+            if (res.closed) return done();
+            res.once('close', done);
+            bytes = await readBody(req, MAX_WRITE);
+          } else {
+            // A JSON type cannot be sent by a plain form or image tag of another page.
+            if (type !== 'application/json') return fail(415, 'send JSON');
+            const raw = await readBody(req, MAX_JSON);
+            const parsed: unknown = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+            if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return fail(400, 'send a JSON object');
+            body = parsed as Record<string, unknown>;
+          }
+          const reply = await api.handle(name, body, bytes, guard.query).finally(done);
+          if ('bytes' in reply) {
+            res.writeHead(200, {
+              ...headers,
+              'Content-Type': 'application/octet-stream',
+              'Content-Length': reply.bytes.length,
+            });
+            res.end(reply.bytes);
+          } else {
+            res.writeHead(200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
+            res.end(JSON.stringify(reply.json));
+          }
+          return;
+        }
+        if (req.method !== 'GET' && req.method !== 'HEAD') return fail(405, 'read-only');
+        const file = resolveServed(roots, guard.path);
+        const info = file ? await stat(file).catch(() => null) : null;
+        if (!file || !info?.isFile()) return fail(404, 'not found');
+        res.writeHead(200, { ...headers, 'Content-Type': contentType(file), 'Content-Length': info.size });
+        if (req.method === 'HEAD') return void res.end();
+        createReadStream(file)
+          .on('error', () => res.destroy())
+          .pipe(res);
+      };
+      handle().catch((err: unknown) => {
+        if (res.headersSent) return void res.destroy();
+        if (err instanceof ApiError) fail(err.status, err.message);
+        else if (err instanceof SyntaxError) fail(400, 'bad JSON');
+        else fail(500, err instanceof Error ? err.message : String(err));
+      });
+    },
+  );
 
   // Each connection holds a file descriptor. Past the cap, the oldest one
   // that is not in the middle of a request gives way, so that slow clients

@@ -18,7 +18,8 @@ export async function killMidWrite(folder: string): Promise<string[]> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const child = spawn(process.execPath, ['--import', 'tsx', WRITER, folder], { stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    while ((await temporaries(folder)).length === 0 && child.exitCode === null) await new Promise((r) => setTimeout(r, 2));
+    while ((await temporaries(folder)).length === 0 && child.exitCode === null)
+      await new Promise((r) => setTimeout(r, 2));
     child.kill('SIGKILL');
     await exited;
     // Killed between two writes, it left nothing: try again.

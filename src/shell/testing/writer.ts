@@ -10,4 +10,5 @@ import { writeFileAtomic } from '../files.js';
 
 const [folder, times, size] = process.argv.slice(2);
 const bytes = new Uint8Array(size === undefined ? 64 * 1024 * 1024 : Number(size));
-for (let i = 0; times === undefined || i < Number(times); i++) await writeFileAtomic(path.join(folder!, 'TWEENLY 0 - song.mid'), bytes);
+for (let i = 0; times === undefined || i < Number(times); i++)
+  await writeFileAtomic(path.join(folder!, 'TWEENLY 0 - song.mid'), bytes);
