@@ -28,6 +28,9 @@ def main(argv=None) -> int:
     p.add_argument("--quality", required=True, help="JSON written by tools/evaluateModels.ts --json")
     p.add_argument("--model", required=True, help="the shipped directory to describe")
     p.add_argument("--data-note", default="", help="a sentence on the data, for a run that changed its data")
+    p.add_argument(
+        "--before", default="", help="a sentence on the training of the export this run started from (--resume)"
+    )
     args = p.parse_args(argv)
 
     state = torch.load(os.path.join(args.run, "state.pt"))
@@ -53,14 +56,15 @@ the method and how to train further.
   layer to {sizes['z_dims']} dimensions, {sizes['dec_layers']} decoder LSTM layers of {sizes['dec_hidden']} units, output
   {meta['classes']} classes; {values} float32 values ({values * 4} bytes).
 - Data: {splits['train']['windows']} training, {splits['valid']['windows']} validation and {splits['test']['windows']} test windows of 64 steps.{(' ' + args.data_note) if args.data_note else ''}
-- Training: {best['examples']} examples ({best['step']} steps of batch {targs['batch']}) in {best['seconds'] / 60:.0f} minutes on
+- Training: {(args.before + ' ') if args.before else ''}{best['examples']} examples ({best['step']} steps, {state.get('world', 1)} data-parallel process(es) of batch {targs['batch']}) in {best['seconds'] / 60:.0f} minutes on
   CPU; Adam at {targs['lr']:g} (halving every {targs['lr_half_life']:g} steps, floor {targs['lr_min']:g}), beta {targs['beta']:g}
   ramped over {targs['beta_steps']} steps, {targs['free_bits']:g} free bits, word dropout {targs['word_dropout']:g}.
   This export is the step with the best greedy validation accuracy
   ({best['val_greedy_accuracy']:.4f}).
 - Quality on {quality['windows']} test windows, through ClipVAE at temperature 0:
-  reconstruction accuracy {quality['reconstructionAccuracy']:.4f} per step (answering "nothing
-  happens" everywhere scores {quality['class0Baseline']:.4f}); over {quality['pairs']} interpolations of
+  reconstruction accuracy {quality['reconstructionAccuracy']:.4f} per step (the window's first bar
+  repeated four times scores {quality['firstBarBaseline']:.4f}, "nothing
+  happens" everywhere {quality['class0Baseline']:.4f}); over {quality['pairs']} interpolations of
   {quality['interpolationSteps']} outputs, {s['monotone'] / s['transitions']:.4f} of the moves between neighbours keep moving away
   from A and towards B, {s['strict'] / s['transitions']:.4f} strictly.
 """
