@@ -225,6 +225,11 @@ describe('load failures', () => {
   it.each([
     ['a config of another model kind', { config: { type: 'MusicRNN', dataConverter: {} } }, 'Attempted to instantiate ClipVAE model with incorrect type:\n                  MusicRNN'],
     ['an unknown converter', { config: { type: 'ClipVAE', dataConverter: { type: 'NoSuchConverter', args: {} } } }, 'Unknown DataConverter type: NoSuchConverter'],
+    [
+      'a length no clip has',
+      { config: { type: 'ClipVAE', dataConverter: { type: 'DrumsConverter', args: { numSteps: 1e9 } } } },
+      'mem/config.json: numSteps 1000000000 is not a whole number of steps from 1 to 4096',
+    ],
     ['an unknown chord encoder', { config: { type: 'ClipVAE', dataConverter: { type: 'DrumsConverter', args: { numSteps: 16 } }, chordEncoder: 'Nope' } }, 'Unknown chord encoder type: Nope'],
     ['no mu bias', { rename: { 'encoder/mu/bias': 'unused/mu/bias' } }, '`bias` is undefined.'],
     ['no mu kernel', { rename: { 'encoder/mu/kernel': 'unused/mu/kernel' } }, '`kernel` is undefined.'],

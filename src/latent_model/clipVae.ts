@@ -23,6 +23,18 @@ import { loadWeights, parseManifest } from './weights.js';
 
 const TAG = 'ClipVAE';
 
+/** Longer than any model of this family (16 bars of 16 steps make 256); bounds what a config may make us allocate. */
+export const MAX_MODEL_STEPS = 4096;
+
+/** A model directory comes from outside: a length far beyond any clip would only fail late, in an allocation. */
+function checkModelSteps(spec: ModelSpec, file: string): void {
+  const steps = (spec.dataConverter?.args as { numSteps?: unknown } | undefined)?.numSteps;
+  if (steps === undefined) return;
+  if (typeof steps !== 'number' || !Number.isInteger(steps) || steps < 1 || steps > MAX_MODEL_STEPS) {
+    throw new Error(`${file}: numSteps ${String(steps)} is not a whole number of steps from 1 to ${MAX_MODEL_STEPS}`);
+  }
+}
+
 /** The parsed config.json of a model directory. */
 export interface ModelSpec {
   type?: string;
@@ -97,6 +109,7 @@ export class ClipVAE {
           `Attempted to instantiate ClipVAE model with incorrect type:\n                  ${spec?.type}`,
         );
       }
+      checkModelSteps(spec, `${this.checkpointURL}/config.json`);
       this.spec = spec;
     }
     this.instantiateFromSpec();
