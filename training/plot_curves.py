@@ -52,17 +52,26 @@ def main(argv=None) -> int:
         ("train_loss", "training loss per window"),
         ("train_kl_bits", "KL (bits)"),
     ]
+    drawn: set[tuple] = set()
     for name, logs in (r.split("=", 1) for r in args.runs):
         points = checkpoints(logs.split(","))
+        # A run forked from one drawn before shares its history: draw only
+        # from the fork on.
+        key = lambda r: (r["step"], r["examples"], r["val_greedy_accuracy"])  # noqa: E731
+        shared = [i for i, r in enumerate(points) if key(r) in drawn]
+        if shared:
+            points = points[shared[-1] :]
+        drawn.update(key(r) for r in points)
+        style = "--" if "probe" in name else "-"
         x = [(starts.get(name, 0) + r["examples"]) / 1e6 for r in points]
         for ax, (key, title) in zip(axes, panels):
             xs = [a for a, r in zip(x, points) if key in r]
             ys = [r[key] for r in points if key in r]
-            ax.plot(xs, ys, marker=".", label=name)
+            ax.plot(xs, ys, style, marker=".", label=name)
             ax.set_title(title, fontsize=10)
             ax.set_xlabel("examples seen (millions)")
             ax.grid(alpha=0.3)
-    axes[0].legend()
+    axes[0].legend(fontsize=7, loc="lower right")
     fig.tight_layout()
     fig.savefig(args.out)
     print(f"wrote {args.out}")

@@ -51,6 +51,25 @@ class FastDecoderTest(unittest.TestCase):
         self.assertGreater(float((a - c).abs().max()), 1e-4)
 
 
+class RecombineTest(unittest.TestCase):
+    def test_each_drum_comes_from_one_of_the_two_windows(self):
+        import train
+
+        rng = np.random.default_rng(1)
+        windows = rng.integers(0, 512, (8, 64))
+        pool = rng.integers(0, 512, (5, 64))
+        out = train.recombined(windows, pool, 0.5, np.random.default_rng(2))
+        self.assertTrue(np.array_equal(out[4:], windows[4:]))
+        changed = out[:4]
+        for row, original in zip(changed, windows[:4]):
+            # Every drum of every step is either the window's own or taken from some pool window.
+            sources = [original] + list(pool)
+            for bit in range(9):
+                own = (row >> bit) & 1
+                self.assertTrue(any(np.array_equal(own, (s >> bit) & 1) for s in sources), bit)
+        self.assertFalse(np.array_equal(changed, windows[:4]))
+
+
 def _data(folder: str) -> None:
     import json
 

@@ -77,6 +77,12 @@ def parse_args(argv=None):
     p.add_argument("--eval-windows", type=int, default=512)
     p.add_argument("--seed", type=int, default=0)
     p.add_argument("--log-every", type=int, default=50)
+    p.add_argument(
+        "--recombine",
+        type=float,
+        default=0.0,
+        help="drums: share of each batch whose drum classes are mixed with another window's (a random subset each)",
+    )
     p.add_argument("--procs", type=int, default=1, help="data-parallel processes on this machine (without torchrun)")
     p.add_argument(
         "--plain-decoder", action="store_true", help="teacher-force through nn.LSTM on one-hot inputs (for comparing speed)"
@@ -105,6 +111,21 @@ def evaluate(model: ClipVAE, windows: np.ndarray) -> dict:
     greedy = model.greedy_decode(mu, events.shape[1])
     model.train()
     return {"val_tf_accuracy": tf_acc, "val_greedy_accuracy": (greedy == events).float().mean().item()}
+
+
+def recombined(windows: np.ndarray, pool: np.ndarray, share: float, rng: np.random.Generator) -> np.ndarray:
+    """Drum windows whose classes take some drums from another window of the
+    pool: a drum class is nine bits, one per drum, so a random subset of the
+    drums comes from each window (kick and snare of one pattern under the
+    cymbals of another, say)."""
+    out = windows.copy()
+    n = int(round(share * len(out)))
+    if n == 0:
+        return out
+    others = pool[rng.integers(0, len(pool), n)]
+    keep = rng.integers(0, 512, (n, 1))
+    out[:n] = (out[:n] & keep) | (others & (511 ^ keep))
+    return out
 
 
 class World:
@@ -266,7 +287,10 @@ def main(argv=None) -> int:
         lr = learning_rate(args, step)
         for g in optimizer.param_groups:
             g["lr"] = lr
-        batch = torch.from_numpy(train[rng.integers(0, len(train), args.batch)])
+        picked = train[rng.integers(0, len(train), args.batch)]
+        if args.recombine > 0 and args.mode == "drums":
+            picked = recombined(picked, train, args.recombine, rng)
+        batch = torch.from_numpy(picked)
         terms = trained(batch, beta_at(args, step), args.free_bits, args.word_dropout, args.plain_decoder)
         optimizer.zero_grad(set_to_none=True)
         terms["loss"].backward()
