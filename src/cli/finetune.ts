@@ -63,6 +63,10 @@ export function trainingScript(): string {
   return join(installedResourcesDir(), 'training', 'train.py');
 }
 
+function plural(n: number, thing: string): string {
+  return `${n} ${thing}${n === 1 ? '' : 's'}`;
+}
+
 const TORCH_MISSING =
   "Fine-tuning needs PyTorch for Python 3: install Debian's package python3-torch " +
   '(sudo apt install python3-torch), or set TWEENLY_PYTHON to a Python that has torch and numpy.';
@@ -407,7 +411,6 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
     >;
     for (const m of MODE_NAMES) await checkModelDirectory(m, directories[m], modelsFolder !== undefined);
     await checkOutFolder(out, Object.values(directories), values.force === true);
-    await checkTorch();
 
     io.err(`Reading the clips in ${clipsDir}...`);
     // The tensor library loads only now, so that --help and refusals stay quick.
@@ -415,9 +418,10 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
     await ready();
     const { extraction, usable, heldOut } = clipWindows(clipsDir, mode, io);
     const windows = extraction.windows;
+    await checkTorch();
     io.err(
-      `${usable.length} clips: ${windows.train.length} training windows from ${usable.length - heldOut.size}, ` +
-        `${windows.valid.length} held-out windows from ${heldOut.size} (${[...heldOut].join(', ')}).`,
+      `${usable.length} clips: ${plural(windows.train.length, 'training window')} from ${usable.length - heldOut.size}, ` +
+        `${plural(windows.valid.length, 'held-out window')} from ${heldOut.size} (${[...heldOut].join(', ')}).`,
     );
 
     const work = await mkdtemp(join(tmpdir(), 'tweenly-finetune-'));
@@ -450,7 +454,7 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
         throw err;
       }
       io.err(
-        `Held-out reconstruction (${windows.valid.length} windows of ${heldOut.size} clips): before ${before.toFixed(4)}, after ${after.toFixed(4)}.`,
+        `Held-out reconstruction (${plural(windows.valid.length, 'window')} of ${plural(heldOut.size, 'clip')}): before ${before.toFixed(4)}, after ${after.toFixed(4)}.`,
       );
       if (after <= before) {
         io.err('The fine-tuned model does not reconstruct the held-out clips better; more clips or minutes may help.');
