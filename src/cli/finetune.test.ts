@@ -117,7 +117,16 @@ describe('tweenly finetune refuses what it cannot use', () => {
   });
 
   it.each([
-    ['inside the shipped models', () => join(dirname(modelDirectory('drums')), 'mine'), 'is inside the shipped models'],
+    [
+      'inside the shipped models',
+      () => join(dirname(modelDirectory('drums')), 'mine'),
+      'would hold or replace the shipped models',
+    ],
+    [
+      'holding the shipped models',
+      () => dirname(dirname(modelDirectory('drums'))),
+      'would hold or replace the shipped models',
+    ],
     [
       'inside the model it starts from',
       () => join(models, 'drums_4bar_med', 'x'),

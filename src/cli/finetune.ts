@@ -291,14 +291,15 @@ function inside(path: string, folder: string): boolean {
 }
 
 /**
- * Refuses an output folder inside the shipped models or inside a model it
- * reads, and one that holds files unless replacing was asked for.
+ * Refuses an output folder inside or around the shipped models, one inside a
+ * model it reads, and one that holds files unless replacing was asked for.
  */
 export async function checkOutFolder(out: string, readFrom: string[], force: boolean): Promise<void> {
   const real = await realPathOf(out);
   const shipped = await realPathOf(dirname(modelDirectory(MODE_NAMES[0]!)));
-  if (inside(real, shipped))
-    throw new CliError(`${out} is inside the shipped models (${shipped}); choose another --out folder.`);
+  if (inside(real, shipped) || inside(shipped, real)) {
+    throw new CliError(`${out} would hold or replace the shipped models (${shipped}); choose another --out folder.`);
+  }
   for (const dir of readFrom) {
     if (inside(real, await realPathOf(dir)))
       throw new CliError(`${out} is inside the model it starts from (${dir}); choose another --out folder.`);
@@ -436,7 +437,17 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
         `Training for ${minutes} minute${minutes === 1 ? '' : 's'} on ${procs} process${procs === 1 ? '' : 'es'}...`,
       );
       const run = join(work, 'run');
-      await train({ data, run, base: directories[mode], mode, minutes, procs, seed }, io);
+      // Ctrl-C reaches the training processes too, which stop at the end of
+      // their step; this process waits for them and cleans up instead of dying.
+      let interrupted = false;
+      const onInterrupt = () => (interrupted = true);
+      process.on('SIGINT', onInterrupt);
+      try {
+        await train({ data, run, base: directories[mode], mode, minutes, procs, seed }, io);
+      } finally {
+        process.off('SIGINT', onInterrupt);
+      }
+      if (interrupted) throw new CliError('Stopped before the end; nothing was written.', 130);
       const trained = join(run, 'latest');
       const after = await measure(trained, mode, windows.valid);
 
