@@ -43,6 +43,7 @@ const HELD_OUT_EVERY = 10;
 const TRAIN_SETTINGS = ['--lr', '5e-4', '--warmup', '20', '--beta-steps', '1', '--free-bits', '128', '--batch', '64'];
 const LOG_EVERY = 10;
 const DEBIAN_PYTHON = '/usr/bin/python3';
+const STOP_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const BAR_WIDTH = 24;
 
 /** Cores for training: all but two, which the rest of the machine keeps. */
@@ -197,7 +198,7 @@ interface TrainRun {
 }
 
 /** Runs training/train.py, turning its log lines into progress lines; fails with its last words. */
-async function train(options: TrainRun, io: CliIO): Promise<void> {
+async function train(options: TrainRun, io: CliIO): Promise<{ interrupted: boolean }> {
   const exportMinutes = Math.max(0.25, options.minutes / 8);
   const args = [
     trainingScript(),
@@ -244,10 +245,26 @@ async function train(options: TrainRun, io: CliIO): Promise<void> {
       show(record.step * batch * options.procs, false);
     }
   });
-  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((done, fail) => {
-    child.on('error', fail);
-    child.on('exit', (c, s) => done([c, s]));
-  });
+  // Ctrl-C reaches the training processes too, and a stop asked of this
+  // process is passed on to them: they end their step and leave, and this
+  // process waits for them and cleans up instead of dying first.
+  let interrupted = false;
+  const onStop = (name: NodeJS.Signals) => {
+    interrupted = true;
+    if (name !== 'SIGINT') child.kill('SIGTERM');
+  };
+  for (const name of STOP_SIGNALS) process.on(name, onStop);
+  let code: number | null;
+  let signal: NodeJS.Signals | null;
+  try {
+    [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((done, fail) => {
+      child.on('error', fail);
+      child.on('exit', (c, s) => done([c, s]));
+    });
+  } finally {
+    for (const name of STOP_SIGNALS) process.off(name, onStop);
+  }
+  if (interrupted) return { interrupted };
   if (code !== 0) {
     throw new CliError(
       [
@@ -256,6 +273,7 @@ async function train(options: TrainRun, io: CliIO): Promise<void> {
       ].join('\n'),
     );
   }
+  return { interrupted };
 }
 
 // ---------------------------------------------------------------- the output folder
@@ -437,16 +455,7 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
         `Training for ${minutes} minute${minutes === 1 ? '' : 's'} on ${procs} process${procs === 1 ? '' : 'es'}...`,
       );
       const run = join(work, 'run');
-      // Ctrl-C reaches the training processes too, which stop at the end of
-      // their step; this process waits for them and cleans up instead of dying.
-      let interrupted = false;
-      const onInterrupt = () => (interrupted = true);
-      process.on('SIGINT', onInterrupt);
-      try {
-        await train({ data, run, base: directories[mode], mode, minutes, procs, seed }, io);
-      } finally {
-        process.off('SIGINT', onInterrupt);
-      }
+      const { interrupted } = await train({ data, run, base: directories[mode], mode, minutes, procs, seed }, io);
       if (interrupted) throw new CliError('Stopped before the end; nothing was written.', 130);
       const trained = join(run, 'latest');
       const after = await measure(trained, mode, windows.valid);
