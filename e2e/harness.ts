@@ -30,6 +30,7 @@
  *   page           page to open, relative to the shell's base; null opens nothing
  *   viewport       { width, height }, default 400 x 640
  *   siteUrl        the maker's site that the about page opens (recorded in `opened`, never opened)
+ *   models         folder served as the window's models/ (default the shipped models)
  * As in the real shell, writes are allowed for .mid files directly inside a chosen
  * folder, the folder of a chosen file, and home/TWEENLY (outputs of dropped clips).
  * It returns { url, base, token, home, page, context, shell, opened, errors, closeRequested, close() }:
@@ -93,6 +94,8 @@ export interface StartAppOptions {
   page?: string | null;
   viewport?: { width: number; height: number };
   siteUrl?: string;
+  /** Folder served as the window's models/ (as `tweenly app --models` serves it); default the shipped models. */
+  models?: string;
 }
 
 export interface App {
@@ -130,7 +133,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
   }
   const opened: string[] = [];
   const shell = await startShell({
-    roots: { ...defaultRoots(), pages: await builtPages() },
+    roots: { ...defaultRoots(), pages: await builtPages(), ...(options.models ? { models: options.models } : {}) },
     home,
     dialogs,
     siteUrl: options.siteUrl,

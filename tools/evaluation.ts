@@ -3,18 +3,12 @@
  * held-out windows: reconstruction accuracy at temperature 0 and how steadily
  * an interpolation walks from A to B.
  */
-import * as tf from '@tensorflow/tfjs-core';
 import { NoteSequence } from '../src/core/noteSequence.js';
 import { ClipVAE } from '../src/latent_model/index.js';
-import { CLASSES, converterFor, encodeWindow, Mode } from './examples.js';
+import { converterFor, encodeWindow, Mode } from './examples.js';
+import { distance, windowToSequence } from '../src/generation/reconstruction.js';
 
-/** Fraction of steps whose classes differ. */
-export function distance(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  if (a.length !== b.length) throw new Error(`windows of ${a.length} and ${b.length} steps`);
-  let differ = 0;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differ++;
-  return a.length === 0 ? 0 : differ / a.length;
-}
+export { distance, windowToSequence };
 
 export interface Smoothness {
   /** Transitions between neighbouring outputs. */
@@ -36,19 +30,6 @@ export function smoothness(outputs: ArrayLike<number>[], a: ArrayLike<number>, b
     if (toA[k + 1]! > toA[k]! && toB[k + 1]! < toB[k]!) result.strict++;
   }
   return result;
-}
-
-/** The quantized clip a window stands for: its classes decoded by the model's converter. */
-export async function windowToSequence(mode: Mode, events: ArrayLike<number>): Promise<NoteSequence> {
-  const converter = converterFor(mode);
-  const oneHot = tf.tidy(
-    () => tf.cast(tf.oneHot(tf.tensor1d(Array.from(events), 'int32'), CLASSES[mode]), 'float32') as tf.Tensor2D,
-  );
-  try {
-    return await converter.toNoteSequence(oneHot);
-  } finally {
-    oneHot.dispose();
-  }
 }
 
 /** Steps of the bar that the "first bar repeated" answer repeats: four beats of four steps. */

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -138,5 +138,60 @@ describe('tweenly app with a browser', () => {
     expect(result.code).toBe(0);
     expect(result.out).toContain('did not start');
     expect(result.out).toMatch(/Open the TWEENLY window at:\n\s+http:\/\/127\.0\.0\.1:\d+\//);
+  });
+});
+
+describe('tweenly app --models', () => {
+  const tmp: string[] = [];
+  afterAll(() => Promise.all(tmp.map((d) => rm(d, { recursive: true, force: true }))));
+
+  /** Starts `tweenly app --no-open` with the arguments; resolves with the window's base address or the exit. */
+  function start(args: string[]) {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'app', '--no-open', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, TWEENLY_BROWSER: '/nonexistent' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const base = new Promise<string | null>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /http:\/\/127\.0\.0\.1:\d+\/[\w-]+\//.exec(out);
+        if (match) resolve(match[0]);
+      });
+      void exited.then(() => resolve(null));
+    });
+    return { child, base, exited, err: () => err };
+  }
+
+  it('serves the window the models of the folder it names', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tweenly-app-models-'));
+    tmp.push(dir);
+    for (const name of ['drums_4bar_med', 'mel_4bar_med']) {
+      await mkdir(path.join(dir, name));
+      await writeFile(path.join(dir, name, 'config.json'), JSON.stringify({ mine: name }));
+    }
+    const app = start(['--models', dir]);
+    try {
+      const base = await app.base;
+      expect(base, app.err()).not.toBeNull();
+      const config = await fetch(`${base}models/drums_4bar_med/config.json`);
+      expect(config.status).toBe(200);
+      expect(await config.json()).toEqual({ mine: 'drums_4bar_med' });
+    } finally {
+      app.child.kill();
+    }
+  });
+
+  it('refuses a folder without both models before serving anything', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tweenly-app-models-'));
+    tmp.push(dir);
+    const app = start(['--models', dir]);
+    expect(await app.exited).toBe(1);
+    expect(await app.base).toBeNull();
+    expect(app.err()).toContain(`No drums model in ${path.join(dir, 'drums_4bar_med')}`);
   });
 });

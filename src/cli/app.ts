@@ -2,22 +2,28 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Command } from './main.js';
+import { MODE_NAMES } from '../generation/modes.js';
+import { checkModelDirectory, modelDirectoryFor } from './interpolate.js';
 import { findBrowserSync, openShellWindow } from '../shell/browser.js';
 import { defaultRoots, startShell } from '../shell/server.js';
 
-const USAGE = `usage: tweenly app [--no-open] [--port N]
+const USAGE = `usage: tweenly app [--no-open] [--port N] [--models DIR]
 
 Serves the TWEENLY window on 127.0.0.1 and opens it in a Chromium-family
 browser in app mode (TWEENLY_BROWSER names one; else chromium and its kin on
 PATH). With --no-open, or when no browser is found, prints the address to
 open in a browser of your choice; the address holds this launch's secret.
-TWEENLY_SITE_URL replaces the maker's site that the about page opens.`;
+TWEENLY_SITE_URL replaces the maker's site that the about page opens.
+--models DIR loads the models from DIR, a folder holding drums_4bar_med and
+mel_4bar_med (such as the one tweenly finetune writes), instead of the
+shipped ones.`;
 
 export const command: Command = {
   summary: 'open the desktop window (--no-open: only print its address)',
   async run(args) {
     let open = true;
     let port = 0;
+    let models: string | undefined;
     for (let i = 0; i < args.length; i++) {
       const a = args[i]!;
       if (a === '--no-open') open = false;
@@ -27,6 +33,8 @@ export const command: Command = {
           console.error(`tweenly app: --port needs a number from 0 to 65535`);
           return 2;
         }
+      } else if (a === '--models' && i + 1 < args.length) {
+        models = path.resolve(args[++i]!);
       } else if (a === '--help' || a === '-h') {
         console.log(USAGE);
         return 0;
@@ -36,7 +44,15 @@ export const command: Command = {
       }
     }
 
-    const shell = await startShell({ port });
+    if (models !== undefined) {
+      try {
+        for (const mode of MODE_NAMES) await checkModelDirectory(mode, modelDirectoryFor(mode, models), true);
+      } catch (err) {
+        console.error(`tweenly app: ${err instanceof Error ? err.message : String(err)}`);
+        return 1;
+      }
+    }
+    const shell = await startShell({ port, roots: models === undefined ? {} : { models } });
     // Listen for Ctrl-C before anything is printed that a user (or script) may act on.
     let stopNow!: () => void;
     const stop = new Promise<void>((resolve) => (stopNow = resolve));

@@ -144,6 +144,31 @@ export async function readClip(path: string): Promise<NoteSequence> {
   }
 }
 
+/**
+ * Reads the input clips of a blend and checks them as a blend needs: none may
+ * be empty. Without a `--mode`, picks drums when every clip holds only drum
+ * notes, else melody, and says so on stderr.
+ */
+export async function readInputClips(
+  paths: string[],
+  mode: Mode | undefined,
+  io: CliIO,
+): Promise<{ clips: NoteSequence[]; mode: Mode }> {
+  const clips = await Promise.all(paths.map(readClip));
+  clips.forEach((clip, i) => {
+    if (clip.notes.length === 0) throw new CliError(`${paths[i]} holds no notes; there is nothing to blend`);
+  });
+  if (mode !== undefined) return { clips, mode };
+  const all = clips.length === 2 ? 'both clips' : `all ${clips.length} clips`;
+  const picked = clips.every((clip) => modeOfClips(clip, clip) === DRUM_MODE) ? DRUM_MODE : DEFAULT_MODE;
+  io.err(
+    picked === DRUM_MODE
+      ? `Mode: ${picked} (${all} hold only drum notes; --mode ${DEFAULT_MODE} to change).`
+      : `Mode: ${picked} (not ${all} hold only drum notes; --mode ${DRUM_MODE} to change).`,
+  );
+  return { clips, mode: picked };
+}
+
 /** "drums_4bar_med and mel_4bar_med": what a folder given by --models must hold. */
 function modelFolders(): string {
   const names = MODE_NAMES.map((mode) => MODES[mode].directory);
@@ -436,24 +461,14 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
     const temperature =
       values.temperature === undefined ? TEMPERATURE.initial : parseTemperature(values.temperature as string);
     const seed = values.seed === undefined ? undefined : parseSeed(values.seed as string);
-    let mode = values.mode === undefined ? undefined : parseMode(values.mode as string);
     const [pathA, pathB] = positionals.map((p) => resolve(p)) as [string, string];
-
-    const [a, b] = await Promise.all([readClip(pathA), readClip(pathB)]);
-    for (const [clip, path] of [
-      [a, pathA],
-      [b, pathB],
-    ] as const) {
-      if (clip.notes.length === 0) throw new CliError(`${path} holds no notes; there is nothing to blend`);
-    }
-    if (mode === undefined) {
-      mode = modeOfClips(a, b);
-      io.err(
-        mode === DRUM_MODE
-          ? `Mode: ${mode} (both clips hold only drum notes; --mode ${DEFAULT_MODE} to change).`
-          : `Mode: ${mode} (not both clips hold only drum notes; --mode ${DRUM_MODE} to change).`,
-      );
-    }
+    const read = await readInputClips(
+      [pathA, pathB],
+      values.mode === undefined ? undefined : parseMode(values.mode as string),
+      io,
+    );
+    const [a, b] = read.clips as [NoteSequence, NoteSequence];
+    const mode = read.mode;
 
     const folder = values.out === undefined ? dirname(pathA) : resolve(values.out as string);
     const paths = outputFileNames(pathA, steps).map((name) => join(folder, name));

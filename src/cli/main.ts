@@ -12,6 +12,8 @@ interface Command {
 const commands: Record<string, () => Promise<Command>> = {
   app: async () => (await import('./app.js')).command,
   'bridge-sim': async () => (await import('./bridgeSim.js')).command,
+  finetune: async () => (await import('./finetune.js')).command,
+  grid: async () => (await import('./grid.js')).command,
   interpolate: async () => (await import('./interpolate.js')).command,
   inspect: async () => (await import('./inspect.js')).command,
   sample: async () => (await import('./sample.js')).command,

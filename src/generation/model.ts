@@ -98,6 +98,32 @@ export class Model {
     return outputs;
   }
 
+  /**
+   * A blend grid of `size` × `size` outputs between four corner clips: A top
+   * left, B top right, C bottom left, D bottom right, returned row by row
+   * (row 0 runs from A to B, the last row from C to D). Prepared as `predict`
+   * prepares its outputs: the inputs cut to their common length, the outputs
+   * at A's tempo and length with velocity 100.
+   */
+  async predictGrid(
+    corners: [NoteSequence, NoteSequence, NoteSequence, NoteSequence],
+    size: number,
+    temperature: number = DEFAULT_TEMPERATURE,
+  ): Promise<NoteSequence[]> {
+    const quantized = corners.map((c) => quantizeNoteSequence(c, STEPS_PER_QUARTER));
+    const length = Math.min(...quantized.map((q) => q.totalQuantizedSteps), MODEL_STEPS);
+    for (const q of quantized) this.trim(q, length);
+    // The model's first count runs from A to C inside each block, the second
+    // from block to block, from A to B: its output k·size + r is row r, column k.
+    const raw = await this.model.interpolate(quantized, [size, size], temperature);
+    const rowMajor = Array.from({ length: size * size }, (_, i) => raw[(i % size) * size + Math.floor(i / size)]!);
+    const qpm = quantized[0]!.tempos[0]?.qpm ?? 0;
+    const outputs = rowMajor.map((sequence) => unquantizeSequence(sequence, qpm));
+    this.trimOutput(quantized[0]!, outputs);
+    this.setVelocities(outputs);
+    return outputs;
+  }
+
   /** Cuts both quantized inputs, in place, to their common length of at most 64 steps. */
   validateSequence(a: NoteSequence, b: NoteSequence): void {
     const length = Math.min(a.totalQuantizedSteps, b.totalQuantizedSteps, MODEL_STEPS);

@@ -1,0 +1,227 @@
+import { spawnSync } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NoteSequence } from '../core/noteSequence.js';
+import { sequenceProtoToMidi } from '../midi/index.js';
+import { modelDirectory } from '../generation/resources.js';
+import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
+import { finetune, heldOutClips, progressLine } from './finetune.js';
+import { interpolate, type CliIO } from './interpolate.js';
+
+const PYTHON = '/usr/bin/python3';
+const hasTorch = spawnSync(PYTHON, ['-c', 'import torch, numpy']).status === 0;
+if (!hasTorch) console.warn(`skipping the fine-tuning run: ${PYTHON} with torch and numpy is not available`);
+
+let root: string;
+let models: string;
+
+async function run(command: typeof finetune, ...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: CliIO = { out: (l) => out.push(l), err: (l) => err.push(l) };
+  const code = await command(args, io);
+  return { code, out, err: err.join('\n') };
+}
+
+/** Four bars of drums, different for every `i`: hats on the off-beats, kicks by a rule of `i`, a snare moved by `i`. */
+function beat(i: number): NoteSequence {
+  const hit = (pitch: number, step: number) => ({
+    pitch,
+    velocity: 90,
+    isDrum: true,
+    startTime: step * 0.125,
+    endTime: step * 0.125 + 0.1,
+  });
+  const notes = [];
+  for (let s = 0; s < 64; s += 2) notes.push(hit(42, s));
+  for (let s = 0; s < 64; s++) if ((s * 7 + i * 3) % (5 + (i % 3)) === 0) notes.push(hit(36, s));
+  for (let bar = 0; bar < 64; bar += 16) notes.push(hit(38, bar + ((i * 5) % 16)));
+  return new NoteSequence({ notes });
+}
+
+/** A folder of `beats` distinct beats, a tune (no drum part) and a file that is not MIDI. */
+async function clipFolder(beats: number): Promise<string> {
+  const dir = await mkdtemp(join(root, 'clips-'));
+  for (let i = 0; i < beats; i++)
+    await writeFile(join(dir, `beat${String(i).padStart(2, '0')}.mid`), sequenceProtoToMidi(beat(i)));
+  await writeFile(
+    join(dir, 'tune.mid'),
+    sequenceProtoToMidi(new NoteSequence({ notes: [{ pitch: 60, velocity: 80, startTime: 0, endTime: 1 }] })),
+  );
+  await writeFile(join(dir, 'notes.mid'), 'not a MIDI file');
+  return dir;
+}
+
+const savedPython = process.env.TWEENLY_PYTHON;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tweenly-finetune-'));
+  models = join(root, 'models');
+  const small = { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 };
+  await writeRandomModel(join(models, 'drums_4bar_med'), presetShape('drums', small));
+  await writeRandomModel(join(models, 'mel_4bar_med'), presetShape('melody', small));
+});
+
+afterEach(() => {
+  if (savedPython === undefined) delete process.env.TWEENLY_PYTHON;
+  else process.env.TWEENLY_PYTHON = savedPython;
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('tweenly finetune refuses what it cannot use', () => {
+  it('refuses a folder with too few usable clips, saying how many and why the others were left out', async () => {
+    const clips = await clipFolder(6);
+    const result = await run(finetune, '--mode', 'drums', clips, '--out', join(root, 'few'), '--models', models);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(
+      `${clips} holds 8 MIDI files, 6 of them usable for the drums model; fine-tuning needs at least 10`,
+    );
+    expect(result.err).toContain('1 with not a MIDI file we can read: notes.mid');
+    expect(result.err).toContain('1 with no drum part: tune.mid');
+    expect(result.err).not.toContain('Training');
+    await expect(readdir(join(root, 'few'))).rejects.toThrow();
+  });
+
+  it.each([
+    ['a Python that cannot be run', async () => join(root, 'no-such-python'), 'cannot be run'],
+    [
+      'a Python without torch',
+      async () => {
+        const script = join(root, 'python-without-torch');
+        await writeFile(script, '#!/bin/sh\nexit 1\n');
+        await chmod(script, 0o755);
+        return script;
+      },
+      'has no torch',
+    ],
+  ])('names the Debian package on %s', async (_, python, message) => {
+    process.env.TWEENLY_PYTHON = await python();
+    const result = await run(
+      finetune,
+      '--mode',
+      'drums',
+      await clipFolder(12),
+      '--out',
+      join(root, 'nopython'),
+      '--models',
+      models,
+    );
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(message);
+    expect(result.err).toContain("install Debian's package python3-torch");
+  });
+
+  it.each([
+    [
+      'inside the shipped models',
+      () => join(dirname(modelDirectory('drums')), 'mine'),
+      'would hold or replace the shipped models',
+    ],
+    [
+      'holding the shipped models',
+      () => dirname(dirname(modelDirectory('drums'))),
+      'would hold or replace the shipped models',
+    ],
+    [
+      'inside the model it starts from',
+      () => join(models, 'drums_4bar_med', 'x'),
+      'is inside the model it starts from',
+    ],
+  ])('refuses an output folder %s', async (_, out, message) => {
+    const result = await run(finetune, '--mode', 'drums', await clipFolder(12), '--out', out(), '--models', models);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(message);
+  });
+
+  it('refuses an output folder that holds files, unless --force', async () => {
+    const out = await mkdtemp(join(root, 'full-'));
+    await writeFile(join(out, 'mine.txt'), 'keep me');
+    const result = await run(finetune, '--mode', 'drums', await clipFolder(12), '--out', out, '--models', models);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('exists and is not empty; use --force to replace it');
+    expect(await readFile(join(out, 'mine.txt'), 'utf8')).toBe('keep me');
+  });
+
+  it.each([
+    [['--out', 'x'], 'needs --mode drums or --mode melody'],
+    [['--mode', 'drums'], 'needs one folder of clips'],
+    [['--mode', 'drums', 'dir'], 'needs --out DIR'],
+    [['--mode', 'drums', 'dir', '--out', 'x', '--minutes', '0'], '--minutes must be a number above 0'],
+    [['--mode', 'drums', 'dir', '--out', 'x', '--procs', '0'], '--procs must be a whole number from 1'],
+  ])('refuses the usage %j', async (args, message) => {
+    const result = await run(finetune, ...args);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(message);
+  });
+});
+
+describe('the held-out tenth and the progress bar', () => {
+  it('holds out one clip in ten, spread over the names', () => {
+    const names = (n: number) => Array.from({ length: n }, (_, i) => `take${String(i).padStart(2, '0')}.mid`);
+    expect([...heldOutClips(names(10))]).toEqual(['take05.mid']);
+    expect([...heldOutClips(names(40))]).toEqual(['take05.mid', 'take15.mid', 'take25.mid', 'take35.mid']);
+  });
+
+  it('shows the share done, the examples, the time left and the held-out figure', () => {
+    expect(progressLine(0.5, 12800, 125, 0.7123)).toBe(
+      '[############------------] 12,800 examples, 2:05 left, held-out reconstruction 0.712',
+    );
+    expect(progressLine(1.2, 0, -3)).toBe('[########################] 0 examples, 0:00 left');
+  });
+});
+
+describe.skipIf(!hasTorch)('a fine-tuning run', () => {
+  it('writes a folder of the --models layout that interpolate loads, and measures before and after', async () => {
+    const clips = await clipFolder(12);
+    const out = join(root, 'tuned', 'models');
+    const shippedShard = await readFile(join(models, 'drums_4bar_med', 'group1-shard1of1'));
+    const result = await run(
+      finetune,
+      '--mode',
+      'drums',
+      clips,
+      '--out',
+      out,
+      '--models',
+      models,
+      '--minutes',
+      '0.05',
+      '--procs',
+      '1',
+    );
+    expect(result.code, result.err).toBe(0);
+    expect(result.out).toEqual([out]);
+    expect(result.err).toContain('12 clips: 11 training windows from 11, 1 held-out window from 1 (beat05.mid)');
+    expect(result.err).toMatch(/\[[#-]{24}\] [\d,]+ examples, \d:\d\d left, held-out reconstruction \d\.\d{3}/);
+    expect(result.err).toMatch(/Held-out reconstruction \(1 window of 1 clip\): before \d\.\d{4}, after \d\.\d{4}\./);
+    expect((await readdir(out)).sort()).toEqual(['drums_4bar_med', 'mel_4bar_med']);
+    // The model it started from is untouched; the trained one differs from it; the other mode's is a copy.
+    expect(await readFile(join(models, 'drums_4bar_med', 'group1-shard1of1'))).toEqual(shippedShard);
+    expect(await readFile(join(out, 'drums_4bar_med', 'group1-shard1of1'))).not.toEqual(shippedShard);
+    expect(await readFile(join(out, 'mel_4bar_med', 'group1-shard1of1'))).toEqual(
+      await readFile(join(models, 'mel_4bar_med', 'group1-shard1of1')),
+    );
+    expect((await readdir(join(root, 'tuned'))).filter((n) => n !== 'models')).toEqual([]);
+
+    const blends = join(root, 'blends');
+    await mkdir(blends);
+    const blend = await run(
+      interpolate,
+      join(clips, 'beat00.mid'),
+      join(clips, 'beat01.mid'),
+      '--models',
+      out,
+      '--steps',
+      '2',
+      '--out',
+      blends,
+    );
+    expect(blend.code, blend.err).toBe(0);
+    expect(blend.err).toContain(`Loading the drums model from ${join(out, 'drums_4bar_med')}`);
+  }, 120_000);
+});

@@ -1,0 +1,495 @@
+/**
+ * `tweenly finetune --mode M CLIPS_DIR --out MODEL_DIR`: a few minutes of
+ * training of a mode's model on the user's own clips, on this machine. The
+ * clips are cut into windows by the same extraction as the training corpus,
+ * a tenth of them held out; training/train.py carries on from the model the
+ * mode would use; the result is a folder of the `--models` layout (the
+ * fine-tuned directory beside the other mode's) that `--models` and the
+ * window load. Reconstruction of the held-out clips is measured before and
+ * after, with the runtime's own model.
+ */
+
+import { spawn } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { createInterface } from 'node:readline';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Command } from './main.js';
+import { failureText } from '../generation/notices.js';
+import { MODE_NAMES, MODES, modeList, type Mode } from '../generation/modes.js';
+import { installedResourcesDir, modelDirectory } from '../generation/resources.js';
+import { extractWindows, type Extraction, type FileOutcome, type Split } from '../generation/trainingWindows.js';
+import { listMidiFiles, writeExtraction } from './trainingData.js';
+import {
+  checkModelDirectory,
+  CliError,
+  modelDirectoryFor,
+  parseMode,
+  parseOptions,
+  parseSeed,
+  processIO,
+  runCommand,
+  type CliIO,
+} from './interpolate.js';
+
+/** Fewer usable clips than this leave too little to learn from once a tenth is held out. */
+export const MIN_CLIPS = 10;
+export const DEFAULT_MINUTES = 5;
+export const MAX_MINUTES = 600;
+/** One clip in this many is held out to measure the model. */
+const HELD_OUT_EVERY = 10;
+/** Fine-tuning settings: a gentler learning rate than training from scratch, few windows a batch. */
+const TRAIN_SETTINGS = ['--lr', '5e-4', '--warmup', '20', '--beta-steps', '1', '--free-bits', '128', '--batch', '64'];
+const LOG_EVERY = 10;
+const DEBIAN_PYTHON = '/usr/bin/python3';
+const STOP_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const BAR_WIDTH = 24;
+
+/** Cores for training: all but two, which the rest of the machine keeps. */
+export function defaultProcesses(cores = availableParallelism()): number {
+  return Math.max(1, cores - 2);
+}
+
+/**
+ * The Python that runs training: TWEENLY_PYTHON, else Debian's own (whose
+ * packages python3-torch installs into), else python3 on PATH.
+ */
+function python(): string {
+  return process.env.TWEENLY_PYTHON || (existsSync(DEBIAN_PYTHON) ? DEBIAN_PYTHON : 'python3');
+}
+
+/** training/train.py of the installed package. */
+export function trainingScript(): string {
+  return join(installedResourcesDir(), 'training', 'train.py');
+}
+
+function plural(n: number, thing: string): string {
+  return `${n} ${thing}${n === 1 ? '' : 's'}`;
+}
+
+const TORCH_MISSING =
+  "Fine-tuning needs PyTorch for Python 3: install Debian's package python3-torch " +
+  '(sudo apt install python3-torch), or set TWEENLY_PYTHON to a Python that has torch and numpy.';
+
+/** Fails with a message naming the package when the Python or its torch is missing. */
+export async function checkTorch(): Promise<void> {
+  const probe = await new Promise<{ code: number | null; error?: Error }>((done) => {
+    const child = spawn(python(), ['-c', 'import torch, numpy'], { stdio: 'ignore' });
+    child.on('error', (error) => done({ code: null, error }));
+    child.on('exit', (code) => done({ code }));
+  });
+  if (probe.error) throw new CliError(`${python()} cannot be run (${probe.error.message}). ${TORCH_MISSING}`);
+  if (probe.code !== 0) throw new CliError(`${python()} has no torch. ${TORCH_MISSING}`);
+}
+
+// ---------------------------------------------------------------- clips
+
+/** Why a file gave no window, in words: the file's reason, or its windows' commonest one. */
+function whyLeftOut(outcome: FileOutcome): string {
+  if (outcome.skipped) return outcome.skipped === 'unreadable' ? 'not a MIDI file we can read' : outcome.skipped;
+  const reasons = Object.entries(outcome.windowsSkipped).sort((a, b) => b[1] - a[1]);
+  const top = reasons[0]?.[0];
+  if (top === 'too few notes') return 'fewer than 4 notes in every four bars';
+  if (top === 'pitch span too wide') return 'notes spread wider than the piano';
+  if (top === 'duplicate') return 'only windows that other clips give too';
+  if (top === undefined) return 'no notes';
+  return top;
+}
+
+/** "3 (no drum part: a.mid, b.mid, c.mid), 1 (...)": the files left out, by reason. */
+export function leftOutSummary(outcomes: readonly FileOutcome[]): string[] {
+  const byReason = new Map<string, string[]>();
+  for (const o of outcomes) {
+    if (o.windows > 0) continue;
+    const reason = whyLeftOut(o);
+    byReason.set(reason, [...(byReason.get(reason) ?? []), o.file]);
+  }
+  return [...byReason.entries()]
+    .sort((a, b) => b[1].length - a[1].length)
+    .map(([reason, files]) => {
+      const named = files.slice(0, 3).join(', ') + (files.length > 3 ? `, and ${files.length - 3} more` : '');
+      return `  ${files.length} with ${reason}: ${named}`;
+    });
+}
+
+/**
+ * The held-out tenth: every tenth usable clip in name order, starting with
+ * the sixth, so that a folder of numbered takes is sampled along its length.
+ */
+export function heldOutClips(usable: readonly string[]): Set<string> {
+  return new Set([...usable].sort().filter((_, i) => i % HELD_OUT_EVERY === HELD_OUT_EVERY / 2));
+}
+
+export interface ClipWindows {
+  extraction: Extraction;
+  usable: string[];
+  heldOut: Set<string>;
+}
+
+/**
+ * Cuts the clips into windows: the held-out tenth in the validation split,
+ * the rest for training. Refuses a folder with fewer than `MIN_CLIPS` clips
+ * that give a window, naming those left out and why.
+ */
+export function clipWindows(folder: string, mode: Mode, io: CliIO): ClipWindows {
+  const files = listMidiFiles(folder);
+  const read = (rel: string) => readFileSync(join(folder, rel));
+  const survey = extractWindows(files, read, mode, { split: () => 'train' });
+  const usable = survey.files.filter((o) => o.windows > 0).map((o) => o.file);
+  const leftOut = leftOutSummary(survey.files);
+  if (usable.length < MIN_CLIPS) {
+    throw new CliError(
+      [
+        `${folder} holds ${files.length} MIDI file${files.length === 1 ? '' : 's'}, ${usable.length} of them usable ` +
+          `for the ${mode} model; fine-tuning needs at least ${MIN_CLIPS} (a tenth is held out to measure it).`,
+      ]
+        .concat(leftOut.length ? ['Left out:', ...leftOut] : [])
+        .join('\n'),
+    );
+  }
+  if (leftOut.length)
+    io.err([`Left out ${files.length - usable.length} of ${files.length} files:`, ...leftOut].join('\n'));
+  const heldOut = heldOutClips(usable);
+  const split = (rel: string): Split => (heldOut.has(rel) ? 'valid' : 'train');
+  const extraction = extractWindows(files, read, mode, { split });
+  if (extraction.windows.valid.length === 0) {
+    throw new CliError(
+      `Every window of the held-out clips (${[...heldOut].join(', ')}) also occurs in the others; there is nothing new to measure on.`,
+    );
+  }
+  return { extraction, usable, heldOut };
+}
+
+// ---------------------------------------------------------------- measuring
+
+/** Held-out reconstruction at temperature 0 of the model in `directory`. */
+async function measure(directory: string, mode: Mode, windows: Uint16Array[]): Promise<number> {
+  const { ClipVAE } = await import('../latent_model/clipVae.js');
+  const { reconstructionAccuracy } = await import('../generation/reconstruction.js');
+  const model = new ClipVAE(directory);
+  try {
+    await model.initialize();
+    return (await reconstructionAccuracy(model, mode, windows)).accuracy;
+  } finally {
+    model.dispose();
+  }
+}
+
+// ---------------------------------------------------------------- training
+
+/** "[#####-----] 1,280 examples, 3:20 left, held-out 0.712" */
+export function progressLine(fraction: number, examples: number, secondsLeft: number, heldOut?: number): string {
+  const filled = Math.round(Math.min(1, Math.max(0, fraction)) * BAR_WIDTH);
+  const left = Math.max(0, Math.round(secondsLeft));
+  const clock = `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`;
+  const measured = heldOut === undefined ? '' : `, held-out reconstruction ${heldOut.toFixed(3)}`;
+  return `[${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${examples.toLocaleString('en')} examples, ${clock} left${measured}`;
+}
+
+interface TrainRun {
+  data: string;
+  run: string;
+  base: string;
+  mode: Mode;
+  minutes: number;
+  procs: number;
+  seed: number;
+}
+
+/** Runs training/train.py, turning its log lines into progress lines; fails with its last words. */
+async function train(options: TrainRun, io: CliIO): Promise<{ interrupted: boolean }> {
+  const exportMinutes = Math.max(0.25, options.minutes / 8);
+  const args = [
+    trainingScript(),
+    ...['--mode', options.mode, '--data', options.data, '--run', options.run, '--resume', options.base],
+    ...['--minutes', String(options.minutes), '--procs', String(options.procs), '--seed', String(options.seed)],
+    ...['--export-minutes', String(exportMinutes), '--log-every', String(LOG_EVERY)],
+    ...TRAIN_SETTINGS,
+  ];
+  const batch = Number(TRAIN_SETTINGS[TRAIN_SETTINGS.indexOf('--batch') + 1]);
+  const child = spawn(python(), args, {
+    // One thread a process: the processes share the work instead.
+    env: { ...process.env, OPENBLAS_NUM_THREADS: '1', OMP_NUM_THREADS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lastWords: string[] = [];
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    lastWords.push(line);
+    if (lastWords.length > 12) lastWords.shift();
+  });
+  let started: number | undefined;
+  let heldOut: number | undefined;
+  let lastShown = 0;
+  const total = options.minutes * 60;
+  const show = (examples: number, force: boolean) => {
+    const now = performance.now();
+    if (!force && now - lastShown < 5000) return;
+    lastShown = now;
+    const elapsed = started === undefined ? 0 : (now - started) / 1000;
+    io.err(progressLine(elapsed / total, examples, total - elapsed, heldOut));
+  };
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    let record: Record<string, unknown>;
+    try {
+      record = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      // Its plain lines: the windows and sizes at the start, where the clock starts.
+      if (/ train \/ \d+ valid windows/.test(line)) started = performance.now();
+      return;
+    }
+    if (typeof record.val_greedy_accuracy === 'number') {
+      heldOut = record.val_greedy_accuracy;
+      show(Number(record.examples) || 0, true);
+    } else if (typeof record.step === 'number') {
+      show(record.step * batch * options.procs, false);
+    }
+  });
+  // Ctrl-C reaches the training processes too, and a stop asked of this
+  // process is passed on to them: they end their step and leave, and this
+  // process waits for them and cleans up instead of dying first.
+  let interrupted = false;
+  const onStop = (name: NodeJS.Signals) => {
+    interrupted = true;
+    if (name !== 'SIGINT') child.kill('SIGTERM');
+  };
+  for (const name of STOP_SIGNALS) process.on(name, onStop);
+  let code: number | null;
+  let signal: NodeJS.Signals | null;
+  try {
+    [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((done, fail) => {
+      child.on('error', fail);
+      child.on('exit', (c, s) => done([c, s]));
+    });
+  } finally {
+    for (const name of STOP_SIGNALS) process.off(name, onStop);
+  }
+  if (interrupted) return { interrupted };
+  if (code !== 0) {
+    throw new CliError(
+      [
+        `Training stopped with ${signal ? `signal ${signal}` : `exit code ${code}`}; its last words:`,
+        ...lastWords.map((l) => `  ${l}`),
+      ].join('\n'),
+    );
+  }
+  return { interrupted };
+}
+
+// ---------------------------------------------------------------- the output folder
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The real path of `path`, resolving links through its nearest existing ancestor. */
+async function realPathOf(path: string): Promise<string> {
+  let head = resolve(path);
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      return join(await realpath(head), ...tail);
+    } catch {
+      const parent = dirname(head);
+      if (parent === head) return resolve(path);
+      tail.unshift(basename(head));
+      head = parent;
+    }
+  }
+}
+
+function inside(path: string, folder: string): boolean {
+  const rel = relative(folder, path);
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !rel.startsWith(sep));
+}
+
+/**
+ * Refuses an output folder inside or around the shipped models, one inside a
+ * model it reads, and one that holds files unless replacing was asked for.
+ */
+export async function checkOutFolder(out: string, readFrom: string[], force: boolean): Promise<void> {
+  const real = await realPathOf(out);
+  const shipped = await realPathOf(dirname(modelDirectory(MODE_NAMES[0]!)));
+  if (inside(real, shipped) || inside(shipped, real)) {
+    throw new CliError(`${out} would hold or replace the shipped models (${shipped}); choose another --out folder.`);
+  }
+  for (const dir of readFrom) {
+    if (inside(real, await realPathOf(dir)))
+      throw new CliError(`${out} is inside the model it starts from (${dir}); choose another --out folder.`);
+  }
+  let entries: string[];
+  try {
+    if (!(await stat(out)).isDirectory()) throw new CliError(`${out} is a file; --out names a folder`);
+    entries = await readdir(out);
+  } catch (err) {
+    if (err instanceof CliError) throw err;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw new CliError(`${out}: ${failureText(err)}`);
+  }
+  if (entries.length > 0 && !force) throw new CliError(`${out} exists and is not empty; use --force to replace it.`);
+}
+
+/** Moves the finished folder into place; a replaced one goes only once the new one is there. */
+async function moveIntoPlace(staged: string, out: string): Promise<void> {
+  if (await exists(out)) {
+    const old = `${out}.old-${process.pid}`;
+    await rename(out, old);
+    await rename(staged, out);
+    await rm(old, { recursive: true, force: true });
+  } else {
+    await rename(staged, out);
+  }
+}
+
+// ---------------------------------------------------------------- the command
+
+export const FINETUNE_HELP = `usage: tweenly finetune --mode ${modeList('|')} CLIPS_DIR --out MODEL_DIR [options]
+
+Fine-tunes the model of the mode on your own clips, on this machine: every
+MIDI file below CLIPS_DIR is cut into four-bar windows as the shipped models'
+training data was, one clip in ten is held out, and the model is trained on
+the rest for a few minutes (training/train.py on Python 3 with torch: Debian's
+package python3-torch). The held-out clips' reconstruction (the share of steps
+that come back exactly, at temperature 0) is printed before and after.
+MODEL_DIR becomes a folder holding the fine-tuned model beside the other
+mode's, for --models of every command and for "tweenly app --models".
+Needs at least ${MIN_CLIPS} usable clips; never writes into the shipped models.
+
+options:
+  --mode ${modeList('|').padEnd(13)} model to fine-tune (required)
+  --out DIR            the folder to write (required; an existing folder that
+                       holds files is replaced only with --force)
+  --minutes M          minutes of training (default ${DEFAULT_MINUTES})
+  --procs N            training processes of one core each (default: this
+                       machine's cores less two, here ${defaultProcesses()})
+  --models DIR         start from the models in DIR instead of the shipped ones
+  --seed N             seed of the training's random draws
+  --force              replace the --out folder
+  -h, --help           show this help`;
+
+const FINETUNE_OPTIONS = {
+  mode: { type: 'string' },
+  out: { type: 'string' },
+  minutes: { type: 'string' },
+  procs: { type: 'string' },
+  models: { type: 'string' },
+  seed: { type: 'string' },
+  force: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+function parseMinutes(text: string): number {
+  const value = text.trim() === '' ? NaN : Number(text);
+  if (!(value > 0 && value <= MAX_MINUTES)) {
+    throw new CliError(`--minutes must be a number above 0 and at most ${MAX_MINUTES}, got "${text}"`, 2);
+  }
+  return value;
+}
+
+function parseProcs(text: string): number {
+  const value = /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
+  const most = availableParallelism();
+  if (!(value >= 1 && value <= most))
+    throw new CliError(`--procs must be a whole number from 1 to ${most}, got "${text}"`, 2);
+  return value;
+}
+
+export async function finetune(args: string[], io: CliIO = processIO): Promise<number> {
+  return runCommand('finetune', io, async () => {
+    const { values, positionals } = parseOptions(args, FINETUNE_OPTIONS);
+    if (values.help) {
+      io.out(FINETUNE_HELP);
+      return 0;
+    }
+    if (values.mode === undefined) throw new CliError(`needs ${MODE_NAMES.map((m) => `--mode ${m}`).join(' or ')}`, 2);
+    const mode = parseMode(values.mode as string);
+    if (positionals.length !== 1) throw new CliError(`needs one folder of clips; got ${positionals.length}`, 2);
+    if (values.out === undefined) throw new CliError('needs --out DIR, the folder to write the models into', 2);
+    const minutes = values.minutes === undefined ? DEFAULT_MINUTES : parseMinutes(values.minutes as string);
+    const procs = values.procs === undefined ? defaultProcesses() : parseProcs(values.procs as string);
+    const seed = values.seed === undefined ? 0 : parseSeed(values.seed as string);
+    const clipsDir = resolve(positionals[0]!);
+    const out = resolve(values.out as string);
+    const modelsFolder = values.models as string | undefined;
+
+    try {
+      if (!(await stat(clipsDir)).isDirectory())
+        throw new CliError(`${clipsDir} is a file; give the folder that holds your clips`);
+    } catch (err) {
+      if (err instanceof CliError) throw err;
+      throw new CliError(`${clipsDir}: no such folder`);
+    }
+    const directories = Object.fromEntries(MODE_NAMES.map((m) => [m, modelDirectoryFor(m, modelsFolder)])) as Record<
+      Mode,
+      string
+    >;
+    for (const m of MODE_NAMES) await checkModelDirectory(m, directories[m], modelsFolder !== undefined);
+    await checkOutFolder(out, Object.values(directories), values.force === true);
+
+    io.err(`Reading the clips in ${clipsDir}...`);
+    // The tensor library loads only now, so that --help and refusals stay quick.
+    const { ready } = await import('../latent_model/backend.js');
+    await ready();
+    const { extraction, usable, heldOut } = clipWindows(clipsDir, mode, io);
+    const windows = extraction.windows;
+    await checkTorch();
+    io.err(
+      `${usable.length} clips: ${plural(windows.train.length, 'training window')} from ${usable.length - heldOut.size}, ` +
+        `${plural(windows.valid.length, 'held-out window')} from ${heldOut.size} (${[...heldOut].join(', ')}).`,
+    );
+
+    const work = await mkdtemp(join(tmpdir(), 'tweenly-finetune-'));
+    try {
+      const data = join(work, 'data');
+      writeExtraction(data, extraction);
+      io.err(`Measuring the ${mode} model in ${directories[mode]} on the held-out clips...`);
+      const before = await measure(directories[mode], mode, windows.valid);
+      io.err(`Held-out reconstruction before: ${before.toFixed(4)}`);
+
+      io.err(
+        `Training for ${minutes} minute${minutes === 1 ? '' : 's'} on ${procs} process${procs === 1 ? '' : 'es'}...`,
+      );
+      const run = join(work, 'run');
+      const { interrupted } = await train({ data, run, base: directories[mode], mode, minutes, procs, seed }, io);
+      if (interrupted) throw new CliError('Stopped before the end; nothing was written.', 130);
+      const trained = join(run, 'latest');
+      const after = await measure(trained, mode, windows.valid);
+
+      // Staged beside its final place, so that it moves in with one rename.
+      await mkdir(dirname(out), { recursive: true });
+      const staged = await mkdtemp(join(dirname(out), `.${basename(out)}.partial-`));
+      try {
+        await cp(trained, join(staged, MODES[mode].directory), { recursive: true });
+        for (const other of MODE_NAMES.filter((m) => m !== mode)) {
+          await cp(directories[other], join(staged, MODES[other].directory), { recursive: true });
+        }
+        await moveIntoPlace(staged, out);
+      } catch (err) {
+        await rm(staged, { recursive: true, force: true });
+        throw err;
+      }
+      io.err(
+        `Held-out reconstruction (${plural(windows.valid.length, 'window')} of ${plural(heldOut.size, 'clip')}): before ${before.toFixed(4)}, after ${after.toFixed(4)}.`,
+      );
+      if (after <= before) {
+        io.err('The fine-tuned model does not reconstruct the held-out clips better; more clips or minutes may help.');
+      }
+      io.err(`Use it with --models ${out} (tweenly interpolate, grid, sample and app).`);
+      io.out(out);
+      return 0;
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+}
+
+export const command: Command = {
+  summary: 'fine-tune a model on a folder of your own clips',
+  synopsis: `--mode ${modeList('|')} CLIPS_DIR --out MODEL_DIR [--minutes M] [--procs N] [--models DIR] [--seed N] [--force]`,
+  run: (args) => finetune(args),
+};
