@@ -241,6 +241,36 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     expect(await disabled(page)).toBe(true);
   });
 
+  it('refuses a clip whose notes are all muted, naming it, and writes nothing into the set', async () => {
+    const muted = hits([36, 38, 42]).map((n) => [...n.slice(0, 4), true]);
+    const live = await startSim(
+      LiveSet.fromJSON({
+        tracks: [
+          {
+            name: 'Keys',
+            clips: [
+              { name: 'Muted', duration: 4, notes: muted },
+              { name: 'Lead', duration: 4, notes: hits([60, 62, 64, 65]) },
+            ],
+          },
+        ],
+      }),
+    );
+    const page = await openWindow();
+    await connected(page, true);
+    await choose(trackSelect(page), 'Keys');
+    await choose(clipSelect(page, 0), 'Muted');
+    await choose(clipSelect(page, 1), 'Lead');
+    live.log.length = 0;
+    await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+    const notice = await page.locator('orlune-snackbar').evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
+    expect(notice).toEqual(['Error: Clip A (Muted) holds no notes; there is nothing to blend', true]);
+    await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
+    expect(live.log.filter((r) => r.method?.startsWith('set_'))).toEqual([]);
+    expect(live.set.tracks[0]!.slots.filter((s) => s.clip)).toHaveLength(2);
+  });
+
   it('ends a generation with a notice when the bridge takes a call and never answers', async () => {
     await startSim();
     const page = await openWindow();

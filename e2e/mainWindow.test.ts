@@ -6,7 +6,7 @@
  *
  * TWEENLY_SCREENSHOTS=1 also saves the window's screenshots into docs/.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +36,21 @@ function drumClip(qpm: number): Uint8Array {
     NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm }], notes, totalTime: 16 * step }),
   );
 }
+
+/** A one-bar melody: a rising line of eighth notes at 120 qpm. */
+function melodyClip(): Uint8Array {
+  const notes = [60, 62, 64, 65, 67, 69, 71, 72].map((pitch, i) => ({
+    pitch,
+    velocity: 90,
+    startTime: i * 0.25,
+    endTime: (i + 1) * 0.25,
+    instrument: 0,
+  }));
+  return sequenceProtoToMidi(NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], notes, totalTime: 2 }));
+}
+
+/** A valid MIDI file without a single note. */
+const EMPTY_CLIP = sequenceProtoToMidi(NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], totalTime: 2 }));
 
 const CLIPS = { 'music/a.mid': drumClip(100), 'music/b.mid': drumClip(140) };
 
@@ -101,8 +116,8 @@ const pick = async (page: Page, index: number) => {
 const notices = (page: Page) =>
   page.evaluate(() =>
     Array.from(document.querySelectorAll('orlune-snackbar')).map((n) => ({
-      message: n.getAttribute('message'),
-      whoops: n.hasAttribute('whoops'),
+      message: (n as HTMLElement & { message?: string }).message ?? null,
+      whoops: (n as HTMLElement & { whoops: boolean }).whoops,
     })),
   );
 const outputLine = (page: Page) =>
@@ -277,27 +292,80 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(previewed).toBe(replaced);
   });
 
-  it('a clip that is not a MIDI file ends in the whoops notice, and the window stays ready', async () => {
-    const { page } = await open({
-      openAnswers: ['music/a.mid', 'music/bad.mid'],
-      files: { ...CLIPS, 'music/bad.mid': 'MThd but not really' },
+  it.each([
+    ['A', 'music/bad.mid', 'music/b.mid', 0, /^Clip A \(bad\.mid\) is not a MIDI file we can read: ./],
+    ['B', 'music/a.mid', 'music/bad.mid', 1, /^Clip B \(bad\.mid\) is not a MIDI file we can read: ./],
+    ['B', 'music/a.mid', 'music/empty.mid', 1, /^Clip B \(empty\.mid\) holds no notes; there is nothing to blend$/],
+  ])('a clip %s that cannot be blended is marked and named when chosen, and nothing can be written', async (_, a, b, bad, message) => {
+    const { page, home } = await open({
+      openAnswers: [a, b],
+      files: { ...CLIPS, 'music/bad.mid': 'MThd but not really', 'music/empty.mid': EMPTY_CLIP },
     });
+    await ready(page);
+    for (const i of [0, 1]) await page.locator('orlune-file').nth(i).locator('#filedialog').click();
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+    const shown = await notices(page);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.message).toMatch(message);
+    const marked = await page.locator('orlune-file').evaluateAll((pickers) => pickers.map((p) => p.hasAttribute('invalid')));
+    expect(marked).toEqual([bad === 0, bad === 1]);
+    expect(await page.locator('orlune-file').nth(bad).locator('#filedialog').evaluate((b) => getComputedStyle(b).borderColor)).not.toBe(
+      await page.locator('orlune-file').nth(1 - bad).locator('#filedialog').evaluate((b) => getComputedStyle(b).borderColor),
+    );
+    expect(await disabled(page)).toBe(true);
+    // A press cannot reach the service; nothing is written and nothing previewed.
+    await button(page).click({ force: true });
+    expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('previewing'))).toBe(false);
+    // The notice slides in; only its picture needs it to have arrived.
+    if (SCREENSHOTS) await page.waitForTimeout(300);
+    await shot(page, bad === 1 && /empty/.test(b) ? 'main-window-empty-clip.png' : `main-window-bad-clip-${'AB'[bad]}.png`);
+  });
+
+  it('an empty clip that slips past the pickers is refused at Generate, named, and nothing is written', async () => {
+    const { page, home } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
     await ready(page);
     await pick(page, 0);
     await pick(page, 1);
+    // The file loses its notes after it was chosen.
+    await writeFile(path.join(home, 'music', 'b.mid'), EMPTY_CLIP);
     await button(page).click();
     await idle(page);
-    const shown = await notices(page);
-    expect(shown).toHaveLength(1);
-    expect(shown[0]!.whoops).toBe(true);
-    expect(shown[0]!.message).toMatch(/^Error: ./);
-    expect(await page.locator('orlune-snackbar').evaluate((n) => n.shadowRoot!.textContent)).toContain(
-      'Whoops! Something went wrong',
-    );
+    expect(await notices(page)).toEqual([
+      { message: 'Error: Clip B (b.mid) holds no notes; there is nothing to blend', whoops: true },
+    ]);
+    expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('previewing'))).toBe(false);
     expect(await disabled(page)).toBe(false);
-    // The notice slides in; only its picture needs it to have arrived.
+  });
+
+  it('the mode follows the clips as the command line chooses it, and a mode that does not fit says so', async () => {
+    const { page } = await open({
+      openAnswers: ['music/m1.mid', 'music/m2.mid', 'music/a.mid', 'music/b.mid'],
+      files: { ...CLIPS, 'music/m1.mid': melodyClip(), 'music/m2.mid': melodyClip() },
+    });
+    const mode = () => page.locator('#mode').evaluate((m) => (m as HTMLElement & { value: string }).value);
+    const modeIs = (value: string) =>
+      page.waitForFunction((v) => (document.getElementById('mode') as HTMLElement & { value: string }).value === v, value);
+    await ready(page);
+    expect(await mode()).toBe('drums');
+    await pick(page, 0);
+    await pick(page, 1);
+    await modeIs('melody');
+    expect(await notices(page)).toEqual([]);
+    // Two beats: back to drums.
+    await pick(page, 0);
+    await pick(page, 1);
+    await modeIs('drums');
+    // The user's own choice stands, with a word before Generate.
+    await page.locator('#mode').getByText('melody').click();
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+    expect(await mode()).toBe('melody');
+    expect(await notices(page)).toEqual([
+      { message: 'Both clips hold only drum notes: the melody model would not follow them. Choose drums.', whoops: false },
+    ]);
     if (SCREENSHOTS) await page.waitForTimeout(300);
-    await shot(page, 'main-window-error.png');
+    await shot(page, 'main-window-mode-mismatch.png');
   });
 
   it('opens the about page from the mark in the corner', async () => {

@@ -13,7 +13,9 @@ import type { OrluneSlider } from '../components/orlune-slider.js';
 import { showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
 import type { Model } from '../generation/model.js';
-import { isMode, type Mode } from '../generation/modes.js';
+import { isMode, type Mode, modeOfClips } from '../generation/modes.js';
+import { modeMismatch } from '../generation/clipChecks.js';
+import { showNotice } from '../components/orlune-snackbar.js';
 
 /** What the window needs of a generation service. */
 export type WindowModel = Pick<Model, 'load' | 'predict'>;
@@ -65,8 +67,43 @@ export class MainWindow {
     readonly models: Record<Mode, WindowModel>,
   ) {
     // Pickers' changes bubble out of the group after it has refreshed `valid`.
-    elements.inputs.addEventListener('change', () => this.validate());
+    elements.inputs.addEventListener('change', () => {
+      this.validate();
+      this.followClips();
+    });
+    elements.mode.addEventListener('change', () => this.warnOfMismatch());
     elements.generate.addEventListener('click', () => void this.generate());
+  }
+
+  /** The pair of clips the mode was last set for, so that a user's own choice stands until the clips change. */
+  private modeSetFor: readonly NoteSequence[] | undefined;
+  /** The last warning shown, so that one mismatch is told once. */
+  private warned: string | null = null;
+
+  /**
+   * When both clips have been read, the mode follows them as the command
+   * line chooses it (drums when both hold only drum notes, else melody).
+   */
+  followClips(): void {
+    const clips = this.elements.inputs.clips;
+    if (!clips || clips.length < 2) {
+      this.modeSetFor = undefined;
+      this.warned = null;
+      return;
+    }
+    if (this.modeSetFor && clips.every((c, i) => c === this.modeSetFor![i])) return;
+    this.modeSetFor = clips;
+    this.elements.mode.value = modeOfClips(clips[0]!, clips[1]!);
+    this.warnOfMismatch();
+  }
+
+  /** Says so, before Generate, when the chosen mode does not fit the clips. */
+  warnOfMismatch(): void {
+    const clips = this.elements.inputs.clips;
+    const chosen = this.elements.mode.value;
+    const warning = clips && clips.length >= 2 && isMode(chosen) ? modeMismatch(chosen, clips[0]!, clips[1]!) : null;
+    if (warning && warning !== this.warned) showNotice(warning, { error: false });
+    this.warned = warning;
   }
 
   /** True from a press until its generation has ended. */

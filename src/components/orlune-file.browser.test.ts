@@ -1,6 +1,8 @@
 import { parseMidi } from 'midi-file';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { NoteSequence } from '../core/noteSequence.js';
+import { sequenceProtoToMidi } from '../midi/index.js';
 import { findChromium, openElementPage, type ElementPage } from '../../testing/elementPage.js';
 import type { Fake } from '../../testing/elementPageEntry.js';
 
@@ -9,6 +11,11 @@ declare global {
     fake: Fake;
   }
 }
+
+/** A chosen file is read at once: the paths the tests choose hold this one-note clip. */
+const CLIP = Array.from(
+  sequenceProtoToMidi(NoteSequence.create({ notes: [{ pitch: 60, velocity: 80, startTime: 0, endTime: 0.5 }], totalTime: 0.5 })),
+);
 
 const chromium = findChromium();
 if (!chromium) console.warn('orlune-file tests skipped: no chromium on PATH');
@@ -61,7 +68,13 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
       for (let i = 0; i < 3; i++) await p.updateComplete;
     });
   const choose = async (path: string) => {
-    await view.page.evaluate((p) => window.fake.openAnswers.push(p), path);
+    await view.page.evaluate(
+      ([p, clip]) => {
+        if (!window.fake.files.has(p)) window.fake.files.set(p, new Uint8Array(clip));
+        window.fake.openAnswers.push(p);
+      },
+      [path, CLIP] as [string, number[]],
+    );
     await view.page.locator(picker).click();
     await settle();
   };
@@ -248,10 +261,11 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
     }
     /** Writes `count` outputs at 90 qpm for input `input`, with `existing` names already in /x. */
     const write = (opts: { input?: string; count: number; existing?: number[]; answer?: string; breakAt?: number; failAt?: number }) =>
-      view.page.evaluate(async ({ input, count, existing = [], answer, breakAt, failAt }): Promise<WriteResult> => {
+      view.page.evaluate(async ({ input, count, existing = [], answer, breakAt, failAt, clip }): Promise<WriteResult> => {
         const f = window.fake;
         const p = document.querySelector('orlune-file')!;
         if (input) {
+          f.files.set(input, new Uint8Array(clip));
           f.openAnswers.push(input);
           await p._openFile();
           for (let i = 0; i < 3; i++) await p.updateComplete;
@@ -276,7 +290,7 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
           tempos: seqs.map((s) => s.tempos.map((t) => ({ time: t.time, qpm: t.qpm }))),
           notices: Array.from(document.querySelectorAll('orlune-snackbar')).map((n) => n.getAttribute('message') ?? ''),
         };
-      }, opts);
+      }, { ...opts, clip: CLIP });
     const fileBytes = (path: string) =>
       view.page.evaluate((p) => Array.from(window.fake.files.get(p) ?? []), path).then((a) => new Uint8Array(a));
 

@@ -55,6 +55,9 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     output: { type: Boolean },
     defaultvalue: { type: String },
     small: { type: Boolean, reflect: true },
+    clip: { type: Number },
+    invalid: { type: Boolean, reflect: true },
+    _problem: { state: true },
     _dragging: { state: true },
     _flashing: { state: true },
   };
@@ -73,6 +76,14 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
   declare defaultvalue: string | undefined;
   /** The smaller height, for the output line. */
   declare small: boolean;
+  /** Which input of the group this is (0 for A); the notices name the clip by it. */
+  declare clip: number | undefined;
+  /** The chosen file cannot be blended (unreadable, not MIDI, no notes); derived, never set from outside. */
+  declare invalid: boolean;
+  /** What is wrong with the chosen file, once its check has found it. */
+  declare _problem: string | undefined;
+  /** The chosen file's sequence, once its check has passed. */
+  sequence: NoteSequence | undefined;
   declare _dragging: boolean;
   declare _flashing: boolean;
 
@@ -80,6 +91,8 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
   private _dragTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set while an update changes the choice; the `change` event follows once it is drawn. */
   private _choiceChanged = false;
+  /** Counts choices, so that the check of an earlier one does not speak for a later one. */
+  private _checks = 0;
   private readonly _files = new PickerFiles(this);
 
   static override styles = [
@@ -124,6 +137,11 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
       #filedialog[valid]:focus-visible {
         box-shadow: 0 0 0 1pt var(--orlune-accent-color);
       }
+      #filedialog[invalid] {
+        border-color: var(--orlune-red);
+        background: var(--orlune-dark-gray);
+        color: var(--orlune-red);
+      }
       #filedialog.dragging {
         background: var(--orlune-light-gray);
       }
@@ -167,6 +185,7 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
   constructor() {
     super();
     this.valid = false;
+    this.invalid = false;
     this.output = false;
     this.small = false;
     this._dragging = false;
@@ -180,13 +199,15 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
 
   override render() {
     const shown = withHomeAsTilde(this.value ?? '', pageHome());
+    const tip = this._problem ?? shown;
     const cleared = this.value === this.defaultvalue;
     return html`<button
       id="filedialog"
       part="filedialog"
       ?valid=${this.valid}
+      ?invalid=${this.invalid}
       class=${[this._dragging ? 'dragging' : '', this._flashing ? 'error-flash' : ''].join(' ').trim()}
-      title=${shown}
+      title=${tip}
       @click=${this._openFile}
       @dragenter=${this._onDragOver}
       @dragover=${this._onDragOver}
@@ -204,7 +225,7 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
   // label resets the choice, and a new choice sets `valid` and, the first
   // time, the output folder.
   override willUpdate(changed: Map<string, unknown>): void {
-    let choiceChanged = changed.has('value') || changed.has('folder');
+    let choiceChanged = changed.has('value') || changed.has('folder') || changed.has('_problem');
     if (changed.has('defaultvalue')) {
       this.folder = '';
       this.value = this.defaultvalue;
@@ -212,7 +233,10 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     }
     if (!choiceChanged) return;
     if (this._dropped && this._dropped.name !== this.value) this._dropped = null;
-    this.valid = this.value !== this.defaultvalue;
+    if (changed.has('value') || changed.has('defaultvalue')) this._startCheck();
+    const chosen = this.value !== this.defaultvalue;
+    this.invalid = chosen && this._problem !== undefined;
+    this.valid = chosen && !this.invalid;
     if (!this.folder && this.valid) this.folder = this._folderOfValue();
     this._choiceChanged = true;
   }
@@ -221,6 +245,32 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     if (!this._choiceChanged) return;
     this._choiceChanged = false;
     this.dispatchEvent(new CustomEvent('change', { detail: { value: this.value }, bubbles: true, composed: true }));
+  }
+
+  /**
+   * Reads a fresh choice at once, so that a file that cannot be blended is
+   * marked and named when it is chosen, not only at Generate. The check's
+   * end sends `change` again (with `sequence` set, or the picker invalid).
+   */
+  private _startCheck(): void {
+    const check = ++this._checks;
+    this._problem = undefined;
+    this.sequence = undefined;
+    if (this.output || this.value === this.defaultvalue) return;
+    this._files.read().then(
+      (sequence) => {
+        if (check !== this._checks) return;
+        this.sequence = sequence;
+        this._choiceChanged = true;
+        this.requestUpdate();
+      },
+      (failure: unknown) => {
+        if (check !== this._checks) return;
+        const message = failure instanceof Error ? failure.message : String(failure);
+        this._problem = message;
+        this._showError(message);
+      },
+    );
   }
 
   /** The output folder while something is chosen; undefined otherwise. */
