@@ -49,6 +49,19 @@ function melodyClip(): Uint8Array {
   return sequenceProtoToMidi(NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], notes, totalTime: 2 }));
 }
 
+/** A one-bar beat at 120 qpm whose last hit lies on the 15th sixteenth: the bar ends with a rest. */
+function loopWithRest(): Uint8Array {
+  const notes = [0, 2, 4, 6, 8, 10, 12, 14].map((s) => ({
+    pitch: s % 8 === 0 ? 36 : 42,
+    velocity: 90,
+    startTime: s * 0.125,
+    endTime: (s + 1) * 0.125,
+    isDrum: true,
+    instrument: 0,
+  }));
+  return sequenceProtoToMidi(NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], notes, totalTime: 2 }));
+}
+
 /** A valid MIDI file without a single note. */
 const EMPTY_CLIP = sequenceProtoToMidi(NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], totalTime: 2 }));
 
@@ -366,6 +379,25 @@ describe.skipIf(noBrowser)('main window', () => {
     ]);
     if (SCREENSHOTS) await page.waitForTimeout(300);
     await shot(page, 'main-window-mode-mismatch.png');
+  });
+
+  it('keeps a one-bar loop a bar long: every output ends at beat 4', async () => {
+    const { page, home } = await open({
+      openAnswers: ['music/loop.mid', 'music/loop2.mid'],
+      files: { 'music/loop.mid': loopWithRest(), 'music/loop2.mid': loopWithRest() },
+    });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await button(page).click();
+    await idle(page);
+    expect(await notices(page)).toEqual([]);
+    for (let i = 0; i < 3; i++) {
+      const midi = parseMidi(await readFile(path.join(home, 'music', `TWEENLY ${i} - loop.mid`)));
+      const ends = midi.tracks.map((track) => track.reduce((tick, e) => tick + e.deltaTime, 0));
+      expect(ends.length).toBeGreaterThan(0);
+      expect(ends).toEqual(ends.map(() => 4 * 220));
+    }
   });
 
   it('opens the about page from the mark in the corner', async () => {

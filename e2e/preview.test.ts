@@ -55,8 +55,12 @@ const DRUMS_B = hits([[36, 0], [51, 4], [38, 8], [50, 20], [36, 40]]);
 const MELODY_A: StepNote[] = [[60, 0, 4], [64, 4, 6], [67, 6, 8], [72, 8, 16], [62, 20, 24], [59, 28, 32]];
 const MELODY_B: StepNote[] = [[55, 0, 8], [57, 8, 12], [79, 12, 16], [65, 16, 32], [67, 32, 40]];
 
-/** The outputs' length: the inputs' common length in steps (a file ends with its last note). */
-const lengthOf = (a: StepNote[], b: StepNote[]) => Math.min(64, ...[a, b].map((n) => Math.max(...n.map(([, , e]) => e))));
+/**
+ * The outputs' length: the inputs' common length in steps (a file ends with
+ * its last note), each clip's length rounded up to whole bars of 16 steps.
+ */
+const lengthOf = (a: StepNote[], b: StepNote[]) =>
+  Math.min(64, ...[a, b].map((n) => Math.ceil(Math.max(...n.map(([, , e]) => e)) / 16) * 16));
 const DRUMS_LENGTH = lengthOf(DRUMS_A, DRUMS_B);
 const MELODY_LENGTH = lengthOf(MELODY_A, MELODY_B);
 
