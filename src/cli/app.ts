@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Command } from './main.js';
-import { findBrowserSync, openShellWindow } from '../shell/browser.js';
+import { findBrowserSync, noDisplayHint, openShellWindow } from '../shell/browser.js';
 import { defaultRoots, startShell } from '../shell/server.js';
 
 const USAGE = `usage: tweenly app [--no-open] [--port N]
@@ -65,6 +65,8 @@ export const command: Command = {
       void window.exited.then(stopNow);
     } else {
       if (open && !browser) console.log('No Chromium-family browser found (set TWEENLY_BROWSER to one).');
+      const hint = browser ? noDisplayHint() : null;
+      if (hint) console.log(hint);
       console.log(`Open the TWEENLY window at:\n  ${shell.url}`);
     }
 
