@@ -7,7 +7,8 @@
 import { LitElement, css, html } from 'lit';
 import type { OrluneMidiFile } from './orlune-midi-file.js';
 import type { OrluneSlider } from './orlune-slider.js';
-import { outputLine } from './outputLine.js';
+import { clipOutputLine, outputLine } from './outputLine.js';
+import { FLAGS } from '../generation/buildFlags.js';
 import { pageHome } from './pageServices.js';
 import { withHomeAsTilde } from './shownPath.js';
 
@@ -72,8 +73,15 @@ export class OrluneOutputText extends LitElement {
 
   override render() {
     const steps = this._slider ? Number(this._slider.value) : undefined;
-    const folder = this._group?.valid ? withHomeAsTilde(this._group.outputPath ?? '', pageHome()) : undefined;
-    const line = outputLine(steps, folder);
+    let line;
+    if (FLAGS.ABLETON) {
+      // Live's clip source names the slot the outputs start at, counted from 0.
+      const slot = this._group?.valid ? (this._group.pickers[0]?.outputPath as number | undefined) : undefined;
+      line = clipOutputLine(steps, slot === undefined ? undefined : slot + 1);
+    } else {
+      const folder = this._group?.valid ? withHomeAsTilde(this._group.outputPath ?? '', pageHome()) : undefined;
+      line = outputLine(steps, folder);
+    }
     return html`Output <span class="value" id="count">${line.count}</span> ${line.word} to
       <span id="folder" @click=${this._chooseOutput}>${line.folder}</span>`;
   }

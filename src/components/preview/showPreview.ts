@@ -7,6 +7,8 @@
 import type { NoteSequence } from '../../core/noteSequence.js';
 import type { OrluneMidiFile } from '../orlune-midi-file.js';
 import { lastComponent, outputFileNames, OUTPUT_PREFIX } from '../../generation/outputNames.js';
+import { FLAGS } from '../../generation/buildFlags.js';
+import { inputsLabel, outputClipName } from '../live/clipSource.js';
 import type { Mode } from '../../generation/modes.js';
 import type { OrlunePreview } from './orlune-preview.js';
 import './orlune-preview.js';
@@ -101,15 +103,31 @@ function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
     a: result.a,
     b: result.b,
     outputs: result.outputs,
-    nameA: lastComponent(pathA),
-    nameB: lastComponent(pickerB?.value ?? 'B'),
-    outputNames: outputFileNames(pathA, result.outputs.length, OUTPUT_PREFIX),
+    ...shownNames(result, pathA, pickerB?.value),
   });
   if (!doc.documentElement.classList.contains(SHOWN_CLASS)) {
     doc.documentElement.classList.add(SHOWN_CLASS);
     grownBy = growWindow(doc.defaultView);
   }
   return preview;
+}
+
+/**
+ * The names the rolls carry: the files as written, or in the DAW variant the
+ * clips as the set now holds them ("1/3 [Bass+Lead]").
+ */
+function shownNames(result: GenerationResult, pathA: string, pathB: string | undefined) {
+  const count = result.outputs.length;
+  if (FLAGS.ABLETON) {
+    const [nameA = 'A', nameB = 'B'] = result.inputs.clipNames();
+    const label = inputsLabel([nameA, nameB]);
+    return { nameA, nameB, outputNames: Array.from({ length: count }, (_, i) => outputClipName(i, count, label)) };
+  }
+  return {
+    nameA: lastComponent(pathA),
+    nameB: lastComponent(pathB ?? 'B'),
+    outputNames: outputFileNames(pathA, count, OUTPUT_PREFIX),
+  };
 }
 
 /** How much the window grew for the preview, so closing it gives that back. */
