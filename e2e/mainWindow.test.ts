@@ -400,6 +400,40 @@ describe.skipIf(noBrowser)('main window', () => {
     }
   });
 
+  it('shows whole file names in long paths: the folder part gives way, the full path is in the tooltip', async () => {
+    const folder = 'Music/Projects/Summer EP 2026 - final mixes for the label/drums and percussion';
+    const { page } = await open({
+      openAnswers: [`${folder}/kick loop.mid`, `${folder}/snare loop.mid`],
+      files: { [`${folder}/kick loop.mid`]: drumClip(120), [`${folder}/snare loop.mid`]: drumClip(120) },
+    });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    const shown = (i: number) =>
+      page.locator('orlune-file').nth(i).locator('#filedialog').evaluate((button) => {
+        const name = button.querySelector('.name') as HTMLElement;
+        const folderPart = button.querySelector('.folder') as HTMLElement;
+        const box = button.getBoundingClientRect();
+        const n = name.getBoundingClientRect();
+        return {
+          name: name.textContent,
+          whole: name.scrollWidth <= name.clientWidth && n.left >= box.left && n.right <= box.right,
+          folderCut: folderPart.scrollWidth > folderPart.clientWidth,
+          tip: button.getAttribute('title'),
+        };
+      });
+    for (const [i, name] of ['kick loop.mid', 'snare loop.mid'].entries()) {
+      expect(await shown(i)).toEqual({ name, whole: true, folderCut: true, tip: `~/${folder}/${name}` });
+    }
+    const line = await page.locator('orlune-output-text #folder').evaluate((el) => {
+      const last = el.querySelector('.last') as HTMLElement;
+      const host = (el.getRootNode() as ShadowRoot).host.getBoundingClientRect();
+      return { last: last.textContent, whole: last.getBoundingClientRect().right <= host.right + 0.5, tip: el.getAttribute('title') };
+    });
+    expect(line).toEqual({ last: 'drums and percussion', whole: true, tip: `~/${folder}` });
+    await shot(page, 'main-window-long-paths.png');
+  });
+
   it('opens the about page from the mark in the corner', async () => {
     const { page, context } = await open({});
     const opened = nextPopup(context);

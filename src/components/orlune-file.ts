@@ -24,7 +24,7 @@ import { OUTPUT_PREFIX, directoryOf } from '../generation/outputNames.js';
 import { acceptsDroppedFile } from './dropRule.js';
 import { pageHome, pageServices } from './pageServices.js';
 import { PickerFiles, type PickerFilesHost } from './pickerFiles.js';
-import { withHomeAsTilde } from './shownPath.js';
+import { splitShownPath, withHomeAsTilde } from './shownPath.js';
 import { crossIcon } from './icons.js';
 
 /** How long the red error look stays on the button. */
@@ -149,13 +149,25 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
         border-color: var(--orlune-red);
         color: var(--orlune-red);
       }
+      /* The folder part gives way first; the file name stays whole as long as it fits at all. */
       .shown {
-        display: block;
-        text-align: center;
+        display: flex;
+        justify-content: center;
         white-space: nowrap;
         overflow: hidden;
-        text-overflow: ellipsis;
         pointer-events: none;
+      }
+      .shown .folder {
+        flex: 0 1 auto;
+        min-width: 0;
+        overflow: hidden;
+        text-overflow: ellipsis;
+      }
+      .shown .name {
+        flex: 0 0 auto;
+        max-width: 100%;
+        overflow: hidden;
+        text-overflow: ellipsis;
       }
       #clear {
         position: absolute;
@@ -200,6 +212,8 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
   override render() {
     const shown = withHomeAsTilde(this.value ?? '', pageHome());
     const tip = this._problem ?? shown;
+    // Only a chosen path is cut; the label reads as one.
+    const parts = this.valid || this.invalid ? splitShownPath(shown) : { folder: '', name: shown };
     const cleared = this.value === this.defaultvalue;
     return html`<button
       id="filedialog"
@@ -214,7 +228,7 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
       @dragleave=${this._onDragLeave}
       @drop=${this._onDrop}
     >
-      <span class="shown">${shown}</span>
+      <span class="shown"><span class="folder">${parts.folder}</span><span class="name">${parts.name}</span></span>
       <span id="clear" role="button" aria-label="Clear" ?hidden=${cleared} @click=${this._onClear}
         >${cleared ? nothing : crossIcon(20)}</span
       >

@@ -10,7 +10,7 @@ import type { OrluneSlider } from './orlune-slider.js';
 import { clipOutputLine, outputLine } from './outputLine.js';
 import { FLAGS } from '../generation/buildFlags.js';
 import { pageHome } from './pageServices.js';
-import { withHomeAsTilde } from './shownPath.js';
+import { splitShownPath, withHomeAsTilde } from './shownPath.js';
 
 export class OrluneOutputText extends LitElement {
   static override properties = {
@@ -45,6 +45,28 @@ export class OrluneOutputText extends LitElement {
     }
     .value {
       color: white;
+    }
+    /* The line shrinks its folder's leading part; the folder's own name stays whole. */
+    :host {
+      display: flex;
+      justify-content: center;
+      gap: 0.3em;
+    }
+    .words {
+      flex: 0 0 auto;
+    }
+    #folder {
+      display: flex;
+      min-width: 0;
+      flex: 0 1 auto;
+    }
+    #folder .parent {
+      min-width: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    #folder .last {
+      flex: 0 0 auto;
     }
     #folder {
       color: white;
@@ -82,8 +104,11 @@ export class OrluneOutputText extends LitElement {
       const folder = this._group?.valid ? withHomeAsTilde(this._group.outputPath ?? '', pageHome()) : undefined;
       line = outputLine(steps, folder);
     }
-    return html`Output <span class="value" id="count">${line.count}</span> ${line.word} to
-      <span id="folder" @click=${this._chooseOutput}>${line.folder}</span>`;
+    const parts = splitShownPath(line.folder.length > 1 ? line.folder.replace(/[\\/]+$/, '') : line.folder);
+    return html`<span class="words">Output <span class="value" id="count">${line.count}</span> ${line.word} to</span>
+      <span id="folder" title=${line.folder} @click=${this._chooseOutput}
+        ><span class="parent">${parts.folder}</span><span class="last">${parts.name}</span></span
+      >`;
   }
 
   private async _chooseOutput(): Promise<void> {
