@@ -434,6 +434,42 @@ describe.skipIf(noBrowser)('main window', () => {
     await shot(page, 'main-window-long-paths.png');
   });
 
+  it('drags an output out as its written MIDI file, served by the shell under its token to no other page', async () => {
+    const { page, home, base, token } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await button(page).click();
+    await idle(page);
+    await page.waitForFunction(() => document.querySelector('orlune-preview')?.shadowRoot?.querySelector('orlune-piano-roll') != null);
+    const dragged = await page.evaluate(() =>
+      Array.from(document.querySelector('orlune-preview')!.shadowRoot!.querySelectorAll('orlune-piano-roll')).map((roll) => {
+        const dt = new DataTransfer();
+        roll.dispatchEvent(new DragEvent('dragstart', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
+        return { draggable: roll.getAttribute('draggable'), download: dt.getData('DownloadURL') };
+      }),
+    );
+    // A and B are the user's own files; only the outputs are dragged out.
+    expect(dragged.map((d) => d.draggable)).toEqual([null, 'true', 'true', 'true', null]);
+    expect(dragged[0]!.download).toBe('');
+    for (let i = 0; i < 3; i++) {
+      const match = /^audio\/midi:([^:]+):(http:.*)$/.exec(dragged[i + 1]!.download);
+      expect(match, dragged[i + 1]!.download).not.toBeNull();
+      expect(match![1]).toBe(outputName(i));
+      const url = match![2]!;
+      expect(url.startsWith(base)).toBe(true);
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('audio/midi');
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array(await readFile(path.join(home, 'music', outputName(i)))));
+      // Not without the token, not from another site's page, and nothing but what the shell wrote.
+      expect((await fetch(url.replace(token, 'x'.repeat(token.length)))).status).toBe(403);
+      expect((await fetch(url, { headers: { Origin: 'http://evil.example' } })).status).toBe(403);
+    }
+    const input = `${base}written?path=${encodeURIComponent(path.join(home, 'music', 'a.mid'))}`;
+    expect((await fetch(input)).status).toBe(403);
+  });
+
   it('opens the about page from the mark in the corner', async () => {
     const { page, context } = await open({});
     const opened = nextPopup(context);

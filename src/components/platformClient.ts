@@ -1,4 +1,4 @@
-import type { FolderOptions, OpenFileOptions, PathOps, Platform } from '../generation/platform.js';
+import { type FolderOptions, type OpenFileOptions, type PathOps, type Platform, WRITTEN_PATH } from '../generation/platform.js';
 import { posixPath } from './posixPath.js';
 
 /**
@@ -46,6 +46,10 @@ export class ShellPlatform implements Platform {
     readonly info: ShellInfo,
     private readonly inPageDialog?: InPageDialog,
   ) {}
+
+  writtenFileUrl(path: string): string {
+    return `${this.base}${WRITTEN_PATH}?path=${encodeURIComponent(path)}`;
+  }
 
   private async call(name: string, body: unknown = {}): Promise<Response> {
     const res = await fetch(`${this.base}api/${name}`, {

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
+import { WRITTEN_PATH } from '../generation/platform.js';
+import { MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
 import { Access } from './access.js';
 import { Api, ApiError, xdgOpen } from './api.js';
 import { type Dialogs, systemDialogs } from './dialogs.js';
@@ -262,6 +264,25 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return fail(405, 'read-only');
+      if (guard.path === WRITTEN_PATH) {
+        // A dragged output: the browser fetches it itself when it is dropped
+        // onto a DAW or the desktop, so this is a plain GET, under the token.
+        let written: string;
+        try {
+          written = access.checkWritten(guard.query.get('path') ?? '');
+        } catch (err) {
+          return fail(403, err instanceof Error ? err.message : String(err));
+        }
+        const bytes = await readBoundedFile(written, MAX_CLIP_BYTES, 'an output').catch(() => null);
+        if (!bytes) return fail(404, 'not found');
+        res.writeHead(200, {
+          ...headers,
+          'Content-Type': 'audio/midi',
+          'Content-Length': bytes.length,
+          'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(written))}`,
+        });
+        return void res.end(req.method === 'HEAD' ? undefined : bytes);
+      }
       const file = resolveServed(roots, guard.path);
       const info = file ? await stat(file).catch(() => null) : null;
       if (!file || !info?.isFile()) return fail(404, 'not found');

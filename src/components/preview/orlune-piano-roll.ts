@@ -88,6 +88,7 @@ export class OrlunePianoRoll extends LitElement {
     super.connectedCallback();
     if (!this.hasAttribute('tabindex')) this.tabIndex = 0;
     this.setAttribute('role', 'button');
+    this.addEventListener('dragstart', this._onDragStart);
   }
 
   /** The cells as drawn: one per note of the clip, on the shared rows. */
@@ -102,8 +103,33 @@ export class OrlunePianoRoll extends LitElement {
 
   override updated(): void {
     if (this.clip) this.setAttribute('aria-label', `Play ${this.clip.name}`);
+    // A written output can be dragged onto a DAW track or the desktop as its MIDI file.
+    if (this.clip?.dragUrl) {
+      this.setAttribute('draggable', 'true');
+      this.title = `Drag ${this.clip.name} into your DAW or a folder`;
+    } else {
+      this.removeAttribute('draggable');
+      this.removeAttribute('title');
+    }
     this.setAttribute('aria-pressed', String(this.playing));
   }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener('dragstart', this._onDragStart);
+  }
+
+  /**
+   * Chromium turns a DownloadURL ("type:name:address") into a file where the
+   * drag ends: the DAW or file manager receives the written MIDI file.
+   */
+  private _onDragStart = (event: DragEvent): void => {
+    const url = this.clip?.dragUrl;
+    if (!url || !event.dataTransfer) return;
+    event.dataTransfer.effectAllowed = 'copy';
+    event.dataTransfer.setData('DownloadURL', `audio/midi:${this.clip!.name}:${url}`);
+    event.dataTransfer.setData('text/uri-list', url);
+  };
 
   override render() {
     const { clip, rows } = this;

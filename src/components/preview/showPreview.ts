@@ -6,7 +6,8 @@
  */
 import type { NoteSequence } from '../../core/noteSequence.js';
 import type { OrluneMidiFile } from '../orlune-midi-file.js';
-import { lastComponent, outputFileNames, OUTPUT_PREFIX } from '../../generation/outputNames.js';
+import { joinPath, lastComponent, outputFileNames, OUTPUT_PREFIX } from '../../generation/outputNames.js';
+import { pageServices } from '../pageServices.js';
 import { FLAGS } from '../../generation/buildFlags.js';
 import { inputsLabel, outputClipName } from '../live/clipSource.js';
 import type { Mode } from '../../generation/modes.js';
@@ -123,11 +124,15 @@ function shownNames(result: GenerationResult, pathA: string, pathB: string | und
     const label = inputsLabel([nameA, nameB]);
     return { nameA, nameB, outputNames: Array.from({ length: count }, (_, i) => outputClipName(i, count, label)) };
   }
-  return {
-    nameA: lastComponent(pathA),
-    nameB: lastComponent(pathB ?? 'B'),
-    outputNames: outputFileNames(pathA, count, OUTPUT_PREFIX),
-  };
+  const outputNames = outputFileNames(pathA, count, OUTPUT_PREFIX);
+  // The files as the picker wrote them: its output folder and these names.
+  const folder = result.inputs.outputPath;
+  const { platform } = pageServices();
+  const outputUrls =
+    folder && platform.writtenFileUrl
+      ? outputNames.map((name) => platform.writtenFileUrl!(joinPath(folder, name)))
+      : undefined;
+  return { nameA: lastComponent(pathA), nameB: lastComponent(pathB ?? 'B'), outputNames, outputUrls };
 }
 
 /** How much the window grew for the preview, so closing it gives that back. */
