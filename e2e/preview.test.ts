@@ -354,6 +354,26 @@ describe.skipIf(noBrowser)('preview', () => {
     expect(await rollState(page, 0)).toMatchObject({ playing: false, line: false });
   });
 
+  it('the keyboard walks the rolls with the arrow keys and Enter plays the focused one', async () => {
+    const { page } = await generated('drums', 'music', 3);
+    await roll(page, 0).focus();
+    const focused = () =>
+      page.evaluate(() => {
+        const preview = document.querySelector('orlune-preview')!;
+        return Array.from(preview.shadowRoot!.querySelectorAll('orlune-piano-roll')).indexOf(preview.shadowRoot!.activeElement as never);
+      });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(2);
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe(1);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('orlune-preview')!.player.playing !== null);
+    expect(await rollState(page, 1)).toMatchObject({ playing: true, selected: true });
+    await page.keyboard.press('Enter');
+    expect(await rollState(page, 1)).toMatchObject({ playing: false });
+  });
+
   it('plays melody notes at their pitch and length, an output at its file tempo', async () => {
     const { page } = await generated('melody', 'tunes', 1);
     await started(page);

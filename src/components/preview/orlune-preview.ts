@@ -144,6 +144,25 @@ export class OrlunePreview extends LitElement {
     void this.toggle(this.selected);
   };
 
+  /** Enter plays (or stops) the focused roll; the arrow keys move between rolls. */
+  private _onRollKey(event: KeyboardEvent, index: number): void {
+    if (event.key === 'Enter' && !event.repeat) {
+      event.preventDefault();
+      void this.toggle(index);
+      return;
+    }
+    const step =
+      event.key === 'ArrowDown' || event.key === 'ArrowRight'
+        ? 1
+        : event.key === 'ArrowUp' || event.key === 'ArrowLeft'
+          ? -1
+          : 0;
+    if (!step) return;
+    event.preventDefault();
+    const rolls = this.renderRoot.querySelectorAll<HTMLElement>('orlune-piano-roll');
+    rolls[Math.min(rolls.length - 1, Math.max(0, index + step))]?.focus();
+  }
+
   override render() {
     if (!this.clips.length) return nothing;
     return html`<div class="heading">
@@ -159,6 +178,7 @@ export class OrlunePreview extends LitElement {
               ?selected=${this.selected === i}
               ?playing=${this.playingIndex === i}
               @click=${() => void this.toggle(i)}
+              @keydown=${(e: KeyboardEvent) => this._onRollKey(e, i)}
               @focus=${() => (this.selected = i)}
             ></orlune-piano-roll>`,
         )}
