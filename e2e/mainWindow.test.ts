@@ -6,7 +6,8 @@
  *
  * TWEENLY_SCREENSHOTS=1 also saves the window's screenshots into docs/.
  */
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -468,6 +469,44 @@ describe.skipIf(noBrowser)('main window', () => {
     }
     const input = `${base}written?path=${encodeURIComponent(path.join(home, 'music', 'a.mid'))}`;
     expect((await fetch(input)).status).toBe(403);
+  });
+
+  it('remembers folders: B\'s dialog opens in A\'s folder, and the next launch opens there too', async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), 'tweenly-home-'));
+    try {
+      const files = { 'Music/clips/a.mid': drumClip(120), 'Music/clips/b.mid': drumClip(120) };
+      const dialog = (page: Page) => page.locator('.tweenly-file-dialog');
+      const where = (page: Page) => dialog(page).locator('.where').textContent();
+      let { page } = await open({ home, files });
+      await ready(page);
+      await page.locator('orlune-file').nth(0).locator('#filedialog').click();
+      await expect.poll(() => where(page)).toBe(home);
+      await dialog(page).getByRole('button', { name: 'Music' }).click();
+      await dialog(page).getByRole('button', { name: 'clips' }).click();
+      await dialog(page).getByRole('button', { name: 'a.mid' }).click();
+      await dialog(page).getByRole('button', { name: 'Open' }).click();
+      await page.locator('orlune-file').nth(1).locator('#filedialog').click();
+      await expect.poll(() => where(page)).toBe(path.join(home, 'Music', 'clips'));
+      await page.keyboard.press('Escape');
+      const kept = JSON.parse(await readFile(path.join(home, '.config', 'tweenly', 'settings.json'), 'utf8'));
+      expect(kept).toEqual({ inputFolder: path.join(home, 'Music', 'clips') });
+      await app!.close();
+
+      // The next launch; a damaged settings file would only be warned about.
+      ({ page } = await open({ home }));
+      await ready(page);
+      await page.locator('orlune-file').nth(0).locator('#filedialog').click();
+      await expect.poll(() => where(page)).toBe(path.join(home, 'Music', 'clips'));
+      await page.keyboard.press('Escape');
+      await app!.close();
+      await writeFile(path.join(home, '.config', 'tweenly', 'settings.json'), '{ damaged');
+      ({ page } = await open({ home }));
+      await ready(page);
+      await page.locator('orlune-file').nth(0).locator('#filedialog').click();
+      await expect.poll(() => where(page)).toBe(home);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
   });
 
   it('opens the about page from the mark in the corner', async () => {

@@ -87,7 +87,7 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
         return document.activeElement === holder && holder!.shadowRoot!.activeElement !== null;
       });
     const chosen = open();
-    await dialog.getByRole('button', { name: 'clips' }).waitFor();
+    await dialog.locator('li button').first().waitFor();
     // It takes focus, and Tab walks its own controls, never those behind the overlay.
     expect(await focusedInDialog()).toBe(true);
     for (let i = 0; i < 8; i++) {
@@ -99,7 +99,7 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
     await dialog.getByRole('textbox').press('Enter');
     await expect.poll(() => dialog.locator('.error').textContent()).toBe('Only .mid or .midi files can be opened');
     // Escape from a list entry, not only from the name field.
-    await dialog.getByRole('button', { name: 'clips' }).focus();
+    await dialog.locator('li button').first().focus();
     await app.page.keyboard.press('Escape');
     expect(await chosen).toBeNull();
     expect(await dialog.count()).toBe(0);
@@ -200,6 +200,7 @@ describe.skipIf(noBrowser)('the window opened by the shell', () => {
     const shell = await startShell({
       roots: { ...defaultRoots(), pages: await builtPages() },
       dialogs: (await import('../src/shell/dialogs.js')).inPageDialogs,
+      settingsFile: null,
       onAnswer: (status, address) => answers.push(`${status} ${address}`),
     });
     const window = await openShellWindow(browserPath!, shell, ['--headless', ...CHROMIUM_FLAGS]);

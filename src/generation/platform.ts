@@ -13,6 +13,8 @@ export interface FileFilter {
 export interface OpenFileOptions {
   title?: string;
   filters: FileFilter[];
+  /** The folder the dialog opens in; by default the last one clips were chosen from. */
+  defaultPath?: string;
 }
 
 export interface FolderOptions {

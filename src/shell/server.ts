@@ -15,6 +15,7 @@ import { Api, ApiError, xdgOpen } from './api.js';
 import { type Dialogs, systemDialogs } from './dialogs.js';
 import { guardRequest } from './guard.js';
 import { securityHeaders } from './policy.js';
+import { readSettings, saveSettings, settingsFile } from './settings.js';
 import { contentType, resolveServed, type ServedRoots } from './staticFiles.js';
 import { newToken } from './token.js';
 
@@ -57,6 +58,12 @@ export interface ShellOptions {
   onAnswer?: (status: number, path: string) => void;
   /** Fixed port; 0 (default) takes a free one. */
   port?: number;
+  /**
+   * Where the last folders are kept across launches, null to keep none. By
+   * default under the user's config folder; with a `home` of its own (a
+   * stand-in home, as tests give) under that home's .config.
+   */
+  settingsFile?: string | null;
   /** Limits under load; tests shorten them. */
   limits?: Partial<ShellLimits>;
 }
@@ -183,8 +190,20 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   for (const f of options.chosenFolders ?? []) access.chooseFolder(f);
   let requestClose!: () => void;
   const closeRequested = new Promise<void>((resolve) => (requestClose = resolve));
+  const keptIn =
+    options.settingsFile !== undefined
+      ? options.settingsFile
+      : options.home === undefined
+        ? settingsFile(process.env, os.homedir())
+        : settingsFile({}, options.home);
+  const settings = keptIn ? await readSettings(keptIn, (m) => console.warn(`tweenly: ${m}`)) : {};
   const api = new Api({
     access,
+    settings,
+    // A folder that cannot be kept is no reason to fail the dialog that chose it.
+    saveSettings: async () => {
+      if (keptIn) await saveSettings(keptIn, settings).catch((err: unknown) => console.warn(`tweenly: cannot keep the last folders: ${String(err)}`));
+    },
     dialogs: options.dialogs ?? (await systemDialogs(home)),
     home,
     siteUrl: options.siteUrl ?? process.env.TWEENLY_SITE_URL ?? DEFAULT_SITE_URL,
