@@ -300,7 +300,8 @@ describe.skipIf(noBrowser)('main window', () => {
     const kept = await readFile(path.join(home, 'music', outputName(1)), 'utf8').catch(() => '');
     expect(kept === junk).toBe(!replaced);
     expect(await exists(path.join(home, 'music', outputName(0)))).toBe(replaced);
-    expect(await notices(page)).toEqual([]);
+    // A declined overwrite says that nothing was written.
+    expect(await notices(page)).toEqual(replaced ? [] : [{ message: 'Nothing was written: the existing files were kept.', whoops: false }]);
     // Only written outputs are previewed.
     const previewed = await page.evaluate(() => document.documentElement.classList.contains('previewing'));
     expect(previewed).toBe(replaced);
@@ -507,6 +508,51 @@ describe.skipIf(noBrowser)('main window', () => {
     } finally {
       await rm(home, { recursive: true, force: true });
     }
+  });
+
+  it('after Cancel in the overwrite prompt the earlier preview closes, so that it cannot pass for this one', async () => {
+    const { page, context } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    const previewing = () => page.evaluate(() => document.documentElement.classList.contains('previewing'));
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await button(page).click();
+    await idle(page);
+    expect(await previewing()).toBe(true);
+    const popupOpened = nextPopup(context);
+    await button(page).evaluate((b) => (b as HTMLElement).click());
+    const popup = await popupOpened;
+    await popup.waitForFunction(() => document.body.classList.contains('visible'));
+    await popup
+      .locator('orlune-button#cancel')
+      .click()
+      .catch((err: Error) => {
+        if (!/has been closed/.test(err.message)) throw err;
+      });
+    await idle(page);
+    expect(await previewing()).toBe(false);
+    expect(await notices(page)).toEqual([{ message: 'Nothing was written: the existing files were kept.', whoops: false }]);
+  });
+
+  it('keeps the preview heading in view while the rolls scroll', async () => {
+    const { page } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await page.locator('#variations').evaluate((s) => {
+      (s as HTMLElement & { value: number }).value = 16;
+      s.dispatchEvent(new Event('input'));
+    });
+    await button(page).click();
+    await idle(page);
+    const heading = await page.locator('orlune-preview').evaluate(async (preview) => {
+      const head = preview.shadowRoot!.querySelector('.heading')!;
+      const before = head.getBoundingClientRect().top;
+      preview.scrollTop = preview.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(r));
+      return { scrolled: preview.scrollTop > 0, moved: head.getBoundingClientRect().top - before };
+    });
+    expect(heading).toEqual({ scrolled: true, moved: 0 });
   });
 
   it('opens the about page from the mark in the corner', async () => {

@@ -10,7 +10,7 @@ import type { OrluneButton } from '../components/orlune-button.js';
 import type { OrluneMidiFile } from '../components/orlune-midi-file.js';
 import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
 import type { OrluneSlider } from '../components/orlune-slider.js';
-import { showPreview } from '../components/preview/showPreview.js';
+import { closePreview, showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
 import type { Model } from '../generation/model.js';
 import { isMode, type Mode, modeOfClips } from '../generation/modes.js';
@@ -23,6 +23,8 @@ export type WindowModel = Pick<Model, 'load' | 'predict'>;
 export const STATUS_READY = '';
 export const STATUS_GENERATING = 'Generating...';
 export const LABEL_READY = 'Generate';
+/** After the user declined to save over existing files. */
+export const NOTHING_WRITTEN = 'Nothing was written: the existing files were kept.';
 /** How often the title toggles its hover look with `ANIMATE`. */
 export const TITLE_ANIMATION_MS = 500;
 
@@ -150,8 +152,13 @@ export class MainWindow {
       if (!service || !isMode(chosen)) throw new Error(`No model for mode "${chosen}"`);
       const [a, b] = (await inputs.read()) as NoteSequence[];
       const outputs = await service.predict(a!, b!, steps, temp);
-      // A declined overwrite writes nothing, and then there is nothing to preview.
       if (await inputs.write(outputs, OUTPUT_PREFIX)) showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs });
+      else {
+        // Nothing was written: an earlier preview would pass for this one's.
+        closePreview();
+        // Without a folder the picker has said why already.
+        if (inputs.outputPath) showNotice(NOTHING_WRITTEN, { error: false });
+      }
     } catch (failure) {
       showWhoops(failure);
       // Handed to the page's error reporting, which logs it.

@@ -163,8 +163,10 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
     it.each([
       ['beat.midi', true],
       ['beat.mid', true],
-      ['beat.MID', false],
+      ['LOOP.MID', true],
+      ['Beat.Midi', true],
       ['notes.txt', false],
+      ['beat.mid.txt', false],
     ])('%s accepted: %s', async (name, accepted) => {
       const flashing = await drop([name]);
       const s = await state();
@@ -210,8 +212,8 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
 
     it('a MIME type the picker accepts lets any name in', async () => {
       await view.page.evaluate(() => (document.querySelector('orlune-file')!.type = 'audio/midi'));
-      await drop(['beat.MID'], ['audio/midi']);
-      expect(await state()).toMatchObject({ value: 'beat.MID', valid: true });
+      await drop(['beat.bin'], ['audio/midi']);
+      expect(await state()).toMatchObject({ value: 'beat.bin', valid: true });
     });
 
     it('reads the dropped bytes and keeps a folder chosen before', async () => {

@@ -41,7 +41,13 @@ export class OrlunePreview extends LitElement {
     :host([hidden]) {
       display: none;
     }
+    /* The heading and its close button stay in view while the rolls scroll. */
     .heading {
+      position: sticky;
+      top: 0;
+      z-index: 1;
+      background: var(--orlune-dark-gray);
+      padding: 4px 0;
       display: flex;
       justify-content: space-between;
       align-items: center;

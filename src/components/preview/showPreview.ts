@@ -139,7 +139,7 @@ function shownNames(result: GenerationResult, pathA: string, pathB: string | und
 let grownBy = 0;
 
 /** Hides the preview; the window shrinks by what it grew. */
-function closePreview(doc: Document): void {
+export function closePreview(doc: Document = document): void {
   const preview = doc.querySelector('orlune-preview');
   if (preview) preview.hidden = true;
   doc.documentElement.classList.remove(SHOWN_CLASS);
