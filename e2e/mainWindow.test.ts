@@ -342,7 +342,8 @@ describe.skipIf(noBrowser)('main window', () => {
     await ready(page);
     await pick(page, 0);
     await pick(page, 1);
-    // The file loses its notes after it was chosen.
+    // The file loses its notes after it was chosen and read.
+    await page.waitForFunction(() => (document.querySelector('orlune-midi-file') as HTMLElement & { clips?: unknown[] }).clips !== undefined);
     await writeFile(path.join(home, 'music', 'b.mid'), EMPTY_CLIP);
     await button(page).click();
     await idle(page);
@@ -553,6 +554,24 @@ describe.skipIf(noBrowser)('main window', () => {
       return { scrolled: preview.scrollTop > 0, moved: head.getBoundingClientRect().top - before };
     });
     expect(heading).toEqual({ scrolled: true, moved: 0 });
+  });
+
+  it('reads the chosen files in a worker, off the window\'s main thread', async () => {
+    const { page, context, base } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    const workers: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().endsWith('/midiWorker.js')) workers.push(r.url());
+    });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    expect(workers).toEqual([`${base}midiWorker.js`]);
+    const read = await page.waitForFunction(() => {
+      const group = document.querySelector('orlune-midi-file') as HTMLElement & { clips?: { notes: unknown[] }[] };
+      return group.clips?.map((c) => c.notes.length);
+    });
+    expect(await read.jsonValue()).toEqual([16, 16]);
+    expect(page.workers().map((w) => w.url())).toContain(`${base}midiWorker.js`);
   });
 
   it('opens the about page from the mark in the corner', async () => {

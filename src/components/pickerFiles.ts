@@ -8,7 +8,7 @@
  * draw and send events, as the Live clip source does for its element.
  */
 import type { NoteSequence } from '../core/noteSequence.js';
-import { midiToSequenceProto } from '../midi/index.js';
+import { parseMidiFile } from './midiParsing.js';
 import { ClipError, clipTitle, refuseEmptyClip } from '../generation/clipChecks.js';
 import { encodeOutputs } from '../generation/outputFiles.js';
 import { joinPath, lastComponent, outputBaseName, outputFileName, OUTPUT_PREFIX } from '../generation/outputNames.js';
@@ -50,7 +50,7 @@ export class PickerFiles {
     }
     let sequence: NoteSequence;
     try {
-      sequence = midiToSequenceProto(bytes);
+      sequence = await parseMidiFile(bytes);
     } catch (failure) {
       throw new ClipError(index, `${title} is not a MIDI file we can read: ${reasonOf(failure)}`);
     }
