@@ -315,6 +315,15 @@ describe.skipIf(noBrowser)('preview', () => {
     const a = rolls[0]!;
     expect(a.stepWidth * 32).toBeGreaterThan(200);
     expect(a.rects.find((r) => r.x === 8 * a.stepWidth)!.w).toBe(8 * a.stepWidth - 1);
+    // Octave marks: a line under every C on the shared rows, named.
+    const octaves = await page.evaluate(() =>
+      Array.from(
+        document.querySelector('orlune-preview')!.shadowRoot!.querySelector('orlune-piano-roll')!.shadowRoot!.querySelectorAll('line.octave'),
+      ).map((l) => [l.getAttribute('data-label'), Number(l.getAttribute('y1'))]),
+    );
+    const cs = Array.from({ length: a.rows }, (_, row) => top - row).filter((p) => p % 12 === 0);
+    expect(cs.length).toBeGreaterThan(0);
+    expect(octaves).toEqual(cs.map((p) => [`C${p / 12 - 1}`, (top - p + 1) * a.rowHeight]));
   });
 
   it('plays drum hits at the clip tempo on the voices of their classes, with a playhead; a second click stops', async () => {

@@ -5,6 +5,7 @@
  * draws: `cells` lists them as drawn.
  */
 import { LitElement, css, html, nothing, svg } from 'lit';
+import { drawsDrums } from '../../generation/modes.js';
 import type { PreviewClip } from './clips.js';
 import { rollCells, rollMetrics, type RollCell, type RollMetrics, type RollRows } from './roll.js';
 
@@ -68,6 +69,9 @@ export class OrlunePianoRoll extends LitElement {
     }
     .bar {
       stroke: rgba(255, 255, 255, 0.25);
+    }
+    .octave {
+      stroke: rgba(255, 255, 255, 0.14);
     }
     .cell {
       fill: var(--orlune-accent-color);
@@ -139,6 +143,14 @@ export class OrlunePianoRoll extends LitElement {
     for (let s = STEPS_PER_BEAT; s < clip.steps; s += STEPS_PER_BEAT) {
       const x = s * m.stepWidth;
       lines.push(svg`<line class=${s % STEPS_PER_BAR === 0 ? 'bar' : 'beat'} x1=${x} x2=${x} y1="0" y2=${m.height}></line>`);
+    }
+    // Octave marks on a pitch roll: a line under every C, named in its tooltip.
+    if (!drawsDrums(rows.mode)) {
+      rows.labels.forEach((label, row) => {
+        if (!/^C-?\d/.test(label)) return;
+        const y = (row + 1) * m.rowHeight;
+        lines.push(svg`<line class="octave" data-label=${label} x1="0" x2=${m.width} y1=${y} y2=${y}><title>${label}</title></line>`);
+      });
     }
     const gap = m.rowHeight > 2 ? 1 : 0;
     const cells = this.cells.map(
