@@ -123,6 +123,7 @@ const containerLook = (page: Page) =>
     return { opacity: c.opacity, pointerEvents: c.pointerEvents };
   });
 const outputLine = (page: Page) => page.locator('orlune-output-text').evaluate((el) => el.shadowRoot!.textContent!.replace(/\s+/g, ' ').trim());
+const statusLine = (page: Page) => source(page).locator('.status').textContent();
 const optionTexts = (select: ReturnType<typeof trackSelect>) => select.locator('option').allTextContents();
 
 /** Points at the drop-down (which refreshes its list) and picks the entry shown as `text`. */
@@ -154,20 +155,23 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
       'Choose Clip A',
       'Choose Clip B',
     ]);
-    // No bridge yet: dimmed, no pointer input, Generate disabled.
+    // No bridge yet: dimmed, no pointer input, Generate disabled, and a line that says why.
     expect(await containerLook(page)).toEqual({ opacity: '0.4', pointerEvents: 'none' });
     expect(await disabled(page)).toBe(true);
+    expect(await statusLine(page)).toBe('Live not found: open Live with the TWEENLY bridge. Looking again every 2 s.');
+    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'ableton-window-no-live.png') });
 
     const live = await startSim();
     await connected(page, true);
     expect(await containerLook(page)).toEqual({ opacity: '1', pointerEvents: 'auto' });
+    expect(await statusLine(page)).toBe('Connected to Live.');
     await choose(trackSelect(page), 'Keys');
     await choose(clipSelect(page, 0), 'Bass');
     expect(await optionTexts(clipSelect(page, 0))).toEqual(['Choose Clip A', 'Slot 1', 'Bass', 'Slot 4', 'Lead', 'Pad']);
     expect(await disabled(page)).toBe(true);
     await choose(clipSelect(page, 1), 'Lead');
     expect(await disabled(page)).toBe(false);
-    expect(await outputLine(page)).toBe('Output 3 files to Slot 6');
+    expect(await outputLine(page)).toBe('Output 3 clips to slots 6\u20138');
     const look = await source(page).evaluate((el) => {
       const selects = Array.from(el.shadowRoot!.querySelectorAll('orlune-select')).map((s) => s.getBoundingClientRect());
       return {
@@ -193,6 +197,15 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     expect(calls).toEqual(['tracks', 'clips', 'get_notes', 'get_notes', 'tracks', 'clips', 'set_track_length', 'clips', 'set_notes', 'set_notes', 'set_notes']);
     const written = keys().slice(5).map((s) => s.clip!);
     expect(written.map((c) => c.name)).toEqual(['1/3 [Bass+Lead]', '2/3 [Bass+Lead]', '3/3 [Bass+Lead]']);
+    // The preview names the clips as the set now holds them.
+    await page.waitForFunction(() => document.querySelector('orlune-preview')?.shadowRoot?.querySelector('orlune-piano-roll') != null);
+    const rollNames = await page.evaluate(() =>
+      Array.from(document.querySelector('orlune-preview')!.shadowRoot!.querySelectorAll('orlune-piano-roll')).map(
+        (roll) => roll.shadowRoot!.querySelector('.name')!.textContent,
+      ),
+    );
+    expect(rollNames).toEqual(['Bass', '1/3 [Bass+Lead]', '2/3 [Bass+Lead]', '3/3 [Bass+Lead]', 'Lead']);
+    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'ableton-window-preview.png') });
     expect(written.map((c) => [c.duration, c.color])).toEqual([
       [4, 14190357],
       [4, 14190357],
@@ -219,7 +232,10 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
     await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
     const notice = await page.locator('orlune-snackbar').evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
-    expect(notice).toEqual(['Error: Failed to fetch', true]);
+    expect(notice).toEqual([
+      `Error: Lost the Live bridge (http://127.0.0.1:${DEFAULT_PORT} does not answer): is Live open with the TWEENLY bridge?`,
+      true,
+    ]);
     await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
     expect(await disabled(page)).toBe(false);
     await context!.unroute(`http://127.0.0.1:${DEFAULT_PORT}/call`);
@@ -228,6 +244,7 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     sim = undefined;
     await connected(page, false);
     expect(await disabled(page)).toBe(true);
+    expect(await statusLine(page)).toMatch(/^Live not found/);
     expect(await containerLook(page)).toEqual({ opacity: '0.4', pointerEvents: 'none' });
 
     await startSim();
@@ -239,6 +256,36 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     expect(await clipSelect(page, 1).evaluate((s) => (s as HTMLSelectElement).selectedIndex)).toBe(0);
     expect(await optionTexts(clipSelect(page, 0))).toEqual(['Choose Clip A', 'Beat']);
     expect(await disabled(page)).toBe(true);
+  });
+
+  it('refuses a clip whose notes are all muted, naming it, and writes nothing into the set', async () => {
+    const muted = hits([36, 38, 42]).map((n) => [...n.slice(0, 4), true]);
+    const live = await startSim(
+      LiveSet.fromJSON({
+        tracks: [
+          {
+            name: 'Keys',
+            clips: [
+              { name: 'Muted', duration: 4, notes: muted },
+              { name: 'Lead', duration: 4, notes: hits([60, 62, 64, 65]) },
+            ],
+          },
+        ],
+      }),
+    );
+    const page = await openWindow();
+    await connected(page, true);
+    await choose(trackSelect(page), 'Keys');
+    await choose(clipSelect(page, 0), 'Muted');
+    await choose(clipSelect(page, 1), 'Lead');
+    live.log.length = 0;
+    await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+    const notice = await page.locator('orlune-snackbar').evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
+    expect(notice).toEqual(['Error: Clip A (Muted) holds no notes; there is nothing to blend', true]);
+    await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
+    expect(live.log.filter((r) => r.method?.startsWith('set_'))).toEqual([]);
+    expect(live.set.tracks[0]!.slots.filter((s) => s.clip)).toHaveLength(2);
   });
 
   it('ends a generation with a notice when the bridge takes a call and never answers', async () => {

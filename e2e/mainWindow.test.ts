@@ -6,7 +6,8 @@
  *
  * TWEENLY_SCREENSHOTS=1 also saves the window's screenshots into docs/.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +37,34 @@ function drumClip(qpm: number): Uint8Array {
     NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm }], notes, totalTime: 16 * step }),
   );
 }
+
+/** A one-bar melody: a rising line of eighth notes at 120 qpm. */
+function melodyClip(): Uint8Array {
+  const notes = [60, 62, 64, 65, 67, 69, 71, 72].map((pitch, i) => ({
+    pitch,
+    velocity: 90,
+    startTime: i * 0.25,
+    endTime: (i + 1) * 0.25,
+    instrument: 0,
+  }));
+  return sequenceProtoToMidi(NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], notes, totalTime: 2 }));
+}
+
+/** A one-bar beat at 120 qpm whose last hit lies on the 15th sixteenth: the bar ends with a rest. */
+function loopWithRest(): Uint8Array {
+  const notes = [0, 2, 4, 6, 8, 10, 12, 14].map((s) => ({
+    pitch: s % 8 === 0 ? 36 : 42,
+    velocity: 90,
+    startTime: s * 0.125,
+    endTime: (s + 1) * 0.125,
+    isDrum: true,
+    instrument: 0,
+  }));
+  return sequenceProtoToMidi(NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], notes, totalTime: 2 }));
+}
+
+/** A valid MIDI file without a single note. */
+const EMPTY_CLIP = sequenceProtoToMidi(NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], totalTime: 2 }));
 
 const CLIPS = { 'music/a.mid': drumClip(100), 'music/b.mid': drumClip(140) };
 
@@ -101,8 +130,8 @@ const pick = async (page: Page, index: number) => {
 const notices = (page: Page) =>
   page.evaluate(() =>
     Array.from(document.querySelectorAll('orlune-snackbar')).map((n) => ({
-      message: n.getAttribute('message'),
-      whoops: n.hasAttribute('whoops'),
+      message: (n as HTMLElement & { message?: string }).message ?? null,
+      whoops: (n as HTMLElement & { whoops: boolean }).whoops,
     })),
   );
 const outputLine = (page: Page) =>
@@ -271,33 +300,278 @@ describe.skipIf(noBrowser)('main window', () => {
     const kept = await readFile(path.join(home, 'music', outputName(1)), 'utf8').catch(() => '');
     expect(kept === junk).toBe(!replaced);
     expect(await exists(path.join(home, 'music', outputName(0)))).toBe(replaced);
-    expect(await notices(page)).toEqual([]);
+    // A declined overwrite says that nothing was written.
+    expect(await notices(page)).toEqual(replaced ? [] : [{ message: 'Nothing was written: the existing files were kept.', whoops: false }]);
     // Only written outputs are previewed.
     const previewed = await page.evaluate(() => document.documentElement.classList.contains('previewing'));
     expect(previewed).toBe(replaced);
   });
 
-  it('a clip that is not a MIDI file ends in the whoops notice, and the window stays ready', async () => {
+  it.each([
+    ['A', 'music/bad.mid', 'music/b.mid', 0, /^Clip A \(bad\.mid\) is not a MIDI file we can read: ./],
+    ['B', 'music/a.mid', 'music/bad.mid', 1, /^Clip B \(bad\.mid\) is not a MIDI file we can read: ./],
+    ['B', 'music/a.mid', 'music/empty.mid', 1, /^Clip B \(empty\.mid\) holds no notes; there is nothing to blend$/],
+  ])('a clip %s that cannot be blended is marked and named when chosen, and nothing can be written', async (_, a, b, bad, message) => {
+    const { page, home } = await open({
+      openAnswers: [a, b],
+      files: { ...CLIPS, 'music/bad.mid': 'MThd but not really', 'music/empty.mid': EMPTY_CLIP },
+    });
+    await ready(page);
+    for (const i of [0, 1]) await page.locator('orlune-file').nth(i).locator('#filedialog').click();
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+    const shown = await notices(page);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.message).toMatch(message);
+    const marked = await page.locator('orlune-file').evaluateAll((pickers) => pickers.map((p) => p.hasAttribute('invalid')));
+    expect(marked).toEqual([bad === 0, bad === 1]);
+    expect(await page.locator('orlune-file').nth(bad).locator('#filedialog').evaluate((b) => getComputedStyle(b).borderColor)).not.toBe(
+      await page.locator('orlune-file').nth(1 - bad).locator('#filedialog').evaluate((b) => getComputedStyle(b).borderColor),
+    );
+    expect(await disabled(page)).toBe(true);
+    // A press cannot reach the service; nothing is written and nothing previewed.
+    await button(page).click({ force: true });
+    expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('previewing'))).toBe(false);
+    // The notice slides in; only its picture needs it to have arrived.
+    if (SCREENSHOTS) await page.waitForTimeout(300);
+    await shot(page, bad === 1 && /empty/.test(b) ? 'main-window-empty-clip.png' : `main-window-bad-clip-${'AB'[bad]}.png`);
+  });
+
+  it('an empty clip that slips past the pickers is refused at Generate, named, and nothing is written', async () => {
+    const { page, home } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    // The file loses its notes after it was chosen and read.
+    await page.waitForFunction(() => (document.querySelector('orlune-midi-file') as HTMLElement & { clips?: unknown[] }).clips !== undefined);
+    await writeFile(path.join(home, 'music', 'b.mid'), EMPTY_CLIP);
+    await button(page).click();
+    await idle(page);
+    expect(await notices(page)).toEqual([
+      { message: 'Error: Clip B (b.mid) holds no notes; there is nothing to blend', whoops: true },
+    ]);
+    expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('previewing'))).toBe(false);
+    expect(await disabled(page)).toBe(false);
+  });
+
+  it('the mode follows the clips as the command line chooses it, and a mode that does not fit says so', async () => {
     const { page } = await open({
-      openAnswers: ['music/a.mid', 'music/bad.mid'],
-      files: { ...CLIPS, 'music/bad.mid': 'MThd but not really' },
+      openAnswers: ['music/m1.mid', 'music/m2.mid', 'music/a.mid', 'music/b.mid'],
+      files: { ...CLIPS, 'music/m1.mid': melodyClip(), 'music/m2.mid': melodyClip() },
+    });
+    const mode = () => page.locator('#mode').evaluate((m) => (m as HTMLElement & { value: string }).value);
+    const modeIs = (value: string) =>
+      page.waitForFunction((v) => (document.getElementById('mode') as HTMLElement & { value: string }).value === v, value);
+    await ready(page);
+    expect(await mode()).toBe('drums');
+    await pick(page, 0);
+    await pick(page, 1);
+    await modeIs('melody');
+    expect(await notices(page)).toEqual([]);
+    // Two beats: back to drums.
+    await pick(page, 0);
+    await pick(page, 1);
+    await modeIs('drums');
+    // The user's own choice stands, with a word before Generate.
+    await page.locator('#mode').getByText('melody').click();
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+    expect(await mode()).toBe('melody');
+    expect(await notices(page)).toEqual([
+      { message: 'Both clips hold only drum notes: the melody model would not follow them. Choose drums.', whoops: false },
+    ]);
+    if (SCREENSHOTS) await page.waitForTimeout(300);
+    await shot(page, 'main-window-mode-mismatch.png');
+  });
+
+  it('keeps a one-bar loop a bar long: every output ends at beat 4', async () => {
+    const { page, home } = await open({
+      openAnswers: ['music/loop.mid', 'music/loop2.mid'],
+      files: { 'music/loop.mid': loopWithRest(), 'music/loop2.mid': loopWithRest() },
     });
     await ready(page);
     await pick(page, 0);
     await pick(page, 1);
     await button(page).click();
     await idle(page);
-    const shown = await notices(page);
-    expect(shown).toHaveLength(1);
-    expect(shown[0]!.whoops).toBe(true);
-    expect(shown[0]!.message).toMatch(/^Error: ./);
-    expect(await page.locator('orlune-snackbar').evaluate((n) => n.shadowRoot!.textContent)).toContain(
-      'Whoops! Something went wrong',
+    expect(await notices(page)).toEqual([]);
+    for (let i = 0; i < 3; i++) {
+      const midi = parseMidi(await readFile(path.join(home, 'music', `TWEENLY ${i} - loop.mid`)));
+      const ends = midi.tracks.map((track) => track.reduce((tick, e) => tick + e.deltaTime, 0));
+      expect(ends.length).toBeGreaterThan(0);
+      expect(ends).toEqual(ends.map(() => 4 * 220));
+    }
+  });
+
+  it('shows whole file names in long paths: the folder part gives way, the full path is in the tooltip', async () => {
+    const folder = 'Music/Projects/Summer EP 2026 - final mixes for the label/drums and percussion';
+    const { page } = await open({
+      openAnswers: [`${folder}/kick loop.mid`, `${folder}/snare loop.mid`],
+      files: { [`${folder}/kick loop.mid`]: drumClip(120), [`${folder}/snare loop.mid`]: drumClip(120) },
+    });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    const shown = (i: number) =>
+      page.locator('orlune-file').nth(i).locator('#filedialog').evaluate((button) => {
+        const name = button.querySelector('.name') as HTMLElement;
+        const folderPart = button.querySelector('.folder') as HTMLElement;
+        const box = button.getBoundingClientRect();
+        const n = name.getBoundingClientRect();
+        return {
+          name: name.textContent,
+          whole: name.scrollWidth <= name.clientWidth && n.left >= box.left && n.right <= box.right,
+          folderCut: folderPart.scrollWidth > folderPart.clientWidth,
+          tip: button.getAttribute('title'),
+        };
+      });
+    for (const [i, name] of ['kick loop.mid', 'snare loop.mid'].entries()) {
+      expect(await shown(i)).toEqual({ name, whole: true, folderCut: true, tip: `~/${folder}/${name}` });
+    }
+    const line = await page.locator('orlune-output-text #folder').evaluate((el) => {
+      const last = el.querySelector('.last') as HTMLElement;
+      const host = (el.getRootNode() as ShadowRoot).host.getBoundingClientRect();
+      return { last: last.textContent, whole: last.getBoundingClientRect().right <= host.right + 0.5, tip: el.getAttribute('title') };
+    });
+    expect(line).toEqual({ last: 'drums and percussion', whole: true, tip: `~/${folder}` });
+    await shot(page, 'main-window-long-paths.png');
+  });
+
+  it('drags an output out as its written MIDI file, served by the shell under its token to no other page', async () => {
+    const { page, home, base, token } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await button(page).click();
+    await idle(page);
+    await page.waitForFunction(() => document.querySelector('orlune-preview')?.shadowRoot?.querySelector('orlune-piano-roll') != null);
+    const dragged = await page.evaluate(() =>
+      Array.from(document.querySelector('orlune-preview')!.shadowRoot!.querySelectorAll('orlune-piano-roll')).map((roll) => {
+        const dt = new DataTransfer();
+        roll.dispatchEvent(new DragEvent('dragstart', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
+        return { draggable: roll.getAttribute('draggable'), download: dt.getData('DownloadURL') };
+      }),
     );
-    expect(await disabled(page)).toBe(false);
-    // The notice slides in; only its picture needs it to have arrived.
-    if (SCREENSHOTS) await page.waitForTimeout(300);
-    await shot(page, 'main-window-error.png');
+    // A and B are the user's own files; only the outputs are dragged out.
+    expect(dragged.map((d) => d.draggable)).toEqual([null, 'true', 'true', 'true', null]);
+    expect(dragged[0]!.download).toBe('');
+    for (let i = 0; i < 3; i++) {
+      const match = /^audio\/midi:([^:]+):(http:.*)$/.exec(dragged[i + 1]!.download);
+      expect(match, dragged[i + 1]!.download).not.toBeNull();
+      expect(match![1]).toBe(outputName(i));
+      const url = match![2]!;
+      expect(url.startsWith(base)).toBe(true);
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('audio/midi');
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array(await readFile(path.join(home, 'music', outputName(i)))));
+      // Not without the token, not from another site's page, and nothing but what the shell wrote.
+      expect((await fetch(url.replace(token, 'x'.repeat(token.length)))).status).toBe(403);
+      expect((await fetch(url, { headers: { Origin: 'http://evil.example' } })).status).toBe(403);
+    }
+    const input = `${base}written?path=${encodeURIComponent(path.join(home, 'music', 'a.mid'))}`;
+    expect((await fetch(input)).status).toBe(403);
+  });
+
+  it('remembers folders: B\'s dialog opens in A\'s folder, and the next launch opens there too', async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), 'tweenly-home-'));
+    try {
+      const files = { 'Music/clips/a.mid': drumClip(120), 'Music/clips/b.mid': drumClip(120) };
+      const dialog = (page: Page) => page.locator('.tweenly-file-dialog');
+      const where = (page: Page) => dialog(page).locator('.where').textContent();
+      let { page } = await open({ home, files });
+      await ready(page);
+      await page.locator('orlune-file').nth(0).locator('#filedialog').click();
+      await expect.poll(() => where(page)).toBe(home);
+      await dialog(page).getByRole('button', { name: 'Music' }).click();
+      await dialog(page).getByRole('button', { name: 'clips' }).click();
+      await dialog(page).getByRole('button', { name: 'a.mid' }).click();
+      await dialog(page).getByRole('button', { name: 'Open' }).click();
+      await page.locator('orlune-file').nth(1).locator('#filedialog').click();
+      await expect.poll(() => where(page)).toBe(path.join(home, 'Music', 'clips'));
+      await page.keyboard.press('Escape');
+      const kept = JSON.parse(await readFile(path.join(home, '.config', 'tweenly', 'settings.json'), 'utf8'));
+      expect(kept).toEqual({ inputFolder: path.join(home, 'Music', 'clips') });
+      await app!.close();
+
+      // The next launch; a damaged settings file would only be warned about.
+      ({ page } = await open({ home }));
+      await ready(page);
+      await page.locator('orlune-file').nth(0).locator('#filedialog').click();
+      await expect.poll(() => where(page)).toBe(path.join(home, 'Music', 'clips'));
+      await page.keyboard.press('Escape');
+      await app!.close();
+      await writeFile(path.join(home, '.config', 'tweenly', 'settings.json'), '{ damaged');
+      ({ page } = await open({ home }));
+      await ready(page);
+      await page.locator('orlune-file').nth(0).locator('#filedialog').click();
+      await expect.poll(() => where(page)).toBe(home);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it('after Cancel in the overwrite prompt the earlier preview closes, so that it cannot pass for this one', async () => {
+    const { page, context } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    const previewing = () => page.evaluate(() => document.documentElement.classList.contains('previewing'));
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await button(page).click();
+    await idle(page);
+    expect(await previewing()).toBe(true);
+    const popupOpened = nextPopup(context);
+    await button(page).evaluate((b) => (b as HTMLElement).click());
+    const popup = await popupOpened;
+    await popup.waitForFunction(() => document.body.classList.contains('visible'));
+    await popup
+      .locator('orlune-button#cancel')
+      .click()
+      .catch((err: Error) => {
+        if (!/has been closed/.test(err.message)) throw err;
+      });
+    await idle(page);
+    expect(await previewing()).toBe(false);
+    expect(await notices(page)).toEqual([{ message: 'Nothing was written: the existing files were kept.', whoops: false }]);
+  });
+
+  it('keeps the preview heading in view while the rolls scroll', async () => {
+    const { page } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await page.locator('#variations').evaluate((s) => {
+      (s as HTMLElement & { value: number }).value = 16;
+      s.dispatchEvent(new Event('input'));
+    });
+    await button(page).click();
+    await idle(page);
+    const heading = await page.locator('orlune-preview').evaluate(async (preview) => {
+      const head = preview.shadowRoot!.querySelector('.heading')!;
+      const before = head.getBoundingClientRect().top;
+      preview.scrollTop = preview.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(r));
+      return { scrolled: preview.scrollTop > 0, moved: head.getBoundingClientRect().top - before };
+    });
+    expect(heading).toEqual({ scrolled: true, moved: 0 });
+  });
+
+  it('reads the chosen files in a worker, off the window\'s main thread', async () => {
+    const { page, context, base } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    const workers: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().endsWith('/midiWorker.js')) workers.push(r.url());
+    });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    expect(workers).toEqual([`${base}midiWorker.js`]);
+    const read = await page.waitForFunction(() => {
+      const group = document.querySelector('orlune-midi-file') as HTMLElement & { clips?: { notes: unknown[] }[] };
+      return group.clips?.map((c) => c.notes.length);
+    });
+    expect(await read.jsonValue()).toEqual([16, 16]);
+    expect(page.workers().map((w) => w.url())).toContain(`${base}midiWorker.js`);
   });
 
   it('opens the about page from the mark in the corner', async () => {

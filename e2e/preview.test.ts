@@ -55,8 +55,12 @@ const DRUMS_B = hits([[36, 0], [51, 4], [38, 8], [50, 20], [36, 40]]);
 const MELODY_A: StepNote[] = [[60, 0, 4], [64, 4, 6], [67, 6, 8], [72, 8, 16], [62, 20, 24], [59, 28, 32]];
 const MELODY_B: StepNote[] = [[55, 0, 8], [57, 8, 12], [79, 12, 16], [65, 16, 32], [67, 32, 40]];
 
-/** The outputs' length: the inputs' common length in steps (a file ends with its last note). */
-const lengthOf = (a: StepNote[], b: StepNote[]) => Math.min(64, ...[a, b].map((n) => Math.max(...n.map(([, , e]) => e))));
+/**
+ * The outputs' length: the inputs' common length in steps (a file ends with
+ * its last note), each clip's length rounded up to whole bars of 16 steps.
+ */
+const lengthOf = (a: StepNote[], b: StepNote[]) =>
+  Math.min(64, ...[a, b].map((n) => Math.ceil(Math.max(...n.map(([, , e]) => e)) / 16) * 16));
 const DRUMS_LENGTH = lengthOf(DRUMS_A, DRUMS_B);
 const MELODY_LENGTH = lengthOf(MELODY_A, MELODY_B);
 
@@ -311,6 +315,15 @@ describe.skipIf(noBrowser)('preview', () => {
     const a = rolls[0]!;
     expect(a.stepWidth * 32).toBeGreaterThan(200);
     expect(a.rects.find((r) => r.x === 8 * a.stepWidth)!.w).toBe(8 * a.stepWidth - 1);
+    // Octave marks: a line under every C on the shared rows, named.
+    const octaves = await page.evaluate(() =>
+      Array.from(
+        document.querySelector('orlune-preview')!.shadowRoot!.querySelector('orlune-piano-roll')!.shadowRoot!.querySelectorAll('line.octave'),
+      ).map((l) => [l.getAttribute('data-label'), Number(l.getAttribute('y1'))]),
+    );
+    const cs = Array.from({ length: a.rows }, (_, row) => top - row).filter((p) => p % 12 === 0);
+    expect(cs.length).toBeGreaterThan(0);
+    expect(octaves).toEqual(cs.map((p) => [`C${p / 12 - 1}`, (top - p + 1) * a.rowHeight]));
   });
 
   it('plays drum hits at the clip tempo on the voices of their classes, with a playhead; a second click stops', async () => {
@@ -348,6 +361,26 @@ describe.skipIf(noBrowser)('preview', () => {
     expect((await started(page)).length).toBe(sources.length);
     await page.waitForFunction(() => !document.querySelector('orlune-preview')!.player.playing, undefined, { timeout: 10_000 });
     expect(await rollState(page, 0)).toMatchObject({ playing: false, line: false });
+  });
+
+  it('the keyboard walks the rolls with the arrow keys and Enter plays the focused one', async () => {
+    const { page } = await generated('drums', 'music', 3);
+    await roll(page, 0).focus();
+    const focused = () =>
+      page.evaluate(() => {
+        const preview = document.querySelector('orlune-preview')!;
+        return Array.from(preview.shadowRoot!.querySelectorAll('orlune-piano-roll')).indexOf(preview.shadowRoot!.activeElement as never);
+      });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(2);
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe(1);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('orlune-preview')!.player.playing !== null);
+    expect(await rollState(page, 1)).toMatchObject({ playing: true, selected: true });
+    await page.keyboard.press('Enter');
+    expect(await rollState(page, 1)).toMatchObject({ playing: false });
   });
 
   it('plays melody notes at their pitch and length, an output at its file tempo', async () => {

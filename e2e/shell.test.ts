@@ -74,6 +74,37 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
     expect(await inPage(app, 'readFile', path.join(home, 'clips/../private.mid'))).toEqual({ error: expect.stringContaining('not a chosen file') });
   });
 
+  it('keeps the keyboard in its own dialog, closes on Escape from anywhere in it, and a typed name must pass the filter', async () => {
+    const open = () =>
+      app.page.evaluate(async () => {
+        const platform = await (window as unknown as { tweenly: { platform: Promise<Shell> } }).tweenly.platform;
+        return platform.showOpenDialog({ title: 'Choose clip A', filters: [{ name: 'MIDI', extensions: ['mid', 'midi'] }] });
+      });
+    const dialog = app.page.locator('.tweenly-file-dialog');
+    const focusedInDialog = () =>
+      app.page.evaluate(() => {
+        const holder = document.querySelector('.tweenly-file-dialog');
+        return document.activeElement === holder && holder!.shadowRoot!.activeElement !== null;
+      });
+    const chosen = open();
+    await dialog.locator('li button').first().waitFor();
+    // It takes focus, and Tab walks its own controls, never those behind the overlay.
+    expect(await focusedInDialog()).toBe(true);
+    for (let i = 0; i < 8; i++) {
+      await app.page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await focusedInDialog()).toBe(true);
+    }
+    // A typed name that the list would not show is refused.
+    await dialog.getByRole('textbox').fill('b.txt');
+    await dialog.getByRole('textbox').press('Enter');
+    await expect.poll(() => dialog.locator('.error').textContent()).toBe('Only .mid or .midi files can be opened');
+    // Escape from a list entry, not only from the name field.
+    await dialog.locator('li button').first().focus();
+    await app.page.keyboard.press('Escape');
+    expect(await chosen).toBeNull();
+    expect(await dialog.count()).toBe(0);
+  });
+
   it('chooses or creates an output folder and writes only .mid files into it', async () => {
     const out = path.join(app.home, 'outputs');
     const chosen = app.page.evaluate(async () => {
@@ -169,6 +200,7 @@ describe.skipIf(noBrowser)('the window opened by the shell', () => {
     const shell = await startShell({
       roots: { ...defaultRoots(), pages: await builtPages() },
       dialogs: (await import('../src/shell/dialogs.js')).inPageDialogs,
+      settingsFile: null,
       onAnswer: (status, address) => answers.push(`${status} ${address}`),
     });
     const window = await openShellWindow(browserPath!, shell, ['--headless', ...CHROMIUM_FLAGS]);

@@ -29,7 +29,14 @@ describe('buildPages', () => {
     });
     const out = path.join(src, 'out');
     expect(await buildPages(out, [src])).toEqual(['one']);
-    expect((await readdir(out)).sort()).toEqual(['one.html', 'one.js', 'one.js.map']);
+    // The workers the pages start are built beside them.
+    expect((await readdir(out)).sort()).toEqual([
+      'midiWorker.js',
+      'midiWorker.js.map',
+      'one.html',
+      'one.js',
+      'one.js.map',
+    ]);
     const js = await readFile(path.join(out, 'one.js'), 'utf8');
     expect(js).toContain('bundled-word');
     expect(js).not.toMatch(/from\s*["']\.\/lib/);

@@ -26,6 +26,9 @@ export const DEFAULT_OUT = path.join(ROOT, 'dist', 'pages');
 export const ABLETON_FLAGS: BuildFlags = { ...SHIPPED_FLAGS, ABLETON: true };
 export const variantOut = (outDir: string) => `${outDir}_ableton`;
 
+/** Workers the pages start, built beside them under these names. */
+export const WORKERS: Record<string, string> = { midiWorker: path.join(ROOT, 'src', 'components', 'midiWorker.ts') };
+
 /** The page names: html files in src/app with a script of the same name. */
 export async function pageNames(source = PAGES_SOURCE): Promise<string[]> {
   const files = new Set(await readdir(source));
@@ -44,7 +47,7 @@ export async function buildPages(outDir = DEFAULT_OUT, sources = [PAGES_SOURCE],
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   await build({
-    entryPoints: Object.fromEntries(pages.map(([n, source]) => [n, path.join(source, `${n}.ts`)])),
+    entryPoints: { ...Object.fromEntries(pages.map(([n, source]) => [n, path.join(source, `${n}.ts`)])), ...WORKERS },
     outdir: outDir,
     bundle: true,
     format: 'esm',

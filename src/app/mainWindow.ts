@@ -10,10 +10,12 @@ import type { OrluneButton } from '../components/orlune-button.js';
 import type { OrluneMidiFile } from '../components/orlune-midi-file.js';
 import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
 import type { OrluneSlider } from '../components/orlune-slider.js';
-import { showPreview } from '../components/preview/showPreview.js';
+import { closePreview, showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
 import type { Model } from '../generation/model.js';
-import { isMode, type Mode } from '../generation/modes.js';
+import { isMode, type Mode, modeOfClips } from '../generation/modes.js';
+import { modeMismatch } from '../generation/clipChecks.js';
+import { showNotice } from '../components/orlune-snackbar.js';
 
 /** What the window needs of a generation service. */
 export type WindowModel = Pick<Model, 'load' | 'predict'>;
@@ -21,6 +23,8 @@ export type WindowModel = Pick<Model, 'load' | 'predict'>;
 export const STATUS_READY = '';
 export const STATUS_GENERATING = 'Generating...';
 export const LABEL_READY = 'Generate';
+/** After the user declined to save over existing files. */
+export const NOTHING_WRITTEN = 'Nothing was written: the existing files were kept.';
 /** How often the title toggles its hover look with `ANIMATE`. */
 export const TITLE_ANIMATION_MS = 500;
 
@@ -65,8 +69,43 @@ export class MainWindow {
     readonly models: Record<Mode, WindowModel>,
   ) {
     // Pickers' changes bubble out of the group after it has refreshed `valid`.
-    elements.inputs.addEventListener('change', () => this.validate());
+    elements.inputs.addEventListener('change', () => {
+      this.validate();
+      this.followClips();
+    });
+    elements.mode.addEventListener('change', () => this.warnOfMismatch());
     elements.generate.addEventListener('click', () => void this.generate());
+  }
+
+  /** The pair of clips the mode was last set for, so that a user's own choice stands until the clips change. */
+  private modeSetFor: readonly NoteSequence[] | undefined;
+  /** The last warning shown, so that one mismatch is told once. */
+  private warned: string | null = null;
+
+  /**
+   * When both clips have been read, the mode follows them as the command
+   * line chooses it (drums when both hold only drum notes, else melody).
+   */
+  followClips(): void {
+    const clips = this.elements.inputs.clips;
+    if (!clips || clips.length < 2) {
+      this.modeSetFor = undefined;
+      this.warned = null;
+      return;
+    }
+    if (this.modeSetFor && clips.every((c, i) => c === this.modeSetFor![i])) return;
+    this.modeSetFor = clips;
+    this.elements.mode.value = modeOfClips(clips[0]!, clips[1]!);
+    this.warnOfMismatch();
+  }
+
+  /** Says so, before Generate, when the chosen mode does not fit the clips. */
+  warnOfMismatch(): void {
+    const clips = this.elements.inputs.clips;
+    const chosen = this.elements.mode.value;
+    const warning = clips && clips.length >= 2 && isMode(chosen) ? modeMismatch(chosen, clips[0]!, clips[1]!) : null;
+    if (warning && warning !== this.warned) showNotice(warning, { error: false });
+    this.warned = warning;
   }
 
   /** True from a press until its generation has ended. */
@@ -113,8 +152,13 @@ export class MainWindow {
       if (!service || !isMode(chosen)) throw new Error(`No model for mode "${chosen}"`);
       const [a, b] = (await inputs.read()) as NoteSequence[];
       const outputs = await service.predict(a!, b!, steps, temp);
-      // A declined overwrite writes nothing, and then there is nothing to preview.
       if (await inputs.write(outputs, OUTPUT_PREFIX)) showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs });
+      else {
+        // Nothing was written: an earlier preview would pass for this one's.
+        closePreview();
+        // Without a folder the picker has said why already.
+        if (inputs.outputPath) showNotice(NOTHING_WRITTEN, { error: false });
+      }
     } catch (failure) {
       showWhoops(failure);
       // Handed to the page's error reporting, which logs it.

@@ -132,6 +132,23 @@ describe('tweenly app with a browser', () => {
     expect(result.out).toMatch(/Open the TWEENLY window at:\n\s+http:\/\/127\.0\.0\.1:\d+\//);
   });
 
+  it('says why, in the browser\'s words, when it fails at once, and keeps serving at the printed address', async () => {
+    const script = [
+      '#!/bin/sh',
+      'echo "[9:9:1224/073900.123456:ERROR:ozone_platform_x11.cc(240)] Missing X server or \\$DISPLAY" >&2',
+      'echo "[9:9:1224/073900.123457:ERROR:env.cc(257)] The platform failed to initialize.  Exiting." >&2',
+      'exit 1',
+      '',
+    ].join('\n');
+    const result = await run(script, /\/index\.html/);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain(
+      'did not start the window: the browser closed its debugging pipe (it said: Missing X server or $DISPLAY; The platform failed to initialize.  Exiting.)',
+    );
+    expect(result.out).not.toContain('window opened');
+    expect(result.out).toMatch(/Open the TWEENLY window at:\n\s+http:\/\/127\.0\.0\.1:\d+\//);
+  });
+
   it('prints the address when the browser cannot be started', async () => {
     // It keeps serving for a browser of the user's choice: stop it once it has printed the address.
     const result = await run('#!/nonexistent/interpreter\n', /\/index\.html/);

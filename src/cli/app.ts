@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Command } from './main.js';
 import { MODE_NAMES } from '../generation/modes.js';
 import { checkModelDirectory, modelDirectoryFor } from './interpolate.js';
-import { findBrowserSync, openShellWindow } from '../shell/browser.js';
+import { findBrowserSync, noDisplayHint, openShellWindow } from '../shell/browser.js';
 import { defaultRoots, startShell } from '../shell/server.js';
 
 const USAGE = `usage: tweenly app [--no-open] [--port N] [--models DIR]
@@ -81,6 +81,8 @@ export const command: Command = {
       void window.exited.then(stopNow);
     } else {
       if (open && !browser) console.log('No Chromium-family browser found (set TWEENLY_BROWSER to one).');
+      const hint = browser ? noDisplayHint() : null;
+      if (hint) console.log(hint);
       console.log(`Open the TWEENLY window at:\n  ${shell.url}`);
     }
 

@@ -5,13 +5,13 @@ import type { Command } from './main.js';
 import { demoSet, LiveSet, MAX_SET_BYTES } from '../bridge_sim/liveSet.js';
 import { DEFAULT_PORT, startBridgeSim } from '../bridge_sim/server.js';
 import { FileRefused, readBoundedFile } from '../shell/boundedFile.js';
-import { findBrowserSync, openShellWindow } from '../shell/browser.js';
+import { findBrowserSync, noDisplayHint, openShellWindow } from '../shell/browser.js';
 import { defaultRoots, PACKAGE_ROOT, startShell } from '../shell/server.js';
 
 /** Where the page build puts the DAW-hosted variant. */
 export const VARIANT_PAGES = path.join(PACKAGE_ROOT, 'dist', 'pages_ableton');
 
-const USAGE = `usage: tweenly bridge-sim [--port ${DEFAULT_PORT}] [--set FILE.json] [--window]
+const USAGE = `usage: tweenly bridge-sim [--port ${DEFAULT_PORT}] [--set FILE.json] [--window] [--no-open]
 
 Serves the Live bridge protocol on 127.0.0.1 over an in-memory set of tracks
 and clips, so the DAW-hosted window can be tried and tested without Live.
@@ -21,16 +21,19 @@ and clips, so the DAW-hosted window can be tried and tested without Live.
 (null is an empty slot; a note is [pitch, time, duration, velocity, muted] in
 beats). Without --set it starts with a small demo set. --window also opens
 the DAW-hosted window (built by "npm run build" into dist/pages_ableton); it
-finds the bridge on port ${DEFAULT_PORT} only. Ctrl-C stops it; what was
-written into the set is not saved.`;
+finds the bridge on port ${DEFAULT_PORT} only. --no-open serves that window
+without opening a browser and prints its address (which holds this launch's
+secret); so does --window when the browser cannot show it. Ctrl-C stops it;
+what was written into the set is not saved.`;
 
 export const command: Command = {
   summary: 'serve the Live bridge protocol over an in-memory set, for the DAW-hosted window without Live',
-  synopsis: `[--port ${DEFAULT_PORT}] [--set FILE.json] [--window]`,
+  synopsis: `[--port ${DEFAULT_PORT}] [--set FILE.json] [--window] [--no-open]`,
   async run(args) {
     let port = DEFAULT_PORT;
     let setFile: string | undefined;
     let window = false;
+    let open = true;
     for (let i = 0; i < args.length; i++) {
       const a = args[i]!;
       if (a === '--port') {
@@ -47,6 +50,9 @@ export const command: Command = {
         }
       } else if (a === '--window') {
         window = true;
+      } else if (a === '--no-open') {
+        window = true;
+        open = false;
       } else if (a === '--help' || a === '-h') {
         console.log(USAGE);
         return 0;
@@ -92,7 +98,7 @@ export const command: Command = {
     const stop = new Promise<void>((resolve) => (end = resolve));
     process.once('SIGINT', end);
     process.once('SIGTERM', end);
-    const shown = window ? await openVariantWindow(end) : null;
+    const shown = window ? await openVariantWindow(end, open) : null;
     if (shown === 'failed') {
       await sim.close();
       return 1;
@@ -104,8 +110,12 @@ export const command: Command = {
   },
 };
 
-/** Serves the DAW-hosted pages and opens them; closing the window ends the command as Ctrl-C does. */
-async function openVariantWindow(end: () => void): Promise<'failed' | { close(): Promise<void> }> {
+/**
+ * Serves the DAW-hosted pages and, with `open`, opens them; closing the
+ * window ends the command as Ctrl-C does. A window that cannot be shown
+ * leaves the pages served at the printed address.
+ */
+async function openVariantWindow(end: () => void, open: boolean): Promise<'failed' | { close(): Promise<void> }> {
   const built = await stat(path.join(VARIANT_PAGES, 'index.html')).then(
     () => true,
     () => false,
@@ -115,7 +125,7 @@ async function openVariantWindow(end: () => void): Promise<'failed' | { close():
     return 'failed';
   }
   const shell = await startShell({ roots: { ...defaultRoots(), pages: VARIANT_PAGES } });
-  const browser = findBrowserSync();
+  const browser = open ? findBrowserSync() : null;
   let opened = null;
   if (browser) {
     try {
@@ -126,7 +136,12 @@ async function openVariantWindow(end: () => void): Promise<'failed' | { close():
     }
   }
   if (opened) console.log(`DAW-hosted window opened in ${browser}`);
-  else console.log(`Open the DAW-hosted window at:\n  ${shell.url}`);
+  else {
+    if (open && !browser) console.log('No Chromium-family browser found (set TWEENLY_BROWSER to one).');
+    const hint = browser ? noDisplayHint() : null;
+    if (hint) console.log(hint);
+    console.log(`Open the DAW-hosted window at:\n  ${shell.url}`);
+  }
   void shell.closeRequested.then(end);
   void opened?.exited.then(end);
   return {

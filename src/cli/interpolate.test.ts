@@ -199,6 +199,51 @@ describe('tweenly interpolate writes the blend', () => {
     await rm(beatB);
   });
 
+  it('keeps a one-bar loop a bar long: its outputs end at beat 4, though its last hit ends on the 15th sixteenth', async () => {
+    const dir = await mkdtemp(join(root, 'loop-'));
+    // Kick on 1, hats on eighths, the last hat on the 15th sixteenth (step 14, one step long), at 120 qpm.
+    const hits: [number, number][] = [
+      [36, 0],
+      [42, 2],
+      [42, 4],
+      [42, 6],
+      [42, 8],
+      [42, 10],
+      [42, 12],
+      [42, 14],
+    ];
+    const loop = new NoteSequence({
+      tempos: [{ time: 0, qpm: 120 }],
+      notes: hits.map(([pitch, s]) => ({
+        pitch,
+        velocity: 90,
+        isDrum: true,
+        startTime: s * 0.125,
+        endTime: (s + 1) * 0.125,
+      })),
+    });
+    await writeClip(join(dir, 'loop.mid'), loop);
+    await writeClip(join(dir, 'loop2.mid'), loop);
+    const { code } = await run(
+      join(dir, 'loop.mid'),
+      join(dir, 'loop2.mid'),
+      '--models',
+      models,
+      '--seed',
+      '3',
+      '--steps',
+      '2',
+    );
+    expect(code).toBe(0);
+    for (const name of await midiFiles(dir)) {
+      const midi = parseMidi(await readFile(join(dir, name)));
+      // Every track ends at 4 beats of 220 ticks.
+      const ends = midi.tracks.map((track) => track.reduce((tick, e) => tick + e.deltaTime, 0));
+      expect(ends.length).toBeGreaterThan(0);
+      expect(ends.every((t) => t === 4 * 220)).toBe(true);
+    }
+  });
+
   it('never overwrites without --force, and replaces with it', async () => {
     const path0 = join(root, 'TWEENLY 0 - beat.mid');
     const before = await readFile(path0);

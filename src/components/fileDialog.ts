@@ -37,6 +37,12 @@ export function matchesFilters(name: string, filters: FileFilter[]): boolean {
   return filters.some((f) => f.extensions.some((e) => e.toLowerCase() === ext || e === '*'));
 }
 
+/** ".mid or .midi": the extensions of the filters, as a message names them. */
+function filterNames(filters: FileFilter[]): string {
+  const names = [...new Set(filters.flatMap((f) => f.extensions.map((e) => `.${e.toLowerCase()}`)))];
+  return names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`;
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
   return Object.assign(document.createElement(tag), props);
 }
@@ -69,9 +75,16 @@ export const showInPageDialog: InPageDialog = (request, host) =>
     root.append(style, overlay);
     document.body.append(holder);
 
+    // While the dialog is open nothing behind its overlay takes focus or pointer input.
+    const behind = Array.from(document.body.children).filter((c): c is HTMLElement => c !== holder && c instanceof HTMLElement && !c.inert);
+    for (const c of behind) c.inert = true;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+
     let current = request.start;
     const finish = (answer: string | null) => {
+      for (const c of behind) c.inert = false;
       holder.remove();
+      before?.focus();
       resolve(answer);
     };
 
@@ -115,6 +128,11 @@ export const showInPageDialog: InPageDialog = (request, host) =>
         error.textContent = 'Choose a file';
         return;
       }
+      // A typed name passes the same filter as the listing.
+      if (!folderMode && !matchesFilters(typed, filters)) {
+        error.textContent = `Only ${filterNames(filters)} files can be opened`;
+        return;
+      }
       const chosen = typed === '' ? current : posixPath.join(current, typed);
       try {
         finish(await host.choose(folderMode ? 'folder' : 'file', chosen));
@@ -127,7 +145,20 @@ export const showInPageDialog: InPageDialog = (request, host) =>
     ok.addEventListener('click', () => void accept());
     name.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') void accept();
-      if (e.key === 'Escape') finish(null);
     });
+    // Escape closes the dialog from anywhere in it; Tab goes round its own controls only.
+    panel.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        finish(null);
+      } else if (e.key === 'Tab') {
+        const stops = Array.from(panel.querySelectorAll<HTMLElement>('button, input')).filter((b) => !(b as HTMLButtonElement).disabled);
+        const at = stops.indexOf(root.activeElement as HTMLElement);
+        const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at < 0 || at === stops.length - 1 ? 0 : at + 1;
+        e.preventDefault();
+        stops[next]?.focus();
+      }
+    });
+    name.focus();
     void show(current, true);
   });

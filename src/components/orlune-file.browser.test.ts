@@ -1,6 +1,8 @@
 import { parseMidi } from 'midi-file';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { NoteSequence } from '../core/noteSequence.js';
+import { sequenceProtoToMidi } from '../midi/index.js';
 import { findChromium, openElementPage, type ElementPage } from '../../testing/elementPage.js';
 import type { Fake } from '../../testing/elementPageEntry.js';
 
@@ -9,6 +11,13 @@ declare global {
     fake: Fake;
   }
 }
+
+/** A chosen file is read at once: the paths the tests choose hold this one-note clip. */
+const CLIP = Array.from(
+  sequenceProtoToMidi(
+    NoteSequence.create({ notes: [{ pitch: 60, velocity: 80, startTime: 0, endTime: 0.5 }], totalTime: 0.5 }),
+  ),
+);
 
 const chromium = findChromium();
 if (!chromium) console.warn('orlune-file tests skipped: no chromium on PATH');
@@ -61,7 +70,13 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
       for (let i = 0; i < 3; i++) await p.updateComplete;
     });
   const choose = async (path: string) => {
-    await view.page.evaluate((p) => window.fake.openAnswers.push(p), path);
+    await view.page.evaluate(
+      ([p, clip]) => {
+        if (!window.fake.files.has(p)) window.fake.files.set(p, new Uint8Array(clip));
+        window.fake.openAnswers.push(p);
+      },
+      [path, CLIP] as [string, number[]],
+    );
     await view.page.locator(picker).click();
     await settle();
   };
@@ -161,8 +176,10 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
     it.each([
       ['beat.midi', true],
       ['beat.mid', true],
-      ['beat.MID', false],
+      ['LOOP.MID', true],
+      ['Beat.Midi', true],
       ['notes.txt', false],
+      ['beat.mid.txt', false],
     ])('%s accepted: %s', async (name, accepted) => {
       const flashing = await drop([name]);
       const s = await state();
@@ -226,8 +243,8 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
 
     it('a MIME type the picker accepts lets any name in', async () => {
       await view.page.evaluate(() => (document.querySelector('orlune-file')!.type = 'audio/midi'));
-      await drop(['beat.MID'], ['audio/midi']);
-      expect(await state()).toMatchObject({ value: 'beat.MID', valid: true });
+      await drop(['beat.bin'], ['audio/midi']);
+      expect(await state()).toMatchObject({ value: 'beat.bin', valid: true });
     });
 
     it('reads the dropped bytes and keeps a folder chosen before', async () => {
@@ -284,36 +301,42 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
       breakAt?: number;
       failAt?: number;
     }) =>
-      view.page.evaluate(async ({ input, count, existing = [], answer, breakAt, failAt }): Promise<WriteResult> => {
-        const f = window.fake;
-        const p = document.querySelector('orlune-file')!;
-        if (input) {
-          f.openAnswers.push(input);
-          await p._openFile();
-          for (let i = 0; i < 3; i++) await p.updateComplete;
-        }
-        const name = (i: number) => `/x/TWEENLY ${i} - song.mid`;
-        for (const i of existing) f.files.set(name(i), new Uint8Array([0]));
-        if (failAt !== undefined) f.failingWrites.add(name(failAt));
-        if (answer) f.confirmAnswers.push(answer);
-        const seqs = Array.from({ length: count }, (_, i) => f.output([[36 + i, i, i + 1]], 90));
-        // A second tempo cannot be written: that output fails to encode.
-        if (breakAt !== undefined)
-          seqs[breakAt]!.tempos.push(Object.assign(Object.create(seqs[breakAt]!.tempos[0]!), { time: 1, qpm: 60 }));
-        let failure: string | null = null;
-        try {
-          await p.write(seqs, 'TWEENLY');
-        } catch (e) {
-          failure = (e as Error).message;
-        }
-        return {
-          failure,
-          confirms: f.confirms.slice(),
-          writes: f.writes.slice(),
-          tempos: seqs.map((s) => s.tempos.map((t) => ({ time: t.time, qpm: t.qpm }))),
-          notices: Array.from(document.querySelectorAll('orlune-snackbar')).map((n) => n.getAttribute('message') ?? ''),
-        };
-      }, opts);
+      view.page.evaluate(
+        async ({ input, count, existing = [], answer, breakAt, failAt, clip }): Promise<WriteResult> => {
+          const f = window.fake;
+          const p = document.querySelector('orlune-file')!;
+          if (input) {
+            f.files.set(input, new Uint8Array(clip));
+            f.openAnswers.push(input);
+            await p._openFile();
+            for (let i = 0; i < 3; i++) await p.updateComplete;
+          }
+          const name = (i: number) => `/x/TWEENLY ${i} - song.mid`;
+          for (const i of existing) f.files.set(name(i), new Uint8Array([0]));
+          if (failAt !== undefined) f.failingWrites.add(name(failAt));
+          if (answer) f.confirmAnswers.push(answer);
+          const seqs = Array.from({ length: count }, (_, i) => f.output([[36 + i, i, i + 1]], 90));
+          // A second tempo cannot be written: that output fails to encode.
+          if (breakAt !== undefined)
+            seqs[breakAt]!.tempos.push(Object.assign(Object.create(seqs[breakAt]!.tempos[0]!), { time: 1, qpm: 60 }));
+          let failure: string | null = null;
+          try {
+            await p.write(seqs, 'TWEENLY');
+          } catch (e) {
+            failure = (e as Error).message;
+          }
+          return {
+            failure,
+            confirms: f.confirms.slice(),
+            writes: f.writes.slice(),
+            tempos: seqs.map((s) => s.tempos.map((t) => ({ time: t.time, qpm: t.qpm }))),
+            notices: Array.from(document.querySelectorAll('orlune-snackbar')).map(
+              (n) => n.getAttribute('message') ?? '',
+            ),
+          };
+        },
+        { ...opts, clip: CLIP },
+      );
     const fileBytes = (path: string) =>
       view.page.evaluate((p) => Array.from(window.fake.files.get(p) ?? []), path).then((a) => new Uint8Array(a));
 

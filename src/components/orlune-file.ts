@@ -24,7 +24,7 @@ import { OUTPUT_PREFIX, directoryOf } from '../generation/outputNames.js';
 import { acceptsDroppedFile } from './dropRule.js';
 import { pageHome, pageServices } from './pageServices.js';
 import { PickerFiles, type PickerFilesHost } from './pickerFiles.js';
-import { withHomeAsTilde } from './shownPath.js';
+import { splitShownPath, withHomeAsTilde } from './shownPath.js';
 import { crossIcon } from './icons.js';
 
 /** How long the red error look stays on the button. */
@@ -55,6 +55,9 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     output: { type: Boolean },
     defaultvalue: { type: String },
     small: { type: Boolean, reflect: true },
+    clip: { type: Number },
+    invalid: { type: Boolean, reflect: true },
+    _problem: { state: true },
     _dragging: { state: true },
     _flashing: { state: true },
   };
@@ -73,6 +76,14 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
   declare defaultvalue: string | undefined;
   /** The smaller height, for the output line. */
   declare small: boolean;
+  /** Which input of the group this is (0 for A); the notices name the clip by it. */
+  declare clip: number | undefined;
+  /** The chosen file cannot be blended (unreadable, not MIDI, no notes); derived, never set from outside. */
+  declare invalid: boolean;
+  /** What is wrong with the chosen file, once its check has found it. */
+  declare _problem: string | undefined;
+  /** The chosen file's sequence, once its check has passed. */
+  sequence: NoteSequence | undefined;
   declare _dragging: boolean;
   declare _flashing: boolean;
 
@@ -80,6 +91,8 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
   private _dragTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set while an update changes the choice; the `change` event follows once it is drawn. */
   private _choiceChanged = false;
+  /** Counts choices, so that the check of an earlier one does not speak for a later one. */
+  private _checks = 0;
   private readonly _files = new PickerFiles(this);
 
   static override styles = [
@@ -124,6 +137,11 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
       #filedialog[valid]:focus-visible {
         box-shadow: 0 0 0 1pt var(--orlune-accent-color);
       }
+      #filedialog[invalid] {
+        border-color: var(--orlune-red);
+        background: var(--orlune-dark-gray);
+        color: var(--orlune-red);
+      }
       #filedialog.dragging {
         background: var(--orlune-light-gray);
       }
@@ -131,13 +149,25 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
         border-color: var(--orlune-red);
         color: var(--orlune-red);
       }
+      /* The folder part gives way first; the file name stays whole as long as it fits at all. */
       .shown {
-        display: block;
-        text-align: center;
+        display: flex;
+        justify-content: center;
         white-space: nowrap;
         overflow: hidden;
-        text-overflow: ellipsis;
         pointer-events: none;
+      }
+      .shown .folder {
+        flex: 0 1 auto;
+        min-width: 0;
+        overflow: hidden;
+        text-overflow: ellipsis;
+      }
+      .shown .name {
+        flex: 0 0 auto;
+        max-width: 100%;
+        overflow: hidden;
+        text-overflow: ellipsis;
       }
       #clear {
         position: absolute;
@@ -167,6 +197,7 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
   constructor() {
     super();
     this.valid = false;
+    this.invalid = false;
     this.output = false;
     this.small = false;
     this._dragging = false;
@@ -180,20 +211,24 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
 
   override render() {
     const shown = withHomeAsTilde(this.value ?? '', pageHome());
+    const tip = this._problem ?? shown;
+    // Only a chosen path is cut; the label reads as one.
+    const parts = this.valid || this.invalid ? splitShownPath(shown) : { folder: '', name: shown };
     const cleared = this.value === this.defaultvalue;
     return html`<button
       id="filedialog"
       part="filedialog"
       ?valid=${this.valid}
+      ?invalid=${this.invalid}
       class=${[this._dragging ? 'dragging' : '', this._flashing ? 'error-flash' : ''].join(' ').trim()}
-      title=${shown}
+      title=${tip}
       @click=${this._openFile}
       @dragenter=${this._onDragOver}
       @dragover=${this._onDragOver}
       @dragleave=${this._onDragLeave}
       @drop=${this._onDrop}
     >
-      <span class="shown">${shown}</span>
+      <span class="shown"><span class="folder">${parts.folder}</span><span class="name">${parts.name}</span></span>
       <span id="clear" role="button" aria-label="Clear" ?hidden=${cleared} @click=${this._onClear}
         >${cleared ? nothing : crossIcon(20)}</span
       >
@@ -204,7 +239,7 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
   // label resets the choice, and a new choice sets `valid` and, the first
   // time, the output folder.
   override willUpdate(changed: Map<string, unknown>): void {
-    let choiceChanged = changed.has('value') || changed.has('folder');
+    let choiceChanged = changed.has('value') || changed.has('folder') || changed.has('_problem');
     if (changed.has('defaultvalue')) {
       this.folder = '';
       this.value = this.defaultvalue;
@@ -212,7 +247,10 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     }
     if (!choiceChanged) return;
     if (this._dropped && this._dropped.name !== this.value) this._dropped = null;
-    this.valid = this.value !== this.defaultvalue;
+    if (changed.has('value') || changed.has('defaultvalue')) this._startCheck();
+    const chosen = this.value !== this.defaultvalue;
+    this.invalid = chosen && this._problem !== undefined;
+    this.valid = chosen && !this.invalid;
     if (!this.folder && this.valid) this.folder = this._folderOfValue();
     this._choiceChanged = true;
   }
@@ -221,6 +259,32 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     if (!this._choiceChanged) return;
     this._choiceChanged = false;
     this.dispatchEvent(new CustomEvent('change', { detail: { value: this.value }, bubbles: true, composed: true }));
+  }
+
+  /**
+   * Reads a fresh choice at once, so that a file that cannot be blended is
+   * marked and named when it is chosen, not only at Generate. The check's
+   * end sends `change` again (with `sequence` set, or the picker invalid).
+   */
+  private _startCheck(): void {
+    const check = ++this._checks;
+    this._problem = undefined;
+    this.sequence = undefined;
+    if (this.output || this.value === this.defaultvalue) return;
+    this._files.read().then(
+      (sequence) => {
+        if (check !== this._checks) return;
+        this.sequence = sequence;
+        this._choiceChanged = true;
+        this.requestUpdate();
+      },
+      (failure: unknown) => {
+        if (check !== this._checks) return;
+        const message = failure instanceof Error ? failure.message : String(failure);
+        this._problem = message;
+        this._showError(message);
+      },
+    );
   }
 
   /** The output folder while something is chosen; undefined otherwise. */

@@ -10,6 +10,8 @@ import { LitElement, css, html } from 'lit';
 import { controlStyle, installPageStyle } from './style.js';
 import type { NoteSequence } from '../core/noteSequence.js';
 import { FLAGS } from '../generation/buildFlags.js';
+import { refuseEmptyClip } from '../generation/clipChecks.js';
+import { lastComponent } from '../generation/outputNames.js';
 import type { OrluneFile } from './orlune-file.js';
 import './orlune-file.js';
 import './live/orlune-ableton-file.js';
@@ -98,6 +100,7 @@ export class OrluneMidiFile extends LitElement {
     }
     return html`<orlune-file
       class="input"
+      clip=${index}
       defaultvalue=${label}
       ?small=${count > 1}
       ?output=${this.output}
@@ -116,10 +119,38 @@ export class OrluneMidiFile extends LitElement {
     this.valid = pickers.length > 0 && pickers.every((p) => p.valid);
   }
 
-  /** Every picker's sequence, in picker order; a group of one yields its single sequence. */
+  /**
+   * The clips as their checks read them when they were chosen, in input
+   * order; undefined until every input holds a clip that passed. (Live clips
+   * are read only at Generate.)
+   */
+  get clips(): NoteSequence[] | undefined {
+    if (FLAGS.ABLETON) return undefined;
+    const sequences = this.pickers.map((p) => p.sequence);
+    return sequences.length > 0 && sequences.every((s) => s !== undefined) ? (sequences as NoteSequence[]) : undefined;
+  }
+
+  /**
+   * Every picker's sequence, in picker order; a group of one yields its
+   * single sequence. A clip without notes (an empty file, a Live clip whose
+   * notes are all muted) fails here, named, before anything is generated.
+   */
   async read(): Promise<NoteSequence[] | NoteSequence> {
-    const sequences = await Promise.all(this.pickers.map((p) => p.read()));
-    return this.pickers.length > 1 ? sequences : sequences[0]!;
+    const read = await Promise.all(this.pickers.map((p) => p.read()));
+    // A Live clip source reads every chosen clip at once.
+    const sequences = FLAGS.ABLETON ? (read.flat() as NoteSequence[]) : (read as NoteSequence[]);
+    const names = this.clipNames();
+    sequences.forEach((s, i) => refuseEmptyClip(s, i, names[i]));
+    return sequences.length > 1 ? sequences : sequences[0]!;
+  }
+
+  /** The inputs' names as the user knows them: file names, or Live clip names. */
+  clipNames(): (string | undefined)[] {
+    if (FLAGS.ABLETON) {
+      const source = this.pickers[0] as unknown as { selectedClips?: ({ name: string } | undefined)[] } | undefined;
+      return (source?.selectedClips ?? []).map((c) => c?.name);
+    }
+    return this.pickers.map((p) => (p.valid ? lastComponent(p.value ?? '') : undefined));
   }
 
   /** Writes the outputs through the first picker. */

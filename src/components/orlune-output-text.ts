@@ -7,9 +7,10 @@
 import { LitElement, css, html } from 'lit';
 import type { OrluneMidiFile } from './orlune-midi-file.js';
 import type { OrluneSlider } from './orlune-slider.js';
-import { outputLine } from './outputLine.js';
+import { clipOutputLine, outputLine } from './outputLine.js';
+import { FLAGS } from '../generation/buildFlags.js';
 import { pageHome } from './pageServices.js';
-import { withHomeAsTilde } from './shownPath.js';
+import { splitShownPath, withHomeAsTilde } from './shownPath.js';
 
 export class OrluneOutputText extends LitElement {
   static override properties = {
@@ -45,6 +46,28 @@ export class OrluneOutputText extends LitElement {
     .value {
       color: white;
     }
+    /* The line shrinks its folder's leading part; the folder's own name stays whole. */
+    :host {
+      display: flex;
+      justify-content: center;
+      gap: 0.3em;
+    }
+    .words {
+      flex: 0 0 auto;
+    }
+    #folder {
+      display: flex;
+      min-width: 0;
+      flex: 0 1 auto;
+    }
+    #folder .parent {
+      min-width: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    #folder .last {
+      flex: 0 0 auto;
+    }
     #folder {
       color: white;
       text-decoration: underline;
@@ -72,10 +95,20 @@ export class OrluneOutputText extends LitElement {
 
   override render() {
     const steps = this._slider ? Number(this._slider.value) : undefined;
-    const folder = this._group?.valid ? withHomeAsTilde(this._group.outputPath ?? '', pageHome()) : undefined;
-    const line = outputLine(steps, folder);
-    return html`Output <span class="value" id="count">${line.count}</span> ${line.word} to
-      <span id="folder" @click=${this._chooseOutput}>${line.folder}</span>`;
+    let line;
+    if (FLAGS.ABLETON) {
+      // Live's clip source names the slot the outputs start at, counted from 0.
+      const slot = this._group?.valid ? (this._group.pickers[0]?.outputPath as number | undefined) : undefined;
+      line = clipOutputLine(steps, slot === undefined ? undefined : slot + 1);
+    } else {
+      const folder = this._group?.valid ? withHomeAsTilde(this._group.outputPath ?? '', pageHome()) : undefined;
+      line = outputLine(steps, folder);
+    }
+    const parts = splitShownPath(line.folder.length > 1 ? line.folder.replace(/[\\/]+$/, '') : line.folder);
+    return html`<span class="words">Output <span class="value" id="count">${line.count}</span> ${line.word} to</span>
+      <span id="folder" title=${line.folder} @click=${this._chooseOutput}
+        ><span class="parent">${parts.folder}</span><span class="last">${parts.name}</span></span
+      >`;
   }
 
   private async _chooseOutput(): Promise<void> {

@@ -23,3 +23,19 @@ export function outputLine(steps: number | undefined, folder: string | undefined
     folder,
   };
 }
+
+/**
+ * The DAW variant's line: "Output 3 clips to slots 6–8" ("1 clip to slot 6").
+ * `firstSlot` is counted from 1; undefined while the inputs are not all chosen.
+ */
+export function clipOutputLine(steps: number | undefined, firstSlot: number | undefined): OutputLine {
+  const count = steps === undefined || Number.isNaN(steps) ? undefined : Math.trunc(steps);
+  const shown = count === undefined ? '' : String(count);
+  if (firstSlot === undefined) return { count: shown, word: '', folder: '' };
+  const many = count !== undefined && count > 1;
+  return {
+    count: shown,
+    word: many ? 'clips' : 'clip',
+    folder: many ? `slots ${firstSlot}\u2013${firstSlot + count - 1}` : `slot ${firstSlot}`,
+  };
+}

@@ -8,7 +8,8 @@
  * draw and send events, as the Live clip source does for its element.
  */
 import type { NoteSequence } from '../core/noteSequence.js';
-import { midiToSequenceProto } from '../midi/index.js';
+import { parseMidiFile } from './midiParsing.js';
+import { ClipError, clipTitle, refuseEmptyClip } from '../generation/clipChecks.js';
 import { encodeOutputs } from '../generation/outputFiles.js';
 import { joinPath, lastComponent, outputBaseName, outputFileName, OUTPUT_PREFIX } from '../generation/outputNames.js';
 import { overwriteBody, overwriteEntries, overwriteTitle } from './overwritePrompt.js';
@@ -24,6 +25,8 @@ export interface PickerFilesHost {
   readonly output: boolean;
   /** The bytes of a dropped file; null while the choice is a path. */
   droppedBytes(): Uint8Array | null;
+  /** Which input this is (0 for A), for the notices that name it; undefined outside an input group. */
+  readonly clip: number | undefined;
   /** Shows an error notice. */
   showError(message: string): void;
 }
@@ -31,10 +34,28 @@ export interface PickerFilesHost {
 export class PickerFiles {
   constructor(private readonly host: PickerFilesHost) {}
 
-  /** The note sequence of the chosen file, in seconds. */
+  /**
+   * The note sequence of the chosen file, in seconds. A failure to read it,
+   * or a file without notes, fails with a `ClipError` that names the clip.
+   */
   async read(): Promise<NoteSequence> {
-    const bytes = this.host.droppedBytes() ?? (await pageServices().platform.readFile(this.host.value ?? ''));
-    return midiToSequenceProto(bytes);
+    const index = this.host.clip ?? 0;
+    const name = lastComponent(this.host.value ?? '');
+    const title = clipTitle(index, name);
+    let bytes: Uint8Array;
+    try {
+      bytes = this.host.droppedBytes() ?? (await pageServices().platform.readFile(this.host.value ?? ''));
+    } catch (failure) {
+      throw new ClipError(index, `${title} cannot be read: ${reasonOf(failure)}`);
+    }
+    let sequence: NoteSequence;
+    try {
+      sequence = await parseMidiFile(bytes);
+    } catch (failure) {
+      throw new ClipError(index, `${title} is not a MIDI file we can read: ${reasonOf(failure)}`);
+    }
+    refuseEmptyClip(sequence, index, name);
+    return sequence;
   }
 
   /**
@@ -75,4 +96,9 @@ export class PickerFiles {
     const answer = await pageServices().confirm({ title: overwriteTitle(entries), body: overwriteBody(entries) });
     return answer === 'ok';
   }
+}
+
+/** A failure's own words: the MIDI reader fails with bare text, the file API with errors. */
+function reasonOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
 }

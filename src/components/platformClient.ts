@@ -1,4 +1,10 @@
-import type { FolderOptions, OpenFileOptions, PathOps, Platform } from '../generation/platform.js';
+import {
+  type FolderOptions,
+  type OpenFileOptions,
+  type PathOps,
+  type Platform,
+  WRITTEN_PATH,
+} from '../generation/platform.js';
 import { posixPath } from './posixPath.js';
 
 /**
@@ -12,6 +18,8 @@ export interface ShellInfo {
   platform: string;
   siteUrl: string;
   version: string;
+  /** The last folders clips were chosen from and outputs sent to. */
+  folders?: { inputFolder?: string; outputFolder?: string };
 }
 
 export interface DirectoryListing {
@@ -49,6 +57,10 @@ export class ShellPlatform implements Platform {
     private readonly inPageDialog?: InPageDialog,
   ) {}
 
+  writtenFileUrl(path: string): string {
+    return `${this.base}${WRITTEN_PATH}?path=${encodeURIComponent(path)}`;
+  }
+
   private async call(name: string, body: unknown = {}): Promise<Response> {
     const res = await fetch(`${this.base}api/${name}`, {
       method: 'POST',
@@ -84,16 +96,36 @@ export class ShellPlatform implements Platform {
     await this.call('discard', { path });
   }
 
+  /**
+   * The open-file dialog starts where the last clip was chosen (B's dialog
+   * in A's folder, and after a restart where the shell last saw one); the
+   * shell keeps the folders of the choices.
+   */
   async showOpenDialog(options: OpenFileOptions): Promise<string | null> {
-    const answer = await this.json<{ path?: string | null; inPage?: boolean }>('open-dialog', options);
-    if (!answer.inPage) return answer.path ?? null;
-    return this.runInPage({ kind: 'file', options, start: this.info.home });
+    const start = options.defaultPath ?? this.folders.inputFolder ?? this.info.home;
+    const answer = await this.json<{ path?: string | null; inPage?: boolean }>('open-dialog', {
+      ...options,
+      defaultPath: start,
+    });
+    const chosen = answer.inPage ? await this.runInPage({ kind: 'file', options, start }) : (answer.path ?? null);
+    if (chosen !== null) this.folders.inputFolder = this.path.dirname(chosen);
+    return chosen;
   }
 
   async showFolderDialog(options: FolderOptions): Promise<string | null> {
-    const answer = await this.json<{ path?: string | null; inPage?: boolean }>('folder-dialog', options);
-    if (!answer.inPage) return answer.path ?? null;
-    return this.runInPage({ kind: 'folder', options, start: options.defaultPath ?? this.info.home });
+    const start = options.defaultPath ?? this.folders.outputFolder ?? this.info.home;
+    const answer = await this.json<{ path?: string | null; inPage?: boolean }>('folder-dialog', {
+      ...options,
+      defaultPath: start,
+    });
+    const chosen = answer.inPage ? await this.runInPage({ kind: 'folder', options, start }) : (answer.path ?? null);
+    if (chosen !== null) this.folders.outputFolder = chosen;
+    return chosen;
+  }
+
+  /** The last folders of this launch, seeded from the shell's settings. */
+  private get folders(): { inputFolder?: string; outputFolder?: string } {
+    return (this.info.folders ??= {});
   }
 
   private async runInPage(request: Parameters<InPageDialog>[0]): Promise<string | null> {

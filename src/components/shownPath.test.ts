@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { withHomeAsTilde } from './shownPath.js';
+import { splitShownPath, withHomeAsTilde } from './shownPath.js';
 
 describe('withHomeAsTilde', () => {
   it.each([
@@ -17,5 +17,17 @@ describe('withHomeAsTilde', () => {
     ['Choose file A...', '/home/u', 'Choose file A...'],
   ])('%s with home %s shows %s', (path, home, shown) => {
     expect(withHomeAsTilde(path, home)).toBe(shown);
+  });
+});
+
+describe('splitShownPath', () => {
+  it.each([
+    ['~/Music/Summer EP/kick loop.mid', '~/Music/Summer EP/', 'kick loop.mid'],
+    ['groove.mid', '', 'groove.mid'],
+    ['/', '', '/'],
+    ['~', '', '~'],
+    ['C:\\clips\\a.mid', 'C:\\clips\\', 'a.mid'],
+  ])('%s: folder %s, name %s', (shown, folder, name) => {
+    expect(splitShownPath(shown)).toEqual({ folder, name });
   });
 });

@@ -15,3 +15,15 @@ export function withHomeAsTilde(path: string, home: string): string {
   }
   return path;
 }
+
+/**
+ * A shown path cut in two for drawing: the folder part, which may be
+ * shortened to fit, and the last component, which is always shown whole
+ * ("~/Music/Projects/Summer EP 2026/" and "a.mid").
+ */
+export function splitShownPath(shown: string): { folder: string; name: string } {
+  const cut = Math.max(shown.lastIndexOf('/'), shown.lastIndexOf('\\')) + 1;
+  // A bare "/" or a path ending in a separator has no last component to keep.
+  if (cut === 0 || cut === shown.length) return { folder: '', name: shown };
+  return { folder: shown.slice(0, cut), name: shown.slice(cut) };
+}

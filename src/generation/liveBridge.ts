@@ -108,6 +108,12 @@ export class LiveBridge {
           cause: err,
         });
       }
+      // The browser says only "Failed to fetch" of a bridge that is gone.
+      if (err instanceof TypeError) {
+        throw new Error(`Lost the Live bridge (${this.url} does not answer): is Live open with the TWEENLY bridge?`, {
+          cause: err,
+        });
+      }
       throw err;
     }
   }

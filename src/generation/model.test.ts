@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Note, NoteSequence, Tempo } from '../core/noteSequence.js';
+import { Note, NoteSequence, Tempo, TimeSignature } from '../core/noteSequence.js';
 import { clone } from '../core/sequences.js';
 import { Model, type LatentModel } from './model.js';
 import type { Notice } from './notices.js';
@@ -106,6 +106,23 @@ describe('Model.predict', () => {
     expect(spans(fake.calls[0]!.inputs[0]!)).toEqual([[0, 1], [60, 64]]);
     expect(spans(fake.calls[0]!.inputs[1]!)).toEqual([[63, 64]]);
     expect(spans(out!)).toEqual([[63, 64], [48, 64]]);
+  });
+
+  it.each([
+    // A one-bar loop whose last hit ends on the 15th sixteenth, its file one sixteenth longer or not.
+    ['a 4/4 loop ending on its 15th sixteenth', undefined, 15, 16, 16],
+    ['the same loop beside a two-bar clip', undefined, 15, 32, 16],
+    ['a 3/4 bar whose last note ends a sixteenth early', [3, 4], 11, 12, 12],
+    ['a clip one sixteenth into its second bar', undefined, 17, 64, 32],
+    ['five bars, cut to four', undefined, 70, 80, 64],
+  ] as const)('keeps whole bars: %s', async (_, signature, stepsA, stepsB, length) => {
+    const a = clip(120, stepsA, [[36, 0, 1], [42, stepsA - 1, stepsA]]);
+    const b = clip(120, stepsB, [[38, 0, 1]]);
+    if (signature) for (const c of [a, b]) c.timeSignatures = [TimeSignature.create({ time: 0, numerator: signature[0], denominator: signature[1] })];
+    const fake = new FakeModel([[36, 0, 1], [42, 14, 15]]);
+    const outputs = await service(fake).predict(a, b, 2);
+    expect(fake.calls[0]!.inputs.map((s) => s.totalQuantizedSteps)).toEqual([length, length]);
+    expect(outputs.map((o) => o.totalQuantizedSteps)).toEqual([length, length]);
   });
 
   it('gives 120 qpm outputs when clip A has no tempo, and empty outputs for an empty clip', async () => {

@@ -111,7 +111,7 @@ export class Model {
     temperature: number = DEFAULT_TEMPERATURE,
   ): Promise<NoteSequence[]> {
     const quantized = corners.map((c) => quantizeNoteSequence(c, STEPS_PER_QUARTER));
-    const length = Math.min(...quantized.map((q) => q.totalQuantizedSteps), MODEL_STEPS);
+    const length = Math.min(...quantized.map(wholeBars), MODEL_STEPS);
     for (const q of quantized) this.trim(q, length);
     // The model's first count runs from A to C inside each block, the second
     // from block to block, from A to B: its output k·size + r is row r, column k.
@@ -124,9 +124,14 @@ export class Model {
     return outputs;
   }
 
-  /** Cuts both quantized inputs, in place, to their common length of at most 64 steps. */
+  /**
+   * Cuts both quantized inputs, in place, to their common length of at most
+   * 64 steps. A clip lasts whole bars: one whose notes end inside its last
+   * bar keeps that bar whole, so that a loop whose last hit lies on the 15th
+   * sixteenth is still a bar long, and so are its outputs.
+   */
   validateSequence(a: NoteSequence, b: NoteSequence): void {
-    const length = Math.min(a.totalQuantizedSteps, b.totalQuantizedSteps, MODEL_STEPS);
+    const length = Math.min(wholeBars(a), wholeBars(b), MODEL_STEPS);
     this.trim(a, length);
     this.trim(b, length);
   }
@@ -196,6 +201,16 @@ export class Model {
     }
     return result;
   }
+}
+
+/** A quantized sequence's length in steps, rounded up to whole bars of its time signature (4/4 without one). */
+export function wholeBars(sequence: NoteSequence): number {
+  const stepsPerQuarter = sequence.quantizationInfo?.stepsPerQuarter || STEPS_PER_QUARTER;
+  const signature = sequence.timeSignatures[0];
+  const quarters = signature ? (signature.numerator * 4) / signature.denominator : 4;
+  const bar = Math.round(stepsPerQuarter * quarters);
+  if (!(bar > 0)) return sequence.totalQuantizedSteps;
+  return Math.ceil(sequence.totalQuantizedSteps / bar) * bar;
 }
 
 /** Seconds of one step at the sequence's first tempo (120 qpm without one). */

@@ -14,5 +14,7 @@ import { setOutputTempo } from './outputNames.js';
  */
 export function encodeOutputs(outputs: NoteSequence[]): Uint8Array[] {
   setOutputTempo(outputs);
-  return outputs.map((sequence) => sequenceProtoToMidi(sequence));
+  // An output lasts its whole length, rests at the end included, so that a
+  // one-bar loop dragged into a DAW is a bar long.
+  return outputs.map((sequence) => sequenceProtoToMidi(sequence, { endAtLength: true }));
 }

@@ -13,6 +13,8 @@ export interface FileFilter {
 export interface OpenFileOptions {
   title?: string;
   filters: FileFilter[];
+  /** The folder the dialog opens in; by default the last one clips were chosen from. */
+  defaultPath?: string;
 }
 
 export interface FolderOptions {
@@ -22,6 +24,9 @@ export interface FolderOptions {
   /** Folder the dialog starts in. */
   defaultPath?: string;
 }
+
+/** Where the shell serves the outputs it wrote, below its base: `written?path=<absolute path>`. */
+export const WRITTEN_PATH = 'written';
 
 export interface Platform {
   /** Reads a whole file the user chose (by dialog, or as an output written by us). */
@@ -48,6 +53,12 @@ export interface Platform {
   homeDir(): Promise<string>;
   /** Path operations on the shell's file system (POSIX or Windows). */
   path: PathOps;
+  /**
+   * The address at which an output written through `writeFile` can be
+   * fetched, for dragging it out of the window; absent where outputs cannot
+   * be dragged.
+   */
+  writtenFileUrl?(path: string): string;
 }
 
 export interface PathOps {

@@ -128,7 +128,7 @@ function seedFiles(rnd: () => number): Uint8Array[] {
         { pitch: 64, startTime: 0.5, endTime: 1, velocity: 127, instrument: 1 },
       ],
     }),
-  ].map(sequenceProtoToMidi);
+  ].map((s) => sequenceProtoToMidi(s));
   if (!haveCorpus) return written;
   const picked: Uint8Array[] = [];
   for (const [folder, count] of [['drums/patterns', 40], ['melody/folk', 40], ['grooves', 30], ['songs', 6]] as const) {

@@ -173,7 +173,7 @@ class ByteWriter {
   }
 }
 
-function trackBytes(plan: TrackPlan, tempoMicroseconds: number, ticksPerSecond: number): Uint8Array {
+function trackBytes(plan: TrackPlan, tempoMicroseconds: number, ticksPerSecond: number, endTick: number): Uint8Array {
   const w = new ByteWriter();
   w.push(0x00, 0xff, 0x51, 0x03, (tempoMicroseconds >> 16) & 0xff, (tempoMicroseconds >> 8) & 0xff, tempoMicroseconds & 0xff);
   if (plan.program !== -1) w.push(0x00, 0xc0 + plan.channel, plan.program);
@@ -184,12 +184,22 @@ function trackBytes(plan: TrackPlan, tempoMicroseconds: number, ticksPerSecond: 
     previousTick = tick;
     w.byte3((event.on ? 0x90 : 0x80) + plan.channel, event.key, event.velocity);
   }
-  w.push(0x00, 0xff, 0x2f, 0x00);
+  w.varInt(Math.max(0, endTick - previousTick));
+  w.push(0xff, 0x2f, 0x00);
   return w.bytes();
 }
 
+export interface MidiWriteOptions {
+  /**
+   * End every track at the sequence's length (its steps, or `totalTime`)
+   * rather than at its last event, so that a clip with rests at its end
+   * keeps them: a DAW reads a clip's length from where its tracks end.
+   */
+  endAtLength?: boolean;
+}
+
 /** The complete bytes of a Standard MIDI File holding the sequence's notes. */
-export function sequenceProtoToMidi(sequence: NoteSequence): Uint8Array {
+export function sequenceProtoToMidi(sequence: NoteSequence, options: MidiWriteOptions = {}): Uint8Array {
   // The steps of a quantized sequence, not its stored seconds, decide the times.
   const source = isQuantizedSequence(sequence) ? unquantizeSequence(sequence) : sequence;
 
@@ -216,6 +226,7 @@ export function sequenceProtoToMidi(sequence: NoteSequence): Uint8Array {
   }
   for (const note of source.notes) checkNote(note);
   const ticksPerSecond = ppq / (60 / qpm);
+  const endTick = options.endAtLength ? Math.floor(ticksPerSecond * source.totalTime) : 0;
 
   const w = new ByteWriter();
   w.ascii('MThd');
@@ -224,7 +235,7 @@ export function sequenceProtoToMidi(sequence: NoteSequence): Uint8Array {
   w.uint16(plans.length);
   w.uint16(ppq);
   for (const plan of plans) {
-    const events = trackBytes(plan, tempoMicroseconds, ticksPerSecond);
+    const events = trackBytes(plan, tempoMicroseconds, ticksPerSecond, endTick);
     w.ascii('MTrk');
     w.uint32(events.length);
     w.append(events);

@@ -101,6 +101,13 @@ export class Access {
     return resolved;
   }
 
+  /** Only the outputs this shell wrote may be fetched to be dragged out of the window. */
+  checkWritten(p: string): string {
+    const resolved = absolute(p);
+    if (!this.written.has(resolved)) throw new AccessError(`not an output written here: ${p}`);
+    return resolved;
+  }
+
   recordWritten(written: WrittenFile): void {
     this.written.add(written.path);
     // A file that was there before the write is the user's to keep, whatever happens to the run.

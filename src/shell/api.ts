@@ -8,6 +8,7 @@ import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
 import { outputNameProblem } from './nameLimit.js';
 import type { Dialogs } from './dialogs.js';
 import { FolderChangedError, removeStaleTemporaries, removeWrittenFile, writeFileAtomic } from './files.js';
+import type { Settings } from './settings.js';
 
 /** A failure that the API answers with its status and message. */
 export class ApiError extends Error {
@@ -21,6 +22,9 @@ export class ApiError extends Error {
 
 export interface ApiContext {
   access: Access;
+  /** The last folders, kept across launches; changed here as the user chooses. */
+  settings: Settings;
+  saveSettings(): Promise<void>;
   dialogs: Dialogs;
   home: string;
   siteUrl: string;
@@ -39,6 +43,8 @@ export interface ShellInfo {
   platform: NodeJS.Platform;
   siteUrl: string;
   version: string;
+  /** Where the dialogs last found clips and outputs, in this launch or an earlier one. */
+  folders: Settings;
 }
 
 function text(body: Record<string, unknown>, key: string, optional = false): string | undefined {
@@ -91,6 +97,7 @@ export class Api {
             platform: process.platform,
             siteUrl: this.ctx.siteUrl,
             version: this.ctx.version,
+            folders: { ...this.ctx.settings },
           };
           return { json: info };
         }
@@ -132,7 +139,11 @@ export class Api {
           if (this.inPage) return { json: { inPage: true } };
           const answer =
             name === 'open-dialog'
-              ? await this.ctx.dialogs.openFile({ title: text(body, 'title', true), filters: filters(body) })
+              ? await this.ctx.dialogs.openFile({
+                  title: text(body, 'title', true),
+                  filters: filters(body),
+                  defaultPath: text(body, 'defaultPath', true),
+                })
               : await this.ctx.dialogs.chooseFolder({
                   title: text(body, 'title', true),
                   defaultPath: text(body, 'defaultPath', true),
@@ -142,6 +153,7 @@ export class Api {
           if (answer === null) return { json: { path: null } };
           const chosen = name === 'open-dialog' ? access.chooseFile(answer) : access.chooseFolder(answer);
           await access.pinFolders();
+          await this.remember(name === 'open-dialog' ? 'file' : 'folder', chosen);
           return { json: { path: chosen } };
         }
         case 'list':
@@ -194,6 +206,14 @@ export class Api {
     return { path: resolved, entries };
   }
 
+  /** Keeps the folder of a choice for the next dialog, in this launch and the next. */
+  private async remember(kind: 'file' | 'folder', chosen: string): Promise<void> {
+    const { settings } = this.ctx;
+    if (kind === 'file') settings.inputFolder = path.dirname(chosen);
+    else settings.outputFolder = chosen;
+    await this.ctx.saveSettings();
+  }
+
   /** The page's own dialog reports the user's choice; accepted only while that dialog is the one in use. */
   private async choose(kind: string, p: string): Promise<string> {
     if (!this.inPage) throw new ApiError(403, 'a native dialog is in use');
@@ -202,6 +222,7 @@ export class Api {
       if (!path.isAbsolute(p) || !(await stat(resolved)).isFile()) throw new ApiError(400, `not a file: ${p}`);
       const chosen = this.ctx.access.chooseFile(resolved);
       await this.ctx.access.pinFolders();
+      await this.remember('file', chosen);
       return chosen;
     }
     if (kind === 'folder') {
@@ -211,6 +232,7 @@ export class Api {
       if (s && !s.isDirectory()) throw new ApiError(400, `not a folder: ${p}`);
       const chosen = this.ctx.access.chooseFolder(resolved);
       await this.ctx.access.pinFolders();
+      await this.remember('folder', chosen);
       return chosen;
     }
     throw new ApiError(400, `"kind" must be "file" or "folder"`);

@@ -71,6 +71,8 @@ export interface AppWindow {
   exited: Promise<void>;
   /** The browser's debugging pipe, when it was started with one. */
   devtools?: DevtoolsPipe;
+  /** The last of what the browser wrote to its error output. */
+  stderrTail(): string;
   close(): void;
 }
 
@@ -83,7 +85,12 @@ export async function launchAppWindow(browser: string, url: string, size?: Windo
   // mkdtemp makes the folder 0700: no other user can look into the profile.
   const profile = await mkdtemp(path.join(os.tmpdir(), 'tweenly-window-'));
   const args = [...appWindowArgs(url, profile, size), ...(options.pipe ? ['--remote-debugging-pipe'] : []), ...extraArgs];
-  const child = spawn(browser, args, { stdio: options.pipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore' });
+  const child = spawn(browser, args, { stdio: options.pipe ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'] });
+  // Kept for the message of a browser that fails at once ("Missing X server or $DISPLAY").
+  let tail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
+  });
   const devtools = options.pipe ? new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable) : undefined;
   const exited = new Promise<void>((resolve) => {
     // The browser may still be writing to its profile as it exits; a profile
@@ -92,7 +99,8 @@ export async function launchAppWindow(browser: string, url: string, size?: Windo
       void rm(profile, { recursive: true, force: true, maxRetries: 3 })
         .catch(() => undefined)
         .finally(resolve);
-    child.once('exit', cleanup);
+    // 'close' comes after the error output has ended, so its last words are kept.
+    child.once('close', cleanup);
     child.once('error', cleanup);
   });
   const started = new Promise<boolean>((resolve) => {
@@ -104,10 +112,36 @@ export async function launchAppWindow(browser: string, url: string, size?: Windo
     started,
     exited,
     devtools,
+    stderrTail: () => tail,
     close: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },
   };
+}
+
+/** How much of a browser's error output is kept. */
+const STDERR_TAIL_CHARS = 4096;
+
+/**
+ * Why a browser failed, in its own words: its first error lines (Chromium's
+ * "[pid:tid:time:ERROR:file(line)] " prefix taken off), never a line that
+ * holds `secret`. Empty when it said nothing of use. Chromium complains of a
+ * missing system bus on every start, and its helpers of the broken pipe to
+ * it as it ends; neither says why it failed.
+ */
+export function browserComplaint(stderr: string, secret: string): string {
+  const lines = stderr
+    .split(/\r?\n/)
+    .filter((line) => /:(ERROR|FATAL):/.test(line) && !/dbus\/|Broken pipe/.test(line) && !(secret && line.includes(secret)))
+    .map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim())
+    .filter(Boolean);
+  return [...new Set(lines)].slice(0, 2).join('; ');
+}
+
+/** A hint for a window that could not open on a Linux machine without a display (over SSH, say); null otherwise. */
+export function noDisplayHint(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string | null {
+  if (platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return 'No display is set ($DISPLAY, $WAYLAND_DISPLAY): open the address below in a browser that can reach this machine.';
 }
 
 /** How long a starting browser may take to show its first page (a loaded machine is slow). */
@@ -119,6 +153,8 @@ export interface ShellAddresses {
   startUrl: string;
   /** The window's address, token included. */
   url: string;
+  /** The launch's secret, kept out of every message. */
+  token: string;
 }
 
 /**
@@ -137,6 +173,8 @@ export async function openShellWindow(browser: string, shell: ShellAddresses, ex
   } catch (err) {
     window.close();
     await window.exited;
-    throw err;
+    const said = browserComplaint(window.stderrTail(), shell.token);
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(said ? `${reason} (it said: ${said})` : reason, { cause: err });
   }
 }

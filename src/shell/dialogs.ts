@@ -18,7 +18,7 @@ export interface Dialogs {
    * choice, which lets it name any path.
    */
   readonly inPage?: boolean;
-  openFile(options: { title?: string; filters: FileFilter[] }): Promise<DialogAnswer>;
+  openFile(options: { title?: string; filters: FileFilter[]; defaultPath?: string }): Promise<DialogAnswer>;
   chooseFolder(options: { title?: string; defaultPath?: string }): Promise<DialogAnswer>;
 }
 
@@ -72,13 +72,13 @@ export async function systemDialogs(home: string, envPath = process.env.PATH ?? 
   const kdialog = zenity ? null : await findOnPath('kdialog', envPath);
   if (zenity) {
     return {
-      openFile: (o) => run(zenity, zenityArgs('file', o.title ?? 'Open', o.filters)),
+      openFile: (o) => run(zenity, zenityArgs('file', o.title ?? 'Open', o.filters, o.defaultPath)),
       chooseFolder: (o) => run(zenity, zenityArgs('folder', o.title ?? 'Choose folder', [], o.defaultPath ?? home)),
     };
   }
   if (kdialog) {
     return {
-      openFile: (o) => run(kdialog, kdialogArgs('file', o.title ?? 'Open', o.filters, home)),
+      openFile: (o) => run(kdialog, kdialogArgs('file', o.title ?? 'Open', o.filters, o.defaultPath ?? home)),
       chooseFolder: (o) => run(kdialog, kdialogArgs('folder', o.title ?? 'Choose folder', [], o.defaultPath ?? home)),
     };
   }

@@ -8,12 +8,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
+import { WRITTEN_PATH } from '../generation/platform.js';
+import { MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
 import { Access } from './access.js';
 import { Api, ApiError, xdgOpen } from './api.js';
 import { removeStaleTemporaries } from './files.js';
 import { type Dialogs, systemDialogs } from './dialogs.js';
 import { guardRequest } from './guard.js';
 import { securityHeaders } from './policy.js';
+import { readSettings, saveSettings, settingsFile } from './settings.js';
 import { contentType, resolveServed, type ServedRoots } from './staticFiles.js';
 import { newToken } from './token.js';
 
@@ -56,6 +59,12 @@ export interface ShellOptions {
   onAnswer?: (status: number, path: string) => void;
   /** Fixed port; 0 (default) takes a free one. */
   port?: number;
+  /**
+   * Where the last folders are kept across launches, null to keep none. By
+   * default under the user's config folder; with a `home` of its own (a
+   * stand-in home, as tests give) under that home's .config.
+   */
+  settingsFile?: string | null;
   /** Limits under load; tests shorten them. */
   limits?: Partial<ShellLimits>;
 }
@@ -186,8 +195,23 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   await Promise.all(access.knownFolders().map((folder) => removeStaleTemporaries(folder)));
   let requestClose!: () => void;
   const closeRequested = new Promise<void>((resolve) => (requestClose = resolve));
+  const keptIn =
+    options.settingsFile !== undefined
+      ? options.settingsFile
+      : options.home === undefined
+        ? settingsFile(process.env, os.homedir())
+        : settingsFile({}, options.home);
+  const settings = keptIn ? await readSettings(keptIn, (m) => console.warn(`tweenly: ${m}`)) : {};
   const api = new Api({
     access,
+    settings,
+    // A folder that cannot be kept is no reason to fail the dialog that chose it.
+    saveSettings: async () => {
+      if (keptIn)
+        await saveSettings(keptIn, settings).catch((err: unknown) =>
+          console.warn(`tweenly: cannot keep the last folders: ${String(err)}`),
+        );
+    },
     dialogs: options.dialogs ?? (await systemDialogs(home)),
     home,
     siteUrl: options.siteUrl ?? process.env.TWEENLY_SITE_URL ?? DEFAULT_SITE_URL,
@@ -273,6 +297,25 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
           return;
         }
         if (req.method !== 'GET' && req.method !== 'HEAD') return fail(405, 'read-only');
+        if (guard.path === WRITTEN_PATH) {
+          // A dragged output: the browser fetches it itself when it is dropped
+          // onto a DAW or the desktop, so this is a plain GET, under the token.
+          let written: string;
+          try {
+            written = access.checkWritten(guard.query.get('path') ?? '');
+          } catch (err) {
+            return fail(403, err instanceof Error ? err.message : String(err));
+          }
+          const bytes = await readBoundedFile(written, MAX_CLIP_BYTES, 'an output').catch(() => null);
+          if (!bytes) return fail(404, 'not found');
+          res.writeHead(200, {
+            ...headers,
+            'Content-Type': 'audio/midi',
+            'Content-Length': bytes.length,
+            'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(written))}`,
+          });
+          return void res.end(req.method === 'HEAD' ? undefined : bytes);
+        }
         const file = resolveServed(roots, guard.path);
         const info = file ? await stat(file).catch(() => null) : null;
         if (!file || !info?.isFile()) return fail(404, 'not found');

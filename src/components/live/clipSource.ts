@@ -114,6 +114,16 @@ export function overwriteQuestion(names: readonly string[]): { title: string; bo
   return { title, body: `These clips will be saved over:<ul>${items}</ul>` };
 }
 
+/** "[Bass+Lead]": what the outputs of these input clips are named after. */
+export function inputsLabel(names: readonly string[]): string {
+  return `[${names.join('+')}]`;
+}
+
+/** "2/3 [Bass+Lead]": the name output `index` of `count` gets in the set. */
+export function outputClipName(index: number, count: number, label: string): string {
+  return `${index + 1}/${count} ${label}`;
+}
+
 /** A read clip as a sequence: 60 qpm and 4/4 from the start, muted notes left out, quantized to sixteenths. */
 export function clipSequence(clip: ClipNotes): NoteSequence {
   const sequence = NoteSequence.create({
@@ -250,7 +260,7 @@ export class LiveClipSource {
     const occupied = this.host.clips.filter((c) => !c.empty && c.index >= first && c.index < end);
     if (occupied.length > 0 && !(await this._overwriteClips(occupied))) return;
 
-    const label = this.host.output ? prefix : `[${inputs.map((c) => c.name).join('+')}]`;
+    const label = this.host.output ? prefix : inputsLabel(inputs.map((c) => c.name));
     await this.bridge.setTrackLength(track.id, end);
     const slots = (await this.bridge.getClips(track.id)).slice(first, end);
     if (slots.length < sequences.length) {
@@ -260,7 +270,7 @@ export class LiveClipSource {
     const n = sequences.length;
     await Promise.all(
       sequences.map((s, i) =>
-        this.bridge.setNotes({ id: slots[i]!.id, notes: s.notes, duration: s.totalTime, name: `${i + 1}/${n} ${label}`, color }),
+        this.bridge.setNotes({ id: slots[i]!.id, notes: s.notes, duration: s.totalTime, name: outputClipName(i, n, label), color }),
       ),
     );
   }

@@ -18,6 +18,9 @@ import { pageServices } from '../pageServices.js';
 import type { Track } from '../../generation/liveBridge.js';
 import { type Clip, type ClipSourceEvent, type ClipSourceHost, clipLabel, colorNumber, LiveClipSource } from './clipSource.js';
 
+export const LIVE_FOUND = 'Connected to Live.';
+export const LIVE_NOT_FOUND = 'Live not found: open Live with the TWEENLY bridge. Looking again every 2 s.';
+
 export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
   static override properties = {
     connected: { type: Boolean, reflect: true },
@@ -51,6 +54,18 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
     orlune-select {
       width: 80%;
       min-width: 260px;
+    }
+    .status {
+      width: 80%;
+      min-width: 260px;
+      margin: 0 auto 6px;
+      font-size: 12px;
+      color: white;
+      opacity: 0.8;
+    }
+    .status.off {
+      color: var(--orlune-accent-color);
+      opacity: 1;
     }
   `;
 
@@ -179,7 +194,11 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
   override render() {
     const count = Math.max(0, Math.floor(this.numclips));
     const clipNames = JSON.stringify(this.clips.map((c) => c.name));
-    return html`<div class=${this.connected ? 'container' : 'container off'}>
+    // Outside the dimmed drop-downs, so that it can be read while Live is away.
+    const status = this.connected
+      ? html`<div class="status" role="status">${LIVE_FOUND}</div>`
+      : html`<div class="status off" role="status">${LIVE_NOT_FOUND}</div>`;
+    return html`${status}<div class=${this.connected ? 'container' : 'container off'}>
       <orlune-select
         id="track"
         outlined

@@ -27,6 +27,8 @@ export interface PreviewClip {
   /** The tempo it plays at: its first tempo, else 120. */
   qpm: number;
   notes: ClipNote[];
+  /** Where the written file can be fetched, so that the roll can be dragged out into a DAW; absent for A and B. */
+  dragUrl?: string;
 }
 
 export interface PreviewInput {
@@ -37,6 +39,8 @@ export interface PreviewInput {
   nameA: string;
   nameB: string;
   outputNames: string[];
+  /** The written outputs' addresses, one per output, when they can be dragged out. */
+  outputUrls?: string[];
 }
 
 /** A clip of the preview from one sequence, cut to `length` steps when one is given. */
@@ -73,7 +77,11 @@ export function previewClips(input: PreviewInput): PreviewClip[] {
   if (outputNames.length !== outputs.length) {
     throw new Error(`${outputs.length} outputs but ${outputNames.length} names`);
   }
-  const shown = outputs.map((o, i) => previewClip(o, outputNames[i]!, mode));
+  const shown = outputs.map((o, i) => {
+    const clip = previewClip(o, outputNames[i]!, mode);
+    const url = input.outputUrls?.[i];
+    return url ? { ...clip, dragUrl: url } : clip;
+  });
   const length = shown.length > 0 ? Math.max(...shown.map((c) => c.steps)) : undefined;
   return [previewClip(input.a, input.nameA, mode, length), ...shown, previewClip(input.b, input.nameB, mode, length)];
 }

@@ -5,6 +5,7 @@
  * draws: `cells` lists them as drawn.
  */
 import { LitElement, css, html, nothing, svg } from 'lit';
+import { drawsDrums } from '../../generation/modes.js';
 import type { PreviewClip } from './clips.js';
 import { rollCells, rollMetrics, type RollCell, type RollMetrics, type RollRows } from './roll.js';
 
@@ -69,6 +70,9 @@ export class OrlunePianoRoll extends LitElement {
     .bar {
       stroke: rgba(255, 255, 255, 0.25);
     }
+    .octave {
+      stroke: rgba(255, 255, 255, 0.14);
+    }
     .cell {
       fill: var(--orlune-accent-color);
     }
@@ -88,6 +92,7 @@ export class OrlunePianoRoll extends LitElement {
     super.connectedCallback();
     if (!this.hasAttribute('tabindex')) this.tabIndex = 0;
     this.setAttribute('role', 'button');
+    this.addEventListener('dragstart', this._onDragStart);
   }
 
   /** The cells as drawn: one per note of the clip, on the shared rows. */
@@ -102,8 +107,33 @@ export class OrlunePianoRoll extends LitElement {
 
   override updated(): void {
     if (this.clip) this.setAttribute('aria-label', `Play ${this.clip.name}`);
+    // A written output can be dragged onto a DAW track or the desktop as its MIDI file.
+    if (this.clip?.dragUrl) {
+      this.setAttribute('draggable', 'true');
+      this.title = `Drag ${this.clip.name} into your DAW or a folder`;
+    } else {
+      this.removeAttribute('draggable');
+      this.removeAttribute('title');
+    }
     this.setAttribute('aria-pressed', String(this.playing));
   }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener('dragstart', this._onDragStart);
+  }
+
+  /**
+   * Chromium turns a DownloadURL ("type:name:address") into a file where the
+   * drag ends: the DAW or file manager receives the written MIDI file.
+   */
+  private _onDragStart = (event: DragEvent): void => {
+    const url = this.clip?.dragUrl;
+    if (!url || !event.dataTransfer) return;
+    event.dataTransfer.effectAllowed = 'copy';
+    event.dataTransfer.setData('DownloadURL', `audio/midi:${this.clip!.name}:${url}`);
+    event.dataTransfer.setData('text/uri-list', url);
+  };
 
   override render() {
     const { clip, rows } = this;
@@ -113,6 +143,14 @@ export class OrlunePianoRoll extends LitElement {
     for (let s = STEPS_PER_BEAT; s < clip.steps; s += STEPS_PER_BEAT) {
       const x = s * m.stepWidth;
       lines.push(svg`<line class=${s % STEPS_PER_BAR === 0 ? 'bar' : 'beat'} x1=${x} x2=${x} y1="0" y2=${m.height}></line>`);
+    }
+    // Octave marks on a pitch roll: a line under every C, named in its tooltip.
+    if (!drawsDrums(rows.mode)) {
+      rows.labels.forEach((label, row) => {
+        if (!/^C-?\d/.test(label)) return;
+        const y = (row + 1) * m.rowHeight;
+        lines.push(svg`<line class="octave" data-label=${label} x1="0" x2=${m.width} y1=${y} y2=${y}><title>${label}</title></line>`);
+      });
     }
     const gap = m.rowHeight > 2 ? 1 : 0;
     const cells = this.cells.map(

@@ -41,7 +41,13 @@ export class OrlunePreview extends LitElement {
     :host([hidden]) {
       display: none;
     }
+    /* The heading and its close button stay in view while the rolls scroll. */
     .heading {
+      position: sticky;
+      top: 0;
+      z-index: 1;
+      background: var(--orlune-dark-gray);
+      padding: 4px 0;
       display: flex;
       justify-content: space-between;
       align-items: center;
@@ -144,6 +150,25 @@ export class OrlunePreview extends LitElement {
     void this.toggle(this.selected);
   };
 
+  /** Enter plays (or stops) the focused roll; the arrow keys move between rolls. */
+  private _onRollKey(event: KeyboardEvent, index: number): void {
+    if (event.key === 'Enter' && !event.repeat) {
+      event.preventDefault();
+      void this.toggle(index);
+      return;
+    }
+    const step =
+      event.key === 'ArrowDown' || event.key === 'ArrowRight'
+        ? 1
+        : event.key === 'ArrowUp' || event.key === 'ArrowLeft'
+          ? -1
+          : 0;
+    if (!step) return;
+    event.preventDefault();
+    const rolls = this.renderRoot.querySelectorAll<HTMLElement>('orlune-piano-roll');
+    rolls[Math.min(rolls.length - 1, Math.max(0, index + step))]?.focus();
+  }
+
   override render() {
     if (!this.clips.length) return nothing;
     return html`<div class="heading">
@@ -159,6 +184,7 @@ export class OrlunePreview extends LitElement {
               ?selected=${this.selected === i}
               ?playing=${this.playingIndex === i}
               @click=${() => void this.toggle(i)}
+              @keydown=${(e: KeyboardEvent) => this._onRollKey(e, i)}
               @focus=${() => (this.selected = i)}
             ></orlune-piano-roll>`,
         )}

@@ -6,7 +6,10 @@
  */
 import type { NoteSequence } from '../../core/noteSequence.js';
 import type { OrluneMidiFile } from '../orlune-midi-file.js';
-import { lastComponent, outputFileNames, OUTPUT_PREFIX } from '../../generation/outputNames.js';
+import { joinPath, lastComponent, outputFileNames, OUTPUT_PREFIX } from '../../generation/outputNames.js';
+import { pageServices } from '../pageServices.js';
+import { FLAGS } from '../../generation/buildFlags.js';
+import { inputsLabel, outputClipName } from '../live/clipSource.js';
 import type { Mode } from '../../generation/modes.js';
 import type { OrlunePreview } from './orlune-preview.js';
 import './orlune-preview.js';
@@ -101,9 +104,7 @@ function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
     a: result.a,
     b: result.b,
     outputs: result.outputs,
-    nameA: lastComponent(pathA),
-    nameB: lastComponent(pickerB?.value ?? 'B'),
-    outputNames: outputFileNames(pathA, result.outputs.length, OUTPUT_PREFIX),
+    ...shownNames(result, pathA, pickerB?.value),
   });
   if (!doc.documentElement.classList.contains(SHOWN_CLASS)) {
     doc.documentElement.classList.add(SHOWN_CLASS);
@@ -112,11 +113,33 @@ function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
   return preview;
 }
 
+/**
+ * The names the rolls carry: the files as written, or in the DAW variant the
+ * clips as the set now holds them ("1/3 [Bass+Lead]").
+ */
+function shownNames(result: GenerationResult, pathA: string, pathB: string | undefined) {
+  const count = result.outputs.length;
+  if (FLAGS.ABLETON) {
+    const [nameA = 'A', nameB = 'B'] = result.inputs.clipNames();
+    const label = inputsLabel([nameA, nameB]);
+    return { nameA, nameB, outputNames: Array.from({ length: count }, (_, i) => outputClipName(i, count, label)) };
+  }
+  const outputNames = outputFileNames(pathA, count, OUTPUT_PREFIX);
+  // The files as the picker wrote them: its output folder and these names.
+  const folder = result.inputs.outputPath;
+  const { platform } = pageServices();
+  const outputUrls =
+    folder && platform.writtenFileUrl
+      ? outputNames.map((name) => platform.writtenFileUrl!(joinPath(folder, name)))
+      : undefined;
+  return { nameA: lastComponent(pathA), nameB: lastComponent(pathB ?? 'B'), outputNames, outputUrls };
+}
+
 /** How much the window grew for the preview, so closing it gives that back. */
 let grownBy = 0;
 
 /** Hides the preview; the window shrinks by what it grew. */
-function closePreview(doc: Document): void {
+export function closePreview(doc: Document = document): void {
   const preview = doc.querySelector('orlune-preview');
   if (preview) preview.hidden = true;
   doc.documentElement.classList.remove(SHOWN_CLASS);

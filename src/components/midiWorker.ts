@@ -1,0 +1,27 @@
+/**
+ * The worker that reads MIDI files for the window, so that a large or odd
+ * file never stalls the page: it takes the bytes of a file and answers with
+ * the note sequence as plain data, or with the reader's failure.
+ *
+ * Built beside the pages as midiWorker.js.
+ */
+import { midiToSequenceProto } from '../midi/index.js';
+import type { MidiRequest, MidiAnswer } from './midiParsing.js';
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<MidiRequest>) => void) | null;
+  postMessage(answer: MidiAnswer): void;
+};
+
+scope.onmessage = ({ data }) => {
+  try {
+    scope.postMessage({ id: data.id, sequence: midiToSequenceProto(data.bytes) });
+  } catch (failure) {
+    // The reader fails with bare text; other failures are errors, and stay so.
+    scope.postMessage({
+      id: data.id,
+      failure: failure instanceof Error ? failure.message : String(failure),
+      isError: failure instanceof Error,
+    });
+  }
+};
