@@ -430,7 +430,8 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
         discards: window.fake.discards.slice().sort(),
       }));
       expect(left.discards).toEqual([0, 1, 3, 4].map((i) => `/x/TWEENLY ${i} - song.mid`));
-      expect(left.files).toEqual(['/x/TWEENLY 1 - song.mid']);
+      // The clip itself stays too: the picker read it from the same folder.
+      expect(left.files).toEqual(['/x/TWEENLY 1 - song.mid', '/x/song.mid']);
     });
   });
 
