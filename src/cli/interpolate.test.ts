@@ -69,6 +69,11 @@ beforeAll(async () => {
   await writeClip(join(root, 'beat.mid'), beat());
   await writeClip(join(root, 'tune.mid'), tune());
   await writeClip(join(root, 'empty.mid'), new NoteSequence());
+  // A note above the piano: the melody model cannot read it.
+  await writeClip(
+    join(root, 'high.mid'),
+    new NoteSequence({ notes: [{ pitch: 127, startTime: 0, endTime: 0.5, velocity: 90 }] }),
+  );
   await writeFile(join(root, 'notes.txt'), 'not a MIDI file');
 });
 
@@ -139,8 +144,11 @@ describe('tweenly interpolate refuses bad input before loading a model', () => {
     [['missing.mid', 'tune.mid'], 'missing.mid: no such file', 1],
     [['notes.txt', 'tune.mid'], 'notes.txt is not a MIDI file we can read', 1],
     [['empty.mid', 'tune.mid'], 'empty.mid holds no notes', 1],
+    [['tune.mid', 'high.mid'], "high.mid holds a note of pitch 127, above the melody model's range of 21 to 108", 1],
   ])('files %j', async (files, message, exitCode) => {
     const { code, err } = await run(...files.map((f) => join(root, f)), '--models', models);
+    // Refused before the model loads.
+    expect(err).not.toContain('Loading');
     expect(code).toBe(exitCode);
     expect(err).toContain(message);
   });

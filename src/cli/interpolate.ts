@@ -33,6 +33,7 @@ import {
 import { modelDirectory, modelDirectoryIn } from '../generation/resources.js';
 import { STEPS, TEMPERATURE } from '../generation/settings.js';
 import { textGrid } from '../generation/textGrid.js';
+import { pitchProblem } from '../generation/clipChecks.js';
 import {
   FileExistsError,
   FolderChangedError,
@@ -158,7 +159,15 @@ export async function readInputClips(
   clips.forEach((clip, i) => {
     if (clip.notes.length === 0) throw new CliError(`${paths[i]} holds no notes; there is nothing to blend`);
   });
-  if (mode !== undefined) return { clips, mode };
+  const fit = (chosen: Mode) => {
+    // Before the model loads: a note it cannot read would fail only inside it.
+    clips.forEach((clip, i) => {
+      const problem = pitchProblem(clip, chosen);
+      if (problem) throw new CliError(`${paths[i]} ${problem}`);
+    });
+    return { clips, mode: chosen };
+  };
+  if (mode !== undefined) return fit(mode);
   const all = clips.length === 2 ? 'both clips' : `all ${clips.length} clips`;
   const picked = clips.every((clip) => modeOfClips(clip, clip) === DRUM_MODE) ? DRUM_MODE : DEFAULT_MODE;
   io.err(
@@ -166,7 +175,7 @@ export async function readInputClips(
       ? `Mode: ${picked} (${all} hold only drum notes; --mode ${DEFAULT_MODE} to change).`
       : `Mode: ${picked} (not ${all} hold only drum notes; --mode ${DRUM_MODE} to change).`,
   );
-  return { clips, mode: picked };
+  return fit(picked);
 }
 
 /** "drums_4bar_med and mel_4bar_med": what a folder given by --models must hold. */

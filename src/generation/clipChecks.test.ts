@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { NoteSequence } from '../core/noteSequence.js';
-import { ClipError, modeMismatch, refuseEmptyClip } from './clipChecks.js';
+import { ClipError, modeMismatch, pitchProblem, refuseEmptyClip } from './clipChecks.js';
 
 const clip = (drums: boolean[]) =>
   new NoteSequence({
@@ -37,5 +37,21 @@ describe('refuseEmptyClip', () => {
     );
     expect(() => refuseEmptyClip(new NoteSequence(), 0)).toThrow('Clip A holds no notes; there is nothing to blend');
     expect(() => refuseEmptyClip(beat, 0, 'beat.mid')).not.toThrow();
+  });
+});
+
+describe('pitchProblem', () => {
+  const at = (pitch: number, isDrum = false) =>
+    new NoteSequence({ notes: [{ pitch, startTime: 0, endTime: 0.5, velocity: 90, isDrum }] });
+  it.each([
+    ['melody', at(21), null],
+    ['melody', at(108), null],
+    ['melody', at(109), "holds a note of pitch 109, above the melody model's range of 21 to 108"],
+    ['melody', at(20), "holds a note of pitch 20, below the melody model's range of 21 to 108"],
+    // Drum notes are not the melody model's to read, and the drums model reads no pitches.
+    ['melody', at(127, true), null],
+    ['drums', at(127), null],
+  ] as const)('%s mode, %o', (mode, sequence, problem) => {
+    expect(pitchProblem(sequence, mode)).toBe(problem);
   });
 });

@@ -6,7 +6,7 @@
  * No Node imports: the window's page bundles this module too.
  */
 import type { NoteSequence } from '../core/noteSequence.js';
-import { drawsDrums, type Mode, modeOfClips } from './modes.js';
+import { drawsDrums, type Mode, MODES, modeOfClips } from './modes.js';
 
 export const NOTHING_TO_BLEND = 'holds no notes; there is nothing to blend';
 
@@ -46,4 +46,22 @@ export function modeMismatch(mode: Mode, a: NoteSequence, b: NoteSequence): stri
   return drawsDrums(fitting)
     ? `Both clips hold only drum notes: the ${mode} model would not follow them. Choose ${fitting}.`
     : `Not both clips are drum parts: the ${mode} model would lose their pitches. Choose ${fitting}.`;
+}
+
+/**
+ * Why a clip does not fit `mode`'s model, or null when it does: a model that
+ * reads pitches takes those of its converter's range only (the melody model
+ * 21 to 108), and drum notes are not its to read.
+ */
+export function pitchProblem(sequence: NoteSequence, mode: Mode): string | null {
+  const args = MODES[mode].converter.args as { minPitch?: number; maxPitch?: number };
+  if (args.minPitch === undefined || args.maxPitch === undefined) return null;
+  for (const note of sequence.notes) {
+    if (note.isDrum) continue;
+    if (note.pitch < args.minPitch || note.pitch > args.maxPitch) {
+      const side = note.pitch < args.minPitch ? 'below' : 'above';
+      return `holds a note of pitch ${note.pitch}, ${side} the ${mode} model's range of ${args.minPitch} to ${args.maxPitch}`;
+    }
+  }
+  return null;
 }

@@ -148,6 +148,15 @@ describe('Model.predict', () => {
       'weights_manifest.json not found',
     );
   });
+
+  it('refuses a note the melody model cannot read, naming the clip, before the model runs', async () => {
+    const fake = new FakeModel([]);
+    const high = clip(120, 16, [[127, 0, 2]]);
+    await expect(service(fake).predict(clip(120, 16, [[60, 0, 2]]), high)).rejects.toThrow(
+      "Clip B holds a note of pitch 127, above the melody model's range of 21 to 108",
+    );
+    expect(fake.calls).toEqual([]);
+  });
 });
 
 describe('Model.load', () => {

@@ -13,6 +13,7 @@ import { Level, log } from '../core/logging.js';
 import { getNotices, loadFailedNotice, type Notices } from './notices.js';
 import { DEFAULT_MODE, DRUM_MODE, type Mode, MODEL_STEPS } from './modes.js';
 import { modelDirectory } from './resources.js';
+import { ClipError, clipTitle, pitchProblem } from './clipChecks.js';
 import { TEMPERATURE } from './settings.js';
 import { ClipVAE } from '../latent_model/clipVae.js';
 
@@ -55,6 +56,7 @@ export class Model {
   readonly model: LatentModel;
   readonly directory: string;
   private readonly notices: Notices | undefined;
+  private readonly mode: Mode;
 
   /**
    * A service for a mode's model. `true` and `false` stand for the drum mode
@@ -62,6 +64,7 @@ export class Model {
    */
   constructor(mode: Mode | boolean = DEFAULT_MODE, options: ModelOptions = {}) {
     const named = mode === true ? DRUM_MODE : mode === false ? DEFAULT_MODE : mode;
+    this.mode = named;
     this.directory = options.directory ?? modelDirectory(named);
     this.model = (options.createModel ?? clipVAE)(this.directory);
     this.notices = options.notices;
@@ -86,6 +89,7 @@ export class Model {
     steps: number = DEFAULT_PREDICT_STEPS,
     temperature: number = DEFAULT_TEMPERATURE,
   ): Promise<NoteSequence[]> {
+    this.refuseUnfitClips([a, b]);
     const quantizedA = quantizeNoteSequence(a, STEPS_PER_QUARTER);
     const quantizedB = quantizeNoteSequence(b, STEPS_PER_QUARTER);
     this.validateSequence(quantizedA, quantizedB);
@@ -110,6 +114,7 @@ export class Model {
     size: number,
     temperature: number = DEFAULT_TEMPERATURE,
   ): Promise<NoteSequence[]> {
+    this.refuseUnfitClips(corners);
     const quantized = corners.map((c) => quantizeNoteSequence(c, STEPS_PER_QUARTER));
     const length = Math.min(...quantized.map(wholeBars), MODEL_STEPS);
     for (const q of quantized) this.trim(q, length);
@@ -122,6 +127,14 @@ export class Model {
     this.trimOutput(quantized[0]!, outputs);
     this.setVelocities(outputs);
     return outputs;
+  }
+
+  /** A note the model cannot read fails here, naming the clip, rather than deep in the model. */
+  private refuseUnfitClips(clips: NoteSequence[]): void {
+    clips.forEach((clip, i) => {
+      const problem = pitchProblem(clip, this.mode);
+      if (problem) throw new ClipError(i, `${clipTitle(i)} ${problem}`);
+    });
   }
 
   /**
