@@ -404,30 +404,21 @@ describe('runs that fail part-way or were killed', () => {
 });
 
 describe('the tweenly binary', () => {
-  it('keeps stdout for the written paths and the rest for stderr', async () => {
+  /** `tweenly interpolate A B` on the small models, as a process of its own, into `outDir`. */
+  async function runBinary(a: string, b: string, outDir: string) {
     const { execFile } = await import('node:child_process');
     const main = fileURLToPath(new URL('./main.ts', import.meta.url));
-    const outDir = join(root, 'binary');
-    const result = await new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
-      execFile(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          main,
-          'interpolate',
-          join(root, 'beat.mid'),
-          join(root, 'tune.mid'),
-          '--models',
-          models,
-          '--out',
-          outDir,
-          '--steps',
-          '2',
-        ],
-        (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    const args = ['--import', 'tsx', main, 'interpolate', a, b, '--models', models, '--out', outDir, '--steps', '2'];
+    return new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
+      execFile(process.execPath, args, (error, stdout, stderr) =>
+        done({ code: error ? Number(error.code) : 0, stdout, stderr }),
       );
     });
+  }
+
+  it('keeps stdout for the written paths and the rest for stderr', async () => {
+    const outDir = join(root, 'binary');
+    const result = await runBinary(join(root, 'beat.mid'), join(root, 'tune.mid'), outDir);
     expect(result.code).toBe(0);
     expect(result.stdout.split('\n')).toEqual([
       join(outDir, 'TWEENLY 0 - beat.mid'),
@@ -438,58 +429,19 @@ describe('the tweenly binary', () => {
   });
 
   it('prints names with control characters escaped, one path a line', async () => {
-    const { execFile } = await import('node:child_process');
-    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
     const outDir = join(root, 'escapes');
     // A clip name that would clear the screen and split the path over two lines.
     const hostile = join(root, 'a\x1b[2J\nb.mid');
     await writeClip(hostile, beat());
-    const result = await new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
-      execFile(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          main,
-          'interpolate',
-          hostile,
-          join(root, 'tune.mid'),
-          '--models',
-          models,
-          '--out',
-          outDir,
-          '--steps',
-          '2',
-        ],
-        (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
-      );
-    });
+    const result = await runBinary(hostile, join(root, 'tune.mid'), outDir);
     expect(result.code).toBe(0);
     expect(result.stdout.split('\n')).toEqual(
       [0, 1].map((i) => join(outDir, `TWEENLY ${i} - a\\x1b[2J\\nb.mid`)).concat(''),
     );
     expect(await midiFiles(outDir)).toEqual(['TWEENLY 0 - a\x1b[2J\nb.mid', 'TWEENLY 1 - a\x1b[2J\nb.mid']);
-    // A failure that names the file escapes it too.
-    const again = await new Promise<{ stderr: string }>((done) => {
-      execFile(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          main,
-          'interpolate',
-          hostile,
-          join(root, 'tune.mid'),
-          '--models',
-          models,
-          '--out',
-          outDir,
-          '--steps',
-          '2',
-        ],
-        (_e, _o, stderr) => done({ stderr }),
-      );
-    });
+    // A failure that names the file escapes it too (the outputs exist now).
+    const again = await runBinary(hostile, join(root, 'tune.mid'), outDir);
+    expect(again.code).toBe(1);
     expect(again.stderr).toContain('a\\x1b[2J');
     expect(result.stderr + again.stderr).not.toContain('\x1b');
   });
