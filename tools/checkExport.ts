@@ -14,8 +14,10 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import * as tf from '@tensorflow/tfjs-core';
 import { ClipVAE, setBackend } from '../src/latent_model/index.js';
-import { converterFor, encodeWindow, Mode, readSplit } from './examples.js';
-import { distance, shuffled, windowToSequence } from './evaluation.js';
+import type { NoteSequence } from '../src/core/noteSequence.js';
+import { clipOfWindow } from '../src/generation/reconstruction.js';
+import { Mode, readSplit } from './examples.js';
+import { shuffled } from './evaluation.js';
 
 const PYTHON = '/usr/bin/python3';
 const PEER = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'training', 'export_peer.py');
@@ -37,11 +39,15 @@ async function main(): Promise<number> {
   await setBackend();
   // Only windows whose clip encodes back to the same classes: the others
   // (a note-off while nothing sounds) reach the two sides as different inputs.
-  const converter = converterFor(mode);
   const windows: Uint16Array[] = [];
+  const sequences: NoteSequence[] = [];
   for (const w of shuffled(readSplit(values.data!, mode, 'test'), 3)) {
     if (windows.length === Number(values.windows)) break;
-    if (distance(encodeWindow(mode, converter, await windowToSequence(mode, w)), w) === 0) windows.push(w);
+    const sequence = await clipOfWindow(mode, w);
+    if (sequence) {
+      windows.push(w);
+      sequences.push(sequence);
+    }
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tweenly-check-'));
   try {
@@ -58,7 +64,6 @@ async function main(): Promise<number> {
     const model = new ClipVAE(values['model-dir']);
     await model.initialize();
     try {
-      const sequences = await Promise.all(windows.map((w) => windowToSequence(mode, w)));
       const mu = await model.encode(sequences);
       const ours = (await mu.array()) as number[][];
       mu.dispose();

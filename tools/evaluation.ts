@@ -3,10 +3,9 @@
  * held-out windows: reconstruction accuracy at temperature 0 and how steadily
  * an interpolation walks from A to B.
  */
-import { NoteSequence } from '../src/core/noteSequence.js';
 import { ClipVAE } from '../src/latent_model/index.js';
 import { converterFor, encodeWindow, Mode } from './examples.js';
-import { distance, windowToSequence } from '../src/generation/reconstruction.js';
+import { distance, reconstructWindows, usableWindows, windowToSequence } from '../src/generation/reconstruction.js';
 
 export { distance, windowToSequence };
 
@@ -118,38 +117,24 @@ export async function evaluateModel(
   },
 ): Promise<Quality> {
   const converter = converterFor(mode);
-  const batch = options.batch ?? 64;
   const steps = options.interpolationSteps ?? 7;
-  const usable: { events: Uint16Array; sequence: NoteSequence; source: string | undefined }[] = [];
-  let notRoundTripping = 0;
-  for (const [i, events] of windows.entries()) {
-    const sequence = await windowToSequence(mode, events);
-    if (distance(encodeWindow(mode, converter, sequence), events) !== 0) notRoundTripping++;
-    else usable.push({ events, sequence, source: options.sources?.[i] });
-  }
+  const { usable, notRoundTripping } = await usableWindows(mode, windows);
+  const outputs = await reconstructWindows(model, mode, usable, {
+    batch: options.batch,
+    onBatch: (done) => options.onProgress?.(`${mode}: reconstructed ${done}/${usable.length}`),
+  });
 
   const all = new Tally();
   const bySource = new Map<string, Tally>();
-  for (let start = 0; start < usable.length; start += batch) {
-    const chunk = usable.slice(start, start + batch);
-    const z = await model.encode(chunk.map((c) => c.sequence));
-    let decoded: NoteSequence[];
-    try {
-      decoded = await model.decode(z, 0);
-    } finally {
-      z.dispose();
+  outputs.forEach((out, i) => {
+    const { events: input, index } = usable[i]!;
+    all.add(input, out);
+    const source = options.sources?.[index];
+    if (source !== undefined) {
+      if (!bySource.has(source)) bySource.set(source, new Tally());
+      bySource.get(source)!.add(input, out);
     }
-    decoded.forEach((sequence, i) => {
-      const out = encodeWindow(mode, converter, sequence);
-      const { events: input, source } = chunk[i]!;
-      all.add(input, out);
-      if (source !== undefined) {
-        if (!bySource.has(source)) bySource.set(source, new Tally());
-        bySource.get(source)!.add(input, out);
-      }
-    });
-    options.onProgress?.(`${mode}: reconstructed ${Math.min(start + batch, usable.length)}/${usable.length}`);
-  }
+  });
 
   const order = shuffled(usable, options.seed ?? 1);
   const pairs = Math.min(options.pairs, Math.floor(order.length / 2));

@@ -31,6 +31,65 @@ export async function windowToSequence(mode: Mode, events: ArrayLike<number>): P
   }
 }
 
+/**
+ * The clip of a window when it encodes back to the same classes, else
+ * undefined: a window with a melody's stray note-off (a note-off while
+ * nothing sounds) reaches a model as another window, so no model could
+ * reconstruct it.
+ */
+export async function clipOfWindow(mode: Mode, events: Uint16Array): Promise<NoteSequence | undefined> {
+  const sequence = await windowToSequence(mode, events);
+  return distance(encodeWindow(mode, converterFor(mode), sequence), events) === 0 ? sequence : undefined;
+}
+
+/** A window that round-trips, with its clip and its place among the windows it came from. */
+export interface UsableWindow {
+  events: Uint16Array;
+  sequence: NoteSequence;
+  index: number;
+}
+
+/** The windows that round-trip, as clips, and how many did not. */
+export async function usableWindows(
+  mode: Mode,
+  windows: readonly Uint16Array[],
+): Promise<{ usable: UsableWindow[]; notRoundTripping: number }> {
+  const usable: UsableWindow[] = [];
+  for (const [index, events] of windows.entries()) {
+    const sequence = await clipOfWindow(mode, events);
+    if (sequence) usable.push({ events, sequence, index });
+  }
+  return { usable, notRoundTripping: windows.length - usable.length };
+}
+
+/**
+ * Each window's clip encoded (its mean vector) and decoded at temperature 0,
+ * `batch` at a time, back as classes: one output per window, in order.
+ */
+export async function reconstructWindows(
+  model: Pick<ClipVAE, 'encode' | 'decode'>,
+  mode: Mode,
+  usable: readonly UsableWindow[],
+  options: { batch?: number; onBatch?: (done: number) => void } = {},
+): Promise<Uint16Array[]> {
+  const converter = converterFor(mode);
+  const batch = options.batch ?? 64;
+  const outputs: Uint16Array[] = [];
+  for (let start = 0; start < usable.length; start += batch) {
+    const chunk = usable.slice(start, start + batch);
+    const z = await model.encode(chunk.map((c) => c.sequence));
+    let decoded: NoteSequence[];
+    try {
+      decoded = await model.decode(z, 0);
+    } finally {
+      z.dispose();
+    }
+    for (const sequence of decoded) outputs.push(encodeWindow(mode, converter, sequence));
+    options.onBatch?.(outputs.length);
+  }
+  return outputs;
+}
+
 export interface Reconstruction {
   /** Windows measured. */
   windows: number;
@@ -40,44 +99,21 @@ export interface Reconstruction {
   accuracy: number;
 }
 
-/**
- * Reconstruction accuracy at temperature 0 over `windows`, decoded `batch` at
- * a time. A window whose clip does not encode back to it (a melody's stray
- * note-off) is left out: no model could reconstruct it.
- */
+/** Reconstruction accuracy at temperature 0 over the windows that round-trip, decoded `batch` at a time. */
 export async function reconstructionAccuracy(
   model: Pick<ClipVAE, 'encode' | 'decode'>,
   mode: Mode,
   windows: readonly Uint16Array[],
   batch = 64,
 ): Promise<Reconstruction> {
-  const converter = converterFor(mode);
-  const usable: { events: Uint16Array; sequence: NoteSequence }[] = [];
-  for (const events of windows) {
-    const sequence = await windowToSequence(mode, events);
-    if (distance(encodeWindow(mode, converter, sequence), events) === 0) usable.push({ events, sequence });
-  }
+  const { usable, notRoundTripping } = await usableWindows(mode, windows);
+  const outputs = await reconstructWindows(model, mode, usable, { batch });
   let steps = 0;
   let matching = 0;
-  for (let start = 0; start < usable.length; start += batch) {
-    const chunk = usable.slice(start, start + batch);
-    const sequences = chunk.map((c) => c.sequence);
-    const z = await model.encode(sequences);
-    let decoded: NoteSequence[];
-    try {
-      decoded = await model.decode(z, 0);
-    } finally {
-      z.dispose();
-    }
-    decoded.forEach((sequence, i) => {
-      const input = chunk[i]!.events;
-      steps += input.length;
-      matching += input.length - Math.round(distance(encodeWindow(mode, converter, sequence), input) * input.length);
-    });
-  }
-  return {
-    windows: usable.length,
-    notRoundTripping: windows.length - usable.length,
-    accuracy: steps ? matching / steps : 0,
-  };
+  outputs.forEach((output, i) => {
+    const input = usable[i]!.events;
+    steps += input.length;
+    matching += input.length - Math.round(distance(output, input) * input.length);
+  });
+  return { windows: usable.length, notRoundTripping, accuracy: steps ? matching / steps : 0 };
 }
