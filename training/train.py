@@ -142,14 +142,15 @@ class World:
     def leader(self) -> bool:
         return self.rank == 0
 
-    def any(self, flag: bool) -> bool:
-        """True on every process when it is true on one: all stop together,
-        so none waits for gradients that never come."""
+    def any(self, *flags: bool) -> list[bool]:
+        """Each flag true on every process when it is true on one (in one
+        exchange a step): all stop together, so none waits for gradients that
+        never come, and all checkpoint together."""
         if self.size == 1:
-            return flag
-        t = torch.tensor([1.0 if flag else 0.0])
+            return list(flags)
+        t = torch.tensor([1.0 if f else 0.0 for f in flags])
         dist.all_reduce(t, op=dist.ReduceOp.MAX)
-        return bool(t.item() > 0)
+        return [bool(v > 0) for v in t.tolist()]
 
     def close(self) -> None:
         if self.size > 1:
@@ -282,8 +283,17 @@ def main(argv=None) -> int:
             or bool(args.max_steps and step - first_step >= args.max_steps)
             or bool(args.minutes and time.time() - start >= args.minutes * 60)
         )
-        if world.any(done):
+        due = world.leader and time.time() - last_export >= args.export_minutes * 60
+        done, due = world.any(done, due)
+        if done:
             break
+        if due:
+            states = rng_states()
+            if world.leader:
+                checkpoint(False, averages(since_export, steps_since_export), states)
+            since_export = {k: 0.0 for k in keys}
+            steps_since_export = 0
+            last_export = time.time()
         lr = learning_rate(args, step)
         for g in optimizer.param_groups:
             g["lr"] = lr
@@ -310,13 +320,6 @@ def main(argv=None) -> int:
         if step % args.log_every == 0:
             sums = {k: 0.0 for k in keys}
             window_start, window_steps = time.time(), 0
-        if world.any(world.leader and time.time() - last_export >= args.export_minutes * 60):
-            states = rng_states()
-            if world.leader:
-                checkpoint(False, averages(since_export, steps_since_export), states)
-            since_export = {k: 0.0 for k in keys}
-            steps_since_export = 0
-            last_export = time.time()
     states = rng_states()
     if world.leader:
         checkpoint(True, averages(since_export, steps_since_export), states)
