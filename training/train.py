@@ -342,6 +342,10 @@ def launch(argv=None) -> int:
 
     import torch.multiprocessing as mp
 
+    # One BLAS thread a process unless told otherwise: N processes each
+    # taking every core only contend.
+    os.environ.setdefault("OPENBLAS_NUM_THREADS", "1")
+    os.environ.setdefault("OMP_NUM_THREADS", "1")
     with socket.socket() as s:
         s.bind(("127.0.0.1", 0))
         port = s.getsockname()[1]
