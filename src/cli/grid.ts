@@ -14,17 +14,15 @@ import { textGrid } from '../generation/textGrid.js';
 import {
   checkAndLoad,
   CliError,
-  parseMode,
   parseOptions,
-  parseSeed,
-  parseTemperature,
   parseWholeNumber,
+  parseSharedValues,
   processIO,
   readInputClips,
   runCommand,
-  seconds,
   SHARED_OPTIONS,
   sharedOptionsHelp,
+  timed,
   writeOutputs,
   type CliIO,
 } from './interpolate.js';
@@ -91,15 +89,9 @@ export async function grid(args: string[], io: CliIO = processIO): Promise<numbe
     }
     const size =
       values.size === undefined ? DEFAULT_SIZE : parseWholeNumber('size', values.size as string, MIN_SIZE, MAX_SIZE);
-    const temperature =
-      values.temperature === undefined ? TEMPERATURE.initial : parseTemperature(values.temperature as string);
-    const seed = values.seed === undefined ? undefined : parseSeed(values.seed as string);
+    const shared = parseSharedValues(values);
     const paths = positionals.map((p) => resolve(p));
-    const { clips, mode } = await readInputClips(
-      paths,
-      values.mode === undefined ? undefined : parseMode(values.mode as string),
-      io,
-    );
+    const { clips, mode } = await readInputClips(paths, shared.mode, io);
 
     const folder = values.out === undefined ? dirname(paths[0]!) : resolve(values.out as string);
     const outputPaths: string[] = [];
@@ -107,19 +99,21 @@ export async function grid(args: string[], io: CliIO = processIO): Promise<numbe
       for (let column = 0; column < size; column++)
         outputPaths.push(join(folder, gridFileName(row, column, paths[0]!)));
     }
-    const service = await checkAndLoad(mode, folder, outputPaths, values, io, seed);
+    const service = await checkAndLoad(mode, folder, outputPaths, values, io, shared.seed);
 
-    io.err(`Encoding the four corners, decoding ${size} x ${size} cells at temperature ${temperature}...`);
-    const started = performance.now();
-    const outputs = await service.predictGrid(
-      clips as [NoteSequence, NoteSequence, NoteSequence, NoteSequence],
-      size,
-      temperature,
+    const outputs = await timed(
+      io,
+      `Encoding the four corners, decoding ${size} x ${size} cells at temperature ${shared.temperature}...`,
+      'Generated',
+      () =>
+        service.predictGrid(
+          clips as [NoteSequence, NoteSequence, NoteSequence, NoteSequence],
+          size,
+          shared.temperature,
+        ),
     );
-    io.err(`Generated in ${seconds(started)}.`);
-
-    await writeOutputs(outputs, folder, outputPaths, { force: values.force === true }, io);
-    if (values.show) io.out(showGrid(outputs, size, mode));
+    await writeOutputs(outputs, folder, outputPaths, { force: shared.force }, io);
+    if (shared.show) io.out(showGrid(outputs, size, mode));
     return 0;
   });
 }

@@ -107,6 +107,29 @@ export function parseSeed(text: string): number {
   return parseWholeNumber('seed', text, 0, 2 ** 32 - 1);
 }
 
+/** The checked values of the options that every command writing generated clips takes. */
+export interface SharedValues {
+  /** The mode asked for with --mode; undefined lets the clips decide. */
+  mode?: Mode;
+  temperature: number;
+  seed?: number;
+  force: boolean;
+  show: boolean;
+}
+
+export function parseSharedValues(
+  values: Record<string, string | boolean | undefined>,
+  defaultTemperature: number = TEMPERATURE.initial,
+): SharedValues {
+  return {
+    mode: values.mode === undefined ? undefined : parseMode(values.mode as string),
+    temperature: values.temperature === undefined ? defaultTemperature : parseTemperature(values.temperature as string),
+    seed: values.seed === undefined ? undefined : parseSeed(values.seed as string),
+    force: values.force === true,
+    show: values.show === true,
+  };
+}
+
 /** Parses options strictly; an unknown option or a missing value is a usage error. */
 export function parseOptions<T extends NonNullable<ParseArgsConfig['options']>>(
   args: string[],
@@ -386,6 +409,15 @@ export async function writeOutputs(
   }
 }
 
+/** Runs one generation between a progress line and the time it took ("Generated in 0.4 s."). */
+export async function timed<T>(io: CliIO, line: string, done: string, run: () => Promise<T>): Promise<T> {
+  io.err(line);
+  const started = performance.now();
+  const result = await run();
+  io.err(`${done} in ${seconds(started)}.`);
+  return result;
+}
+
 /**
  * Runs a command body with library log lines sent to stderr, so that stdout
  * holds only results; turns a `CliError` into its message and exit code.
@@ -467,34 +499,23 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
       values.steps === undefined
         ? STEPS.initial
         : parseWholeNumber('steps', values.steps as string, MIN_STEPS, MAX_STEPS);
-    const temperature =
-      values.temperature === undefined ? TEMPERATURE.initial : parseTemperature(values.temperature as string);
-    const seed = values.seed === undefined ? undefined : parseSeed(values.seed as string);
+    const shared = parseSharedValues(values);
     const [pathA, pathB] = positionals.map((p) => resolve(p)) as [string, string];
-    const read = await readInputClips(
-      [pathA, pathB],
-      values.mode === undefined ? undefined : parseMode(values.mode as string),
-      io,
-    );
+    const read = await readInputClips([pathA, pathB], shared.mode, io);
     const [a, b] = read.clips as [NoteSequence, NoteSequence];
     const mode = read.mode;
 
     const folder = values.out === undefined ? dirname(pathA) : resolve(values.out as string);
     const paths = outputFileNames(pathA, steps).map((name) => join(folder, name));
-    const service = await checkAndLoad(mode, folder, paths, values, io, seed);
+    const service = await checkAndLoad(mode, folder, paths, values, io, shared.seed);
 
-    io.err(`Encoding A and B, decoding ${steps} step${steps === 1 ? '' : 's'} at temperature ${temperature}...`);
-    const started = performance.now();
-    const outputs = await service.predict(a, b, steps, temperature);
-    io.err(`Generated in ${seconds(started)}.`);
-
-    await writeOutputs(
-      outputs,
-      folder,
-      paths,
-      { force: values.force === true, show: values.show ? mode : undefined },
+    const outputs = await timed(
       io,
+      `Encoding A and B, decoding ${steps} step${steps === 1 ? '' : 's'} at temperature ${shared.temperature}...`,
+      'Generated',
+      () => service.predict(a, b, steps, shared.temperature),
     );
+    await writeOutputs(outputs, folder, paths, { force: shared.force, show: shared.show ? mode : undefined }, io);
     return 0;
   });
 }

@@ -10,16 +10,14 @@ import { outputFileName } from '../generation/outputNames.js';
 import {
   checkAndLoad,
   CliError,
-  parseMode,
   parseOptions,
-  parseSeed,
-  parseTemperature,
   parseWholeNumber,
+  parseSharedValues,
   processIO,
   runCommand,
-  seconds,
   SHARED_OPTIONS,
   sharedOptionsHelp,
+  timed,
   writeOutputs,
   type CliIO,
 } from './interpolate.js';
@@ -55,30 +53,26 @@ export async function sample(args: string[], io: CliIO = processIO): Promise<num
       return 0;
     }
     if (positionals.length > 0) throw new CliError(`takes no files; got "${positionals[0]}"`, 2);
-    if (values.mode === undefined) throw new CliError(`needs ${MODE_NAMES.map((m) => `--mode ${m}`).join(' or ')}`, 2);
-    const mode = parseMode(values.mode as string);
+    const shared = parseSharedValues(values, DEFAULT_SAMPLE_TEMPERATURE);
+    if (shared.mode === undefined) throw new CliError(`needs ${MODE_NAMES.map((m) => `--mode ${m}`).join(' or ')}`, 2);
+    const mode = shared.mode;
     const count = values.count === undefined ? 4 : parseWholeNumber('count', values.count as string, 1, MAX_COUNT);
-    const temperature =
-      values.temperature === undefined ? DEFAULT_SAMPLE_TEMPERATURE : parseTemperature(values.temperature as string);
-    const seed = values.seed === undefined ? undefined : parseSeed(values.seed as string);
 
     const folder = resolve((values.out as string | undefined) ?? '.');
     const paths = Array.from({ length: count }, (_, i) => join(folder, outputFileName(SAMPLE_PREFIX, i, mode)));
-    const service = await checkAndLoad(mode, folder, paths, values, io, seed);
+    const service = await checkAndLoad(mode, folder, paths, values, io, shared.seed);
 
-    io.err(`Sampling ${count} clip${count === 1 ? '' : 's'} at temperature ${temperature}...`);
-    const started = performance.now();
-    const clips = await service.model.sample(count, temperature);
-    service.setVelocities(clips);
-    io.err(`Sampled in ${seconds(started)}.`);
-
-    await writeOutputs(
-      clips,
-      folder,
-      paths,
-      { force: values.force === true, show: values.show ? mode : undefined },
+    const clips = await timed(
       io,
+      `Sampling ${count} clip${count === 1 ? '' : 's'} at temperature ${shared.temperature}...`,
+      'Sampled',
+      async () => {
+        const drawn = await service.model.sample(count, shared.temperature);
+        service.setVelocities(drawn);
+        return drawn;
+      },
     );
+    await writeOutputs(clips, folder, paths, { force: shared.force, show: shared.show ? mode : undefined }, io);
     return 0;
   });
 }
