@@ -9,8 +9,15 @@ v8.setFlagsFromString('--experimental-wasm-relaxed-simd');
 // Reference cell step in double precision, straight from the formulas:
 // g = [x | h] W + bias; c' = c sigmoid(f + fb) + sigmoid(i) tanh(j); h' = tanh(c') sigmoid(o).
 function referenceCell(
-  kernel: Float32Array, bias: Float32Array, fb: number,
-  x: Float32Array, c: Float32Array, h: Float32Array, batch: number, D: number, H: number,
+  kernel: Float32Array,
+  bias: Float32Array,
+  fb: number,
+  x: Float32Array,
+  c: Float32Array,
+  h: Float32Array,
+  batch: number,
+  D: number,
+  H: number,
 ): { c: Float64Array; h: Float64Array } {
   const sig = (v: number) => 1 / (1 + Math.exp(-v));
   const cOut = new Float64Array(batch * H);
@@ -59,25 +66,27 @@ afterAll(() => {
   fmaRuntime.dispose();
 });
 
+function expectCellMatchesFormulas(kernels: KernelRuntime, { D, H, batch }: { D: number; H: number; batch: number }) {
+  const rnd = seeded(D * 131 + H * 7 + batch);
+  const kernel = randomArray((D + H) * 4 * H, 0.6, rnd);
+  const bias = randomArray(4 * H, 1.5, rnd);
+  const x = randomArray(batch * D, 1, rnd);
+  const c = randomArray(batch * H, 2, rnd);
+  const h = randomArray(batch * H, 1, rnd);
+  const layer = kernels.pack(kernel, bias, D + H);
+  const got = kernels.cellStep(layer, 1.0, x, c, h, batch);
+  const want = referenceCell(kernel, bias, 1.0, x, c, h, batch, D, H);
+  expect(maxError(got.c, want.c)).toBeLessThan(2e-6);
+  expect(maxError(got.h, want.h)).toBeLessThan(2e-6);
+  kernels.release(layer);
+}
+
 describe('the kernel with fused multiply-add', () => {
   const kernels = fmaRuntime;
   it.each([
     { D: 37, H: 16, batch: 16 },
     { D: 6, H: 12, batch: 3 },
-  ])('matches the formulas for D=$D, H=$H, batch=$batch', ({ D, H, batch }) => {
-    const rnd = seeded(D * 131 + H * 7 + batch);
-    const kernel = randomArray((D + H) * 4 * H, 0.6, rnd);
-    const bias = randomArray(4 * H, 1.5, rnd);
-    const x = randomArray(batch * D, 1, rnd);
-    const c = randomArray(batch * H, 2, rnd);
-    const h = randomArray(batch * H, 1, rnd);
-    const layer = kernels.pack(kernel, bias, D + H);
-    const got = kernels.cellStep(layer, 1.0, x, c, h, batch);
-    const want = referenceCell(kernel, bias, 1.0, x, c, h, batch, D, H);
-    expect(maxError(got.c, want.c)).toBeLessThan(2e-6);
-    expect(maxError(got.h, want.h)).toBeLessThan(2e-6);
-    kernels.release(layer);
-  });
+  ])('matches the formulas for D=$D, H=$H, batch=$batch', (sizes) => expectCellMatchesFormulas(kernels, sizes));
 
   it('computes a dense layer within float32 of x W + b', () => {
     const [rows, cols, batch] = [33, 40, 3];
@@ -105,20 +114,7 @@ describe('fused LSTM cell step', () => {
     { D: 6, H: 12, batch: 3 },
     { D: 37, H: 16, batch: 16 },
     { D: 0, H: 4, batch: 2 },
-  ])('matches the formulas for D=$D, H=$H, batch=$batch', ({ D, H, batch }) => {
-    const rnd = seeded(D * 131 + H * 7 + batch);
-    const kernel = randomArray((D + H) * 4 * H, 0.6, rnd);
-    const bias = randomArray(4 * H, 1.5, rnd);
-    const x = randomArray(batch * D, 1, rnd);
-    const c = randomArray(batch * H, 2, rnd);
-    const h = randomArray(batch * H, 1, rnd);
-    const layer = runtime.pack(kernel, bias, D + H);
-    const got = runtime.cellStep(layer, 1.0, x, c, h, batch);
-    const want = referenceCell(kernel, bias, 1.0, x, c, h, batch, D, H);
-    expect(maxError(got.c, want.c)).toBeLessThan(2e-6);
-    expect(maxError(got.h, want.h)).toBeLessThan(2e-6);
-    runtime.release(layer);
-  });
+  ])('matches the formulas for D=$D, H=$H, batch=$batch', (sizes) => expectCellMatchesFormulas(runtime, sizes));
 
   it('gives c 0 and h 0 for zero weights and c, and sigmoid(1) and tanh(sigmoid(1))/2 for c = 1', () => {
     const H = 4;
@@ -165,7 +161,9 @@ describe('fused LSTM cell step', () => {
     const layer = runtime.pack(new Float32Array(6 * 16), new Float32Array(16), 6);
     const state = new Float32Array(4);
     expect(() => runtime.cellStep(layer, 1, new Float32Array(3), state, state, 1)).toThrow(/input must hold 2/);
-    expect(() => runtime.cellStep(layer, 1, new Float32Array(2), new Float32Array(3), state, 1)).toThrow(/state must hold 4/);
+    expect(() => runtime.cellStep(layer, 1, new Float32Array(2), new Float32Array(3), state, 1)).toThrow(
+      /state must hold 4/,
+    );
     runtime.release(layer);
     expect(() => runtime.cellStep(layer, 1, new Float32Array(2), state, state, 1)).toThrow(/released/);
   });
