@@ -142,14 +142,18 @@ export class OrlunePianoRoll extends LitElement {
     const lines = [];
     for (let s = STEPS_PER_BEAT; s < clip.steps; s += STEPS_PER_BEAT) {
       const x = s * m.stepWidth;
-      lines.push(svg`<line class=${s % STEPS_PER_BAR === 0 ? 'bar' : 'beat'} x1=${x} x2=${x} y1="0" y2=${m.height}></line>`);
+      lines.push(
+        svg`<line class=${s % STEPS_PER_BAR === 0 ? 'bar' : 'beat'} x1=${x} x2=${x} y1="0" y2=${m.height}></line>`,
+      );
     }
     // Octave marks on a pitch roll: a line under every C, named in its tooltip.
     if (!drawsDrums(rows.mode)) {
       rows.labels.forEach((label, row) => {
         if (!/^C-?\d/.test(label)) return;
         const y = (row + 1) * m.rowHeight;
-        lines.push(svg`<line class="octave" data-label=${label} x1="0" x2=${m.width} y1=${y} y2=${y}><title>${label}</title></line>`);
+        lines.push(
+          svg`<line class="octave" data-label=${label} x1="0" x2=${m.width} y1=${y} y2=${y}><title>${label}</title></line>`,
+        );
       });
     }
     const gap = m.rowHeight > 2 ? 1 : 0;
