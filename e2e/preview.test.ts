@@ -19,6 +19,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { NoteSequence } from '../src/core/noteSequence.js';
 import { DEFAULT_DRUM_PITCH_CLASSES } from '../src/data/drumPitchClasses.js';
+import { DRUM_CLASS_NAMES } from '../src/generation/textGrid.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
 import type {} from '../src/components/preview/orlune-preview.js';
 import { launchAppWindow } from '../src/shell/browser.js';
@@ -185,6 +186,35 @@ const drawnRolls = (page: Page): Promise<DrawnRoll[]> =>
     });
   });
 
+/** The lane names of every roll as laid out: text, tooltip, box, and whether the text fits its box. */
+const drawnLanes = (page: Page) =>
+  page.evaluate(() => {
+    const preview = document.querySelector('orlune-preview')!;
+    const right = preview.getBoundingClientRect().right;
+    return Array.from(preview.shadowRoot!.querySelectorAll('orlune-piano-roll')).map((roll) => {
+      const grid = roll.shadowRoot!.querySelector('svg')!.getBoundingClientRect();
+      const lanes = Array.from(roll.shadowRoot!.querySelectorAll<HTMLElement>('.lane')).map((lane) => {
+        const r = lane.getBoundingClientRect();
+        return {
+          text: lane.textContent!.trim(),
+          title: lane.title,
+          top: r.top,
+          bottom: r.bottom,
+          right: r.right,
+          fits: lane.scrollWidth <= lane.clientWidth && lane.scrollHeight <= lane.clientHeight + 1,
+          fontPx: parseFloat(getComputedStyle(lane).fontSize),
+        };
+      });
+      return {
+        lanes,
+        grid: { left: grid.left, top: grid.top },
+        rowHeight: roll.metrics!.rowHeight,
+        rollRight: roll.getBoundingClientRect().right,
+        right,
+      };
+    });
+  });
+
 /** Whether the screenshot shows the accent colour at each point, read back in the page. */
 async function accentAt(page: Page, png: Buffer, points: [x: number, y: number][]): Promise<boolean[]> {
   return page.evaluate(
@@ -345,6 +375,23 @@ describe.skipIf(noBrowser)('preview', () => {
     // Nine class rows: no clip has a drum outside the classes.
     expect(rolls.map((r) => r.rows)).toEqual([9, 9, 9, 9, 9]);
 
+    // Every roll names its lanes beside the rows they name, short but whole, the full name in
+    // the tooltip; the roll still fits the preview's column.
+    for (const roll of await drawnLanes(page)) {
+      expect(roll.lanes.map((l) => l.title)).toEqual([...DRUM_CLASS_NAMES]);
+      expect(new Set(roll.lanes.map((l) => l.text)).size).toBe(DRUM_CLASS_NAMES.length);
+      roll.lanes.forEach((lane, row) => {
+        expect(lane.text.length).toBeGreaterThan(0);
+        expect(lane.fits, lane.title).toBe(true);
+        expect(lane.fontPx).toBeGreaterThanOrEqual(8);
+        expect(lane.fontPx).toBeLessThanOrEqual(roll.rowHeight);
+        expect(lane.right).toBeLessThanOrEqual(roll.grid.left);
+        expect((lane.top + lane.bottom) / 2).toBeGreaterThan(roll.grid.top + row * roll.rowHeight);
+        expect((lane.top + lane.bottom) / 2).toBeLessThan(roll.grid.top + (row + 1) * roll.rowHeight);
+      });
+      expect(roll.rollRight).toBeLessThanOrEqual(roll.right);
+    }
+
     // The controls keep their column; the preview lies to its right.
     const generate = (await page.locator('#generate').boundingBox())!;
     expect(generate.x + generate.width).toBeCloseTo(400 - 15, 0);
@@ -389,6 +436,8 @@ describe.skipIf(noBrowser)('preview', () => {
     const pitches = shown.flat().map(([p]) => p);
     const top = Math.max(...pitches);
     expect(rolls.map((r) => r.rows)).toEqual(Array(4).fill(top - Math.min(...pitches) + 1));
+    // Pitch rolls carry octave marks, not lane names.
+    expect((await drawnLanes(page)).map((r) => r.lanes.length)).toEqual([0, 0, 0, 0]);
     expect(rolls.map((r) => r.cells)).toEqual(shown.map((notes) => expectedCells('melody', notes, MELODY_LENGTH, top)));
     // B's note over the cut ends at the end of the roll.
     expect(MELODY_LENGTH).toBe(32);
