@@ -25,7 +25,6 @@ import { smallModelFiles } from './smallModels.js';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
 
-
 const hits = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.25, 100, false]);
 
 /** Track "Keys": Bass in slot 2 and Lead in slot 5 (counted from 1), Pad in slot 7, gaps in 3 and 6. */
@@ -79,9 +78,12 @@ async function startSim(set = keysSet()): Promise<BridgeSim> {
   try {
     sim = await startBridgeSim({ port: DEFAULT_PORT, set });
   } catch (err) {
-    throw new Error(`the bridge simulator needs 127.0.0.1:${DEFAULT_PORT} (is Live or another simulator running?): ${String(err)}`, {
-      cause: err,
-    });
+    throw new Error(
+      `the bridge simulator needs 127.0.0.1:${DEFAULT_PORT} (is Live or another simulator running?): ${String(err)}`,
+      {
+        cause: err,
+      },
+    );
   }
   return sim;
 }
@@ -102,12 +104,18 @@ async function openWindow(): Promise<Page> {
     const rel = decodeURIComponent(new URL(route.request().url()).pathname).split('/models/')[1]!;
     const body = models.get(rel);
     if (!body) return route.fulfill({ status: 404, body: 'not found' });
-    await route.fulfill({ status: 200, body, contentType: rel.endsWith('.json') ? 'application/json' : 'application/octet-stream' });
+    await route.fulfill({
+      status: 200,
+      body,
+      contentType: rel.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+    });
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${shell.base}index.html`);
-  await page.waitForFunction(() => (document.getElementById('generate') as HTMLElement & { label: string } | null)?.label === 'Generate');
+  await page.waitForFunction(
+    () => (document.getElementById('generate') as (HTMLElement & { label: string }) | null)?.label === 'Generate',
+  );
   return page;
 }
 
@@ -116,13 +124,18 @@ const trackSelect = (page: Page) => source(page).locator('#track select');
 const clipSelect = (page: Page, i: number) => source(page).locator('.clip select').nth(i);
 const disabled = (page: Page) => page.locator('#generate').evaluate((b) => b.hasAttribute('disabled'));
 const connected = (page: Page, want: boolean) =>
-  page.waitForFunction((w) => (document.querySelector('orlune-midi-file') as HTMLElement & { connected?: boolean }).connected === w, want, { timeout: 8000 });
+  page.waitForFunction(
+    (w) => (document.querySelector('orlune-midi-file') as HTMLElement & { connected?: boolean }).connected === w,
+    want,
+    { timeout: 8000 },
+  );
 const containerLook = (page: Page) =>
   source(page).evaluate((el) => {
     const c = getComputedStyle(el.shadowRoot!.querySelector('.container')!);
     return { opacity: c.opacity, pointerEvents: c.pointerEvents };
   });
-const outputLine = (page: Page) => page.locator('orlune-output-text').evaluate((el) => el.shadowRoot!.textContent!.replace(/\s+/g, ' ').trim());
+const outputLine = (page: Page) =>
+  page.locator('orlune-output-text').evaluate((el) => el.shadowRoot!.textContent!.replace(/\s+/g, ' ').trim());
 const statusLine = (page: Page) => source(page).locator('.status').textContent();
 const optionTexts = (select: ReturnType<typeof trackSelect>) => select.locator('option').allTextContents();
 
@@ -139,8 +152,14 @@ async function generateAndAnswer(page: Page, answer: 'ok' | 'cancel') {
   await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
   const popup = await popupOpened;
   await popup.waitForFunction(() => document.body.classList.contains('visible'));
-  const asked = { title: await popup.locator('#popup-title').textContent(), items: await popup.locator('#popup-body li').allTextContents() };
-  await popup.locator(`orlune-button#${answer}`).click().catch(() => {});
+  const asked = {
+    title: await popup.locator('#popup-title').textContent(),
+    items: await popup.locator('#popup-body li').allTextContents(),
+  };
+  await popup
+    .locator(`orlune-button#${answer}`)
+    .click()
+    .catch(() => {});
   await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
   return asked;
 }
@@ -148,13 +167,15 @@ async function generateAndAnswer(page: Page, answer: 'ok' | 'cancel') {
 describe.skipIf(noBrowser)('DAW-hosted window', () => {
   it('waits dimmed for the bridge, then reads two clips and writes the outputs back after them', async () => {
     const page = await openWindow();
-    expect(await page.locator('orlune-midi-file').evaluate((g) => (g as HTMLElement & { label: string }).label)).toBe('Input Clips');
+    expect(await page.locator('orlune-midi-file').evaluate((g) => (g as HTMLElement & { label: string }).label)).toBe(
+      'Input Clips',
+    );
     expect(await source(page).count()).toBe(1);
-    expect(await source(page).locator('orlune-select').evaluateAll((s) => s.map((e) => e.getAttribute('label')))).toEqual([
-      'Choose Track',
-      'Choose Clip A',
-      'Choose Clip B',
-    ]);
+    expect(
+      await source(page)
+        .locator('orlune-select')
+        .evaluateAll((s) => s.map((e) => e.getAttribute('label'))),
+    ).toEqual(['Choose Track', 'Choose Clip A', 'Choose Clip B']);
     // No bridge yet: dimmed, no pointer input, Generate disabled, and a line that says why.
     expect(await containerLook(page)).toEqual({ opacity: '0.4', pointerEvents: 'none' });
     expect(await disabled(page)).toBe(true);
@@ -167,18 +188,31 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     expect(await statusLine(page)).toBe('Connected to Live.');
     await choose(trackSelect(page), 'Keys');
     await choose(clipSelect(page, 0), 'Bass');
-    expect(await optionTexts(clipSelect(page, 0))).toEqual(['Choose Clip A', 'Slot 1', 'Bass', 'Slot 4', 'Lead', 'Pad']);
+    expect(await optionTexts(clipSelect(page, 0))).toEqual([
+      'Choose Clip A',
+      'Slot 1',
+      'Bass',
+      'Slot 4',
+      'Lead',
+      'Pad',
+    ]);
     expect(await disabled(page)).toBe(true);
     await choose(clipSelect(page, 1), 'Lead');
     expect(await disabled(page)).toBe(false);
     expect(await outputLine(page)).toBe('Output 3 clips to slots 6\u20138');
     const look = await source(page).evaluate((el) => {
-      const selects = Array.from(el.shadowRoot!.querySelectorAll('orlune-select')).map((s) => s.getBoundingClientRect());
+      const selects = Array.from(el.shadowRoot!.querySelectorAll('orlune-select')).map((s) =>
+        s.getBoundingClientRect(),
+      );
       return {
         color: getComputedStyle(el).color,
         widths: selects.map((r) => Math.round((r.width / el.getBoundingClientRect().width) * 100)),
         gaps: selects.slice(1).map((r, i) => Math.round(r.top - selects[i]!.bottom)),
-        centred: selects.every((r) => Math.abs(r.left + r.width / 2 - (el.getBoundingClientRect().left + el.getBoundingClientRect().width / 2)) < 1),
+        centred: selects.every(
+          (r) =>
+            Math.abs(r.left + r.width / 2 - (el.getBoundingClientRect().left + el.getBoundingClientRect().width / 2)) <
+            1,
+        ),
       };
     });
     expect(look).toEqual({ color: 'rgb(216, 135, 21)', widths: [80, 80, 80], gaps: [10, 10], centred: true });
@@ -194,11 +228,27 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     live.log.length = 0;
     expect(await generateAndAnswer(page, 'ok')).toEqual({ title: 'Overwrite clip?', items: ['Pad'] });
     const calls = live.log.filter((r) => r.path === '/call').map((r) => r.method);
-    expect(calls).toEqual(['tracks', 'clips', 'get_notes', 'get_notes', 'tracks', 'clips', 'set_track_length', 'clips', 'set_notes', 'set_notes', 'set_notes']);
-    const written = keys().slice(5).map((s) => s.clip!);
+    expect(calls).toEqual([
+      'tracks',
+      'clips',
+      'get_notes',
+      'get_notes',
+      'tracks',
+      'clips',
+      'set_track_length',
+      'clips',
+      'set_notes',
+      'set_notes',
+      'set_notes',
+    ]);
+    const written = keys()
+      .slice(5)
+      .map((s) => s.clip!);
     expect(written.map((c) => c.name)).toEqual(['1/3 [Bass+Lead]', '2/3 [Bass+Lead]', '3/3 [Bass+Lead]']);
     // The preview names the clips as the set now holds them.
-    await page.waitForFunction(() => document.querySelector('orlune-preview')?.shadowRoot?.querySelector('orlune-piano-roll') != null);
+    await page.waitForFunction(
+      () => document.querySelector('orlune-preview')?.shadowRoot?.querySelector('orlune-piano-roll') != null,
+    );
     const rollNames = await page.evaluate(() =>
       Array.from(document.querySelector('orlune-preview')!.shadowRoot!.querySelectorAll('orlune-piano-roll')).map(
         (roll) => roll.shadowRoot!.querySelector('.name')!.textContent,
@@ -213,7 +263,11 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     ]);
     for (const c of written) for (const [, time] of c.notes) expect(time).toBeLessThan(4);
     // The inputs are where they were.
-    expect(keys().slice(0, 5).map((s) => s.clip?.name ?? null)).toEqual(['', 'Bass', null, '', 'Lead']);
+    expect(
+      keys()
+        .slice(0, 5)
+        .map((s) => s.clip?.name ?? null),
+    ).toEqual(['', 'Bass', null, '', 'Lead']);
     expect(await page.locator('orlune-snackbar').count()).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -231,7 +285,9 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     await context!.route(`http://127.0.0.1:${DEFAULT_PORT}/call`, (route) => route.abort());
     await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
     await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
-    const notice = await page.locator('orlune-snackbar').evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
+    const notice = await page
+      .locator('orlune-snackbar')
+      .evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
     expect(notice).toEqual([
       `Error: Lost the Live bridge (http://127.0.0.1:${DEFAULT_PORT} does not answer): is Live open with the TWEENLY bridge?`,
       true,
@@ -281,7 +337,9 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     live.log.length = 0;
     await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
     await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
-    const notice = await page.locator('orlune-snackbar').evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
+    const notice = await page
+      .locator('orlune-snackbar')
+      .evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
     expect(notice).toEqual(['Error: Clip A (Muted) holds no notes; there is nothing to blend', true]);
     await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
     expect(live.log.filter((r) => r.method?.startsWith('set_'))).toEqual([]);
@@ -298,8 +356,12 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     // The bridge takes every call from now on and never answers.
     await context!.route(`http://127.0.0.1:${DEFAULT_PORT}/call`, () => new Promise(() => {}));
     await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
-    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null, undefined, { timeout: 30_000 });
-    const notice = await page.locator('orlune-snackbar').evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null, undefined, {
+      timeout: 30_000,
+    });
+    const notice = await page
+      .locator('orlune-snackbar')
+      .evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
     expect(notice).toEqual(['Error: The Live bridge did not answer "tracks" within 10 s.', true]);
     await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
     expect(await disabled(page)).toBe(false);

@@ -79,24 +79,30 @@ function isObject(v: unknown): v is Record<string, unknown> {
 function checkNotes(raw: unknown, where: string): BridgeNote[] {
   if (!Array.isArray(raw)) fail(`${where}: notes must be a list`);
   return raw.map((n, i) => {
-    if (!Array.isArray(n) || n.length < 4 || n.length > 5) fail(`${where}: note ${i} must be [pitch, time, duration, velocity, muted]`);
+    if (!Array.isArray(n) || n.length < 4 || n.length > 5)
+      fail(`${where}: note ${i} must be [pitch, time, duration, velocity, muted]`);
     const [pitch, time, duration, velocity, muted = false] = n as unknown[];
     const num = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
-    if (!num(pitch) || !Number.isInteger(pitch) || (pitch as number) < 0 || (pitch as number) > 127) fail(`${where}: note ${i} has a bad pitch`);
-    if (!num(time) || (time as number) < 0 || !num(duration) || (duration as number) < 0) fail(`${where}: note ${i} has a bad time or duration`);
-    if (!num(velocity) || (velocity as number) < 0 || (velocity as number) > 127) fail(`${where}: note ${i} has a bad velocity`);
+    if (!num(pitch) || !Number.isInteger(pitch) || (pitch as number) < 0 || (pitch as number) > 127)
+      fail(`${where}: note ${i} has a bad pitch`);
+    if (!num(time) || (time as number) < 0 || !num(duration) || (duration as number) < 0)
+      fail(`${where}: note ${i} has a bad time or duration`);
+    if (!num(velocity) || (velocity as number) < 0 || (velocity as number) > 127)
+      fail(`${where}: note ${i} has a bad velocity`);
     if (typeof muted !== 'boolean' && muted !== 0 && muted !== 1) fail(`${where}: note ${i} has a bad mute flag`);
     return [pitch, time, duration, velocity, muted === true || muted === 1] as BridgeNote;
   });
 }
 
 function checkDuration(raw: unknown, where: string): number {
-  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0) fail(`${where}: duration must be a positive number of beats`);
+  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0)
+    fail(`${where}: duration must be a positive number of beats`);
   return raw;
 }
 
 function checkColor(raw: unknown, where: string): number {
-  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0 || raw > 0xffffff) fail(`${where}: color must be a number from 0 to 16777215`);
+  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0 || raw > 0xffffff)
+    fail(`${where}: color must be a number from 0 to 16777215`);
   return raw;
 }
 
@@ -150,7 +156,8 @@ export class LiveSet {
           duration: checkDuration(c.duration ?? 4, at),
           color: checkColor(c.color ?? 0, at),
         };
-        if (clipBytes(clip) > MAX_REQUEST_BYTES) fail(`${at}: a clip may hold at most ${mib(MAX_REQUEST_BYTES)}, as one request may`);
+        if (clipBytes(clip) > MAX_REQUEST_BYTES)
+          fail(`${at}: a clip may hold at most ${mib(MAX_REQUEST_BYTES)}, as one request may`);
         set.place(slot, clip);
       });
     });
@@ -226,16 +233,39 @@ export class LiveSet {
 export function demoSet(): LiveSet {
   const hits = (pitches: [number, number][]): BridgeNote[] => pitches.map(([p, t]) => [p, t, 0.25, 100, false]);
   const beat = hits([
-    [36, 0], [42, 0.5], [38, 1], [42, 1.5], [36, 2], [42, 2.5], [38, 3], [42, 3.5],
+    [36, 0],
+    [42, 0.5],
+    [38, 1],
+    [42, 1.5],
+    [36, 2],
+    [42, 2.5],
+    [38, 3],
+    [42, 3.5],
   ]);
   const busy = hits([
-    [36, 0], [36, 0.75], [38, 1], [42, 1.25], [36, 2], [36, 2.5], [38, 3], [38, 3.75],
+    [36, 0],
+    [36, 0.75],
+    [38, 1],
+    [42, 1.25],
+    [36, 2],
+    [36, 2.5],
+    [38, 3],
+    [38, 3.75],
   ]);
   const line = (ps: number[]): BridgeNote[] => ps.map((p, i) => [p, i * 0.5, 0.5, 100, false]);
   return LiveSet.fromJSON({
     tracks: [
-      { name: 'Drums', clips: [{ name: 'Beat', duration: 4, notes: beat }, null, { name: 'Busy', duration: 4, notes: busy }, null] },
-      { name: 'Bass', clips: [{ name: 'Walk', duration: 4, notes: line([40, 43, 45, 47, 48, 47, 45, 43]) }, { name: '', duration: 4, notes: line([40, 40, 52, 40, 38, 38, 50, 38]) }] },
+      {
+        name: 'Drums',
+        clips: [{ name: 'Beat', duration: 4, notes: beat }, null, { name: 'Busy', duration: 4, notes: busy }, null],
+      },
+      {
+        name: 'Bass',
+        clips: [
+          { name: 'Walk', duration: 4, notes: line([40, 43, 45, 47, 48, 47, 45, 43]) },
+          { name: '', duration: 4, notes: line([40, 40, 52, 40, 38, 38, 50, 38]) },
+        ],
+      },
     ],
   });
 }

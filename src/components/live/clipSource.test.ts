@@ -110,7 +110,10 @@ afterEach(async () => {
   sim = undefined;
 });
 
-async function connectedSource(host: FakeHost, options: { beforeAnswer?: (c: LoggedRequest) => Promise<void> | void } = {}) {
+async function connectedSource(
+  host: FakeHost,
+  options: { beforeAnswer?: (c: LoggedRequest) => Promise<void> | void } = {},
+) {
   sim = await startBridgeSim({ port: 0, set: keysSet(), ...options });
   const source = new LiveClipSource(host, new LiveBridge(sim.url), manualClock());
   await source.testConnection();
@@ -150,7 +153,11 @@ async function choose(source: LiveClipSource, host: FakeHost, trackName: string,
 }
 
 const sequence = (pitch: number) =>
-  NoteSequence.create({ notes: [{ pitch, velocity: 100, startTime: 0, endTime: 0.5 }], totalTime: 4, tempos: [{ qpm: 60 }] });
+  NoteSequence.create({
+    notes: [{ pitch, velocity: 100, startTime: 0, endTime: 0.5 }],
+    totalTime: 4,
+    tempos: [{ qpm: 60 }],
+  });
 
 describe('clip lists', () => {
   it('count every slot, name unnamed ones by position and hide empty ones in input mode', () => {
@@ -172,7 +179,13 @@ describe('clip lists', () => {
     const host = new FakeHost();
     const source = await connectedSource(host);
     await choose(source, host, 'Keys', []);
-    expect(host.clips.map((c) => `${c.index}:${c.name}`)).toEqual(['0:Slot 1', '1:Bass', '3:Slot 4', '4:Lead', '6:Pad']);
+    expect(host.clips.map((c) => `${c.index}:${c.name}`)).toEqual([
+      '0:Slot 1',
+      '1:Bass',
+      '3:Slot 4',
+      '4:Lead',
+      '6:Pad',
+    ]);
   });
 
   it("keep the chosen track's list when an answer for the track chosen before comes late", async () => {
@@ -180,7 +193,8 @@ describe('clip lists', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const source = await connectedSource(host, {
-      beforeAnswer: (c) => (c.method === 'clips' && c.args && (c.args as { id: unknown }).id === sim!.set.tracks[0]!.id ? held : undefined),
+      beforeAnswer: (c) =>
+        c.method === 'clips' && c.args && (c.args as { id: unknown }).id === sim!.set.tracks[0]!.id ? held : undefined,
     });
     host.track = 1; // Drums: its answer is held back
     const late = source._trackChanged();
@@ -231,7 +245,9 @@ describe('choices', () => {
   ])('track drop-down at %s is track index %s', async (position, index) => {
     const host = new FakeHost();
     host.track = position;
-    expect(new LiveClipSource(host, new LiveBridge('http://127.0.0.1:9'), manualClock()).selectedTrackIndex).toBe(index);
+    expect(new LiveClipSource(host, new LiveBridge('http://127.0.0.1:9'), manualClock()).selectedTrackIndex).toBe(
+      index,
+    );
   });
 });
 
@@ -287,14 +303,30 @@ describe('write', () => {
     await choose(source, host, 'Drums', ['Beat', 'Beat']);
     sim!.log.length = 0;
     await source.write([sequence(36), sequence(38), sequence(40)], 'TWEENLY');
-    expect(calls(sim!)).toEqual(['tracks', 'clips', 'set_track_length', 'clips', 'set_notes', 'set_notes', 'set_notes']);
+    expect(calls(sim!)).toEqual([
+      'tracks',
+      'clips',
+      'set_track_length',
+      'clips',
+      'set_notes',
+      'set_notes',
+      'set_notes',
+    ]);
     expect(held.arrivedAtAnswer).toEqual([3, 3, 3]);
-    expect(sim!.log.find((r) => r.method === 'set_track_length')!.args).toEqual({ length: 4, id: sim!.set.tracks[0]!.id });
+    expect(sim!.log.find((r) => r.method === 'set_track_length')!.args).toEqual({
+      length: 4,
+      id: sim!.set.tracks[0]!.id,
+    });
     const setNotes = sim!.log.find((r) => r.method === 'set_notes')!.args as Record<string, unknown>;
     expect(Object.keys(setNotes)).toEqual(['id', 'notes', 'duration', 'name', 'color']);
     const slots = sim!.set.tracks[0]!.slots;
     expect(slots.map((s) => s.clip?.name)).toEqual(['Beat', '1/3 [Beat+Beat]', '2/3 [Beat+Beat]', '3/3 [Beat+Beat]']);
-    expect(slots[2]!.clip).toEqual({ name: '2/3 [Beat+Beat]', notes: [[38, 0, 0.5, 100, false]], duration: 4, color: 14190357 });
+    expect(slots[2]!.clip).toEqual({
+      name: '2/3 [Beat+Beat]',
+      notes: [[38, 0, 0.5, 100, false]],
+      duration: 4,
+      color: 14190357,
+    });
     expect(host.asked).toEqual([]);
   });
 
@@ -305,7 +337,9 @@ describe('write', () => {
     host.answer = 'cancel';
     sim!.log.length = 0;
     await source.write([sequence(1), sequence(2), sequence(3)], 'TWEENLY');
-    expect(host.asked).toEqual([{ title: 'Overwrite clip?', body: 'These clips will be saved over:<ul><li>Pad</li></ul>' }]);
+    expect(host.asked).toEqual([
+      { title: 'Overwrite clip?', body: 'These clips will be saved over:<ul><li>Pad</li></ul>' },
+    ]);
     expect(calls(sim!)).toEqual(['tracks', 'clips']);
     expect(sim!.set.tracks[1]!.slots[6]!.clip?.name).toBe('Pad');
 
@@ -345,7 +379,9 @@ describe('write', () => {
     await choose(source, host, 'Drums', ['Beat']);
     const bad = sequence(36);
     bad.totalTime = 0; // the simulator refuses a clip without length
-    await expect(source.write([bad], 'TWEENLY')).rejects.toThrow('Live gave an unexpected answer to "set_notes": set_notes: duration must be a positive number of beats');
+    await expect(source.write([bad], 'TWEENLY')).rejects.toThrow(
+      'Live gave an unexpected answer to "set_notes": set_notes: duration must be a positive number of beats',
+    );
   });
 });
 
@@ -473,7 +509,10 @@ describe('helpers', () => {
   });
 
   it('rounds fractional Live velocities into MIDI range', () => {
-    const s = clipSequence({ notes: [{ pitch: 60, startTime: 0, endTime: 1, velocity: 99.6, muted: false }], duration: 1 });
+    const s = clipSequence({
+      notes: [{ pitch: 60, startTime: 0, endTime: 1, velocity: 99.6, muted: false }],
+      duration: 1,
+    });
     expect(s.notes[0]!.velocity).toBe(100);
   });
 });

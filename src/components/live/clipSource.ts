@@ -134,7 +134,12 @@ export function clipSequence(clip: ClipNotes): NoteSequence {
     notes: clip.notes
       .filter((n) => !n.muted)
       // Live keeps fractional velocities; MIDI velocities are whole.
-      .map((n) => ({ pitch: n.pitch, velocity: Math.max(0, Math.min(127, Math.round(n.velocity))), startTime: n.startTime, endTime: n.endTime })),
+      .map((n) => ({
+        pitch: n.pitch,
+        velocity: Math.max(0, Math.min(127, Math.round(n.velocity))),
+        startTime: n.startTime,
+        endTime: n.endTime,
+      })),
   });
   return quantizeNoteSequence(sequence, DEFAULT_STEPS_PER_QUARTER);
 }
@@ -270,7 +275,13 @@ export class LiveClipSource {
     const n = sequences.length;
     await Promise.all(
       sequences.map((s, i) =>
-        this.bridge.setNotes({ id: slots[i]!.id, notes: s.notes, duration: s.totalTime, name: outputClipName(i, n, label), color }),
+        this.bridge.setNotes({
+          id: slots[i]!.id,
+          notes: s.notes,
+          duration: s.totalTime,
+          name: outputClipName(i, n, label),
+          color,
+        }),
       ),
     );
   }

@@ -16,7 +16,14 @@ import type { OrluneSelect } from '../orlune-select.js';
 import '../orlune-select.js';
 import { pageServices } from '../pageServices.js';
 import type { Track } from '../../generation/liveBridge.js';
-import { type Clip, type ClipSourceEvent, type ClipSourceHost, clipLabel, colorNumber, LiveClipSource } from './clipSource.js';
+import {
+  type Clip,
+  type ClipSourceEvent,
+  type ClipSourceHost,
+  clipLabel,
+  colorNumber,
+  LiveClipSource,
+} from './clipSource.js';
 
 export const LIVE_FOUND = 'Connected to Live.';
 export const LIVE_NOT_FOUND = 'Live not found: open Live with the TWEENLY bridge. Looking again every 2 s.';
@@ -198,30 +205,31 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
     const status = this.connected
       ? html`<div class="status" role="status">${LIVE_FOUND}</div>`
       : html`<div class="status off" role="status">${LIVE_NOT_FOUND}</div>`;
-    return html`${status}<div class=${this.connected ? 'container' : 'container off'}>
-      <orlune-select
-        id="track"
-        outlined
-        label="Choose Track"
-        values=${JSON.stringify(this.tracks.map((t) => t.name))}
-        @mouseenter=${this.source.refreshTracks}
-        @focusin=${this.source.refreshTracks}
-        @change=${() => void this._trackChanged().catch(() => this._emitChange())}
-      ></orlune-select>
-      ${Array.from(
-        { length: count },
-        (_, i) =>
-          html`<orlune-select
-            class="clip"
-            outlined
-            label=${clipLabel(i, count)}
-            values=${clipNames}
-            @mouseenter=${this.source.refreshClips}
-            @focusin=${this.source.refreshClips}
-            @change=${() => this._emitChange()}
-          ></orlune-select>`,
-      )}
-    </div>`;
+    return html`${status}
+      <div class=${this.connected ? 'container' : 'container off'}>
+        <orlune-select
+          id="track"
+          outlined
+          label="Choose Track"
+          values=${JSON.stringify(this.tracks.map((t) => t.name))}
+          @mouseenter=${this.source.refreshTracks}
+          @focusin=${this.source.refreshTracks}
+          @change=${() => void this._trackChanged().catch(() => this._emitChange())}
+        ></orlune-select>
+        ${Array.from(
+          { length: count },
+          (_, i) =>
+            html`<orlune-select
+              class="clip"
+              outlined
+              label=${clipLabel(i, count)}
+              values=${clipNames}
+              @mouseenter=${this.source.refreshClips}
+              @focusin=${this.source.refreshClips}
+              @change=${() => this._emitChange()}
+            ></orlune-select>`,
+        )}
+      </div>`;
   }
 }
 
