@@ -137,6 +137,19 @@ const containerLook = (page: Page) =>
 const outputLine = (page: Page) =>
   page.locator('orlune-output-text').evaluate((el) => el.shadowRoot!.textContent!.replace(/\s+/g, ' ').trim());
 const statusLine = (page: Page) => source(page).locator('.status').textContent();
+/** The notices on the page: their message and whether they carry the error look. */
+const notices = (page: Page) =>
+  page.locator('orlune-snackbar').evaluateAll((ns) =>
+    ns.map((n) => {
+      const notice = n as HTMLElement & { message?: string; error: boolean };
+      return { message: notice.message ?? '', error: notice.error };
+    }),
+  );
+const previewShown = (page: Page) =>
+  page.evaluate(() => {
+    const preview = document.querySelector('orlune-preview');
+    return !!preview && !preview.hidden && (preview.shadowRoot?.querySelectorAll('orlune-piano-roll').length ?? 0) > 0;
+  });
 const optionTexts = (select: ReturnType<typeof trackSelect>) => select.locator('option').allTextContents();
 
 /** Points at the drop-down (which refreshes its list) and picks the entry shown as `text`. */
@@ -218,10 +231,14 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     expect(look).toEqual({ color: 'rgb(216, 135, 21)', widths: [80, 80, 80], gaps: [10, 10], centred: true });
     if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'ableton-window.png') });
 
-    // Slot 7 holds Pad: the window asks first; declining writes nothing.
+    // Slot 7 holds Pad: the window asks first; declining writes nothing, says so and shows no preview.
     live.log.length = 0;
     expect(await generateAndAnswer(page, 'cancel')).toEqual({ title: 'Overwrite clip?', items: ['Pad'] });
     expect(live.log.filter((r) => r.method?.startsWith('set_'))).toEqual([]);
+    expect(await notices(page)).toEqual([
+      { message: 'Nothing was written: the existing clips were kept.', error: false },
+    ]);
+    expect(await previewShown(page)).toBe(false);
     const keys = () => live.set.tracks[1]!.slots;
     expect(keys()).toHaveLength(7);
 
@@ -268,7 +285,8 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
         .slice(0, 5)
         .map((s) => s.clip?.name ?? null),
     ).toEqual(['', 'Bass', null, '', 'Lead']);
-    expect(await page.locator('orlune-snackbar').count()).toBe(0);
+    // No notice but the one of the declined write, which may still be fading.
+    expect((await notices(page)).filter((n) => !n.message.startsWith('Nothing was written'))).toEqual([]);
     expect(errors).toEqual([]);
   });
 

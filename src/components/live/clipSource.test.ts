@@ -336,7 +336,8 @@ describe('write', () => {
     await choose(source, host, 'Keys', ['Bass', 'Lead']);
     host.answer = 'cancel';
     sim!.log.length = 0;
-    await source.write([sequence(1), sequence(2), sequence(3)], 'TWEENLY');
+    // Declined: the caller hears that nothing was written.
+    expect(await source.write([sequence(1), sequence(2), sequence(3)], 'TWEENLY')).toBe(false);
     expect(host.asked).toEqual([
       { title: 'Overwrite clip?', body: 'These clips will be saved over:<ul><li>Pad</li></ul>' },
     ]);
@@ -344,7 +345,7 @@ describe('write', () => {
     expect(sim!.set.tracks[1]!.slots[6]!.clip?.name).toBe('Pad');
 
     host.answer = 'ok';
-    await source.write([sequence(1), sequence(2), sequence(3)], 'TWEENLY');
+    expect(await source.write([sequence(1), sequence(2), sequence(3)], 'TWEENLY')).toBe(true);
     const names = sim!.set.tracks[1]!.slots.map((s) => s.clip?.name ?? null);
     expect(names).toEqual(['', 'Bass', null, '', 'Lead', '1/3 [Bass+Lead]', '2/3 [Bass+Lead]', '3/3 [Bass+Lead]']);
   });
@@ -367,7 +368,7 @@ describe('write', () => {
     const source = await connectedSource(host);
     await choose(source, host, 'Keys', ['Bass', 'Lead']);
     host.chosen[1] = 0;
-    await source.write([sequence(1)], 'TWEENLY');
+    expect(await source.write([sequence(1)], 'TWEENLY')).toBe(false);
     host.chosen = [0, positionOf(host, 'Lead')];
     await expect(source.write([sequence(1)], 'TWEENLY')).rejects.toThrow(NO_CLIP);
     expect(calls(sim!).filter((m) => m !== 'tracks' && m !== 'clips')).toEqual([]);

@@ -249,11 +249,16 @@ export class LiveClipSource {
     return this.host.numclips === 1 && sequences.length === 1 ? sequences[0]! : sequences;
   }
 
-  /** Writes the outputs into the slots from `outputPath` on, named "i/n [inputs]" (output mode: "i/n prefix"). */
-  async write(sequences: readonly NoteSequence[], prefix: string): Promise<void> {
+  /**
+   * Writes the outputs into the slots from `outputPath` on, named "i/n
+   * [inputs]" (output mode: "i/n prefix"). Resolves to false, without
+   * writing, when the last clip choice is on its placeholder or the user
+   * declines to save over clips.
+   */
+  async write(sequences: readonly NoteSequence[], prefix: string): Promise<boolean> {
     await this.sync();
     const chosen = this.selectedClips;
-    if (chosen.length === 0 || chosen[chosen.length - 1] === undefined) return;
+    if (chosen.length === 0 || chosen[chosen.length - 1] === undefined) return false;
     // An earlier choice left on its placeholder leaves no place to count from.
     if (chosen.some((c) => c === undefined)) throw new Error(NO_CLIP);
     const inputs = chosen as Clip[];
@@ -263,7 +268,7 @@ export class LiveClipSource {
     const first = this._firstTarget(inputs);
     const end = first + sequences.length;
     const occupied = this.host.clips.filter((c) => !c.empty && c.index >= first && c.index < end);
-    if (occupied.length > 0 && !(await this._overwriteClips(occupied))) return;
+    if (occupied.length > 0 && !(await this._overwriteClips(occupied))) return false;
 
     const label = this.host.output ? prefix : inputsLabel(inputs.map((c) => c.name));
     await this.bridge.setTrackLength(track.id, end);
@@ -284,6 +289,7 @@ export class LiveClipSource {
         }),
       ),
     );
+    return true;
   }
 
   /** Asks before clips are replaced; true exactly when the user said ok. */

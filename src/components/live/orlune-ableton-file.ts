@@ -163,7 +163,8 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
     return this.source.read();
   }
 
-  write(sequences: NoteSequence[], prefix = 'EXT'): Promise<void> {
+  /** Resolves to false when nothing was written (no clip to follow, or the user declined). */
+  write(sequences: NoteSequence[], prefix = 'EXT'): Promise<boolean> {
     return this.source.write(sequences, prefix);
   }
 
