@@ -4,8 +4,10 @@
  * served by the real shell, with small random-weight models in place of the
  * shipped ones. Nothing here needs Live.
  *
- * TWEENLY_SCREENSHOTS=1 also saves the window, ready to generate, as
- * docs/ableton-window.png.
+ * TWEENLY_SCREENSHOTS=1 also saves the window into docs/: ready to generate,
+ * its mode matched to the clips (ableton-window.png), without Live, after a
+ * declined overwrite, with the preview, with a mode that does not fit the
+ * clips and with a clip that cannot be blended.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -27,13 +29,21 @@ const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : 
 
 const hits = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.25, 100, false]);
 
-/** Track "Keys": Bass in slot 2 and Lead in slot 5 (counted from 1), Pad in slot 7, gaps in 3 and 6. */
+/**
+ * Track "Keys" (no drums, as the bridge says): Bass in slot 2 and Lead in slot 5 (counted from 1),
+ * Pad in slot 7, gaps in 3 and 6. Track "Drums" plays a drum kit.
+ */
 function keysSet(): LiveSet {
   return LiveSet.fromJSON({
     tracks: [
-      { name: 'Drums', clips: [{ name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42, 36, 42, 38, 42]) }] },
+      {
+        name: 'Drums',
+        drums: true,
+        clips: [{ name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42, 36, 42, 38, 42]) }],
+      },
       {
         name: 'Keys',
+        drums: false,
         clips: [
           { name: '', duration: 4, notes: hits([36]) },
           { name: 'Bass', duration: 4, notes: [...hits([36, 42, 38, 42, 36, 42, 38, 42]), [46, 1, 1, 90, true]] },
@@ -150,6 +160,16 @@ const previewShown = (page: Page) =>
     const preview = document.querySelector('orlune-preview');
     return !!preview && !preview.hidden && (preview.shadowRoot?.querySelectorAll('orlune-piano-roll').length ?? 0) > 0;
   });
+/** With TWEENLY_SCREENSHOTS: saves the window once notices have faded in and the mode switch has moved. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
+}
+const modeValue = (page: Page) => page.locator('#mode').evaluate((m) => (m as HTMLElement & { value: string }).value);
+/** The clips "get_notes" was asked for, in order. */
+const getNotesFor = (live: BridgeSim) =>
+  live.log.filter((r) => r.method === 'get_notes').map((r) => (r.args as { id: unknown }).id);
 const optionTexts = (select: ReturnType<typeof trackSelect>) => select.locator('option').allTextContents();
 
 /** Points at the drop-down (which refreshes its list) and picks the entry shown as `text`. */
@@ -199,7 +219,9 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     await connected(page, true);
     expect(await containerLook(page)).toEqual({ opacity: '1', pointerEvents: 'auto' });
     expect(await statusLine(page)).toBe('Connected to Live.');
+    expect(await modeValue(page)).toBe('drums');
     await choose(trackSelect(page), 'Keys');
+    live.log.length = 0;
     await choose(clipSelect(page, 0), 'Bass');
     expect(await optionTexts(clipSelect(page, 0))).toEqual([
       'Choose Clip A',
@@ -213,6 +235,16 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     await choose(clipSelect(page, 1), 'Lead');
     expect(await disabled(page)).toBe(false);
     expect(await outputLine(page)).toBe('Output 3 clips to slots 6\u20138');
+    // Each clip is read once as it is chosen (the lists refresh too, as the drop-downs are pointed at),
+    // and the mode follows the two: a track that plays no drums asks for the melody model.
+    await expect.poll(() => modeValue(page)).toBe('melody');
+    const keySlots = live.set.tracks[1]!.slots;
+    expect(getNotesFor(live)).toEqual([keySlots[1]!.id, keySlots[4]!.id]);
+    const lists = ['tracks', 'clips'];
+    expect(live.log.filter((r) => r.path === '/call' && !lists.includes(r.method!)).map((r) => r.method)).toEqual([
+      'get_notes',
+      'get_notes',
+    ]);
     const look = await source(page).evaluate((el) => {
       const selects = Array.from(el.shadowRoot!.querySelectorAll('orlune-select')).map((s) =>
         s.getBoundingClientRect(),
@@ -229,7 +261,7 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
       };
     });
     expect(look).toEqual({ color: 'rgb(216, 135, 21)', widths: [80, 80, 80], gaps: [10, 10], centred: true });
-    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'ableton-window.png') });
+    await shot(page, 'ableton-window.png');
 
     // Slot 7 holds Pad: the window asks first; declining writes nothing, says so and shows no preview.
     live.log.length = 0;
@@ -239,6 +271,7 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
       { message: 'Nothing was written: the existing clips were kept.', error: false },
     ]);
     expect(await previewShown(page)).toBe(false);
+    await shot(page, 'ableton-window-declined.png');
     const keys = () => live.set.tracks[1]!.slots;
     expect(keys()).toHaveLength(7);
 
@@ -272,7 +305,11 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
       ),
     );
     expect(rollNames).toEqual(['Bass', '1/3 [Bass+Lead]', '2/3 [Bass+Lead]', '3/3 [Bass+Lead]', 'Lead']);
-    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'ableton-window-preview.png') });
+    if (SCREENSHOTS) {
+      // The notice of the declined write would lie over the preview's heading.
+      for (const close of await page.locator('orlune-snackbar button').all()) await close.click().catch(() => {});
+      await shot(page, 'ableton-window-preview.png');
+    }
     expect(written.map((c) => [c.duration, c.color])).toEqual([
       [4, 14190357],
       [4, 14190357],
@@ -298,6 +335,7 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     await choose(clipSelect(page, 0), 'Bass');
     await choose(clipSelect(page, 1), 'Lead');
     expect(await disabled(page)).toBe(false);
+    await expect.poll(() => modeValue(page)).toBe('melody');
 
     // A call that cannot reach the bridge ends the generation in the whoops notice; the window stays ready.
     await context!.route(`http://127.0.0.1:${DEFAULT_PORT}/call`, (route) => route.abort());
@@ -332,15 +370,14 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     expect(await disabled(page)).toBe(true);
   });
 
-  it('refuses a clip whose notes are all muted, naming it, and writes nothing into the set', async () => {
-    const muted = hits([36, 38, 42]).map((n) => [...n.slice(0, 4), true]);
+  it('refuses at Generate a clip whose notes were all muted after it was chosen, naming it, and writes nothing into the set', async () => {
     const live = await startSim(
       LiveSet.fromJSON({
         tracks: [
           {
             name: 'Keys',
             clips: [
-              { name: 'Muted', duration: 4, notes: muted },
+              { name: 'Riff', duration: 4, notes: hits([36, 38, 42]) },
               { name: 'Lead', duration: 4, notes: hits([60, 62, 64, 65]) },
             ],
           },
@@ -350,18 +387,103 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     const page = await openWindow();
     await connected(page, true);
     await choose(trackSelect(page), 'Keys');
-    await choose(clipSelect(page, 0), 'Muted');
+    await choose(clipSelect(page, 0), 'Riff');
     await choose(clipSelect(page, 1), 'Lead');
+    // Both were read as they were chosen; then every note of Riff is muted in Live.
+    await expect.poll(() => getNotesFor(live).length).toBe(2);
+    const riff = live.set.tracks[0]!.slots[0]!.clip!;
+    riff.notes = riff.notes.map((n) => [n[0], n[1], n[2], n[3], true]);
     live.log.length = 0;
     await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
     await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
     const notice = await page
       .locator('orlune-snackbar')
       .evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
-    expect(notice).toEqual(['Error: Clip A (Muted) holds no notes; there is nothing to blend', true]);
+    expect(notice).toEqual(['Error: Clip A (Riff) holds no notes; there is nothing to blend', true]);
     await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
     expect(live.log.filter((r) => r.method?.startsWith('set_'))).toEqual([]);
     expect(live.set.tracks[0]!.slots.filter((s) => s.clip)).toHaveLength(2);
+  });
+
+  it('reads each clip as it is chosen: the mode follows, a mode that does not fit is told, a clip that cannot be read is marked', async () => {
+    const line = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.5, 100, false]);
+    const live = await startSim(
+      LiveSet.fromJSON({
+        tracks: [
+          {
+            name: 'Drums',
+            drums: true,
+            clips: [
+              { name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42]) },
+              { name: 'Busy', duration: 4, notes: hits([36, 36, 38, 42, 36, 38]) },
+              { name: 'Muted', duration: 4, notes: hits([36, 38]).map((n) => [...n.slice(0, 4), true]) },
+            ],
+          },
+          {
+            name: 'Keys',
+            drums: false,
+            clips: [
+              { name: 'Walk', duration: 4, notes: line([40, 43, 45, 47]) },
+              { name: 'Hook', duration: 4, notes: line([64, 67, 69, 72]) },
+            ],
+          },
+        ],
+      }),
+    );
+    const page = await openWindow();
+    await connected(page, true);
+    await choose(trackSelect(page), 'Keys');
+    await choose(clipSelect(page, 0), 'Walk');
+    await choose(clipSelect(page, 1), 'Hook');
+    await expect.poll(() => modeValue(page)).toBe('melody');
+    expect(await notices(page)).toEqual([]);
+
+    // The user can still choose drums; the window says, before Generate, that it does not fit.
+    await page.locator('#mode').getByText('drums').click();
+    const mismatch = 'Not both clips are drum parts: the drums model would lose their pitches. Choose melody.';
+    await expect.poll(() => notices(page)).toEqual([{ message: mismatch, error: false }]);
+    expect(await disabled(page)).toBe(false);
+    await shot(page, 'ableton-window-mode-mismatch.png');
+
+    // Two beats on the drum track: back to drums, from melody.
+    await page.locator('#mode').getByText('melody').click();
+    await choose(trackSelect(page), 'Drums');
+    await choose(clipSelect(page, 0), 'Beat');
+    await choose(clipSelect(page, 1), 'Busy');
+    await expect.poll(() => modeValue(page)).toBe('drums');
+    // Nothing new to say: the clips fit the mode (the mismatch notice may still be fading).
+    expect((await notices(page)).filter((n) => n.message !== mismatch)).toEqual([]);
+
+    // An all-muted clip marks its drop-down and is named in a notice; Generate stays off.
+    const clipB = source(page).locator('orlune-select.clip').nth(1);
+    const mark = () => clipB.evaluate((s) => ({ invalid: s.hasAttribute('invalid'), title: s.getAttribute('title') }));
+    const emptyB = 'Clip B (Muted) holds no notes; there is nothing to blend';
+    await choose(clipSelect(page, 1), 'Muted');
+    await expect.poll(mark).toEqual({ invalid: true, title: emptyB });
+    expect(await notices(page)).toContainEqual({ message: emptyB, error: true });
+    expect(await disabled(page)).toBe(true);
+    expect(await clipB.locator('select').evaluate((s) => getComputedStyle(s).borderTopColor)).toBe('rgb(234, 67, 53)');
+    await shot(page, 'ableton-window-bad-clip.png');
+
+    // A clip the bridge fails to read is named with the bridge's reason.
+    await context!.route(`http://127.0.0.1:${DEFAULT_PORT}/call`, (route) =>
+      (route.request().postDataJSON() as { method?: string } | null)?.method === 'get_notes'
+        ? route.abort()
+        : route.continue(),
+    );
+    await choose(clipSelect(page, 1), 'Beat');
+    const lost = `Clip B (Beat) cannot be read: Lost the Live bridge (http://127.0.0.1:${DEFAULT_PORT} does not answer): is Live open with the TWEENLY bridge?`;
+    await expect.poll(mark).toEqual({ invalid: true, title: lost });
+    expect(await notices(page)).toContainEqual({ message: lost, error: true });
+    expect(await disabled(page)).toBe(true);
+
+    // Once it reads, the mark goes and Generate is on again.
+    await context!.unroute(`http://127.0.0.1:${DEFAULT_PORT}/call`);
+    await choose(clipSelect(page, 1), 'Busy');
+    await expect.poll(mark).toEqual({ invalid: false, title: null });
+    expect(await disabled(page)).toBe(false);
+    expect(live.log.filter((r) => r.method?.startsWith('set_'))).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('ends a generation with a notice when the bridge takes a call and never answers', async () => {
@@ -371,6 +493,8 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     await choose(trackSelect(page), 'Keys');
     await choose(clipSelect(page, 0), 'Bass');
     await choose(clipSelect(page, 1), 'Lead');
+    // Both clips have been read as they were chosen: the mode has followed them.
+    await expect.poll(() => modeValue(page)).toBe('melody');
     // The bridge takes every call from now on and never answers.
     await context!.route(`http://127.0.0.1:${DEFAULT_PORT}/call`, () => new Promise(() => {}));
     await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());

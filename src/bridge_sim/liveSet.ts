@@ -12,7 +12,9 @@
  *                              null ] } ] }
  *
  * where null (or {}) is an empty slot and a clip's notes are
- * [pitch, time, duration, velocity, muted] with times in beats.
+ * [pitch, time, duration, velocity, muted] with times in beats. A track may
+ * say whether it plays a drum kit ("drums": true, as a Drum Rack would);
+ * "tracks" answers with that flag where the set file gives it.
  */
 import type { BridgeNote } from '../generation/bridgeProtocol.js';
 
@@ -31,6 +33,8 @@ export interface SimSlot {
 export interface SimTrack {
   id: number;
   name: string;
+  /** Whether the track plays a drum kit; unset when the set file does not say. */
+  drums?: boolean;
   slots: SimSlot[];
 }
 
@@ -144,7 +148,8 @@ export class LiveSet {
       if (!Array.isArray(clips)) fail(`${where}: "clips" must be a list`);
       // The same limits as the requests that fill a set.
       if (clips.length > MAX_SLOTS) fail(`${where}: at most ${MAX_SLOTS} clip slots, not ${clips.length}`);
-      const track = set.addTrack(t.name);
+      if (t.drums !== undefined && typeof t.drums !== 'boolean') fail(`${where}: "drums" must be true or false`);
+      const track = set.addTrack(t.name, t.drums);
       clips.forEach((c, ci) => {
         const slot = set.addSlot(track);
         if (c === null || (isObject(c) && Object.keys(c).length === 0)) return;
@@ -164,9 +169,10 @@ export class LiveSet {
     return set;
   }
 
-  addTrack(name: string): SimTrack {
+  addTrack(name: string, drums?: boolean): SimTrack {
     this.grow(TRACK_BYTES + name.length);
-    const track: SimTrack = { id: this.nextId++, name, slots: [] };
+    const track: SimTrack =
+      drums === undefined ? { id: this.nextId++, name, slots: [] } : { id: this.nextId++, name, drums, slots: [] };
     this.tracks.push(track);
     return track;
   }
@@ -195,7 +201,9 @@ export class LiveSet {
     const a = args === undefined ? {} : isObject(args) ? args : fail('"args" must be an object');
     switch (method) {
       case 'tracks':
-        return this.tracks.map((t) => ({ id: t.id, name: t.name }));
+        return this.tracks.map((t) =>
+          t.drums === undefined ? { id: t.id, name: t.name } : { id: t.id, name: t.name, drums: t.drums },
+        );
       case 'clips':
         return this.track(a.id).slots.map((s) => ({ id: s.id, name: s.clip?.name ?? '', empty: s.clip === null }));
       case 'get_notes': {
@@ -257,10 +265,12 @@ export function demoSet(): LiveSet {
     tracks: [
       {
         name: 'Drums',
+        drums: true,
         clips: [{ name: 'Beat', duration: 4, notes: beat }, null, { name: 'Busy', duration: 4, notes: busy }, null],
       },
       {
         name: 'Bass',
+        drums: false,
         clips: [
           { name: 'Walk', duration: 4, notes: line([40, 43, 45, 47, 48, 47, 45, 43]) },
           { name: '', duration: 4, notes: line([40, 40, 52, 40, 38, 38, 50, 38]) },

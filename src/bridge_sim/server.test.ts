@@ -46,7 +46,10 @@ describe('bridge simulator', () => {
     const bridge = new LiveBridge(sim.url);
     expect(await bridge.isLiveConnected()).toBe(true);
     const tracks = await bridge.getTracks();
-    expect(tracks.map((t) => t.name)).toEqual(['Drums', 'Bass']);
+    expect(tracks.map((t) => [t.name, t.drums])).toEqual([
+      ['Drums', true],
+      ['Bass', false],
+    ]);
     const slots = await bridge.getClips(tracks[0]!.id);
     expect(slots.map((s) => [s.name, s.empty])).toEqual([
       ['Beat', false],
@@ -204,6 +207,7 @@ describe('set files', () => {
   it.each([
     [[], 'a set file holds { "tracks": [...] }'],
     [{ tracks: [{}] }, 'track 1: needs a "name"'],
+    [{ tracks: [{ name: 'A', drums: 'yes' }] }, 'track 1: "drums" must be true or false'],
     [{ tracks: [{ name: 'A', clips: {} }] }, 'track 1: "clips" must be a list'],
     [{ tracks: [{ name: 'A', clips: [null, 3] }] }, 'track 1, slot 2: a clip is an object or null'],
     [

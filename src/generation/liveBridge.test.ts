@@ -33,6 +33,17 @@ describe('bridge requests', () => {
     ]);
   });
 
+  it("keep a track's drum flag only where the bridge gives one", async () => {
+    const { bridge } = answering(
+      '[{"id":1,"name":"Kit","drums":true},{"id":2,"name":"Keys","drums":"no"},{"id":3,"name":"Bass"}]',
+    );
+    expect(await bridge.getTracks()).toEqual([
+      { id: 1, name: 'Kit', drums: true },
+      { id: 2, name: 'Keys' },
+      { id: 3, name: 'Bass' },
+    ]);
+  });
+
   it('read the answer as JSON whatever its status', async () => {
     const { bridge } = answering('[{"id":"t1","name":"Bass"}]', 500);
     expect(await bridge.getTracks()).toEqual([{ id: 't1', name: 'Bass' }]);

@@ -52,6 +52,9 @@ class FakeHost implements ClipSourceHost {
   events: ClipSourceEvent[] = [];
   asked: { title: string; body: string }[] = [];
   answer = 'ok';
+  /** What each clip choice is marked with, by position. */
+  marks: (string | undefined)[] = [];
+  shownErrors: string[] = [];
   constructor(readonly numclips = 2) {
     this.chosen = Array(numclips).fill(0);
   }
@@ -74,6 +77,12 @@ class FakeHost implements ClipSourceHost {
   }
   color() {
     return colorNumber('#D88715');
+  }
+  markClip(index: number, problem: string | undefined) {
+    this.marks[index] = problem;
+  }
+  showError(message: string) {
+    this.shownErrors.push(message);
   }
 }
 
@@ -112,7 +121,7 @@ afterEach(async () => {
 
 async function connectedSource(
   host: FakeHost,
-  options: { beforeAnswer?: (c: LoggedRequest) => Promise<void> | void } = {},
+  options: { beforeAnswer?: (c: LoggedRequest) => Promise<void> | void; set?: LiveSet } = {},
 ) {
   sim = await startBridgeSim({ port: 0, set: keysSet(), ...options });
   const source = new LiveClipSource(host, new LiveBridge(sim.url), manualClock());
@@ -292,6 +301,87 @@ describe('read', () => {
     host.chosen[1] = 9;
     await expect(source.read()).rejects.toThrow(NO_CLIP);
     expect(calls(sim!)).not.toContain('get_notes');
+  });
+});
+
+describe('checks of the chosen clips', () => {
+  /** A drum track, a track that says it plays no drums, and one whose bridge does not say. */
+  const kitSet = () =>
+    LiveSet.fromJSON({
+      tracks: [
+        {
+          name: 'Drums',
+          drums: true,
+          clips: [clip('Beat', [note(36, 0), note(42, 0.5)]), clip('Muted', [note(36, 0, true)])],
+        },
+        { name: 'Keys', drums: false, clips: [clip('Bass', [note(40, 0)])] },
+        { name: 'Plain', clips: [clip('Riff', [note(36, 0)])] },
+      ],
+    });
+  const drumFlags = (s: LiveClipSource) => s.checkedSequences?.map((q) => q.notes.map((n) => n.isDrum));
+
+  it('read each clip once as it is chosen, name an all-muted one, and give the clips to match the mode to', async () => {
+    const host = new FakeHost();
+    const source = await connectedSource(host, { set: kitSet() });
+    await choose(source, host, 'Drums', ['Beat', 'Muted']);
+    sim!.log.length = 0;
+    await Promise.all([source.checkClip(0), source.checkClip(1)]);
+    const ids = sim!.set.tracks[0]!.slots.map((s) => s.id);
+    expect(sim!.log.filter((r) => r.path === '/call').map((r) => [r.method, r.args])).toEqual([
+      ['get_notes', { id: ids[0] }],
+      ['get_notes', { id: ids[1] }],
+    ]);
+    const refused = 'Clip B (Muted) holds no notes; there is nothing to blend';
+    expect(host.marks).toEqual([undefined, refused]);
+    expect(host.shownErrors).toEqual([refused]);
+    expect(source.valid).toBe(false);
+    expect(source.checkedSequences).toBeUndefined();
+
+    // Choosing another clip there clears the mark; on a drum track the notes are drum notes.
+    host.chosen[1] = positionOf(host, 'Beat');
+    await source.checkClip(1);
+    expect(host.marks).toEqual([undefined, undefined]);
+    expect(source.valid).toBe(true);
+    expect(drumFlags(source)).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    // A track that says it plays no drums gives melody notes; one whose bridge does not say gives nothing to match.
+    await choose(source, host, 'Keys', ['Bass', 'Bass']);
+    await Promise.all([source.checkClip(0), source.checkClip(1)]);
+    expect(drumFlags(source)).toEqual([[false], [false]]);
+    await choose(source, host, 'Plain', ['Riff', 'Riff']);
+    await Promise.all([source.checkClip(0), source.checkClip(1)]);
+    expect(source.valid).toBe(true);
+    expect(source.checkedSequences).toBeUndefined();
+    expect(host.events.filter((e) => e === 'change').length).toBeGreaterThan(0);
+  });
+
+  it('let a check whose answer comes after a newer choice speak for nothing', async () => {
+    let hold: Promise<void> | undefined = new Promise((r) => setTimeout(r, 300));
+    const host = new FakeHost();
+    const source = await connectedSource(host, {
+      set: kitSet(),
+      // Only the first answer is late.
+      beforeAnswer: async (c) => {
+        if (c.method !== 'get_notes' || !hold) return;
+        const late = hold;
+        hold = undefined;
+        await late;
+      },
+    });
+    await choose(source, host, 'Drums', ['Muted', 'Beat']);
+    const late = source.checkClip(0);
+    host.chosen[0] = positionOf(host, 'Beat');
+    await Promise.all([source.checkClip(0), source.checkClip(1)]);
+    await late;
+    expect(host.marks).toEqual([undefined, undefined]);
+    expect(host.shownErrors).toEqual([]);
+    expect(source.valid).toBe(true);
+    expect(source.checkedSequences?.map((s) => s.notes.map((n) => n.pitch))).toEqual([
+      [36, 42],
+      [36, 42],
+    ]);
   });
 });
 

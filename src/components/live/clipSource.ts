@@ -11,6 +11,7 @@ import { DEFAULT_STEPS_PER_QUARTER } from '../../core/constants.js';
 import { NoteSequence } from '../../core/noteSequence.js';
 import { quantizeNoteSequence } from '../../core/sequences.js';
 import { escapeMarkup, overwriteEntries } from '../overwritePrompt.js';
+import { ClipError, clipTitle, refuseEmptyClip } from '../../generation/clipChecks.js';
 import { type ClipSlot, type ClipNotes, LiveBridge, type Track } from '../../generation/liveBridge.js';
 
 export const NOT_CONNECTED = 'Cannot communicate with Live. Make sure that the plugin is present.';
@@ -51,6 +52,17 @@ export interface ClipSourceHost {
   confirm(title: string, body: string): Promise<string>;
   /** The element's text colour as a 24-bit number. */
   color(): number;
+  /** Marks clip choice `index` as unfit to blend, saying why; undefined clears the mark. */
+  markClip(index: number, problem: string | undefined): void;
+  /** Shows an error notice. */
+  showError(message: string): void;
+}
+
+/** What the check of one clip choice found: the clip it read, and its sequence or what is wrong with it. */
+interface ClipCheck {
+  id: unknown;
+  sequence?: NoteSequence;
+  problem?: string;
 }
 
 export interface Clock {
@@ -124,8 +136,12 @@ export function outputClipName(index: number, count: number, label: string): str
   return `${index + 1}/${count} ${label}`;
 }
 
-/** A read clip as a sequence: 60 qpm and 4/4 from the start, muted notes left out, quantized to sixteenths. */
-export function clipSequence(clip: ClipNotes): NoteSequence {
+/**
+ * A read clip as a sequence: 60 qpm and 4/4 from the start, muted notes left
+ * out, quantized to sixteenths. Its notes are drum notes when its track plays
+ * a drum kit.
+ */
+export function clipSequence(clip: ClipNotes, drums = false): NoteSequence {
   const sequence = NoteSequence.create({
     ticksPerQuarter: LIVE_TICKS_PER_QUARTER,
     totalTime: clip.duration,
@@ -139,6 +155,7 @@ export function clipSequence(clip: ClipNotes): NoteSequence {
         velocity: Math.max(0, Math.min(127, Math.round(n.velocity))),
         startTime: n.startTime,
         endTime: n.endTime,
+        isDrum: drums,
       })),
   });
   return quantizeNoteSequence(sequence, DEFAULT_STEPS_PER_QUARTER);
@@ -190,8 +207,67 @@ export class LiveClipSource {
       track > 0 &&
       this.host.tracks[track - 1] !== undefined &&
       chosen.length === this.host.numclips &&
-      chosen.every((c) => c !== undefined)
+      chosen.every((c) => c !== undefined) &&
+      chosen.every((_, i) => this._found(i)?.problem === undefined)
     );
+  }
+
+  /** The checks of the clip choices, by position, and how many each has started. */
+  private readonly checks: (ClipCheck | undefined)[] = [];
+  private readonly checksStarted: number[] = [];
+
+  /** What the check of choice `index` found, while the clip it read is still the one chosen there. */
+  private _found(index: number): ClipCheck | undefined {
+    const found = this.checks[index];
+    return found && found.id === this.selectedClips[index]?.id ? found : undefined;
+  }
+
+  /**
+   * Reads clip choice `index` as soon as it is made, so that a clip that
+   * cannot be blended is marked and named when it is chosen, not only at
+   * Generate, and the window can match its mode to the clips. Sends `change`
+   * when the check has found something.
+   */
+  async checkClip(index: number): Promise<void> {
+    const started = (this.checksStarted[index] = (this.checksStarted[index] ?? 0) + 1);
+    this.checks[index] = undefined;
+    this.host.markClip(index, undefined);
+    const clip = this.selectedClips[index];
+    if (!clip || !this.host.connected) return;
+    const drums = this.host.tracks[this.selectedTrackIndex]?.drums;
+    let found: ClipCheck;
+    try {
+      const sequence = clipSequence(await this.bridge.getNotes(clip.id), drums);
+      refuseEmptyClip(sequence, index, clip.name);
+      found = { id: clip.id, sequence };
+    } catch (failure) {
+      const message = failure instanceof Error ? failure.message : String(failure);
+      const problem =
+        failure instanceof ClipError ? message : `${clipTitle(index, clip.name)} cannot be read: ${message}`;
+      found = { id: clip.id, problem };
+    }
+    // Another choice, or another track, came while the answer was on its way.
+    if (started !== this.checksStarted[index] || this.selectedClips[index]?.id !== clip.id) return;
+    this.checks[index] = found;
+    if (found.problem !== undefined) {
+      this.host.markClip(index, found.problem);
+      this.host.showError(found.problem);
+    }
+    this.host.emit('change');
+  }
+
+  /**
+   * The chosen clips as their checks read them, in choice order, for matching
+   * the mode to them: undefined until every choice has passed its check, and
+   * while the bridge does not say whether the track plays drums, as Live's
+   * notes carry no drum flag and a beat cannot be told from a bass line by
+   * its pitches.
+   */
+  get checkedSequences(): NoteSequence[] | undefined {
+    const track = this.host.tracks[this.selectedTrackIndex];
+    if (!this.valid || typeof track?.drums !== 'boolean') return undefined;
+    const sequences = this.selectedClips.map((_, i) => this._found(i)?.sequence);
+    return sequences.every((s) => s !== undefined) ? (sequences as NoteSequence[]) : undefined;
   }
 
   /** Where the first output goes: after the last chosen clip, or (output mode) on it. */
@@ -244,8 +320,9 @@ export class LiveClipSource {
     await this.sync();
     const chosen = this.selectedClips;
     if (chosen.some((c) => c === undefined)) throw new Error(NO_CLIP);
+    const drums = this.host.tracks[this.selectedTrackIndex]?.drums;
     const clips = await Promise.all((chosen as Clip[]).map((c) => this.bridge.getNotes(c.id)));
-    const sequences = clips.map(clipSequence);
+    const sequences = clips.map((c) => clipSequence(c, drums));
     return this.host.numclips === 1 && sequences.length === 1 ? sequences[0]! : sequences;
   }
 

@@ -2,8 +2,9 @@
  * `orlune-ableton-file`: a clip source of the DAW-hosted window. The user
  * picks a track and one clip per input from drop-downs filled from Live; the
  * chosen clips are read as note sequences, and outputs are written back into
- * the slots after them. Everything that talks to Live is in LiveClipSource;
- * this element holds its state and draws it.
+ * the slots after them. Each clip is read as it is chosen; one that cannot be
+ * blended turns its drop-down red and is named in a notice. Everything that
+ * talks to Live is in LiveClipSource; this element holds its state and draws it.
  *
  * While the bridge cannot be reached the drop-downs are dimmed and take no
  * pointer input; the element polls every two seconds for its whole life on
@@ -14,6 +15,7 @@ import { css, html, LitElement } from 'lit';
 import type { NoteSequence } from '../../core/noteSequence.js';
 import type { OrluneSelect } from '../orlune-select.js';
 import '../orlune-select.js';
+import { showNotice } from '../orlune-snackbar.js';
 import { pageServices } from '../pageServices.js';
 import type { Track } from '../../generation/liveBridge.js';
 import {
@@ -141,6 +143,18 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
     return colorNumber(getComputedStyle(this).color);
   }
 
+  markClip(index: number, problem: string | undefined): void {
+    const select = this._clipSelects[index];
+    if (!select) return;
+    select.invalid = problem !== undefined;
+    if (problem === undefined) select.removeAttribute('title');
+    else select.title = problem;
+  }
+
+  showError(message: string): void {
+    showNotice(message);
+  }
+
   // The element's operations.
 
   get valid(): boolean {
@@ -157,6 +171,11 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
 
   get outputPath(): number | undefined {
     return this.source.outputPath;
+  }
+
+  /** The chosen clips as read when they were chosen, once all passed their checks (see LiveClipSource). */
+  get checkedSequences(): NoteSequence[] | undefined {
+    return this.source.checkedSequences;
   }
 
   read(): Promise<NoteSequence[] | NoteSequence> {
@@ -227,7 +246,10 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
               values=${clipNames}
               @mouseenter=${this.source.refreshClips}
               @focusin=${this.source.refreshClips}
-              @change=${() => this._emitChange()}
+              @change=${() => {
+                void this.source.checkClip(i);
+                this._emitChange();
+              }}
             ></orlune-select>`,
         )}
       </div>`;
