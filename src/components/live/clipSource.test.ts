@@ -445,6 +445,9 @@ describe('write', () => {
     host.output = true;
     const source = await connectedSource(host);
     await choose(source, host, 'Keys', ['Slot 3']);
+    // The empty slot is where the outputs go: nothing to read, nothing to refuse.
+    await source.checkClip(0);
+    expect([host.marks, host.shownErrors, calls(sim!).includes('get_notes')]).toEqual([[undefined], [], false]);
     expect(source.outputPath).toBe(2);
     await source.write([sequence(1), sequence(2)], 'TWEENLY');
     const names = sim!.set.tracks[1]!.slots.map((s) => s.clip?.name ?? null);

@@ -233,7 +233,8 @@ export class LiveClipSource {
     this.checks[index] = undefined;
     this.host.markClip(index, undefined);
     const clip = this.selectedClips[index];
-    if (!clip || !this.host.connected) return;
+    // In output mode the choice is where outputs go, an empty slot as good as any.
+    if (!clip || !this.host.connected || this.host.output) return;
     const drums = this.host.tracks[this.selectedTrackIndex]?.drums;
     let found: ClipCheck;
     try {
