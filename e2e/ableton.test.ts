@@ -4,8 +4,10 @@
  * served by the real shell, with small random-weight models in place of the
  * shipped ones. Nothing here needs Live.
  *
- * TWEENLY_SCREENSHOTS=1 also saves the window, ready to generate, as
- * docs/ableton-window.png.
+ * TWEENLY_SCREENSHOTS=1 also saves the window into docs/: ready to generate,
+ * its mode matched to the clips (ableton-window.png), without Live, after a
+ * declined overwrite, with the preview, with a mode that does not fit the
+ * clips and with a clip that cannot be blended.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -25,16 +27,23 @@ import { smallModelFiles } from './smallModels.js';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
 
-
 const hits = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.25, 100, false]);
 
-/** Track "Keys": Bass in slot 2 and Lead in slot 5 (counted from 1), Pad in slot 7, gaps in 3 and 6. */
+/**
+ * Track "Keys" (no drums, as the bridge says): Bass in slot 2 and Lead in slot 5 (counted from 1),
+ * Pad in slot 7, gaps in 3 and 6. Track "Drums" plays a drum kit.
+ */
 function keysSet(): LiveSet {
   return LiveSet.fromJSON({
     tracks: [
-      { name: 'Drums', clips: [{ name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42, 36, 42, 38, 42]) }] },
+      {
+        name: 'Drums',
+        drums: true,
+        clips: [{ name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42, 36, 42, 38, 42]) }],
+      },
       {
         name: 'Keys',
+        drums: false,
         clips: [
           { name: '', duration: 4, notes: hits([36]) },
           { name: 'Bass', duration: 4, notes: [...hits([36, 42, 38, 42, 36, 42, 38, 42]), [46, 1, 1, 90, true]] },
@@ -79,9 +88,12 @@ async function startSim(set = keysSet()): Promise<BridgeSim> {
   try {
     sim = await startBridgeSim({ port: DEFAULT_PORT, set });
   } catch (err) {
-    throw new Error(`the bridge simulator needs 127.0.0.1:${DEFAULT_PORT} (is Live or another simulator running?): ${String(err)}`, {
-      cause: err,
-    });
+    throw new Error(
+      `the bridge simulator needs 127.0.0.1:${DEFAULT_PORT} (is Live or another simulator running?): ${String(err)}`,
+      {
+        cause: err,
+      },
+    );
   }
   return sim;
 }
@@ -102,12 +114,18 @@ async function openWindow(): Promise<Page> {
     const rel = decodeURIComponent(new URL(route.request().url()).pathname).split('/models/')[1]!;
     const body = models.get(rel);
     if (!body) return route.fulfill({ status: 404, body: 'not found' });
-    await route.fulfill({ status: 200, body, contentType: rel.endsWith('.json') ? 'application/json' : 'application/octet-stream' });
+    await route.fulfill({
+      status: 200,
+      body,
+      contentType: rel.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+    });
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${shell.base}index.html`);
-  await page.waitForFunction(() => (document.getElementById('generate') as HTMLElement & { label: string } | null)?.label === 'Generate');
+  await page.waitForFunction(
+    () => (document.getElementById('generate') as (HTMLElement & { label: string }) | null)?.label === 'Generate',
+  );
   return page;
 }
 
@@ -116,14 +134,42 @@ const trackSelect = (page: Page) => source(page).locator('#track select');
 const clipSelect = (page: Page, i: number) => source(page).locator('.clip select').nth(i);
 const disabled = (page: Page) => page.locator('#generate').evaluate((b) => b.hasAttribute('disabled'));
 const connected = (page: Page, want: boolean) =>
-  page.waitForFunction((w) => (document.querySelector('orlune-midi-file') as HTMLElement & { connected?: boolean }).connected === w, want, { timeout: 8000 });
+  page.waitForFunction(
+    (w) => (document.querySelector('orlune-midi-file') as HTMLElement & { connected?: boolean }).connected === w,
+    want,
+    { timeout: 8000 },
+  );
 const containerLook = (page: Page) =>
   source(page).evaluate((el) => {
     const c = getComputedStyle(el.shadowRoot!.querySelector('.container')!);
     return { opacity: c.opacity, pointerEvents: c.pointerEvents };
   });
-const outputLine = (page: Page) => page.locator('orlune-output-text').evaluate((el) => el.shadowRoot!.textContent!.replace(/\s+/g, ' ').trim());
+const outputLine = (page: Page) =>
+  page.locator('orlune-output-text').evaluate((el) => el.shadowRoot!.textContent!.replace(/\s+/g, ' ').trim());
 const statusLine = (page: Page) => source(page).locator('.status').textContent();
+/** The notices on the page: their message and whether they carry the error look. */
+const notices = (page: Page) =>
+  page.locator('orlune-snackbar').evaluateAll((ns) =>
+    ns.map((n) => {
+      const notice = n as HTMLElement & { message?: string; error: boolean };
+      return { message: notice.message ?? '', error: notice.error };
+    }),
+  );
+const previewShown = (page: Page) =>
+  page.evaluate(() => {
+    const preview = document.querySelector('orlune-preview');
+    return !!preview && !preview.hidden && (preview.shadowRoot?.querySelectorAll('orlune-piano-roll').length ?? 0) > 0;
+  });
+/** With TWEENLY_SCREENSHOTS: saves the window once notices have faded in and the mode switch has moved. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SCREENSHOTS, name) });
+}
+const modeValue = (page: Page) => page.locator('#mode').evaluate((m) => (m as HTMLElement & { value: string }).value);
+/** The clips "get_notes" was asked for, in order. */
+const getNotesFor = (live: BridgeSim) =>
+  live.log.filter((r) => r.method === 'get_notes').map((r) => (r.args as { id: unknown }).id);
 const optionTexts = (select: ReturnType<typeof trackSelect>) => select.locator('option').allTextContents();
 
 /** Points at the drop-down (which refreshes its list) and picks the entry shown as `text`. */
@@ -139,8 +185,14 @@ async function generateAndAnswer(page: Page, answer: 'ok' | 'cancel') {
   await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
   const popup = await popupOpened;
   await popup.waitForFunction(() => document.body.classList.contains('visible'));
-  const asked = { title: await popup.locator('#popup-title').textContent(), items: await popup.locator('#popup-body li').allTextContents() };
-  await popup.locator(`orlune-button#${answer}`).click().catch(() => {});
+  const asked = {
+    title: await popup.locator('#popup-title').textContent(),
+    items: await popup.locator('#popup-body li').allTextContents(),
+  };
+  await popup
+    .locator(`orlune-button#${answer}`)
+    .click()
+    .catch(() => {});
   await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
   return asked;
 }
@@ -148,13 +200,15 @@ async function generateAndAnswer(page: Page, answer: 'ok' | 'cancel') {
 describe.skipIf(noBrowser)('DAW-hosted window', () => {
   it('waits dimmed for the bridge, then reads two clips and writes the outputs back after them', async () => {
     const page = await openWindow();
-    expect(await page.locator('orlune-midi-file').evaluate((g) => (g as HTMLElement & { label: string }).label)).toBe('Input Clips');
+    expect(await page.locator('orlune-midi-file').evaluate((g) => (g as HTMLElement & { label: string }).label)).toBe(
+      'Input Clips',
+    );
     expect(await source(page).count()).toBe(1);
-    expect(await source(page).locator('orlune-select').evaluateAll((s) => s.map((e) => e.getAttribute('label')))).toEqual([
-      'Choose Track',
-      'Choose Clip A',
-      'Choose Clip B',
-    ]);
+    expect(
+      await source(page)
+        .locator('orlune-select')
+        .evaluateAll((s) => s.map((e) => e.getAttribute('label'))),
+    ).toEqual(['Choose Track', 'Choose Clip A', 'Choose Clip B']);
     // No bridge yet: dimmed, no pointer input, Generate disabled, and a line that says why.
     expect(await containerLook(page)).toEqual({ opacity: '0.4', pointerEvents: 'none' });
     expect(await disabled(page)).toBe(true);
@@ -165,47 +219,97 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     await connected(page, true);
     expect(await containerLook(page)).toEqual({ opacity: '1', pointerEvents: 'auto' });
     expect(await statusLine(page)).toBe('Connected to Live.');
+    expect(await modeValue(page)).toBe('drums');
     await choose(trackSelect(page), 'Keys');
+    live.log.length = 0;
     await choose(clipSelect(page, 0), 'Bass');
-    expect(await optionTexts(clipSelect(page, 0))).toEqual(['Choose Clip A', 'Slot 1', 'Bass', 'Slot 4', 'Lead', 'Pad']);
+    expect(await optionTexts(clipSelect(page, 0))).toEqual([
+      'Choose Clip A',
+      'Slot 1',
+      'Bass',
+      'Slot 4',
+      'Lead',
+      'Pad',
+    ]);
     expect(await disabled(page)).toBe(true);
     await choose(clipSelect(page, 1), 'Lead');
     expect(await disabled(page)).toBe(false);
     expect(await outputLine(page)).toBe('Output 3 clips to slots 6\u20138');
+    // Each clip is read once as it is chosen (the lists refresh too, as the drop-downs are pointed at),
+    // and the mode follows the two: a track that plays no drums asks for the melody model.
+    await expect.poll(() => modeValue(page)).toBe('melody');
+    const keySlots = live.set.tracks[1]!.slots;
+    expect(getNotesFor(live)).toEqual([keySlots[1]!.id, keySlots[4]!.id]);
+    const lists = ['tracks', 'clips'];
+    expect(live.log.filter((r) => r.path === '/call' && !lists.includes(r.method!)).map((r) => r.method)).toEqual([
+      'get_notes',
+      'get_notes',
+    ]);
     const look = await source(page).evaluate((el) => {
-      const selects = Array.from(el.shadowRoot!.querySelectorAll('orlune-select')).map((s) => s.getBoundingClientRect());
+      const selects = Array.from(el.shadowRoot!.querySelectorAll('orlune-select')).map((s) =>
+        s.getBoundingClientRect(),
+      );
       return {
         color: getComputedStyle(el).color,
         widths: selects.map((r) => Math.round((r.width / el.getBoundingClientRect().width) * 100)),
         gaps: selects.slice(1).map((r, i) => Math.round(r.top - selects[i]!.bottom)),
-        centred: selects.every((r) => Math.abs(r.left + r.width / 2 - (el.getBoundingClientRect().left + el.getBoundingClientRect().width / 2)) < 1),
+        centred: selects.every(
+          (r) =>
+            Math.abs(r.left + r.width / 2 - (el.getBoundingClientRect().left + el.getBoundingClientRect().width / 2)) <
+            1,
+        ),
       };
     });
     expect(look).toEqual({ color: 'rgb(216, 135, 21)', widths: [80, 80, 80], gaps: [10, 10], centred: true });
-    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'ableton-window.png') });
+    await shot(page, 'ableton-window.png');
 
-    // Slot 7 holds Pad: the window asks first; declining writes nothing.
+    // Slot 7 holds Pad: the window asks first; declining writes nothing, says so and shows no preview.
     live.log.length = 0;
     expect(await generateAndAnswer(page, 'cancel')).toEqual({ title: 'Overwrite clip?', items: ['Pad'] });
     expect(live.log.filter((r) => r.method?.startsWith('set_'))).toEqual([]);
+    expect(await notices(page)).toEqual([
+      { message: 'Nothing was written: the existing clips were kept.', error: false },
+    ]);
+    expect(await previewShown(page)).toBe(false);
+    await shot(page, 'ableton-window-declined.png');
     const keys = () => live.set.tracks[1]!.slots;
     expect(keys()).toHaveLength(7);
 
     live.log.length = 0;
     expect(await generateAndAnswer(page, 'ok')).toEqual({ title: 'Overwrite clip?', items: ['Pad'] });
     const calls = live.log.filter((r) => r.path === '/call').map((r) => r.method);
-    expect(calls).toEqual(['tracks', 'clips', 'get_notes', 'get_notes', 'tracks', 'clips', 'set_track_length', 'clips', 'set_notes', 'set_notes', 'set_notes']);
-    const written = keys().slice(5).map((s) => s.clip!);
+    expect(calls).toEqual([
+      'tracks',
+      'clips',
+      'get_notes',
+      'get_notes',
+      'tracks',
+      'clips',
+      'set_track_length',
+      'clips',
+      'set_notes',
+      'set_notes',
+      'set_notes',
+    ]);
+    const written = keys()
+      .slice(5)
+      .map((s) => s.clip!);
     expect(written.map((c) => c.name)).toEqual(['1/3 [Bass+Lead]', '2/3 [Bass+Lead]', '3/3 [Bass+Lead]']);
     // The preview names the clips as the set now holds them.
-    await page.waitForFunction(() => document.querySelector('orlune-preview')?.shadowRoot?.querySelector('orlune-piano-roll') != null);
+    await page.waitForFunction(
+      () => document.querySelector('orlune-preview')?.shadowRoot?.querySelector('orlune-piano-roll') != null,
+    );
     const rollNames = await page.evaluate(() =>
       Array.from(document.querySelector('orlune-preview')!.shadowRoot!.querySelectorAll('orlune-piano-roll')).map(
         (roll) => roll.shadowRoot!.querySelector('.name')!.textContent,
       ),
     );
     expect(rollNames).toEqual(['Bass', '1/3 [Bass+Lead]', '2/3 [Bass+Lead]', '3/3 [Bass+Lead]', 'Lead']);
-    if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'ableton-window-preview.png') });
+    if (SCREENSHOTS) {
+      // The notice of the declined write would lie over the preview's heading.
+      for (const close of await page.locator('orlune-snackbar button').all()) await close.click().catch(() => {});
+      await shot(page, 'ableton-window-preview.png');
+    }
     expect(written.map((c) => [c.duration, c.color])).toEqual([
       [4, 14190357],
       [4, 14190357],
@@ -213,8 +317,13 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     ]);
     for (const c of written) for (const [, time] of c.notes) expect(time).toBeLessThan(4);
     // The inputs are where they were.
-    expect(keys().slice(0, 5).map((s) => s.clip?.name ?? null)).toEqual(['', 'Bass', null, '', 'Lead']);
-    expect(await page.locator('orlune-snackbar').count()).toBe(0);
+    expect(
+      keys()
+        .slice(0, 5)
+        .map((s) => s.clip?.name ?? null),
+    ).toEqual(['', 'Bass', null, '', 'Lead']);
+    // No notice but the one of the declined write, which may still be fading.
+    expect((await notices(page)).filter((n) => !n.message.startsWith('Nothing was written'))).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -226,12 +335,15 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     await choose(clipSelect(page, 0), 'Bass');
     await choose(clipSelect(page, 1), 'Lead');
     expect(await disabled(page)).toBe(false);
+    await expect.poll(() => modeValue(page)).toBe('melody');
 
     // A call that cannot reach the bridge ends the generation in the whoops notice; the window stays ready.
     await context!.route(`http://127.0.0.1:${DEFAULT_PORT}/call`, (route) => route.abort());
     await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
     await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
-    const notice = await page.locator('orlune-snackbar').evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
+    const notice = await page
+      .locator('orlune-snackbar')
+      .evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
     expect(notice).toEqual([
       `Error: Lost the Live bridge (http://127.0.0.1:${DEFAULT_PORT} does not answer): is Live open with the TWEENLY bridge?`,
       true,
@@ -258,15 +370,14 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     expect(await disabled(page)).toBe(true);
   });
 
-  it('refuses a clip whose notes are all muted, naming it, and writes nothing into the set', async () => {
-    const muted = hits([36, 38, 42]).map((n) => [...n.slice(0, 4), true]);
+  it('refuses at Generate a clip whose notes were all muted after it was chosen, naming it, and writes nothing into the set', async () => {
     const live = await startSim(
       LiveSet.fromJSON({
         tracks: [
           {
             name: 'Keys',
             clips: [
-              { name: 'Muted', duration: 4, notes: muted },
+              { name: 'Riff', duration: 4, notes: hits([36, 38, 42]) },
               { name: 'Lead', duration: 4, notes: hits([60, 62, 64, 65]) },
             ],
           },
@@ -276,16 +387,103 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     const page = await openWindow();
     await connected(page, true);
     await choose(trackSelect(page), 'Keys');
-    await choose(clipSelect(page, 0), 'Muted');
+    await choose(clipSelect(page, 0), 'Riff');
     await choose(clipSelect(page, 1), 'Lead');
+    // Both were read as they were chosen; then every note of Riff is muted in Live.
+    await expect.poll(() => getNotesFor(live).length).toBe(2);
+    const riff = live.set.tracks[0]!.slots[0]!.clip!;
+    riff.notes = riff.notes.map((n) => [n[0], n[1], n[2], n[3], true]);
     live.log.length = 0;
     await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
     await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
-    const notice = await page.locator('orlune-snackbar').evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
-    expect(notice).toEqual(['Error: Clip A (Muted) holds no notes; there is nothing to blend', true]);
+    const notice = await page
+      .locator('orlune-snackbar')
+      .evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
+    expect(notice).toEqual(['Error: Clip A (Riff) holds no notes; there is nothing to blend', true]);
     await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
     expect(live.log.filter((r) => r.method?.startsWith('set_'))).toEqual([]);
     expect(live.set.tracks[0]!.slots.filter((s) => s.clip)).toHaveLength(2);
+  });
+
+  it('reads each clip as it is chosen: the mode follows, a mode that does not fit is told, a clip that cannot be read is marked', async () => {
+    const line = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.5, 100, false]);
+    const live = await startSim(
+      LiveSet.fromJSON({
+        tracks: [
+          {
+            name: 'Drums',
+            drums: true,
+            clips: [
+              { name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42]) },
+              { name: 'Busy', duration: 4, notes: hits([36, 36, 38, 42, 36, 38]) },
+              { name: 'Muted', duration: 4, notes: hits([36, 38]).map((n) => [...n.slice(0, 4), true]) },
+            ],
+          },
+          {
+            name: 'Keys',
+            drums: false,
+            clips: [
+              { name: 'Walk', duration: 4, notes: line([40, 43, 45, 47]) },
+              { name: 'Hook', duration: 4, notes: line([64, 67, 69, 72]) },
+            ],
+          },
+        ],
+      }),
+    );
+    const page = await openWindow();
+    await connected(page, true);
+    await choose(trackSelect(page), 'Keys');
+    await choose(clipSelect(page, 0), 'Walk');
+    await choose(clipSelect(page, 1), 'Hook');
+    await expect.poll(() => modeValue(page)).toBe('melody');
+    expect(await notices(page)).toEqual([]);
+
+    // The user can still choose drums; the window says, before Generate, that it does not fit.
+    await page.locator('#mode').getByText('drums').click();
+    const mismatch = 'Not both clips are drum parts: the drums model would lose their pitches. Choose melody.';
+    await expect.poll(() => notices(page)).toEqual([{ message: mismatch, error: false }]);
+    expect(await disabled(page)).toBe(false);
+    await shot(page, 'ableton-window-mode-mismatch.png');
+
+    // Two beats on the drum track: back to drums, from melody.
+    await page.locator('#mode').getByText('melody').click();
+    await choose(trackSelect(page), 'Drums');
+    await choose(clipSelect(page, 0), 'Beat');
+    await choose(clipSelect(page, 1), 'Busy');
+    await expect.poll(() => modeValue(page)).toBe('drums');
+    // Nothing new to say: the clips fit the mode (the mismatch notice may still be fading).
+    expect((await notices(page)).filter((n) => n.message !== mismatch)).toEqual([]);
+
+    // An all-muted clip marks its drop-down and is named in a notice; Generate stays off.
+    const clipB = source(page).locator('orlune-select.clip').nth(1);
+    const mark = () => clipB.evaluate((s) => ({ invalid: s.hasAttribute('invalid'), title: s.getAttribute('title') }));
+    const emptyB = 'Clip B (Muted) holds no notes; there is nothing to blend';
+    await choose(clipSelect(page, 1), 'Muted');
+    await expect.poll(mark).toEqual({ invalid: true, title: emptyB });
+    expect(await notices(page)).toContainEqual({ message: emptyB, error: true });
+    expect(await disabled(page)).toBe(true);
+    expect(await clipB.locator('select').evaluate((s) => getComputedStyle(s).borderTopColor)).toBe('rgb(234, 67, 53)');
+    await shot(page, 'ableton-window-bad-clip.png');
+
+    // A clip the bridge fails to read is named with the bridge's reason.
+    await context!.route(`http://127.0.0.1:${DEFAULT_PORT}/call`, (route) =>
+      (route.request().postDataJSON() as { method?: string } | null)?.method === 'get_notes'
+        ? route.abort()
+        : route.continue(),
+    );
+    await choose(clipSelect(page, 1), 'Beat');
+    const lost = `Clip B (Beat) cannot be read: Lost the Live bridge (http://127.0.0.1:${DEFAULT_PORT} does not answer): is Live open with the TWEENLY bridge?`;
+    await expect.poll(mark).toEqual({ invalid: true, title: lost });
+    expect(await notices(page)).toContainEqual({ message: lost, error: true });
+    expect(await disabled(page)).toBe(true);
+
+    // Once it reads, the mark goes and Generate is on again.
+    await context!.unroute(`http://127.0.0.1:${DEFAULT_PORT}/call`);
+    await choose(clipSelect(page, 1), 'Busy');
+    await expect.poll(mark).toEqual({ invalid: false, title: null });
+    expect(await disabled(page)).toBe(false);
+    expect(live.log.filter((r) => r.method?.startsWith('set_'))).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('ends a generation with a notice when the bridge takes a call and never answers', async () => {
@@ -295,11 +493,17 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     await choose(trackSelect(page), 'Keys');
     await choose(clipSelect(page, 0), 'Bass');
     await choose(clipSelect(page, 1), 'Lead');
+    // Both clips have been read as they were chosen: the mode has followed them.
+    await expect.poll(() => modeValue(page)).toBe('melody');
     // The bridge takes every call from now on and never answers.
     await context!.route(`http://127.0.0.1:${DEFAULT_PORT}/call`, () => new Promise(() => {}));
     await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
-    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null, undefined, { timeout: 30_000 });
-    const notice = await page.locator('orlune-snackbar').evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null, undefined, {
+      timeout: 30_000,
+    });
+    const notice = await page
+      .locator('orlune-snackbar')
+      .evaluate((n) => [n.getAttribute('message'), n.hasAttribute('whoops')]);
     expect(notice).toEqual(['Error: The Live bridge did not answer "tracks" within 10 s.', true]);
     await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
     expect(await disabled(page)).toBe(false);

@@ -19,6 +19,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { NoteSequence } from '../src/core/noteSequence.js';
 import { DEFAULT_DRUM_PITCH_CLASSES } from '../src/data/drumPitchClasses.js';
+import { DRUM_CLASS_NAMES } from '../src/generation/textGrid.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
 import type {} from '../src/components/preview/orlune-preview.js';
 import { launchAppWindow } from '../src/shell/browser.js';
@@ -42,7 +43,14 @@ function clipFile(qpm: number, notes: StepNote[], steps: number, isDrum: boolean
     NoteSequence.create({
       ticksPerQuarter: 220,
       tempos: [{ time: 0, qpm }],
-      notes: notes.map(([pitch, s, e]) => ({ pitch, velocity: 90, startTime: s * step, endTime: e * step, isDrum, instrument: 0 })),
+      notes: notes.map(([pitch, s, e]) => ({
+        pitch,
+        velocity: 90,
+        startTime: s * step,
+        endTime: e * step,
+        isDrum,
+        instrument: 0,
+      })),
       totalTime: steps * step,
     }),
   );
@@ -50,10 +58,40 @@ function clipFile(qpm: number, notes: StepNote[], steps: number, isDrum: boolean
 
 // Two bars each; B runs longer, so the preview cuts it to the outputs' length.
 const hits = (onsets: [pitch: number, step: number][]): StepNote[] => onsets.map(([p, s]) => [p, s, s + 1]);
-const DRUMS_A = hits([[36, 0], [42, 2], [38, 4], [42, 6], [36, 8], [46, 10], [38, 12], [49, 16], [36, 24], [45, 28]]);
-const DRUMS_B = hits([[36, 0], [51, 4], [38, 8], [50, 20], [36, 40]]);
-const MELODY_A: StepNote[] = [[60, 0, 4], [64, 4, 6], [67, 6, 8], [72, 8, 16], [62, 20, 24], [59, 28, 32]];
-const MELODY_B: StepNote[] = [[55, 0, 8], [57, 8, 12], [79, 12, 16], [65, 16, 32], [67, 32, 40]];
+const DRUMS_A = hits([
+  [36, 0],
+  [42, 2],
+  [38, 4],
+  [42, 6],
+  [36, 8],
+  [46, 10],
+  [38, 12],
+  [49, 16],
+  [36, 24],
+  [45, 28],
+]);
+const DRUMS_B = hits([
+  [36, 0],
+  [51, 4],
+  [38, 8],
+  [50, 20],
+  [36, 40],
+]);
+const MELODY_A: StepNote[] = [
+  [60, 0, 4],
+  [64, 4, 6],
+  [67, 6, 8],
+  [72, 8, 16],
+  [62, 20, 24],
+  [59, 28, 32],
+];
+const MELODY_B: StepNote[] = [
+  [55, 0, 8],
+  [57, 8, 12],
+  [79, 12, 16],
+  [65, 16, 32],
+  [67, 32, 40],
+];
 
 /**
  * The outputs' length: the inputs' common length in steps (a file ends with
@@ -84,7 +122,8 @@ async function writtenNotes(file: string): Promise<StepNote[]> {
     let tick = 0;
     for (const e of track) {
       tick += e.deltaTime;
-      if (e.type === 'noteOn' || e.type === 'noteOff') events.push({ tick, pitch: e.noteNumber, on: e.type === 'noteOn' && e.velocity > 0 });
+      if (e.type === 'noteOn' || e.type === 'noteOff')
+        events.push({ tick, pitch: e.noteNumber, on: e.type === 'noteOn' && e.velocity > 0 });
     }
   }
   events.sort((x, y) => x.tick - y.tick || Number(x.on) - Number(y.on));
@@ -134,13 +173,44 @@ const drawnRolls = (page: Page): Promise<DrawnRoll[]> =>
       const r = svg.getBoundingClientRect();
       return {
         name: roll.shadowRoot!.querySelector('.name')!.textContent!,
-        cells: rects.map((c) => `${c.getAttribute('data-row')}:${c.getAttribute('data-start')}-${c.getAttribute('data-end')}`).sort(),
+        cells: rects
+          .map((c) => `${c.getAttribute('data-row')}:${c.getAttribute('data-start')}-${c.getAttribute('data-end')}`)
+          .sort(),
         rects: rects.map((c) => ({ x: Number(c.getAttribute('x')), w: Number(c.getAttribute('width')) })),
         rows: roll.rows!.labels.length,
         steps: roll.clip!.steps,
         stepWidth: roll.metrics!.stepWidth,
         rowHeight: roll.metrics!.rowHeight,
         box: { x: r.x, y: r.y, width: r.width, height: r.height },
+      };
+    });
+  });
+
+/** The lane names of every roll as laid out: text, tooltip, box, and whether the text fits its box. */
+const drawnLanes = (page: Page) =>
+  page.evaluate(() => {
+    const preview = document.querySelector('orlune-preview')!;
+    const right = preview.getBoundingClientRect().right;
+    return Array.from(preview.shadowRoot!.querySelectorAll('orlune-piano-roll')).map((roll) => {
+      const grid = roll.shadowRoot!.querySelector('svg')!.getBoundingClientRect();
+      const lanes = Array.from(roll.shadowRoot!.querySelectorAll<HTMLElement>('.lane')).map((lane) => {
+        const r = lane.getBoundingClientRect();
+        return {
+          text: lane.textContent!.trim(),
+          title: lane.title,
+          top: r.top,
+          bottom: r.bottom,
+          right: r.right,
+          fits: lane.scrollWidth <= lane.clientWidth && lane.scrollHeight <= lane.clientHeight + 1,
+          fontPx: parseFloat(getComputedStyle(lane).fontSize),
+        };
+      });
+      return {
+        lanes,
+        grid: { left: grid.left, top: grid.top },
+        rowHeight: roll.metrics!.rowHeight,
+        rollRight: roll.getBoundingClientRect().right,
+        right,
       };
     });
   });
@@ -169,34 +239,50 @@ async function accentAt(page: Page, png: Buffer, points: [x: number, y: number][
 
 /** Sources started on the audio graph, recorded from before the page's scripts run. */
 function recordAudioGraph(): void {
-  const w = window as unknown as { started: { when: number; stopAt: number | null; kind: string; hz: number | null }[] };
+  const w = window as unknown as {
+    started: { when: number; stopAt: number | null; kind: string; hz: number | null }[];
+  };
   w.started = [];
   const entries = new WeakMap<AudioScheduledSourceNode, (typeof w.started)[number]>();
   // Buffer sources have start and stop of their own.
   for (const proto of [AudioScheduledSourceNode.prototype, AudioBufferSourceNode.prototype]) {
-  const start = proto.start;
-  const stop = proto.stop;
-  proto.start = function (this: AudioScheduledSourceNode, when = 0, ...rest: number[]) {
-    const entry = { when, stopAt: null, kind: this.constructor.name, hz: this instanceof OscillatorNode ? this.frequency.value : null };
-    entries.set(this, entry);
-    w.started.push(entry);
-    return (start as (...a: number[]) => void).call(this, when, ...rest);
-  } as typeof proto.start;
-  proto.stop = function (this: AudioScheduledSourceNode, when = 0) {
-    const entry = entries.get(this);
-    if (entry) entry.stopAt = when;
-    return stop.call(this, when);
-  };
+    const start = proto.start;
+    const stop = proto.stop;
+    proto.start = function (this: AudioScheduledSourceNode, when = 0, ...rest: number[]) {
+      const entry = {
+        when,
+        stopAt: null,
+        kind: this.constructor.name,
+        hz: this instanceof OscillatorNode ? this.frequency.value : null,
+      };
+      entries.set(this, entry);
+      w.started.push(entry);
+      return (start as (...a: number[]) => void).call(this, when, ...rest);
+    } as typeof proto.start;
+    proto.stop = function (this: AudioScheduledSourceNode, when = 0) {
+      const entry = entries.get(this);
+      if (entry) entry.stopAt = when;
+      return stop.call(this, when);
+    };
   }
 }
 
 const started = (page: Page) =>
-  page.evaluate(() => (window as unknown as { started: { when: number; stopAt: number | null; kind: string; hz: number | null }[] }).started.splice(0));
+  page.evaluate(() =>
+    (
+      window as unknown as { started: { when: number; stopAt: number | null; kind: string; hz: number | null }[] }
+    ).started.splice(0),
+  );
 const origin = (page: Page) => page.evaluate(() => document.querySelector('orlune-preview')!.player.origin);
 const rollState = (page: Page, i: number) =>
   page.evaluate((index) => {
     const roll = document.querySelector('orlune-preview')!.shadowRoot!.querySelectorAll('orlune-piano-roll')[index]!;
-    return { playing: roll.playing, selected: roll.selected, playhead: roll.playhead, line: !!roll.shadowRoot!.querySelector('.playhead') };
+    return {
+      playing: roll.playing,
+      selected: roll.selected,
+      playhead: roll.playhead,
+      line: !!roll.shadowRoot!.querySelector('.playhead'),
+    };
   }, i);
 const roll = (page: Page, i: number) => page.locator('orlune-preview orlune-piano-roll').nth(i);
 
@@ -220,15 +306,29 @@ async function prepare(context: BrowserContext, base: string): Promise<void> {
 /** Loads the window in `page`, generates `steps` outputs from the two chosen clips and waits for the preview. */
 async function generate(page: Page, base: string, mode: 'drums' | 'melody', steps: number): Promise<void> {
   await page.goto(`${base}index.html`);
-  await page.waitForFunction(() => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate');
+  await page.waitForFunction(
+    () => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate',
+  );
   if (mode === 'melody') await page.locator('#mode').getByText('melody').click();
   for (const i of [0, 1]) {
     await page.locator('orlune-file').nth(i).locator('#filedialog').click();
-    await page.waitForFunction((n) => (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[n]?.valid, i);
+    await page.waitForFunction(
+      (n) =>
+        (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[n]
+          ?.valid,
+      i,
+    );
   }
-  await page.evaluate((n) => ((document.getElementById('variations') as HTMLElement & { value: number }).value = n), steps);
+  await page.evaluate(
+    (n) => ((document.getElementById('variations') as HTMLElement & { value: number }).value = n),
+    steps,
+  );
   await page.locator('#generate').click();
-  await page.waitForFunction((count) => document.querySelector('orlune-preview')?.shadowRoot?.querySelectorAll('orlune-piano-roll').length === count, steps + 2);
+  await page.waitForFunction(
+    (count) =>
+      document.querySelector('orlune-preview')?.shadowRoot?.querySelectorAll('orlune-piano-roll').length === count,
+    steps + 2,
+  );
 }
 
 /** Opens the window in the test browser and generates from the two clips of `folder`. */
@@ -252,18 +352,45 @@ describe.skipIf(noBrowser)('preview', () => {
   it('draws A, every output and B as drum rolls whose cells are the notes, beside the controls', async () => {
     const { page, home, errors } = await generated('drums', 'music', 3);
     const rolls = await drawnRolls(page);
-    expect(rolls.map((r) => r.name)).toEqual(['a.mid', 'TWEENLY 0 - a.mid', 'TWEENLY 1 - a.mid', 'TWEENLY 2 - a.mid', 'b.mid']);
+    expect(rolls.map((r) => r.name)).toEqual([
+      'a.mid',
+      'TWEENLY 0 - a.mid',
+      'TWEENLY 1 - a.mid',
+      'TWEENLY 2 - a.mid',
+      'b.mid',
+    ]);
     expect(rolls.map((r) => r.steps)).toEqual(Array(5).fill(DRUMS_LENGTH));
     // The files A and B came from, and the outputs as written and read back by another parser.
     const expected = [
       expectedCells('drums', DRUMS_A, DRUMS_LENGTH, 0),
-      ...(await Promise.all([0, 1, 2].map(async (i) => expectedCells('drums', await writtenNotes(path.join(home, 'music', `TWEENLY ${i} - a.mid`)), DRUMS_LENGTH, 0)))),
+      ...(await Promise.all(
+        [0, 1, 2].map(async (i) =>
+          expectedCells('drums', await writtenNotes(path.join(home, 'music', `TWEENLY ${i} - a.mid`)), DRUMS_LENGTH, 0),
+        ),
+      )),
       expectedCells('drums', DRUMS_B, DRUMS_LENGTH, 0),
     ];
     expect(rolls.map((r) => r.cells)).toEqual(expected);
     expect(expected.slice(1, 4).some((cells) => cells.length > 0)).toBe(true);
     // Nine class rows: no clip has a drum outside the classes.
     expect(rolls.map((r) => r.rows)).toEqual([9, 9, 9, 9, 9]);
+
+    // Every roll names its lanes beside the rows they name, short but whole, the full name in
+    // the tooltip; the roll still fits the preview's column.
+    for (const roll of await drawnLanes(page)) {
+      expect(roll.lanes.map((l) => l.title)).toEqual([...DRUM_CLASS_NAMES]);
+      expect(new Set(roll.lanes.map((l) => l.text)).size).toBe(DRUM_CLASS_NAMES.length);
+      roll.lanes.forEach((lane, row) => {
+        expect(lane.text.length).toBeGreaterThan(0);
+        expect(lane.fits, lane.title).toBe(true);
+        expect(lane.fontPx).toBeGreaterThanOrEqual(8);
+        expect(lane.fontPx).toBeLessThanOrEqual(roll.rowHeight);
+        expect(lane.right).toBeLessThanOrEqual(roll.grid.left);
+        expect((lane.top + lane.bottom) / 2).toBeGreaterThan(roll.grid.top + row * roll.rowHeight);
+        expect((lane.top + lane.bottom) / 2).toBeLessThan(roll.grid.top + (row + 1) * roll.rowHeight);
+      });
+      expect(roll.rollRight).toBeLessThanOrEqual(roll.right);
+    }
 
     // The controls keep their column; the preview lies to its right.
     const generate = (await page.locator('#generate').boundingBox())!;
@@ -302,11 +429,15 @@ describe.skipIf(noBrowser)('preview', () => {
     expect(await page.locator('#generate').evaluate((b) => b.hasAttribute('disabled'))).toBe(true);
     const rolls = await drawnRolls(page);
     if (process.env.PREVIEW_MELODY_SHOT) await page.screenshot({ path: process.env.PREVIEW_MELODY_SHOT });
-    const outputs = await Promise.all([0, 1].map((i) => writtenNotes(path.join(home, 'tunes', `TWEENLY ${i} - a.mid`))));
+    const outputs = await Promise.all(
+      [0, 1].map((i) => writtenNotes(path.join(home, 'tunes', `TWEENLY ${i} - a.mid`))),
+    );
     const shown = [MELODY_A, ...outputs, MELODY_B].map((notes) => notes.filter(([, s]) => s < MELODY_LENGTH));
     const pitches = shown.flat().map(([p]) => p);
     const top = Math.max(...pitches);
     expect(rolls.map((r) => r.rows)).toEqual(Array(4).fill(top - Math.min(...pitches) + 1));
+    // Pitch rolls carry octave marks, not lane names.
+    expect((await drawnLanes(page)).map((r) => r.lanes.length)).toEqual([0, 0, 0, 0]);
     expect(rolls.map((r) => r.cells)).toEqual(shown.map((notes) => expectedCells('melody', notes, MELODY_LENGTH, top)));
     // B's note over the cut ends at the end of the roll.
     expect(MELODY_LENGTH).toBe(32);
@@ -318,7 +449,10 @@ describe.skipIf(noBrowser)('preview', () => {
     // Octave marks: a line under every C on the shared rows, named.
     const octaves = await page.evaluate(() =>
       Array.from(
-        document.querySelector('orlune-preview')!.shadowRoot!.querySelector('orlune-piano-roll')!.shadowRoot!.querySelectorAll('line.octave'),
+        document
+          .querySelector('orlune-preview')!
+          .shadowRoot!.querySelector('orlune-piano-roll')!
+          .shadowRoot!.querySelectorAll('line.octave'),
       ).map((l) => [l.getAttribute('data-label'), Number(l.getAttribute('y1'))]),
     );
     const cs = Array.from({ length: a.rows }, (_, row) => top - row).filter((p) => p % 12 === 0);
@@ -335,7 +469,9 @@ describe.skipIf(noBrowser)('preview', () => {
     const sources = await started(page);
     // A at 100 qpm: 0.15 s a step. Every onset has its sources, nothing else starts.
     const onsets = [...new Set(DRUMS_A.map(([, s]) => s))];
-    const times = [...new Set(sources.map((s) => Math.round((s.when - t0) / 0.15 * 1000) / 1000))].sort((x, y) => x - y);
+    const times = [...new Set(sources.map((s) => Math.round(((s.when - t0) / 0.15) * 1000) / 1000))].sort(
+      (x, y) => x - y,
+    );
     expect(times).toEqual(onsets);
     const at = (step: number) => sources.filter((s) => Math.abs(s.when - t0 - step * 0.15) < 1e-3);
     // Kick (36) and toms (45) are swept sines; hats (42, 46) and the crash (49) are noise alone.
@@ -359,7 +495,9 @@ describe.skipIf(noBrowser)('preview', () => {
     await page.keyboard.press(' ');
     await page.waitForFunction(() => document.querySelector('orlune-preview')!.player.playing !== null);
     expect((await started(page)).length).toBe(sources.length);
-    await page.waitForFunction(() => !document.querySelector('orlune-preview')!.player.playing, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => !document.querySelector('orlune-preview')!.player.playing, undefined, {
+      timeout: 10_000,
+    });
     expect(await rollState(page, 0)).toMatchObject({ playing: false, line: false });
   });
 
@@ -369,7 +507,9 @@ describe.skipIf(noBrowser)('preview', () => {
     const focused = () =>
       page.evaluate(() => {
         const preview = document.querySelector('orlune-preview')!;
-        return Array.from(preview.shadowRoot!.querySelectorAll('orlune-piano-roll')).indexOf(preview.shadowRoot!.activeElement as never);
+        return Array.from(preview.shadowRoot!.querySelectorAll('orlune-piano-roll')).indexOf(
+          preview.shadowRoot!.activeElement as never,
+        );
       });
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
@@ -414,7 +554,9 @@ describe.skipIf(noBrowser)('preview', () => {
     t0 = await origin(page);
     sources = await started(page);
     expect(await rollState(page, 0)).toMatchObject({ playing: false, line: false });
-    const heard = [...new Set(sources.map((x) => `${Math.round((x.when - t0) / 0.125 * 1000) / 1000}@${x.hz!.toFixed(2)}`))].sort();
+    const heard = [
+      ...new Set(sources.map((x) => `${Math.round(((x.when - t0) / 0.125) * 1000) / 1000}@${x.hz!.toFixed(2)}`)),
+    ].sort();
     expect(heard).toEqual([...new Set(shownOutput.map((n) => `${n.startStep}@${freq(n.pitch).toFixed(2)}`))].sort());
   });
 
@@ -423,7 +565,11 @@ describe.skipIf(noBrowser)('preview', () => {
     const port = await freePort();
     // The window as the shell opens it: an app window of 400 x 640, here without a screen. It
     // starts on the about page, so the models can be routed before the main window loads them.
-    const win = await launchAppWindow(browserPath!, `${app.base}about.html`, undefined, ['--headless=new', '--disable-gpu', `--remote-debugging-port=${port}`]);
+    const win = await launchAppWindow(browserPath!, `${app.base}about.html`, undefined, [
+      '--headless=new',
+      '--disable-gpu',
+      `--remote-debugging-port=${port}`,
+    ]);
     try {
       let browser;
       for (let tries = 0; !browser; tries++) {
@@ -461,14 +607,22 @@ describe.skipIf(noBrowser)('preview', () => {
     const note = (pitch: number, startStep: number, endStep: number) => ({ pitch, velocity: 100, startStep, endStep });
     const at120 = { stepsPerQuarter: 4, qpm: 120 };
     const voices = [36, 38, 42, 46, 45, 49, 51, 21];
-    const kit = { ...at120, name: 'kit', mode: 'drums', steps: 32, notes: voices.map((p, i) => note(p, i * 4, i * 4 + 1)) };
+    const kit = {
+      ...at120,
+      name: 'kit',
+      mode: 'drums',
+      steps: 32,
+      notes: voices.map((p, i) => note(p, i * 4, i * 4 + 1)),
+    };
     const tune = { ...at120, name: 'tune', mode: 'melody', steps: 16, notes: [note(60, 0, 4), note(67, 8, 12)] };
     /** Renders a clip offline through the window's player; RMS of every 10 ms, and where step 0 fell. */
     const render = (clip: object, seconds: number, stopAt: number | null) =>
       app!.page.evaluate(
         async ({ clip, seconds, stopAt }) => {
           type Player = { play(c: unknown): Promise<void>; stop(): void; origin: number };
-          const Player = document.createElement('orlune-preview').player.constructor as new (make: () => BaseAudioContext) => Player;
+          const Player = document.createElement('orlune-preview').player.constructor as new (
+            make: () => BaseAudioContext,
+          ) => Player;
           const rate = 22050;
           const ctx = new OfflineAudioContext(1, Math.ceil(rate * seconds), rate);
           const player = new Player(() => ctx);
@@ -485,11 +639,13 @@ describe.skipIf(noBrowser)('preview', () => {
         },
         { clip, seconds, stopAt },
       );
-    const level = (r: { rms: number[] }, from: number, to: number) => Math.max(...r.rms.slice(Math.round(from * 100), Math.round(to * 100)));
+    const level = (r: { rms: number[] }, from: number, to: number) =>
+      Math.max(...r.rms.slice(Math.round(from * 100), Math.round(to * 100)));
 
     const drums = await render(kit, 5.5, null);
     expect(level(drums, 0, drums.origin - 0.01)).toBe(0);
-    for (let i = 0; i < 8; i++) expect(level(drums, drums.origin + i * 0.5, drums.origin + i * 0.5 + 0.03), `hit ${i}`).toBeGreaterThan(0.005);
+    for (let i = 0; i < 8; i++)
+      expect(level(drums, drums.origin + i * 0.5, drums.origin + i * 0.5 + 0.03), `hit ${i}`).toBeGreaterThan(0.005);
     // The closed hat (at 1 s) is short: silent a tenth of a second later, well before the open hat.
     expect(level(drums, drums.origin + 1.1, drums.origin + 1.48)).toBeLessThan(1e-5);
 
@@ -517,7 +673,9 @@ describe.skipIf(noBrowser)('preview', () => {
     await generate(page, app.base, 'drums', 1);
     await roll(page, 0).click();
     await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
-    expect(await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { message: string }).message)).toBe('No audio output');
+    expect(
+      await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { message: string }).message),
+    ).toBe('No audio output');
     expect(await rollState(page, 0)).toMatchObject({ playing: false, selected: true, line: false });
   });
 });

@@ -16,6 +16,7 @@ import type { Model } from '../generation/model.js';
 import { isMode, type Mode, modeOfClips } from '../generation/modes.js';
 import { modeMismatch } from '../generation/clipChecks.js';
 import { showNotice } from '../components/orlune-snackbar.js';
+import { FLAGS } from '../generation/buildFlags.js';
 
 /** What the window needs of a generation service. */
 export type WindowModel = Pick<Model, 'load' | 'predict'>;
@@ -25,6 +26,8 @@ export const STATUS_GENERATING = 'Generating...';
 export const LABEL_READY = 'Generate';
 /** After the user declined to save over existing files. */
 export const NOTHING_WRITTEN = 'Nothing was written: the existing files were kept.';
+/** The same in the DAW variant, whose outputs are clips of the set. */
+export const NO_CLIP_WRITTEN = 'Nothing was written: the existing clips were kept.';
 /** How often the title toggles its hover look with `ANIMATE`. */
 export const TITLE_ANIMATION_MS = 500;
 
@@ -157,7 +160,7 @@ export class MainWindow {
         // Nothing was written: an earlier preview would pass for this one's.
         closePreview();
         // Without a folder the picker has said why already.
-        if (inputs.outputPath) showNotice(NOTHING_WRITTEN, { error: false });
+        if (inputs.outputPath) showNotice(FLAGS.ABLETON ? NO_CLIP_WRITTEN : NOTHING_WRITTEN, { error: false });
       }
     } catch (failure) {
       showWhoops(failure);

@@ -12,7 +12,9 @@
  *                              null ] } ] }
  *
  * where null (or {}) is an empty slot and a clip's notes are
- * [pitch, time, duration, velocity, muted] with times in beats.
+ * [pitch, time, duration, velocity, muted] with times in beats. A track may
+ * say whether it plays a drum kit ("drums": true, as a Drum Rack would);
+ * "tracks" answers with that flag where the set file gives it.
  */
 import type { BridgeNote } from '../generation/bridgeProtocol.js';
 
@@ -31,6 +33,8 @@ export interface SimSlot {
 export interface SimTrack {
   id: number;
   name: string;
+  /** Whether the track plays a drum kit; unset when the set file does not say. */
+  drums?: boolean;
   slots: SimSlot[];
 }
 
@@ -79,24 +83,30 @@ function isObject(v: unknown): v is Record<string, unknown> {
 function checkNotes(raw: unknown, where: string): BridgeNote[] {
   if (!Array.isArray(raw)) fail(`${where}: notes must be a list`);
   return raw.map((n, i) => {
-    if (!Array.isArray(n) || n.length < 4 || n.length > 5) fail(`${where}: note ${i} must be [pitch, time, duration, velocity, muted]`);
+    if (!Array.isArray(n) || n.length < 4 || n.length > 5)
+      fail(`${where}: note ${i} must be [pitch, time, duration, velocity, muted]`);
     const [pitch, time, duration, velocity, muted = false] = n as unknown[];
     const num = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
-    if (!num(pitch) || !Number.isInteger(pitch) || (pitch as number) < 0 || (pitch as number) > 127) fail(`${where}: note ${i} has a bad pitch`);
-    if (!num(time) || (time as number) < 0 || !num(duration) || (duration as number) < 0) fail(`${where}: note ${i} has a bad time or duration`);
-    if (!num(velocity) || (velocity as number) < 0 || (velocity as number) > 127) fail(`${where}: note ${i} has a bad velocity`);
+    if (!num(pitch) || !Number.isInteger(pitch) || (pitch as number) < 0 || (pitch as number) > 127)
+      fail(`${where}: note ${i} has a bad pitch`);
+    if (!num(time) || (time as number) < 0 || !num(duration) || (duration as number) < 0)
+      fail(`${where}: note ${i} has a bad time or duration`);
+    if (!num(velocity) || (velocity as number) < 0 || (velocity as number) > 127)
+      fail(`${where}: note ${i} has a bad velocity`);
     if (typeof muted !== 'boolean' && muted !== 0 && muted !== 1) fail(`${where}: note ${i} has a bad mute flag`);
     return [pitch, time, duration, velocity, muted === true || muted === 1] as BridgeNote;
   });
 }
 
 function checkDuration(raw: unknown, where: string): number {
-  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0) fail(`${where}: duration must be a positive number of beats`);
+  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw <= 0)
+    fail(`${where}: duration must be a positive number of beats`);
   return raw;
 }
 
 function checkColor(raw: unknown, where: string): number {
-  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0 || raw > 0xffffff) fail(`${where}: color must be a number from 0 to 16777215`);
+  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0 || raw > 0xffffff)
+    fail(`${where}: color must be a number from 0 to 16777215`);
   return raw;
 }
 
@@ -138,7 +148,8 @@ export class LiveSet {
       if (!Array.isArray(clips)) fail(`${where}: "clips" must be a list`);
       // The same limits as the requests that fill a set.
       if (clips.length > MAX_SLOTS) fail(`${where}: at most ${MAX_SLOTS} clip slots, not ${clips.length}`);
-      const track = set.addTrack(t.name);
+      if (t.drums !== undefined && typeof t.drums !== 'boolean') fail(`${where}: "drums" must be true or false`);
+      const track = set.addTrack(t.name, t.drums);
       clips.forEach((c, ci) => {
         const slot = set.addSlot(track);
         if (c === null || (isObject(c) && Object.keys(c).length === 0)) return;
@@ -150,16 +161,18 @@ export class LiveSet {
           duration: checkDuration(c.duration ?? 4, at),
           color: checkColor(c.color ?? 0, at),
         };
-        if (clipBytes(clip) > MAX_REQUEST_BYTES) fail(`${at}: a clip may hold at most ${mib(MAX_REQUEST_BYTES)}, as one request may`);
+        if (clipBytes(clip) > MAX_REQUEST_BYTES)
+          fail(`${at}: a clip may hold at most ${mib(MAX_REQUEST_BYTES)}, as one request may`);
         set.place(slot, clip);
       });
     });
     return set;
   }
 
-  addTrack(name: string): SimTrack {
+  addTrack(name: string, drums?: boolean): SimTrack {
     this.grow(TRACK_BYTES + name.length);
-    const track: SimTrack = { id: this.nextId++, name, slots: [] };
+    const track: SimTrack =
+      drums === undefined ? { id: this.nextId++, name, slots: [] } : { id: this.nextId++, name, drums, slots: [] };
     this.tracks.push(track);
     return track;
   }
@@ -188,7 +201,9 @@ export class LiveSet {
     const a = args === undefined ? {} : isObject(args) ? args : fail('"args" must be an object');
     switch (method) {
       case 'tracks':
-        return this.tracks.map((t) => ({ id: t.id, name: t.name }));
+        return this.tracks.map((t) =>
+          t.drums === undefined ? { id: t.id, name: t.name } : { id: t.id, name: t.name, drums: t.drums },
+        );
       case 'clips':
         return this.track(a.id).slots.map((s) => ({ id: s.id, name: s.clip?.name ?? '', empty: s.clip === null }));
       case 'get_notes': {
@@ -226,16 +241,41 @@ export class LiveSet {
 export function demoSet(): LiveSet {
   const hits = (pitches: [number, number][]): BridgeNote[] => pitches.map(([p, t]) => [p, t, 0.25, 100, false]);
   const beat = hits([
-    [36, 0], [42, 0.5], [38, 1], [42, 1.5], [36, 2], [42, 2.5], [38, 3], [42, 3.5],
+    [36, 0],
+    [42, 0.5],
+    [38, 1],
+    [42, 1.5],
+    [36, 2],
+    [42, 2.5],
+    [38, 3],
+    [42, 3.5],
   ]);
   const busy = hits([
-    [36, 0], [36, 0.75], [38, 1], [42, 1.25], [36, 2], [36, 2.5], [38, 3], [38, 3.75],
+    [36, 0],
+    [36, 0.75],
+    [38, 1],
+    [42, 1.25],
+    [36, 2],
+    [36, 2.5],
+    [38, 3],
+    [38, 3.75],
   ]);
   const line = (ps: number[]): BridgeNote[] => ps.map((p, i) => [p, i * 0.5, 0.5, 100, false]);
   return LiveSet.fromJSON({
     tracks: [
-      { name: 'Drums', clips: [{ name: 'Beat', duration: 4, notes: beat }, null, { name: 'Busy', duration: 4, notes: busy }, null] },
-      { name: 'Bass', clips: [{ name: 'Walk', duration: 4, notes: line([40, 43, 45, 47, 48, 47, 45, 43]) }, { name: '', duration: 4, notes: line([40, 40, 52, 40, 38, 38, 50, 38]) }] },
+      {
+        name: 'Drums',
+        drums: true,
+        clips: [{ name: 'Beat', duration: 4, notes: beat }, null, { name: 'Busy', duration: 4, notes: busy }, null],
+      },
+      {
+        name: 'Bass',
+        drums: false,
+        clips: [
+          { name: 'Walk', duration: 4, notes: line([40, 43, 45, 47, 48, 47, 45, 43]) },
+          { name: '', duration: 4, notes: line([40, 40, 52, 40, 38, 38, 50, 38]) },
+        ],
+      },
     ],
   });
 }

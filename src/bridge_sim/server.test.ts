@@ -13,10 +13,19 @@ afterEach(async () => {
 });
 
 /** A raw request, so the test controls every header and byte. */
-function request(port: number, options: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer }) {
+function request(
+  port: number,
+  options: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer },
+) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method: options.method ?? 'POST', path: options.path ?? '/call', headers: options.headers },
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'POST',
+        path: options.path ?? '/call',
+        headers: options.headers,
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -37,7 +46,10 @@ describe('bridge simulator', () => {
     const bridge = new LiveBridge(sim.url);
     expect(await bridge.isLiveConnected()).toBe(true);
     const tracks = await bridge.getTracks();
-    expect(tracks.map((t) => t.name)).toEqual(['Drums', 'Bass']);
+    expect(tracks.map((t) => [t.name, t.drums])).toEqual([
+      ['Drums', true],
+      ['Bass', false],
+    ]);
     const slots = await bridge.getClips(tracks[0]!.id);
     expect(slots.map((s) => [s.name, s.empty])).toEqual([
       ['Beat', false],
@@ -52,8 +64,17 @@ describe('bridge simulator', () => {
     await bridge.setTrackLength(tracks[1]!.id, 4);
     const bass = await bridge.getClips(tracks[1]!.id);
     expect(bass).toHaveLength(4);
-    await bridge.setNotes({ id: bass[3]!.id, notes: [{ pitch: 40, startTime: 1, endTime: 2, velocity: 100 }], duration: 2, name: 'New', color: 255 });
-    expect(await bridge.getNotes(bass[3]!.id)).toEqual({ notes: [{ pitch: 40, startTime: 1, endTime: 2, velocity: 100, muted: false }], duration: 2 });
+    await bridge.setNotes({
+      id: bass[3]!.id,
+      notes: [{ pitch: 40, startTime: 1, endTime: 2, velocity: 100 }],
+      duration: 2,
+      name: 'New',
+      color: 255,
+    });
+    expect(await bridge.getNotes(bass[3]!.id)).toEqual({
+      notes: [{ pitch: 40, startTime: 1, endTime: 2, velocity: 100, muted: false }],
+      duration: 2,
+    });
     expect(sim.set.tracks[1]!.slots[3]!.clip).toMatchObject({ name: 'New', color: 255 });
   });
 
@@ -68,8 +89,16 @@ describe('bridge simulator', () => {
     ['an unknown slot', { body: call('get_notes', { id: 'none' }) }, 404],
     ['a track length past the limit', { body: call('set_track_length', { length: MAX_SLOTS + 1, id: 1 }) }, 400],
     ['a fractional track length', { body: call('set_track_length', { length: 2.5, id: 1 }) }, 400],
-    ['notes that are not notes', { body: call('set_notes', { id: 2, notes: 'x', duration: 1, name: 'a', color: 0 }) }, 400],
-    ['a colour out of range', { body: call('set_notes', { id: 2, notes: [], duration: 1, name: 'a', color: -1 }) }, 400],
+    [
+      'notes that are not notes',
+      { body: call('set_notes', { id: 2, notes: 'x', duration: 1, name: 'a', color: 0 }) },
+      400,
+    ],
+    [
+      'a colour out of range',
+      { body: call('set_notes', { id: 2, notes: [], duration: 1, name: 'a', color: -1 }) },
+      400,
+    ],
     ['a body past the size limit', { body: Buffer.alloc(2 * 1024 * 1024, 32) }, 413],
     ['GET on /call', { method: 'GET', body: undefined }, 405],
     ['an unknown path', { path: '/admin', body: undefined }, 404],
@@ -85,7 +114,9 @@ describe('bridge simulator', () => {
 
   it('refuses to grow the set past its limit, however many full requests come, and keeps serving', async () => {
     sim = await startBridgeSim({ port: 0, set: demoSet() });
-    expect((await request(sim.port, { body: call('set_track_length', { id: 1, length: MAX_SLOTS }) })).status).toBe(200);
+    expect((await request(sim.port, { body: call('set_track_length', { id: 1, length: MAX_SLOTS }) })).status).toBe(
+      200,
+    );
     // About 1 MiB of notes per request, each into a slot of its own.
     const notes = Array.from({ length: 38_000 }, (_, i) => [36 + (i % 12), i * 0.25, 0.25, 100, false]);
     const ids = sim.set.tracks[0]!.slots.map((s) => s.id);
@@ -111,7 +142,13 @@ describe('bridge simulator', () => {
     // Replacing a clip with a small one makes room again.
     const small = call('set_notes', { id: ids[0], notes: [[36, 0, 1, 100, false]], duration: 4, name: 'y', color: 0 });
     expect((await request(sim.port, { body: small })).status).toBe(200);
-    expect((await request(sim.port, { body: call('set_notes', { id: ids[accepted], notes, duration: 4, name: 'x', color: 0 }) })).status).toBe(200);
+    expect(
+      (
+        await request(sim.port, {
+          body: call('set_notes', { id: ids[accepted], notes, duration: 4, name: 'x', color: 0 }),
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it('survives garbage on the wire', async () => {
@@ -131,7 +168,11 @@ describe('bridge simulator', () => {
     const origin = 'http://127.0.0.1:4567';
     const pre = await request(sim.port, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe(origin);
@@ -154,7 +195,9 @@ describe('bridge simulator', () => {
 
 describe('set files', () => {
   it('give every track and slot an id of its own and keep empty slots', () => {
-    const set = LiveSet.fromJSON({ tracks: [{ name: 'A', clips: [null, { name: 'x', notes: [[60, 0, 1, 100, 1]] }, {}] }, { name: 'B' }] });
+    const set = LiveSet.fromJSON({
+      tracks: [{ name: 'A', clips: [null, { name: 'x', notes: [[60, 0, 1, 100, 1]] }, {}] }, { name: 'B' }],
+    });
     const ids = set.tracks.flatMap((t) => [t.id, ...t.slots.map((s) => s.id)]);
     expect(new Set(ids).size).toBe(ids.length);
     expect(set.tracks[0]!.slots.map((s) => s.clip?.name ?? null)).toEqual([null, 'x', null]);
@@ -164,21 +207,36 @@ describe('set files', () => {
   it.each([
     [[], 'a set file holds { "tracks": [...] }'],
     [{ tracks: [{}] }, 'track 1: needs a "name"'],
+    [{ tracks: [{ name: 'A', drums: 'yes' }] }, 'track 1: "drums" must be true or false'],
     [{ tracks: [{ name: 'A', clips: {} }] }, 'track 1: "clips" must be a list'],
     [{ tracks: [{ name: 'A', clips: [null, 3] }] }, 'track 1, slot 2: a clip is an object or null'],
-    [{ tracks: [{ name: 'A', clips: [{ notes: [[60, 0, 1]] }] }] }, 'track 1, slot 1: note 0 must be [pitch, time, duration, velocity, muted]'],
-    [{ tracks: [{ name: 'A', clips: [{ duration: 0 }] }] }, 'track 1, slot 1: duration must be a positive number of beats'],
+    [
+      { tracks: [{ name: 'A', clips: [{ notes: [[60, 0, 1]] }] }] },
+      'track 1, slot 1: note 0 must be [pitch, time, duration, velocity, muted]',
+    ],
+    [
+      { tracks: [{ name: 'A', clips: [{ duration: 0 }] }] },
+      'track 1, slot 1: duration must be a positive number of beats',
+    ],
   ])('refuse %j with a message', (data, message) => {
     expect(() => LiveSet.fromJSON(data)).toThrow(message);
   });
 
-  it('holds set files to the limits of requests: slots per track, a clip\'s size, the whole set', () => {
+  it("holds set files to the limits of requests: slots per track, a clip's size, the whole set", () => {
     const notes = (n: number) => Array.from({ length: n }, (_, i) => [60, i, 1, 100, false]);
     const big = { name: 'big', notes: notes(38_000) }; // just under 1 MiB
-    expect(() => LiveSet.fromJSON({ tracks: [{ name: 'A', clips: Array(200_000).fill(null) }] })).toThrow(`track 1: at most ${MAX_SLOTS} clip slots, not 200000`);
-    expect(() => LiveSet.fromJSON({ tracks: [{ name: 'A', clips: [{ notes: notes(60_000) }] }] })).toThrow('track 1, slot 1: a clip may hold at most 1 MiB, as one request may');
-    expect(() => LiveSet.fromJSON({ tracks: [{ name: 'A', clips: Array(12).fill(big) }] })).toThrow('the set is full: it may hold at most 8 MiB');
+    expect(() => LiveSet.fromJSON({ tracks: [{ name: 'A', clips: Array(200_000).fill(null) }] })).toThrow(
+      `track 1: at most ${MAX_SLOTS} clip slots, not 200000`,
+    );
+    expect(() => LiveSet.fromJSON({ tracks: [{ name: 'A', clips: [{ notes: notes(60_000) }] }] })).toThrow(
+      'track 1, slot 1: a clip may hold at most 1 MiB, as one request may',
+    );
+    expect(() => LiveSet.fromJSON({ tracks: [{ name: 'A', clips: Array(12).fill(big) }] })).toThrow(
+      'the set is full: it may hold at most 8 MiB',
+    );
     expect(() => LiveSet.fromJSON({ tracks: Array(200_000).fill({ name: 'A' }) })).toThrow('the set is full');
-    expect(LiveSet.fromJSON({ tracks: [{ name: 'A', clips: Array(7).fill(big) }] }).size).toBeLessThanOrEqual(MAX_SET_BYTES);
+    expect(LiveSet.fromJSON({ tracks: [{ name: 'A', clips: Array(7).fill(big) }] }).size).toBeLessThanOrEqual(
+      MAX_SET_BYTES,
+    );
   });
 });

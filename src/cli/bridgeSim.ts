@@ -19,7 +19,7 @@ and clips, so the DAW-hosted window can be tried and tested without Live.
   { "tracks": [ { "name": "Bass", "clips": [ { "name": "Riff", "duration": 4,
       "notes": [[36, 0, 0.25, 100, false]] }, null ] } ] }
 (null is an empty slot; a note is [pitch, time, duration, velocity, muted] in
-beats). Without --set it starts with a small demo set. --window also opens
+beats; a track may add "drums": true or false, whether it plays a drum kit). Without --set it starts with a small demo set. --window also opens
 the DAW-hosted window (built by "npm run build" into dist/pages_ableton); it
 finds the bridge on port ${DEFAULT_PORT} only. --no-open serves that window
 without opening a browser and prints its address (which holds this launch's
@@ -74,7 +74,9 @@ export const command: Command = {
           console.error(`tweenly bridge-sim: ${err.message}`);
           return 1;
         }
-        console.error(`tweenly bridge-sim: cannot read ${setFile}: ${err instanceof Error ? err.message : String(err)}`);
+        console.error(
+          `tweenly bridge-sim: cannot read ${setFile}: ${err instanceof Error ? err.message : String(err)}`,
+        );
         return 1;
       }
       try {
@@ -89,7 +91,9 @@ export const command: Command = {
     try {
       sim = await startBridgeSim({ port, set });
     } catch (err) {
-      console.error(`tweenly bridge-sim: cannot listen on 127.0.0.1:${port}: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(
+        `tweenly bridge-sim: cannot listen on 127.0.0.1:${port}: ${err instanceof Error ? err.message : String(err)}`,
+      );
       return 1;
     }
     const clips = set.tracks.reduce((n, t) => n + t.slots.filter((s) => s.clip).length, 0);
@@ -121,7 +125,9 @@ async function openVariantWindow(end: () => void, open: boolean): Promise<'faile
     () => false,
   );
   if (!built) {
-    console.error(`tweenly bridge-sim: the DAW-hosted window is not built; run "npm run build" first (${VARIANT_PAGES})`);
+    console.error(
+      `tweenly bridge-sim: the DAW-hosted window is not built; run "npm run build" first (${VARIANT_PAGES})`,
+    );
     return 'failed';
   }
   const shell = await startShell({ roots: { ...defaultRoots(), pages: VARIANT_PAGES } });
@@ -132,7 +138,9 @@ async function openVariantWindow(end: () => void, open: boolean): Promise<'faile
       opened = await openShellWindow(browser, shell);
       if (!opened) console.error(`tweenly bridge-sim: ${browser} did not start.`);
     } catch (err) {
-      console.error(`tweenly bridge-sim: ${browser} did not start the window: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(
+        `tweenly bridge-sim: ${browser} did not start the window: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
   }
   if (opened) console.log(`DAW-hosted window opened in ${browser}`);

@@ -121,11 +121,14 @@ export class OrluneMidiFile extends LitElement {
 
   /**
    * The clips as their checks read them when they were chosen, in input
-   * order; undefined until every input holds a clip that passed. (Live clips
-   * are read only at Generate.)
+   * order; undefined until every input holds a clip that passed (and, for
+   * Live clips, while the bridge does not say whether their track plays drums).
    */
   get clips(): NoteSequence[] | undefined {
-    if (FLAGS.ABLETON) return undefined;
+    if (FLAGS.ABLETON) {
+      const source = this.pickers[0] as unknown as { checkedSequences?: NoteSequence[] } | undefined;
+      return source?.checkedSequences;
+    }
     const sequences = this.pickers.map((p) => p.sequence);
     return sequences.length > 0 && sequences.every((s) => s !== undefined) ? (sequences as NoteSequence[]) : undefined;
   }

@@ -17,7 +17,9 @@ function parseList(v: unknown): string[] {
 
 /**
  * A drop-down list whose first entry is a placeholder showing `label`; valid
- * while a real entry is selected. Its `change` does not bubble.
+ * while a real entry is selected. Its `change` does not bubble. Its owner
+ * sets `invalid` when the chosen entry cannot be used (red, as a file picker
+ * with a bad file).
  */
 export class OrluneSelect extends LitElement {
   static override properties = {
@@ -26,6 +28,7 @@ export class OrluneSelect extends LitElement {
     values: { type: String },
     labels: { type: String },
     outlined: { type: Boolean, reflect: true },
+    invalid: { type: Boolean, reflect: true },
   };
 
   static override styles = [
@@ -74,6 +77,14 @@ export class OrluneSelect extends LitElement {
       :host([valid]) .caret {
         color: var(--orlune-accent-color);
       }
+      :host([invalid]) select {
+        border-color: var(--orlune-red);
+        background-color: var(--orlune-dark-gray);
+        color: var(--orlune-red);
+      }
+      :host([invalid]) .caret {
+        color: var(--orlune-red);
+      }
     `,
   ];
 
@@ -82,6 +93,7 @@ export class OrluneSelect extends LitElement {
   declare values: string | undefined;
   declare labels: string | undefined;
   declare outlined: boolean;
+  declare invalid: boolean;
 
   private _previousIndex = -1;
 
@@ -90,6 +102,7 @@ export class OrluneSelect extends LitElement {
     this.label = '';
     this.valid = false;
     this.outlined = false;
+    this.invalid = false;
   }
 
   private get _select(): HTMLSelectElement | null {

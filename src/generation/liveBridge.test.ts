@@ -18,8 +18,29 @@ describe('bridge requests', () => {
     await bridge.getTracks();
     await bridge.setTrackLength(7, 12);
     expect(sent.map((s) => [s.url, s.init?.method, s.init?.headers, s.init?.body])).toEqual([
-      ['http://127.0.0.1:3333/call', 'POST', { Accept: 'application/json', 'Content-Type': 'application/json' }, '{"method":"tracks"}'],
-      ['http://127.0.0.1:3333/call', 'POST', { Accept: 'application/json', 'Content-Type': 'application/json' }, '{"method":"set_track_length","args":{"length":12,"id":7}}'],
+      [
+        'http://127.0.0.1:3333/call',
+        'POST',
+        { Accept: 'application/json', 'Content-Type': 'application/json' },
+        '{"method":"tracks"}',
+      ],
+      [
+        'http://127.0.0.1:3333/call',
+        'POST',
+        { Accept: 'application/json', 'Content-Type': 'application/json' },
+        '{"method":"set_track_length","args":{"length":12,"id":7}}',
+      ],
+    ]);
+  });
+
+  it("keep a track's drum flag only where the bridge gives one", async () => {
+    const { bridge } = answering(
+      '[{"id":1,"name":"Kit","drums":true},{"id":2,"name":"Keys","drums":"no"},{"id":3,"name":"Bass"}]',
+    );
+    expect(await bridge.getTracks()).toEqual([
+      { id: 1, name: 'Kit', drums: true },
+      { id: 2, name: 'Keys' },
+      { id: 3, name: 'Bass' },
     ]);
   });
 
@@ -30,10 +51,30 @@ describe('bridge requests', () => {
   });
 
   it.each([
-    ['tracks that are no list', '{"error":"no set open"}', (b: LiveBridge) => b.getTracks(), 'Live gave an unexpected answer to "tracks": no set open'],
-    ['a track without a name', '[{"id":1}]', (b: LiveBridge) => b.getTracks(), 'Live gave an unexpected answer to "tracks"'],
-    ['a slot without its empty flag', '[{"id":1,"name":"x"}]', (b: LiveBridge) => b.getClips(1), 'Live gave an unexpected answer to "clips"'],
-    ['notes without a duration', '{"notes":[]}', (b: LiveBridge) => b.getNotes(1), 'Live gave an unexpected answer to "get_notes"'],
+    [
+      'tracks that are no list',
+      '{"error":"no set open"}',
+      (b: LiveBridge) => b.getTracks(),
+      'Live gave an unexpected answer to "tracks": no set open',
+    ],
+    [
+      'a track without a name',
+      '[{"id":1}]',
+      (b: LiveBridge) => b.getTracks(),
+      'Live gave an unexpected answer to "tracks"',
+    ],
+    [
+      'a slot without its empty flag',
+      '[{"id":1,"name":"x"}]',
+      (b: LiveBridge) => b.getClips(1),
+      'Live gave an unexpected answer to "clips"',
+    ],
+    [
+      'notes without a duration',
+      '{"notes":[]}',
+      (b: LiveBridge) => b.getNotes(1),
+      'Live gave an unexpected answer to "get_notes"',
+    ],
     ['an answer that is not JSON', '<html>', (b: LiveBridge) => b.getTracks(), /JSON/],
   ])('fail with a message on %s', async (_what, body, run, message) => {
     await expect(run(answering(body).bridge)).rejects.toThrow(message);
@@ -44,7 +85,9 @@ describe('bridge requests', () => {
     await expect(bridge.setNotes({ id: 1, notes: [], duration: 4, name: 'n', color: 0 })).rejects.toThrow(
       'Live gave an unexpected answer to "set_notes": slot is locked',
     );
-    await expect(bridge.setTrackLength(1, 4)).rejects.toThrow('Live gave an unexpected answer to "set_track_length": slot is locked');
+    await expect(bridge.setTrackLength(1, 4)).rejects.toThrow(
+      'Live gave an unexpected answer to "set_track_length": slot is locked',
+    );
   });
 });
 
@@ -71,7 +114,9 @@ describe('a bridge that does not answer', () => {
     try {
       const bridge = new LiveBridge(server.url, undefined, { callMs: 300, statusMs: 300 });
       await expect(bridge.getTracks()).rejects.toThrow('The Live bridge did not answer "tracks" within 0.3 s.');
-      await expect(bridge.setNotes({ id: 1, notes: [], duration: 4, name: 'n', color: 0 })).rejects.toThrow('did not answer "set_notes"');
+      await expect(bridge.setNotes({ id: 1, notes: [], duration: 4, name: 'n', color: 0 })).rejects.toThrow(
+        'did not answer "set_notes"',
+      );
       if (!headOnly) expect(await bridge.isLiveConnected()).toBe(false);
     } finally {
       await server.close();

@@ -28,10 +28,15 @@ export interface BridgeTimeouts {
   statusMs: number;
 }
 
-/** A track of the Live set; `id` is the bridge's and goes back unchanged. */
+/**
+ * A track of the Live set; `id` is the bridge's and goes back unchanged.
+ * `drums` is set when the bridge says whether the track plays a drum kit
+ * (a Drum Rack): Live's notes carry no drum flag of their own.
+ */
 export interface Track {
   id: unknown;
   name: string;
+  drums?: boolean;
 }
 
 /** A clip slot of a track: `empty` when it holds no clip. */
@@ -69,7 +74,7 @@ function unexpected(method: string, answer: unknown): never {
 function trackOf(method: string, raw: unknown): Track {
   const t = raw as Partial<Track> | null;
   if (!t || typeof t !== 'object' || !('id' in t) || typeof t.name !== 'string') unexpected(method, raw);
-  return { id: t.id, name: t.name };
+  return typeof t.drums === 'boolean' ? { id: t.id, name: t.name, drums: t.drums } : { id: t.id, name: t.name };
 }
 
 function slotOf(method: string, raw: unknown): ClipSlot {

@@ -52,6 +52,9 @@ class FakeHost implements ClipSourceHost {
   events: ClipSourceEvent[] = [];
   asked: { title: string; body: string }[] = [];
   answer = 'ok';
+  /** What each clip choice is marked with, by position. */
+  marks: (string | undefined)[] = [];
+  shownErrors: string[] = [];
   constructor(readonly numclips = 2) {
     this.chosen = Array(numclips).fill(0);
   }
@@ -74,6 +77,12 @@ class FakeHost implements ClipSourceHost {
   }
   color() {
     return colorNumber('#D88715');
+  }
+  markClip(index: number, problem: string | undefined) {
+    this.marks[index] = problem;
+  }
+  showError(message: string) {
+    this.shownErrors.push(message);
   }
 }
 
@@ -110,7 +119,10 @@ afterEach(async () => {
   sim = undefined;
 });
 
-async function connectedSource(host: FakeHost, options: { beforeAnswer?: (c: LoggedRequest) => Promise<void> | void } = {}) {
+async function connectedSource(
+  host: FakeHost,
+  options: { beforeAnswer?: (c: LoggedRequest) => Promise<void> | void; set?: LiveSet } = {},
+) {
   sim = await startBridgeSim({ port: 0, set: keysSet(), ...options });
   const source = new LiveClipSource(host, new LiveBridge(sim.url), manualClock());
   await source.testConnection();
@@ -150,7 +162,11 @@ async function choose(source: LiveClipSource, host: FakeHost, trackName: string,
 }
 
 const sequence = (pitch: number) =>
-  NoteSequence.create({ notes: [{ pitch, velocity: 100, startTime: 0, endTime: 0.5 }], totalTime: 4, tempos: [{ qpm: 60 }] });
+  NoteSequence.create({
+    notes: [{ pitch, velocity: 100, startTime: 0, endTime: 0.5 }],
+    totalTime: 4,
+    tempos: [{ qpm: 60 }],
+  });
 
 describe('clip lists', () => {
   it('count every slot, name unnamed ones by position and hide empty ones in input mode', () => {
@@ -172,7 +188,13 @@ describe('clip lists', () => {
     const host = new FakeHost();
     const source = await connectedSource(host);
     await choose(source, host, 'Keys', []);
-    expect(host.clips.map((c) => `${c.index}:${c.name}`)).toEqual(['0:Slot 1', '1:Bass', '3:Slot 4', '4:Lead', '6:Pad']);
+    expect(host.clips.map((c) => `${c.index}:${c.name}`)).toEqual([
+      '0:Slot 1',
+      '1:Bass',
+      '3:Slot 4',
+      '4:Lead',
+      '6:Pad',
+    ]);
   });
 
   it("keep the chosen track's list when an answer for the track chosen before comes late", async () => {
@@ -180,7 +202,8 @@ describe('clip lists', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const source = await connectedSource(host, {
-      beforeAnswer: (c) => (c.method === 'clips' && c.args && (c.args as { id: unknown }).id === sim!.set.tracks[0]!.id ? held : undefined),
+      beforeAnswer: (c) =>
+        c.method === 'clips' && c.args && (c.args as { id: unknown }).id === sim!.set.tracks[0]!.id ? held : undefined,
     });
     host.track = 1; // Drums: its answer is held back
     const late = source._trackChanged();
@@ -231,7 +254,9 @@ describe('choices', () => {
   ])('track drop-down at %s is track index %s', async (position, index) => {
     const host = new FakeHost();
     host.track = position;
-    expect(new LiveClipSource(host, new LiveBridge('http://127.0.0.1:9'), manualClock()).selectedTrackIndex).toBe(index);
+    expect(new LiveClipSource(host, new LiveBridge('http://127.0.0.1:9'), manualClock()).selectedTrackIndex).toBe(
+      index,
+    );
   });
 });
 
@@ -279,6 +304,87 @@ describe('read', () => {
   });
 });
 
+describe('checks of the chosen clips', () => {
+  /** A drum track, a track that says it plays no drums, and one whose bridge does not say. */
+  const kitSet = () =>
+    LiveSet.fromJSON({
+      tracks: [
+        {
+          name: 'Drums',
+          drums: true,
+          clips: [clip('Beat', [note(36, 0), note(42, 0.5)]), clip('Muted', [note(36, 0, true)])],
+        },
+        { name: 'Keys', drums: false, clips: [clip('Bass', [note(40, 0)])] },
+        { name: 'Plain', clips: [clip('Riff', [note(36, 0)])] },
+      ],
+    });
+  const drumFlags = (s: LiveClipSource) => s.checkedSequences?.map((q) => q.notes.map((n) => n.isDrum));
+
+  it('read each clip once as it is chosen, name an all-muted one, and give the clips to match the mode to', async () => {
+    const host = new FakeHost();
+    const source = await connectedSource(host, { set: kitSet() });
+    await choose(source, host, 'Drums', ['Beat', 'Muted']);
+    sim!.log.length = 0;
+    await Promise.all([source.checkClip(0), source.checkClip(1)]);
+    const ids = sim!.set.tracks[0]!.slots.map((s) => s.id);
+    expect(sim!.log.filter((r) => r.path === '/call').map((r) => [r.method, r.args])).toEqual([
+      ['get_notes', { id: ids[0] }],
+      ['get_notes', { id: ids[1] }],
+    ]);
+    const refused = 'Clip B (Muted) holds no notes; there is nothing to blend';
+    expect(host.marks).toEqual([undefined, refused]);
+    expect(host.shownErrors).toEqual([refused]);
+    expect(source.valid).toBe(false);
+    expect(source.checkedSequences).toBeUndefined();
+
+    // Choosing another clip there clears the mark; on a drum track the notes are drum notes.
+    host.chosen[1] = positionOf(host, 'Beat');
+    await source.checkClip(1);
+    expect(host.marks).toEqual([undefined, undefined]);
+    expect(source.valid).toBe(true);
+    expect(drumFlags(source)).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    // A track that says it plays no drums gives melody notes; one whose bridge does not say gives nothing to match.
+    await choose(source, host, 'Keys', ['Bass', 'Bass']);
+    await Promise.all([source.checkClip(0), source.checkClip(1)]);
+    expect(drumFlags(source)).toEqual([[false], [false]]);
+    await choose(source, host, 'Plain', ['Riff', 'Riff']);
+    await Promise.all([source.checkClip(0), source.checkClip(1)]);
+    expect(source.valid).toBe(true);
+    expect(source.checkedSequences).toBeUndefined();
+    expect(host.events.filter((e) => e === 'change').length).toBeGreaterThan(0);
+  });
+
+  it('let a check whose answer comes after a newer choice speak for nothing', async () => {
+    let hold: Promise<void> | undefined = new Promise((r) => setTimeout(r, 300));
+    const host = new FakeHost();
+    const source = await connectedSource(host, {
+      set: kitSet(),
+      // Only the first answer is late.
+      beforeAnswer: async (c) => {
+        if (c.method !== 'get_notes' || !hold) return;
+        const late = hold;
+        hold = undefined;
+        await late;
+      },
+    });
+    await choose(source, host, 'Drums', ['Muted', 'Beat']);
+    const late = source.checkClip(0);
+    host.chosen[0] = positionOf(host, 'Beat');
+    await Promise.all([source.checkClip(0), source.checkClip(1)]);
+    await late;
+    expect(host.marks).toEqual([undefined, undefined]);
+    expect(host.shownErrors).toEqual([]);
+    expect(source.valid).toBe(true);
+    expect(source.checkedSequences?.map((s) => s.notes.map((n) => n.pitch))).toEqual([
+      [36, 42],
+      [36, 42],
+    ]);
+  });
+});
+
 describe('write', () => {
   it('writes after the inputs in the order tracks, clips, set_track_length, clips, then all set_notes', async () => {
     const host = new FakeHost();
@@ -287,14 +393,30 @@ describe('write', () => {
     await choose(source, host, 'Drums', ['Beat', 'Beat']);
     sim!.log.length = 0;
     await source.write([sequence(36), sequence(38), sequence(40)], 'TWEENLY');
-    expect(calls(sim!)).toEqual(['tracks', 'clips', 'set_track_length', 'clips', 'set_notes', 'set_notes', 'set_notes']);
+    expect(calls(sim!)).toEqual([
+      'tracks',
+      'clips',
+      'set_track_length',
+      'clips',
+      'set_notes',
+      'set_notes',
+      'set_notes',
+    ]);
     expect(held.arrivedAtAnswer).toEqual([3, 3, 3]);
-    expect(sim!.log.find((r) => r.method === 'set_track_length')!.args).toEqual({ length: 4, id: sim!.set.tracks[0]!.id });
+    expect(sim!.log.find((r) => r.method === 'set_track_length')!.args).toEqual({
+      length: 4,
+      id: sim!.set.tracks[0]!.id,
+    });
     const setNotes = sim!.log.find((r) => r.method === 'set_notes')!.args as Record<string, unknown>;
     expect(Object.keys(setNotes)).toEqual(['id', 'notes', 'duration', 'name', 'color']);
     const slots = sim!.set.tracks[0]!.slots;
     expect(slots.map((s) => s.clip?.name)).toEqual(['Beat', '1/3 [Beat+Beat]', '2/3 [Beat+Beat]', '3/3 [Beat+Beat]']);
-    expect(slots[2]!.clip).toEqual({ name: '2/3 [Beat+Beat]', notes: [[38, 0, 0.5, 100, false]], duration: 4, color: 14190357 });
+    expect(slots[2]!.clip).toEqual({
+      name: '2/3 [Beat+Beat]',
+      notes: [[38, 0, 0.5, 100, false]],
+      duration: 4,
+      color: 14190357,
+    });
     expect(host.asked).toEqual([]);
   });
 
@@ -304,13 +426,16 @@ describe('write', () => {
     await choose(source, host, 'Keys', ['Bass', 'Lead']);
     host.answer = 'cancel';
     sim!.log.length = 0;
-    await source.write([sequence(1), sequence(2), sequence(3)], 'TWEENLY');
-    expect(host.asked).toEqual([{ title: 'Overwrite clip?', body: 'These clips will be saved over:<ul><li>Pad</li></ul>' }]);
+    // Declined: the caller hears that nothing was written.
+    expect(await source.write([sequence(1), sequence(2), sequence(3)], 'TWEENLY')).toBe(false);
+    expect(host.asked).toEqual([
+      { title: 'Overwrite clip?', body: 'These clips will be saved over:<ul><li>Pad</li></ul>' },
+    ]);
     expect(calls(sim!)).toEqual(['tracks', 'clips']);
     expect(sim!.set.tracks[1]!.slots[6]!.clip?.name).toBe('Pad');
 
     host.answer = 'ok';
-    await source.write([sequence(1), sequence(2), sequence(3)], 'TWEENLY');
+    expect(await source.write([sequence(1), sequence(2), sequence(3)], 'TWEENLY')).toBe(true);
     const names = sim!.set.tracks[1]!.slots.map((s) => s.clip?.name ?? null);
     expect(names).toEqual(['', 'Bass', null, '', 'Lead', '1/3 [Bass+Lead]', '2/3 [Bass+Lead]', '3/3 [Bass+Lead]']);
   });
@@ -320,6 +445,9 @@ describe('write', () => {
     host.output = true;
     const source = await connectedSource(host);
     await choose(source, host, 'Keys', ['Slot 3']);
+    // The empty slot is where the outputs go: nothing to read, nothing to refuse.
+    await source.checkClip(0);
+    expect([host.marks, host.shownErrors, calls(sim!).includes('get_notes')]).toEqual([[undefined], [], false]);
     expect(source.outputPath).toBe(2);
     await source.write([sequence(1), sequence(2)], 'TWEENLY');
     const names = sim!.set.tracks[1]!.slots.map((s) => s.clip?.name ?? null);
@@ -333,7 +461,7 @@ describe('write', () => {
     const source = await connectedSource(host);
     await choose(source, host, 'Keys', ['Bass', 'Lead']);
     host.chosen[1] = 0;
-    await source.write([sequence(1)], 'TWEENLY');
+    expect(await source.write([sequence(1)], 'TWEENLY')).toBe(false);
     host.chosen = [0, positionOf(host, 'Lead')];
     await expect(source.write([sequence(1)], 'TWEENLY')).rejects.toThrow(NO_CLIP);
     expect(calls(sim!).filter((m) => m !== 'tracks' && m !== 'clips')).toEqual([]);
@@ -345,7 +473,9 @@ describe('write', () => {
     await choose(source, host, 'Drums', ['Beat']);
     const bad = sequence(36);
     bad.totalTime = 0; // the simulator refuses a clip without length
-    await expect(source.write([bad], 'TWEENLY')).rejects.toThrow('Live gave an unexpected answer to "set_notes": set_notes: duration must be a positive number of beats');
+    await expect(source.write([bad], 'TWEENLY')).rejects.toThrow(
+      'Live gave an unexpected answer to "set_notes": set_notes: duration must be a positive number of beats',
+    );
   });
 });
 
@@ -473,7 +603,10 @@ describe('helpers', () => {
   });
 
   it('rounds fractional Live velocities into MIDI range', () => {
-    const s = clipSequence({ notes: [{ pitch: 60, startTime: 0, endTime: 1, velocity: 99.6, muted: false }], duration: 1 });
+    const s = clipSequence({
+      notes: [{ pitch: 60, startTime: 0, endTime: 1, velocity: 99.6, muted: false }],
+      duration: 1,
+    });
     expect(s.notes[0]!.velocity).toBe(100);
   });
 });

@@ -11,6 +11,7 @@ import { DEFAULT_STEPS_PER_QUARTER } from '../../core/constants.js';
 import { NoteSequence } from '../../core/noteSequence.js';
 import { quantizeNoteSequence } from '../../core/sequences.js';
 import { escapeMarkup, overwriteEntries } from '../overwritePrompt.js';
+import { ClipError, clipTitle, refuseEmptyClip } from '../../generation/clipChecks.js';
 import { type ClipSlot, type ClipNotes, LiveBridge, type Track } from '../../generation/liveBridge.js';
 
 export const NOT_CONNECTED = 'Cannot communicate with Live. Make sure that the plugin is present.';
@@ -51,6 +52,17 @@ export interface ClipSourceHost {
   confirm(title: string, body: string): Promise<string>;
   /** The element's text colour as a 24-bit number. */
   color(): number;
+  /** Marks clip choice `index` as unfit to blend, saying why; undefined clears the mark. */
+  markClip(index: number, problem: string | undefined): void;
+  /** Shows an error notice. */
+  showError(message: string): void;
+}
+
+/** What the check of one clip choice found: the clip it read, and its sequence or what is wrong with it. */
+interface ClipCheck {
+  id: unknown;
+  sequence?: NoteSequence;
+  problem?: string;
 }
 
 export interface Clock {
@@ -124,8 +136,12 @@ export function outputClipName(index: number, count: number, label: string): str
   return `${index + 1}/${count} ${label}`;
 }
 
-/** A read clip as a sequence: 60 qpm and 4/4 from the start, muted notes left out, quantized to sixteenths. */
-export function clipSequence(clip: ClipNotes): NoteSequence {
+/**
+ * A read clip as a sequence: 60 qpm and 4/4 from the start, muted notes left
+ * out, quantized to sixteenths. Its notes are drum notes when its track plays
+ * a drum kit.
+ */
+export function clipSequence(clip: ClipNotes, drums = false): NoteSequence {
   const sequence = NoteSequence.create({
     ticksPerQuarter: LIVE_TICKS_PER_QUARTER,
     totalTime: clip.duration,
@@ -134,7 +150,13 @@ export function clipSequence(clip: ClipNotes): NoteSequence {
     notes: clip.notes
       .filter((n) => !n.muted)
       // Live keeps fractional velocities; MIDI velocities are whole.
-      .map((n) => ({ pitch: n.pitch, velocity: Math.max(0, Math.min(127, Math.round(n.velocity))), startTime: n.startTime, endTime: n.endTime })),
+      .map((n) => ({
+        pitch: n.pitch,
+        velocity: Math.max(0, Math.min(127, Math.round(n.velocity))),
+        startTime: n.startTime,
+        endTime: n.endTime,
+        isDrum: drums,
+      })),
   });
   return quantizeNoteSequence(sequence, DEFAULT_STEPS_PER_QUARTER);
 }
@@ -185,8 +207,68 @@ export class LiveClipSource {
       track > 0 &&
       this.host.tracks[track - 1] !== undefined &&
       chosen.length === this.host.numclips &&
-      chosen.every((c) => c !== undefined)
+      chosen.every((c) => c !== undefined) &&
+      chosen.every((_, i) => this._found(i)?.problem === undefined)
     );
+  }
+
+  /** The checks of the clip choices, by position, and how many each has started. */
+  private readonly checks: (ClipCheck | undefined)[] = [];
+  private readonly checksStarted: number[] = [];
+
+  /** What the check of choice `index` found, while the clip it read is still the one chosen there. */
+  private _found(index: number): ClipCheck | undefined {
+    const found = this.checks[index];
+    return found && found.id === this.selectedClips[index]?.id ? found : undefined;
+  }
+
+  /**
+   * Reads clip choice `index` as soon as it is made, so that a clip that
+   * cannot be blended is marked and named when it is chosen, not only at
+   * Generate, and the window can match its mode to the clips. Sends `change`
+   * when the check has found something.
+   */
+  async checkClip(index: number): Promise<void> {
+    const started = (this.checksStarted[index] = (this.checksStarted[index] ?? 0) + 1);
+    this.checks[index] = undefined;
+    this.host.markClip(index, undefined);
+    const clip = this.selectedClips[index];
+    // In output mode the choice is where outputs go, an empty slot as good as any.
+    if (!clip || !this.host.connected || this.host.output) return;
+    const drums = this.host.tracks[this.selectedTrackIndex]?.drums;
+    let found: ClipCheck;
+    try {
+      const sequence = clipSequence(await this.bridge.getNotes(clip.id), drums);
+      refuseEmptyClip(sequence, index, clip.name);
+      found = { id: clip.id, sequence };
+    } catch (failure) {
+      const message = failure instanceof Error ? failure.message : String(failure);
+      const problem =
+        failure instanceof ClipError ? message : `${clipTitle(index, clip.name)} cannot be read: ${message}`;
+      found = { id: clip.id, problem };
+    }
+    // Another choice, or another track, came while the answer was on its way.
+    if (started !== this.checksStarted[index] || this.selectedClips[index]?.id !== clip.id) return;
+    this.checks[index] = found;
+    if (found.problem !== undefined) {
+      this.host.markClip(index, found.problem);
+      this.host.showError(found.problem);
+    }
+    this.host.emit('change');
+  }
+
+  /**
+   * The chosen clips as their checks read them, in choice order, for matching
+   * the mode to them: undefined until every choice has passed its check, and
+   * while the bridge does not say whether the track plays drums, as Live's
+   * notes carry no drum flag and a beat cannot be told from a bass line by
+   * its pitches.
+   */
+  get checkedSequences(): NoteSequence[] | undefined {
+    const track = this.host.tracks[this.selectedTrackIndex];
+    if (!this.valid || typeof track?.drums !== 'boolean') return undefined;
+    const sequences = this.selectedClips.map((_, i) => this._found(i)?.sequence);
+    return sequences.every((s) => s !== undefined) ? (sequences as NoteSequence[]) : undefined;
   }
 
   /** Where the first output goes: after the last chosen clip, or (output mode) on it. */
@@ -239,16 +321,22 @@ export class LiveClipSource {
     await this.sync();
     const chosen = this.selectedClips;
     if (chosen.some((c) => c === undefined)) throw new Error(NO_CLIP);
+    const drums = this.host.tracks[this.selectedTrackIndex]?.drums;
     const clips = await Promise.all((chosen as Clip[]).map((c) => this.bridge.getNotes(c.id)));
-    const sequences = clips.map(clipSequence);
+    const sequences = clips.map((c) => clipSequence(c, drums));
     return this.host.numclips === 1 && sequences.length === 1 ? sequences[0]! : sequences;
   }
 
-  /** Writes the outputs into the slots from `outputPath` on, named "i/n [inputs]" (output mode: "i/n prefix"). */
-  async write(sequences: readonly NoteSequence[], prefix: string): Promise<void> {
+  /**
+   * Writes the outputs into the slots from `outputPath` on, named "i/n
+   * [inputs]" (output mode: "i/n prefix"). Resolves to false, without
+   * writing, when the last clip choice is on its placeholder or the user
+   * declines to save over clips.
+   */
+  async write(sequences: readonly NoteSequence[], prefix: string): Promise<boolean> {
     await this.sync();
     const chosen = this.selectedClips;
-    if (chosen.length === 0 || chosen[chosen.length - 1] === undefined) return;
+    if (chosen.length === 0 || chosen[chosen.length - 1] === undefined) return false;
     // An earlier choice left on its placeholder leaves no place to count from.
     if (chosen.some((c) => c === undefined)) throw new Error(NO_CLIP);
     const inputs = chosen as Clip[];
@@ -258,7 +346,7 @@ export class LiveClipSource {
     const first = this._firstTarget(inputs);
     const end = first + sequences.length;
     const occupied = this.host.clips.filter((c) => !c.empty && c.index >= first && c.index < end);
-    if (occupied.length > 0 && !(await this._overwriteClips(occupied))) return;
+    if (occupied.length > 0 && !(await this._overwriteClips(occupied))) return false;
 
     const label = this.host.output ? prefix : inputsLabel(inputs.map((c) => c.name));
     await this.bridge.setTrackLength(track.id, end);
@@ -270,9 +358,16 @@ export class LiveClipSource {
     const n = sequences.length;
     await Promise.all(
       sequences.map((s, i) =>
-        this.bridge.setNotes({ id: slots[i]!.id, notes: s.notes, duration: s.totalTime, name: outputClipName(i, n, label), color }),
+        this.bridge.setNotes({
+          id: slots[i]!.id,
+          notes: s.notes,
+          duration: s.totalTime,
+          name: outputClipName(i, n, label),
+          color,
+        }),
       ),
     );
+    return true;
   }
 
   /** Asks before clips are replaced; true exactly when the user said ok. */

@@ -2,8 +2,9 @@
  * `orlune-ableton-file`: a clip source of the DAW-hosted window. The user
  * picks a track and one clip per input from drop-downs filled from Live; the
  * chosen clips are read as note sequences, and outputs are written back into
- * the slots after them. Everything that talks to Live is in LiveClipSource;
- * this element holds its state and draws it.
+ * the slots after them. Each clip is read as it is chosen; one that cannot be
+ * blended turns its drop-down red and is named in a notice. Everything that
+ * talks to Live is in LiveClipSource; this element holds its state and draws it.
  *
  * While the bridge cannot be reached the drop-downs are dimmed and take no
  * pointer input; the element polls every two seconds for its whole life on
@@ -14,9 +15,17 @@ import { css, html, LitElement } from 'lit';
 import type { NoteSequence } from '../../core/noteSequence.js';
 import type { OrluneSelect } from '../orlune-select.js';
 import '../orlune-select.js';
+import { showNotice } from '../orlune-snackbar.js';
 import { pageServices } from '../pageServices.js';
 import type { Track } from '../../generation/liveBridge.js';
-import { type Clip, type ClipSourceEvent, type ClipSourceHost, clipLabel, colorNumber, LiveClipSource } from './clipSource.js';
+import {
+  type Clip,
+  type ClipSourceEvent,
+  type ClipSourceHost,
+  clipLabel,
+  colorNumber,
+  LiveClipSource,
+} from './clipSource.js';
 
 export const LIVE_FOUND = 'Connected to Live.';
 export const LIVE_NOT_FOUND = 'Live not found: open Live with the TWEENLY bridge. Looking again every 2 s.';
@@ -134,6 +143,18 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
     return colorNumber(getComputedStyle(this).color);
   }
 
+  markClip(index: number, problem: string | undefined): void {
+    const select = this._clipSelects[index];
+    if (!select) return;
+    select.invalid = problem !== undefined;
+    if (problem === undefined) select.removeAttribute('title');
+    else select.title = problem;
+  }
+
+  showError(message: string): void {
+    showNotice(message);
+  }
+
   // The element's operations.
 
   get valid(): boolean {
@@ -152,11 +173,17 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
     return this.source.outputPath;
   }
 
+  /** The chosen clips as read when they were chosen, once all passed their checks (see LiveClipSource). */
+  get checkedSequences(): NoteSequence[] | undefined {
+    return this.source.checkedSequences;
+  }
+
   read(): Promise<NoteSequence[] | NoteSequence> {
     return this.source.read();
   }
 
-  write(sequences: NoteSequence[], prefix = 'EXT'): Promise<void> {
+  /** Resolves to false when nothing was written (no clip to follow, or the user declined). */
+  write(sequences: NoteSequence[], prefix = 'EXT'): Promise<boolean> {
     return this.source.write(sequences, prefix);
   }
 
@@ -198,30 +225,34 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
     const status = this.connected
       ? html`<div class="status" role="status">${LIVE_FOUND}</div>`
       : html`<div class="status off" role="status">${LIVE_NOT_FOUND}</div>`;
-    return html`${status}<div class=${this.connected ? 'container' : 'container off'}>
-      <orlune-select
-        id="track"
-        outlined
-        label="Choose Track"
-        values=${JSON.stringify(this.tracks.map((t) => t.name))}
-        @mouseenter=${this.source.refreshTracks}
-        @focusin=${this.source.refreshTracks}
-        @change=${() => void this._trackChanged().catch(() => this._emitChange())}
-      ></orlune-select>
-      ${Array.from(
-        { length: count },
-        (_, i) =>
-          html`<orlune-select
-            class="clip"
-            outlined
-            label=${clipLabel(i, count)}
-            values=${clipNames}
-            @mouseenter=${this.source.refreshClips}
-            @focusin=${this.source.refreshClips}
-            @change=${() => this._emitChange()}
-          ></orlune-select>`,
-      )}
-    </div>`;
+    return html`${status}
+      <div class=${this.connected ? 'container' : 'container off'}>
+        <orlune-select
+          id="track"
+          outlined
+          label="Choose Track"
+          values=${JSON.stringify(this.tracks.map((t) => t.name))}
+          @mouseenter=${this.source.refreshTracks}
+          @focusin=${this.source.refreshTracks}
+          @change=${() => void this._trackChanged().catch(() => this._emitChange())}
+        ></orlune-select>
+        ${Array.from(
+          { length: count },
+          (_, i) =>
+            html`<orlune-select
+              class="clip"
+              outlined
+              label=${clipLabel(i, count)}
+              values=${clipNames}
+              @mouseenter=${this.source.refreshClips}
+              @focusin=${this.source.refreshClips}
+              @change=${() => {
+                void this.source.checkClip(i);
+                this._emitChange();
+              }}
+            ></orlune-select>`,
+        )}
+      </div>`;
   }
 }
 

@@ -2,12 +2,13 @@
  * One clip of the preview as a compact piano roll: its file name above a grid
  * of steps (bar lines every 16 steps, beat lines every 4) with one cell per
  * note, and a playhead while it plays. The cells are the state the roll
- * draws: `cells` lists them as drawn.
+ * draws: `cells` lists them as drawn. A drum roll names its lanes in a narrow
+ * gutter at the left, short, with the whole name as each lane's tooltip.
  */
 import { LitElement, css, html, nothing, svg } from 'lit';
 import { drawsDrums } from '../../generation/modes.js';
 import type { PreviewClip } from './clips.js';
-import { rollCells, rollMetrics, type RollCell, type RollMetrics, type RollRows } from './roll.js';
+import { laneShortName, rollCells, rollMetrics, type RollCell, type RollMetrics, type RollRows } from './roll.js';
 
 const STEPS_PER_BEAT = 4;
 const STEPS_PER_BAR = 16;
@@ -57,9 +58,30 @@ export class OrlunePianoRoll extends LitElement {
     :host([playing]) .name {
       color: white;
     }
+    .grid {
+      display: flex;
+    }
     svg {
       display: block;
+      flex: none;
       shape-rendering: crispEdges;
+    }
+    .lanes {
+      flex: none;
+      font-size: 8px;
+      color: var(--orlune-gray);
+      user-select: none;
+    }
+    .lane {
+      overflow: hidden;
+      white-space: nowrap;
+    }
+    :host([selected]) .lane,
+    :host([playing]) .lane {
+      color: rgba(255, 255, 255, 0.75);
+    }
+    .band {
+      fill: rgba(255, 255, 255, 0.035);
     }
     .ground {
       fill: rgba(255, 255, 255, 0.05);
@@ -142,16 +164,28 @@ export class OrlunePianoRoll extends LitElement {
     const lines = [];
     for (let s = STEPS_PER_BEAT; s < clip.steps; s += STEPS_PER_BEAT) {
       const x = s * m.stepWidth;
-      lines.push(svg`<line class=${s % STEPS_PER_BAR === 0 ? 'bar' : 'beat'} x1=${x} x2=${x} y1="0" y2=${m.height}></line>`);
+      lines.push(
+        svg`<line class=${s % STEPS_PER_BAR === 0 ? 'bar' : 'beat'} x1=${x} x2=${x} y1="0" y2=${m.height}></line>`,
+      );
     }
     // Octave marks on a pitch roll: a line under every C, named in its tooltip.
     if (!drawsDrums(rows.mode)) {
       rows.labels.forEach((label, row) => {
         if (!/^C-?\d/.test(label)) return;
         const y = (row + 1) * m.rowHeight;
-        lines.push(svg`<line class="octave" data-label=${label} x1="0" x2=${m.width} y1=${y} y2=${y}><title>${label}</title></line>`);
+        lines.push(
+          svg`<line class="octave" data-label=${label} x1="0" x2=${m.width} y1=${y} y2=${y}><title>${label}</title></line>`,
+        );
       });
     }
+    // Drum lanes: every other row a shade lighter, so the eye follows a lane from its name.
+    const bands = drawsDrums(rows.mode)
+      ? rows.labels.map(
+          (label, row) =>
+            svg`<rect class=${row % 2 ? 'band' : 'row'} fill="transparent" x="0" y=${row * m.rowHeight}
+              width=${m.width} height=${m.rowHeight}><title>${label}</title></rect>`,
+        )
+      : nothing;
     const gap = m.rowHeight > 2 ? 1 : 0;
     const cells = this.cells.map(
       (c) => svg`<rect class="cell" data-row=${c.row} data-start=${c.startStep} data-end=${c.endStep}
@@ -163,11 +197,29 @@ export class OrlunePianoRoll extends LitElement {
       this.playhead === null
         ? nothing
         : svg`<line class="playhead" x1=${this.playhead * m.stepWidth} x2=${this.playhead * m.stepWidth} y1="0" y2=${m.height}></line>`;
+    const lanes = m.gutter
+      ? html`<div class="lanes" style="width: ${m.gutter}px">
+          ${rows.labels.map(
+            (label) =>
+              html`<div
+                class="lane"
+                data-label=${label}
+                title=${label}
+                style="height: ${m.rowHeight}px; line-height: ${m.rowHeight}px"
+              >
+                ${laneShortName(label)}
+              </div>`,
+          )}
+        </div>`
+      : nothing;
     return html`<div class="name" title=${clip.name}>${clip.name}</div>
-      <svg width=${m.width} height=${m.height} viewBox="0 0 ${m.width} ${m.height}">
-        <rect class="ground" x="0" y="0" width=${m.width} height=${m.height}></rect>
-        ${lines}${cells}${head}
-      </svg>`;
+      <div class="grid">
+        ${lanes}
+        <svg width=${m.width} height=${m.height} viewBox="0 0 ${m.width} ${m.height}">
+          <rect class="ground" x="0" y="0" width=${m.width} height=${m.height}></rect>
+          ${bands}${lines}${cells}${head}
+        </svg>
+      </div>`;
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { PreviewClip } from './clips.js';
-import { MIN_PITCH_ROWS, rollCells, rollRows } from './roll.js';
+import { laneShortName, MIN_PITCH_ROWS, rollCells, rollRows } from './roll.js';
 
 function clip(mode: 'drums' | 'melody', pitches: number[]): PreviewClip {
   return {
@@ -25,6 +25,14 @@ describe('roll rows and cells', () => {
     const shared = rollRows([kit, odd], 'drums');
     expect(shared.labels.at(-1)).toBe('Other');
     expect(rollCells(odd, shared).map((c) => c.row)).toEqual([0, 9]);
+  });
+
+  it('names every drum lane in at most two letters, no two alike', () => {
+    const labels = rollRows([clip('drums', [36, 21])], 'drums').labels;
+    const short = labels.map(laneShortName);
+    expect(short.slice(0, 4)).toEqual(['Ki', 'Sn', 'CH', 'OH']);
+    expect(short.every((s) => s.length >= 1 && s.length <= 2)).toBe(true);
+    expect(new Set(short).size).toBe(labels.length);
   });
 
   it('lays melodies on one pitch grid over every clip, highest pitch on top', () => {

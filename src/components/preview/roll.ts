@@ -68,26 +68,48 @@ export function rollCells(clip: PreviewClip, rows: RollRows): RollCell[] {
   }));
 }
 
-/** The width a roll's grid fills, in px, when its steps are wide enough. */
+/**
+ * A drum lane's name as its roll shows it in the narrow gutter: the initials
+ * of a name of several words ("Closed hat": "CH"), the first two letters of
+ * one word ("Kick": "Ki"). The whole name is the lane's tooltip.
+ */
+export function laneShortName(name: string): string {
+  const words = name.split(/\s+/).filter((w) => w !== '');
+  return words.length > 1 ? words.map((w) => w[0]!.toUpperCase()).join('') : name.slice(0, 2);
+}
+
+/** The width a roll fills, in px, lane names included, when its steps are wide enough. */
 export const ROLL_WIDTH = 272;
+/** The gutter of lane names left of a drum grid: two letters at the lane font. */
+export const LANE_GUTTER = 16;
+/**
+ * Drum rows are tall enough for a lane name in an 8 px font beside them;
+ * nine rows (ten with the other pitches) stay within a melody roll's height.
+ */
+export const DRUM_ROW_HEIGHT = 9;
 const MAX_MELODY_HEIGHT = 90;
 
 export interface RollMetrics {
   stepWidth: number;
   rowHeight: number;
+  /** The grid's size, without the gutter. */
   width: number;
   height: number;
+  /** The lane names' gutter left of the grid: drums only, else 0. */
+  gutter: number;
 }
 
 /**
- * Pixel sizes of a roll: steps as wide as fill the roll (4 to 8 px), drum
- * rows of 5 px, melody rows that get thinner as the range grows (1 to 5 px),
- * so a roll stays compact: at most 90 px for ranges up to 90 pitches.
+ * Pixel sizes of a roll: steps as wide as fill the roll beside its gutter (4
+ * to 8 px), drum rows of 9 px, melody rows that get thinner as the range
+ * grows (1 to 5 px), so a roll stays compact: at most 90 px high.
  */
 export function rollMetrics(rows: RollRows, steps: number): RollMetrics {
-  const stepWidth = Math.max(4, Math.min(8, Math.floor(ROLL_WIDTH / Math.max(1, steps))));
-  const rowHeight = drawsDrums(rows.mode)
-    ? 5
+  const drums = drawsDrums(rows.mode);
+  const gutter = drums ? LANE_GUTTER : 0;
+  const stepWidth = Math.max(4, Math.min(8, Math.floor((ROLL_WIDTH - gutter) / Math.max(1, steps))));
+  const rowHeight = drums
+    ? DRUM_ROW_HEIGHT
     : Math.max(1, Math.min(5, Math.floor(MAX_MELODY_HEIGHT / rows.labels.length)));
-  return { stepWidth, rowHeight, width: steps * stepWidth, height: rows.labels.length * rowHeight };
+  return { stepWidth, rowHeight, width: steps * stepWidth, height: rows.labels.length * rowHeight, gutter };
 }
