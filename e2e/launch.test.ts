@@ -69,6 +69,7 @@ describe.skipIf(noBrowser)('launching without a display', () => {
     const { out, status, code } = await runHeadless(['bridge-sim', '--port', '0', '--window'], browserPath!);
     expect(out).toContain('Live bridge simulator on http://127.0.0.1:');
     expect(out).toContain('Missing X server or $DISPLAY');
+    expect(out).toContain('No display is set');
     expect(out).not.toContain('window opened');
     expect(status).toBe(200);
     expect(code).toBe(0);
