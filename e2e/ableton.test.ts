@@ -170,6 +170,14 @@ const modeValue = (page: Page) => page.locator('#mode').evaluate((m) => (m as HT
 /** The clips "get_notes" was asked for, in order. */
 const getNotesFor = (live: BridgeSim) =>
   live.log.filter((r) => r.method === 'get_notes').map((r) => (r.args as { id: unknown }).id);
+/** The status line's opacity as seen, its dimmed ancestors included. */
+const statusOpacity = (page: Page) =>
+  source(page).evaluate((el) => {
+    let opacity = 1;
+    for (let e: Element | null = el.shadowRoot!.querySelector('.status'); e; e = e.parentElement)
+      opacity *= Number(getComputedStyle(e).opacity);
+    return opacity;
+  });
 const optionTexts = (select: ReturnType<typeof trackSelect>) => select.locator('option').allTextContents();
 
 /** Points at the drop-down (which refreshes its list) and picks the entry shown as `text`. */
@@ -213,6 +221,8 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     expect(await containerLook(page)).toEqual({ opacity: '0.4', pointerEvents: 'none' });
     expect(await disabled(page)).toBe(true);
     expect(await statusLine(page)).toBe('Live not found: open Live with the TWEENLY bridge. Looking again every 2 s.');
+    // It says why the drop-downs are dimmed, so it is not dimmed with them.
+    expect(await statusOpacity(page)).toBe(1);
     if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, 'ableton-window-no-live.png') });
 
     const live = await startSim();
