@@ -248,7 +248,7 @@ describe('tweenly interpolate writes the blend', () => {
       // Every track ends at 4 beats of 220 ticks.
       const ends = midi.tracks.map((track) => track.reduce((tick, e) => tick + e.deltaTime, 0));
       expect(ends.length).toBeGreaterThan(0);
-      expect(ends.every((t) => t === 4 * 220)).toBe(true);
+      expect(ends).toEqual(ends.map(() => 4 * 220));
     }
   });
 
