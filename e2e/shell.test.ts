@@ -94,15 +94,17 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
       await app.page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
       expect(await focusedInDialog()).toBe(true);
     }
-    // A typed name that the list would not show is refused.
+    // A typed name that the list would not show is refused, in the folder where that file is.
+    await dialog.getByRole('button', { name: 'clips' }).click();
+    await expect.poll(() => dialog.locator('li button').allTextContents()).toEqual(['..', 'a.mid', 'c.MID']);
     await dialog.getByRole('textbox').fill('b.txt');
     await dialog.getByRole('textbox').press('Enter');
     await expect.poll(() => dialog.locator('.error').textContent()).toBe('Only .mid or .midi files can be opened');
     // Escape from a list entry, not only from the name field.
     await dialog.locator('li button').first().focus();
     await app.page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
     expect(await chosen).toBeNull();
-    expect(await dialog.count()).toBe(0);
   });
 
   it('chooses or creates an output folder and writes only .mid files into it', async () => {
