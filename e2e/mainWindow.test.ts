@@ -511,6 +511,31 @@ describe.skipIf(noBrowser)('main window', () => {
     }
   });
 
+  it('the file dialog keeps the keyboard from the controls behind it, even after a click beside its panel', async () => {
+    const { page } = await open({});
+    await ready(page);
+    const dialog = page.locator('.tweenly-file-dialog');
+    /** The window's control behind the dialog that holds the focus ("input#range"), or null. */
+    const focusBehind = () =>
+      page.evaluate(() => {
+        let at = document.activeElement;
+        if (!at || at === document.body || at.classList.contains('tweenly-file-dialog')) return null;
+        while (at.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+        return `${at.tagName.toLowerCase()}#${at.id}`;
+      });
+    await page.locator('orlune-file').nth(0).locator('#filedialog').click();
+    await dialog.locator('li button').first().waitFor();
+    // A click on the dimmed overlay takes the focus out of the panel; Tab and Shift+Tab must still not reach the window's controls.
+    await page.mouse.click(5, 5);
+    expect(await dialog.count()).toBe(1);
+    for (const key of ['Shift+Tab', 'Shift+Tab', 'Tab', 'Tab', 'Tab']) {
+      await page.keyboard.press(key);
+      expect(await focusBehind()).toBeNull();
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
   it('after Cancel in the overwrite prompt the earlier preview closes, so that it cannot pass for this one', async () => {
     const { page, context } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
     const previewing = () => page.evaluate(() => document.documentElement.classList.contains('previewing'));
