@@ -47,7 +47,9 @@ function melodyClip(): Uint8Array {
     endTime: (i + 1) * 0.25,
     instrument: 0,
   }));
-  return sequenceProtoToMidi(NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], notes, totalTime: 2 }));
+  return sequenceProtoToMidi(
+    NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], notes, totalTime: 2 }),
+  );
 }
 
 /** A one-bar beat at 120 qpm whose last hit lies on the 15th sixteenth: the bar ends with a rest. */
@@ -60,11 +62,15 @@ function loopWithRest(): Uint8Array {
     isDrum: true,
     instrument: 0,
   }));
-  return sequenceProtoToMidi(NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], notes, totalTime: 2 }));
+  return sequenceProtoToMidi(
+    NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], notes, totalTime: 2 }),
+  );
 }
 
 /** A valid MIDI file without a single note. */
-const EMPTY_CLIP = sequenceProtoToMidi(NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], totalTime: 2 }));
+const EMPTY_CLIP = sequenceProtoToMidi(
+  NoteSequence.create({ ticksPerQuarter: 220, tempos: [{ time: 0, qpm: 120 }], totalTime: 2 }),
+);
 
 const CLIPS = { 'music/a.mid': drumClip(100), 'music/b.mid': drumClip(140) };
 
@@ -87,7 +93,9 @@ afterEach(async () => {
  * Starts the shell and the window with the small models; `holdModels` keeps
  * the model files back until released, `holdWrites` the file writes.
  */
-async function open(options: StartAppOptions & { holdModels?: ReturnType<typeof gate>; holdWrites?: ReturnType<typeof gate> }) {
+async function open(
+  options: StartAppOptions & { holdModels?: ReturnType<typeof gate>; holdWrites?: ReturnType<typeof gate> },
+) {
   app = await startApp({ files: CLIPS, ...options, page: null });
   const { base, context } = app;
   await context.route(`${base}models/**`, async (route) => {
@@ -95,7 +103,11 @@ async function open(options: StartAppOptions & { holdModels?: ReturnType<typeof 
     const rel = decodeURIComponent(new URL(route.request().url()).pathname).split('/models/')[1]!;
     const body = MODELS.get(rel);
     if (!body) return route.fulfill({ status: 404, body: 'not found' });
-    await route.fulfill({ status: 200, body, contentType: rel.endsWith('.json') ? 'application/json' : 'application/octet-stream' });
+    await route.fulfill({
+      status: 200,
+      body,
+      contentType: rel.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+    });
   });
   if (options.holdWrites) {
     const hold = options.holdWrites;
@@ -113,7 +125,9 @@ const button = (page: Page) => page.locator('#generate');
 const label = (page: Page) => button(page).evaluate((b) => (b as HTMLElement & { label: string }).label);
 const disabled = (page: Page) => button(page).evaluate((b) => b.hasAttribute('disabled'));
 const ready = (page: Page) =>
-  page.waitForFunction(() => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate');
+  page.waitForFunction(
+    () => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate',
+  );
 const idle = (page: Page) =>
   page.waitForFunction(
     () =>
@@ -139,7 +153,11 @@ const outputLine = (page: Page) =>
 const shot = async (page: Page, name: string) => {
   if (SCREENSHOTS) await page.screenshot({ path: path.join(SCREENSHOTS, name) });
 };
-const exists = (p: string) => stat(p).then(() => true, () => false);
+const exists = (p: string) =>
+  stat(p).then(
+    () => true,
+    () => false,
+  );
 const outputName = (i: number) => `TWEENLY ${i} - a.mid`;
 
 /** The first popup window that opens in the context. */
@@ -150,20 +168,29 @@ describe.skipIf(noBrowser)('main window', () => {
     const holdModels = gate();
     const { page } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'], holdModels });
     await page.waitForFunction(() => customElements.get('orlune-button') !== undefined);
-    const title = await page.locator('#title span').evaluateAll((spans) =>
-      spans.map((s) => s.textContent + (s.classList.contains('expand') ? '*' : '')),
-    );
+    const title = await page
+      .locator('#title span')
+      .evaluateAll((spans) => spans.map((s) => s.textContent + (s.classList.contains('expand') ? '*' : '')));
     expect(title).toEqual(['T', 'W*', 'E*', 'E*', 'N*', 'L', 'Y']);
     // Under the pointer the middle letters spread out, with ghost copies in the gaps.
-    const margins = () => page.locator('#title span').evaluateAll((spans) => spans.map((s) => getComputedStyle(s).marginRight));
+    const margins = () =>
+      page.locator('#title span').evaluateAll((spans) => spans.map((s) => getComputedStyle(s).marginRight));
     // Waits out the 0.3 s transition.
     const settled = (margin: string) =>
-      page.waitForFunction((m) => getComputedStyle(document.querySelector('#title .expand')!).marginRight === m, margin);
+      page.waitForFunction(
+        (m) => getComputedStyle(document.querySelector('#title .expand')!).marginRight === m,
+        margin,
+      );
     await page.locator('#title').hover();
     await settled('15px');
     expect(await margins()).toEqual(['0px', '15px', '15px', '15px', '15px', '0px', '0px']);
     await expect
-      .poll(() => page.locator('#title .expand').first().evaluate((s) => getComputedStyle(s).textShadow))
+      .poll(() =>
+        page
+          .locator('#title .expand')
+          .first()
+          .evaluate((s) => getComputedStyle(s).textShadow),
+      )
       .toBe('rgba(255, 255, 255, 0.3) 15px 0px 0px');
     await page.mouse.move(5, 600);
     await settled('0px');
@@ -174,7 +201,9 @@ describe.skipIf(noBrowser)('main window', () => {
     holdModels.release();
     await ready(page);
     expect(await disabled(page)).toBe(true);
-    expect(await page.locator('orlune-midi-file').evaluate((g) => (g as HTMLElement & { label: string }).label)).toBe('Input Files');
+    expect(await page.locator('orlune-midi-file').evaluate((g) => (g as HTMLElement & { label: string }).label)).toBe(
+      'Input Files',
+    );
     await shot(page, 'main-window-idle.png');
 
     await pick(page, 0);
@@ -205,7 +234,11 @@ describe.skipIf(noBrowser)('main window', () => {
     const labels: string[] = [];
     await page.exposeFunction('recordLabel', (l: string) => labels.push(l));
     await button(page).evaluate((b) =>
-      new MutationObserver(() => (window as unknown as { recordLabel(l: string): void }).recordLabel((b as HTMLElement & { label: string }).label)).observe(b.shadowRoot!, { subtree: true, characterData: true, childList: true }),
+      new MutationObserver(() =>
+        (window as unknown as { recordLabel(l: string): void }).recordLabel(
+          (b as HTMLElement & { label: string }).label,
+        ),
+      ).observe(b.shadowRoot!, { subtree: true, characterData: true, childList: true }),
     );
     holdModels.release();
     await idle(page);
@@ -232,7 +265,10 @@ describe.skipIf(noBrowser)('main window', () => {
     await temp.press('ArrowRight');
     await temp.press('ArrowRight');
     await page.evaluate(() => {
-      const w = window as unknown as { tweenly: { models: Record<string, { predict(...a: unknown[]): unknown }> }; predicted: unknown[][] };
+      const w = window as unknown as {
+        tweenly: { models: Record<string, { predict(...a: unknown[]): unknown }> };
+        predicted: unknown[][];
+      };
       w.predicted = [];
       for (const [mode, service] of Object.entries(w.tweenly.models)) {
         const predict = service.predict.bind(service);
@@ -262,7 +298,9 @@ describe.skipIf(noBrowser)('main window', () => {
       expect(tempos.map((e) => (e as { microsecondsPerBeat: number }).microsecondsPerBeat)).toEqual([500000]);
     }
     expect(await exists(path.join(home, 'music', outputName(4)))).toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { predicted: unknown[] }).predicted)).toEqual([['drums', 4, 1.2]]);
+    expect(await page.evaluate(() => (window as unknown as { predicted: unknown[] }).predicted)).toEqual([
+      ['drums', 4, 1.2],
+    ]);
     // Only one generation ran: the second press would have asked to save over the first one's files.
     expect(app!.context.pages()).toHaveLength(1);
     expect(await notices(page)).toEqual([]);
@@ -301,7 +339,9 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(kept === junk).toBe(!replaced);
     expect(await exists(path.join(home, 'music', outputName(0)))).toBe(replaced);
     // A declined overwrite says that nothing was written.
-    expect(await notices(page)).toEqual(replaced ? [] : [{ message: 'Nothing was written: the existing files were kept.', whoops: false }]);
+    expect(await notices(page)).toEqual(
+      replaced ? [] : [{ message: 'Nothing was written: the existing files were kept.', whoops: false }],
+    );
     // Only written outputs are previewed.
     const previewed = await page.evaluate(() => document.documentElement.classList.contains('previewing'));
     expect(previewed).toBe(replaced);
@@ -311,31 +351,49 @@ describe.skipIf(noBrowser)('main window', () => {
     ['A', 'music/bad.mid', 'music/b.mid', 0, /^Clip A \(bad\.mid\) is not a MIDI file we can read: ./],
     ['B', 'music/a.mid', 'music/bad.mid', 1, /^Clip B \(bad\.mid\) is not a MIDI file we can read: ./],
     ['B', 'music/a.mid', 'music/empty.mid', 1, /^Clip B \(empty\.mid\) holds no notes; there is nothing to blend$/],
-  ])('a clip %s that cannot be blended is marked and named when chosen, and nothing can be written', async (_, a, b, bad, message) => {
-    const { page, home } = await open({
-      openAnswers: [a, b],
-      files: { ...CLIPS, 'music/bad.mid': 'MThd but not really', 'music/empty.mid': EMPTY_CLIP },
-    });
-    await ready(page);
-    for (const i of [0, 1]) await page.locator('orlune-file').nth(i).locator('#filedialog').click();
-    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
-    const shown = await notices(page);
-    expect(shown).toHaveLength(1);
-    expect(shown[0]!.message).toMatch(message);
-    const marked = await page.locator('orlune-file').evaluateAll((pickers) => pickers.map((p) => p.hasAttribute('invalid')));
-    expect(marked).toEqual([bad === 0, bad === 1]);
-    expect(await page.locator('orlune-file').nth(bad).locator('#filedialog').evaluate((b) => getComputedStyle(b).borderColor)).not.toBe(
-      await page.locator('orlune-file').nth(1 - bad).locator('#filedialog').evaluate((b) => getComputedStyle(b).borderColor),
-    );
-    expect(await disabled(page)).toBe(true);
-    // A press cannot reach the service; nothing is written and nothing previewed.
-    await button(page).click({ force: true });
-    expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
-    expect(await page.evaluate(() => document.documentElement.classList.contains('previewing'))).toBe(false);
-    // The notice slides in; only its picture needs it to have arrived.
-    if (SCREENSHOTS) await page.waitForTimeout(300);
-    await shot(page, bad === 1 && /empty/.test(b) ? 'main-window-empty-clip.png' : `main-window-bad-clip-${'AB'[bad]}.png`);
-  });
+  ])(
+    'a clip %s that cannot be blended is marked and named when chosen, and nothing can be written',
+    async (_, a, b, bad, message) => {
+      const { page, home } = await open({
+        openAnswers: [a, b],
+        files: { ...CLIPS, 'music/bad.mid': 'MThd but not really', 'music/empty.mid': EMPTY_CLIP },
+      });
+      await ready(page);
+      for (const i of [0, 1]) await page.locator('orlune-file').nth(i).locator('#filedialog').click();
+      await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+      const shown = await notices(page);
+      expect(shown).toHaveLength(1);
+      expect(shown[0]!.message).toMatch(message);
+      const marked = await page
+        .locator('orlune-file')
+        .evaluateAll((pickers) => pickers.map((p) => p.hasAttribute('invalid')));
+      expect(marked).toEqual([bad === 0, bad === 1]);
+      expect(
+        await page
+          .locator('orlune-file')
+          .nth(bad)
+          .locator('#filedialog')
+          .evaluate((b) => getComputedStyle(b).borderColor),
+      ).not.toBe(
+        await page
+          .locator('orlune-file')
+          .nth(1 - bad)
+          .locator('#filedialog')
+          .evaluate((b) => getComputedStyle(b).borderColor),
+      );
+      expect(await disabled(page)).toBe(true);
+      // A press cannot reach the service; nothing is written and nothing previewed.
+      await button(page).click({ force: true });
+      expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
+      expect(await page.evaluate(() => document.documentElement.classList.contains('previewing'))).toBe(false);
+      // The notice slides in; only its picture needs it to have arrived.
+      if (SCREENSHOTS) await page.waitForTimeout(300);
+      await shot(
+        page,
+        bad === 1 && /empty/.test(b) ? 'main-window-empty-clip.png' : `main-window-bad-clip-${'AB'[bad]}.png`,
+      );
+    },
+  );
 
   it('an empty clip that slips past the pickers is refused at Generate, named, and nothing is written', async () => {
     const { page, home } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
@@ -343,7 +401,9 @@ describe.skipIf(noBrowser)('main window', () => {
     await pick(page, 0);
     await pick(page, 1);
     // The file loses its notes after it was chosen and read.
-    await page.waitForFunction(() => (document.querySelector('orlune-midi-file') as HTMLElement & { clips?: unknown[] }).clips !== undefined);
+    await page.waitForFunction(
+      () => (document.querySelector('orlune-midi-file') as HTMLElement & { clips?: unknown[] }).clips !== undefined,
+    );
     await writeFile(path.join(home, 'music', 'b.mid'), EMPTY_CLIP);
     await button(page).click();
     await idle(page);
@@ -362,7 +422,10 @@ describe.skipIf(noBrowser)('main window', () => {
     });
     const mode = () => page.locator('#mode').evaluate((m) => (m as HTMLElement & { value: string }).value);
     const modeIs = (value: string) =>
-      page.waitForFunction((v) => (document.getElementById('mode') as HTMLElement & { value: string }).value === v, value);
+      page.waitForFunction(
+        (v) => (document.getElementById('mode') as HTMLElement & { value: string }).value === v,
+        value,
+      );
     await ready(page);
     expect(await mode()).toBe('drums');
     await pick(page, 0);
@@ -378,7 +441,10 @@ describe.skipIf(noBrowser)('main window', () => {
     await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
     expect(await mode()).toBe('melody');
     expect(await notices(page)).toEqual([
-      { message: 'Both clips hold only drum notes: the melody model would not follow them. Choose drums.', whoops: false },
+      {
+        message: 'Both clips hold only drum notes: the melody model would not follow them. Choose drums.',
+        whoops: false,
+      },
     ]);
     if (SCREENSHOTS) await page.waitForTimeout(300);
     await shot(page, 'main-window-mode-mismatch.png');
@@ -413,25 +479,33 @@ describe.skipIf(noBrowser)('main window', () => {
     await pick(page, 0);
     await pick(page, 1);
     const shown = (i: number) =>
-      page.locator('orlune-file').nth(i).locator('#filedialog').evaluate((button) => {
-        const name = button.querySelector('.name') as HTMLElement;
-        const folderPart = button.querySelector('.folder') as HTMLElement;
-        const box = button.getBoundingClientRect();
-        const n = name.getBoundingClientRect();
-        return {
-          name: name.textContent,
-          whole: name.scrollWidth <= name.clientWidth && n.left >= box.left && n.right <= box.right,
-          folderCut: folderPart.scrollWidth > folderPart.clientWidth,
-          tip: button.getAttribute('title'),
-        };
-      });
+      page
+        .locator('orlune-file')
+        .nth(i)
+        .locator('#filedialog')
+        .evaluate((button) => {
+          const name = button.querySelector('.name') as HTMLElement;
+          const folderPart = button.querySelector('.folder') as HTMLElement;
+          const box = button.getBoundingClientRect();
+          const n = name.getBoundingClientRect();
+          return {
+            name: name.textContent,
+            whole: name.scrollWidth <= name.clientWidth && n.left >= box.left && n.right <= box.right,
+            folderCut: folderPart.scrollWidth > folderPart.clientWidth,
+            tip: button.getAttribute('title'),
+          };
+        });
     for (const [i, name] of ['kick loop.mid', 'snare loop.mid'].entries()) {
       expect(await shown(i)).toEqual({ name, whole: true, folderCut: true, tip: `~/${folder}/${name}` });
     }
     const line = await page.locator('orlune-output-text #folder').evaluate((el) => {
       const last = el.querySelector('.last') as HTMLElement;
       const host = (el.getRootNode() as ShadowRoot).host.getBoundingClientRect();
-      return { last: last.textContent, whole: last.getBoundingClientRect().right <= host.right + 0.5, tip: el.getAttribute('title') };
+      return {
+        last: last.textContent,
+        whole: last.getBoundingClientRect().right <= host.right + 0.5,
+        tip: el.getAttribute('title'),
+      };
     });
     expect(line).toEqual({ last: 'drums and percussion', whole: true, tip: `~/${folder}` });
     await shot(page, 'main-window-long-paths.png');
@@ -444,13 +518,19 @@ describe.skipIf(noBrowser)('main window', () => {
     await pick(page, 1);
     await button(page).click();
     await idle(page);
-    await page.waitForFunction(() => document.querySelector('orlune-preview')?.shadowRoot?.querySelector('orlune-piano-roll') != null);
+    await page.waitForFunction(
+      () => document.querySelector('orlune-preview')?.shadowRoot?.querySelector('orlune-piano-roll') != null,
+    );
     const dragged = await page.evaluate(() =>
-      Array.from(document.querySelector('orlune-preview')!.shadowRoot!.querySelectorAll('orlune-piano-roll')).map((roll) => {
-        const dt = new DataTransfer();
-        roll.dispatchEvent(new DragEvent('dragstart', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
-        return { draggable: roll.getAttribute('draggable'), download: dt.getData('DownloadURL') };
-      }),
+      Array.from(document.querySelector('orlune-preview')!.shadowRoot!.querySelectorAll('orlune-piano-roll')).map(
+        (roll) => {
+          const dt = new DataTransfer();
+          roll.dispatchEvent(
+            new DragEvent('dragstart', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }),
+          );
+          return { draggable: roll.getAttribute('draggable'), download: dt.getData('DownloadURL') };
+        },
+      ),
     );
     // A and B are the user's own files; only the outputs are dragged out.
     expect(dragged.map((d) => d.draggable)).toEqual([null, 'true', 'true', 'true', null]);
@@ -464,7 +544,9 @@ describe.skipIf(noBrowser)('main window', () => {
       const res = await fetch(url);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('audio/midi');
-      expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array(await readFile(path.join(home, 'music', outputName(i)))));
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(
+        new Uint8Array(await readFile(path.join(home, 'music', outputName(i)))),
+      );
       // Not without the token, not from another site's page, and nothing but what the shell wrote.
       expect((await fetch(url.replace(token, 'x'.repeat(token.length)))).status).toBe(403);
       expect((await fetch(url, { headers: { Origin: 'http://evil.example' } })).status).toBe(403);
@@ -473,7 +555,7 @@ describe.skipIf(noBrowser)('main window', () => {
     expect((await fetch(input)).status).toBe(403);
   });
 
-  it('remembers folders: B\'s dialog opens in A\'s folder, and the next launch opens there too', async () => {
+  it("remembers folders: B's dialog opens in A's folder, and the next launch opens there too", async () => {
     const home = await mkdtemp(path.join(os.tmpdir(), 'tweenly-home-'));
     try {
       const files = { 'Music/clips/a.mid': drumClip(120), 'Music/clips/b.mid': drumClip(120) };
@@ -557,7 +639,9 @@ describe.skipIf(noBrowser)('main window', () => {
       });
     await idle(page);
     expect(await previewing()).toBe(false);
-    expect(await notices(page)).toEqual([{ message: 'Nothing was written: the existing files were kept.', whoops: false }]);
+    expect(await notices(page)).toEqual([
+      { message: 'Nothing was written: the existing files were kept.', whoops: false },
+    ]);
   });
 
   it('keeps the preview heading in view while the rolls scroll', async () => {
@@ -581,7 +665,7 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(heading).toEqual({ scrolled: true, moved: 0 });
   });
 
-  it('reads the chosen files in a worker, off the window\'s main thread', async () => {
+  it("reads the chosen files in a worker, off the window's main thread", async () => {
     const { page, context, base } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
     const workers: string[] = [];
     context.on('request', (r) => {
@@ -618,7 +702,9 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(shown).toHaveLength(1);
     expect(shown[0]!.whoops).toBe(false);
     expect(shown[0]!.message ?? '').toBe('');
-    expect(await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { error: boolean }).error)).toBe(true);
+    expect(await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { error: boolean }).error)).toBe(
+      true,
+    );
     expect(await disabled(page)).toBe(true);
   });
 
@@ -628,7 +714,9 @@ describe.skipIf(noBrowser)('main window', () => {
     await pick(page, 0);
     await pick(page, 1);
     await page.locator('orlune-output-text #folder').click();
-    await page.waitForFunction(() => document.querySelector('orlune-output-text')!.shadowRoot!.textContent!.includes('renders'));
+    await page.waitForFunction(() =>
+      document.querySelector('orlune-output-text')!.shadowRoot!.textContent!.includes('renders'),
+    );
     expect(await outputLine(page)).toBe('Output 3 files to ~/renders');
     await button(page).click();
     await idle(page);
@@ -641,29 +729,46 @@ describe.skipIf(noBrowser)('main window', () => {
     const { page, home } = await open({ openAnswers: ['music/b.mid'] });
     await ready(page);
     const bytes = Array.from(CLIPS['music/a.mid']);
-    await page.locator('orlune-file').first().locator('#filedialog').evaluate((target, bytes) => {
-      const dt = new DataTransfer();
-      dt.items.add(new File([new Uint8Array(bytes)], 'groove.mid'));
-      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
-    }, bytes);
-    await page.waitForFunction(() => (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[0]!.valid);
+    await page
+      .locator('orlune-file')
+      .first()
+      .locator('#filedialog')
+      .evaluate((target, bytes) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([new Uint8Array(bytes)], 'groove.mid'));
+        target.dispatchEvent(
+          new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }),
+        );
+      }, bytes);
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[0]!
+          .valid,
+    );
     expect(await page.locator('orlune-file').first().locator('.shown').textContent()).toBe('groove.mid');
     await pick(page, 1);
     expect(await outputLine(page)).toBe('Output 3 files to ~/TWEENLY');
     await button(page).click();
     await idle(page);
     expect(await notices(page)).toEqual([]);
-    for (let i = 0; i < 3; i++) expect(await exists(path.join(home, 'TWEENLY', `TWEENLY ${i} - groove.mid`))).toBe(true);
+    for (let i = 0; i < 3; i++)
+      expect(await exists(path.join(home, 'TWEENLY', `TWEENLY ${i} - groove.mid`))).toBe(true);
   });
 
   it('a dropped file that is not MIDI flashes and says "MIDI files only"', async () => {
     const { page } = await open({});
     await ready(page);
-    await page.locator('orlune-file').first().locator('#filedialog').evaluate((target) => {
-      const dt = new DataTransfer();
-      dt.items.add(new File(['hello'], 'notes.txt', { type: 'text/plain' }));
-      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }));
-    });
+    await page
+      .locator('orlune-file')
+      .first()
+      .locator('#filedialog')
+      .evaluate((target) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File(['hello'], 'notes.txt', { type: 'text/plain' }));
+        target.dispatchEvent(
+          new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }),
+        );
+      });
     await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
     expect(await notices(page)).toEqual([{ message: 'MIDI files only', whoops: false }]);
     expect(await disabled(page)).toBe(true);

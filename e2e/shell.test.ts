@@ -19,9 +19,12 @@ type Shell = {
 async function inPage(app: App, call: string, ...args: unknown[]): Promise<unknown> {
   return app.page.evaluate(
     async ([name, list]) => {
-      const platform = (await (window as unknown as { tweenly: { platform: Promise<Shell> } }).tweenly.platform) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const platform = (await (window as unknown as { tweenly: { platform: Promise<Shell> } }).tweenly
+        .platform) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
       try {
-        const result = await platform[name as string]!(...(list as unknown[]).map((a) => (Array.isArray(a) ? new Uint8Array(a) : a)));
+        const result = await platform[name as string]!(
+          ...(list as unknown[]).map((a) => (Array.isArray(a) ? new Uint8Array(a) : a)),
+        );
         return result instanceof Uint8Array ? [...result] : result;
       } catch (err) {
         return { error: (err as Error).message };
@@ -35,7 +38,10 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
   let app: App;
   const requests: string[] = [];
   beforeAll(async () => {
-    app = await startApp({ page: null, files: { 'clips/a.mid': 'MThd-a', 'clips/b.txt': 'text', 'clips/c.MID': 'MThd-c', 'private.mid': 'private' } });
+    app = await startApp({
+      page: null,
+      files: { 'clips/a.mid': 'MThd-a', 'clips/b.txt': 'text', 'clips/c.MID': 'MThd-c', 'private.mid': 'private' },
+    });
     app.page.on('request', (r) => requests.push(r.url()));
     await app.page.goto(app.base + 'opener.html');
     await app.page.evaluate(() => document.fonts.ready);
@@ -44,7 +50,10 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
 
   it('loads everything from the shell, fonts included, cross-origin isolated', async () => {
     const loaded = await app.page.evaluate(async () => {
-      const faces = [...(await document.fonts.load('14px Roboto')), ...(await document.fonts.load('bold 18px "Open Sans"'))];
+      const faces = [
+        ...(await document.fonts.load('14px Roboto')),
+        ...(await document.fonts.load('bold 18px "Open Sans"')),
+      ];
       return faces.map((f) => `${f.family} ${f.weight} ${f.status}`);
     });
     expect(loaded).toContain('Roboto 400 loaded');
@@ -54,11 +63,14 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
     expect(await app.page.evaluate(() => crossOriginIsolated)).toBe(true);
   });
 
-  it('picks a file in the page\'s own dialog, reads it, and reads nothing else', async () => {
+  it("picks a file in the page's own dialog, reads it, and reads nothing else", async () => {
     const home = app.home;
     const chosen = app.page.evaluate(async () => {
       const platform = await (window as unknown as { tweenly: { platform: Promise<Shell> } }).tweenly.platform;
-      return platform.showOpenDialog({ title: 'Choose clip A', filters: [{ name: 'MIDI', extensions: ['mid', 'midi'] }] });
+      return platform.showOpenDialog({
+        title: 'Choose clip A',
+        filters: [{ name: 'MIDI', extensions: ['mid', 'midi'] }],
+      });
     });
     const dialog = app.page.locator('.tweenly-file-dialog');
     await dialog.getByRole('button', { name: 'clips' }).click();
@@ -69,16 +81,25 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
     expect(await chosen).toBe(path.join(home, 'clips/a.mid'));
     expect(await app.page.locator('.tweenly-file-dialog').count()).toBe(0);
 
-    expect(Buffer.from((await inPage(app, 'readFile', path.join(home, 'clips/a.mid'))) as number[]).toString()).toBe('MThd-a');
-    expect(await inPage(app, 'readFile', path.join(home, 'private.mid'))).toEqual({ error: expect.stringContaining('not a chosen file') });
-    expect(await inPage(app, 'readFile', path.join(home, 'clips/../private.mid'))).toEqual({ error: expect.stringContaining('not a chosen file') });
+    expect(Buffer.from((await inPage(app, 'readFile', path.join(home, 'clips/a.mid'))) as number[]).toString()).toBe(
+      'MThd-a',
+    );
+    expect(await inPage(app, 'readFile', path.join(home, 'private.mid'))).toEqual({
+      error: expect.stringContaining('not a chosen file'),
+    });
+    expect(await inPage(app, 'readFile', path.join(home, 'clips/../private.mid'))).toEqual({
+      error: expect.stringContaining('not a chosen file'),
+    });
   });
 
   it('keeps the keyboard in its own dialog, closes on Escape from anywhere in it, and a typed name must pass the filter', async () => {
     const open = () =>
       app.page.evaluate(async () => {
         const platform = await (window as unknown as { tweenly: { platform: Promise<Shell> } }).tweenly.platform;
-        return platform.showOpenDialog({ title: 'Choose clip A', filters: [{ name: 'MIDI', extensions: ['mid', 'midi'] }] });
+        return platform.showOpenDialog({
+          title: 'Choose clip A',
+          filters: [{ name: 'MIDI', extensions: ['mid', 'midi'] }],
+        });
       });
     const dialog = app.page.locator('.tweenly-file-dialog');
     const focusedInDialog = () =>
@@ -122,14 +143,23 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
     expect(await inPage(app, 'writeFile', path.join(out, 'TWEENLY 0 - a.mid'), [77, 84])).toBeUndefined();
     expect([...(await readFile(path.join(out, 'TWEENLY 0 - a.mid')))]).toEqual([77, 84]);
     expect(await inPage(app, 'exists', path.join(out, 'TWEENLY 0 - a.mid'))).toBe(true);
-    for (const refused of [path.join(out, 'notes.txt'), path.join(app.home, 'x.mid'), path.join(out, '..', 'x.mid'), path.join(out, 'sub', 'x.mid')]) {
-      expect(await inPage(app, 'writeFile', refused, [1])).toEqual({ error: expect.stringMatching(/only \.mid|not inside a chosen folder/) });
+    for (const refused of [
+      path.join(out, 'notes.txt'),
+      path.join(app.home, 'x.mid'),
+      path.join(out, '..', 'x.mid'),
+      path.join(out, 'sub', 'x.mid'),
+    ]) {
+      expect(await inPage(app, 'writeFile', refused, [1])).toEqual({
+        error: expect.stringMatching(/only \.mid|not inside a chosen folder/),
+      });
       expect(existsSync(path.resolve(refused))).toBe(false);
     }
-    expect(await inPage(app, 'exists', path.join(app.home, 'private.mid'))).toEqual({ error: expect.stringContaining('not inside a chosen folder') });
+    expect(await inPage(app, 'exists', path.join(app.home, 'private.mid'))).toEqual({
+      error: expect.stringContaining('not inside a chosen folder'),
+    });
   });
 
-  it('refuses the window\'s own pages without the token or under another host name', async () => {
+  it("refuses the window's own pages without the token or under another host name", async () => {
     const port = new URL(app.base).port;
     const page = await app.context.newPage();
     for (const [address, status] of [
@@ -158,13 +188,21 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
         async ({ base, file }) => {
           const results: string[] = [];
           try {
-            const r = await fetch(`${base}api/read`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: file }) });
+            const r = await fetch(`${base}api/read`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ path: file }),
+            });
             results.push(`read ${r.status}`);
           } catch {
             results.push('read blocked');
           }
           // A simple request needs no preflight; the shell must still refuse it (by its Origin, and by its type).
-          await fetch(`${base}api/write?path=${encodeURIComponent(file)}`, { method: 'POST', mode: 'no-cors', body: 'MThd' }).catch(() => {});
+          await fetch(`${base}api/write?path=${encodeURIComponent(file)}`, {
+            method: 'POST',
+            mode: 'no-cors',
+            body: 'MThd',
+          }).catch(() => {});
           return results;
         },
         { base: app.base, file: target },
@@ -183,7 +221,9 @@ describe.skipIf(noBrowser)('native dialogs', () => {
     const app = await startApp({ page: 'opener.html', files: { 'b.mid': 'MThd-b' }, openAnswers: ['b.mid', null] });
     try {
       expect(await inPage(app, 'showOpenDialog', { filters: [] })).toBe(path.join(app.home, 'b.mid'));
-      expect(Buffer.from((await inPage(app, 'readFile', path.join(app.home, 'b.mid'))) as number[]).toString()).toBe('MThd-b');
+      expect(Buffer.from((await inPage(app, 'readFile', path.join(app.home, 'b.mid'))) as number[]).toString()).toBe(
+        'MThd-b',
+      );
       expect(await inPage(app, 'showOpenDialog', { filters: [] })).toBeNull();
       expect(await app.page.locator('.tweenly-file-dialog').count()).toBe(0);
     } finally {
