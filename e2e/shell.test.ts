@@ -93,14 +93,19 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
   });
 
   it('keeps the keyboard in its own dialog, closes on Escape from anywhere in it, and a typed name must pass the filter', async () => {
+    // It opens where b.txt lies, so that the typed b.txt below names a file that is there.
     const open = () =>
-      app.page.evaluate(async () => {
-        const platform = await (window as unknown as { tweenly: { platform: Promise<Shell> } }).tweenly.platform;
-        return platform.showOpenDialog({
-          title: 'Choose clip A',
-          filters: [{ name: 'MIDI', extensions: ['mid', 'midi'] }],
-        });
-      });
+      app.page.evaluate(
+        async (clips) => {
+          const platform = await (window as unknown as { tweenly: { platform: Promise<Shell> } }).tweenly.platform;
+          return platform.showOpenDialog({
+            title: 'Choose clip A',
+            filters: [{ name: 'MIDI', extensions: ['mid', 'midi'] }],
+            defaultPath: clips,
+          });
+        },
+        path.join(app.home, 'clips'),
+      );
     const dialog = app.page.locator('.tweenly-file-dialog');
     const focusedInDialog = () =>
       app.page.evaluate(() => {
@@ -115,8 +120,7 @@ describe.skipIf(noBrowser)('the shell seen from the window', () => {
       await app.page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
       expect(await focusedInDialog()).toBe(true);
     }
-    // A typed name that the list would not show is refused, in the folder where that file is.
-    await dialog.getByRole('button', { name: 'clips' }).click();
+    // A typed name that the list would not show is refused.
     await expect.poll(() => dialog.locator('li button').allTextContents()).toEqual(['..', 'a.mid', 'c.MID']);
     await dialog.getByRole('textbox').fill('b.txt');
     await dialog.getByRole('textbox').press('Enter');
