@@ -44,7 +44,8 @@ function drumClip(rand: () => number): NoteSequence {
   for (let step = 0; step < WINDOW_STEPS; step++) {
     for (const [c, p] of pitches.entries()) {
       const chance = c === 2 ? 0.6 : c < 2 ? 0.3 : 0.05;
-      if (rand() < chance) notes.push(Note.create({ pitch: p, quantizedStartStep: step, quantizedEndStep: step + 1, isDrum: true }));
+      if (rand() < chance)
+        notes.push(Note.create({ pitch: p, quantizedStartStep: step, quantizedEndStep: step + 1, isDrum: true }));
     }
   }
   return quantized(notes);
@@ -89,7 +90,13 @@ describe.skipIf(!hasTorch)('trained model against the runtime', () => {
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
   it('export mapping and training unit tests pass', () => {
-    const run = spawnSync(PYTHON, ['-m', 'unittest', '-q', 'test_model_dir', 'test_training'], { cwd: here, encoding: 'utf8' });
+    // spawnSync holds the event loop, so only its own timeout can end a run that hangs.
+    const run = spawnSync(PYTHON, ['-m', 'unittest', '-q', 'test_model_dir', 'test_training'], {
+      cwd: here,
+      encoding: 'utf8',
+      timeout: 15 * 60_000,
+    });
+    expect(run.error, 'the training tests did not end within 15 minutes').toBeUndefined();
     expect(run.status, run.stderr).toBe(0);
   });
 
@@ -137,7 +144,9 @@ describe.skipIf(!hasTorch)('trained model against the runtime', () => {
       muAgain.dispose();
       const classes = mode === 'drums' ? 512 : 90;
       for (let i = 0; i < decoded.length; i++) {
-        const oneHot = tf.tidy(() => tf.cast(tf.oneHot(tf.tensor1d(peer.greedyFromMu[i]!, 'int32'), classes), 'float32')) as tf.Tensor2D;
+        const oneHot = tf.tidy(() =>
+          tf.cast(tf.oneHot(tf.tensor1d(peer.greedyFromMu[i]!, 'int32'), classes), 'float32'),
+        ) as tf.Tensor2D;
         const expected = await converter.toNoteSequence(oneHot);
         oneHot.dispose();
         expect(decoded[i]!.notes).toEqual(expected.notes);

@@ -3,6 +3,7 @@ computes on the one-hot input, and a run that stops and resumes ends where
 one that never stopped ends, also data-parallel."""
 
 import os
+import signal
 import subprocess
 import sys
 import tempfile
@@ -81,14 +82,24 @@ def _data(folder: str) -> None:
         json.dump({"steps": 64, "classes": 512, "splits": splits}, f)
 
 
+TRAIN_TIMEOUT_S = 300
+
+
 def _train(data: str, run: str, steps: int, procs: int = 1) -> None:
     cmd = [sys.executable, TRAIN, "--mode", "drums", "--data", data, "--run", run, "--max-steps", str(steps)]
     cmd += ["--enc-hidden", "8", "--dec-hidden", "8", "--z-dims", "4", "--batch", "4", "--procs", str(procs)]
     cmd += ["--export-minutes", "1000", "--eval-windows", "8", "--word-dropout", "0.3"]
     env = dict(os.environ, OPENBLAS_NUM_THREADS="1", OMP_NUM_THREADS="1")
-    done = subprocess.run(cmd, env=env, capture_output=True, text=True)
-    if done.returncode != 0:
-        raise AssertionError(done.stderr[-2000:])
+    # Its own session, so that a run that hangs goes with all its processes.
+    run = subprocess.Popen(cmd, env=env, stdout=subprocess.PIPE, stderr=subprocess.PIPE, text=True, start_new_session=True)
+    try:
+        _, err = run.communicate(timeout=TRAIN_TIMEOUT_S)
+    except subprocess.TimeoutExpired:
+        os.killpg(run.pid, signal.SIGKILL)
+        _, err = run.communicate()
+        raise AssertionError(f"training of {steps} steps on {procs} process(es) did not end in {TRAIN_TIMEOUT_S} s: {err[-2000:]}")
+    if run.returncode != 0:
+        raise AssertionError(err[-2000:])
 
 
 class ResumeTest(unittest.TestCase):

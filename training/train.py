@@ -324,6 +324,14 @@ def main(argv=None) -> int:
     if world.leader:
         checkpoint(True, averages(since_export, steps_since_export), states)
     world.close()
+    if world.size > 1:
+        # Freeing the data-parallel wrapper joins gloo's threads while one of
+        # them waits for the interpreter lock this thread holds (torch 1.13),
+        # which hung a run now and then after its last checkpoint. All is
+        # written and flushed by now, so leave without the teardown.
+        sys.stdout.flush()
+        sys.stderr.flush()
+        os._exit(0)
     return 0
 
 
