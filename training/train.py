@@ -170,7 +170,9 @@ def main(argv=None) -> int:
     # Every process draws its own batches; the weights start equal (the
     # leader's are broadcast when the model is wrapped).
     rng = np.random.default_rng(args.seed + 1000 * world.rank)
-    eval_rng = np.random.default_rng(args.seed)
+    # The validation windows do not follow --seed: a run resumed under
+    # another seed, or a fork, is measured on the same windows as before.
+    eval_rng = np.random.default_rng(0)
     mode = MODES[args.mode]
     train = load_split(args.data, args.mode, "train")
     valid = load_split(args.data, args.mode, "valid")
