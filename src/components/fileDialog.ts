@@ -43,7 +43,10 @@ function filterNames(filters: FileFilter[]): string {
   return names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<HTMLElementTagNameMap[K]> = {},
+): HTMLElementTagNameMap[K] {
   return Object.assign(document.createElement(tag), props);
 }
 
@@ -58,7 +61,9 @@ export const showInPageDialog: InPageDialog = (request, host) =>
     const overlay = el('div', { className: 'overlay' });
     const panel = el('div', { className: 'panel' });
     panel.setAttribute('role', 'dialog');
-    const heading = el('h2', { textContent: request.options.title ?? (folderMode ? 'Choose a folder' : 'Open a file') });
+    const heading = el('h2', {
+      textContent: request.options.title ?? (folderMode ? 'Choose a folder' : 'Open a file'),
+    });
     const message = request.kind === 'folder' ? request.options.message : undefined;
     const explanation = el('p', { className: 'message', textContent: message ?? '' });
     const where = el('div', { className: 'where' });
@@ -76,7 +81,9 @@ export const showInPageDialog: InPageDialog = (request, host) =>
     document.body.append(holder);
 
     // While the dialog is open nothing behind its overlay takes focus or pointer input.
-    const behind = Array.from(document.body.children).filter((c): c is HTMLElement => c !== holder && c instanceof HTMLElement && !c.inert);
+    const behind = Array.from(document.body.children).filter(
+      (c): c is HTMLElement => c !== holder && c instanceof HTMLElement && !c.inert,
+    );
     for (const c of behind) c.inert = true;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
@@ -95,7 +102,10 @@ export const showInPageDialog: InPageDialog = (request, host) =>
         current = listing.path;
         where.textContent = current;
         list.replaceChildren();
-        const rows = [{ name: '..', dir: true }, ...listing.entries.filter((e) => e.dir || (!folderMode && matchesFilters(e.name, filters)))];
+        const rows = [
+          { name: '..', dir: true },
+          ...listing.entries.filter((e) => e.dir || (!folderMode && matchesFilters(e.name, filters))),
+        ];
         for (const entry of rows) {
           if (entry.name === '..' && current === '/') continue;
           const button = el('button', { textContent: entry.name, className: entry.dir ? 'dir' : 'file' });
@@ -152,9 +162,17 @@ export const showInPageDialog: InPageDialog = (request, host) =>
         e.preventDefault();
         finish(null);
       } else if (e.key === 'Tab') {
-        const stops = Array.from(panel.querySelectorAll<HTMLElement>('button, input')).filter((b) => !(b as HTMLButtonElement).disabled);
+        const stops = Array.from(panel.querySelectorAll<HTMLElement>('button, input')).filter(
+          (b) => !(b as HTMLButtonElement).disabled,
+        );
         const at = stops.indexOf(root.activeElement as HTMLElement);
-        const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at < 0 || at === stops.length - 1 ? 0 : at + 1;
+        const next = e.shiftKey
+          ? at <= 0
+            ? stops.length - 1
+            : at - 1
+          : at < 0 || at === stops.length - 1
+            ? 0
+            : at + 1;
         e.preventDefault();
         stops[next]?.focus();
       }
