@@ -593,6 +593,39 @@ describe.skipIf(noBrowser)('main window', () => {
     }
   });
 
+  it('the file dialog gives the focus back to the picker it was opened from, after Escape and after a choice', async () => {
+    const { page } = await open({});
+    await ready(page);
+    const dialog = page.locator('.tweenly-file-dialog');
+    /** Whether the focus is on picker `index`'s own button, inside its shadow root. */
+    const onPicker = (index: number) =>
+      page.evaluate((i) => {
+        let at = document.activeElement;
+        while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+        const group = document.querySelector('orlune-midi-file') as HTMLElement & { pickers: HTMLElement[] };
+        return at === group.pickers[i]!.shadowRoot!.getElementById('filedialog');
+      }, index);
+    for (const index of [0, 1]) {
+      const picker = page.locator('orlune-file').nth(index).locator('#filedialog');
+      await picker.focus();
+      await page.keyboard.press('Enter');
+      await dialog.locator('li button').first().waitFor();
+      expect(await onPicker(index)).toBe(false);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await onPicker(index)).toBe(true);
+
+      await page.keyboard.press('Enter');
+      // B's dialog opens where A was chosen.
+      if (index === 0) await dialog.getByRole('button', { name: 'music' }).click();
+      await expect.poll(() => dialog.locator('li button').allTextContents()).toContain('a.mid');
+      await dialog.getByRole('textbox').fill(index === 0 ? 'a.mid' : 'b.mid');
+      await dialog.getByRole('textbox').press('Enter');
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await onPicker(index)).toBe(true);
+    }
+  });
+
   it('the file dialog keeps the keyboard from the controls behind it, even after a click beside its panel', async () => {
     const { page } = await open({});
     await ready(page);

@@ -85,7 +85,10 @@ export const showInPageDialog: InPageDialog = (request, host) =>
       (c): c is HTMLElement => c !== holder && c instanceof HTMLElement && !c.inert,
     );
     for (const c of behind) c.inert = true;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // The control that had the focus, inside the shadow roots of the elements that hold it.
+    let deepest = document.activeElement;
+    while (deepest?.shadowRoot?.activeElement) deepest = deepest.shadowRoot.activeElement;
+    const before = deepest instanceof HTMLElement ? deepest : null;
 
     let current = request.start;
     const finish = (answer: string | null) => {
