@@ -626,27 +626,37 @@ describe.skipIf(noBrowser)('main window', () => {
     }
   });
 
-  it('the file dialog keeps the keyboard from the controls behind it, even after a click beside its panel', async () => {
+  it('the file dialog keeps the keyboard inside it, even after a click beside its panel or on its text', async () => {
     const { page } = await open({});
     await ready(page);
     const dialog = page.locator('.tweenly-file-dialog');
-    /** The window's control behind the dialog that holds the focus ("input#range"), or null. */
-    const focusBehind = () =>
+    /** Where the focus is: 'dialog' (one of its controls), 'nothing', or the window's control that holds it ("input#range"). */
+    const focus = () =>
       page.evaluate(() => {
         let at = document.activeElement;
-        if (!at || at === document.body || at.classList.contains('tweenly-file-dialog')) return null;
+        if (!at || at === document.body) return 'nothing';
+        if (at.classList.contains('tweenly-file-dialog')) return at.shadowRoot!.activeElement ? 'dialog' : 'nothing';
         while (at.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
         return `${at.tagName.toLowerCase()}#${at.id}`;
       });
     await page.locator('orlune-file').nth(0).locator('#filedialog').click();
     await dialog.locator('li button').first().waitFor();
-    // A click on the dimmed overlay takes the focus out of the panel; Tab and Shift+Tab must still not reach the window's controls.
+    // A click on the dimmed overlay leaves the focus in the panel.
     await page.mouse.click(5, 5);
     expect(await dialog.count()).toBe(1);
+    expect(await focus()).toBe('dialog');
     for (const key of ['Shift+Tab', 'Shift+Tab', 'Tab', 'Tab', 'Tab']) {
       await page.keyboard.press(key);
-      expect(await focusBehind()).toBeNull();
+      expect(await focus()).toBe('dialog');
     }
+    // A click on the panel's heading leaves the focus on nothing; Tab, Shift+Tab and Escape still work.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      await dialog.locator('h2').click();
+      expect(await focus()).toBe('nothing');
+      await page.keyboard.press(key);
+      expect(await focus()).toBe('dialog');
+    }
+    await dialog.locator('h2').click();
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
   });

@@ -93,6 +93,7 @@ export const showInPageDialog: InPageDialog = (request, host) =>
     let current = request.start;
     const finish = (answer: string | null) => {
       for (const c of behind) c.inert = false;
+      document.removeEventListener('keydown', onKey, true);
       holder.remove();
       before?.focus();
       resolve(answer);
@@ -159,8 +160,9 @@ export const showInPageDialog: InPageDialog = (request, host) =>
     name.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') void accept();
     });
-    // Escape closes the dialog from anywhere in it; Tab goes round its own controls only.
-    panel.addEventListener('keydown', (e) => {
+    // Escape closes the dialog from anywhere in it; Tab goes round its own controls only. Heard on the
+    // whole document, so that a click on the panel's text, which leaves the focus on nothing, loses neither.
+    const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
         e.preventDefault();
         finish(null);
@@ -179,6 +181,11 @@ export const showInPageDialog: InPageDialog = (request, host) =>
         e.preventDefault();
         stops[next]?.focus();
       }
+    };
+    document.addEventListener('keydown', onKey, true);
+    // A click on the dimmed overlay beside the panel leaves the focus where it was.
+    overlay.addEventListener('mousedown', (e) => {
+      if (e.target === overlay) e.preventDefault();
     });
     name.focus();
     void show(current, true);
