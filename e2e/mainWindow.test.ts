@@ -593,6 +593,69 @@ describe.skipIf(noBrowser)('main window', () => {
     }
   });
 
+  it('remembers the output folder: its dialog opens in the last one chosen, next launch too, else beside A', async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), 'tweenly-home-'));
+    try {
+      const files = { 'Music/clips/a.mid': drumClip(120), 'Music/clips/b.mid': drumClip(120), 'renders/.keep': '' };
+      const clips = path.join(home, 'Music', 'clips');
+      const renders = path.join(home, 'renders');
+      const dialog = (page: Page) => page.locator('.tweenly-file-dialog');
+      const where = (page: Page) => dialog(page).locator('.where').textContent();
+      /** Picks both clips in the dialog, which opens in their folder once one was chosen there. */
+      const pickBoth = async (page: Page) => {
+        await ready(page);
+        for (const [i, name] of ['a.mid', 'b.mid'].entries()) {
+          await page.locator('orlune-file').nth(i).locator('#filedialog').click();
+          await expect.poll(() => where(page)).not.toBe('');
+          if ((await where(page)) === home) {
+            await dialog(page).getByRole('button', { name: 'Music' }).click();
+            await dialog(page).getByRole('button', { name: 'clips' }).click();
+          }
+          await dialog(page).getByRole('button', { name }).click();
+          await dialog(page).getByRole('button', { name: 'Open' }).click();
+        }
+        await expect.poll(() => outputLine(page)).toContain('~/Music/clips');
+      };
+      const outputDialogAt = async (page: Page) => {
+        await page.locator('orlune-output-text #folder').click();
+        await expect.poll(() => where(page)).not.toBe('');
+        return where(page);
+      };
+
+      let { page } = await open({ home, files });
+      await pickBoth(page);
+      // None chosen yet: beside A. Then another one is chosen, and the dialog opens there.
+      expect(await outputDialogAt(page)).toBe(clips);
+      await dialog(page).getByRole('button', { name: '..' }).click();
+      await expect.poll(() => where(page)).toBe(path.join(home, 'Music'));
+      await dialog(page).getByRole('button', { name: '..' }).click();
+      await expect.poll(() => where(page)).toBe(home);
+      await dialog(page).getByRole('button', { name: 'renders' }).click();
+      await expect.poll(() => where(page)).toBe(renders);
+      await dialog(page).getByRole('button', { name: 'Choose' }).click();
+      await expect.poll(() => outputLine(page)).toBe('Output 3 files to ~/renders');
+      expect(await outputDialogAt(page)).toBe(renders);
+      await page.keyboard.press('Escape');
+      await app!.close();
+
+      ({ page } = await open({ home }));
+      await pickBoth(page);
+      // The default output folder stays A's own; only the dialog starts in the kept one.
+      expect(await outputLine(page)).toBe('Output 3 files to ~/Music/clips');
+      expect(await outputDialogAt(page)).toBe(renders);
+      await page.keyboard.press('Escape');
+      await app!.close();
+
+      // A kept folder that is gone gives way to A's folder.
+      await rm(renders, { recursive: true });
+      ({ page } = await open({ home }));
+      await pickBoth(page);
+      expect(await outputDialogAt(page)).toBe(clips);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
   it('the file dialog gives the focus back to the picker it was opened from, after Escape and after a choice', async () => {
     const { page } = await open({});
     await ready(page);
