@@ -593,27 +593,133 @@ describe.skipIf(noBrowser)('main window', () => {
     }
   });
 
-  it('the file dialog keeps the keyboard from the controls behind it, even after a click beside its panel', async () => {
+  it('remembers the output folder: its dialog opens in the last one chosen, next launch too, else beside A', async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), 'tweenly-home-'));
+    try {
+      const files = { 'Music/clips/a.mid': drumClip(120), 'Music/clips/b.mid': drumClip(120), 'renders/.keep': '' };
+      const clips = path.join(home, 'Music', 'clips');
+      const renders = path.join(home, 'renders');
+      const dialog = (page: Page) => page.locator('.tweenly-file-dialog');
+      const where = (page: Page) => dialog(page).locator('.where').textContent();
+      /** Picks both clips in the dialog, which opens in their folder once one was chosen there. */
+      const pickBoth = async (page: Page) => {
+        await ready(page);
+        for (const [i, name] of ['a.mid', 'b.mid'].entries()) {
+          await page.locator('orlune-file').nth(i).locator('#filedialog').click();
+          await expect.poll(() => where(page)).not.toBe('');
+          if ((await where(page)) === home) {
+            await dialog(page).getByRole('button', { name: 'Music' }).click();
+            await dialog(page).getByRole('button', { name: 'clips' }).click();
+          }
+          await dialog(page).getByRole('button', { name }).click();
+          await dialog(page).getByRole('button', { name: 'Open' }).click();
+        }
+        await expect.poll(() => outputLine(page)).toContain('~/Music/clips');
+      };
+      const outputDialogAt = async (page: Page) => {
+        await page.locator('orlune-output-text #folder').click();
+        await expect.poll(() => where(page)).not.toBe('');
+        return where(page);
+      };
+
+      let { page } = await open({ home, files });
+      await pickBoth(page);
+      // None chosen yet: beside A. Then another one is chosen, and the dialog opens there.
+      expect(await outputDialogAt(page)).toBe(clips);
+      await dialog(page).getByRole('button', { name: '..' }).click();
+      await expect.poll(() => where(page)).toBe(path.join(home, 'Music'));
+      await dialog(page).getByRole('button', { name: '..' }).click();
+      await expect.poll(() => where(page)).toBe(home);
+      await dialog(page).getByRole('button', { name: 'renders' }).click();
+      await expect.poll(() => where(page)).toBe(renders);
+      await dialog(page).getByRole('button', { name: 'Choose' }).click();
+      await expect.poll(() => outputLine(page)).toBe('Output 3 files to ~/renders');
+      expect(await outputDialogAt(page)).toBe(renders);
+      await page.keyboard.press('Escape');
+      await app!.close();
+
+      ({ page } = await open({ home }));
+      await pickBoth(page);
+      // The default output folder stays A's own; only the dialog starts in the kept one.
+      expect(await outputLine(page)).toBe('Output 3 files to ~/Music/clips');
+      expect(await outputDialogAt(page)).toBe(renders);
+      await page.keyboard.press('Escape');
+      await app!.close();
+
+      // A kept folder that is gone gives way to A's folder.
+      await rm(renders, { recursive: true });
+      ({ page } = await open({ home }));
+      await pickBoth(page);
+      expect(await outputDialogAt(page)).toBe(clips);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it('the file dialog gives the focus back to the picker it was opened from, after Escape and after a choice', async () => {
     const { page } = await open({});
     await ready(page);
     const dialog = page.locator('.tweenly-file-dialog');
-    /** The window's control behind the dialog that holds the focus ("input#range"), or null. */
-    const focusBehind = () =>
+    /** Whether the focus is on picker `index`'s own button, inside its shadow root. */
+    const onPicker = (index: number) =>
+      page.evaluate((i) => {
+        let at = document.activeElement;
+        while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+        const group = document.querySelector('orlune-midi-file') as HTMLElement & { pickers: HTMLElement[] };
+        return at === group.pickers[i]!.shadowRoot!.getElementById('filedialog');
+      }, index);
+    for (const index of [0, 1]) {
+      const picker = page.locator('orlune-file').nth(index).locator('#filedialog');
+      await picker.focus();
+      await page.keyboard.press('Enter');
+      await dialog.locator('li button').first().waitFor();
+      expect(await onPicker(index)).toBe(false);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await onPicker(index)).toBe(true);
+
+      await page.keyboard.press('Enter');
+      // B's dialog opens where A was chosen.
+      if (index === 0) await dialog.getByRole('button', { name: 'music' }).click();
+      await expect.poll(() => dialog.locator('li button').allTextContents()).toContain('a.mid');
+      await dialog.getByRole('textbox').fill(index === 0 ? 'a.mid' : 'b.mid');
+      await dialog.getByRole('textbox').press('Enter');
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await onPicker(index)).toBe(true);
+    }
+  });
+
+  it('the file dialog keeps the keyboard inside it, even after a click beside its panel or on its text', async () => {
+    const { page } = await open({});
+    await ready(page);
+    const dialog = page.locator('.tweenly-file-dialog');
+    /** Where the focus is: 'dialog' (one of its controls), 'nothing', or the window's control that holds it ("input#range"). */
+    const focus = () =>
       page.evaluate(() => {
         let at = document.activeElement;
-        if (!at || at === document.body || at.classList.contains('tweenly-file-dialog')) return null;
+        if (!at || at === document.body) return 'nothing';
+        if (at.classList.contains('tweenly-file-dialog')) return at.shadowRoot!.activeElement ? 'dialog' : 'nothing';
         while (at.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
         return `${at.tagName.toLowerCase()}#${at.id}`;
       });
     await page.locator('orlune-file').nth(0).locator('#filedialog').click();
     await dialog.locator('li button').first().waitFor();
-    // A click on the dimmed overlay takes the focus out of the panel; Tab and Shift+Tab must still not reach the window's controls.
+    // A click on the dimmed overlay leaves the focus in the panel.
     await page.mouse.click(5, 5);
     expect(await dialog.count()).toBe(1);
+    expect(await focus()).toBe('dialog');
     for (const key of ['Shift+Tab', 'Shift+Tab', 'Tab', 'Tab', 'Tab']) {
       await page.keyboard.press(key);
-      expect(await focusBehind()).toBeNull();
+      expect(await focus()).toBe('dialog');
     }
+    // A click on the panel's heading leaves the focus on nothing; Tab, Shift+Tab and Escape still work.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      await dialog.locator('h2').click();
+      expect(await focus()).toBe('nothing');
+      await page.keyboard.press(key);
+      expect(await focus()).toBe('dialog');
+    }
+    await dialog.locator('h2').click();
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
   });

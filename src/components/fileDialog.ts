@@ -43,7 +43,10 @@ function filterNames(filters: FileFilter[]): string {
   return names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<HTMLElementTagNameMap[K]> = {},
+): HTMLElementTagNameMap[K] {
   return Object.assign(document.createElement(tag), props);
 }
 
@@ -58,7 +61,9 @@ export const showInPageDialog: InPageDialog = (request, host) =>
     const overlay = el('div', { className: 'overlay' });
     const panel = el('div', { className: 'panel' });
     panel.setAttribute('role', 'dialog');
-    const heading = el('h2', { textContent: request.options.title ?? (folderMode ? 'Choose a folder' : 'Open a file') });
+    const heading = el('h2', {
+      textContent: request.options.title ?? (folderMode ? 'Choose a folder' : 'Open a file'),
+    });
     const message = request.kind === 'folder' ? request.options.message : undefined;
     const explanation = el('p', { className: 'message', textContent: message ?? '' });
     const where = el('div', { className: 'where' });
@@ -76,13 +81,19 @@ export const showInPageDialog: InPageDialog = (request, host) =>
     document.body.append(holder);
 
     // While the dialog is open nothing behind its overlay takes focus or pointer input.
-    const behind = Array.from(document.body.children).filter((c): c is HTMLElement => c !== holder && c instanceof HTMLElement && !c.inert);
+    const behind = Array.from(document.body.children).filter(
+      (c): c is HTMLElement => c !== holder && c instanceof HTMLElement && !c.inert,
+    );
     for (const c of behind) c.inert = true;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // The control that had the focus, inside the shadow roots of the elements that hold it.
+    let deepest = document.activeElement;
+    while (deepest?.shadowRoot?.activeElement) deepest = deepest.shadowRoot.activeElement;
+    const before = deepest instanceof HTMLElement ? deepest : null;
 
     let current = request.start;
     const finish = (answer: string | null) => {
       for (const c of behind) c.inert = false;
+      document.removeEventListener('keydown', onKey, true);
       holder.remove();
       before?.focus();
       resolve(answer);
@@ -95,7 +106,10 @@ export const showInPageDialog: InPageDialog = (request, host) =>
         current = listing.path;
         where.textContent = current;
         list.replaceChildren();
-        const rows = [{ name: '..', dir: true }, ...listing.entries.filter((e) => e.dir || (!folderMode && matchesFilters(e.name, filters)))];
+        const rows = [
+          { name: '..', dir: true },
+          ...listing.entries.filter((e) => e.dir || (!folderMode && matchesFilters(e.name, filters))),
+        ];
         for (const entry of rows) {
           if (entry.name === '..' && current === '/') continue;
           const button = el('button', { textContent: entry.name, className: entry.dir ? 'dir' : 'file' });
@@ -146,18 +160,32 @@ export const showInPageDialog: InPageDialog = (request, host) =>
     name.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') void accept();
     });
-    // Escape closes the dialog from anywhere in it; Tab goes round its own controls only.
-    panel.addEventListener('keydown', (e) => {
+    // Escape closes the dialog from anywhere in it; Tab goes round its own controls only. Heard on the
+    // whole document, so that a click on the panel's text, which leaves the focus on nothing, loses neither.
+    const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
         e.preventDefault();
         finish(null);
       } else if (e.key === 'Tab') {
-        const stops = Array.from(panel.querySelectorAll<HTMLElement>('button, input')).filter((b) => !(b as HTMLButtonElement).disabled);
+        const stops = Array.from(panel.querySelectorAll<HTMLElement>('button, input')).filter(
+          (b) => !(b as HTMLButtonElement).disabled,
+        );
         const at = stops.indexOf(root.activeElement as HTMLElement);
-        const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at < 0 || at === stops.length - 1 ? 0 : at + 1;
+        const next = e.shiftKey
+          ? at <= 0
+            ? stops.length - 1
+            : at - 1
+          : at < 0 || at === stops.length - 1
+            ? 0
+            : at + 1;
         e.preventDefault();
         stops[next]?.focus();
       }
+    };
+    document.addEventListener('keydown', onKey, true);
+    // A click on the dimmed overlay beside the panel leaves the focus where it was.
+    overlay.addEventListener('mousedown', (e) => {
+      if (e.target === overlay) e.preventDefault();
     });
     name.focus();
     void show(current, true);

@@ -318,8 +318,9 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
 
   /** Lets the user pick the output folder; completes when the dialog has closed. */
   async chooseOutput(): Promise<void> {
-    // The dialog opens beside the chosen file; a dropped file has no known
-    // folder, so it opens in the current output folder instead.
+    // Until the user has chosen an output folder (the platform keeps the last
+    // one) the dialog opens beside the chosen file; a dropped file has no
+    // known folder, so it opens in the current output folder instead.
     const start = this._dropped ? this.folder : this.valid ? directoryOf(this.value ?? '') : '';
     const chosen = await pageServices().platform.showFolderDialog({
       title: 'Select output folder',

@@ -112,8 +112,13 @@ export class ShellPlatform implements Platform {
     return chosen;
   }
 
+  /**
+   * The folder dialog starts in the last output folder chosen (in this launch
+   * or, kept by the shell, an earlier one); the caller's folder serves only
+   * until there is one.
+   */
   async showFolderDialog(options: FolderOptions): Promise<string | null> {
-    const start = options.defaultPath ?? this.folders.outputFolder ?? this.info.home;
+    const start = this.folders.outputFolder ?? options.defaultPath ?? this.info.home;
     const answer = await this.json<{ path?: string | null; inPage?: boolean }>('folder-dialog', {
       ...options,
       defaultPath: start,

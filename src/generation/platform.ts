@@ -21,7 +21,7 @@ export interface FolderOptions {
   title?: string;
   /** A line under the title, where the dialog has room for one. */
   message?: string;
-  /** Folder the dialog starts in. */
+  /** Folder the dialog starts in until an output folder has been chosen; after that it starts in the last one. */
   defaultPath?: string;
 }
 

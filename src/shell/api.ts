@@ -71,6 +71,22 @@ function filters(body: Record<string, unknown>): FileFilter[] {
   return v as FileFilter[];
 }
 
+/**
+ * The kept folders as the page gets them. An output folder that is gone is
+ * left out, so that its dialog opens beside clip A again; a gone input folder
+ * stays, its dialog shows the nearest folder above it.
+ */
+async function keptFolders(settings: Settings): Promise<Settings> {
+  const { outputFolder, ...rest } = settings;
+  const there =
+    outputFolder !== undefined &&
+    (await stat(outputFolder).then(
+      (s) => s.isDirectory(),
+      () => false,
+    ));
+  return there ? { ...rest, outputFolder } : rest;
+}
+
 export class Api {
   /** Decided once, by the dialogs the shell started with; no call can change it. */
   private readonly inPage: boolean;
@@ -97,7 +113,7 @@ export class Api {
             platform: process.platform,
             siteUrl: this.ctx.siteUrl,
             version: this.ctx.version,
-            folders: { ...this.ctx.settings },
+            folders: await keptFolders(this.ctx.settings),
           };
           return { json: info };
         }
