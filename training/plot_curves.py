@@ -53,7 +53,10 @@ def main(argv=None) -> int:
         ("train_kl_bits", "KL (bits)"),
     ]
     drawn: set[tuple] = set()
-    for name, logs in (r.split("=", 1) for r in args.runs):
+    # Ten strong colours, then ten light ones: more runs than the default
+    # cycle's ten stay apart.
+    colours = list(plt.get_cmap("tab10").colors) + list(plt.get_cmap("tab20").colors[1::2])
+    for index, (name, logs) in enumerate(r.split("=", 1) for r in args.runs):
         points = checkpoints(logs.split(","))
         # A run forked from one drawn before shares its history: draw only
         # from the fork on.
@@ -67,7 +70,7 @@ def main(argv=None) -> int:
         for ax, (key, title) in zip(axes, panels):
             xs = [a for a, r in zip(x, points) if key in r]
             ys = [r[key] for r in points if key in r]
-            ax.plot(xs, ys, style, marker=".", label=name)
+            ax.plot(xs, ys, style, marker=".", label=name, color=colours[index % len(colours)])
             ax.set_title(title, fontsize=10)
             ax.set_xlabel("examples seen (millions)")
             ax.grid(alpha=0.3)
