@@ -27,7 +27,8 @@ describe.skipIf(noBrowser)('the small controls', () => {
           error: n.hasAttribute('error'),
         })),
       );
-    const clear = () => page.evaluate(() => document.querySelectorAll('orlune-snackbar').forEach((n) => n.parentNode!.removeChild(n)));
+    const clear = () =>
+      page.evaluate(() => document.querySelectorAll('orlune-snackbar').forEach((n) => n.parentNode!.removeChild(n)));
 
     it('fades in 100 ms after it is drawn, starts leaving 5 s later and is gone at 6.1 s', async () => {
       await clear();
@@ -36,7 +37,9 @@ describe.skipIf(noBrowser)('the small controls', () => {
       expect(await state()).toEqual([{ entered: false, text: '', error: true }]);
       await page.clock.runFor(2);
       expect((await state())[0]!.entered).toBe(true);
-      expect(await page.locator('orlune-snackbar').evaluate((n) => getComputedStyle(n).backgroundColor)).toBe('rgb(196, 58, 50)');
+      expect(await page.locator('orlune-snackbar').evaluate((n) => getComputedStyle(n).backgroundColor)).toBe(
+        'rgb(196, 58, 50)',
+      );
       await page.clock.runFor(5000);
       expect(await state()).toEqual([{ entered: false, text: '', error: true }]);
       await page.clock.runFor(998);
@@ -57,7 +60,9 @@ describe.skipIf(noBrowser)('the small controls', () => {
         document.body.append(n);
       }, options);
       await page.clock.runFor(150);
-      const inner = await page.locator('orlune-snackbar').evaluate((n) => (n.shadowRoot!.querySelector('.text') as HTMLElement).innerText.trim());
+      const inner = await page
+        .locator('orlune-snackbar')
+        .evaluate((n) => (n.shadowRoot!.querySelector('.text') as HTMLElement).innerText.trim());
       expect(inner).toBe(text);
       expect((await state())[0]!.error).toBe(true);
     });
@@ -106,12 +111,24 @@ describe.skipIf(noBrowser)('the small controls', () => {
       page.evaluate(() => {
         const s = document.querySelector('orlune-select')!;
         const options = [...s.shadowRoot!.querySelectorAll('option')].map((o) => o.textContent);
-        return { index: s.selectedIndex, value: s.value, valid: s.valid, options, changes: (window as unknown as { changes: unknown[] }).changes };
+        return {
+          index: s.selectedIndex,
+          value: s.value,
+          valid: s.valid,
+          options,
+          changes: (window as unknown as { changes: unknown[] }).changes,
+        };
       });
 
     it('shows the placeholder first and each value by its label, or by itself where the label is missing', async () => {
       await make({ label: 'Clip', values: '["a","b","c"]', labels: '["Alpha","","Gamma"]' });
-      expect(await look()).toEqual({ index: 0, value: '', valid: false, options: ['Clip', 'Alpha', 'b', 'Gamma'], changes: [] });
+      expect(await look()).toEqual({
+        index: 0,
+        value: '',
+        valid: false,
+        options: ['Clip', 'Alpha', 'b', 'Gamma'],
+        changes: [],
+      });
     });
 
     it('a choice by the user makes it valid and sends a change that does not bubble', async () => {
@@ -153,7 +170,8 @@ describe.skipIf(noBrowser)('the small controls', () => {
 
   it('anything disabled is drawn at 25% and ignores clicks; orlune-tab shows its content', async () => {
     const result = await page.evaluate(async () => {
-      document.body.innerHTML = '<orlune-tab disabled><button id="inner">in</button></orlune-tab><orlune-select disabled label="x"></orlune-select>';
+      document.body.innerHTML =
+        '<orlune-tab disabled><button id="inner">in</button></orlune-tab><orlune-select disabled label="x"></orlune-select>';
       let clicks = 0;
       document.getElementById('inner')!.addEventListener('click', () => clicks++);
       const tab = document.querySelector('orlune-tab')!;
@@ -182,7 +200,14 @@ describe.skipIf(noBrowser)('orlune-close-button', () => {
       const box = await about.locator('orlune-close-button').boundingBox();
       expect(box).toEqual({ x: 10, y: 10, width: 24, height: 24 });
       const closed = about.waitForEvent('close');
-      await about.locator('orlune-close-button').click();
+      // The page can close while the click is still being finished: that
+      // failure is the success this test waits for.
+      await about
+        .locator('orlune-close-button')
+        .click()
+        .catch((err: unknown) => {
+          if (!about.isClosed()) throw err;
+        });
       await closed;
 
       // In the main window the button asks the shell to close the window (and end).
