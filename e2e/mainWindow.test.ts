@@ -724,6 +724,44 @@ describe.skipIf(noBrowser)('main window', () => {
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
+  it('the space bar plays the preview only while no file dialog is open over it', async () => {
+    const { page } = await open({});
+    await ready(page);
+    const dialog = page.locator('.tweenly-file-dialog');
+    for (const [index, name] of ['a.mid', 'b.mid'].entries()) {
+      await page.locator('orlune-file').nth(index).locator('#filedialog').click();
+      if (index === 0) await dialog.getByRole('button', { name: 'music' }).click();
+      await expect.poll(() => dialog.locator('li button').allTextContents()).toContain(name);
+      await dialog.getByRole('textbox').fill(name);
+      await dialog.getByRole('textbox').press('Enter');
+      await expect.poll(() => dialog.count()).toBe(0);
+    }
+    await button(page).click();
+    await idle(page);
+    // Count the preview's plays without sound: what matters is whether the key reached it.
+    await page.locator('orlune-preview').evaluate((preview) => {
+      const p = preview as HTMLElement & { toggle(i: number): Promise<void>; toggles: number };
+      p.toggles = 0;
+      p.toggle = async () => void p.toggles++;
+    });
+    const toggles = () =>
+      page.locator('orlune-preview').evaluate((p) => (p as HTMLElement & { toggles: number }).toggles);
+
+    // The preview may cover the pickers: open A's dialog from the keyboard.
+    await page.locator('orlune-file').nth(0).locator('#filedialog').focus();
+    await page.keyboard.press('Enter');
+    await dialog.locator('li button').first().waitFor();
+    // A click on the dialog's heading leaves the focus on nothing, where the space bar would reach the page.
+    await dialog.locator('h2').click();
+    await page.keyboard.press(' ');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await toggles()).toBe(0);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press(' ');
+    expect(await toggles()).toBe(1);
+  });
+
   it('after Cancel in the overwrite prompt the earlier preview closes, so that it cannot pass for this one', async () => {
     const { page, context } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
     const previewing = () => page.evaluate(() => document.documentElement.classList.contains('previewing'));

@@ -143,7 +143,9 @@ export class OrlunePreview extends LitElement {
   }
 
   private _onKey = (event: KeyboardEvent): void => {
-    if (event.key !== ' ' || event.repeat || this.hidden || this.selected < 0 || !this.clips.length) return;
+    // An open file dialog makes the page behind it inert: the key is not for the preview then.
+    if (event.key !== ' ' || event.repeat || this.hidden || this.inert || this.selected < 0 || !this.clips.length)
+      return;
     const target = event.composedPath()[0];
     if (target instanceof HTMLElement && (KEY_TAKERS.has(target.tagName) || target.isContentEditable)) return;
     event.preventDefault();
