@@ -54,25 +54,26 @@ async function runHeadless(args: string[], browser: string) {
   }
 }
 
+/** The browser's own reason and the hint are printed, no success is claimed, and the window is still served. */
+function expectFailureReportedAndServing({ out, status, code }: { out: string; status: number; code: number | null }) {
+  expect(out).toContain('Missing X server or $DISPLAY');
+  expect(out).toContain('No display is set');
+  expect(out).not.toContain('window opened');
+  expect(status).toBe(200);
+  expect(code).toBe(0);
+}
+
 describe.skipIf(noBrowser)('launching without a display', () => {
   it('tweenly app says why chromium failed, prints the address and keeps serving', async () => {
     const { out, status, code } = await runHeadless(['app'], browserPath!);
     expect(out).toContain('did not start the window');
-    expect(out).toContain('Missing X server or $DISPLAY');
-    expect(out).toContain('No display is set');
-    expect(out).not.toContain('window opened');
-    expect(status).toBe(200);
-    expect(code).toBe(0);
+    expectFailureReportedAndServing({ out, status, code });
   });
 
   it.skipIf(!variantBuilt)('bridge-sim --window does the same for the DAW-hosted window', async () => {
     const { out, status, code } = await runHeadless(['bridge-sim', '--port', '0', '--window'], browserPath!);
     expect(out).toContain('Live bridge simulator on http://127.0.0.1:');
-    expect(out).toContain('Missing X server or $DISPLAY');
-    expect(out).toContain('No display is set');
-    expect(out).not.toContain('window opened');
-    expect(status).toBe(200);
-    expect(code).toBe(0);
+    expectFailureReportedAndServing({ out, status, code });
   });
 
   it.skipIf(!variantBuilt)('bridge-sim --no-open serves the DAW-hosted window and starts no browser', async () => {
