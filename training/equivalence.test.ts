@@ -91,7 +91,7 @@ describe.skipIf(!hasTorch)('trained model against the runtime', () => {
 
   it('export mapping and training unit tests pass', () => {
     // spawnSync holds the event loop, so only its own timeout can end a run that hangs.
-    const run = spawnSync(PYTHON, ['-m', 'unittest', '-q', 'test_model_dir', 'test_training'], {
+    const run = spawnSync(PYTHON, ['-m', 'unittest', '-q', 'test_model_dir', 'test_training', 'test_error_profile'], {
       cwd: here,
       encoding: 'utf8',
       timeout: 15 * 60_000,
