@@ -64,13 +64,8 @@ def main(argv=None) -> int:
     if model.mode.name != "drums":
         print(f"{args.model} is a {model.mode.name} model; this profile is of drum classes", file=sys.stderr)
         return 2
-    model.eval()
     windows = load_split(args.data, "drums", args.split)
-    events = torch.from_numpy(windows)
-    with torch.no_grad():
-        mu, _ = model.encode(events)
-        greedy = model.greedy_decode(mu, events.shape[1]).numpy()
-        forced = model.decode_logits(mu, events).argmax(-1).numpy()
+    forced, greedy = (t.numpy() for t in model.reconstructions(torch.from_numpy(windows)))
     truth = windows.astype(np.int64)
     print(
         f"{len(windows)} {args.split} windows: greedy {(greedy == truth).mean():.4f},"
@@ -79,8 +74,11 @@ def main(argv=None) -> int:
     for b, (g, f) in enumerate(zip(accuracy_by_bar(truth, greedy), accuracy_by_bar(truth, forced))):
         print(f"bar {b + 1}: greedy {g:.4f}, teacher-forced {f:.4f}")
     print("| class | hits | recall | precision |\n|---|---|---|---|")
+
+    def fmt(x: float | None) -> str:
+        return "-" if x is None else f"{x:.3f}"
+
     for row in class_hits(truth, greedy):
-        fmt = lambda x: "-" if x is None else f"{x:.3f}"  # noqa: E731
         print(f"| {row['class']} | {row['hits']} | {fmt(row['recall'])} | {fmt(row['precision'])} |")
     per_window = (greedy == truth).mean(axis=1)
     print(f"windows reconstructed whole: {(per_window == 1).mean():.3f}; below 0.7: {(per_window < 0.7).mean():.3f}")

@@ -91,14 +91,14 @@ def _train(data: str, run: str, steps: int, procs: int = 1) -> None:
     cmd += ["--export-minutes", "1000", "--eval-windows", "8", "--word-dropout", "0.3"]
     env = dict(os.environ, OPENBLAS_NUM_THREADS="1", OMP_NUM_THREADS="1")
     # Its own session, so that a run that hangs goes with all its processes.
-    run = subprocess.Popen(cmd, env=env, stdout=subprocess.PIPE, stderr=subprocess.PIPE, text=True, start_new_session=True)
+    proc = subprocess.Popen(cmd, env=env, stdout=subprocess.PIPE, stderr=subprocess.PIPE, text=True, start_new_session=True)
     try:
-        _, err = run.communicate(timeout=TRAIN_TIMEOUT_S)
+        _, err = proc.communicate(timeout=TRAIN_TIMEOUT_S)
     except subprocess.TimeoutExpired:
-        os.killpg(run.pid, signal.SIGKILL)
-        _, err = run.communicate()
+        os.killpg(proc.pid, signal.SIGKILL)
+        _, err = proc.communicate()
         raise AssertionError(f"training of {steps} steps on {procs} process(es) did not end in {TRAIN_TIMEOUT_S} s: {err[-2000:]}")
-    if run.returncode != 0:
+    if proc.returncode != 0:
         raise AssertionError(err[-2000:])
 
 

@@ -103,14 +103,12 @@ def beta_at(args, step: int) -> float:
 def evaluate(model: ClipVAE, windows: np.ndarray) -> dict:
     """Teacher-forced and greedy (temperature 0, from the mean) per-step
     accuracy on the given windows."""
-    model.eval()
     events = torch.from_numpy(windows)
-    mu, _ = model.encode(events)
-    logits = model.decode_logits(mu, events)
-    tf_acc = (logits.argmax(-1) == events).float().mean().item()
-    greedy = model.greedy_decode(mu, events.shape[1])
-    model.train()
-    return {"val_tf_accuracy": tf_acc, "val_greedy_accuracy": (greedy == events).float().mean().item()}
+    forced, greedy = model.reconstructions(events)
+    return {
+        "val_tf_accuracy": (forced == events).float().mean().item(),
+        "val_greedy_accuracy": (greedy == events).float().mean().item(),
+    }
 
 
 def recombined(windows: np.ndarray, pool: np.ndarray, share: float, rng: np.random.Generator) -> np.ndarray:

@@ -189,6 +189,18 @@ class ClipVAE(nn.Module):
             prev = F.one_hot(idx, self.mode.output_depth).float().unsqueeze(1)
         return torch.stack(chosen, dim=1)
 
+    @torch.no_grad()
+    def reconstructions(self, events: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
+        """Each window encoded to its mean vector and decoded back, teacher-forced
+        and free-running at temperature 0: two [batch, steps] class indices."""
+        was_training = self.training
+        self.eval()
+        mu, _ = self.encode(events)
+        forced = self.decode_logits(mu, events).argmax(-1)
+        greedy = self.greedy_decode(mu, events.shape[1])
+        self.train(was_training)
+        return forced, greedy
+
 
 def kl_divergence(mu: torch.Tensor, sigma: torch.Tensor) -> torch.Tensor:
     """KL(q || N(0, I)) per example, summed over latent dimensions."""
