@@ -18,13 +18,12 @@ describe('twoSampleAccuracy', () => {
     expect(twoSampleAccuracy(a, b)).toBeGreaterThan(0.78);
   });
 
-  it('does not tell a set from a shuffled split of itself', () => {
-    const rows = normalRows(300, 6, 0, random).map((row, i) => [...row, i % 3 === 0 ? 5 : 0]);
-    const order = Array.from({ length: rows.length }, (_, i) => i).sort(
-      (x, y) => ((x * 7919) % 300) - ((y * 7919) % 300),
-    );
+  it('does not tell a set from a shuffled split of itself, though it could fit the rows', () => {
+    // Many features for few rows: a model judged on the rows it was fitted to would look right most of the time.
+    const rows = normalRows(160, 40, 0, random).map((row, i) => [...row, i % 3 === 0 ? 5 : 0]);
+    const order = Array.from({ length: rows.length }, (_, i) => i).sort((x, y) => ((x * 37) % 160) - ((y * 37) % 160));
     const shuffled = order.map((i) => rows[i]!);
-    const accuracy = twoSampleAccuracy(shuffled.slice(0, 150), shuffled.slice(150));
+    const accuracy = twoSampleAccuracy(shuffled.slice(0, 80), shuffled.slice(80), { repeats: 4 });
     expect(Math.abs(accuracy - 0.5)).toBeLessThan(0.1);
   });
 

@@ -19,6 +19,7 @@ import { LayerVars, NamedTensorMap } from './layerVars.js';
 import { getLstmLayers } from './lstm.js';
 import { prepareFusedLstm, startFusedThreads, stopIdleFusedThreads } from './kernels/tensorCell.js';
 import { modelRandom } from './random.js';
+import { drawFromPrior, LatentPrior, MAX_PRIOR_BYTES, parsePrior, PRIOR_FILE } from './prior.js';
 import { loadWeights, parseManifest } from './weights.js';
 
 const TAG = 'ClipVAE';
@@ -62,6 +63,8 @@ export class ClipVAE {
   rawVars?: NamedTensorMap;
   encoder?: Encoder;
   decoder?: Decoder;
+  /** The density that `sample` draws from, when the directory holds one; else the standard normal. */
+  prior?: LatentPrior;
 
   private readonly reader: ModelFileReader;
   /** The load under way; later requests wait for it instead of starting another. */
@@ -114,15 +117,19 @@ export class ClipVAE {
     }
     this.instantiateFromSpec();
     const manifest = parseManifest(JSON.parse(await this.reader.readText(`${this.checkpointURL}/weights_manifest.json`)));
+    const priorFile = `${this.checkpointURL}/${PRIOR_FILE}`;
+    const priorBytes = await this.reader.readOptional?.(priorFile, MAX_PRIOR_BYTES);
     const vars = await loadWeights(manifest, this.checkpointURL, this.reader);
     if (generation !== this.generation) {
       tf.dispose(Object.values(vars));
       throw new Error('ClipVAE was disposed while loading');
     }
     const converter = this.dataConverter!;
+    let prior: LatentPrior | undefined;
     try {
       this.encoder = buildEncoder(vars, converter);
       this.decoder = buildDecoder(vars, converter, this.spec!.dataConverter.type);
+      if (priorBytes) prior = parsePrior(new TextDecoder().decode(priorBytes), this.decoder.zDims, priorFile);
     } catch (err) {
       // A checkpoint that cannot be assembled is unusable: release its weights now.
       tf.dispose(Object.values(vars));
@@ -137,6 +144,7 @@ export class ClipVAE {
       throw new Error('ClipVAE was disposed while loading');
     }
     this.rawVars = vars;
+    this.prior = prior;
     this.initialized = true;
   }
 
@@ -158,6 +166,7 @@ export class ClipVAE {
     this.rawVars = undefined;
     this.encoder = undefined;
     this.decoder = undefined;
+    this.prior = undefined;
     this.initialized = false;
     this.generation++;
   }
@@ -263,7 +272,10 @@ export class ClipVAE {
     return sequences;
   }
 
-  /** Sequences decoded from latent vectors drawn from the standard normal. */
+  /**
+   * Sequences decoded from latent vectors drawn from the directory's fitted
+   * prior when it holds one, else from the standard normal.
+   */
   async sample(
     numSamples: number,
     temperature = 0.5,
@@ -278,7 +290,9 @@ export class ClipVAE {
       throw new Error(`Number of samples must be a whole number of at least 1, got ${numSamples}`);
     }
     const startTime = now();
-    const z = modelRandom.normal([numSamples, this.decoder!.zDims]) as tf.Tensor2D;
+    const z = this.prior
+      ? drawFromPrior(this.prior, numSamples, modelRandom)
+      : (modelRandom.normal([numSamples, this.decoder!.zDims]) as tf.Tensor2D);
     const result = await this.decodeOwned(z, true, temperature, chordProgression, stepsPerQuarter, qpm);
     logWithDuration('Sampling completed', startTime, TAG, Level.DEBUG);
     return result;
