@@ -135,6 +135,7 @@ export async function evaluateModel(
     }
   });
 
+  const reconstructed = new Map(usable.map((u, i) => [u, outputs[i]!]));
   const order = shuffled(usable, options.seed ?? 1);
   const pairs = Math.min(options.pairs, Math.floor(order.length / 2));
   const smooth: Smoothness = { transitions: 0, monotone: 0, strict: 0 };
@@ -167,7 +168,11 @@ export async function evaluateModel(
         mode,
         walks,
         order.slice(2 * pairs).map((u) => u.events),
-        { ...options.generative, onProgress: options.onProgress },
+        {
+          ...options.generative,
+          reconstructions: walks.map((_, p) => reconstructed.get(order[2 * p]!)!),
+          onProgress: options.onProgress,
+        },
       )),
   };
 }

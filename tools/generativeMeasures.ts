@@ -114,6 +114,7 @@ export interface GenerativeQuality {
 /** Names of the sets of the classifier test, in the order they print. */
 export const SETS = {
   realAgainstReal: 'other real test windows',
+  reconstructions: 'reconstructions of other test windows (temperature 0)',
   middles: 'middle outputs of test pairs (temperature 0)',
   coinToss: 'coin-toss blend of the same pairs',
   prior05: 'draws from the prior, temperature 0.5',
@@ -144,14 +145,16 @@ export async function drawWindows(
  * The classifier test and the walk figures. `walks` are the model's walks at
  * temperature 0 over pairs of test windows; `real` are other test windows,
  * none of them in a pair: the first half is the real set every other set is
- * told from, the second half the "other real" one.
+ * told from, the second half the "other real" one. `reconstructions`, when
+ * given, are the model's reconstructions of the pairs' A windows: what the
+ * decoder makes of codes that an encoder gave it.
  */
 export async function measureGenerative(
   model: Pick<ClipVAE, 'sample'>,
   mode: Mode,
   walks: readonly Walk[],
   real: readonly Uint16Array[],
-  options: TwoSampleOptions & { onProgress?: (text: string) => void } = {},
+  options: TwoSampleOptions & { reconstructions?: readonly Uint16Array[]; onProgress?: (text: string) => void } = {},
 ): Promise<GenerativeQuality> {
   const seed = options.seed ?? 1;
   const n = Math.min(walks.length, Math.floor(real.length / 2));
@@ -162,8 +165,9 @@ export async function measureGenerative(
   const middle = (w: Walk) => w.outputs[Math.floor(w.outputs.length / 2)]!;
   const coinWalks = walks.map((w) => coinTossWalk(w, random));
   options.onProgress?.(`${mode}: drawing ${2 * n} windows from the prior`);
-  const sets: Record<keyof typeof SETS, ArrayLike<number>[]> = {
+  const sets: Partial<Record<keyof typeof SETS, ArrayLike<number>[]>> = {
     realAgainstReal: real.slice(n, 2 * n),
+    reconstructions: options.reconstructions?.slice(0, n),
     middles: used.map(middle),
     coinToss: coinWalks.slice(0, n).map(middle),
     prior05: await drawWindows(model, mode, n, 0.5, seed),
@@ -173,6 +177,7 @@ export async function measureGenerative(
   const reference = real.slice(0, n).map((w) => features(mode, w));
   const twoSample: Record<string, TwoSampleFigure> = {};
   for (const [name, windows] of Object.entries(sets)) {
+    if (!windows) continue;
     const accuracy = twoSampleAccuracy(
       reference,
       windows.map((w) => features(mode, w)),
