@@ -114,11 +114,16 @@ function printGenerative(mode: Mode, g: GenerativeQuality, outputs: number): voi
   console.log(
     `\n${mode}: told from ${g.windows} real test windows (cross-validated accuracy, ${g.folds} folds × ${g.repeats}; 0.5 = indistinguishable)\n`,
   );
-  console.log('| set | windows | accuracy |');
-  console.log('|---|---|---|');
+  console.log('| set | windows | accuracy | features furthest from the real windows\' (real → set) |');
+  console.log('|---|---|---|---|');
+  const number = (x: number) => (Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(3));
   for (const [key, label] of Object.entries(SETS)) {
     const figure = g.twoSample[key];
-    if (figure) console.log(`| ${label} | ${figure.windows} | ${figure.accuracy.toFixed(3)} |`);
+    if (!figure) continue;
+    const differences = figure.differences
+      .map((d) => `${d.feature} ${number(d.real)} → ${number(d.set)}`)
+      .join('; ');
+    console.log(`| ${label} | ${figure.windows} | ${figure.accuracy.toFixed(3)} | ${differences} |`);
   }
   const { model, coinToss } = g.walk;
   console.log(`\n${mode}: the walk, ${model.pairs} pairs × ${outputs} outputs at temperature 0\n`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RandomSource } from '../src/latent_model/random.js';
-import { coinTossWalk, onsets, walkFigures, type Walk } from './generativeMeasures.js';
+import { coinTossWalk, largestDifferences, onsets, walkFigures, type Walk } from './generativeMeasures.js';
 
 const w = (...events: number[]) => Uint16Array.from(events);
 
@@ -47,5 +47,24 @@ describe('coinTossWalk', () => {
     // About a third of the steps at t = 1/3.
     expect(fromB[2]).toBeGreaterThan(12);
     expect(fromB[2]).toBeLessThan(32);
+  });
+});
+
+describe('largestDifferences', () => {
+  it('ranks the features by how far the means lie apart, in pooled standard deviations', () => {
+    const real = [
+      [0, 10, 5],
+      [2, 10, 7],
+    ];
+    // The first feature moves by one standard deviation, the second (which never varies in either set) not
+    // at all, the third by four, downwards.
+    const other = [
+      [1, 10, 1],
+      [3, 10, 3],
+    ];
+    expect(largestDifferences(['a', 'b', 'c'], real, other, 2)).toEqual([
+      { feature: 'c', real: 6, set: 2, effect: -4 },
+      { feature: 'a', real: 1, set: 2, effect: 1 },
+    ]);
   });
 });

@@ -10,7 +10,7 @@ import { drawsDrums, type Mode } from '../src/generation/modes.js';
 import { converterFor, encodeWindow } from '../src/generation/trainingWindows.js';
 import { distance } from '../src/generation/reconstruction.js';
 import { twoSampleAccuracy, type TwoSampleOptions } from './classifier.js';
-import { DRUM_CLASSES, features, firstBarRepeated } from './musicFeatures.js';
+import { DRUM_CLASSES, FEATURE_NAMES, features, firstBarRepeated } from './musicFeatures.js';
 
 /** The outputs of one interpolation from A to B (both ends included), as classes. */
 export interface Walk {
@@ -99,6 +99,38 @@ export interface TwoSampleFigure {
   /** Cross-validated accuracy at telling this set from the real one; 0.5 is indistinguishable. */
   accuracy: number;
   windows: number;
+  /** The features whose means differ most from the real set's, in standard deviations. */
+  differences: FeatureDifference[];
+}
+
+export interface FeatureDifference {
+  feature: string;
+  real: number;
+  set: number;
+  /** Difference of the means over their pooled standard deviation. */
+  effect: number;
+}
+
+/** The `count` features whose means differ most between two sets of feature rows. */
+export function largestDifferences(
+  names: readonly string[],
+  real: readonly number[][],
+  other: readonly number[][],
+  count = 3,
+): FeatureDifference[] {
+  const moments = (rows: readonly number[][], j: number) => {
+    const mean = rows.reduce((sum, r) => sum + r[j]!, 0) / rows.length;
+    return { mean, variance: rows.reduce((sum, r) => sum + (r[j]! - mean) ** 2, 0) / rows.length };
+  };
+  return names
+    .map((feature, j) => {
+      const a = moments(real, j);
+      const b = moments(other, j);
+      const pooled = Math.sqrt((a.variance + b.variance) / 2);
+      return { feature, real: a.mean, set: b.mean, effect: pooled > 0 ? (b.mean - a.mean) / pooled : 0 };
+    })
+    .sort((x, y) => Math.abs(y.effect) - Math.abs(x.effect))
+    .slice(0, count);
 }
 
 export interface GenerativeQuality {
@@ -178,12 +210,13 @@ export async function measureGenerative(
   const twoSample: Record<string, TwoSampleFigure> = {};
   for (const [name, windows] of Object.entries(sets)) {
     if (!windows) continue;
-    const accuracy = twoSampleAccuracy(
-      reference,
-      windows.map((w) => features(mode, w)),
-      { folds, repeats, penalty: options.penalty, seed },
-    );
-    twoSample[name] = { accuracy, windows: windows.length };
+    const rows = windows.map((w) => features(mode, w));
+    const accuracy = twoSampleAccuracy(reference, rows, { folds, repeats, penalty: options.penalty, seed });
+    twoSample[name] = {
+      accuracy,
+      windows: windows.length,
+      differences: largestDifferences(FEATURE_NAMES[mode], reference, rows),
+    };
   }
   return {
     windows: n,
