@@ -15,7 +15,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ClipVAE, formatPrior, nodeFileReader, PRIOR_FILE, setBackend } from '../src/latent_model/index.js';
+import { ClipVAE, formatPrior, PRIOR_FILE, setBackend } from '../src/latent_model/index.js';
 import { usableWindows } from '../src/generation/reconstruction.js';
 import { isMode, type Mode } from '../src/generation/modes.js';
 import { readSplit, type Split } from './examples.js';
@@ -80,8 +80,8 @@ async function main(): Promise<number> {
     return 1;
   }
   await setBackend();
-  // Encoding reads no prior: a broken one beside the weights must not stop its own replacement.
-  const model = new ClipVAE(directory, undefined, { reader: { ...nodeFileReader, readOptional: undefined } });
+  // Encoding reads no prior, so a broken one beside the weights does not stop its own replacement.
+  const model = new ClipVAE(directory);
   await model.initialize();
   let train: Float64Array[];
   let valid: Float64Array[];

@@ -63,14 +63,14 @@ export class ClipVAE {
   rawVars?: NamedTensorMap;
   encoder?: Encoder;
   decoder?: Decoder;
-  /** The density that `sample` draws from, when the directory holds one; else the standard normal. */
-  prior?: LatentPrior;
 
   private readonly reader: ModelFileReader;
   /** The load under way; later requests wait for it instead of starting another. */
   private loading?: Promise<void>;
   /** Bumped by every `dispose`, so that a load it overtook drops its result. */
   private generation = 0;
+  /** The read of the directory's prior for the loaded weights, started by the first draw. */
+  private priorRead?: Promise<LatentPrior | undefined>;
 
   constructor(checkpointURL: string, spec?: ModelSpec, options: ClipVAEOptions = {}) {
     this.checkpointURL = checkpointURL;
@@ -117,19 +117,15 @@ export class ClipVAE {
     }
     this.instantiateFromSpec();
     const manifest = parseManifest(JSON.parse(await this.reader.readText(`${this.checkpointURL}/weights_manifest.json`)));
-    const priorFile = `${this.checkpointURL}/${PRIOR_FILE}`;
-    const priorBytes = await this.reader.readOptional?.(priorFile, MAX_PRIOR_BYTES);
     const vars = await loadWeights(manifest, this.checkpointURL, this.reader);
     if (generation !== this.generation) {
       tf.dispose(Object.values(vars));
       throw new Error('ClipVAE was disposed while loading');
     }
     const converter = this.dataConverter!;
-    let prior: LatentPrior | undefined;
     try {
       this.encoder = buildEncoder(vars, converter);
       this.decoder = buildDecoder(vars, converter, this.spec!.dataConverter.type);
-      if (priorBytes) prior = parsePrior(new TextDecoder().decode(priorBytes), this.decoder.zDims, priorFile);
     } catch (err) {
       // A checkpoint that cannot be assembled is unusable: release its weights now.
       tf.dispose(Object.values(vars));
@@ -144,7 +140,6 @@ export class ClipVAE {
       throw new Error('ClipVAE was disposed while loading');
     }
     this.rawVars = vars;
-    this.prior = prior;
     this.initialized = true;
   }
 
@@ -166,7 +161,7 @@ export class ClipVAE {
     this.rawVars = undefined;
     this.encoder = undefined;
     this.decoder = undefined;
-    this.prior = undefined;
+    this.priorRead = undefined;
     this.initialized = false;
     this.generation++;
   }
@@ -273,8 +268,32 @@ export class ClipVAE {
   }
 
   /**
+   * The density fitted to where the training clips lie, from the model
+   * directory's prior file, or undefined when it has none. Read on the first
+   * draw after a load, so that a model that only interpolates (the window)
+   * never asks for it; a file that is malformed or made for another model
+   * fails, naming it.
+   */
+  async latentPrior(): Promise<LatentPrior | undefined> {
+    await this.ensureLoaded();
+    const file = `${this.checkpointURL}/${PRIOR_FILE}`;
+    const zDims = this.decoder!.zDims;
+    const read = (this.priorRead ??= (async () => {
+      const bytes = await this.reader.readOptional?.(file, MAX_PRIOR_BYTES);
+      return bytes && parsePrior(new TextDecoder().decode(bytes), zDims, file);
+    })());
+    try {
+      return await read;
+    } catch (err) {
+      // Not kept: the next draw reads the file again, which may have been mended meanwhile.
+      if (this.priorRead === read) this.priorRead = undefined;
+      throw err;
+    }
+  }
+
+  /**
    * Sequences decoded from latent vectors drawn from the directory's fitted
-   * prior when it holds one, else from the standard normal.
+   * prior when it holds one (see `latentPrior`), else from the standard normal.
    */
   async sample(
     numSamples: number,
@@ -289,10 +308,12 @@ export class ClipVAE {
     if (!Number.isInteger(numSamples) || numSamples < 1) {
       throw new Error(`Number of samples must be a whole number of at least 1, got ${numSamples}`);
     }
+    const prior = await this.latentPrior();
+    if (!this.decoder) throw new Error('ClipVAE was disposed while sampling');
     const startTime = now();
-    const z = this.prior
-      ? drawFromPrior(this.prior, numSamples, modelRandom)
-      : (modelRandom.normal([numSamples, this.decoder!.zDims]) as tf.Tensor2D);
+    const z = prior
+      ? drawFromPrior(prior, numSamples, modelRandom)
+      : (modelRandom.normal([numSamples, this.decoder.zDims]) as tf.Tensor2D);
     const result = await this.decodeOwned(z, true, temperature, chordProgression, stepsPerQuarter, qpm);
     logWithDuration('Sampling completed', startTime, TAG, Level.DEBUG);
     return result;

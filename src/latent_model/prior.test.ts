@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { NoteSequence } from '../core/noteSequence.js';
 import { ready } from './backend.js';
 import { ClipVAE } from './clipVae.js';
 import { nodeFileReader } from './fileReader.js';
@@ -65,7 +66,7 @@ describe('sample with a fitted prior', () => {
     const expected = new RandomSource(7).normal([3, Z]);
     expect(z.flat()).toEqual(Array.from(expected.dataSync()));
     expected.dispose();
-    expect(model.prior).toBeUndefined();
+    expect(await model.latentPrior()).toBeUndefined();
     model.dispose();
   });
 
@@ -90,6 +91,12 @@ describe('sample with a fitted prior', () => {
     };
     expect(parsePrior(formatPrior(prior), Z, 'p')).toEqual(prior);
   });
+});
+
+const clip = NoteSequence.create({
+  notes: [{ pitch: 36, quantizedStartStep: 0, quantizedEndStep: 1, isDrum: true }],
+  quantizationInfo: { stepsPerQuarter: 4 },
+  totalQuantizedSteps: 16,
 });
 
 describe('a bad prior file', () => {
@@ -121,13 +128,16 @@ describe('a bad prior file', () => {
   ])('is refused when %s, naming the file', async (_name, text, message) => {
     const dir = await modelDir(text);
     const model = new ClipVAE(dir);
+    await model.initialize();
     const before = tf.memory().numTensors;
-    const failure = model.initialize();
+    const failure = model.sample(1);
     await expect(failure).rejects.toThrow(`${dir}/${PRIOR_FILE}`);
     await expect(failure).rejects.toThrow(message);
-    expect(model.isInitialized()).toBe(false);
-    // The weights read before the prior was checked are released.
+    // Nothing drawn from N(0, I) in its stead, nothing left behind, and the model still blends.
     expect(tf.memory().numTensors).toBe(before);
+    await expect(model.sample(1)).rejects.toThrow(message);
+    expect((await model.interpolate([clip, clip], 2, 0)).length).toBe(2);
+    model.dispose();
   });
 
   it('is refused when longer than the bound, without reading it all', async () => {
