@@ -22,9 +22,11 @@ describe('walkFigures', () => {
     expect(figures.middleNotesInB).toBe(3 / 8);
   });
 
-  it('does not count a detour away from both ends as strict', () => {
-    const detour: Walk = { a, b, outputs: [a, w(4, 4, 2, 2), w(3, 3, 3, 2), b] };
-    expect(walkFigures('melody', [detour]).strictPairs).toBe(0);
+  it.each([
+    ['a detour away from both ends', [a, w(4, 4, 2, 2), w(3, 3, 3, 2), b]],
+    ['a move nearer to B that stays as far from A', [a, w(3, 2, 2, 5), w(3, 2, 2, 3), b]],
+  ])('does not count %s as strict', (_name, outputs) => {
+    expect(walkFigures('melody', [{ a, b, outputs }]).strictPairs).toBe(0);
   });
 
   it('reads drum onsets per drum class', () => {
