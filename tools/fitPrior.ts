@@ -18,7 +18,7 @@ import { parseArgs } from 'node:util';
 import { ClipVAE, formatPrior, PRIOR_FILE, setBackend } from '../src/latent_model/index.js';
 import { usableWindows } from '../src/generation/reconstruction.js';
 import { isMode, type Mode } from '../src/generation/modes.js';
-import { readSplit, type Split } from './examples.js';
+import { MODEL_DIR_OPTIONS, readSplit, type Split } from './examples.js';
 import { shuffled } from './evaluation.js';
 import { type Component, fitMixture, meanLogLikelihood } from './gaussianMixture.js';
 
@@ -47,9 +47,7 @@ const norm = (x: Float64Array) => Math.sqrt(x.reduce((s, v) => s + v * v, 0));
 async function main(): Promise<number> {
   const { values } = parseArgs({
     options: {
-      mode: { type: 'string' },
-      'model-dir': { type: 'string' },
-      data: { type: 'string', default: 'training/data' },
+      ...MODEL_DIR_OPTIONS,
       windows: { type: 'string', default: '4000' },
       valid: { type: 'string', default: '1000' },
       components: { type: 'string', default: '1' },
