@@ -4,7 +4,7 @@
  *
  *   npx tsx tools/evaluateModels.ts [--models app/models] [--data training/data]
  *       [--mode drums|melody] [--limit 2000] [--pairs 200] [--quick]
- *       [--seed 1] [--no-generative] [--json FILE]
+ *       [--seed 1] [--no-generative] [--even] [--json FILE]
  *
  * --limit takes that many test windows (a fixed shuffle; 0 for all).
  * --model-dir DIR measures that directory instead of the shipped one of the
@@ -17,7 +17,8 @@
  * cross-validated accuracy on musical features, sets of --pairs windows
  * each) and how evenly the walks move, beside real against real, a coin toss
  * between A and B and the first bar repeated. --quick measures 600 windows
- * and 100 pairs, for a training export in a few minutes.
+ * and 100 pairs, for a training export in a few minutes. --even walks as
+ * `interpolate --even` does (the middles and the walk figures with it).
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -42,6 +43,7 @@ async function main(): Promise<number> {
       quick: { type: 'boolean', default: false },
       seed: { type: 'string', default: '1' },
       'no-generative': { type: 'boolean', default: false },
+      even: { type: 'boolean', default: false },
     },
   });
   const modes: Mode[] = values.mode ? [values.mode as Mode] : ['drums', 'melody'];
@@ -82,6 +84,7 @@ async function main(): Promise<number> {
         pairs,
         sources,
         generative: values['no-generative'] ? undefined : { seed },
+        even: values.even,
         onProgress: (text) => process.stderr.write(`\r${text}        `),
       });
       process.stderr.write('\n');

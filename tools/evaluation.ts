@@ -8,6 +8,7 @@ import { converterFor, encodeWindow, Mode } from './examples.js';
 import { distance, reconstructWindows, usableWindows, windowToSequence } from '../src/generation/reconstruction.js';
 import { firstBarRepeated } from './musicFeatures.js';
 import { type GenerativeQuality, measureGenerative, type Walk } from './generativeMeasures.js';
+import { denseCount, evenPicks } from '../src/generation/evenWalk.js';
 import type { TwoSampleOptions } from './classifier.js';
 
 export { distance, windowToSequence, firstBarRepeated };
@@ -112,6 +113,8 @@ export async function evaluateModel(
     batch?: number;
     seed?: number;
     generative?: TwoSampleOptions;
+    /** Walk as `interpolate --even` does: a dense line, the outputs that move evenly kept. */
+    even?: boolean;
     onProgress?: (text: string) => void;
   },
 ): Promise<Quality> {
@@ -143,9 +146,11 @@ export async function evaluateModel(
   for (let p = 0; p < pairs; p++) {
     const a = order[2 * p]!;
     const b = order[2 * p + 1]!;
-    const outputs = (await model.interpolate([a.sequence, b.sequence], steps, 0)).map((o) =>
+    const count = options.even ? denseCount(steps) : steps;
+    const decoded = (await model.interpolate([a.sequence, b.sequence], count, 0)).map((o) =>
       encodeWindow(mode, converter, o),
     );
+    const outputs = options.even ? evenPicks(decoded, a.events, b.events, steps).map((i) => decoded[i]!) : decoded;
     walks.push({ a: a.events, b: b.events, outputs });
     const s = smoothness(outputs, a.events, b.events);
     smooth.transitions += s.transitions;
