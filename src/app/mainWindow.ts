@@ -15,6 +15,8 @@ import { OUTPUT_PREFIX } from '../generation/outputNames.js';
 import type { Model } from '../generation/model.js';
 import { isMode, type Mode, modeOfClips } from '../generation/modes.js';
 import { modeMismatch } from '../generation/clipChecks.js';
+import { prepareClips } from '../generation/clipPreparation.js';
+import { showClipChanges } from '../components/clipChanges.js';
 import { showNotice } from '../components/orlune-snackbar.js';
 import { FLAGS } from '../generation/buildFlags.js';
 
@@ -106,7 +108,8 @@ export class MainWindow {
   warnOfMismatch(): void {
     const clips = this.elements.inputs.clips;
     const chosen = this.elements.mode.value;
-    const warning = clips && clips.length >= 2 && isMode(chosen) ? modeMismatch(chosen, clips[0]!, clips[1]!) : null;
+    const told = clips && clips.length >= 2 && isMode(chosen) && this.elements.inputs.drumsKnown;
+    const warning = told ? modeMismatch(chosen, clips[0]!, clips[1]!) : null;
     if (warning && warning !== this.warned) showNotice(warning, { error: false });
     this.warned = warning;
   }
@@ -154,8 +157,13 @@ export class MainWindow {
     try {
       if (!service || !isMode(chosen)) throw new Error(`No model for mode "${chosen}"`);
       const [a, b] = (await inputs.read()) as NoteSequence[];
+      // The clips as the model reads them: told of before, drawn after.
+      const prepared = prepareClips([a!, b!], chosen);
+      showClipChanges(prepared, inputs.clipNames());
       const outputs = await service.predict(a!, b!, steps, temp);
-      if (await inputs.write(outputs, OUTPUT_PREFIX)) showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs });
+      const [readA, readB] = prepared.clips as [NoteSequence, NoteSequence];
+      if (await inputs.write(outputs, OUTPUT_PREFIX))
+        showPreview({ mode: chosen, inputs, a: readA, b: readB, outputs });
       else {
         // Nothing was written: an earlier preview would pass for this one's.
         closePreview();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
+import { type FixtureName, writeFixtures } from '../../testing/clipFixtures.js';
 import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 import { killMidWrite } from '../shell/testing/killedWrite.js';
 import { MAX_OUTPUT_NAME_BYTES } from '../shell/nameLimit.js';
@@ -327,6 +328,51 @@ describe('tweenly interpolate writes the blend', () => {
     expect(out[0]).toBe(join(outDir, 'TWEENLY 0 - tune.mid'));
     // Clip A is 32 steps: two bar lines of the melody grid.
     expect(out[1]!.split('\n').filter((l) => /^\d \| /.test(l))).toHaveLength(2);
+  });
+});
+
+describe('tweenly interpolate says what the model does not read of the clips', () => {
+  it.each([
+    {
+      clips: ['beat-and-melody.mid', 'tune.mid'],
+      mode: [],
+      said: [
+        'Mode: melody (not both clips hold only drum notes; --mode drums to change).',
+        'Clip A (beat-and-melody.mid) holds 24 drum notes, left out: the melody model reads its other notes only.',
+      ],
+    },
+    {
+      clips: ['arrangement.mid', 'four-bars.mid'],
+      mode: ['--mode', 'drums'],
+      said: [
+        'Clip A (arrangement.mid) holds 28 other notes, left out: the drums model reads its drum notes only.',
+        'Clip B (four-bars.mid) is cut to the first 2 of its 4 bars (the length of the shortest clip).',
+      ],
+    },
+    {
+      clips: ['tune.mid', 'two-handed-piano.mid'],
+      mode: [],
+      said: [
+        'Clip B (two-handed-piano.mid) plays several notes at once: the melody model reads its top line, leaving out 16 of 20 notes.',
+      ],
+    },
+    {
+      clips: ['eight-bars.mid', 'swung-groove.mid'],
+      mode: [],
+      said: [
+        'Clip A (eight-bars.mid) is cut to the first 2 of its 8 bars (the length of the shortest clip).',
+        'Clip B (swung-groove.mid) has 12 notes off the sixteenth grid (swing or triplets): the model plays them straight.',
+      ],
+    },
+  ])('$clips.0 and $clips.1: said on stderr, the outputs still written', async ({ clips, mode, said }) => {
+    const dir = await mkdtemp(join(root, 'told-'));
+    const [a, b] = writeFixtures(dir, clips as FixtureName[]);
+    const { code, out, err } = await run(a!, b!, ...mode, '--models', models, '--steps', '2');
+    expect(code).toBe(0);
+    const lines = err.split('\n');
+    for (const line of said) expect(lines).toContain(line);
+    expect(lines.filter((l) => l.startsWith('Clip '))).toHaveLength(said.filter((l) => l.startsWith('Clip ')).length);
+    expect(out).toHaveLength(2);
   });
 });
 

@@ -33,7 +33,8 @@ import {
 import { modelDirectory, modelDirectoryIn } from '../generation/resources.js';
 import { STEPS, TEMPERATURE } from '../generation/settings.js';
 import { textGrid } from '../generation/textGrid.js';
-import { pitchProblem } from '../generation/clipChecks.js';
+import { clipTitle, pitchProblem } from '../generation/clipChecks.js';
+import { changeLines, prepareClips } from '../generation/clipPreparation.js';
 import {
   FileExistsError,
   FolderChangedError,
@@ -188,6 +189,9 @@ export async function readInputClips(
       const problem = pitchProblem(clip, chosen);
       if (problem) throw new CliError(`${paths[i]} ${problem}`);
     });
+    // What the model will not hear of the clips, said before it is loaded.
+    const prepared = prepareClips(clips, chosen);
+    for (const line of changeLines(prepared, (i) => clipTitle(i, basename(paths[i]!)))) io.err(line);
     return { clips, mode: chosen };
   };
   if (mode !== undefined) return fit(mode);

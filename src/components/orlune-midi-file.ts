@@ -121,8 +121,7 @@ export class OrluneMidiFile extends LitElement {
 
   /**
    * The clips as their checks read them when they were chosen, in input
-   * order; undefined until every input holds a clip that passed (and, for
-   * Live clips, while the bridge does not say whether their track plays drums).
+   * order; undefined until every input holds a clip that passed.
    */
   get clips(): NoteSequence[] | undefined {
     if (FLAGS.ABLETON) {
@@ -131,6 +130,17 @@ export class OrluneMidiFile extends LitElement {
     }
     const sequences = this.pickers.map((p) => p.sequence);
     return sequences.length > 0 && sequences.every((s) => s !== undefined) ? (sequences as NoteSequence[]) : undefined;
+  }
+
+  /**
+   * Whether the clips' notes say which are drum notes, so that a mode can be
+   * told not to fit them: files always do, Live clips only where the bridge
+   * says whether their track plays drums.
+   */
+  get drumsKnown(): boolean {
+    if (!FLAGS.ABLETON) return true;
+    const source = this.pickers[0] as unknown as { drumsKnown?: boolean } | undefined;
+    return source?.drumsKnown === true;
   }
 
   /**

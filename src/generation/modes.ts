@@ -26,6 +26,11 @@ export interface ModeEntry {
    * class with hits one step long, or one row per pitch with held notes.
    */
   readonly drawnAs: 'drumClasses' | 'pitches';
+  /**
+   * The pitches its model renders back well, measured on held-out clips
+   * (tools/pitchRange.ts); a clip with notes outside them is told so.
+   */
+  readonly wellRendered?: { low: number; high: number; lowName: string; highName: string };
 }
 
 export const MODES = {

@@ -37,8 +37,9 @@ describe('preview clips', () => {
   it.each([
     // Drum hits are one step long, whatever their length and drum flag.
     ['drums', [[36, 0, 1], [50, 2, 3], [38, 4, 5], [42, 7, 8]]],
-    // A melody keeps note lengths, gives a note of no length one step, and leaves drum notes out.
-    ['melody', [[36, 0, 3], [38, 4, 5], [42, 7, 8]]],
+    // A melody keeps note lengths and gives a note of no length one step; it
+    // draws every note it is given (the blend took the part before).
+    ['melody', [[36, 0, 3], [50, 2, 6], [38, 4, 5], [42, 7, 8]]],
   ] as const)('%s: note lengths', (mode, expected) => {
     const seq = output(16, [[36, 0, 3], [38, 4, 4], [42, 7, 8], [50, 2, 6]]);
     seq.notes[3]!.isDrum = true;

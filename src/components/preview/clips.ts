@@ -1,7 +1,8 @@
 /**
  * The clips of one preview, as the window shows and plays them: clip A, every
  * output, clip B, each quantized at four steps per quarter and cut to the
- * outputs' length (the part of A and B the blend was made from).
+ * outputs' length. A and B come as the model read them (their mode's part,
+ * its top line), so the rolls show what the blend was made from.
  */
 import type { NoteSequence } from '../../core/noteSequence.js';
 import { DEFAULT_QUARTERS_PER_MINUTE, DEFAULT_STEPS_PER_QUARTER } from '../../core/constants.js';
@@ -52,8 +53,6 @@ export function previewClip(sequence: NoteSequence, name: string, mode: Mode, le
   const steps = length ?? Math.max(quantized.totalQuantizedSteps, noteEnd);
   const notes: ClipNote[] = [];
   for (const note of quantized.notes) {
-    // A melody clip shows and plays its pitched notes only.
-    if (!drawsDrums(mode) && note.isDrum) continue;
     const start = note.quantizedStartStep;
     if (start < 0 || start >= steps) continue;
     // Drum hits are one step long; a note of no length still takes one step.
