@@ -496,6 +496,46 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     expect(errors).toEqual([]);
   });
 
+  it('lets the mode follow the clips on a track the bridge says nothing of, instead of keeping the last track’s', async () => {
+    const line = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.5, 100, false]);
+    await startSim(
+      LiveSet.fromJSON({
+        tracks: [
+          {
+            name: 'Drums',
+            drums: true,
+            clips: [
+              { name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42]) },
+              { name: 'Busy', duration: 4, notes: hits([36, 36, 38, 42, 36, 38]) },
+            ],
+          },
+          {
+            name: 'Lead',
+            clips: [
+              { name: 'Hook', duration: 4, notes: line([64, 67, 69, 72]) },
+              { name: 'Answer', duration: 4, notes: line([72, 69, 67, 64]) },
+            ],
+          },
+        ],
+      }),
+    );
+    const page = await openWindow();
+    await connected(page, true);
+    await choose(trackSelect(page), 'Drums');
+    await choose(clipSelect(page, 0), 'Beat');
+    await choose(clipSelect(page, 1), 'Busy');
+    await expect.poll(() => modeValue(page)).toBe('drums');
+    await choose(trackSelect(page), 'Lead');
+    await choose(clipSelect(page, 0), 'Hook');
+    await choose(clipSelect(page, 1), 'Answer');
+    await expect.poll(() => modeValue(page)).toBe('melody');
+    // Drums may still be chosen there (a kit the bridge does not name); nothing claims it does not fit.
+    await page.locator('#mode').getByText('drums').click();
+    await page.waitForTimeout(300);
+    expect(await notices(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('ends a generation with a notice when the bridge takes a call and never answers', async () => {
     await startSim();
     const page = await openWindow();

@@ -9,6 +9,7 @@ import {
   straightBeat,
   swungAccentedGroove,
   twoHandedPiano,
+  veryHighMelody,
   waltzGroove,
 } from '../../testing/clipFixtures.js';
 
@@ -164,5 +165,30 @@ describe('the common length and the grid', () => {
     expect(lines).toEqual([
       'Clip A has 12 notes off the sixteenth grid (swing or triplets): the model plays them straight.',
     ]);
+  });
+});
+
+describe('pitches the melody model renders poorly', () => {
+  const moved = (clip: NoteSequence, semitones: number) => {
+    const copy = NoteSequence.create(clip);
+    for (const note of copy.notes) note.pitch += semitones;
+    return copy;
+  };
+  it.each([
+    [
+      'a very high tune',
+      veryHighMelody(),
+      ['Clip A has 15 notes above F6, where the melody model renders fewer than half the notes back right.'],
+    ],
+    [
+      'a tune down to A0',
+      moved(plainTune(), -51),
+      ['Clip A has 3 notes below C1, where the melody model renders fewer than half the notes back right.'],
+    ],
+    ['a tune in the middle', plainTune(), []],
+  ])('%s', (_, clip, said) => {
+    expect(changeLines(prepareClips([clip, plainTune()], 'melody'), (i) => `Clip ${'AB'[i]}`)).toEqual(said);
+    // The drum model reads no pitches.
+    expect(changeLines(prepareClips([clip, clip], 'drums'), () => 'Clip')).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import { DEFAULT_QUARTERS_PER_MINUTE, DEFAULT_STEPS_PER_QUARTER } from '../core/
 import { quantizeNoteSequence } from '../core/sequences.js';
 import { Level, log } from '../core/logging.js';
 import { drawsDrums, type Mode, modeEntry, MODEL_STEPS } from './modes.js';
+import { noteName } from './textGrid.js';
 
 /** Seconds per step of a trimmed sequence's total time. */
 const TRIM_SECONDS_PER_STEP = 0.25;
@@ -228,14 +229,16 @@ function pitchRangeChange(part: NoteSequence, mode: Mode): ClipChange | undefine
   if (!range) return undefined;
   const outside = part.notes.filter((n) => n.pitch < range.low || n.pitch > range.high);
   if (outside.length === 0) return undefined;
-  const side = outside.every((n) => n.pitch > range.high)
-    ? 'above'
+  const low = noteName(range.low);
+  const high = noteName(range.high);
+  const where = outside.every((n) => n.pitch > range.high)
+    ? `above ${high}`
     : outside.every((n) => n.pitch < range.low)
-      ? 'below'
-      : 'outside';
+      ? `below ${low}`
+      : `outside ${low} to ${high}`;
   return {
     kind: 'pitchRange',
-    text: `has ${plural(outside.length, 'note')} ${side} ${range.lowName} to ${range.highName}, where the ${mode} model often renders notes wrong (an octave or more away).`,
+    text: `has ${plural(outside.length, 'note')} ${where}, where the ${mode} model renders fewer than half the notes back right.`,
   };
 }
 

@@ -1,0 +1,95 @@
+/**
+ * The window reads the mode's part of every clip, in Debian's chromium
+ * against the real shell: a file holding a beat and a melody is blended as a
+ * melody with a notice that names the drum notes left out, and the preview's
+ * roll of A draws the melody the model was given; two-handed piano is drawn
+ * as its top line. Small random-weight models stand in for the shipped ones.
+ */
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type {} from '../src/components/preview/orlune-preview.js';
+import { fixtureBytes, type FixtureName } from '../testing/clipFixtures.js';
+import { type App, noBrowser, startApp } from './harness.js';
+import { smallModelFiles } from './smallModels.js';
+
+const MODELS = smallModelFiles(5);
+
+let app: App | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Opens the window on two fixture clips, lets the mode follow them, generates and waits for the preview. */
+async function blend(a: FixtureName, b: FixtureName): Promise<App> {
+  const files = { [`clips/${a}`]: fixtureBytes(a), [`clips/${b}`]: fixtureBytes(b) };
+  app = await startApp({ files, openAnswers: [`clips/${a}`, `clips/${b}`], page: null });
+  await app.context.route(`${app.base}models/**`, async (route) => {
+    const body = MODELS.get(decodeURIComponent(new URL(route.request().url()).pathname).split('/models/')[1]!);
+    await (body ? route.fulfill({ status: 200, body }) : route.fulfill({ status: 404, body: 'not found' }));
+  });
+  const { page } = app;
+  await page.goto(`${app.base}index.html`);
+  for (const i of [0, 1]) {
+    await page.locator('orlune-file').nth(i).locator('#filedialog').click();
+    await page.waitForFunction(
+      (n) =>
+        (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[n]
+          ?.valid,
+      i,
+    );
+  }
+  await page.waitForFunction(
+    () => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate',
+  );
+  await page.evaluate(() => ((document.getElementById('variations') as HTMLElement & { value: number }).value = 1));
+  await page.locator('#generate').click();
+  await page.waitForFunction(
+    () => document.querySelector('orlune-preview')?.shadowRoot?.querySelectorAll('orlune-piano-roll').length === 3,
+  );
+  return app;
+}
+
+const notices = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('orlune-snackbar')).map(
+      (n) => (n as HTMLElement & { message: string }).message,
+    ),
+  );
+
+/** The notes roll `index` of the preview draws, as [pitch, start step, end step]. */
+const rollNotes = (page: Page, index: number) =>
+  page.evaluate((i) => {
+    const roll = document.querySelector('orlune-preview')!.shadowRoot!.querySelectorAll('orlune-piano-roll')[i]!;
+    return roll.clip!.notes.map((n) => [n.pitch, n.startStep, n.endStep]);
+  }, index);
+
+const modeValue = (page: Page) => page.locator('#mode').evaluate((m) => (m as HTMLElement & { value: string }).value);
+
+describe.skipIf(noBrowser)('the window reads the right part of every clip', () => {
+  it('blends the melody of a beat plus a melody, says the drum notes were left out and draws the melody as A', async () => {
+    const { page, errors } = await blend('beat-and-melody.mid', 'tune.mid');
+    expect(await modeValue(page)).toBe('melody');
+    expect(await notices(page)).toContain(
+      'Clip A (beat-and-melody.mid) holds 24 drum notes, left out: the melody model reads its other notes only.',
+    );
+    const a = await rollNotes(page, 0);
+    expect(a).toHaveLength(8);
+    expect(a.every(([pitch]) => pitch! >= 72)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('draws two-handed piano as the top line the model read, and says so', async () => {
+    const { page } = await blend('two-handed-piano.mid', 'tune.mid');
+    expect(await rollNotes(page, 0)).toEqual([
+      [76, 0, 8],
+      [79, 8, 16],
+      [77, 16, 24],
+      [74, 24, 32],
+    ]);
+    expect(await notices(page)).toContain(
+      'Clip A (two-handed-piano.mid) plays several notes at once: the melody model reads its top line, leaving out 16 of 20 notes.',
+    );
+  });
+});
