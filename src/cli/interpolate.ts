@@ -389,11 +389,11 @@ export async function writeOutputs(
   outputs: NoteSequence[],
   folder: string,
   paths: string[],
-  options: { force: boolean; show?: Mode },
+  options: { force: boolean; show?: Mode; feel?: boolean },
   io: CliIO,
 ): Promise<void> {
   const identity = await prepareOutputFolder(folder, io);
-  const files = encodeOutputs(outputs);
+  const files = encodeOutputs(outputs, { feel: options.feel });
   io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
   const written: WrittenFile[] = [];
   try {
@@ -443,14 +443,21 @@ export async function runCommand(name: string, io: CliIO, body: () => Promise<nu
 
 // ---------------------------------------------------------------- the command
 
+/** The help of --feel, for interpolate and grid. */
+export const FEEL_HELP = `  --feel               keep the clips' feel: their drum sounds, velocities and
+                       timing off the grid (swing, triplets), blended by each
+                       output's place between them, and A's tempo and time
+                       signature`;
+
 export const INTERPOLATE_HELP = `usage: tweenly interpolate A.mid B.mid [options]
 
 Blends clip A into clip B: encodes both with the model of the mode, walks the
 straight line between them and writes one MIDI file per step, named after A:
 "TWEENLY 0 - A.mid" (a new rendering of A) up to "TWEENLY <steps-1> - A.mid"
 (a new rendering of B). Both clips are cut to their common length, at most
-four bars. Every file plays at 120 qpm. Progress goes to stderr, the written
-paths to stdout.
+four bars. Every file plays at 120 qpm, every note on the grid at velocity
+100, unless --feel is given. Progress goes to stderr, the written paths to
+stdout.
 
 options:
   --mode ${modeList('|').padEnd(13)} model to use; by default ${DRUM_MODE} when both clips hold
@@ -460,6 +467,7 @@ options:
                        picks the likeliest output
   --out DIR            output folder (default: the folder of A; created if
                        missing)
+${FEEL_HELP}
 ${sharedOptionsHelp('output')}`;
 
 /** Options that every command writing generated clips takes. */
@@ -487,7 +495,7 @@ export function sharedOptionsHelp(thing: string): string {
   -h, --help           show this help`;
 }
 
-const INTERPOLATE_OPTIONS = { ...SHARED_OPTIONS, steps: { type: 'string' } } as const;
+const INTERPOLATE_OPTIONS = { ...SHARED_OPTIONS, steps: { type: 'string' }, feel: { type: 'boolean' } } as const;
 
 export async function interpolate(args: string[], io: CliIO = processIO): Promise<number> {
   return runCommand('interpolate', io, async () => {
@@ -517,15 +525,21 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
       io,
       `Encoding A and B, decoding ${steps} step${steps === 1 ? '' : 's'} at temperature ${shared.temperature}...`,
       'Generated',
-      () => service.predict(a, b, steps, shared.temperature),
+      () => service.predict(a, b, steps, shared.temperature, { feel: values.feel === true }),
     );
-    await writeOutputs(outputs, folder, paths, { force: shared.force, show: shared.show ? mode : undefined }, io);
+    await writeOutputs(
+      outputs,
+      folder,
+      paths,
+      { force: shared.force, show: shared.show ? mode : undefined, feel: values.feel === true },
+      io,
+    );
     return 0;
   });
 }
 
 export const command: Command = {
   summary: 'blend clip A into clip B and write the outputs as MIDI files',
-  synopsis: `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
+  synopsis: `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--feel] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
   run: (args) => interpolate(args),
 };

@@ -16,6 +16,7 @@ import { quantizeNoteSequence } from '../core/sequences.js';
 import { Level, log } from '../core/logging.js';
 import { drawsDrums, type Mode, modeEntry, MODEL_STEPS } from './modes.js';
 import { noteName } from './textGrid.js';
+import { barSteps } from './metre.js';
 
 /** Seconds per step of a trimmed sequence's total time. */
 const TRIM_SECONDS_PER_STEP = 0.25;
@@ -103,14 +104,6 @@ export function topLine(notes: readonly Note[]): Note[] {
     }
   }
   return line;
-}
-
-/** Steps in one bar of a quantized clip's first time signature (4/4 without one). */
-export function barSteps(sequence: NoteSequence): number {
-  const stepsPerQuarter = sequence.quantizationInfo?.stepsPerQuarter || DEFAULT_STEPS_PER_QUARTER;
-  const signature = sequence.timeSignatures[0];
-  const quarters = signature ? (signature.numerator * 4) / signature.denominator : 4;
-  return Math.round(stepsPerQuarter * quarters);
 }
 
 /** A quantized sequence's length in steps, rounded up to whole bars of its time signature. */

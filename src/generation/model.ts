@@ -14,6 +14,7 @@ import { DEFAULT_MODE, DRUM_MODE, type Mode, MODEL_STEPS } from './modes.js';
 import { modelDirectory } from './resources.js';
 import { ClipError, clipTitle, pitchProblem } from './clipChecks.js';
 import { type PreparedClips, prepareClips, trimSequence, wholeBars } from './clipPreparation.js';
+import { applyFeel, gridWeights, walkWeights } from './feel.js';
 import { TEMPERATURE } from './settings.js';
 import { ClipVAE } from '../latent_model/clipVae.js';
 
@@ -36,6 +37,15 @@ export const OUTPUT_VELOCITY = 100;
  */
 export const DEFAULT_PREDICT_STEPS = 4;
 export const DEFAULT_TEMPERATURE = TEMPERATURE.initial;
+
+export interface BlendOptions {
+  /**
+   * Give the outputs the clips' feel (their drum sounds, velocities, timing
+   * off the grid, and A's tempo and time signature); off, every output has
+   * velocity 100 on the grid.
+   */
+  feel?: boolean;
+}
 
 export interface ModelOptions {
   /** Model directory; default the shipped directory of the mode. */
@@ -85,6 +95,7 @@ export class Model {
     b: NoteSequence,
     steps: number = DEFAULT_PREDICT_STEPS,
     temperature: number = DEFAULT_TEMPERATURE,
+    options: BlendOptions = {},
   ): Promise<NoteSequence[]> {
     this.refuseUnfitClips([a, b]);
     const [quantizedA, quantizedB] = this.prepare([a, b]).clips as [NoteSequence, NoteSequence];
@@ -94,6 +105,7 @@ export class Model {
     const outputs = raw.map((sequence) => unquantizeSequence(sequence, qpm));
     this.trimOutput(quantizedA, outputs);
     this.setVelocities(outputs);
+    if (options.feel) applyFeel(outputs, [quantizedA, quantizedB], walkWeights(outputs.length), this.mode);
     return outputs;
   }
 
@@ -108,6 +120,7 @@ export class Model {
     corners: [NoteSequence, NoteSequence, NoteSequence, NoteSequence],
     size: number,
     temperature: number = DEFAULT_TEMPERATURE,
+    options: BlendOptions = {},
   ): Promise<NoteSequence[]> {
     this.refuseUnfitClips(corners);
     const quantized = this.prepare(corners).clips;
@@ -119,6 +132,7 @@ export class Model {
     const outputs = rowMajor.map((sequence) => unquantizeSequence(sequence, qpm));
     this.trimOutput(quantized[0]!, outputs);
     this.setVelocities(outputs);
+    if (options.feel) applyFeel(outputs, quantized, gridWeights(size), this.mode);
     return outputs;
   }
 
