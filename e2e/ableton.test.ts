@@ -536,6 +536,62 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     expect(errors).toEqual([]);
   });
 
+  it('writes the outputs back with the clips’ velocities and timing when the feel switch is on', async () => {
+    // A beat of accents (120) and ghost notes (40), its off-beats pushed late like swing.
+    const accented = [36, 42, 38, 42, 36, 42, 38, 42].map((p, i) => [
+      p,
+      i * 0.5 + (i % 2) * 0.08,
+      0.25,
+      i % 2 ? 40 : 120,
+      false,
+    ]);
+    const live = await startSim(
+      LiveSet.fromJSON({
+        tracks: [
+          {
+            name: 'Drums',
+            drums: true,
+            clips: [
+              { name: 'Groove', duration: 4, notes: accented },
+              { name: 'Again', duration: 4, notes: accented },
+            ],
+          },
+        ],
+      }),
+    );
+    const page = await openWindow();
+    await connected(page, true);
+    await choose(trackSelect(page), 'Drums');
+    await choose(clipSelect(page, 0), 'Groove');
+    await choose(clipSelect(page, 1), 'Again');
+    await expect.poll(() => modeValue(page)).toBe('drums');
+    const outputs = async () => {
+      await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
+      await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
+      return live.set.tracks[0]!.slots.slice(2).map((s) => s.clip!.notes);
+    };
+    const plain = await outputs();
+    expect(plain.flat().every((n) => n[3] === 100)).toBe(true);
+    // The press goes to the switch itself: the preview of the last outputs lies over it.
+    await page.locator('#feel').evaluate((s) => s.shadowRoot!.querySelector('button')!.click());
+    // The same slots again: the window asks before it saves over them.
+    const popupOpened = context!.waitForEvent('page');
+    const felt = outputs();
+    const popup = await popupOpened;
+    await popup.waitForFunction(() => document.body.classList.contains('visible'));
+    await popup
+      .locator('orlune-button#ok')
+      .click()
+      .catch(() => {});
+    const notes = (await felt).flat();
+    expect(notes.length).toBeGreaterThan(0);
+    expect(notes.every((n) => (n[3] as number) >= 40 && (n[3] as number) <= 120)).toBe(true);
+    expect(notes.some((n) => n[3] !== 100)).toBe(true);
+    // Times in beats: some hits lie off the sixteenth grid, as the clips' did.
+    expect(notes.some((n) => Math.abs((n[1] as number) * 4 - Math.round((n[1] as number) * 4)) > 0.1)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('ends a generation with a notice when the bridge takes a call and never answers', async () => {
     await startSim();
     const page = await openWindow();

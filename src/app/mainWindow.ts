@@ -10,6 +10,7 @@ import type { OrluneButton } from '../components/orlune-button.js';
 import type { OrluneMidiFile } from '../components/orlune-midi-file.js';
 import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
 import type { OrluneSlider } from '../components/orlune-slider.js';
+import type { OrluneSwitch } from '../components/orlune-switch.js';
 import { closePreview, showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
 import type { Model } from '../generation/model.js';
@@ -40,6 +41,8 @@ export interface WindowElements {
   inputs: OrluneMidiFile;
   variations: OrluneSlider;
   temperature: OrluneSlider;
+  /** Whether the outputs keep the clips' feel. */
+  feel: OrluneSwitch;
   generate: OrluneButton;
 }
 
@@ -59,6 +62,7 @@ export function findWindowElements(doc: Document): WindowElements {
     inputs,
     variations: byId('variations'),
     temperature: byId('temperature'),
+    feel: byId('feel'),
     generate: byId('generate'),
   };
 }
@@ -150,6 +154,7 @@ export class MainWindow {
     this.running = true;
     this.setStatus(STATUS_GENERATING);
     const { mode, inputs, variations, temperature } = this.elements;
+    const feel = this.elements.feel.checked;
     const chosen = mode.value;
     const service = isMode(chosen) ? this.models[chosen] : undefined;
     const steps = Math.trunc(Number(variations.value));
@@ -160,10 +165,10 @@ export class MainWindow {
       // The clips as the model reads them: told of before, drawn after.
       const prepared = prepareClips([a!, b!], chosen);
       showClipChanges(prepared, inputs.clipNames());
-      const outputs = await service.predict(a!, b!, steps, temp);
+      const outputs = await service.predict(a!, b!, steps, temp, { feel });
       const [readA, readB] = prepared.clips as [NoteSequence, NoteSequence];
-      if (await inputs.write(outputs, OUTPUT_PREFIX))
-        showPreview({ mode: chosen, inputs, a: readA, b: readB, outputs });
+      if (await inputs.write(outputs, OUTPUT_PREFIX, { feel }))
+        showPreview({ mode: chosen, inputs, a: readA, b: readB, outputs, feel });
       else {
         // Nothing was written: an earlier preview would pass for this one's.
         closePreview();

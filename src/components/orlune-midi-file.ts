@@ -6,6 +6,7 @@
  * Each picker's `change` first refreshes `valid` here and then travels on
  * out of the group, so whoever listens on the group reads a current `valid`.
  */
+import type { OutputOptions } from '../generation/outputFiles.js';
 import { LitElement, css, html } from 'lit';
 import { controlStyle, installPageStyle } from './style.js';
 import type { NoteSequence } from '../core/noteSequence.js';
@@ -168,8 +169,8 @@ export class OrluneMidiFile extends LitElement {
 
   /** Writes the outputs through the first picker. */
   /** Resolves to false when nothing was written (no folder, or the user declined). */
-  async write(sequences: NoteSequence[], prefix = 'EXT'): Promise<boolean> {
-    return (await this._first().write(sequences, prefix)) !== false;
+  async write(sequences: NoteSequence[], prefix = 'EXT', options: OutputOptions = {}): Promise<boolean> {
+    return (await this._first().write(sequences, prefix, options)) !== false;
   }
 
   get outputPath(): string | undefined {

@@ -9,6 +9,11 @@ import { clone } from '../core/sequences.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
 import { setOutputTempo } from './outputNames.js';
 
+export interface OutputOptions {
+  /** The outputs keep the clips' feel: written at their own tempo, metre and times. */
+  feel?: boolean;
+}
+
 /**
  * The bytes of each output, in order. All are encoded before the caller
  * writes any, so an output that cannot be encoded leaves the folder untouched.
@@ -16,7 +21,7 @@ import { setOutputTempo } from './outputNames.js';
  * signature, and its notes at their times in seconds (off the grid where the
  * clips' timing put them) rather than at their steps.
  */
-export function encodeOutputs(outputs: NoteSequence[], options: { feel?: boolean } = {}): Uint8Array[] {
+export function encodeOutputs(outputs: NoteSequence[], options: OutputOptions = {}): Uint8Array[] {
   if (options.feel) {
     return outputs.map((sequence) => {
       const timed = clone(sequence);
