@@ -672,9 +672,10 @@ describe.skipIf(noBrowser)('preview', () => {
     const { page } = app;
     await generate(page, app.base, 'drums', 1);
     await roll(page, 0).click();
-    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+    // The error notice; the blend's own notice (B is cut to A's length) may be there too.
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar[error]') !== null);
     expect(
-      await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { message: string }).message),
+      await page.locator('orlune-snackbar[error]').evaluate((n) => (n as HTMLElement & { message: string }).message),
     ).toBe('No audio output');
     expect(await rollState(page, 0)).toMatchObject({ playing: false, selected: true, line: false });
   });
