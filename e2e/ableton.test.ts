@@ -187,6 +187,41 @@ async function choose(select: ReturnType<typeof trackSelect>, text: string) {
   await select.selectOption({ label: text });
 }
 
+/** Chooses a track and its two clips. */
+async function chooseClips(page: Page, track: string, a: string, b: string) {
+  await choose(trackSelect(page), track);
+  await choose(clipSelect(page, 0), a);
+  await choose(clipSelect(page, 1), b);
+}
+
+/**
+ * A drum track of two beats and an all-muted clip, and a second track of two
+ * lines (Walk, Hook), which says whether it plays drums as `second` does.
+ */
+function beatsAndLines(second: { name: string; drums?: boolean }): LiveSet {
+  const line = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.5, 100, false]);
+  return LiveSet.fromJSON({
+    tracks: [
+      {
+        name: 'Drums',
+        drums: true,
+        clips: [
+          { name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42]) },
+          { name: 'Busy', duration: 4, notes: hits([36, 36, 38, 42, 36, 38]) },
+          { name: 'Muted', duration: 4, notes: hits([36, 38]).map((n) => [...n.slice(0, 4), true]) },
+        ],
+      },
+      {
+        ...second,
+        clips: [
+          { name: 'Walk', duration: 4, notes: line([40, 43, 45, 47]) },
+          { name: 'Hook', duration: 4, notes: line([64, 67, 69, 72]) },
+        ],
+      },
+    ],
+  });
+}
+
 async function generateAndAnswer(page: Page, answer: 'ok' | 'cancel') {
   const popupOpened = context!.waitForEvent('page');
   // The press goes to the button itself: a preview of the last outputs may lie over it.
@@ -416,35 +451,10 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
   });
 
   it('reads each clip as it is chosen: the mode follows, a mode that does not fit is told, a clip that cannot be read is marked', async () => {
-    const line = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.5, 100, false]);
-    const live = await startSim(
-      LiveSet.fromJSON({
-        tracks: [
-          {
-            name: 'Drums',
-            drums: true,
-            clips: [
-              { name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42]) },
-              { name: 'Busy', duration: 4, notes: hits([36, 36, 38, 42, 36, 38]) },
-              { name: 'Muted', duration: 4, notes: hits([36, 38]).map((n) => [...n.slice(0, 4), true]) },
-            ],
-          },
-          {
-            name: 'Keys',
-            drums: false,
-            clips: [
-              { name: 'Walk', duration: 4, notes: line([40, 43, 45, 47]) },
-              { name: 'Hook', duration: 4, notes: line([64, 67, 69, 72]) },
-            ],
-          },
-        ],
-      }),
-    );
+    const live = await startSim(beatsAndLines({ name: 'Keys', drums: false }));
     const page = await openWindow();
     await connected(page, true);
-    await choose(trackSelect(page), 'Keys');
-    await choose(clipSelect(page, 0), 'Walk');
-    await choose(clipSelect(page, 1), 'Hook');
+    await chooseClips(page, 'Keys', 'Walk', 'Hook');
     await expect.poll(() => modeValue(page)).toBe('melody');
     expect(await notices(page)).toEqual([]);
 
@@ -497,37 +507,13 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
   });
 
   it('lets the mode follow the clips on a track the bridge says nothing of, instead of keeping the last track’s', async () => {
-    const line = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.5, 100, false]);
-    await startSim(
-      LiveSet.fromJSON({
-        tracks: [
-          {
-            name: 'Drums',
-            drums: true,
-            clips: [
-              { name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42]) },
-              { name: 'Busy', duration: 4, notes: hits([36, 36, 38, 42, 36, 38]) },
-            ],
-          },
-          {
-            name: 'Lead',
-            clips: [
-              { name: 'Hook', duration: 4, notes: line([64, 67, 69, 72]) },
-              { name: 'Answer', duration: 4, notes: line([72, 69, 67, 64]) },
-            ],
-          },
-        ],
-      }),
-    );
+    // A track record without "drums": the bridge does not say.
+    await startSim(beatsAndLines({ name: 'Lead' }));
     const page = await openWindow();
     await connected(page, true);
-    await choose(trackSelect(page), 'Drums');
-    await choose(clipSelect(page, 0), 'Beat');
-    await choose(clipSelect(page, 1), 'Busy');
+    await chooseClips(page, 'Drums', 'Beat', 'Busy');
     await expect.poll(() => modeValue(page)).toBe('drums');
-    await choose(trackSelect(page), 'Lead');
-    await choose(clipSelect(page, 0), 'Hook');
-    await choose(clipSelect(page, 1), 'Answer');
+    await chooseClips(page, 'Lead', 'Walk', 'Hook');
     await expect.poll(() => modeValue(page)).toBe('melody');
     // Drums may still be chosen there (a kit the bridge does not name); nothing claims it does not fit.
     await page.locator('#mode').getByText('drums').click();
@@ -561,9 +547,7 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     );
     const page = await openWindow();
     await connected(page, true);
-    await choose(trackSelect(page), 'Drums');
-    await choose(clipSelect(page, 0), 'Groove');
-    await choose(clipSelect(page, 1), 'Again');
+    await chooseClips(page, 'Drums', 'Groove', 'Again');
     await expect.poll(() => modeValue(page)).toBe('drums');
     const outputs = async () => {
       await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());

@@ -14,7 +14,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type {} from '../src/components/preview/orlune-preview.js';
 import { fixtureBytes, type FixtureName } from '../testing/clipFixtures.js';
 import { midiToSequenceProto } from '../src/midi/index.js';
-import { type App, noBrowser, startApp } from './harness.js';
+import { type App, chooseBothClips, generateAndPreview, noBrowser, startApp } from './harness.js';
 import { smallModelFiles } from './smallModels.js';
 
 const MODELS = smallModelFiles(5);
@@ -43,23 +43,11 @@ async function blend(
   const { page } = app;
   await page.goto(`${app.base}index.html`);
   await options.before?.(page);
-  for (const i of [0, 1]) {
-    await page.locator('orlune-file').nth(i).locator('#filedialog').click();
-    await page.waitForFunction(
-      (n) =>
-        (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[n]
-          ?.valid,
-      i,
-    );
-  }
+  await chooseBothClips(page);
   await page.waitForFunction(
     () => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate',
   );
-  await page.evaluate(() => ((document.getElementById('variations') as HTMLElement & { value: number }).value = 1));
-  await page.locator('#generate').click();
-  await page.waitForFunction(
-    () => document.querySelector('orlune-preview')?.shadowRoot?.querySelectorAll('orlune-piano-roll').length === 3,
-  );
+  await generateAndPreview(page, 1);
   return app;
 }
 

@@ -23,7 +23,7 @@ import { DRUM_CLASS_NAMES } from '../src/generation/textGrid.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
 import type {} from '../src/components/preview/orlune-preview.js';
 import { launchAppWindow } from '../src/shell/browser.js';
-import { type App, browserPath, noBrowser, startApp } from './harness.js';
+import { type App, browserPath, chooseBothClips, generateAndPreview, noBrowser, startApp } from './harness.js';
 import { smallModelFiles } from './smallModels.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -310,25 +310,8 @@ async function generate(page: Page, base: string, mode: 'drums' | 'melody', step
     () => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate',
   );
   if (mode === 'melody') await page.locator('#mode').getByText('melody').click();
-  for (const i of [0, 1]) {
-    await page.locator('orlune-file').nth(i).locator('#filedialog').click();
-    await page.waitForFunction(
-      (n) =>
-        (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[n]
-          ?.valid,
-      i,
-    );
-  }
-  await page.evaluate(
-    (n) => ((document.getElementById('variations') as HTMLElement & { value: number }).value = n),
-    steps,
-  );
-  await page.locator('#generate').click();
-  await page.waitForFunction(
-    (count) =>
-      document.querySelector('orlune-preview')?.shadowRoot?.querySelectorAll('orlune-piano-roll').length === count,
-    steps + 2,
-  );
+  await chooseBothClips(page);
+  await generateAndPreview(page, steps);
 }
 
 /** Opens the window in the test browser and generates from the two clips of `folder`. */

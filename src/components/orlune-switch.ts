@@ -4,7 +4,7 @@
  * a click, Space or Enter turns it over and sends `change`.
  */
 import { LitElement, css, html } from 'lit';
-import { controlStyle, installPageStyle } from './style.js';
+import { controlStyle, installPageStyle, labelledRowStyle } from './style.js';
 
 installPageStyle();
 
@@ -22,11 +22,8 @@ export class OrluneSwitch extends LitElement {
 
   static override styles = [
     controlStyle,
+    labelledRowStyle,
     css`
-      :host {
-        display: block;
-        color: white;
-      }
       button {
         display: flex;
         align-items: center;
@@ -46,8 +43,6 @@ export class OrluneSwitch extends LitElement {
       }
       .label {
         flex: 1;
-        font-family: var(--orlune-title-font);
-        font-weight: bold;
       }
       .track {
         position: relative;
