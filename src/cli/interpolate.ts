@@ -465,6 +465,10 @@ options:
   --steps N            number of outputs, ${STEPS.min} to ${STEPS.max} (default ${STEPS.initial})
   --temperature T      sampling temperature, ${TEMPERATURE.min} to ${TEMPERATURE.max} (default ${TEMPERATURE.initial}); 0 always
                        picks the likeliest output
+  --even               walk the line densely and keep the outputs that move
+                       evenly from A to B, each a step away from A and
+                       towards B where the model allows (default: evenly
+                       spaced points on the line)
   --out DIR            output folder (default: the folder of A; created if
                        missing)
 ${FEEL_HELP}
@@ -495,7 +499,12 @@ export function sharedOptionsHelp(thing: string): string {
   -h, --help           show this help`;
 }
 
-const INTERPOLATE_OPTIONS = { ...SHARED_OPTIONS, steps: { type: 'string' }, feel: { type: 'boolean' } } as const;
+const INTERPOLATE_OPTIONS = {
+  ...SHARED_OPTIONS,
+  steps: { type: 'string' },
+  even: { type: 'boolean' },
+  feel: { type: 'boolean' },
+} as const;
 
 export async function interpolate(args: string[], io: CliIO = processIO): Promise<number> {
   return runCommand('interpolate', io, async () => {
@@ -512,6 +521,7 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
         ? STEPS.initial
         : parseWholeNumber('steps', values.steps as string, MIN_STEPS, MAX_STEPS);
     const shared = parseSharedValues(values);
+    const feel = values.feel === true;
     const [pathA, pathB] = positionals.map((p) => resolve(p)) as [string, string];
     const read = await readInputClips([pathA, pathB], shared.mode, io);
     const [a, b] = read.clips as [NoteSequence, NoteSequence];
@@ -525,21 +535,15 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
       io,
       `Encoding A and B, decoding ${steps} step${steps === 1 ? '' : 's'} at temperature ${shared.temperature}...`,
       'Generated',
-      () => service.predict(a, b, steps, shared.temperature, { feel: values.feel === true }),
+      () => service.predict(a, b, steps, shared.temperature, { even: values.even === true, feel }),
     );
-    await writeOutputs(
-      outputs,
-      folder,
-      paths,
-      { force: shared.force, show: shared.show ? mode : undefined, feel: values.feel === true },
-      io,
-    );
+    await writeOutputs(outputs, folder, paths, { force: shared.force, show: shared.show ? mode : undefined, feel }, io);
     return 0;
   });
 }
 
 export const command: Command = {
   summary: 'blend clip A into clip B and write the outputs as MIDI files',
-  synopsis: `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--feel] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
+  synopsis: `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--even] [--feel] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
   run: (args) => interpolate(args),
 };

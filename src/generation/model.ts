@@ -17,6 +17,8 @@ import { type PreparedClips, prepareClips, trimSequence, wholeBars } from './cli
 import { applyFeel, gridWeights, walkWeights } from './feel.js';
 import { TEMPERATURE } from './settings.js';
 import { ClipVAE } from '../latent_model/clipVae.js';
+import { denseCount, evenPicks } from './evenWalk.js';
+import { converterFor, encodeWindow } from './trainingWindows.js';
 
 /** What the service needs of its latent model (a `ClipVAE`). */
 export interface LatentModel {
@@ -29,15 +31,6 @@ export interface LatentModel {
 
 export type LatentModelFactory = (checkpointURL: string) => LatentModel;
 
-const STEPS_PER_QUARTER = DEFAULT_STEPS_PER_QUARTER;
-export const OUTPUT_VELOCITY = 100;
-/**
- * The service's own default when a caller names no number of outputs; the
- * window and the command line always pass theirs (`STEPS.initial`).
- */
-export const DEFAULT_PREDICT_STEPS = 4;
-export const DEFAULT_TEMPERATURE = TEMPERATURE.initial;
-
 export interface BlendOptions {
   /**
    * Give the outputs the clips' feel (their drum sounds, velocities, timing
@@ -46,6 +39,23 @@ export interface BlendOptions {
    */
   feel?: boolean;
 }
+
+export interface PredictOptions extends BlendOptions {
+  /**
+   * Walk the line densely and keep the outputs that move evenly from A to B
+   * (see evenWalk.ts) instead of decoding evenly spaced points.
+   */
+  even?: boolean;
+}
+
+const STEPS_PER_QUARTER = DEFAULT_STEPS_PER_QUARTER;
+export const OUTPUT_VELOCITY = 100;
+/**
+ * The service's own default when a caller names no number of outputs; the
+ * window and the command line always pass theirs (`STEPS.initial`).
+ */
+export const DEFAULT_PREDICT_STEPS = 4;
+export const DEFAULT_TEMPERATURE = TEMPERATURE.initial;
 
 export interface ModelOptions {
   /** Model directory; default the shipped directory of the mode. */
@@ -95,11 +105,13 @@ export class Model {
     b: NoteSequence,
     steps: number = DEFAULT_PREDICT_STEPS,
     temperature: number = DEFAULT_TEMPERATURE,
-    options: BlendOptions = {},
+    options: PredictOptions = {},
   ): Promise<NoteSequence[]> {
     this.refuseUnfitClips([a, b]);
     const [quantizedA, quantizedB] = this.prepare([a, b]).clips as [NoteSequence, NoteSequence];
-    const raw = await this.model.interpolate([quantizedA, quantizedB], steps, temperature);
+    const raw = options.even
+      ? await this.evenWalk(quantizedA, quantizedB, steps, temperature)
+      : await this.model.interpolate([quantizedA, quantizedB], steps, temperature);
     // 0 tells unquantizeSequence to keep the output's own 120 qpm when A has no tempo.
     const qpm = quantizedA.tempos[0]?.qpm ?? 0;
     const outputs = raw.map((sequence) => unquantizeSequence(sequence, qpm));
@@ -142,6 +154,21 @@ export class Model {
    */
   prepare(clips: readonly NoteSequence[]): PreparedClips {
     return prepareClips(clips, this.mode);
+  }
+
+  /** `steps` outputs picked from a dense walk of the line, judged on the clips' common length. */
+  private async evenWalk(
+    a: NoteSequence,
+    b: NoteSequence,
+    steps: number,
+    temperature: number,
+  ): Promise<NoteSequence[]> {
+    const dense = await this.model.interpolate([a, b], denseCount(steps), temperature);
+    const converter = converterFor(this.mode);
+    const length = a.totalQuantizedSteps;
+    const classes = (s: NoteSequence) => encodeWindow(this.mode, converter, s).subarray(0, length);
+    const picks = evenPicks(dense.map(classes), classes(a), classes(b), steps);
+    return picks.map((i) => dense[i]!);
   }
 
   /** A note the model cannot read fails here, naming the clip, rather than deep in the model. */
