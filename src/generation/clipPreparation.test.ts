@@ -52,21 +52,23 @@ describe('the part of a clip that a mode reads', () => {
       clip: unflagged(straightBeat(1)),
       mode: 'drums',
       pitches: [36, 38, 42],
-      said: undefined,
+      said: 'Clip A has no notes marked as drums (on the drum channel): the drums model reads every note as a drum hit.',
     },
     {
       what: 'a clip of drum notes only, in melody mode: every note, as before',
       clip: straightBeat(1),
       mode: 'melody',
       pitches: [42],
-      said: undefined,
+      said: 'Clip A holds only drum notes: the melody model reads their keys as pitches.',
     },
   ] as const)('$what', ({ clip, mode, pitches: expected, said }) => {
     const prepared = prepareClips([clip, clip], mode);
     const [a] = prepared.clips as [NoteSequence];
     // A clip of drum notes read as a melody keeps its top line: the hats above kick and snare.
     expect(pitches(a)).toEqual(expected);
-    const lines = texts([clip, clip], mode).filter((l) => l.startsWith('Clip A') && l.includes('left out:'));
+    const lines = texts([clip, clip], mode).filter(
+      (l) => l.startsWith('Clip A') && (l.includes('left out:') || l.includes(' reads every ') || l.includes(' keys ')),
+    );
     expect(lines).toEqual(said === undefined ? [] : [said]);
   });
 
@@ -189,6 +191,8 @@ describe('pitches the melody model renders poorly', () => {
   ])('%s', (_, clip, said) => {
     expect(changeLines(prepareClips([clip, plainTune()], 'melody'), (i) => `Clip ${'AB'[i]}`)).toEqual(said);
     // The drum model reads no pitches.
-    expect(changeLines(prepareClips([clip, clip], 'drums'), () => 'Clip')).toEqual([]);
+    expect(changeLines(prepareClips([clip, clip], 'drums'), () => 'Clip').filter((l) => l.includes('renders'))).toEqual(
+      [],
+    );
   });
 });

@@ -28,7 +28,7 @@ const TRIM_SECONDS_PER_STEP = 0.25;
  */
 export const OFF_GRID_STEPS = 0.25;
 
-export type ClipChangeKind = 'leftOut' | 'topLine' | 'cut' | 'offGrid' | 'pitchRange';
+export type ClipChangeKind = 'leftOut' | 'wholeClip' | 'topLine' | 'cut' | 'offGrid' | 'pitchRange';
 
 /** One thing the blend did to a clip, as a sentence that follows the clip's name. */
 export interface ClipChange {
@@ -59,11 +59,11 @@ function plural(count: number, word: string): string {
  * channel, a clip from Live); for melodies the other notes, or every note of
  * a clip that holds only drum notes (read as pitches, as before).
  */
-export function partNotes(sequence: NoteSequence, mode: Mode): { notes: Note[]; others: Note[] } {
+export function partNotes(sequence: NoteSequence, mode: Mode): { notes: Note[]; others: Note[]; wholeClip: boolean } {
   const drums = drawsDrums(mode);
   const part = sequence.notes.filter((n) => n.isDrum === drums);
-  if (part.length === 0) return { notes: sequence.notes, others: [] };
-  return { notes: part, others: sequence.notes.filter((n) => n.isDrum !== drums) };
+  if (part.length === 0) return { notes: sequence.notes, others: [], wholeClip: sequence.notes.length > 0 };
+  return { notes: part, others: sequence.notes.filter((n) => n.isDrum !== drums), wholeClip: false };
 }
 
 /**
@@ -170,6 +170,14 @@ export function modePart(
   const part = new NoteSequence({ ...quantized, notes: whole.notes });
   if (length !== undefined) trimSequence(part, length);
   const notes = part.notes;
+  if (whole.wholeClip) {
+    changes.push({
+      kind: 'wholeClip',
+      text: drawsDrums(mode)
+        ? `has no notes marked as drums (on the drum channel): the ${mode} model reads every note as a drum hit.`
+        : `holds only drum notes: the ${mode} model reads their keys as pitches.`,
+    });
+  }
   const end = length ?? Infinity;
   const leftOut = whole.others.filter((n) => n.quantizedStartStep < end).length;
   if (leftOut > 0) {
