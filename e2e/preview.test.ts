@@ -23,7 +23,7 @@ import { DRUM_CLASS_NAMES } from '../src/generation/textGrid.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
 import type {} from '../src/components/preview/orlune-preview.js';
 import { launchAppWindow } from '../src/shell/browser.js';
-import { type App, browserPath, noBrowser, startApp } from './harness.js';
+import { type App, browserPath, chooseBothClips, generateAndPreview, noBrowser, startApp } from './harness.js';
 import { smallModelFiles } from './smallModels.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -310,25 +310,8 @@ async function generate(page: Page, base: string, mode: 'drums' | 'melody', step
     () => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate',
   );
   if (mode === 'melody') await page.locator('#mode').getByText('melody').click();
-  for (const i of [0, 1]) {
-    await page.locator('orlune-file').nth(i).locator('#filedialog').click();
-    await page.waitForFunction(
-      (n) =>
-        (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[n]
-          ?.valid,
-      i,
-    );
-  }
-  await page.evaluate(
-    (n) => ((document.getElementById('variations') as HTMLElement & { value: number }).value = n),
-    steps,
-  );
-  await page.locator('#generate').click();
-  await page.waitForFunction(
-    (count) =>
-      document.querySelector('orlune-preview')?.shadowRoot?.querySelectorAll('orlune-piano-roll').length === count,
-    steps + 2,
-  );
+  await chooseBothClips(page);
+  await generateAndPreview(page, steps);
 }
 
 /** Opens the window in the test browser and generates from the two clips of `folder`. */
@@ -672,9 +655,10 @@ describe.skipIf(noBrowser)('preview', () => {
     const { page } = app;
     await generate(page, app.base, 'drums', 1);
     await roll(page, 0).click();
-    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+    // The error notice; the blend's own notice (B is cut to A's length) may be there too.
+    await page.waitForFunction(() => document.querySelector('orlune-snackbar[error]') !== null);
     expect(
-      await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { message: string }).message),
+      await page.locator('orlune-snackbar[error]').evaluate((n) => (n as HTMLElement & { message: string }).message),
     ).toBe('No audio output');
     expect(await rollState(page, 0)).toMatchObject({ playing: false, selected: true, line: false });
   });

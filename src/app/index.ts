@@ -7,6 +7,7 @@ import '../components/index.js';
 import '../components/orlune-button.js';
 import '../components/orlune-radio-group.js';
 import '../components/orlune-slider.js';
+import '../components/orlune-switch.js';
 import '../components/orlune-midi-file.js';
 import '../components/orlune-output-text.js';
 import '../components/preview/orlune-preview.js';
@@ -67,6 +68,12 @@ async function start(): Promise<void> {
   const models = Object.fromEntries(
     MODE_NAMES.map((mode) => [mode, new Model(mode, { directory: modelUrl(mode) })]),
   ) as Record<Mode, Model>;
+
+  // The feel switch is kept by the shell from one launch to the next.
+  elements.feel.checked = platform.keptFeel();
+  elements.feel.addEventListener('change', () => {
+    platform.keepFeel(elements.feel.checked).catch((err: unknown) => console.warn('cannot keep the feel switch', err));
+  });
 
   const window_ = new MainWindow(elements, models);
   if (FLAGS.ANIMATE) window_.animateTitle();

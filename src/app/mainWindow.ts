@@ -10,11 +10,14 @@ import type { OrluneButton } from '../components/orlune-button.js';
 import type { OrluneMidiFile } from '../components/orlune-midi-file.js';
 import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
 import type { OrluneSlider } from '../components/orlune-slider.js';
+import type { OrluneSwitch } from '../components/orlune-switch.js';
 import { closePreview, showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
 import type { Model } from '../generation/model.js';
 import { isMode, type Mode, modeOfClips } from '../generation/modes.js';
 import { modeMismatch } from '../generation/clipChecks.js';
+import { prepareClips } from '../generation/clipPreparation.js';
+import { showClipChanges } from '../components/clipChanges.js';
 import { showNotice } from '../components/orlune-snackbar.js';
 import { FLAGS } from '../generation/buildFlags.js';
 
@@ -38,6 +41,8 @@ export interface WindowElements {
   inputs: OrluneMidiFile;
   variations: OrluneSlider;
   temperature: OrluneSlider;
+  /** Whether the outputs keep the clips' feel. */
+  feel: OrluneSwitch;
   generate: OrluneButton;
 }
 
@@ -57,6 +62,7 @@ export function findWindowElements(doc: Document): WindowElements {
     inputs,
     variations: byId('variations'),
     temperature: byId('temperature'),
+    feel: byId('feel'),
     generate: byId('generate'),
   };
 }
@@ -106,7 +112,8 @@ export class MainWindow {
   warnOfMismatch(): void {
     const clips = this.elements.inputs.clips;
     const chosen = this.elements.mode.value;
-    const warning = clips && clips.length >= 2 && isMode(chosen) ? modeMismatch(chosen, clips[0]!, clips[1]!) : null;
+    const told = clips && clips.length >= 2 && isMode(chosen) && this.elements.inputs.drumsKnown;
+    const warning = told ? modeMismatch(chosen, clips[0]!, clips[1]!) : null;
     if (warning && warning !== this.warned) showNotice(warning, { error: false });
     this.warned = warning;
   }
@@ -147,6 +154,7 @@ export class MainWindow {
     this.running = true;
     this.setStatus(STATUS_GENERATING);
     const { mode, inputs, variations, temperature } = this.elements;
+    const feel = this.elements.feel.checked;
     const chosen = mode.value;
     const service = isMode(chosen) ? this.models[chosen] : undefined;
     const steps = Math.trunc(Number(variations.value));
@@ -154,8 +162,13 @@ export class MainWindow {
     try {
       if (!service || !isMode(chosen)) throw new Error(`No model for mode "${chosen}"`);
       const [a, b] = (await inputs.read()) as NoteSequence[];
-      const outputs = await service.predict(a!, b!, steps, temp);
-      if (await inputs.write(outputs, OUTPUT_PREFIX)) showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs });
+      // The clips as the model reads them: told of before, drawn after.
+      const prepared = prepareClips([a!, b!], chosen);
+      showClipChanges(prepared, inputs.clipNames());
+      const outputs = await service.predict(a!, b!, steps, temp, { feel });
+      const [readA, readB] = prepared.clips as [NoteSequence, NoteSequence];
+      if (await inputs.write(outputs, OUTPUT_PREFIX, { feel }))
+        showPreview({ mode: chosen, inputs, a: readA, b: readB, outputs, feel });
       else {
         // Nothing was written: an earlier preview would pass for this one's.
         closePreview();

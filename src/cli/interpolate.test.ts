@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
+import { type FixtureName, waltzGroove, writeFixtures } from '../../testing/clipFixtures.js';
 import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 import { killMidWrite } from '../shell/testing/killedWrite.js';
 import { MAX_OUTPUT_NAME_BYTES } from '../shell/nameLimit.js';
@@ -327,6 +328,130 @@ describe('tweenly interpolate writes the blend', () => {
     expect(out[0]).toBe(join(outDir, 'TWEENLY 0 - tune.mid'));
     // Clip A is 32 steps: two bar lines of the melody grid.
     expect(out[1]!.split('\n').filter((l) => /^\d \| /.test(l))).toHaveLength(2);
+  });
+});
+
+describe('tweenly interpolate says what the model does not read of the clips', () => {
+  it.each([
+    {
+      clips: ['beat-and-melody.mid', 'tune.mid'],
+      mode: [],
+      said: [
+        'Mode: melody (not both clips hold only drum notes; --mode drums to change).',
+        'Clip A (beat-and-melody.mid) holds 24 drum notes, left out: the melody model reads its other notes only.',
+      ],
+    },
+    {
+      clips: ['arrangement.mid', 'four-bars.mid'],
+      mode: ['--mode', 'drums'],
+      said: [
+        'Clip A (arrangement.mid) holds 28 other notes, left out: the drums model reads its drum notes only.',
+        'Clip B (four-bars.mid) is cut to the first 2 of its 4 bars (the length of the shortest clip).',
+      ],
+    },
+    {
+      clips: ['tune.mid', 'two-handed-piano.mid'],
+      mode: [],
+      said: [
+        'Clip B (two-handed-piano.mid) plays several notes at once: the melody model reads its top line, leaving out 16 of 20 notes.',
+      ],
+    },
+    {
+      clips: ['eight-bars.mid', 'swung-groove.mid'],
+      mode: [],
+      said: [
+        'Clip A (eight-bars.mid) is cut to the first 2 of its 8 bars (the length of the shortest clip).',
+        'Clip B (swung-groove.mid) has 12 notes off the sixteenth grid (swing or triplets): the model plays them straight.',
+      ],
+    },
+  ])('$clips.0 and $clips.1: said on stderr, the outputs still written', async ({ clips, mode, said }) => {
+    const dir = await mkdtemp(join(root, 'told-'));
+    const [a, b] = writeFixtures(dir, clips as FixtureName[]);
+    const { code, out, err } = await run(a!, b!, ...mode, '--models', models, '--steps', '2');
+    expect(code).toBe(0);
+    const lines = err.split('\n');
+    for (const line of said) expect(lines).toContain(line);
+    expect(lines.filter((l) => l.startsWith('Clip '))).toHaveLength(said.filter((l) => l.startsWith('Clip ')).length);
+    expect(out).toHaveLength(2);
+  });
+});
+
+/** The note-ons of a written file, as [tick, key, velocity], with its tempo and time signatures. */
+async function writtenFile(file: string) {
+  const midi = parseMidi(await readFile(file));
+  const events = midi.tracks.flat();
+  const hits: [number, number, number][] = [];
+  for (const track of midi.tracks) {
+    let tick = 0;
+    for (const e of track) {
+      tick += e.deltaTime;
+      if (e.type === 'noteOn' && e.velocity > 0) hits.push([tick, e.noteNumber, e.velocity]);
+    }
+  }
+  return {
+    ticksPerBeat: midi.header.ticksPerBeat!,
+    tempos: events.flatMap((e) => (e.type === 'setTempo' ? [e.microsecondsPerBeat] : [])),
+    metres: events.flatMap((e) => (e.type === 'timeSignature' ? [[e.numerator, e.denominator]] : [])),
+    hits: hits.sort((x, y) => x[0] - y[0] || x[1] - y[1]),
+  };
+}
+
+describe('tweenly interpolate --feel', () => {
+  it('gives output 0 of a swung, accented 3/4 groove at 90 qpm its velocities, timing, drums, metre and tempo', async () => {
+    const dir = await mkdtemp(join(root, 'feel-'));
+    const [a, b] = writeFixtures(dir, ['waltz-90.mid', 'swung-groove.mid']);
+    // The shipped drums model, which renders a clip back closely at temperature 0.
+    const args = [a!, b!, '--steps', '3', '--temperature', '0', '--force'];
+    expect((await run(...args, '--feel')).code).toBe(0);
+    const clip = await writtenFile(a!);
+    const felt = await writtenFile(join(dir, 'TWEENLY 0 - waltz-90.mid'));
+    expect(felt.metres).toEqual([[3, 4]]);
+    expect(new Set(felt.tempos)).toEqual(new Set([666666]));
+    // The hits output 0 shares with A (A's first 32 steps, the common length), at A's
+    // ticks and velocities: within a tick, as both are written from seconds.
+    const ticksPerStep = clip.ticksPerBeat / 4;
+    const inLength = clip.hits.filter(([tick]) => tick < 32 * ticksPerStep - ticksPerStep / 2);
+    const near = (x: [number, number, number]) =>
+      felt.hits.find(
+        ([tick, key]) => key === x[1] && Math.abs(tick * (clip.ticksPerBeat / felt.ticksPerBeat) - x[0]) <= 1,
+      );
+    const shared = inLength.filter((hit) => near(hit));
+    expect(shared.length).toBeGreaterThan(inLength.length * 0.8);
+    for (const hit of shared) expect(near(hit)![2]).toBe(hit[2]);
+    // Swing and the laid-back snare survive: hits off the sixteenth grid.
+    expect(felt.hits.filter(([tick]) => tick % 55 !== 0).length).toBeGreaterThan(5);
+
+    // Without --feel: 120 qpm, no time signature, every hit on the grid at 100.
+    expect((await run(...args)).code).toBe(0);
+    const straight = await writtenFile(join(dir, 'TWEENLY 0 - waltz-90.mid'));
+    expect(straight.tempos.every((t) => t === 500000)).toBe(true);
+    expect(straight.metres).toEqual([]);
+    expect(straight.hits.every(([tick, , velocity]) => tick % 55 === 0 && velocity === 100)).toBe(true);
+  });
+
+  it('leaves the outputs without it byte for byte those of the clip’s notes on the grid at velocity 100 and 120 qpm', async () => {
+    const dir = await mkdtemp(join(root, 'plain-'));
+    const [a, b] = writeFixtures(dir, ['waltz-90.mid', 'swung-groove.mid']);
+    // The same clip as the grid reads it: its steps, no accents, no swing, 120 qpm.
+    const flat = NoteSequence.create(waltzGroove());
+    flat.tempos[0]!.qpm = 120;
+    const step = 60 / 90 / 4;
+    for (const note of flat.notes) {
+      const on = Math.floor(note.startTime / step + 0.5);
+      note.startTime = on * 0.125;
+      note.endTime = (on + 1) * 0.125;
+      note.velocity = 100;
+    }
+    flat.totalTime = 48 * 0.125;
+    const flatPath = join(dir, 'flat.mid');
+    await writeFile(flatPath, sequenceProtoToMidi(flat, { timeSignature: true }));
+    const common = ['--models', models, '--seed', '11', '--steps', '3'];
+    expect((await run(a!, b!, ...common, '--out', join(dir, 'real'))).code).toBe(0);
+    expect((await run(flatPath, b!, ...common, '--out', join(dir, 'flat'))).code).toBe(0);
+    for (const i of [0, 1, 2]) {
+      const real = await readFile(join(dir, 'real', `TWEENLY ${i} - waltz-90.mid`));
+      expect(real.equals(await readFile(join(dir, 'flat', `TWEENLY ${i} - flat.mid`)))).toBe(true);
+    }
   });
 });
 

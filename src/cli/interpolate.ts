@@ -33,7 +33,8 @@ import {
 import { modelDirectory, modelDirectoryIn } from '../generation/resources.js';
 import { STEPS, TEMPERATURE } from '../generation/settings.js';
 import { textGrid } from '../generation/textGrid.js';
-import { pitchProblem } from '../generation/clipChecks.js';
+import { clipTitle, pitchProblem } from '../generation/clipChecks.js';
+import { changeLines, prepareClips } from '../generation/clipPreparation.js';
 import {
   FileExistsError,
   FolderChangedError,
@@ -188,6 +189,9 @@ export async function readInputClips(
       const problem = pitchProblem(clip, chosen);
       if (problem) throw new CliError(`${paths[i]} ${problem}`);
     });
+    // What the model will not hear of the clips, said before it is loaded.
+    const prepared = prepareClips(clips, chosen);
+    for (const line of changeLines(prepared, (i) => clipTitle(i, basename(paths[i]!)))) io.err(line);
     return { clips, mode: chosen };
   };
   if (mode !== undefined) return fit(mode);
@@ -385,11 +389,11 @@ export async function writeOutputs(
   outputs: NoteSequence[],
   folder: string,
   paths: string[],
-  options: { force: boolean; show?: Mode },
+  options: { force: boolean; show?: Mode; feel?: boolean },
   io: CliIO,
 ): Promise<void> {
   const identity = await prepareOutputFolder(folder, io);
-  const files = encodeOutputs(outputs);
+  const files = encodeOutputs(outputs, { feel: options.feel });
   io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
   const written: WrittenFile[] = [];
   try {
@@ -439,14 +443,21 @@ export async function runCommand(name: string, io: CliIO, body: () => Promise<nu
 
 // ---------------------------------------------------------------- the command
 
+/** The help of --feel, for interpolate and grid. */
+export const FEEL_HELP = `  --feel               keep the clips' feel: their drum sounds, velocities and
+                       timing off the grid (swing, triplets), blended by each
+                       output's place between them, and A's tempo and time
+                       signature`;
+
 export const INTERPOLATE_HELP = `usage: tweenly interpolate A.mid B.mid [options]
 
 Blends clip A into clip B: encodes both with the model of the mode, walks the
 straight line between them and writes one MIDI file per step, named after A:
 "TWEENLY 0 - A.mid" (a new rendering of A) up to "TWEENLY <steps-1> - A.mid"
 (a new rendering of B). Both clips are cut to their common length, at most
-four bars. Every file plays at 120 qpm. Progress goes to stderr, the written
-paths to stdout.
+four bars. Every file plays at 120 qpm, every note on the grid at velocity
+100, unless --feel is given. Progress goes to stderr, the written paths to
+stdout.
 
 options:
   --mode ${modeList('|').padEnd(13)} model to use; by default ${DRUM_MODE} when both clips hold
@@ -460,6 +471,7 @@ options:
                        spaced points on the line)
   --out DIR            output folder (default: the folder of A; created if
                        missing)
+${FEEL_HELP}
 ${sharedOptionsHelp('output')}`;
 
 /** Options that every command writing generated clips takes. */
@@ -487,7 +499,12 @@ export function sharedOptionsHelp(thing: string): string {
   -h, --help           show this help`;
 }
 
-const INTERPOLATE_OPTIONS = { ...SHARED_OPTIONS, steps: { type: 'string' }, even: { type: 'boolean' } } as const;
+const INTERPOLATE_OPTIONS = {
+  ...SHARED_OPTIONS,
+  steps: { type: 'string' },
+  even: { type: 'boolean' },
+  feel: { type: 'boolean' },
+} as const;
 
 export async function interpolate(args: string[], io: CliIO = processIO): Promise<number> {
   return runCommand('interpolate', io, async () => {
@@ -504,6 +521,7 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
         ? STEPS.initial
         : parseWholeNumber('steps', values.steps as string, MIN_STEPS, MAX_STEPS);
     const shared = parseSharedValues(values);
+    const feel = values.feel === true;
     const [pathA, pathB] = positionals.map((p) => resolve(p)) as [string, string];
     const read = await readInputClips([pathA, pathB], shared.mode, io);
     const [a, b] = read.clips as [NoteSequence, NoteSequence];
@@ -517,15 +535,15 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
       io,
       `Encoding A and B, decoding ${steps} step${steps === 1 ? '' : 's'} at temperature ${shared.temperature}...`,
       'Generated',
-      () => service.predict(a, b, steps, shared.temperature, { even: values.even === true }),
+      () => service.predict(a, b, steps, shared.temperature, { even: values.even === true, feel }),
     );
-    await writeOutputs(outputs, folder, paths, { force: shared.force, show: shared.show ? mode : undefined }, io);
+    await writeOutputs(outputs, folder, paths, { force: shared.force, show: shared.show ? mode : undefined, feel }, io);
     return 0;
   });
 }
 
 export const command: Command = {
   summary: 'blend clip A into clip B and write the outputs as MIDI files',
-  synopsis: `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--even] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
+  synopsis: `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--even] [--feel] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
   run: (args) => interpolate(args),
 };

@@ -17,6 +17,7 @@
  *   change  after every change of `value` or `folder` (detail: { value })
  *   file    when a file is dropped on it (detail: { file })
  */
+import type { OutputOptions } from '../generation/outputFiles.js';
 import { LitElement, css, html, nothing } from 'lit';
 import { controlStyle, installPageStyle } from './style.js';
 import type { NoteSequence } from '../core/noteSequence.js';
@@ -303,8 +304,8 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
    * output folder. Resolves to false, without writing, after a notice (no
    * folder) or when the user declines to save over existing files.
    */
-  write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX): Promise<boolean> {
-    return this._files.write(sequences, prefix);
+  write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX, options: OutputOptions = {}): Promise<boolean> {
+    return this._files.write(sequences, prefix, options);
   }
 
   /** The bytes of a dropped file, for `PickerFiles`; null while the choice is a path. */

@@ -109,6 +109,19 @@ export const pageStyle = css`
 `;
 
 /** The shared control style, included by the controls in their own shadow roots. */
+/** A control laid out as one labelled row: white text, the label in the title font. */
+export const labelledRowStyle = css`
+  :host {
+    display: block;
+    color: white;
+  }
+  label,
+  .label {
+    font-family: var(--orlune-title-font);
+    font-weight: bold;
+  }
+`;
+
 export const controlStyle = css`
   label,
   .label {

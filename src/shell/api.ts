@@ -44,7 +44,9 @@ export interface ShellInfo {
   siteUrl: string;
   version: string;
   /** Where the dialogs last found clips and outputs, in this launch or an earlier one. */
-  folders: Settings;
+  folders: Pick<Settings, 'inputFolder' | 'outputFolder'>;
+  /** Whether the outputs keep the clips' feel, as the user last set it. */
+  feel: boolean;
 }
 
 function text(body: Record<string, unknown>, key: string, optional = false): string | undefined {
@@ -76,8 +78,9 @@ function filters(body: Record<string, unknown>): FileFilter[] {
  * left out, so that its dialog opens beside clip A again; a gone input folder
  * stays, its dialog shows the nearest folder above it.
  */
-async function keptFolders(settings: Settings): Promise<Settings> {
-  const { outputFolder, ...rest } = settings;
+async function keptFolders(settings: Settings): Promise<ShellInfo['folders']> {
+  const { outputFolder, inputFolder } = settings;
+  const rest = inputFolder === undefined ? {} : { inputFolder };
   const there =
     outputFolder !== undefined &&
     (await stat(outputFolder).then(
@@ -114,6 +117,7 @@ export class Api {
             siteUrl: this.ctx.siteUrl,
             version: this.ctx.version,
             folders: await keptFolders(this.ctx.settings),
+            feel: this.ctx.settings.feel === true,
           };
           return { json: info };
         }
@@ -181,6 +185,12 @@ export class Api {
           // Only the maker's site: the page cannot make the shell open anything else.
           if (url !== this.ctx.siteUrl) throw new ApiError(403, `not the maker's site: ${url}`);
           await this.ctx.openExternal(url);
+          return { json: { ok: true } };
+        }
+        case 'keep-feel': {
+          if (typeof body.feel !== 'boolean') throw new ApiError(400, '"feel" must be true or false');
+          this.ctx.settings.feel = body.feel;
+          await this.ctx.saveSettings();
           return { json: { ok: true } };
         }
         case 'close':

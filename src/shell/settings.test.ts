@@ -28,6 +28,16 @@ describe('settings', () => {
     expect(await readdir(path.dirname(file))).toEqual(['settings.json']);
   });
 
+  it('keeps the feel switch, and only as true or false', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tweenly-settings-'));
+    made.push(dir);
+    const file = path.join(dir, 'settings.json');
+    await saveSettings(file, { feel: true });
+    expect(await readSettings(file, () => {})).toEqual({ feel: true });
+    await writeFile(file, '{"feel": "yes", "inputFolder": "/m"}');
+    expect(await readSettings(file, () => {})).toEqual({ inputFolder: '/m' });
+  });
+
   it.each([
     ['not JSON', '{"inputFolder": '],
     ['a list', '[1, 2]'],

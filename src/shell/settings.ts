@@ -1,7 +1,7 @@
 /**
  * The little the window keeps from one launch to the next: the last folders
  * clips were picked from and outputs went to, so that the dialogs open
- * there. A JSON file under the user's config folder, written atomically; one
+ * there, and whether outputs keep the clips' feel. A JSON file under the user's config folder, written atomically; one
  * that cannot be read is ignored with a warning and never blocks start-up.
  */
 import { readFile } from 'node:fs/promises';
@@ -14,6 +14,8 @@ export interface Settings {
   inputFolder?: string;
   /** The last output folder chosen in a dialog. */
   outputFolder?: string;
+  /** Whether the window's switch keeping the clips' feel was last on. */
+  feel?: boolean;
 }
 
 /** Longer texts than this are not folders we wrote: the file was edited or damaged. */
@@ -48,10 +50,11 @@ export async function readSettings(file: string, warn: (message: string) => void
   try {
     const data: unknown = JSON.parse(text);
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('not a JSON object');
-    const { inputFolder, outputFolder } = data as Record<string, unknown>;
+    const { inputFolder, outputFolder, feel } = data as Record<string, unknown>;
     const settings: Settings = {};
     if (folder(inputFolder)) settings.inputFolder = folder(inputFolder);
     if (folder(outputFolder)) settings.outputFolder = folder(outputFolder);
+    if (typeof feel === 'boolean') settings.feel = feel;
     return settings;
   } catch (err) {
     warn(`ignoring ${file}: ${(err as Error).message}`);

@@ -71,6 +71,8 @@ export interface GenerationResult {
   a: NoteSequence;
   b: NoteSequence;
   outputs: NoteSequence[];
+  /** The outputs keep the clips' feel (see `PreviewInput`). */
+  feel?: boolean;
 }
 
 /**
@@ -104,6 +106,7 @@ function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
     a: result.a,
     b: result.b,
     outputs: result.outputs,
+    feel: result.feel,
     ...shownNames(result, pathA, pickerB?.value),
   });
   if (!doc.documentElement.classList.contains(SHOWN_CLASS)) {
