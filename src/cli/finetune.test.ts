@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -148,6 +148,44 @@ describe('tweenly finetune refuses what it cannot use', () => {
   });
 
   it.each([
+    ['is the folder of clips', (clips: string) => clips, 'is the folder of clips'],
+    ['lies inside the folder of clips', (clips: string) => join(clips, 'models'), 'lies inside the folder of clips'],
+    ['holds the folder of clips', (clips: string) => dirname(clips), 'holds the folder of clips'],
+  ])('refuses, even with --force, an output folder that %s', async (_, outOf, message) => {
+    const parent = await mkdtemp(join(root, 'around-'));
+    await writeFile(join(parent, 'notes.txt'), 'keep me');
+    const clips = join(parent, 'myclips');
+    await rename(await clipFolder(12), clips);
+    const before = (await readdir(clips)).sort();
+    // Short and on one core, should a fault let it train.
+    const result = await run(
+      finetune,
+      ...['--mode', 'drums', clips, '--out', outOf(clips), '--models', models, '--force'],
+      ...['--minutes', '0.05', '--procs', '1'],
+    );
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(message);
+    expect((await readdir(clips)).sort()).toEqual(before);
+    expect(await readFile(join(parent, 'notes.txt'), 'utf8')).toBe('keep me');
+  });
+
+  it('with --force replaces only an earlier fine-tune, naming what else is there', async () => {
+    const out = await mkdtemp(join(root, 'mixed-'));
+    await cp(models, out, { recursive: true });
+    await writeFile(join(out, 'README.md'), 'an earlier fine-tune');
+    await writeFile(join(out, 'notes.txt'), 'keep me');
+    await symlink(join(models, 'mel_4bar_med'), join(out, 'extra'));
+    const result = await run(
+      finetune,
+      ...['--mode', 'drums', await clipFolder(12), '--out', out, '--models', models, '--force'],
+      ...['--minutes', '0.05', '--procs', '1'],
+    );
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(`${out} holds more than an earlier fine-tune's models (extra, notes.txt)`);
+    expect(await readFile(join(out, 'notes.txt'), 'utf8')).toBe('keep me');
+  });
+
+  it.each([
     [['--out', 'x'], 'needs --mode drums or --mode melody'],
     [['--mode', 'drums'], 'needs one folder of clips'],
     [['--mode', 'drums', 'dir'], 'needs --out DIR'],
@@ -223,5 +261,22 @@ describe.skipIf(!hasTorch)('a fine-tuning run', () => {
     );
     expect(blend.code, blend.err).toBe(0);
     expect(blend.err).toContain(`Loading the drums model from ${join(out, 'drums_4bar_med')}`);
+  }, 120_000);
+
+  it('with --force replaces an earlier fine-tune and keeps its permissions', async () => {
+    const parent = await mkdtemp(join(root, 'again-'));
+    const out = join(parent, 'models');
+    await cp(models, out, { recursive: true });
+    await writeFile(join(out, 'README.md'), 'an earlier fine-tune');
+    await chmod(out, 0o750);
+    const result = await run(
+      finetune,
+      ...['--mode', 'drums', await clipFolder(12), '--out', out, '--models', models],
+      ...['--minutes', '0.05', '--procs', '1', '--force'],
+    );
+    expect(result.code, result.err).toBe(0);
+    expect((await readdir(out)).sort()).toEqual(['drums_4bar_med', 'mel_4bar_med']);
+    expect((await stat(out)).mode & 0o777).toBe(0o750);
+    expect(await readdir(parent)).toEqual(['models']);
   }, 120_000);
 });

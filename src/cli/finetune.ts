@@ -10,7 +10,8 @@
  */
 
 import { spawn } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, cp, lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -278,15 +279,6 @@ async function train(options: TrainRun, io: CliIO): Promise<{ interrupted: boole
 
 // ---------------------------------------------------------------- the output folder
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The real path of `path`, resolving links through its nearest existing ancestor. */
 async function realPathOf(path: string): Promise<string> {
   let head = resolve(path);
@@ -308,11 +300,45 @@ function inside(path: string, folder: string): boolean {
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !rel.startsWith(sep));
 }
 
+/** What an earlier fine-tune leaves in its --out folder: a model folder per mode, and perhaps a README. */
+const TUNED_NAMES = new Set([...MODE_NAMES.map((m) => MODES[m].directory), 'README', 'README.md']);
+
+/**
+ * The entries of `out` that an earlier fine-tune did not write: anything but
+ * its model folders (real folders holding a model description) and a README.
+ */
+async function foreignEntries(out: string, entries: string[]): Promise<string[]> {
+  const foreign: string[] = [];
+  for (const name of entries) {
+    if (!TUNED_NAMES.has(name)) {
+      foreign.push(name);
+      continue;
+    }
+    if (name.startsWith('README')) {
+      if (!(await lstat(join(out, name))).isFile()) foreign.push(name);
+      continue;
+    }
+    const dir = await lstat(join(out, name));
+    if (!dir.isDirectory() || !(await isFile(join(out, name, 'config.json')))) foreign.push(name);
+  }
+  return foreign;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return lstat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
 /**
  * Refuses an output folder inside or around the shipped models, one inside a
- * model it reads, and one that holds files unless replacing was asked for.
+ * model it reads, one that is, holds or lies inside the clips, and one that
+ * holds files unless replacing was asked for. Even with `force`, only a
+ * folder an earlier fine-tune wrote is replaced: anything else in it is
+ * named and left alone.
  */
-export async function checkOutFolder(out: string, readFrom: string[], force: boolean): Promise<void> {
+export async function checkOutFolder(out: string, readFrom: string[], clipsDir: string, force: boolean): Promise<void> {
   const real = await realPathOf(out);
   const shipped = await realPathOf(dirname(modelDirectory(MODE_NAMES[0]!)));
   if (inside(real, shipped) || inside(shipped, real)) {
@@ -321,6 +347,13 @@ export async function checkOutFolder(out: string, readFrom: string[], force: boo
   for (const dir of readFrom) {
     if (inside(real, await realPathOf(dir)))
       throw new CliError(`${out} is inside the model it starts from (${dir}); choose another --out folder.`);
+  }
+  const clips = await realPathOf(clipsDir);
+  if (inside(real, clips) || inside(clips, real)) {
+    throw new CliError(
+      `${out} ${real === clips ? 'is' : inside(real, clips) ? 'lies inside' : 'holds'} the folder of clips (${clipsDir}); ` +
+        'the models go into a folder of their own: choose another --out folder.',
+    );
   }
   let entries: string[];
   try {
@@ -331,16 +364,30 @@ export async function checkOutFolder(out: string, readFrom: string[], force: boo
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw new CliError(`${out}: ${failureText(err)}`);
   }
-  if (entries.length > 0 && !force) throw new CliError(`${out} exists and is not empty; use --force to replace it.`);
+  if (entries.length === 0) return;
+  if (!force) throw new CliError(`${out} exists and is not empty; use --force to replace it.`);
+  const foreign = await foreignEntries(out, entries.sort());
+  if (foreign.length > 0) {
+    const named = foreign.slice(0, 5).join(', ') + (foreign.length > 5 ? `, and ${foreign.length - 5} more` : '');
+    throw new CliError(
+      `${out} holds more than an earlier fine-tune's models (${named}); --force replaces only such a folder: ` +
+        'choose another --out folder.',
+    );
+  }
 }
 
-/** Moves the finished folder into place; a replaced one goes only once the new one is there. */
+/**
+ * Moves the finished folder into place; a replaced one goes only once the new
+ * one is there, and the new one keeps the old one's permissions.
+ */
 async function moveIntoPlace(staged: string, out: string): Promise<void> {
-  if (await exists(out)) {
-    const old = `${out}.old-${process.pid}`;
-    await rename(out, old);
+  const old = await stat(out).catch(() => null);
+  if (old) {
+    await chmod(staged, old.mode & 0o7777);
+    const aside = `${out}.old-${process.pid}`;
+    await rename(out, aside);
     await rename(staged, out);
-    await rm(old, { recursive: true, force: true });
+    await rm(aside, { recursive: true, force: true });
   } else {
     await rename(staged, out);
   }
@@ -429,7 +476,7 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
       string
     >;
     for (const m of MODE_NAMES) await checkModelDirectory(m, directories[m], modelsFolder !== undefined);
-    await checkOutFolder(out, Object.values(directories), values.force === true);
+    await checkOutFolder(out, Object.values(directories), clipsDir, values.force === true);
 
     io.err(`Reading the clips in ${clipsDir}...`);
     // The tensor library loads only now, so that --help and refusals stay quick.
@@ -462,7 +509,9 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
 
       // Staged beside its final place, so that it moves in with one rename.
       await mkdir(dirname(out), { recursive: true });
-      const staged = await mkdtemp(join(dirname(out), `.${basename(out)}.partial-`));
+      // Made with the usual permissions (mkdtemp's are the owner's only), which the models keep.
+      const staged = join(dirname(out), `.${basename(out)}.partial-${process.pid}-${randomBytes(6).toString('hex')}`);
+      await mkdir(staged);
       try {
         await cp(trained, join(staged, MODES[mode].directory), { recursive: true });
         for (const other of MODE_NAMES.filter((m) => m !== mode)) {
