@@ -9,6 +9,7 @@ import { modelDirectory } from '../generation/resources.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { finetune, heldOutClips, progressLine } from './finetune.js';
 import { interpolate, type CliIO } from './interpolate.js';
+import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 
 const PYTHON = '/usr/bin/python3';
 const hasTorch = spawnSync(PYTHON, ['-c', 'import torch, numpy']).status === 0;
@@ -85,6 +86,23 @@ describe('tweenly finetune refuses what it cannot use', () => {
     expect(result.err).toContain('1 with no drum part: tune.mid');
     expect(result.err).not.toContain('Training');
     await expect(readdir(join(root, 'few'))).rejects.toThrow();
+  });
+
+  it('leaves out, with the reason, clips that are not regular files or are too large, without reading them', async () => {
+    const clips = await clipFolder(6);
+    await makeHostileFiles(clips);
+    await symlink(join(clips, 'gone.mid'), join(clips, 'dangling.mid'));
+    const result = await run(finetune, '--mode', 'drums', clips, '--out', join(root, 'hostile'), '--models', models);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(`${clips} holds 12 MIDI files, 6 of them usable`);
+    for (const line of [
+      '1 not read (a device): zero.mid',
+      '1 not read (a named pipe): fifo.mid',
+      '1 not read (more than 16 MB): huge.mid',
+      '1 not read (a link to nothing): dangling.mid',
+      '1 with not a MIDI file we can read: notes.mid',
+    ])
+      expect(result.err).toContain(line);
   });
 
   it.each([

@@ -15,7 +15,8 @@ import { chmod, cp, lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat }
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { FileRefused, MAX_CLIP_BYTES, readBoundedFileSync } from '../shell/boundedFile.js';
 import type { Command } from './main.js';
 import { failureText } from '../generation/notices.js';
 import { MODE_NAMES, MODES, modeList, type Mode } from '../generation/modes.js';
@@ -86,16 +87,36 @@ export async function checkTorch(): Promise<void> {
 
 // ---------------------------------------------------------------- clips
 
+/** A file that could not be read at all, marked apart from one that was read and is not MIDI. */
+const UNREAD = 'not read';
+
+/** Why a clip could not be read, in a few words: "not read (a named pipe)", "not read (no permission)". */
+function unreadReason(err: unknown): string {
+  if (err instanceof FileRefused) {
+    if (err.reason === 'too-large') return `${UNREAD} (more than ${MAX_CLIP_BYTES / (1024 * 1024)} MB)`;
+    if (err.reason === 'folder') return `${UNREAD} (a folder)`;
+    // "<file> is a named pipe, not a regular file"
+    const kind = /is (.*), not a regular file$/.exec(err.message)?.[1];
+    return `${UNREAD} (${kind ?? 'not a regular file'})`;
+  }
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EACCES' || code === 'EPERM') return `${UNREAD} (no permission)`;
+  if (code === 'ENOENT') return `${UNREAD} (a link to nothing)`;
+  return `${UNREAD} (${failureText(err)})`;
+}
+
 /** Why a file gave no window, in words: the file's reason, or its windows' commonest one. */
 function whyLeftOut(outcome: FileOutcome): string {
-  if (outcome.skipped) return outcome.skipped === 'unreadable' ? 'not a MIDI file we can read' : outcome.skipped;
+  if (outcome.skipped?.startsWith(UNREAD)) return outcome.skipped;
+  if (outcome.skipped)
+    return outcome.skipped === 'unreadable' ? 'with not a MIDI file we can read' : `with ${outcome.skipped}`;
   const reasons = Object.entries(outcome.windowsSkipped).sort((a, b) => b[1] - a[1]);
   const top = reasons[0]?.[0];
-  if (top === 'too few notes') return 'fewer than 4 notes in every four bars';
-  if (top === 'pitch span too wide') return 'notes spread wider than the piano';
-  if (top === 'duplicate') return 'only windows that other clips give too';
-  if (top === undefined) return 'no notes';
-  return top;
+  if (top === 'too few notes') return 'with fewer than 4 notes in every four bars';
+  if (top === 'pitch span too wide') return 'with notes spread wider than the piano';
+  if (top === 'duplicate') return 'with only windows that other clips give too';
+  if (top === undefined) return 'with no notes';
+  return `with ${top}`;
 }
 
 /** "3 (no drum part: a.mid, b.mid, c.mid), 1 (...)": the files left out, by reason. */
@@ -110,7 +131,7 @@ export function leftOutSummary(outcomes: readonly FileOutcome[]): string[] {
     .sort((a, b) => b[1].length - a[1].length)
     .map(([reason, files]) => {
       const named = files.slice(0, 3).join(', ') + (files.length > 3 ? `, and ${files.length - 3} more` : '');
-      return `  ${files.length} with ${reason}: ${named}`;
+      return `  ${files.length} ${reason}: ${named}`;
     });
 }
 
@@ -135,10 +156,21 @@ export interface ClipWindows {
  */
 export function clipWindows(folder: string, mode: Mode, io: CliIO): ClipWindows {
   const files = listMidiFiles(folder);
-  const read = (rel: string) => readFileSync(join(folder, rel));
-  const survey = extractWindows(files, read, mode, { split: () => 'train' });
+  // Each clip is read once, within the limit of a clip: a link to /dev/zero or a pipe named .mid is left out.
+  const bytes = new Map<string, Uint8Array>();
+  const unread: FileOutcome[] = [];
+  for (const rel of files) {
+    try {
+      bytes.set(rel, readBoundedFileSync(join(folder, rel), MAX_CLIP_BYTES, 'a clip'));
+    } catch (err) {
+      unread.push({ file: rel, windows: 0, skipped: unreadReason(err), windowsSkipped: {} });
+    }
+  }
+  const readable = files.filter((rel) => bytes.has(rel));
+  const read = (rel: string) => bytes.get(rel)!;
+  const survey = extractWindows(readable, read, mode, { split: () => 'train' });
   const usable = survey.files.filter((o) => o.windows > 0).map((o) => o.file);
-  const leftOut = leftOutSummary(survey.files);
+  const leftOut = leftOutSummary([...survey.files, ...unread]);
   if (usable.length < MIN_CLIPS) {
     throw new CliError(
       [
@@ -153,7 +185,7 @@ export function clipWindows(folder: string, mode: Mode, io: CliIO): ClipWindows 
     io.err([`Left out ${files.length - usable.length} of ${files.length} files:`, ...leftOut].join('\n'));
   const heldOut = heldOutClips(usable);
   const split = (rel: string): Split => (heldOut.has(rel) ? 'valid' : 'train');
-  const extraction = extractWindows(files, read, mode, { split });
+  const extraction = extractWindows(readable, read, mode, { split });
   if (extraction.windows.valid.length === 0) {
     throw new CliError(
       `Every window of the held-out clips (${[...heldOut].join(', ')}) also occurs in the others; there is nothing new to measure on.`,
