@@ -3,6 +3,8 @@ import { constants, existsSync } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
+import { readBoundedHandle } from './boundedFile.js';
+
 /** What a write does to a file that is already there: replace it, or leave it and fail. */
 export type Existing = 'replace' | 'refuse';
 
@@ -19,6 +21,14 @@ export class FolderChangedError extends Error {
   constructor(readonly path: string) {
     super(`The output folder ${path} was moved or replaced since it was chosen; choose it again`);
     this.name = 'FolderChangedError';
+  }
+}
+
+/** An output is no longer the file that was written at its name (replaced, or swapped for a link). */
+export class FileChangedError extends Error {
+  constructor(readonly path: string) {
+    super(`${path} changed since it was written`);
+    this.name = 'FileChangedError';
   }
 }
 
@@ -198,6 +208,37 @@ export async function writeFileAtomic(
     throw folder.describe(err);
   } finally {
     await folder.close();
+  }
+}
+
+/**
+ * Reads back a file that a write put in place, through the folder it went
+ * into and without following a link at its name: only while the name still
+ * holds that very file, so that a file or link put there since by anyone
+ * else is refused (`FileChangedError`) rather than read in its place.
+ */
+export async function readWrittenFile(
+  written: WrittenFile,
+  folder: FileIdentity | undefined,
+  limit: number,
+  what = 'a file',
+): Promise<Uint8Array> {
+  const opened = await OpenFolder.open(path.dirname(written.path), folder);
+  try {
+    const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
+    const handle = await open(opened.child(path.basename(written.path)), flags).catch((err: NodeJS.ErrnoException) => {
+      // ELOOP: a link at the name.
+      throw err.code === 'ELOOP' ? new FileChangedError(written.path) : opened.describe(err);
+    });
+    try {
+      const now = await handle.stat();
+      if (!now.isFile() || !sameIdentity(identityOf(now), written.identity)) throw new FileChangedError(written.path);
+      return await readBoundedHandle(handle, written.path, limit, what);
+    } finally {
+      await handle.close();
+    }
+  } finally {
+    await opened.close();
   }
 }
 

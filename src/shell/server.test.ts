@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -372,6 +373,48 @@ describe('writes against swapped folders, failed runs and killed writes', () => 
     expect((await write(p('home/shared/out/TWEENLY 0 - a.mid'), new Uint8Array([2]))).status).toBe(200);
     expect(await readdir(p('secret'))).toEqual(['TWEENLY 0 - a.mid', 'key.txt']);
     await rm(p('secret/TWEENLY 0 - a.mid'));
+  });
+
+  it('serves an output, by drag or read, only while it is the file that was written', async () => {
+    const folder = p('home/jam');
+    const output = path.join(folder, 'TWEENLY 0 - beat.mid');
+    await mkdir(folder, { recursive: true });
+    expect((await choose(folder)).status).toBe(200);
+    const fetchBack = async () => {
+      const dragged = await request(shell.port, {
+        path: `/${shell.token}/written?path=${encodeURIComponent(output)}`,
+      });
+      const read = await api('read', { path: output });
+      return { dragged, read };
+    };
+    // Another user who can write into the folder puts something else at the output's name.
+    const swaps: [string, () => Promise<void>][] = [
+      ['a link to a secret', () => symlink(p('secret/key.txt'), output)],
+      ['a named pipe', async () => void execFileSync('mkfifo', [output])],
+      ['another file', () => writeFile(output, 'theirs')],
+    ];
+    for (const [what, swap] of swaps) {
+      expect((await write(output, new Uint8Array([7]))).status).toBe(200);
+      const before = await fetchBack();
+      expect([before.dragged.status, before.read.status], what).toEqual([200, 200]);
+      expect([...before.dragged.body]).toEqual([7]);
+      await rm(output);
+      await swap();
+      const after = await fetchBack();
+      for (const reply of [after.dragged, after.read]) {
+        expect(reply.status, what).toBe(409);
+        expect(error(reply)).toBe(`${output} changed since it was written`);
+      }
+      await rm(output);
+    }
+    // The folder itself swapped for a link to one holding a file of that name.
+    expect((await write(output, new Uint8Array([7]))).status).toBe(200);
+    await rename(folder, p('home/jam.old'));
+    await mkdir(p('home/elsewhere'));
+    await writeFile(path.join(p('home/elsewhere'), 'TWEENLY 0 - beat.mid'), 'theirs');
+    await symlink(p('home/elsewhere'), folder);
+    const swapped = await fetchBack();
+    expect([swapped.dragged.status, swapped.read.status]).toEqual([409, 409]);
   });
 
   it('takes back only the new files of a run that failed at the third of five outputs', async () => {

@@ -9,10 +9,16 @@ import { fileURLToPath } from 'node:url';
 
 import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { WRITTEN_PATH } from '../generation/platform.js';
-import { MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
+import { MAX_CLIP_BYTES } from './boundedFile.js';
 import { Access } from './access.js';
 import { Api, ApiError, xdgOpen } from './api.js';
-import { removeStaleTemporaries } from './files.js';
+import {
+  FileChangedError,
+  FolderChangedError,
+  readWrittenFile,
+  removeStaleTemporaries,
+  type WrittenFile,
+} from './files.js';
 import { type Dialogs, systemDialogs } from './dialogs.js';
 import { guardRequest } from './guard.js';
 import { securityHeaders } from './policy.js';
@@ -300,19 +306,24 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
         if (guard.path === WRITTEN_PATH) {
           // A dragged output: the browser fetches it itself when it is dropped
           // onto a DAW or the desktop, so this is a plain GET, under the token.
-          let written: string;
+          let written: WrittenFile;
           try {
             written = access.checkWritten(guard.query.get('path') ?? '');
           } catch (err) {
             return fail(403, err instanceof Error ? err.message : String(err));
           }
-          const bytes = await readBoundedFile(written, MAX_CLIP_BYTES, 'an output').catch(() => null);
-          if (!bytes) return fail(404, 'not found');
+          let bytes: Uint8Array;
+          try {
+            bytes = await readWrittenFile(written, access.pinOf(written.path), MAX_CLIP_BYTES, 'an output');
+          } catch (err) {
+            if (err instanceof FileChangedError || err instanceof FolderChangedError) return fail(409, err.message);
+            return fail(404, 'not found');
+          }
           res.writeHead(200, {
             ...headers,
             'Content-Type': 'audio/midi',
             'Content-Length': bytes.length,
-            'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(written))}`,
+            'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(written.path))}`,
           });
           return void res.end(req.method === 'HEAD' ? undefined : bytes);
         }
