@@ -389,16 +389,19 @@ describe('writes against swapped folders, failed runs and killed writes', () => 
     };
     // Another user who can write into the folder puts something else at the output's name.
     const swaps: [string, () => Promise<void>][] = [
-      ['a link to a secret', () => symlink(p('secret/key.txt'), output)],
-      ['a named pipe', async () => void execFileSync('mkfifo', [output])],
-      ['another file', () => writeFile(output, 'theirs')],
+      ['a link to a secret', () => rm(output).then(() => symlink(p('secret/key.txt'), output))],
+      ['a named pipe', () => rm(output).then(() => void execFileSync('mkfifo', [output]))],
+      // Made before the output goes, so that it cannot take over its inode number.
+      [
+        'another file',
+        () => writeFile(path.join(folder, 'theirs'), 'theirs').then(() => rename(path.join(folder, 'theirs'), output)),
+      ],
     ];
     for (const [what, swap] of swaps) {
       expect((await write(output, new Uint8Array([7]))).status).toBe(200);
       const before = await fetchBack();
       expect([before.dragged.status, before.read.status], what).toEqual([200, 200]);
       expect([...before.dragged.body]).toEqual([7]);
-      await rm(output);
       await swap();
       const after = await fetchBack();
       for (const reply of [after.dragged, after.read]) {
