@@ -99,7 +99,7 @@ export async function grid(args: string[], io: CliIO = processIO): Promise<numbe
       for (let column = 0; column < size; column++)
         outputPaths.push(join(folder, gridFileName(row, column, paths[0]!)));
     }
-    const service = await checkAndLoad(mode, folder, outputPaths, values, io, shared.seed);
+    const { service, out } = await checkAndLoad(mode, folder, outputPaths, values, io, shared.seed);
 
     const outputs = await timed(
       io,
@@ -112,7 +112,7 @@ export async function grid(args: string[], io: CliIO = processIO): Promise<numbe
           shared.temperature,
         ),
     );
-    await writeOutputs(outputs, folder, outputPaths, { force: shared.force }, io);
+    await writeOutputs(outputs, out, outputPaths, { force: shared.force }, io);
     if (shared.show) io.out(showGrid(outputs, size, mode));
     return 0;
   });

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { renameSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +13,15 @@ import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 import { killMidWrite } from '../shell/testing/killedWrite.js';
 import { MAX_OUTPUT_NAME_BYTES } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
-import { checkModelDirectory, interpolate, writeFileAtomically, writeOutputs, type CliIO } from './interpolate.js';
+import {
+  checkModelDirectory,
+  checkOutputFolder,
+  interpolate,
+  writeFileAtomically,
+  writeFilesAtomically,
+  writeOutputs,
+  type CliIO,
+} from './interpolate.js';
 
 let root: string;
 let models: string;
@@ -338,7 +348,11 @@ describe('runs that fail part-way or were killed', () => {
   it.each([
     { force: false, left: ['TWEENLY 2 - tune.mid'], message: 'exists already; use --force' },
     // With --force, output 1 was there before: it is the user's and stays (with the new content).
-    { force: true, left: ['TWEENLY 1 - tune.mid', 'TWEENLY 2 - tune.mid'], message: 'EISDIR' },
+    {
+      force: true,
+      left: ['TWEENLY 1 - tune.mid', 'TWEENLY 2 - tune.mid'],
+      message: 'tune.mid: a folder has that name',
+    },
   ])(
     'a failure at the third of five outputs removes the new files of the run (--force $force)',
     async ({ force, left, message }) => {
@@ -348,13 +362,8 @@ describe('runs that fail part-way or were killed', () => {
       if (force) await writeFile(name(dir, 1), 'old');
       const out: string[] = [];
       const err: string[] = [];
-      const failure = await writeOutputs(
-        outputs(),
-        dir,
-        five(dir),
-        { force },
-        { out: (l) => out.push(l), err: (l) => err.push(l) },
-      ).then(
+      const io: CliIO = { out: (l) => out.push(l), err: (l) => err.push(l) };
+      const failure = await writeOutputs(outputs(), await checkOutputFolder(dir, io), five(dir), { force }, io).then(
         () => null,
         (e: unknown) => e,
       );
@@ -398,6 +407,67 @@ describe('runs that fail part-way or were killed', () => {
       dir,
     );
     expect(code, err).toBe(0);
+    expect(err).toContain(`Removed ${left.length} temporary file`);
+    expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('the output folder, held from the checks to the last write', () => {
+  const sysWritable = process.platform !== 'linux' || spawnSync('sh', ['-c', ': > /sys/.tweenly-probe']).status === 0;
+
+  it.skipIf(sysWritable).each([
+    ['a folder that takes no files', '/sys', 'Cannot write into the output folder /sys: permission denied'],
+    [
+      'a missing folder that cannot be made',
+      '/sys/tweenly/blends',
+      'Cannot create the output folder /sys/tweenly/blends: permission denied',
+    ],
+  ])('refuses %s before the model loads, naming it', async (_, folder, message) => {
+    const { code, err } = await run(
+      join(root, 'beat.mid'),
+      join(root, 'tune.mid'),
+      '--models',
+      models,
+      '--out',
+      folder,
+    );
+    expect(code).toBe(1);
+    expect(err).toContain(message);
+    expect(err).not.toContain('Loading');
+    expect(err).not.toContain('.tmp');
+  });
+
+  it('refuses to write into the folder a link leads to when --out was swapped for one during the run', async () => {
+    const shared = await mkdtemp(join(root, 'jam-'));
+    const elsewhere = await mkdtemp(join(root, 'documents-'));
+    const out: string[] = [];
+    const err: string[] = [];
+    const io: CliIO = {
+      out: (l) => out.push(l),
+      err: (l) => {
+        err.push(l);
+        // While the model loads, another user moves the folder and puts a link at its name.
+        if (l.startsWith('Loading the')) {
+          renameSync(shared, `${shared}.old`);
+          symlinkSync(elsewhere, shared);
+        }
+      },
+    };
+    const args = [join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, '--out', shared, '--steps', '3'];
+    expect(await interpolate(args, io)).toBe(1);
+    expect(err.join('\n')).toContain(`The output folder ${shared} was moved or replaced while this run went on`);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(await readdir(`${shared}.old`)).toEqual([]);
+    expect(out).toEqual([]);
+  });
+
+  it('clears the temporary files of a killed write even when it refuses to replace outputs', async () => {
+    const dir = await mkdtemp(join(root, 'rerun-'));
+    const left = await killMidWrite(dir);
+    await writeFile(join(dir, 'TWEENLY 0 - beat.mid'), 'an earlier run');
+    const { code, err } = await run(join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, '--out', dir);
+    expect(code).toBe(1);
+    expect(err).toContain('exists already; use --force');
     expect(err).toContain(`Removed ${left.length} temporary file`);
     expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([]);
   });
@@ -485,6 +555,25 @@ describe('writeFileAtomically', () => {
     }
     const bytes = halfWritten() as unknown as Uint8Array;
     await expect(writeFileAtomically(join(dir, 'out.mid'), bytes, true)).rejects.toThrow('disk full');
+    expect(await readdir(dir)).toEqual([]);
+    await rm(dir, { recursive: true });
+  });
+
+  it('writes every file of a set before any takes its name, so that a failure on the way shows none', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tweenly-write-'));
+    async function* failing() {
+      yield new Uint8Array([1]);
+      throw new Error('disk full');
+    }
+    const files = [0, 1, 2].map((i) => ({
+      path: join(dir, `TWEENLY ${i} - x.mid`),
+      bytes: i === 2 ? (failing() as unknown as Uint8Array) : new Uint8Array([i]),
+    }));
+    const err: string[] = [];
+    const io: CliIO = { out: () => {}, err: (l) => err.push(l) };
+    await expect(writeFilesAtomically(files, false, io)).rejects.toThrow('disk full');
+    // Nothing had a name yet: nothing was taken back.
+    expect(err).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
     await rm(dir, { recursive: true });
   });
