@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -103,6 +103,52 @@ describe('tweenly finetune refuses what it cannot use', () => {
       '1 with not a MIDI file we can read: notes.mid',
     ])
       expect(result.err).toContain(line);
+  });
+
+  it('removes at start what killed fine-tunes left, and puts back a folder one had moved aside', async () => {
+    const killed = spawn('sleep', ['30']);
+    killed.kill('SIGKILL');
+    await new Promise((done) => killed.once('exit', done));
+    const dead = killed.pid!;
+    const temporary = await mkdtemp(join(root, 'tmp-'));
+    const parent = await mkdtemp(join(root, 'killed-'));
+    const out = join(parent, 'models');
+    const left = [
+      join(temporary, `tweenly-finetune-${dead}-a1B2c3`, 'data'),
+      join(parent, `.models.partial-${dead}-0123456789ab`, 'drums_4bar_med'),
+    ];
+    // Of a run still going (this one), and of the user's own.
+    const kept = [join(temporary, `tweenly-finetune-${process.pid}-a1B2c3`), join(parent, '.models.partial-mine')];
+    for (const dir of [...left, ...kept, join(parent, `models.old-${dead}`, 'drums_4bar_med')])
+      await mkdir(dir, { recursive: true });
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      const result = await run(
+        finetune,
+        ...[
+          '--mode',
+          'drums',
+          await clipFolder(6),
+          '--out',
+          out,
+          '--models',
+          models,
+          '--minutes',
+          '0.05',
+          '--procs',
+          '1',
+        ],
+      );
+      expect(result.err).toContain(`Put back ${out}`);
+      expect(result.err).toContain('Removed 2 folders that interrupted fine-tunes left');
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect(await readdir(temporary)).toEqual([`tweenly-finetune-${process.pid}-a1B2c3`]);
+    expect((await readdir(parent)).sort()).toEqual(['.models.partial-mine', 'models']);
+    expect(await readdir(out)).toEqual(['drums_4bar_med']);
   });
 
   it.each([

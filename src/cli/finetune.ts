@@ -23,6 +23,7 @@ import { MODE_NAMES, MODES, modeList, type Mode } from '../generation/modes.js';
 import { installedResourcesDir, modelDirectory } from '../generation/resources.js';
 import { extractWindows, type Extraction, type FileOutcome, type Split } from '../generation/trainingWindows.js';
 import { listMidiFiles, writeExtraction } from './trainingData.js';
+import { processGone } from '../shell/files.js';
 import {
   checkModelDirectory,
   CliError,
@@ -425,6 +426,50 @@ async function moveIntoPlace(staged: string, out: string): Promise<void> {
   }
 }
 
+/** Work folders in the temporary folder: "tweenly-finetune-<pid>-<6 characters>". */
+const WORK = /^tweenly-finetune-(\d+)-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes what fine-tunes killed on the way (kill -9, a power cut) left:
+ * their work folders, and beside `out` their staged copies. A folder moved
+ * aside to be replaced goes back to its name if the new one never took it.
+ * Only folders of this user whose process is gone are touched.
+ */
+export async function sweepKilledRuns(out: string, io: CliIO): Promise<void> {
+  const name = basename(out);
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const staged = new RegExp(`^\\.${escaped}\\.partial-(\\d+)-[0-9a-f]{12}$`);
+  const aside = new RegExp(`^${escaped}\\.old-(\\d+)$`);
+  const uid = process.getuid?.();
+  const leftOver = async (dir: string, pattern: RegExp) => {
+    const found: string[] = [];
+    for (const entry of await readdir(dir).catch(() => [] as string[])) {
+      const pid = pattern.exec(entry)?.[1];
+      if (pid === undefined || !processGone(Number(pid))) continue;
+      const info = await lstat(join(dir, entry)).catch(() => null);
+      if (info?.isDirectory() && (uid === undefined || info.uid === uid)) found.push(join(dir, entry));
+    }
+    return found;
+  };
+  const removed = [...(await leftOver(tmpdir(), WORK)), ...(await leftOver(dirname(out), staged))];
+  for (const dir of removed) await rm(dir, { recursive: true, force: true });
+  for (const dir of await leftOver(dirname(out), aside)) {
+    const taken = await lstat(out).then(
+      () => true,
+      () => false,
+    );
+    if (taken) {
+      await rm(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } else {
+      await rename(dir, out);
+      io.err(`Put back ${out}, which an interrupted fine-tune had moved aside.`);
+    }
+  }
+  if (removed.length > 0)
+    io.err(`Removed ${plural(removed.length, 'folder')} that interrupted fine-tunes left: ${removed.join(', ')}.`);
+}
+
 // ---------------------------------------------------------------- the command
 
 export const FINETUNE_HELP = `usage: tweenly finetune --mode ${modeList('|')} CLIPS_DIR --out MODEL_DIR [options]
@@ -496,6 +541,7 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
     const out = resolve(values.out as string);
     const modelsFolder = values.models as string | undefined;
 
+    await sweepKilledRuns(out, io);
     try {
       if (!(await stat(clipsDir)).isDirectory())
         throw new CliError(`${clipsDir} is a file; give the folder that holds your clips`);
@@ -522,7 +568,7 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
         `${plural(windows.valid.length, 'held-out window')} from ${heldOut.size} (${[...heldOut].join(', ')}).`,
     );
 
-    const work = await mkdtemp(join(tmpdir(), 'tweenly-finetune-'));
+    const work = await mkdtemp(join(tmpdir(), `tweenly-finetune-${process.pid}-`));
     try {
       const data = join(work, 'data');
       writeExtraction(data, extraction);

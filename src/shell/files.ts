@@ -353,7 +353,8 @@ async function takeBack(folder: OpenFolder, written: WrittenFile): Promise<boole
   return removed;
 }
 
-function writerGone(pid: number): boolean {
+/** The process is no longer running (a process of another user holding the number may still be one of ours). */
+export function processGone(pid: number): boolean {
   if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);
@@ -381,7 +382,7 @@ export async function removeStaleTemporaries(folder: string, now = Date.now()): 
     const file = path.join(folder, name);
     const s = await lstat(file).catch(() => null);
     if (!s?.isFile() || (uid !== undefined && s.uid !== uid)) continue;
-    if (!writerGone(Number(match[1])) && now - s.mtimeMs < STALE_TEMPORARY_MS) continue;
+    if (!processGone(Number(match[1])) && now - s.mtimeMs < STALE_TEMPORARY_MS) continue;
     if (
       await unlink(file).then(
         () => true,
