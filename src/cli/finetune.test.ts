@@ -56,6 +56,7 @@ async function clipFolder(beats: number): Promise<string> {
 }
 
 const savedPython = process.env.TWEENLY_PYTHON;
+const sysWritable = process.platform !== 'linux' || spawnSync('sh', ['-c', ': > /sys/.tweenly-probe']).status === 0;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tweenly-finetune-'));
@@ -231,6 +232,17 @@ describe('tweenly finetune refuses what it cannot use', () => {
     expect(result.err).toContain(message);
     expect((await readdir(clips)).sort()).toEqual(before);
     expect(await readFile(join(parent, 'notes.txt'), 'utf8')).toBe('keep me');
+  });
+
+  it.skipIf(sysWritable)('refuses an output folder that cannot be written before it reads a clip', async () => {
+    const result = await run(
+      finetune,
+      ...['--mode', 'drums', await clipFolder(12), '--out', '/sys/tweenly/models', '--models', models],
+      ...['--minutes', '0.05', '--procs', '1'],
+    );
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('Cannot write the models into /sys/tweenly/models: permission denied');
+    expect(result.err).not.toContain('Reading the clips');
   });
 
   it('with --force replaces only an earlier fine-tune, naming what else is there', async () => {

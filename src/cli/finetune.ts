@@ -33,6 +33,7 @@ import {
   parseSeed,
   processIO,
   runCommand,
+  systemReason,
   type CliIO,
 } from './interpolate.js';
 
@@ -410,6 +411,23 @@ export async function checkOutFolder(out: string, readFrom: string[], clipsDir: 
 }
 
 /**
+ * The folder the models are put together in, beside `out` so that they move
+ * in with one rename. Made before anything slow: an `--out` whose folder
+ * cannot take it fails now, not after the training. Made with the usual
+ * permissions (mkdtemp's are the owner's only), which the models keep.
+ */
+async function stagingFolder(out: string): Promise<string> {
+  const staged = join(dirname(out), `.${basename(out)}.partial-${process.pid}-${randomBytes(6).toString('hex')}`);
+  try {
+    await mkdir(dirname(out), { recursive: true });
+    await mkdir(staged);
+  } catch (err) {
+    throw new CliError(`Cannot write the models into ${out}: ${systemReason(err)}`);
+  }
+  return staged;
+}
+
+/**
  * Moves the finished folder into place; a replaced one goes only once the new
  * one is there, and the new one keeps the old one's permissions.
  */
@@ -556,20 +574,22 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
     for (const m of MODE_NAMES) await checkModelDirectory(m, directories[m], modelsFolder !== undefined);
     await checkOutFolder(out, Object.values(directories), clipsDir, values.force === true);
 
-    io.err(`Reading the clips in ${clipsDir}...`);
-    // The tensor library loads only now, so that --help and refusals stay quick.
-    const { ready } = await import('../latent_model/backend.js');
-    await ready();
-    const { extraction, usable, heldOut } = clipWindows(clipsDir, mode, io);
-    const windows = extraction.windows;
-    await checkTorch();
-    io.err(
-      `${usable.length} clips: ${plural(windows.train.length, 'training window')} from ${usable.length - heldOut.size}, ` +
-        `${plural(windows.valid.length, 'held-out window')} from ${heldOut.size} (${[...heldOut].join(', ')}).`,
-    );
-
-    const work = await mkdtemp(join(tmpdir(), `tweenly-finetune-${process.pid}-`));
+    const staged = await stagingFolder(out);
+    let work: string | undefined;
     try {
+      io.err(`Reading the clips in ${clipsDir}...`);
+      // The tensor library loads only now, so that --help and refusals stay quick.
+      const { ready } = await import('../latent_model/backend.js');
+      await ready();
+      const { extraction, usable, heldOut } = clipWindows(clipsDir, mode, io);
+      const windows = extraction.windows;
+      await checkTorch();
+      io.err(
+        `${usable.length} clips: ${plural(windows.train.length, 'training window')} from ${usable.length - heldOut.size}, ` +
+          `${plural(windows.valid.length, 'held-out window')} from ${heldOut.size} (${[...heldOut].join(', ')}).`,
+      );
+
+      work = await mkdtemp(join(tmpdir(), `tweenly-finetune-${process.pid}-`));
       const data = join(work, 'data');
       writeExtraction(data, extraction);
       io.err(`Measuring the ${mode} model in ${directories[mode]} on the held-out clips...`);
@@ -585,11 +605,6 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
       const trained = join(run, 'latest');
       const after = await measure(trained, mode, windows.valid);
 
-      // Staged beside its final place, so that it moves in with one rename.
-      await mkdir(dirname(out), { recursive: true });
-      // Made with the usual permissions (mkdtemp's are the owner's only), which the models keep.
-      const staged = join(dirname(out), `.${basename(out)}.partial-${process.pid}-${randomBytes(6).toString('hex')}`);
-      await mkdir(staged);
       try {
         await cp(trained, join(staged, MODES[mode].directory), { recursive: true });
         for (const other of MODE_NAMES.filter((m) => m !== mode)) {
@@ -597,8 +612,7 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
         }
         await moveIntoPlace(staged, out);
       } catch (err) {
-        await rm(staged, { recursive: true, force: true });
-        throw err;
+        throw new CliError(`Cannot write the models into ${out}: ${systemReason(err)}`);
       }
       io.err(
         `Held-out reconstruction (${plural(windows.valid.length, 'window')} of ${plural(heldOut.size, 'clip')}): before ${before.toFixed(4)}, after ${after.toFixed(4)}.`,
@@ -610,7 +624,8 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
       io.out(out);
       return 0;
     } finally {
-      await rm(work, { recursive: true, force: true });
+      if (work) await rm(work, { recursive: true, force: true });
+      await rm(staged, { recursive: true, force: true });
     }
   });
 }

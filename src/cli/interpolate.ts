@@ -327,7 +327,7 @@ export interface OutputFolder {
 }
 
 /** A system failure in a few words: "permission denied", "no space left on the device". */
-function systemReason(err: unknown): string {
+export function systemReason(err: unknown): string {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
   if (code === 'EROFS') return 'the file system is read-only';
