@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { renameSync, symlinkSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -470,6 +470,24 @@ describe('the output folder, held from the checks to the last write', () => {
     expect(err).toContain('exists already; use --force');
     expect(err).toContain(`Removed ${left.length} temporary file`);
     expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('a model whose weights are far out of range', () => {
+  it('fails naming the model, and writes nothing', async () => {
+    const huge = join(root, 'huge-models');
+    await cp(models, huge, { recursive: true });
+    // Finite weights, scaled until the decoder's sums overflow.
+    const shard = join(huge, 'drums_4bar_med', 'group1-shard1of1');
+    const weights = new Float32Array(new Uint8Array(await readFile(shard)).buffer);
+    await writeFile(shard, new Uint8Array(weights.map((w) => w * 1e30).buffer));
+    const out = await mkdtemp(join(root, 'huge-out-'));
+    const { code, err } = await run(join(root, 'beat.mid'), join(root, 'beat.mid'), '--models', huge, '--out', out);
+    expect(code).toBe(1);
+    expect(err).toContain(
+      `tweenly interpolate: The model in ${join(huge, 'drums_4bar_med')} cannot be used: its decoder computes values that are not finite numbers`,
+    );
+    expect(await readdir(out)).toEqual([]);
   });
 });
 

@@ -48,6 +48,7 @@ import {
 import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
 import { outputNameProblem } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
+import { ModelValuesError } from '../latent_model/modelValuesError.js';
 
 /** A failure the user can mend: printed as it stands, without a stack. */
 export class CliError extends Error {
@@ -489,6 +490,11 @@ export async function runCommand(name: string, io: CliIO, body: () => Promise<nu
   try {
     return await body();
   } catch (err) {
+    // A model that computes no real numbers is the user's to replace, like a file they named.
+    if (err instanceof ModelValuesError) {
+      io.err(`tweenly ${name}: ${err.message}`);
+      return 1;
+    }
     if (!(err instanceof CliError)) throw err;
     io.err(`tweenly ${name}: ${err.message}`);
     if (err.exitCode === 2) io.err(`Run "tweenly ${name} --help" for the options.`);

@@ -17,6 +17,7 @@ import { Encoder } from './encoders.js';
 import { defaultFileReader, ModelFileReader } from './fileReader.js';
 import { LayerVars, NamedTensorMap } from './layerVars.js';
 import { getLstmLayers } from './lstm.js';
+import { ModelValuesError } from './modelValuesError.js';
 import { prepareFusedLstm, startFusedThreads, stopIdleFusedThreads } from './kernels/tensorCell.js';
 import { modelRandom } from './random.js';
 import { loadWeights, parseManifest } from './weights.js';
@@ -247,6 +248,11 @@ export class ClipVAE {
         const out = this.decoder!.decode(z, length, undefined, temperature, controls, modelRandom);
         return tf.unstack(out, 0) as tf.Tensor2D[];
       });
+    } catch (err) {
+      if (err instanceof ModelValuesError) {
+        throw new ModelValuesError(`The model in ${this.checkpointURL} cannot be used: ${err.message} (its weights are out of range)`);
+      }
+      throw err;
     } finally {
       if (releaseZ) z.dispose();
     }
