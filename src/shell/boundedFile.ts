@@ -1,11 +1,9 @@
 import { closeSync, constants, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 
-/**
- * Most bytes a clip may have: far above any real four-bar clip or any file of
- * a MIDI corpus, far below what would hurt to hold in memory.
- */
-export const MAX_CLIP_BYTES = 16 * 1024 * 1024;
+import { megabytes } from '../generation/clipLimit.js';
+
+export { MAX_CLIP_BYTES } from '../generation/clipLimit.js';
 
 /** Why a file was not read; the message names the file. */
 export class FileRefused extends Error {
@@ -23,10 +21,6 @@ function kindOf(info: Stats): string {
   if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
   if (info.isSocket()) return 'a socket';
   return 'not a regular file';
-}
-
-function megabytes(bytes: number): string {
-  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 
 function tooLarge(file: string, size: string, limit: number, what: string): FileRefused {
