@@ -513,6 +513,23 @@ describe('the shell under load', () => {
     }
   });
 
+  it('drops a connection that sends requests ahead and never reads the answers', async () => {
+    const net = await import('node:net');
+    const ahead = `GET /${shell.token}/about.html HTTP/1.1\r\nHost: 127.0.0.1:${shell.port}\r\n\r\n`;
+    const socket = net.connect(shell.port, '127.0.0.1');
+    let dropped = false;
+    socket.on('error', () => (dropped = true));
+    socket.on('close', () => (dropped = true));
+    // Never read: the answers stay with the shell until the connection goes.
+    socket.pause();
+    await new Promise((connected) => socket.once('connect', connected));
+    socket.write(ahead.repeat(2000));
+    await expect.poll(() => (socket.write(ahead), dropped), { timeout: 5000, interval: 50 }).toBe(true);
+    socket.destroy();
+    // One request at a time, as a browser sends them, is answered as before.
+    expect((await request(shell.port, { path: `/${shell.token}/about.html` })).status).toBe(200);
+  });
+
   it('answers a write past the size limit with its 413, not a reset connection', async () => {
     const reply = await write(path.join(tmp, 'home/TWEENLY/huge.mid'), Buffer.alloc(40 * 1024 * 1024, 1));
     expect(reply.status).toBe(413);

@@ -86,6 +86,12 @@ export interface ShellLimits {
   requestTimeoutMs: number;
   maxConnections: number;
   concurrentWrites: number;
+  /**
+   * Requests one connection may have sent ahead whose answers are not yet on
+   * their way (no browser sends more than one at a time): a client that
+   * sends many and never reads would have the shell hold every answer.
+   */
+  maxPipelined: number;
 }
 
 export const SHELL_LIMITS: ShellLimits = {
@@ -94,7 +100,11 @@ export const SHELL_LIMITS: ShellLimits = {
   requestTimeoutMs: 60_000,
   maxConnections: 256,
   concurrentWrites: 4,
+  maxPipelined: 16,
 };
+
+/** Answers a connection may leave unread before it is dropped, as bytes the shell holds for it. */
+const MAX_UNSENT_BYTES = 1024 * 1024;
 
 export interface ShellServer {
   /** Address of the main window, token included. */
@@ -348,7 +358,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   // Each connection holds a file descriptor. Past the cap, the oldest one
   // that is not in the middle of a request gives way, so that slow clients
   // (which need no token to connect) cannot lock the window out.
-  const open = new Map<Socket, { busy: boolean }>();
+  const open = new Map<Socket, { busy: boolean; pending: number }>();
   server.on('connection', (socket: Socket) => {
     if (open.size >= limits.maxConnections) {
       const idle = [...open].find(([, state]) => !state.busy);
@@ -357,14 +367,20 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
         idle[0].destroy();
       } else return void socket.destroy();
     }
-    open.set(socket, { busy: false });
+    open.set(socket, { busy: false, pending: 0 });
     socket.once('close', () => open.delete(socket));
   });
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const state = open.get(req.socket);
     if (!state) return;
     state.busy = true;
-    res.once('finish', () => (state.busy = false));
+    state.pending++;
+    res.once('finish', () => {
+      state.pending--;
+      state.busy = state.pending > 0;
+    });
+    // A client that sends ahead and does not read what it is sent loses its connection.
+    if (state.pending > limits.maxPipelined || req.socket.writableLength > MAX_UNSENT_BYTES) req.socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
