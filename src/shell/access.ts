@@ -113,6 +113,39 @@ export class Access {
     return resolved;
   }
 
+  /** Writes going on, by target: each ends when its answer has gone. */
+  private readonly writing = new Map<string, Set<Promise<void>>>();
+
+  /**
+   * Marks a write to a path as going on, from the arrival of its request to
+   * its answer; the function returned ends it. A path that is not absolute
+   * is not written and goes unmarked.
+   */
+  beginWrite(p: string): () => void {
+    let resolved: string;
+    try {
+      resolved = absolute(p);
+    } catch {
+      return () => {};
+    }
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const going = this.writing.get(resolved) ?? new Set();
+    going.add(ended);
+    this.writing.set(resolved, going);
+    return () => {
+      end();
+      going.delete(ended);
+      if (going.size === 0 && this.writing.get(resolved) === going) this.writing.delete(resolved);
+    };
+  }
+
+  /** Resolves once the writes to the path going on now have ended. */
+  async writesEnded(p: string): Promise<void> {
+    const going = this.writing.get(path.resolve(String(p)));
+    if (going) await Promise.all([...going]);
+  }
+
   /** Only the outputs this shell wrote may be fetched to be dragged out of the window. */
   checkWritten(p: string): WrittenFile {
     const written = this.written.get(absolute(p));

@@ -420,6 +420,33 @@ describe('writes against swapped folders, failed runs and killed writes', () => 
     expect([swapped.dragged.status, swapped.read.status]).toEqual([409, 409]);
   });
 
+  it('answers a fetch of an output that is being written once the write has landed', async () => {
+    const output = p('home/out/TWEENLY 5 - a.mid');
+    expect((await write(output, new Uint8Array([1]))).status).toBe(200);
+    // A second write of the same name, whose bytes are still on their way.
+    const slow = http.request({
+      host: '127.0.0.1',
+      port: shell.port,
+      method: 'POST',
+      path: `/${shell.token}/api/write?path=${encodeURIComponent(output)}`,
+      headers: { host: `127.0.0.1:${shell.port}`, 'content-type': 'application/octet-stream', 'content-length': 3 },
+    });
+    const written = new Promise<number>((done) => slow.on('response', (r) => (r.resume(), done(r.statusCode ?? 0))));
+    slow.write(Buffer.from([2]));
+    await new Promise((r) => setTimeout(r, 100));
+    let answered = false;
+    const fetched = request(shell.port, {
+      path: `/${shell.token}/written?path=${encodeURIComponent(output)}`,
+    }).finally(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(answered).toBe(false);
+    slow.end(Buffer.from([2, 2]));
+    expect(await written).toBe(200);
+    const reply = await fetched;
+    expect(reply.status).toBe(200);
+    expect([...reply.body]).toEqual([2, 2, 2]);
+  });
+
   it('takes back only the new files of a run that failed at the third of five outputs', async () => {
     const folder = p('home/run');
     const name = (i: number) => path.join(folder, `TWEENLY ${i} - a.mid`);

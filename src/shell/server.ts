@@ -284,6 +284,8 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
           let done = () => {};
           if (name === 'write') {
             if (type !== 'application/octet-stream') return fail(415, 'send the file as application/octet-stream');
+            // A fetch of the output waits for it rather than meeting a file that is being replaced.
+            res.once('close', access.beginWrite(guard.query.get('path') ?? ''));
             // A waiting write's bytes stay with its client until its turn comes.
             done = await writes.take();
             // A client that went away while waiting gives its turn on at once.
@@ -318,6 +320,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
           // onto a DAW or the desktop, so this is a plain GET, under the token.
           let written: WrittenFile;
           try {
+            await access.writesEnded(guard.query.get('path') ?? '');
             written = access.checkWritten(guard.query.get('path') ?? '');
           } catch (err) {
             return fail(403, err instanceof Error ? err.message : String(err));
