@@ -473,19 +473,42 @@ describe('the output folder, held from the checks to the last write', () => {
   });
 });
 
-describe('a model whose weights are far out of range', () => {
-  it('fails naming the model, and writes nothing', async () => {
-    const huge = join(root, 'huge-models');
-    await cp(models, huge, { recursive: true });
-    // Finite weights, scaled until the decoder's sums overflow.
-    const shard = join(huge, 'drums_4bar_med', 'group1-shard1of1');
-    const weights = new Float32Array(new Uint8Array(await readFile(shard)).buffer);
-    await writeFile(shard, new Uint8Array(weights.map((w) => w * 1e30).buffer));
-    const out = await mkdtemp(join(root, 'huge-out-'));
-    const { code, err } = await run(join(root, 'beat.mid'), join(root, 'beat.mid'), '--models', huge, '--out', out);
+describe('a model that loads but cannot be used', () => {
+  /** Manifest entries, in the random models' layout. */
+  type Manifest = { weights: { name: string; shape: number[] }[] }[];
+
+  it.each([
+    [
+      'weights far out of range',
+      async (dir: string) => {
+        // Finite weights, scaled until the decoder's sums overflow.
+        const shard = join(dir, 'group1-shard1of1');
+        const weights = new Float32Array(new Uint8Array(await readFile(shard)).buffer);
+        await writeFile(shard, new Uint8Array(weights.map((w) => w * 1e30).buffer));
+      },
+      'its decoder computes values that are not finite numbers',
+    ],
+    [
+      'a kernel of the wrong shape',
+      async (dir: string) => {
+        // The same values, their shape given the wrong way round.
+        const file = join(dir, 'weights_manifest.json');
+        const manifest = JSON.parse(await readFile(file, 'utf8')) as Manifest;
+        const kernel = manifest[0]!.weights.find((w) => w.name === 'decoder/output_projection/kernel')!;
+        kernel.shape.reverse();
+        await writeFile(file, JSON.stringify(manifest));
+      },
+      'its weights do not fit together (Error in matMul',
+    ],
+  ])('with %s fails naming the model, and writes nothing', async (_, spoil, message) => {
+    const spoilt = await mkdtemp(join(root, 'spoilt-'));
+    await cp(models, spoilt, { recursive: true });
+    await spoil(join(spoilt, 'drums_4bar_med'));
+    const out = await mkdtemp(join(root, 'spoilt-out-'));
+    const { code, err } = await run(join(root, 'beat.mid'), join(root, 'beat.mid'), '--models', spoilt, '--out', out);
     expect(code).toBe(1);
     expect(err).toContain(
-      `tweenly interpolate: The model in ${join(huge, 'drums_4bar_med')} cannot be used: its decoder computes values that are not finite numbers`,
+      `tweenly interpolate: The model in ${join(spoilt, 'drums_4bar_med')} cannot be used: ${message}`,
     );
     expect(await readdir(out)).toEqual([]);
   });

@@ -48,7 +48,7 @@ import {
 import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
 import { outputNameProblem } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
-import { ModelValuesError } from '../latent_model/modelValuesError.js';
+import { UnusableModelError } from '../latent_model/unusableModelError.js';
 
 /** A failure the user can mend: printed as it stands, without a stack. */
 export class CliError extends Error {
@@ -491,7 +491,7 @@ export async function runCommand(name: string, io: CliIO, body: () => Promise<nu
     return await body();
   } catch (err) {
     // A model that computes no real numbers is the user's to replace, like a file they named.
-    if (err instanceof ModelValuesError) {
+    if (err instanceof UnusableModelError) {
       io.err(`tweenly ${name}: ${err.message}`);
       return 1;
     }

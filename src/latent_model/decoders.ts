@@ -9,7 +9,7 @@ import { initialStateFromZ } from './lstm.js';
 import { lstmStackStep } from './lstmStep.js';
 import { Nade } from './nade.js';
 import { modelRandom, RandomSource } from './random.js';
-import { ModelValuesError } from './modelValuesError.js';
+import { UnusableModelError } from './unusableModelError.js';
 
 export abstract class Decoder {
   abstract readonly zDims: number;
@@ -79,7 +79,7 @@ export abstract class BaseDecoder extends Decoder {
         outputs.push(previous);
       }
       if (length > 0 && !tf.all(tf.stack(finite)).dataSync()[0]) {
-        throw new ModelValuesError('its decoder computes values that are not finite numbers');
+        throw new UnusableModelError('its decoder computes values that are not finite numbers');
       }
       return tf.stack(outputs, 1) as tf.Tensor3D;
     });

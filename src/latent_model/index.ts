@@ -12,4 +12,4 @@ export * from './fileReader.js';
 export * from './weights.js';
 export * from './assembly.js';
 export * from './clipVae.js';
-export * from './modelValuesError.js';
+export * from './unusableModelError.js';
