@@ -240,6 +240,26 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   });
 
   const limits: ShellLimits = { ...SHELL_LIMITS, ...options.limits };
+  // Each connection holds a file descriptor, and the answers it has not yet taken.
+  const open = new Map<Socket, { busy: boolean; pending: number }>();
+  /**
+   * Counts a request against its connection. A client that sends ahead and
+   * does not read what it is sent loses its connection, before the shell
+   * builds any more answers for it.
+   */
+  const admitted = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
+    const state = open.get(req.socket);
+    if (!state) return true;
+    state.busy = true;
+    state.pending++;
+    res.once('finish', () => {
+      state.pending--;
+      state.busy = state.pending > 0;
+    });
+    if (state.pending <= limits.maxPipelined && req.socket.writableLength <= MAX_UNSENT_BYTES) return true;
+    req.socket.destroy();
+    return false;
+  };
   const writes = new Turns(limits.concurrentWrites);
   let host = '';
   const server = http.createServer(
@@ -250,6 +270,8 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
     },
     (req, res) => {
+      // Requests a dropped connection had sent ahead get no answer.
+      if (req.socket.destroyed || !admitted(req, res)) return;
       const headers = securityHeaders();
       if (options.onAnswer) {
         res.once('finish', () => options.onAnswer!(res.statusCode, (req.url ?? '').split(token).join('<token>')));
@@ -361,7 +383,6 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   // Each connection holds a file descriptor. Past the cap, the oldest one
   // that is not in the middle of a request gives way, so that slow clients
   // (which need no token to connect) cannot lock the window out.
-  const open = new Map<Socket, { busy: boolean; pending: number }>();
   server.on('connection', (socket: Socket) => {
     if (open.size >= limits.maxConnections) {
       const idle = [...open].find(([, state]) => !state.busy);
@@ -372,18 +393,6 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
     }
     open.set(socket, { busy: false, pending: 0 });
     socket.once('close', () => open.delete(socket));
-  });
-  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const state = open.get(req.socket);
-    if (!state) return;
-    state.busy = true;
-    state.pending++;
-    res.once('finish', () => {
-      state.pending--;
-      state.busy = state.pending > 0;
-    });
-    // A client that sends ahead and does not read what it is sent loses its connection.
-    if (state.pending > limits.maxPipelined || req.socket.writableLength > MAX_UNSENT_BYTES) req.socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
