@@ -55,6 +55,9 @@ async function clipFolder(beats: number): Promise<string> {
   return dir;
 }
 
+/** A run of seconds on one core: tests that train, or would should a fault let them. */
+const SHORT = ['--minutes', '0.05', '--procs', '1'];
+
 const savedPython = process.env.TWEENLY_PYTHON;
 const sysWritable = process.platform !== 'linux' || spawnSync('sh', ['-c', ': > /sys/.tweenly-probe']).status === 0;
 
@@ -127,19 +130,14 @@ describe('tweenly finetune refuses what it cannot use', () => {
     try {
       const result = await run(
         finetune,
-        ...[
-          '--mode',
-          'drums',
-          await clipFolder(6),
-          '--out',
-          out,
-          '--models',
-          models,
-          '--minutes',
-          '0.05',
-          '--procs',
-          '1',
-        ],
+        '--mode',
+        'drums',
+        await clipFolder(6),
+        '--out',
+        out,
+        '--models',
+        models,
+        ...SHORT,
       );
       expect(result.err).toContain(`Put back ${out}`);
       expect(result.err).toContain('Removed 2 folders that interrupted fine-tunes left');
@@ -226,7 +224,7 @@ describe('tweenly finetune refuses what it cannot use', () => {
     const result = await run(
       finetune,
       ...['--mode', 'drums', clips, '--out', outOf(clips), '--models', models, '--force'],
-      ...['--minutes', '0.05', '--procs', '1'],
+      ...SHORT,
     );
     expect(result.code).toBe(1);
     expect(result.err).toContain(message);
@@ -238,7 +236,7 @@ describe('tweenly finetune refuses what it cannot use', () => {
     const result = await run(
       finetune,
       ...['--mode', 'drums', await clipFolder(12), '--out', '/sys/tweenly/models', '--models', models],
-      ...['--minutes', '0.05', '--procs', '1'],
+      ...SHORT,
     );
     expect(result.code).toBe(1);
     expect(result.err).toContain('Cannot write the models into /sys/tweenly/models: permission denied');
@@ -254,7 +252,7 @@ describe('tweenly finetune refuses what it cannot use', () => {
     const result = await run(
       finetune,
       ...['--mode', 'drums', await clipFolder(12), '--out', out, '--models', models, '--force'],
-      ...['--minutes', '0.05', '--procs', '1'],
+      ...SHORT,
     );
     expect(result.code).toBe(1);
     expect(result.err).toContain(`${out} holds more than an earlier fine-tune's models (extra, notes.txt)`);
@@ -348,7 +346,8 @@ describe.skipIf(!hasTorch)('a fine-tuning run', () => {
     const result = await run(
       finetune,
       ...['--mode', 'drums', await clipFolder(12), '--out', out, '--models', models],
-      ...['--minutes', '0.05', '--procs', '1', '--force'],
+      ...SHORT,
+      '--force',
     );
     expect(result.code, result.err).toBe(0);
     expect((await readdir(out)).sort()).toEqual(['drums_4bar_med', 'mel_4bar_med']);

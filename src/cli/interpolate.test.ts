@@ -163,19 +163,6 @@ describe('tweenly interpolate refuses bad input before loading a model', () => {
     expect(err).toContain(message);
   });
 
-  it('refuses an output folder that is a file', async () => {
-    const { code, err } = await run(
-      join(root, 'beat.mid'),
-      join(root, 'tune.mid'),
-      '--models',
-      models,
-      '--out',
-      join(root, 'notes.txt'),
-    );
-    expect(code).toBe(1);
-    expect(err).toContain(`The output folder ${join(root, 'notes.txt')} is a file`);
-  });
-
   it('says where the model is missing', async () => {
     const { code, err } = await run(join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', root);
     expect(code).toBe(1);
@@ -415,27 +402,41 @@ describe('runs that fail part-way or were killed', () => {
 describe('the output folder, held from the checks to the last write', () => {
   const sysWritable = process.platform !== 'linux' || spawnSync('sh', ['-c', ': > /sys/.tweenly-probe']).status === 0;
 
-  it.skipIf(sysWritable).each([
-    ['a folder that takes no files', '/sys', 'Cannot write into the output folder /sys: permission denied'],
-    [
-      'a missing folder that cannot be made',
-      '/sys/tweenly/blends',
-      'Cannot create the output folder /sys/tweenly/blends: permission denied',
-    ],
-  ])('refuses %s before the model loads, naming it', async (_, folder, message) => {
-    const { code, err } = await run(
-      join(root, 'beat.mid'),
-      join(root, 'tune.mid'),
-      '--models',
-      models,
-      '--out',
-      folder,
-    );
-    expect(code).toBe(1);
-    expect(err).toContain(message);
-    expect(err).not.toContain('Loading');
-    expect(err).not.toContain('.tmp');
-  });
+  it.each([
+    ['a file', () => join(root, 'notes.txt'), (f: string) => `The output folder ${f} is a file`],
+    // /sys takes no files, whoever runs the test.
+    ...(sysWritable
+      ? []
+      : [
+          [
+            'a folder that takes no files',
+            () => '/sys',
+            () => 'Cannot write into the output folder /sys: permission denied',
+          ],
+          [
+            'a missing folder that cannot be made',
+            () => '/sys/tweenly/blends',
+            () => 'Cannot create the output folder /sys/tweenly/blends: permission denied',
+          ],
+        ]),
+  ] as [string, () => string, (f: string) => string][])(
+    'refuses %s before the model loads, naming it',
+    async (_, folderOf, message) => {
+      const folder = folderOf();
+      const { code, err } = await run(
+        join(root, 'beat.mid'),
+        join(root, 'tune.mid'),
+        '--models',
+        models,
+        '--out',
+        folder,
+      );
+      expect(code).toBe(1);
+      expect(err).toContain(message(folder));
+      expect(err).not.toContain('Loading');
+      expect(err).not.toContain('.tmp');
+    },
+  );
 
   it('refuses to write into the folder a link leads to when --out was swapped for one during the run', async () => {
     const shared = await mkdtemp(join(root, 'jam-'));
