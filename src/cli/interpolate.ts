@@ -521,6 +521,10 @@ options:
   --steps N            number of outputs, ${STEPS.min} to ${STEPS.max} (default ${STEPS.initial})
   --temperature T      sampling temperature, ${TEMPERATURE.min} to ${TEMPERATURE.max} (default ${TEMPERATURE.initial}); 0 always
                        picks the likeliest output
+  --even               walk the line densely and keep the outputs that move
+                       evenly from A to B, each a step away from A and
+                       towards B where the model allows (default: evenly
+                       spaced points on the line)
   --out DIR            output folder (default: the folder of A; created if
                        missing)
 ${sharedOptionsHelp('output')}`;
@@ -550,7 +554,7 @@ export function sharedOptionsHelp(thing: string): string {
   -h, --help           show this help`;
 }
 
-const INTERPOLATE_OPTIONS = { ...SHARED_OPTIONS, steps: { type: 'string' } } as const;
+const INTERPOLATE_OPTIONS = { ...SHARED_OPTIONS, steps: { type: 'string' }, even: { type: 'boolean' } } as const;
 
 export async function interpolate(args: string[], io: CliIO = processIO): Promise<number> {
   return runCommand('interpolate', io, async () => {
@@ -580,7 +584,7 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
       io,
       `Encoding A and B, decoding ${steps} step${steps === 1 ? '' : 's'} at temperature ${shared.temperature}...`,
       'Generated',
-      () => service.predict(a, b, steps, shared.temperature),
+      () => service.predict(a, b, steps, shared.temperature, { even: values.even === true }),
     );
     await writeOutputs(outputs, out, paths, { force: shared.force, show: shared.show ? mode : undefined }, io);
     return 0;
@@ -589,6 +593,6 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
 
 export const command: Command = {
   summary: 'blend clip A into clip B and write the outputs as MIDI files',
-  synopsis: `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
+  synopsis: `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--even] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
   run: (args) => interpolate(args),
 };

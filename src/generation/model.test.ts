@@ -97,6 +97,14 @@ describe('Model.predict', () => {
     expect([a, b]).toEqual(before);
   });
 
+  it('walks the line densely for an even walk, and gives as many outputs as steps', async () => {
+    const fake = new FakeModel([[60, 0, 4]]);
+    const outputs = await service(fake).predict(clip(120, 16, [[60, 0, 4]]), clip(120, 16, [[62, 0, 4]]), 3, 0, { even: true });
+    expect(fake.calls.map((c) => c.count)).toEqual([9]);
+    expect(outputs).toHaveLength(3);
+    expect(outputs.every((o) => o.totalQuantizedSteps === 16 && o.notes.every((n) => n.velocity === 100))).toBe(true);
+  });
+
   it('keeps the last step of a four-bar clip and cuts longer clips to 64 steps', async () => {
     const a = clip(120, 80, [[36, 0, 1], [38, 60, 70], [42, 70, 71]]);
     const b = clip(120, 96, [[36, 63, 64]]);
@@ -251,6 +259,9 @@ describe('Model on a real latent model', () => {
       }
       // Temperature 0 takes the likeliest output: the same every time.
       expect(await model.predict(a, b, 3, 0)).toEqual(first);
+      // The even walk keeps the renderings of A and B at its ends.
+      const even = await model.predict(a, b, 3, 0, { even: true });
+      expect([even[0], even[2]]).toEqual([first[0], first[2]]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -16,6 +16,8 @@ import { modelDirectory } from './resources.js';
 import { ClipError, clipTitle, pitchProblem } from './clipChecks.js';
 import { TEMPERATURE } from './settings.js';
 import { ClipVAE } from '../latent_model/clipVae.js';
+import { denseCount, evenPicks } from './evenWalk.js';
+import { converterFor, encodeWindow } from './trainingWindows.js';
 
 /** What the service needs of its latent model (a `ClipVAE`). */
 export interface LatentModel {
@@ -27,6 +29,14 @@ export interface LatentModel {
 }
 
 export type LatentModelFactory = (checkpointURL: string) => LatentModel;
+
+export interface PredictOptions {
+  /**
+   * Walk the line densely and keep the outputs that move evenly from A to B
+   * (see evenWalk.ts) instead of decoding evenly spaced points.
+   */
+  even?: boolean;
+}
 
 const STEPS_PER_QUARTER = DEFAULT_STEPS_PER_QUARTER;
 export const OUTPUT_VELOCITY = 100;
@@ -88,12 +98,15 @@ export class Model {
     b: NoteSequence,
     steps: number = DEFAULT_PREDICT_STEPS,
     temperature: number = DEFAULT_TEMPERATURE,
+    options: PredictOptions = {},
   ): Promise<NoteSequence[]> {
     this.refuseUnfitClips([a, b]);
     const quantizedA = quantizeNoteSequence(a, STEPS_PER_QUARTER);
     const quantizedB = quantizeNoteSequence(b, STEPS_PER_QUARTER);
     this.validateSequence(quantizedA, quantizedB);
-    const raw = await this.model.interpolate([quantizedA, quantizedB], steps, temperature);
+    const raw = options.even
+      ? await this.evenWalk(quantizedA, quantizedB, steps, temperature)
+      : await this.model.interpolate([quantizedA, quantizedB], steps, temperature);
     // 0 tells unquantizeSequence to keep the output's own 120 qpm when A has no tempo.
     const qpm = quantizedA.tempos[0]?.qpm ?? 0;
     const outputs = raw.map((sequence) => unquantizeSequence(sequence, qpm));
@@ -127,6 +140,21 @@ export class Model {
     this.trimOutput(quantized[0]!, outputs);
     this.setVelocities(outputs);
     return outputs;
+  }
+
+  /** `steps` outputs picked from a dense walk of the line, judged on the clips' common length. */
+  private async evenWalk(
+    a: NoteSequence,
+    b: NoteSequence,
+    steps: number,
+    temperature: number,
+  ): Promise<NoteSequence[]> {
+    const dense = await this.model.interpolate([a, b], denseCount(steps), temperature);
+    const converter = converterFor(this.mode);
+    const length = a.totalQuantizedSteps;
+    const classes = (s: NoteSequence) => encodeWindow(this.mode, converter, s).subarray(0, length);
+    const picks = evenPicks(dense.map(classes), classes(a), classes(b), steps);
+    return picks.map((i) => dense[i]!);
   }
 
   /** A note the model cannot read fails here, naming the clip, rather than deep in the model. */

@@ -12,7 +12,7 @@
 import { NoteSequence } from '../core/noteSequence.js';
 import { quantizeNoteSequence } from '../core/sequences.js';
 import { midiToSequenceProto } from '../midi/index.js';
-import { converterFromSpec, DataConverter } from '../data/index.js';
+import { converterFromSpec, DataConverter, DrumsConverter, MelodyConverter } from '../data/index.js';
 import { DEFAULT_STEPS_PER_QUARTER, MAX_PIANO_PITCH, MIN_PIANO_PITCH } from '../core/constants.js';
 import { drawsDrums, type Mode, MODE_NAMES, MODEL_STEPS, MODES } from './modes.js';
 
@@ -132,6 +132,10 @@ export function octaveShift(pitches: readonly number[]): number | undefined {
 
 /** The class index of every row: the converter's own encoding of the window. */
 export function encodeWindow(mode: Mode, converter: DataConverter, window: NoteSequence): Uint16Array {
+  // The model's own two converters give their classes without a tensor.
+  if (drawsDrums(mode) && converter instanceof DrumsConverter)
+    return Uint16Array.from(converter.toClassIndices(window));
+  if (!drawsDrums(mode) && converter instanceof MelodyConverter) return Uint16Array.from(converter.toEvents(window));
   const tensor = converter.toTensor(window);
   try {
     const [rows, width] = tensor.shape;

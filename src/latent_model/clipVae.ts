@@ -20,6 +20,7 @@ import { getLstmLayers } from './lstm.js';
 import { UnusableModelError } from './unusableModelError.js';
 import { prepareFusedLstm, startFusedThreads, stopIdleFusedThreads } from './kernels/tensorCell.js';
 import { modelRandom } from './random.js';
+import { drawFromPrior, LatentPrior, MAX_PRIOR_BYTES, parsePrior, PRIOR_FILE } from './prior.js';
 import { loadWeights, parseManifest } from './weights.js';
 
 const TAG = 'ClipVAE';
@@ -69,6 +70,8 @@ export class ClipVAE {
   private loading?: Promise<void>;
   /** Bumped by every `dispose`, so that a load it overtook drops its result. */
   private generation = 0;
+  /** The read of the directory's prior for the loaded weights, started by the first draw. */
+  private priorRead?: Promise<LatentPrior | undefined>;
 
   constructor(checkpointURL: string, spec?: ModelSpec, options: ClipVAEOptions = {}) {
     this.checkpointURL = checkpointURL;
@@ -159,6 +162,7 @@ export class ClipVAE {
     this.rawVars = undefined;
     this.encoder = undefined;
     this.decoder = undefined;
+    this.priorRead = undefined;
     this.initialized = false;
     this.generation++;
   }
@@ -289,7 +293,34 @@ export class ClipVAE {
     return sequences;
   }
 
-  /** Sequences decoded from latent vectors drawn from the standard normal. */
+  /**
+   * The density fitted to where the training clips lie, from the model
+   * directory's prior file, or undefined when it has none. Read on the first
+   * draw after a load, so that a model that only interpolates (the window)
+   * never asks for it; a file that is malformed or made for another model
+   * fails, naming it.
+   */
+  async latentPrior(): Promise<LatentPrior | undefined> {
+    await this.ensureLoaded();
+    const file = `${this.checkpointURL}/${PRIOR_FILE}`;
+    const zDims = this.decoder!.zDims;
+    const read = (this.priorRead ??= (async () => {
+      const bytes = await this.reader.readOptional?.(file, MAX_PRIOR_BYTES);
+      return bytes && parsePrior(new TextDecoder().decode(bytes), zDims, file);
+    })());
+    try {
+      return await read;
+    } catch (err) {
+      // Not kept: the next draw reads the file again, which may have been mended meanwhile.
+      if (this.priorRead === read) this.priorRead = undefined;
+      throw err;
+    }
+  }
+
+  /**
+   * Sequences decoded from latent vectors drawn from the directory's fitted
+   * prior when it holds one (see `latentPrior`), else from the standard normal.
+   */
   async sample(
     numSamples: number,
     temperature = 0.5,
@@ -303,8 +334,12 @@ export class ClipVAE {
     if (!Number.isInteger(numSamples) || numSamples < 1) {
       throw new Error(`Number of samples must be a whole number of at least 1, got ${numSamples}`);
     }
+    const prior = await this.latentPrior();
+    if (!this.decoder) throw new Error('ClipVAE was disposed while sampling');
     const startTime = now();
-    const z = modelRandom.normal([numSamples, this.decoder!.zDims]) as tf.Tensor2D;
+    const z = prior
+      ? drawFromPrior(prior, numSamples, modelRandom)
+      : (modelRandom.normal([numSamples, this.decoder.zDims]) as tf.Tensor2D);
     const result = await this.decodeOwned(z, true, temperature, chordProgression, stepsPerQuarter, qpm);
     logWithDuration('Sampling completed', startTime, TAG, Level.DEBUG);
     return result;
