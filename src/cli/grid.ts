@@ -102,7 +102,7 @@ export async function grid(args: string[], io: CliIO = processIO): Promise<numbe
       for (let column = 0; column < size; column++)
         outputPaths.push(join(folder, gridFileName(row, column, paths[0]!)));
     }
-    const service = await checkAndLoad(mode, folder, outputPaths, values, io, shared.seed);
+    const { service, out } = await checkAndLoad(mode, folder, outputPaths, values, io, shared.seed);
 
     const outputs = await timed(
       io,
@@ -116,7 +116,7 @@ export async function grid(args: string[], io: CliIO = processIO): Promise<numbe
           { feel: values.feel === true },
         ),
     );
-    await writeOutputs(outputs, folder, outputPaths, { force: shared.force, feel: values.feel === true }, io);
+    await writeOutputs(outputs, out, outputPaths, { force: shared.force, feel: values.feel === true }, io);
     if (shared.show) io.out(showGrid(outputs, size, mode));
     return 0;
   });

@@ -1,4 +1,6 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { renameSync, symlinkSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +14,15 @@ import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 import { killMidWrite } from '../shell/testing/killedWrite.js';
 import { MAX_OUTPUT_NAME_BYTES } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
-import { checkModelDirectory, interpolate, writeFileAtomically, writeOutputs, type CliIO } from './interpolate.js';
+import {
+  checkModelDirectory,
+  checkOutputFolder,
+  interpolate,
+  writeFileAtomically,
+  writeFilesAtomically,
+  writeOutputs,
+  type CliIO,
+} from './interpolate.js';
 
 let root: string;
 let models: string;
@@ -152,19 +162,6 @@ describe('tweenly interpolate refuses bad input before loading a model', () => {
     expect(err).not.toContain('Loading');
     expect(code).toBe(exitCode);
     expect(err).toContain(message);
-  });
-
-  it('refuses an output folder that is a file', async () => {
-    const { code, err } = await run(
-      join(root, 'beat.mid'),
-      join(root, 'tune.mid'),
-      '--models',
-      models,
-      '--out',
-      join(root, 'notes.txt'),
-    );
-    expect(code).toBe(1);
-    expect(err).toContain(`The output folder ${join(root, 'notes.txt')} is a file`);
   });
 
   it('says where the model is missing', async () => {
@@ -463,7 +460,11 @@ describe('runs that fail part-way or were killed', () => {
   it.each([
     { force: false, left: ['TWEENLY 2 - tune.mid'], message: 'exists already; use --force' },
     // With --force, output 1 was there before: it is the user's and stays (with the new content).
-    { force: true, left: ['TWEENLY 1 - tune.mid', 'TWEENLY 2 - tune.mid'], message: 'EISDIR' },
+    {
+      force: true,
+      left: ['TWEENLY 1 - tune.mid', 'TWEENLY 2 - tune.mid'],
+      message: 'tune.mid: a folder has that name',
+    },
   ])(
     'a failure at the third of five outputs removes the new files of the run (--force $force)',
     async ({ force, left, message }) => {
@@ -473,13 +474,8 @@ describe('runs that fail part-way or were killed', () => {
       if (force) await writeFile(name(dir, 1), 'old');
       const out: string[] = [];
       const err: string[] = [];
-      const failure = await writeOutputs(
-        outputs(),
-        dir,
-        five(dir),
-        { force },
-        { out: (l) => out.push(l), err: (l) => err.push(l) },
-      ).then(
+      const io: CliIO = { out: (l) => out.push(l), err: (l) => err.push(l) };
+      const failure = await writeOutputs(outputs(), await checkOutputFolder(dir, io), five(dir), { force }, io).then(
         () => null,
         (e: unknown) => e,
       );
@@ -525,6 +521,122 @@ describe('runs that fail part-way or were killed', () => {
     expect(code, err).toBe(0);
     expect(err).toContain(`Removed ${left.length} temporary file`);
     expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('the output folder, held from the checks to the last write', () => {
+  const sysWritable = process.platform !== 'linux' || spawnSync('sh', ['-c', ': > /sys/.tweenly-probe']).status === 0;
+
+  it.each([
+    ['a file', () => join(root, 'notes.txt'), (f: string) => `The output folder ${f} is a file`],
+    // /sys takes no files, whoever runs the test.
+    ...(sysWritable
+      ? []
+      : [
+          [
+            'a folder that takes no files',
+            () => '/sys',
+            () => 'Cannot write into the output folder /sys: permission denied',
+          ],
+          [
+            'a missing folder that cannot be made',
+            () => '/sys/tweenly/blends',
+            () => 'Cannot create the output folder /sys/tweenly/blends: permission denied',
+          ],
+        ]),
+  ] as [string, () => string, (f: string) => string][])(
+    'refuses %s before the model loads, naming it',
+    async (_, folderOf, message) => {
+      const folder = folderOf();
+      const { code, err } = await run(
+        join(root, 'beat.mid'),
+        join(root, 'tune.mid'),
+        '--models',
+        models,
+        '--out',
+        folder,
+      );
+      expect(code).toBe(1);
+      expect(err).toContain(message(folder));
+      expect(err).not.toContain('Loading');
+      expect(err).not.toContain('.tmp');
+    },
+  );
+
+  it('refuses to write into the folder a link leads to when --out was swapped for one during the run', async () => {
+    const shared = await mkdtemp(join(root, 'jam-'));
+    const elsewhere = await mkdtemp(join(root, 'documents-'));
+    const out: string[] = [];
+    const err: string[] = [];
+    const io: CliIO = {
+      out: (l) => out.push(l),
+      err: (l) => {
+        err.push(l);
+        // While the model loads, another user moves the folder and puts a link at its name.
+        if (l.startsWith('Loading the')) {
+          renameSync(shared, `${shared}.old`);
+          symlinkSync(elsewhere, shared);
+        }
+      },
+    };
+    const args = [join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, '--out', shared, '--steps', '3'];
+    expect(await interpolate(args, io)).toBe(1);
+    expect(err.join('\n')).toContain(`The output folder ${shared} was moved or replaced while this run went on`);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(await readdir(`${shared}.old`)).toEqual([]);
+    expect(out).toEqual([]);
+  });
+
+  it('clears the temporary files of a killed write even when it refuses to replace outputs', async () => {
+    const dir = await mkdtemp(join(root, 'rerun-'));
+    const left = await killMidWrite(dir);
+    await writeFile(join(dir, 'TWEENLY 0 - beat.mid'), 'an earlier run');
+    const { code, err } = await run(join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, '--out', dir);
+    expect(code).toBe(1);
+    expect(err).toContain('exists already; use --force');
+    expect(err).toContain(`Removed ${left.length} temporary file`);
+    expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('a model that loads but cannot be used', () => {
+  /** Manifest entries, in the random models' layout. */
+  type Manifest = { weights: { name: string; shape: number[] }[] }[];
+
+  it.each([
+    [
+      'weights far out of range',
+      async (dir: string) => {
+        // Finite weights, scaled until the decoder's sums overflow.
+        const shard = join(dir, 'group1-shard1of1');
+        const weights = new Float32Array(new Uint8Array(await readFile(shard)).buffer);
+        await writeFile(shard, new Uint8Array(weights.map((w) => w * 1e30).buffer));
+      },
+      'its decoder computes values that are not finite numbers',
+    ],
+    [
+      'a kernel of the wrong shape',
+      async (dir: string) => {
+        // The same values, their shape given the wrong way round.
+        const file = join(dir, 'weights_manifest.json');
+        const manifest = JSON.parse(await readFile(file, 'utf8')) as Manifest;
+        const kernel = manifest[0]!.weights.find((w) => w.name === 'decoder/output_projection/kernel')!;
+        kernel.shape.reverse();
+        await writeFile(file, JSON.stringify(manifest));
+      },
+      'its weights do not fit together (Error in matMul',
+    ],
+  ])('with %s fails naming the model, and writes nothing', async (_, spoil, message) => {
+    const spoilt = await mkdtemp(join(root, 'spoilt-'));
+    await cp(models, spoilt, { recursive: true });
+    await spoil(join(spoilt, 'drums_4bar_med'));
+    const out = await mkdtemp(join(root, 'spoilt-out-'));
+    const { code, err } = await run(join(root, 'beat.mid'), join(root, 'beat.mid'), '--models', spoilt, '--out', out);
+    expect(code).toBe(1);
+    expect(err).toContain(
+      `tweenly interpolate: The model in ${join(spoilt, 'drums_4bar_med')} cannot be used: ${message}`,
+    );
+    expect(await readdir(out)).toEqual([]);
   });
 });
 
@@ -610,6 +722,25 @@ describe('writeFileAtomically', () => {
     }
     const bytes = halfWritten() as unknown as Uint8Array;
     await expect(writeFileAtomically(join(dir, 'out.mid'), bytes, true)).rejects.toThrow('disk full');
+    expect(await readdir(dir)).toEqual([]);
+    await rm(dir, { recursive: true });
+  });
+
+  it('writes every file of a set before any takes its name, so that a failure on the way shows none', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tweenly-write-'));
+    async function* failing() {
+      yield new Uint8Array([1]);
+      throw new Error('disk full');
+    }
+    const files = [0, 1, 2].map((i) => ({
+      path: join(dir, `TWEENLY ${i} - x.mid`),
+      bytes: i === 2 ? (failing() as unknown as Uint8Array) : new Uint8Array([i]),
+    }));
+    const err: string[] = [];
+    const io: CliIO = { out: () => {}, err: (l) => err.push(l) };
+    await expect(writeFilesAtomically(files, false, io)).rejects.toThrow('disk full');
+    // Nothing had a name yet: nothing was taken back.
+    expect(err).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
     await rm(dir, { recursive: true });
   });

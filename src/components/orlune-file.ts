@@ -22,6 +22,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { controlStyle, installPageStyle } from './style.js';
 import type { NoteSequence } from '../core/noteSequence.js';
 import { OUTPUT_PREFIX, directoryOf } from '../generation/outputNames.js';
+import { clipSizeProblem } from '../generation/clipLimit.js';
 import { acceptsDroppedFile } from './dropRule.js';
 import { pageHome, pageServices } from './pageServices.js';
 import { PickerFiles, type PickerFilesHost } from './pickerFiles.js';
@@ -412,6 +413,12 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     if (!file) return;
     if (!acceptsDroppedFile(file.name, file.type, this.type)) {
       this.errorFlash('MIDI files only');
+      return;
+    }
+    // Checked before it is read: a huge drop would be held whole, then copied to the worker.
+    const tooLarge = clipSizeProblem(file.name, file.size);
+    if (tooLarge) {
+      this.errorFlash(tooLarge);
       return;
     }
     this._dropped = { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };

@@ -17,6 +17,7 @@ import { Encoder } from './encoders.js';
 import { defaultFileReader, ModelFileReader } from './fileReader.js';
 import { LayerVars, NamedTensorMap } from './layerVars.js';
 import { getLstmLayers } from './lstm.js';
+import { UnusableModelError } from './unusableModelError.js';
 import { prepareFusedLstm, startFusedThreads, stopIdleFusedThreads } from './kernels/tensorCell.js';
 import { modelRandom } from './random.js';
 import { drawFromPrior, LatentPrior, MAX_PRIOR_BYTES, parsePrior, PRIOR_FILE } from './prior.js';
@@ -187,6 +188,24 @@ export class ClipVAE {
     }
   }
 
+  /**
+   * A failure of the encoder or decoder that comes from the weights
+   * themselves, named as the model's: values that are not finite, or the
+   * tensor library's refusal of shapes that do not fit ("Error in matMul:
+   * ..."), which inputs made by the converter never cause. Others pass.
+   */
+  private unusable(err: unknown): unknown {
+    if (err instanceof UnusableModelError)
+      return new UnusableModelError(
+        `The model in ${this.checkpointURL} cannot be used: ${err.message} (its weights are out of range)`,
+      );
+    if (err instanceof Error && /^Error in \w+:/.test(err.message))
+      return new UnusableModelError(
+        `The model in ${this.checkpointURL} cannot be used: its weights do not fit together (${err.message})`,
+      );
+    return err;
+  }
+
   /** Latent vectors [number of sequences, zDims]; the caller owns them. */
   async encode(inputSequences: NoteSequence[], chordProgression?: string[]): Promise<tf.Tensor2D> {
     await this.ensureLoaded();
@@ -208,7 +227,12 @@ export class ClipVAE {
       }
       // A dispose or a new load may have come while the segment marks were read.
       if (!this.encoder) throw new Error('ClipVAE was disposed while encoding');
-      const z = this.encoder.encode(input, segmentLengths);
+      let z: tf.Tensor2D;
+      try {
+        z = this.encoder.encode(input, segmentLengths);
+      } catch (err) {
+        throw this.unusable(err);
+      }
       logWithDuration('Encoding completed', startTime, TAG, Level.DEBUG);
       return z;
     } finally {
@@ -251,6 +275,8 @@ export class ClipVAE {
         const out = this.decoder!.decode(z, length, undefined, temperature, controls, modelRandom);
         return tf.unstack(out, 0) as tf.Tensor2D[];
       });
+    } catch (err) {
+      throw this.unusable(err);
     } finally {
       if (releaseZ) z.dispose();
     }

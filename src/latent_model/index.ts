@@ -13,3 +13,4 @@ export * from './weights.js';
 export * from './assembly.js';
 export * from './prior.js';
 export * from './clipVae.js';
+export * from './unusableModelError.js';

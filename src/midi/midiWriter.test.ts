@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseMidi } from 'midi-file';
 import { NoteSequence, type NoteSequenceInit } from '../core/noteSequence.js';
 import { MultipleTempoException, QuantizationStatusException } from '../core/sequences.js';
 import { midiToSequenceProto } from './midiReader.js';
@@ -46,10 +47,13 @@ describe('sequenceProtoToMidi worked examples', () => {
     );
   });
 
-  it('writes a sequence without notes as a header alone', () => {
+  it('writes a sequence without notes as one track of its tempo alone', () => {
+    // A format-0 file holds exactly one track; one with none is refused by strict readers.
     expect(write({ tempos: [{ qpm: 90 }], timeSignatures: [{ numerator: 3, denominator: 4 }] })).toBe(
-      '4D 54 68 64 00 00 00 06 00 00 00 00 00 DC',
+      norm('4D 54 68 64 00 00 00 06 00 00 00 01 00 DC', '4D 54 72 6B 00 00 00 0B', '00 FF 51 03 0A 2C 2A', END),
     );
+    const parsed = parseMidi(sequenceProtoToMidi(new NoteSequence()));
+    expect([parsed.header.format, parsed.tracks.length]).toEqual([0, 1]);
   });
 });
 

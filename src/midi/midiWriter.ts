@@ -259,13 +259,16 @@ export function sequenceProtoToMidi(sequence: NoteSequence, options: MidiWriteOp
   const endTick = options.endAtLength ? Math.floor(ticksPerSecond * source.totalTime) : 0;
   const metre = options.timeSignature ? metreBytes(timeSignatures[0] as { numerator?: number; denominator?: number }) : undefined;
 
+  // A clip without notes still gets its one track (tempo and end only): a
+  // format-0 file holds exactly one track, and readers refuse one with none.
+  const tracks: TrackPlan[] = plans.length > 0 ? plans : [{ channel: DEFAULT_CHANNEL, program: -1, notes: [] }];
   const w = new ByteWriter();
   w.ascii('MThd');
   w.uint32(6);
-  w.uint16(plans.length < 2 ? 0 : 1);
-  w.uint16(plans.length);
+  w.uint16(tracks.length < 2 ? 0 : 1);
+  w.uint16(tracks.length);
   w.uint16(ppq);
-  for (const plan of plans) {
+  for (const plan of tracks) {
     const events = trackBytes(plan, tempoMicroseconds, ticksPerSecond, endTick, metre);
     w.ascii('MTrk');
     w.uint32(events.length);

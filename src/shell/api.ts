@@ -7,7 +7,14 @@ import { Access, AccessError } from './access.js';
 import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
 import { outputNameProblem } from './nameLimit.js';
 import type { Dialogs } from './dialogs.js';
-import { FolderChangedError, removeStaleTemporaries, removeWrittenFile, writeFileAtomic } from './files.js';
+import {
+  FileChangedError,
+  FolderChangedError,
+  readWrittenFile,
+  removeStaleTemporaries,
+  removeWrittenFile,
+  writeFileAtomic,
+} from './files.js';
 import type { Settings } from './settings.js';
 
 /** A failure that the API answers with its status and message. */
@@ -122,8 +129,10 @@ export class Api {
           return { json: info };
         }
         case 'read': {
-          const file = access.checkRead(text(body, 'path')!);
-          // Clips, and the outputs written from them.
+          const { path: file, written } = access.checkRead(text(body, 'path')!);
+          // Clips, and the outputs written from them, while they are what was written.
+          if (written)
+            return { bytes: await readWrittenFile(written, access.pinOf(file), MAX_CLIP_BYTES, 'an output') };
           return { bytes: await readBoundedFile(file, MAX_CLIP_BYTES, 'a clip') };
         }
         case 'exists': {
@@ -202,7 +211,7 @@ export class Api {
     } catch (err) {
       if (err instanceof ApiError) throw err;
       if (err instanceof AccessError) throw new ApiError(403, err.message);
-      if (err instanceof FolderChangedError) throw new ApiError(409, err.message);
+      if (err instanceof FolderChangedError || err instanceof FileChangedError) throw new ApiError(409, err.message);
       if (err instanceof FileRefused) throw new ApiError(err.reason === 'too-large' ? 413 : 400, err.message);
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw new ApiError(404, `no such file: ${(err as NodeJS.ErrnoException).path ?? ''}`);
