@@ -3,7 +3,7 @@
  * with the previous sampled row next to z, and a projection whose logits are
  * sampled into the step's row.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { applyDense, LayerVars } from './layerVars.js';
 import { initialStateFromZ } from './lstm.js';
 import { lstmStackStep } from './lstmStep.js';

@@ -56,6 +56,8 @@ export interface CellResult {
 
 interface Helper {
   terminate(): void;
+  /** Settles when the helper has come up, or has failed to. */
+  readonly ready: Promise<void>;
 }
 
 class Arena {
@@ -142,6 +144,32 @@ function isNode(): boolean {
   return typeof process !== 'undefined' && !!process.versions?.node;
 }
 
+type NodeWorkerClass = typeof import('node:worker_threads').Worker;
+
+let nodeWorker: NodeWorkerClass | undefined;
+
+/**
+ * Node's Worker, got synchronously (Node 20.16 and later), so that helpers
+ * can start in the middle of a synchronous call; undefined outside Node and
+ * in an older Node until `loadNodeWorker` has run.
+ */
+function nodeWorkerClass(): NodeWorkerClass | undefined {
+  if (nodeWorker || !isNode()) return nodeWorker;
+  nodeWorker = (process.getBuiltinModule?.('node:worker_threads') as typeof import('node:worker_threads') | undefined)?.Worker;
+  return nodeWorker;
+}
+
+async function loadNodeWorker(): Promise<void> {
+  if (!isNode() || nodeWorkerClass()) return;
+  const name = 'node:worker_threads';
+  nodeWorker = ((await import(/* @vite-ignore */ name)) as typeof import('node:worker_threads')).Worker;
+}
+
+/** Whether helpers can be started here now: Node's Worker at hand, or a page with Web Workers. */
+function workerAvailable(): boolean {
+  return isNode() ? nodeWorkerClass() !== undefined : typeof Worker !== 'undefined';
+}
+
 function sharedMemoryPossible(): boolean {
   if (typeof SharedArrayBuffer === 'undefined') return false;
   if (isNode()) return true;
@@ -149,13 +177,12 @@ function sharedMemoryPossible(): boolean {
 }
 
 /** Cores the platform reports, or 1. */
-export async function hardwareThreads(): Promise<number> {
+export function hardwareThreads(): number {
   const nav = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator;
   if (nav?.hardwareConcurrency) return nav.hardwareConcurrency;
   if (isNode()) {
-    const name = 'node:os';
-    const os = (await import(/* @vite-ignore */ name)) as typeof import('node:os');
-    return os.availableParallelism?.() ?? os.cpus().length;
+    const os = process.getBuiltinModule?.('node:os') as typeof import('node:os') | undefined;
+    if (os) return os.availableParallelism?.() ?? os.cpus().length;
   }
   return 1;
 }
@@ -205,8 +232,18 @@ export class KernelRuntime {
     this.view = new Float32Array(this.memory.buffer);
   }
 
-  /** Threads that compute a step: the caller plus its helpers. */
+  /**
+   * Threads that compute a step now: the caller plus the helpers that have
+   * come up (a helper counts itself in the shared memory, so this grows
+   * during a decode while helpers start).
+   */
   get threads(): number {
+    if (this.helpers.length === 0) return 1;
+    return 1 + Math.min(this.helpers.length, Atomics.load(this.ctrl, CONTROL.ready));
+  }
+
+  /** Threads there will be once every helper started so far is up. */
+  get threadsStarted(): number {
     return 1 + this.helpers.length;
   }
 
@@ -218,17 +255,17 @@ export class KernelRuntime {
   }
 
   /**
-   * Starts helpers so that steps run on `threads` threads in all (the caller
-   * included). Resolves with the thread count once every helper is ready;
-   * steps run on the caller alone until then. Without shared memory (a page
-   * that is not cross-origin isolated) it stays at one thread.
+   * Starts or stops helpers so that steps run on `threads` threads in all
+   * (the caller included). Resolves with the thread count once every helper
+   * is ready. Without shared memory (a page that is not cross-origin
+   * isolated) it stays at one thread.
    */
   async setThreads(threads: number): Promise<number> {
     if (this.starting) await this.starting.catch(() => 0);
     const wanted = Math.max(1, Math.floor(threads));
-    if (!this.shared || wanted === this.threads) return this.threads;
-    this.stopHelpers();
-    this.starting = this.startHelpers(wanted - 1);
+    if (!this.shared) return this.threads;
+    if (wanted < this.threadsStarted) this.stopHelpers();
+    this.starting = this.addHelpers(Math.max(0, wanted - this.threadsStarted));
     try {
       await this.starting;
     } finally {
@@ -237,52 +274,84 @@ export class KernelRuntime {
     return this.threads;
   }
 
-  private async startHelpers(count: number): Promise<number> {
-    const pending: Array<Promise<Helper>> = [];
-    for (let index = 1; index <= count; index++) pending.push(this.startHelper(index));
-    const settled = await Promise.allSettled(pending);
-    const started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
-    if (started.length !== count) {
-      for (const helper of started) helper.terminate();
-      const failure = settled.find((s) => s.status === 'rejected') as PromiseRejectedResult;
-      throw new Error(`LSTM kernel threads failed to start: ${String(failure.reason)}`);
-    }
-    // Jobs include the helpers only from here on: each has read the job
-    // counter before reporting ready.
-    this.helpers = started;
+  /**
+   * Starts helpers up to `threads` threads in all without waiting for them:
+   * each takes part in jobs from the moment it is up, also in the middle of
+   * a decode that runs synchronously meanwhile. Never stops helpers.
+   */
+  growThreads(threads: number): void {
+    const more = Math.floor(threads) - this.threadsStarted;
+    if (!this.shared || more <= 0 || !workerAvailable()) return;
+    this.awaitHelpers(this.spawnHelpers(more)).catch(() => undefined);
+  }
+
+  /** Resolves once every helper started so far is up (or has failed and was dropped). */
+  async helpersUp(): Promise<number> {
+    await Promise.allSettled(this.helpers.map((h) => h.ready));
     return this.threads;
   }
 
-  private async startHelper(index: number): Promise<Helper> {
+  private async addHelpers(count: number): Promise<number> {
+    if (count === 0) return this.threads;
+    await loadNodeWorker();
+    return this.awaitHelpers(this.spawnHelpers(count));
+  }
+
+  /** Starts `count` more helpers now, synchronously; they count in `threads` once up. */
+  private spawnHelpers(count: number): Helper[] {
+    const first = this.helpers.length + 1;
+    const added: Helper[] = [];
+    for (let i = 0; i < count; i++) added.push(this.startHelper(first + i));
+    this.helpers.push(...added);
+    return added;
+  }
+
+  private async awaitHelpers(added: Helper[]): Promise<number> {
+    const settled = await Promise.allSettled(added.map((h) => h.ready));
+    const failure = settled.find((s) => s.status === 'rejected') as PromiseRejectedResult | undefined;
+    if (failure) {
+      // Helpers that did come up stay; those that did not are stopped and dropped.
+      const failed = added.filter((_, i) => settled[i]!.status === 'rejected');
+      for (const helper of failed) helper.terminate();
+      this.helpers = this.helpers.filter((h) => !failed.includes(h));
+      throw new Error(`LSTM kernel threads failed to start: ${String(failure.reason)}`);
+    }
+    return this.threads;
+  }
+
+  private startHelper(index: number): Helper {
     const data = { module: this.module, memory: this.memory, index, spinMs: this.spinMs };
-    if (isNode()) {
-      const name = 'node:worker_threads';
-      const { Worker } = (await import(/* @vite-ignore */ name)) as typeof import('node:worker_threads');
-      const worker = new Worker(NODE_WORKER_SOURCE, { eval: true, workerData: data });
+    const NodeWorker = nodeWorkerClass();
+    if (NodeWorker) {
+      const worker = new NodeWorker(NODE_WORKER_SOURCE, { eval: true, workerData: data });
       worker.unref();
-      await withTimeout(
+      const stop = () => void worker.terminate();
+      const ready = withTimeout(
         new Promise<void>((resolve, reject) => {
           worker.once('message', () => resolve());
           worker.once('error', reject);
           worker.once('exit', (code) => reject(new Error(`helper exited with code ${code}`)));
         }),
-        () => void worker.terminate(),
+        stop,
       );
-      return { terminate: () => void worker.terminate() };
+      ready.catch(() => undefined);
+      return { terminate: stop, ready };
     }
     // A page whose policy refuses Blob workers serves WEB_WORKER_SOURCE as a file (setHelperScriptURL).
     const blobUrl = helperScriptURL ? null : URL.createObjectURL(new Blob([WEB_WORKER_SOURCE], { type: 'text/javascript' }));
     const worker = new Worker(helperScriptURL ?? blobUrl!);
     if (blobUrl) URL.revokeObjectURL(blobUrl);
-    await withTimeout(
+    const stop = () => worker.terminate();
+    const ready = withTimeout(
       new Promise<void>((resolve, reject) => {
         worker.onmessage = () => resolve();
         worker.onerror = (e) => reject(new Error(e.message || 'helper failed'));
         worker.postMessage(data);
       }),
-      () => worker.terminate(),
+      stop,
     );
-    return { terminate: () => worker.terminate() };
+    ready.catch(() => undefined);
+    return { terminate: stop, ready };
   }
 
   private stopHelpers(): void {
@@ -292,6 +361,7 @@ export class KernelRuntime {
     Atomics.notify(this.ctrl, CONTROL.seq);
     for (const helper of this.helpers) helper.terminate();
     this.helpers = [];
+    Atomics.store(this.ctrl, CONTROL.ready, 0);
     Atomics.store(this.ctrl, CONTROL.quit, 0);
   }
 
@@ -475,12 +545,13 @@ export class KernelRuntime {
     const call = (p0: number, p1: number) => {
       if (fn(args[0]!, args[1]!, args[2]!, args[3]!, args[4]!, args[5]!, args[6]!, args[7]!, args[8]!, args[9]!, p0, p1, forgetBias)) flag = 1;
     };
-    if (this.threads === 1 || panels === 1) {
+    const threads = this.threads;
+    if (threads === 1 || panels === 1) {
       call(0, panels);
       return flag;
     }
     // Chunks of a few panels, several per thread, claimed by whoever is running.
-    const chunkPanels = Math.max(1, Math.ceil(panels / (CHUNKS_PER_THREAD * this.threads)));
+    const chunkPanels = Math.max(1, Math.ceil(panels / (CHUNKS_PER_THREAD * threads)));
     const chunks = Math.ceil(panels / chunkPanels);
     const ctrl = this.ctrl;
     ctrl[CONTROL.panels] = panels;

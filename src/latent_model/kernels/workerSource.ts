@@ -2,9 +2,10 @@
 // unchanged as a Node worker (eval) and as a page worker (Blob URL), whatever
 // bundler or loader compiled the rest of the library.
 //
-// The caller adds helpers to its jobs only once every helper has reported
-// ready, and a helper reads the job counter before it reports, so it never
-// misses a job.
+// A helper reads the job counter, then counts itself in the ready word, so
+// that a caller running synchronous jobs (a decode) sizes its chunks for the
+// helpers that have come up meanwhile; the claim loop below makes any helper
+// that joins late, or wakes late, safe.
 //
 // A helper waits for the job counter (control word 0) to move, spinning for a
 // short while first (steps of a decode follow each other within
@@ -30,6 +31,7 @@ export const CONTROL = {
   chunks: 17,
   kind: 18, // JOB_CELLS, JOB_DENSE or JOB_PACK
   flag: 19, // set by a pack job that met a value that is not a finite number
+  ready: 20, // helpers that are up and take part in jobs
 } as const;
 /** Words the control block spans (the first page of the memory is kept for it). */
 export const CONTROL_WORDS = 32;
@@ -72,6 +74,8 @@ function tweenlyKernelHelper(module, memory, index, spinMs, onReady) {
   const ctrl = new Int32Array(memory.buffer, 0, ${CONTROL_WORDS});
   const ctrlF = new Float32Array(memory.buffer, 0, ${CONTROL_WORDS});
   let last = Atomics.load(ctrl, ${C.seq});
+  // Counted from here on: the caller may be inside a decode and never see a message.
+  Atomics.add(ctrl, ${C.ready}, 1);
   onReady();
   for (;;) {
     let seq = Atomics.load(ctrl, ${C.seq});
