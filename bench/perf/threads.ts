@@ -45,7 +45,8 @@ async function main(): Promise<void> {
       for (const batch of BATCHES) {
         const x = random(batch * 768, 1);
         const state = layers.map(() => random(batch * H, 1));
-        const step = () => layers.reduce((input, layer, l) => runtime.cellStep(layer, 1.0, input, state[l]!, state[l]!, batch).h, x);
+        const step = () =>
+          layers.reduce((input, layer, l) => runtime.cellStep(layer, 1.0, input, state[l]!, state[l]!, batch).h, x);
         for (let w = 0; w < 5; w++) step();
         const times: number[] = [];
         for (let r = 0; r < repeats; r++) {

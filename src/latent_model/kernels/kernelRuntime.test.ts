@@ -155,6 +155,42 @@ describe('fused LSTM cell step', () => {
     runtime.release(layer);
   });
 
+  // Groups of 4 input rows that are zero in every batch row are left out of the sum.
+  it('reads every value of a one-hot input, also in the group it shares with h', () => {
+    const [D, H, batch] = [37, 16, 3];
+    const rnd = seeded(11);
+    const kernel = randomArray((D + H) * 4 * H, 0.6, rnd);
+    const bias = randomArray(4 * H, 1.5, rnd);
+    const x = new Float32Array(batch * D);
+    [3, 18, 36].forEach((hot, b) => (x[b * D + hot] = 1));
+    const c = randomArray(batch * H, 2, rnd);
+    const h = randomArray(batch * H, 1, rnd);
+    const layer = runtime.pack(kernel, bias, D + H);
+    const got = runtime.cellStep(layer, 1.0, x, c, h, batch);
+    const want = referenceCell(kernel, bias, 1.0, x, c, h, batch, D, H);
+    expect(maxError(got.c, want.c)).toBeLessThan(2e-6);
+    expect(maxError(got.h, want.h)).toBeLessThan(2e-6);
+    runtime.release(layer);
+  });
+
+  it('gives bit for bit the sum without the rows it leaves out', () => {
+    // x is zero in its first 8 inputs: the layer must equal one without those rows.
+    const [D, H, batch] = [16, 8, 2];
+    const rnd = seeded(12);
+    const kernel = randomArray((D + H) * 4 * H, 0.6, rnd);
+    const bias = randomArray(4 * H, 1.5, rnd);
+    const x = randomArray(batch * D, 1, rnd);
+    for (let b = 0; b < batch; b++) x.fill(0, b * D, b * D + 8);
+    const c = randomArray(batch * H, 2, rnd);
+    const h = randomArray(batch * H, 1, rnd);
+    const whole = runtime.pack(kernel, bias, D + H);
+    const cut = runtime.pack(kernel.subarray(8 * 4 * H), bias, D - 8 + H);
+    const xCut = Float32Array.from({ length: batch * (D - 8) }, (_, i) => x[Math.floor(i / 8) * D + 8 + (i % 8)]!);
+    expect(runtime.cellStep(whole, 1.0, x, c, h, batch)).toEqual(runtime.cellStep(cut, 1.0, xCut, c, h, batch));
+    runtime.release(whole);
+    runtime.release(cut);
+  });
+
   it('rejects layers and inputs of the wrong shape', () => {
     expect(() => runtime.pack(new Float32Array(3 * 24), new Float32Array(24), 3)).toThrow(/multiple of 4/);
     expect(() => runtime.pack(new Float32Array(10), new Float32Array(16), 3)).toThrow(/does not match/);
@@ -266,6 +302,31 @@ describe('threaded step', () => {
       staged()[7 * 4 * H + 200] = Number.POSITIVE_INFINITY;
       expect(threaded.packRowsAt(src, byRows, 0, 10)).toBe(true);
       threaded.releaseScratch(src, kernel.byteLength);
+    } finally {
+      threaded.dispose();
+    }
+  });
+
+  it('takes helpers started during a synchronous run into it as they come up', () => {
+    const threaded = new KernelRuntime({ shared: true });
+    try {
+      const rnd = seeded(9);
+      const H = 64;
+      const layer = threaded.pack(randomArray((20 + H) * 4 * H, 0.3, rnd), randomArray(4 * H, 1, rnd), 20 + H);
+      const [x, c, h] = [randomArray(3 * 20, 1, rnd), randomArray(3 * H, 1, rnd), randomArray(3 * H, 1, rnd)];
+      const single = threaded.cellStep(layer, 1.0, x, c, h, 3);
+      threaded.growThreads(3);
+      expect(threaded.threadsStarted).toBe(3);
+      // No await: the helpers can only report through the shared memory.
+      const until = Date.now() + 10000;
+      let steps = 0;
+      while (threaded.threads < 3 && Date.now() < until) {
+        expect(threaded.cellStep(layer, 1.0, x, c, h, 3)).toEqual(single);
+        steps++;
+      }
+      expect(threaded.threads).toBe(3);
+      expect(steps).toBeGreaterThan(0);
+      expect(threaded.cellStep(layer, 1.0, x, c, h, 3)).toEqual(single);
     } finally {
       threaded.dispose();
     }

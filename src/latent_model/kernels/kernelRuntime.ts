@@ -6,7 +6,7 @@
 // sleep, a page's main thread may not). The tensor library never sees any of
 // this: the adapter in tensorCell.ts copies rows in and out.
 
-import { DENSE_PANEL_COLUMNS, lstmKernelModuleBytes, PANEL_UNITS, type LstmKernelExports } from './lstmKernelModule.js';
+import { DENSE_PANEL_COLUMNS, lstmKernelModuleBytes, PANEL_UNITS, ROW_ALIGN, type LstmKernelExports } from './lstmKernelModule.js';
 import {
   packable, packBias, packDenseRows, packedDenseFloats, packedKernelFloats, packKernelRows, paddedColumns, paddedRows, zeroPaddingRows,
 } from './packing.js';
@@ -457,7 +457,7 @@ export class KernelRuntime {
     if (layer.released) throw new Error('LSTM kernel layer was released');
     if (first < 0 || first + n > layer.rows) throw new Error(`rows ${first} to ${first + n} lie outside the kernel's ${layer.rows}`);
     // Shared out by panels like a step: the threads that are up copy (and fault in) the memory side by side.
-    const args = [src, layer.kernelOffset, n, layer.hidden, layer.paddedRows, first, 0, 0, 0, 0];
+    const args = [src, layer.kernelOffset, n, layer.hidden, layer.paddedRows, first, 0, 0, 0, 0, 0, 0];
     return this.run(JOB_PACK, layer.hidden / PANEL_UNITS, args, 0) !== 0;
   }
 
@@ -473,15 +473,18 @@ export class KernelRuntime {
     const K = layer.paddedRows;
     const N = layer.paddedCols;
     const inputBytes = aligned(batch * K * 4);
-    const total = inputBytes + batch * N * 4;
+    const listBytes = aligned(K);
+    const total = inputBytes + listBytes + batch * N * 4;
     const scratch = this.arena.alloc(total);
     try {
       const f = this.f32();
       const base = scratch / 4;
       f.fill(0, base, base + batch * K);
       for (let b = 0; b < batch; b++) f.set(x.subarray(b * layer.rows, (b + 1) * layer.rows), base + b * K);
-      const y = scratch + inputBytes;
-      this.run(JOB_DENSE, N / DENSE_PANEL_COLUMNS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch], 0);
+      const list = scratch + inputBytes;
+      const groups = this.listGroups(list, base, K, batch, K);
+      const y = list + listBytes;
+      this.run(JOB_DENSE, N / DENSE_PANEL_COLUMNS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch, list, groups], 0);
       const view = this.f32();
       const out = new Float32Array(batch * layer.cols);
       for (let b = 0; b < batch; b++) out.set(view.subarray(y / 4 + b * N, y / 4 + b * N + layer.cols), b * layer.cols);
@@ -489,6 +492,29 @@ export class KernelRuntime {
     } finally {
       this.arena.release(scratch, total);
     }
+  }
+
+  /**
+   * Writes at `list` the groups of ROW_ALIGN input rows the kernel must read
+   * for a batch whose rows of K inputs lie at float index `base`: every group
+   * from `denseFrom` on, and those before it where some batch row holds a
+   * value that is not zero (a one-hot input needs a few of them). Returns
+   * how many groups it listed.
+   */
+  private listGroups(list: number, base: number, K: number, batch: number, denseFrom: number): number {
+    const f = this.f32();
+    const out = new Int32Array(this.memory.buffer, list, K / ROW_ALIGN);
+    let n = 0;
+    const sparseGroups = Math.floor(denseFrom / ROW_ALIGN);
+    for (let g = 0; g < K / ROW_ALIGN; g++) {
+      let needed = g >= sparseGroups;
+      for (let b = 0; !needed && b < batch; b++) {
+        const at = base + b * K + g * ROW_ALIGN;
+        needed = f[at] !== 0 || f[at + 1] !== 0 || f[at + 2] !== 0 || f[at + 3] !== 0;
+      }
+      if (needed) out[n++] = g * ROW_ALIGN * 4;
+    }
+    return n;
   }
 
   release(layer: PackedLayer | PackedDense): void {
@@ -510,10 +536,11 @@ export class KernelRuntime {
     const size = batch * H;
     if (c.length !== size || h.length !== size) throw new Error(`LSTM state must hold ${size} values`);
 
-    // Scratch: the input rows [x | h | zero padding], then c (updated in place), then the new h.
+    // Scratch: the input rows [x | h | zero padding], the list of row groups to read, then c (updated in place), then the new h.
     const inputBytes = aligned(batch * K * 4);
+    const listBytes = aligned(K);
     const stateBytes = aligned(size * 4);
-    const total = inputBytes + 2 * stateBytes;
+    const total = inputBytes + listBytes + 2 * stateBytes;
     const scratch = this.arena.alloc(total);
     try {
       const f = this.f32();
@@ -523,10 +550,13 @@ export class KernelRuntime {
         f.set(x.subarray(b * D, (b + 1) * D), base + b * K);
         f.set(h.subarray(b * H, (b + 1) * H), base + b * K + D);
       }
-      const cAt = scratch + inputBytes;
+      const list = scratch + inputBytes;
+      // Only x may hold runs of zeros worth leaving out (a one-hot row); h is read whole.
+      const groups = this.listGroups(list, base, K, batch, D);
+      const cAt = list + listBytes;
       const hAt = cAt + stateBytes;
       f.set(c, cAt / 4);
-      this.run(JOB_CELLS, H / PANEL_UNITS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, cAt, H * 4, hAt, H * 4, batch], forgetBias);
+      this.run(JOB_CELLS, H / PANEL_UNITS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, cAt, H * 4, hAt, H * 4, batch, list, groups], forgetBias);
       const view = this.f32();
       return { c: view.slice(cAt / 4, cAt / 4 + size), h: view.slice(hAt / 4, hAt / 4 + size) };
     } finally {
@@ -542,8 +572,9 @@ export class KernelRuntime {
     const fn: (...a: number[]) => number | void =
       kind === JOB_CELLS ? this.kernel.cells : kind === JOB_DENSE ? this.kernel.dense : this.kernel.packRows;
     let flag = 0;
+    const [a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, a10, a11] = args as number[];
     const call = (p0: number, p1: number) => {
-      if (fn(args[0]!, args[1]!, args[2]!, args[3]!, args[4]!, args[5]!, args[6]!, args[7]!, args[8]!, args[9]!, p0, p1, forgetBias)) flag = 1;
+      if (fn(a0!, a1!, a2!, a3!, a4!, a5!, a6!, a7!, a8!, a9!, a10!, a11!, p0, p1, forgetBias)) flag = 1;
     };
     const threads = this.threads;
     if (threads === 1 || panels === 1) {

@@ -251,4 +251,4 @@ export class PackedKernelSink {
 }
 
 /** Bytes gathered at most before packing when chunks do not line up with rows. */
-const STAGING_BYTES = 4 << 20;
+const STAGING_BYTES = 1 << 20;

@@ -79,6 +79,7 @@ export class Code {
   call(f: number): this { return this.op(0x10, ...uleb(f)); }
   ret(): this { return this.op(0x0f); }
 
+  load32(offset = 0): this { return this.op(0x28, ...this.memarg(2, offset)); }
   vload(offset = 0): this { return this.simd(0x00, ...this.memarg(4, offset)); }
   vstore(offset = 0): this { return this.simd(0x0b, ...this.memarg(4, offset)); }
   vsplat32(offset = 0): this { return this.simd(0x09, ...this.memarg(2, offset)); }

@@ -25,14 +25,16 @@ export const CONTROL = {
   quit: 2,
   claim: 3, // job tag (low bits of seq) << TAG_SHIFT | next unclaimed chunk
   panels: 4,
-  args: 5, // the ten i32 arguments of the kernel function, words 5 to 14
-  forgetBias: 15, // f32
-  chunkPanels: 16,
-  chunks: 17,
-  kind: 18, // JOB_CELLS, JOB_DENSE or JOB_PACK
-  flag: 19, // set by a pack job that met a value that is not a finite number
-  ready: 20, // helpers that are up and take part in jobs
+  args: 5, // the ARG_WORDS i32 arguments of the kernel function, words 5 to 16
+  forgetBias: 17, // f32
+  chunkPanels: 18,
+  chunks: 19,
+  kind: 20, // JOB_CELLS, JOB_DENSE or JOB_PACK
+  flag: 21, // set by a pack job that met a value that is not a finite number
+  ready: 22, // helpers that are up and take part in jobs
 } as const;
+/** The i32 arguments a job passes to the kernel function before its panel range. */
+export const ARG_WORDS = 12;
 /** Words the control block spans (the first page of the memory is kept for it). */
 export const CONTROL_WORDS = 32;
 export const JOB_CELLS = 0;
@@ -50,7 +52,7 @@ export const CLAIM_LOOP = String.raw`
 function tweenlyClaimChunks(kernel, ctrl, ctrlF, seq) {
   const tag = seq & ${TAG_MASK};
   const P = ctrl[${C.panels}], chunkPanels = ctrl[${C.chunkPanels}], chunks = ctrl[${C.chunks}];
-  ${Array.from({ length: 10 }, (_, i) => `const a${i} = ctrl[${C.args + i}];`).join(' ')}
+  ${Array.from({ length: ARG_WORDS }, (_, i) => `const a${i} = ctrl[${C.args + i}];`).join(' ')}
   const fb = ctrlF[${C.forgetBias}];
   const kind = ctrl[${C.kind}];
   const run = kind === ${JOB_CELLS} ? kernel.cells : kind === ${JOB_DENSE} ? kernel.dense : kernel.packRows;
@@ -62,7 +64,7 @@ function tweenlyClaimChunks(kernel, ctrl, ctrlF, seq) {
     if (Atomics.compareExchange(ctrl, ${C.claim}, v, v + 1) !== v) continue;
     const p0 = chunk * chunkPanels;
     const p1 = Math.min(P, p0 + chunkPanels);
-    if (run(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, p0, p1, fb)) Atomics.or(ctrl, ${C.flag}, 1);
+    if (run(${Array.from({ length: ARG_WORDS }, (_, i) => `a${i}`).join(', ')}, p0, p1, fb)) Atomics.or(ctrl, ${C.flag}, 1);
     if (Atomics.add(ctrl, ${C.done}, p1 - p0) + (p1 - p0) === P) Atomics.notify(ctrl, ${C.done});
   }
 }
