@@ -363,9 +363,8 @@ describe('runs that fail part-way or were killed', () => {
       if (force) expect(await readFile(name(dir, 1), 'utf8')).not.toBe('old');
       // No path went to stdout: none of them stays.
       expect(out).toEqual([]);
-      expect(err.join('\n')).toContain(
-        `Removed the ${force ? 1 : 2} new file${force ? '' : 's'} this run had written.`,
-      );
+      // The outputs are written side by side: every new one but the third was written, and removed.
+      expect(err.join('\n')).toContain(`Removed the ${force ? 3 : 4} new files this run had written.`);
       // Once the cause is gone, the same run needs no --force.
       await rm(name(dir, 2), { recursive: true });
       const again = await run(

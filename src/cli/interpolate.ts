@@ -391,11 +391,14 @@ export async function writeOutputs(
   const identity = await prepareOutputFolder(folder, io);
   const files = encodeOutputs(outputs);
   io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
-  const written: WrittenFile[] = [];
-  try {
-    for (let i = 0; i < paths.length; i++)
-      written.push(await writeFileAtomically(paths[i]!, files[i]!, options.force, identity));
-  } catch (err) {
+  // All at once: each write waits for the disk twice (the file, then the folder), and the waits overlap.
+  const settled = await Promise.allSettled(
+    paths.map((path, i) => writeFileAtomically(path, files[i]!, options.force, identity)),
+  );
+  const written: WrittenFile[] = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) {
+    const err: unknown = failed.reason;
     const removed = [];
     for (const file of written) if (await removeWrittenFile(file, identity).catch(() => false)) removed.push(file.path);
     if (removed.length > 0)

@@ -62,16 +62,20 @@ export abstract class BaseDecoder extends Decoder {
       const controlRows = controls ? (tf.unstack(controls, 0) as tf.Tensor1D[]) : undefined;
       const outputs: tf.Tensor2D[] = [];
       for (let d = 0; d < length; d++) {
-        const parts: tf.Tensor2D[] = [previous, z];
-        if (controlRows) {
-          if (d >= controlRows.length) {
-            throw new Error(`Controls hold ${controlRows.length} rows, but step ${d} needs one`);
-          }
-          parts.push(tf.tile(tf.expandDims(controlRows[d]!, 0), [batch, 1]) as tf.Tensor2D);
+        if (controlRows && d >= controlRows.length) {
+          throw new Error(`Controls hold ${controlRows.length} rows, but step ${d} needs one`);
         }
-        [c, h] = lstmStackStep(state.cell, tf.concat(parts, 1) as tf.Tensor2D, c, h);
-        const logits = applyDense(this.outputProjectVars, h[h.length - 1]!);
-        previous = this.sample(logits, temperature, random);
+        // Each step in its own scope, keeping only the state and the sample: the
+        // tensor library's memory then holds one step's tensors, not the decode's.
+        const [nextC, nextH, sample] = tf.tidy(() => {
+          const parts: tf.Tensor2D[] = [previous, z];
+          if (controlRows) parts.push(tf.tile(tf.expandDims(controlRows[d]!, 0), [batch, 1]) as tf.Tensor2D);
+          const [stepC, stepH] = lstmStackStep(state.cell, tf.concat(parts, 1) as tf.Tensor2D, c, h);
+          const logits = applyDense(this.outputProjectVars, stepH[stepH.length - 1]!);
+          return [stepC, stepH, this.sample(logits, temperature, random)] as const;
+        });
+        tf.dispose([...c, ...h]);
+        [c, h, previous] = [nextC, nextH, sample];
         outputs.push(previous);
       }
       return tf.stack(outputs, 1) as tf.Tensor3D;
