@@ -467,7 +467,7 @@ export class KernelRuntime {
   }
 
   /** x [batch, rows] times the kernel plus the bias: [batch, cols], row-major. */
-  denseStep(layer: PackedDense, x: Float32Array, batch: number): Float32Array {
+  denseStep(layer: PackedDense, x: Float32Array, batch: number, fresh = true): Float32Array {
     if (layer.released) throw new Error('dense layer was released');
     if (x.length !== batch * layer.rows) throw new Error(`dense input must hold ${batch * layer.rows} values`);
     const K = layer.paddedRows;
@@ -486,6 +486,7 @@ export class KernelRuntime {
       const y = list + listBytes;
       this.run(JOB_DENSE, N / DENSE_PANEL_COLUMNS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch, list, groups], 0);
       const view = this.f32();
+      if (!fresh && N === layer.cols) return view.subarray(y / 4, y / 4 + batch * N);
       const out = new Float32Array(batch * layer.cols);
       for (let b = 0; b < batch; b++) out.set(view.subarray(y / 4 + b * N, y / 4 + b * N + layer.cols), b * layer.cols);
       return out;
@@ -525,9 +526,11 @@ export class KernelRuntime {
 
   /**
    * One cell step: x [batch, rows - H], c and h [batch, H], all row-major.
-   * Returns new c and h as fresh arrays.
+   * Returns new c and h as fresh arrays; without `fresh`, as views of the
+   * kernel memory that the next call of this runtime overwrites (for a
+   * caller that copies them at once).
    */
-  cellStep(layer: PackedLayer, forgetBias: number, x: Float32Array, c: Float32Array, h: Float32Array, batch: number): CellResult {
+  cellStep(layer: PackedLayer, forgetBias: number, x: Float32Array, c: Float32Array, h: Float32Array, batch: number, fresh = true): CellResult {
     if (layer.released) throw new Error('LSTM kernel layer was released');
     const H = layer.hidden;
     const K = layer.paddedRows;
@@ -558,6 +561,7 @@ export class KernelRuntime {
       f.set(c, cAt / 4);
       this.run(JOB_CELLS, H / PANEL_UNITS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, cAt, H * 4, hAt, H * 4, batch, list, groups], forgetBias);
       const view = this.f32();
+      if (!fresh) return { c: view.subarray(cAt / 4, cAt / 4 + size), h: view.subarray(hAt / 4, hAt / 4 + size) };
       return { c: view.slice(cAt / 4, cAt / 4 + size), h: view.slice(hAt / 4, hAt / 4 + size) };
     } finally {
       this.arena.release(scratch, total);

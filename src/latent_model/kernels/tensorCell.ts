@@ -73,6 +73,30 @@ function cachedPack<L extends PackedLayer | PackedDense>(
   return layer;
 }
 
+/** What the wasm backend keeps of a tensor: where its values lie in the backend's memory. */
+interface WasmBackendMemory {
+  dataIdMap: { get(dataId: object): { memoryOffset: number } | undefined };
+  wasm: { HEAPU8: Uint8Array };
+}
+
+function wasmBackendMemory(): WasmBackendMemory | undefined {
+  if (tf.engine().backendName !== 'wasm') return undefined;
+  const backend = tf.backend() as unknown as Partial<WasmBackendMemory>;
+  return backend.dataIdMap && backend.wasm?.HEAPU8 ? (backend as WasmBackendMemory) : undefined;
+}
+
+/**
+ * A float32 tensor's values: a view of the wasm backend's memory where they
+ * lie there (valid until the next tensor op), else a copy (dataSync). The
+ * kernel copies its inputs into its own memory first thing.
+ */
+function floatsOf(t: tf.Tensor): Float32Array {
+  const backend = wasmBackendMemory();
+  const held = backend?.dataIdMap.get(t.dataId);
+  if (backend && held && t.dtype === 'float32') return new Float32Array(backend.wasm.HEAPU8.buffer, held.memoryOffset, t.size);
+  return t.dataSync() as Float32Array;
+}
+
 const denseFits = (rows: number, cols: number, biasLength: number) => biasLength === cols && rows * cols >= MIN_DENSE_WEIGHTS;
 const packDense = (kernel: Float32Array, bias: Float32Array, rows: number) => kernelRuntime().packDense(kernel, bias, rows);
 
@@ -92,7 +116,7 @@ export function fusedDense(kernel: tf.Tensor2D, bias: tf.Tensor1D, x: tf.Tensor2
   const layer = packedDenseFor(kernel, bias);
   if (!layer || x.shape[1] !== layer.rows) return undefined;
   const batch = x.shape[0];
-  return tf.tensor2d(kernelRuntime().denseStep(layer, x.dataSync() as Float32Array, batch), [batch, layer.cols]);
+  return tf.tensor2d(kernelRuntime().denseStep(layer, floatsOf(x), batch, false), [batch, layer.cols]);
 }
 
 /** An LSTM kernel [input + hidden, 4 hidden] whose hidden size the kernel's panels divide. */
@@ -129,11 +153,8 @@ export function fusedLstmCell(
   const H = layer.hidden;
   if (x.shape[1] + H !== layer.rows) return undefined;
   if (c.shape[0] !== batch || c.shape[1] !== H || h.shape[0] !== batch || h.shape[1] !== H) return undefined;
-  const out = kernelRuntime().cellStep(
-    layer, forgetBias,
-    x.dataSync() as Float32Array, c.dataSync() as Float32Array, h.dataSync() as Float32Array,
-    batch,
-  );
+  // Views in and out, copied at once: a decode step allocates no arrays of its own.
+  const out = kernelRuntime().cellStep(layer, forgetBias, floatsOf(x), floatsOf(c), floatsOf(h), batch, false);
   return [tf.tensor2d(out.c, [batch, H]), tf.tensor2d(out.h, [batch, H])];
 }
 
