@@ -15,6 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { option, runProcess } from './processes.js';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const CLIPS = {
@@ -64,25 +66,10 @@ interface Part {
   rss_mb: number;
 }
 
-function runOnce(args: string[]): Promise<Part[]> {
-  return new Promise((resolve, reject) => {
-    // Run from the package root, so that #tfjs-core resolves through its imports map.
-    const child = spawn(process.execPath, ['--input-type=module', '-e', SCRIPT, ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const last = out.trim().split('\n').pop() ?? '';
-      if (code !== 0 || !last.startsWith('['))
-        return reject(new Error(`phase run failed (${code}): ${err.trim().slice(-400)}`));
-      resolve(JSON.parse(last) as Part[]);
-    });
-  });
+async function runOnce(args: string[]): Promise<Part[]> {
+  // Run from the package root, so that #tfjs-core resolves through its imports map.
+  const out = await runProcess(process.execPath, ['--input-type=module', '-e', SCRIPT, ...args], { cwd: ROOT });
+  return JSON.parse(out.trim().split('\n').pop() ?? '') as Part[];
 }
 
 function bare(): Promise<number> {
@@ -98,11 +85,6 @@ function median(values: number[]): number {
   const s = [...values].sort((x, y) => x - y);
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : undefined;
 }
 
 async function main(): Promise<void> {

@@ -26,7 +26,6 @@
  * are there. Prints the medians, the ratios to the peer and the load and read
  * times, and writes every figure as JSON (default: the temp folder).
  */
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -36,6 +35,7 @@ import { fileURLToPath } from 'node:url';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { runInPage } from './pageRunner.js';
 import { phaseLine, PHASE_HEADER, startupPhases, type Phases } from './startup.js';
+import { option, runProcess } from './processes.js';
 import { wholeProcess, type WholeSide } from './wholeProcess.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -83,31 +83,14 @@ interface Row {
   same_as_peer?: string;
 }
 
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : undefined;
-}
-
 function options(args: string[], name: string): string[] {
   return args.flatMap((a, i) => (a === `--${name}` && args[i + 1] ? [args[i + 1]!] : []));
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve(out);
-      else reject(new Error(`${path.basename(command)} ${args.slice(0, 3).join(' ')} failed (${code}): ${err.trim().split('\n').slice(-5).join('\n')}`));
-    });
-  });
+  return runProcess(command, args, { env });
 }
 
-/** The last line of a runner's output is its JSON result (log lines come before it). */
 function lastJson<T>(output: string): T {
   const lines = output.trim().split('\n');
   return JSON.parse(lines[lines.length - 1]!) as T;

@@ -11,16 +11,12 @@
 import os from 'node:os';
 
 import { KernelRuntime } from '../../src/latent_model/kernels/kernelRuntime.js';
+import { time } from './processes.js';
 
 const HIDDEN = [256, 512, 768, 1024];
 const BATCHES = [2, 5, 16];
 const THREADS = [1, 2, 4, 8];
 const DECODE_STEPS = 64;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
 
 function random(n: number, scale: number): Float32Array {
   return Float32Array.from({ length: n }, () => (Math.random() - 0.5) * 2 * scale);
@@ -47,14 +43,7 @@ async function main(): Promise<void> {
         const state = layers.map(() => random(batch * H, 1));
         const step = () =>
           layers.reduce((input, layer, l) => runtime.cellStep(layer, 1.0, input, state[l]!, state[l]!, batch).h, x);
-        for (let w = 0; w < 5; w++) step();
-        const times: number[] = [];
-        for (let r = 0; r < repeats; r++) {
-          const s = performance.now();
-          step();
-          times.push(performance.now() - s);
-        }
-        steps.push(median(times));
+        steps.push(time(repeats, step).median);
       }
       perThreads.set(threads, { start, steps });
     }

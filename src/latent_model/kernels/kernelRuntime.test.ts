@@ -66,11 +66,17 @@ afterAll(() => {
   fmaRuntime.dispose();
 });
 
-function expectCellMatchesFormulas(kernels: KernelRuntime, { D, H, batch }: { D: number; H: number; batch: number }) {
+/** With `hot`, x is one-hot: batch row b holds a 1 at input hot[b], zeros elsewhere. */
+function expectCellMatchesFormulas(
+  kernels: KernelRuntime,
+  { D, H, batch }: { D: number; H: number; batch: number },
+  hot?: number[],
+) {
   const rnd = seeded(D * 131 + H * 7 + batch);
   const kernel = randomArray((D + H) * 4 * H, 0.6, rnd);
   const bias = randomArray(4 * H, 1.5, rnd);
-  const x = randomArray(batch * D, 1, rnd);
+  const x = hot ? new Float32Array(batch * D) : randomArray(batch * D, 1, rnd);
+  hot?.forEach((k, b) => (x[b * D + k] = 1));
   const c = randomArray(batch * H, 2, rnd);
   const h = randomArray(batch * H, 1, rnd);
   const layer = kernels.pack(kernel, bias, D + H);
@@ -156,22 +162,8 @@ describe('fused LSTM cell step', () => {
   });
 
   // Groups of 4 input rows that are zero in every batch row are left out of the sum.
-  it('reads every value of a one-hot input, also in the group it shares with h', () => {
-    const [D, H, batch] = [37, 16, 3];
-    const rnd = seeded(11);
-    const kernel = randomArray((D + H) * 4 * H, 0.6, rnd);
-    const bias = randomArray(4 * H, 1.5, rnd);
-    const x = new Float32Array(batch * D);
-    [3, 18, 36].forEach((hot, b) => (x[b * D + hot] = 1));
-    const c = randomArray(batch * H, 2, rnd);
-    const h = randomArray(batch * H, 1, rnd);
-    const layer = runtime.pack(kernel, bias, D + H);
-    const got = runtime.cellStep(layer, 1.0, x, c, h, batch);
-    const want = referenceCell(kernel, bias, 1.0, x, c, h, batch, D, H);
-    expect(maxError(got.c, want.c)).toBeLessThan(2e-6);
-    expect(maxError(got.h, want.h)).toBeLessThan(2e-6);
-    runtime.release(layer);
-  });
+  it('reads every value of a one-hot input, also in the group it shares with h', () =>
+    expectCellMatchesFormulas(runtime, { D: 37, H: 16, batch: 3 }, [3, 18, 36]));
 
   it('gives bit for bit the sum without the rows it leaves out', () => {
     // x is zero in its first 8 inputs: the layer must equal one without those rows.
