@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -30,5 +30,15 @@ describe('the tensor library shims', () => {
         .sort(),
     );
     for (const conditions of Object.values(imports)) expect(conditions.default).toBe(conditions.types);
+  });
+
+  it('are how every module of the library reaches the tensor library (the page alone bundles the package)', () => {
+    const files = readdirSync(path.join(ROOT, 'src'), { recursive: true, encoding: 'utf8' }).filter(
+      (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith(`app${path.sep}`),
+    );
+    const direct = files.filter((f) =>
+      /from '@tensorflow\/tfjs-(core|backend-wasm)'/.test(readFileSync(path.join(ROOT, 'src', f), 'utf8')),
+    );
+    expect(direct).toEqual([]);
   });
 });
