@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { option, runProcess } from './processes.js';
+import { option, runMain, runProcess } from './processes.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -121,10 +121,4 @@ async function main(): Promise<void> {
   console.log(`node -e '' as a process: ${median(bares).toFixed(0)} ms; load average ${os.loadavg()[0]!.toFixed(1)}`);
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exit(1);
-  },
-);
+runMain(main);

@@ -54,3 +54,14 @@ export function time(repeats: number, run: () => void): { median: number; min: n
   }
   return stats(times);
 }
+
+/** Runs a script's main function and exits: 0 when it resolves, 1 with its stack when it fails. */
+export function runMain(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.stack : String(err));
+      process.exit(1);
+    },
+  );
+}

@@ -11,7 +11,7 @@
 import os from 'node:os';
 
 import { KernelRuntime } from '../../src/latent_model/kernels/kernelRuntime.js';
-import { time } from './processes.js';
+import { runMain, time } from './processes.js';
 
 const HIDDEN = [256, 512, 768, 1024];
 const BATCHES = [2, 5, 16];
@@ -66,10 +66,4 @@ async function main(): Promise<void> {
   console.log(`load average ${os.loadavg()[0]!.toFixed(1)}`);
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err instanceof Error ? err.stack : String(err));
-    process.exit(1);
-  },
-);
+runMain(main);
