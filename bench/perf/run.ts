@@ -13,8 +13,10 @@
  *
  *   npx tsx bench/perf/run.ts [--steps 3,16] [--repeats 5] [--threads 8]
  *        [--model DIR ...] [--skip page,peer,plain,whole] [--only whole]
- *        [--before DIST] [--whole-repeats 3] [--out FILE]
+ *        [--before DIST] [--whole-repeats 3] [--temperature T] [--seed N] [--out FILE]
  *
+ * --temperature and --seed go to the whole-process side's command line
+ * (default: temperature 0, no seed); the peers always decode greedily.
  * --before names the dist/ folder of an earlier build (a checkout built with
  * `npx tsc`): the whole-process side then runs its command line too, side by
  * side with this build's, for a before and after from one run.
@@ -24,7 +26,6 @@
  * are there. Prints the medians, the ratios to the peer and the load and read
  * times, and writes every figure as JSON (default: the temp folder).
  */
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -34,6 +35,7 @@ import { fileURLToPath } from 'node:url';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { runInPage } from './pageRunner.js';
 import { phaseLine, PHASE_HEADER, startupPhases, type Phases } from './startup.js';
+import { option, runProcess } from './processes.js';
 import { wholeProcess, type WholeSide } from './wholeProcess.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -81,31 +83,14 @@ interface Row {
   same_as_peer?: string;
 }
 
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : undefined;
-}
-
 function options(args: string[], name: string): string[] {
   return args.flatMap((a, i) => (a === `--${name}` && args[i + 1] ? [args[i + 1]!] : []));
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve(out);
-      else reject(new Error(`${path.basename(command)} ${args.slice(0, 3).join(' ')} failed (${code}): ${err.trim().split('\n').slice(-5).join('\n')}`));
-    });
-  });
+  return runProcess(command, args, { env });
 }
 
-/** The last line of a runner's output is its JSON result (log lines come before it). */
 function lastJson<T>(output: string): T {
   const lines = output.trim().split('\n');
   return JSON.parse(lines[lines.length - 1]!) as T;
@@ -213,7 +198,17 @@ interface WholeRecord {
 }
 
 /** The whole-process side for one model directory, printed as it finishes. */
-async function wholeSide(name: string, dir: string, input: string, steps: number, threads: number, repeats: number, before: string | undefined): Promise<WholeRecord> {
+interface WholeRun {
+  steps: number;
+  temperature: number;
+  seed?: number;
+  threads: number;
+  repeats: number;
+  before?: string;
+}
+
+async function wholeSide(name: string, dir: string, input: string, run: WholeRun): Promise<WholeRecord> {
+  const { steps, threads, repeats, before } = run;
   const mode = await modeOf(dir);
   const cli: Record<string, string> = {};
   if (before) cli['tweenly (before)'] = path.join(before, 'cli', 'main.js');
@@ -221,7 +216,7 @@ async function wholeSide(name: string, dir: string, input: string, steps: number
   const loadBefore = os.loadavg()[0]!;
   const sides = await wholeProcess({
     model: dir, mode, clips: CLI_CLIPS[mode].map((c) => path.join(ROOT, 'examples', c)) as [string, string],
-    peerInput: input, steps, threads, repeats, cli, python: PYTHON, here: HERE,
+    peerInput: input, steps, temperature: run.temperature, seed: run.seed, threads, repeats, cli, python: PYTHON, here: HERE,
   });
   const startup: Record<string, Phases> = {};
   if (before) startup['before'] = await startupPhases(before, dir, repeats);
@@ -230,13 +225,28 @@ async function wholeSide(name: string, dir: string, input: string, steps: number
   const numpy = sides.find((s) => s.side === 'numpy peer')!;
   const torch = sides.find((s) => s.side === 'PyTorch peer')!;
   const bare = sides.find((s) => s.side === "node -e ''")!;
-  console.log(`\nwhole process, ${name} (shard ${record.shard_mb.toFixed(0)} MiB), interpolate ${steps} steps, median of ${repeats} alternating runs; load average ${loadBefore.toFixed(1)} to ${record.load_avg_after.toFixed(1)}`);
-  console.log(`${pad('side', 20)}${pad('median ms', 11)}${pad('min ms', 8)}${pad('/numpy', 8)}${pad('/PyTorch', 10)}peak MB`);
+  const temperature = `temperature ${run.temperature}${run.seed === undefined ? '' : `, seed ${run.seed}`}`;
+  console.log(`\nwhole process, ${name} (shard ${record.shard_mb.toFixed(0)} MiB), interpolate ${steps} steps at ${temperature} (the peers greedy), median of ${repeats} alternating runs; load average ${loadBefore.toFixed(1)} to ${record.load_avg_after.toFixed(1)}`);
+  console.log(`${pad('side', 20)}${pad('median ms', 11)}${pad('min ms', 8)}${pad('/node', 7)}${pad('/numpy', 8)}${pad('/PyTorch', 10)}${pad('CPU ms', 8)}${pad('CPU/wall', 10)}peak MB`);
+  const bareMs = median(bare.runs_ms);
   for (const s of sides) {
     const m = median(s.runs_ms);
-    console.log(`${pad(s.side, 20)}${pad(m.toFixed(0), 11)}${pad(Math.min(...s.runs_ms).toFixed(0), 8)}${pad((m / median(numpy.runs_ms)).toFixed(2), 8)}${pad((m / median(torch.runs_ms)).toFixed(2), 10)}${median(s.peak_mb).toFixed(0)}`);
+    const cpu = median(s.cpu_ms);
+    console.log(`${pad(s.side, 20)}${pad(m.toFixed(0), 11)}${pad(Math.min(...s.runs_ms).toFixed(0), 8)}${pad((m / bareMs).toFixed(2), 7)}${pad((m / median(numpy.runs_ms)).toFixed(2), 8)}${pad((m / median(torch.runs_ms)).toFixed(2), 10)}${pad(cpu.toFixed(0), 8)}${pad((cpu / m).toFixed(2), 10)}${median(s.peak_mb).toFixed(0)}`);
   }
-  console.log(`memory goal: 1.5 x shard + bare node = ${(1.5 * record.shard_mb + median(bare.peak_mb)).toFixed(0)} MB`);
+  const ours = sides.find((s) => s.side === 'tweenly')!;
+  const goalMb = 1.5 * record.shard_mb + median(bare.peak_mb);
+  const goal = (what: string, value: number, limit: number, unit: string) =>
+    console.log(`  ${what.padEnd(44)}${value.toFixed(2).padStart(8)} ${unit.padEnd(4)} goal at most ${limit.toFixed(2)}: ${value <= limit ? 'met' : 'not met'}`);
+  console.log('goals (medians):');
+  if (record.shard_mb < 50) {
+    goal('wall time / bare node', median(ours.runs_ms) / bareMs, 2.5, '');
+    goal('peak memory', median(ours.peak_mb), 90, 'MB');
+    goal('CPU time / wall time', median(ours.cpu_ms) / median(ours.runs_ms), 1.5, '');
+  } else {
+    goal('wall time / numpy peer', median(ours.runs_ms) / median(numpy.runs_ms), 0.8, '');
+    goal('peak memory (1.5 x shard + bare node)', median(ours.peak_mb), goalMb, 'MB');
+  }
   console.log(`start-up of the built library, fresh processes, median of ${repeats} (ms; peak MB of the load alone)\n${PHASE_HEADER}`);
   for (const [label, p] of Object.entries(startup)) console.log(phaseLine(label, p));
   return record;
@@ -252,6 +262,15 @@ async function main(): Promise<void> {
   const before = option(args, 'before');
   const wholeRepeats = Number(option(args, 'whole-repeats') ?? 3);
   const wholeSteps = steps[steps.length - 1]!;
+  const seedText = option(args, 'seed');
+  const wholeRun: WholeRun = {
+    steps: wholeSteps,
+    temperature: Number(option(args, 'temperature') ?? 0),
+    seed: seedText === undefined ? undefined : Number(seedText),
+    threads,
+    repeats: wholeRepeats,
+    before,
+  };
   const out = option(args, 'out') ?? path.join(os.tmpdir(), 'tweenly-bench-results.json');
 
   const machine = {
@@ -274,7 +293,7 @@ async function main(): Promise<void> {
     const input = path.join(os.tmpdir(), `tweenly-bench-input-${name}.bin`);
     if (onlyWhole) {
       if (!existsSync(input)) await nodeRun(dir, [1], 'fused', threads, 1, input);
-      whole.push(await wholeSide(name, dir, input, wholeSteps, threads, wholeRepeats, before));
+      whole.push(await wholeSide(name, dir, input, wholeRun));
       continue;
     }
     const record = (side: string, r: RunnerResult) => {
@@ -301,7 +320,7 @@ async function main(): Promise<void> {
       }
     }
     floors[name] = await decoderStepBytes(dir);
-    if (!skip.has('whole')) whole.push(await wholeSide(name, dir, input, wholeSteps, threads, wholeRepeats, before));
+    if (!skip.has('whole')) whole.push(await wholeSide(name, dir, input, wholeRun));
   }
   if (onlyWhole) {
     await writeFile(out, JSON.stringify({ machine, whole }, null, 2) + '\n');

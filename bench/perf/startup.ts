@@ -91,11 +91,11 @@ export async function startupPhases(dist: string, dir: string, repeats: number):
 }
 
 export function phaseLine(label: string, p: Phases): string {
-  const f = (v: number) => v.toFixed(0).padStart(6);
+  const f = (v: number) => v.toFixed(0).padStart(7);
   return `${label.padEnd(10)}${f(p.process_ms)}${f(p.imports_ms)}${f(p.backend_ms)}${f(p.manifest_ms)}${f(p.shards_ms)}${f(p.threads_ms)}${f(p.total_ms)}${f(p.peak_rss_mb)}`;
 }
 
-export const PHASE_HEADER = `${''.padEnd(10)}${['start', 'import', 'backnd', 'manif', 'shards', 'thread', 'total', 'MB'].map((h) => h.padStart(6)).join('')}`;
+export const PHASE_HEADER = `${''.padEnd(10)}${['start', 'import', 'backnd', 'manif', 'shards', 'thread', 'total', 'MB'].map((h) => h.padStart(7)).join('')}`;
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);

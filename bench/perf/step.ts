@@ -18,26 +18,11 @@ import { setBackend } from '../../src/latent_model/backend.js';
 import { KernelRuntime } from '../../src/latent_model/kernels/kernelRuntime.js';
 import { lstmStackStep, type LstmCell } from '../../src/latent_model/lstmStep.js';
 import { setFusedLstmEnabled } from '../../src/latent_model/kernels/tensorCell.js';
+import { time } from './processes.js';
 
 const H = 1024;
 const ROWS = [512 + 256 + H, 2 * H, 2 * H];
 const BATCHES = [3, 16];
-
-function stats(times: number[]): { median: number; min: number } {
-  const s = [...times].sort((a, b) => a - b);
-  return { median: s[s.length >> 1]!, min: s[0]! };
-}
-
-function time(repeats: number, run: () => void): { median: number; min: number } {
-  for (let i = 0; i < 5; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < repeats; i++) {
-    const t0 = performance.now();
-    run();
-    times.push(performance.now() - t0);
-  }
-  return stats(times);
-}
 
 function random(n: number, scale: number): Float32Array {
   return Float32Array.from({ length: n }, () => (Math.random() - 0.5) * 2 * scale);

@@ -7,8 +7,8 @@
  *   - the numpy peer (peer_numpy.py: load, encode two clips, greedy decode);
  *   - the PyTorch peer (peer.py --once), its import of torch included;
  *   - a bare `node -e ''`, the floor of every Node process's memory.
- * Wall time is taken around the process; peak resident memory is what
- * /usr/bin/time reports for it.
+ * Wall time is taken around the process; peak resident memory and CPU time
+ * (user and system, of every thread) are what /usr/bin/time reports for it.
  */
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
@@ -19,11 +19,13 @@ export interface WholeSide {
   side: string;
   runs_ms: number[];
   peak_mb: number[];
+  cpu_ms: number[];
 }
 
 interface Timed {
   wall_ms: number;
   peak_mb: number;
+  cpu_ms: number;
 }
 
 /** Runs a command under /usr/bin/time; fails with its last lines of output when it fails. */
@@ -31,7 +33,7 @@ function timed(command: string, args: string[], env: NodeJS.ProcessEnv = process
   return new Promise((resolve, reject) => {
     const marker = 'TWEENLY_PEAK_KB';
     const started = performance.now();
-    const child = spawn('/usr/bin/time', ['-f', `${marker} %M`, command, ...args], {
+    const child = spawn('/usr/bin/time', ['-f', `${marker} %M %U %S`, command, ...args], {
       env,
       stdio: ['ignore', 'ignore', 'pipe'],
     });
@@ -40,14 +42,14 @@ function timed(command: string, args: string[], env: NodeJS.ProcessEnv = process
     child.on('error', reject);
     child.on('close', (code) => {
       const wall = performance.now() - started;
-      const peak = /TWEENLY_PEAK_KB (\d+)/.exec(err);
+      const peak = /TWEENLY_PEAK_KB (\d+) ([\d.]+) ([\d.]+)/.exec(err);
       if (code !== 0 || !peak)
         return reject(
           new Error(
             `${path.basename(command)} ${args.slice(0, 2).join(' ')} failed (${code}): ${err.trim().split('\n').slice(-4).join(' | ')}`,
           ),
         );
-      resolve({ wall_ms: wall, peak_mb: Number(peak[1]) / 1024 });
+      resolve({ wall_ms: wall, peak_mb: Number(peak[1]) / 1024, cpu_ms: 1000 * (Number(peak[2]) + Number(peak[3])) });
     });
   });
 }
@@ -61,6 +63,9 @@ export interface WholeOptions {
   /** The encoded bench clips for the peers (written by nodeRunner.ts --input-out). */
   peerInput: string;
   steps: number;
+  /** The command line's temperature (the peers decode greedily), and its seed when given. */
+  temperature: number;
+  seed?: number;
   threads: number;
   repeats: number;
   /** Built command lines by label: this build's, and an earlier one's when given. */
@@ -89,7 +94,8 @@ export async function wholeProcess(o: WholeOptions): Promise<WholeSide[]> {
           '--steps',
           String(o.steps),
           '--temperature',
-          '0',
+          String(o.temperature),
+          ...(o.seed === undefined ? [] : ['--seed', String(o.seed)]),
           '--models',
           models,
           '--out',
@@ -107,13 +113,19 @@ export async function wholeProcess(o: WholeOptions): Promise<WholeSide[]> {
     ],
     ["node -e ''", () => timed(process.execPath, ['-e', ''])],
   ];
-  const results = sides.map(([side]) => ({ side, runs_ms: [] as number[], peak_mb: [] as number[] }));
+  const results = sides.map(([side]) => ({
+    side,
+    runs_ms: [] as number[],
+    peak_mb: [] as number[],
+    cpu_ms: [] as number[],
+  }));
   try {
     for (let r = 0; r < o.repeats; r++) {
       for (let s = 0; s < sides.length; s++) {
         const t = await sides[s]![1]();
         results[s]!.runs_ms.push(t.wall_ms);
         results[s]!.peak_mb.push(t.peak_mb);
+        results[s]!.cpu_ms.push(t.cpu_ms);
       }
     }
   } finally {

@@ -484,6 +484,7 @@ describe('runs that fail part-way or were killed', () => {
       if (force) expect(await readFile(name(dir, 1), 'utf8')).not.toBe('old');
       // No path went to stdout: none of them stays.
       expect(out).toEqual([]);
+      // The files are linked in order once all are written: the two before the third were, and are removed.
       expect(err.join('\n')).toContain(
         `Removed the ${force ? 1 : 2} new file${force ? '' : 's'} this run had written.`,
       );

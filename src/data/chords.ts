@@ -3,7 +3,7 @@
  * step for a progression. Vectors are 32-bit floats, ready to be joined to a
  * model's float inputs as conditioning.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { NO_CHORD, NUM_PITCH_CLASSES } from '../core/constants.js';
 import { ChordEncodingException, ChordSymbols } from './chordSymbols.js';
 

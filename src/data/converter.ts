@@ -3,7 +3,7 @@
  * sequence into one model input tensor and one decoded output tensor back
  * into a sequence.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { DEFAULT_QUARTERS_PER_MINUTE, DEFAULT_STEPS_PER_QUARTER } from '../core/constants.js';
 import { NoteSequence } from '../core/noteSequence.js';
 

@@ -4,7 +4,7 @@
  * the combination index standing for class c. Only onsets count: every
  * decoded hit is one step long.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { Note, NoteSequence } from '../core/noteSequence.js';
 import {
   assertIsQuantizedSequence,

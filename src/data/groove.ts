@@ -3,7 +3,7 @@
  * whether the class is hit, how loud, and how far off the grid the hit lies.
  * Decodes to a sequence in seconds, not to a quantized one.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { DEFAULT_QUARTERS_PER_MINUTE, DEFAULT_STEPS_PER_QUARTER, MAX_MIDI_VELOCITY } from '../core/constants.js';
 import { Note, NoteSequence } from '../core/noteSequence.js';
 import { isRelativeQuantizedSequence, quantizeNoteSequence } from '../core/sequences.js';

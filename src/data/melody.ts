@@ -2,7 +2,7 @@
  * Monophonic melody encoding: one event per step, either nothing (a hold or
  * a rest), the end of the sounding note, or the start of a note of a pitch.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { Note, NoteSequence } from '../core/noteSequence.js';
 import { assertIsQuantizedSequence } from '../core/sequences.js';
 import {

@@ -3,7 +3,7 @@
  * program token, the performance events of its notes and an end token,
  * padded with all-zero rows to a fixed segment length.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import {
   DEFAULT_QUARTERS_PER_MINUTE,
   MAX_MIDI_PITCH,

@@ -2,7 +2,7 @@
  * Melody, bass and drums side by side: two melody encodings and one one-hot
  * drum encoding of three slices of the sequence, joined column-wise.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { NoteSequence } from '../core/noteSequence.js';
 import { assertIsQuantizedSequence, clone } from '../core/sequences.js';
 import { ConverterArgs, DataConverter } from './converter.js';

@@ -4,7 +4,7 @@
  * the input's. The measure of the shipped models' figures and of `tweenly
  * finetune`'s before and after.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import type { NoteSequence } from '../core/noteSequence.js';
 import type { ClipVAE } from '../latent_model/clipVae.js';
 import type { Mode } from './modes.js';

@@ -3,8 +3,8 @@
  * and in the page; the plain JavaScript backend is the fallback when the wasm
  * binaries cannot be loaded.
  */
-import * as tf from '@tensorflow/tfjs-core';
-import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import * as tf from '#tfjs-core';
+import { setThreadsCount, setWasmPaths } from '#tfjs-backend-wasm';
 import { Level, log } from '../core/logging.js';
 import { fusedLstmEnabled } from './kernels/tensorCell.js';
 

@@ -3,7 +3,7 @@
  * directory once, then encodes sequences to latent vectors, decodes vectors
  * to sequences, samples and interpolates.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { DEFAULT_QUARTERS_PER_MINUTE, DEFAULT_STEPS_PER_QUARTER, NO_CHORD } from '../core/constants.js';
 import { Level, logWithDuration, now } from '../core/logging.js';
 import { NoteSequence } from '../core/noteSequence.js';
@@ -18,7 +18,7 @@ import { defaultFileReader, ModelFileReader } from './fileReader.js';
 import { LayerVars, NamedTensorMap } from './layerVars.js';
 import { getLstmLayers } from './lstm.js';
 import { UnusableModelError } from './unusableModelError.js';
-import { prepareFusedLstm, startFusedThreads, stopIdleFusedThreads } from './kernels/tensorCell.js';
+import { growFusedThreads, prepareFusedLstm, stopIdleFusedThreads } from './kernels/tensorCell.js';
 import { modelRandom } from './random.js';
 import { drawFromPrior, LatentPrior, MAX_PRIOR_BYTES, parsePrior, PRIOR_FILE } from './prior.js';
 import { loadWeights, parseManifest } from './weights.js';
@@ -93,12 +93,11 @@ export class ClipVAE {
     this.dispose();
     const generation = this.generation;
     const startTime = now();
-    // The fused step's helper threads come up while the files are read; a load that fails stops them again.
-    startFusedThreads();
     try {
       await this.loadFiles(generation);
     } catch (err) {
-      await stopIdleFusedThreads();
+      // A large model's helper threads started with the load; a load that fails stops them again.
+      stopIdleFusedThreads();
       throw err;
     }
     logWithDuration('Initialized model', startTime, TAG, Level.INFO);
@@ -118,7 +117,7 @@ export class ClipVAE {
     }
     this.instantiateFromSpec();
     const manifest = parseManifest(JSON.parse(await this.reader.readText(`${this.checkpointURL}/weights_manifest.json`)));
-    const vars = await loadWeights(manifest, this.checkpointURL, this.reader);
+    const vars = await loadWeights(manifest, this.checkpointURL, this.reader, this.dataConverter!.numSteps);
     if (generation !== this.generation) {
       tf.dispose(Object.values(vars));
       throw new Error('ClipVAE was disposed while loading');
@@ -268,6 +267,8 @@ export class ClipVAE {
   ): Promise<NoteSequence[]> {
     const startTime = now();
     const length = this.dataConverter!.numSteps;
+    // Helper threads for a batch large enough to pay for them; they join the decode as they come up.
+    growFusedThreads(z.shape[0], length);
     let rows: tf.Tensor2D[];
     try {
       rows = tf.tidy(() => {

@@ -2,7 +2,7 @@
  * The conductor of hierarchical models: an LSTM started from z emits one
  * embedding per segment, and core decoders decode each segment from it.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { Decoder } from './decoders.js';
 import { LayerVars } from './layerVars.js';
 import { initialStateFromZ } from './lstm.js';

@@ -49,6 +49,24 @@ describe('OneHotDecoder', () => {
     expect(new Set(chosen.flat()).size).toBeGreaterThan(1);
   });
 
+  it('holds one step of tensors at a time, not the whole decode', () => {
+    // The tensors alive when each step samples: all steps but the outputs must release theirs.
+    const alive: number[] = [];
+    class Counting extends OneHotDecoder {
+      override sample(logits: tf.Tensor2D, temperature?: number, random?: RandomSource): tf.Tensor2D {
+        alive.push(tf.memory().numTensors);
+        return super.sample(logits, temperature, random);
+      }
+    }
+    const counting = new Counting(...parts(6));
+    const before = tf.memory().numTensors;
+    const out = counting.decode(z, 24);
+    // One output row kept per step, nothing else.
+    expect(alive[20]! - alive[4]!).toBe(16);
+    out.dispose();
+    expect(tf.memory().numTensors).toBe(before);
+  });
+
   it('repeats its draws for a seed and draws afresh without one', () => {
     const run = (random: RandomSource) => values(decoder.decode(z, 16, undefined, 1.5, undefined, random));
     expect(run(new RandomSource(42))).toEqual(run(new RandomSource(42)));

@@ -3,7 +3,7 @@
  * with the previous sampled row next to z, and a projection whose logits are
  * sampled into the step's row.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { applyDense, LayerVars } from './layerVars.js';
 import { initialStateFromZ } from './lstm.js';
 import { lstmStackStep } from './lstmStep.js';
@@ -63,22 +63,27 @@ export abstract class BaseDecoder extends Decoder {
       const controlRows = controls ? (tf.unstack(controls, 0) as tf.Tensor1D[]) : undefined;
       const outputs: tf.Tensor2D[] = [];
       // Read once at the end: a step whose logits are not finite samples nothing real.
-      const finite: tf.Scalar[] = [];
+      let finite: tf.Tensor = tf.scalar(true, 'bool');
       for (let d = 0; d < length; d++) {
-        const parts: tf.Tensor2D[] = [previous, z];
-        if (controlRows) {
-          if (d >= controlRows.length) {
-            throw new Error(`Controls hold ${controlRows.length} rows, but step ${d} needs one`);
-          }
-          parts.push(tf.tile(tf.expandDims(controlRows[d]!, 0), [batch, 1]) as tf.Tensor2D);
+        if (controlRows && d >= controlRows.length) {
+          throw new Error(`Controls hold ${controlRows.length} rows, but step ${d} needs one`);
         }
-        [c, h] = lstmStackStep(state.cell, tf.concat(parts, 1) as tf.Tensor2D, c, h);
-        const logits = applyDense(this.outputProjectVars, h[h.length - 1]!);
-        finite.push(tf.all(tf.isFinite(logits)));
-        previous = this.sample(logits, temperature, random);
+        // Each step in its own scope, keeping only the state, the sample and
+        // whether all logits so far were finite: the tensor library's memory
+        // then holds one step's tensors, not the decode's.
+        const [nextC, nextH, sample, stepFinite] = tf.tidy(() => {
+          const parts: tf.Tensor2D[] = [previous, z];
+          if (controlRows) parts.push(tf.tile(tf.expandDims(controlRows[d]!, 0), [batch, 1]) as tf.Tensor2D);
+          const [stepC, stepH] = lstmStackStep(state.cell, tf.concat(parts, 1) as tf.Tensor2D, c, h);
+          const logits = applyDense(this.outputProjectVars, stepH[stepH.length - 1]!);
+          const allFinite = tf.logicalAnd(finite, tf.all(tf.isFinite(logits)));
+          return [stepC, stepH, this.sample(logits, temperature, random), allFinite] as const;
+        });
+        tf.dispose([...c, ...h, finite]);
+        [c, h, previous, finite] = [nextC, nextH, sample, stepFinite];
         outputs.push(previous);
       }
-      if (length > 0 && !tf.all(tf.stack(finite)).dataSync()[0]) {
+      if (!finite.dataSync()[0]) {
         throw new UnusableModelError('its decoder computes values that are not finite numbers');
       }
       return tf.stack(outputs, 1) as tf.Tensor3D;

@@ -1,5 +1,5 @@
 /** Encoders: from a batch of sequence tensors to one latent vector each. */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { applyDense, LayerVars } from './layerVars.js';
 import { FORGET_BIAS, hiddenSize } from './lstm.js';
 import { lstmCellStep } from './lstmStep.js';

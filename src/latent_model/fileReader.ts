@@ -139,7 +139,7 @@ function nodeFs(): Promise<Fs> {
 }
 
 /** Bytes handed over per read: large enough for few system calls, small beside a model. */
-const READ_CHUNK_BYTES = 4 << 20;
+const READ_CHUNK_BYTES = 1 << 20;
 
 /**
  * Opens a model file for reading after checking that it is a regular file: a

@@ -1,5 +1,5 @@
 /** The kernel and bias of one learned layer, and the dense layer itself. */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { fusedDense } from './kernels/tensorCell.js';
 
 /** Variable name to tensor, as read from a model directory. */

@@ -1,5 +1,5 @@
 /** LSTM stacks: their state, the initial state from z, and layer counting. */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { applyDense, LayerVars, NamedTensorMap } from './layerVars.js';
 import { LstmCell } from './lstmStep.js';
 

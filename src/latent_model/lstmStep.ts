@@ -6,7 +6,7 @@
  * steps one after the other (one fused job for the whole stack measured no
  * faster, since a step's time is in the layers, not between them).
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { fusedLstmCell } from './kernels/tensorCell.js';
 
 /** One layer's cell step bound to its weights and forget bias. */

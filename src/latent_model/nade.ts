@@ -1,5 +1,5 @@
 /** A NADE that turns encoder and decoder biases into a row of binary outputs. */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 
 export class Nade {
   readonly numDims: number;

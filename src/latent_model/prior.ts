@@ -9,7 +9,7 @@
  * covariance), a draw being mean + S e with e standard normal. Vectors are
  * little-endian float32, base64-encoded, matrices row by row.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import type { RandomSource } from './random.js';
 
 export const PRIOR_FILE = 'prior.json';

@@ -3,7 +3,7 @@
  * every latent vector that `sample` draws come from here. Seeding it makes
  * the draws repeat; without a seed each run draws afresh.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 
 /** A small, fast 32-bit generator (mulberry32); plenty for sampling music. */
 export class RandomSource {

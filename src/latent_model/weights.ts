@@ -3,11 +3,11 @@
  * and their shards; the shards of a group, joined in order, hold the values
  * back to back as little-endian 32-bit numbers in row-major order.
  */
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { ModelFileReader, ShardTooLongError } from './fileReader.js';
 import { PackedKernelSink, planPacking, type PackPlan } from './kernels/packedWeights.js';
 import { firstNonFinite } from './kernels/packing.js';
-import { fusedLstmEnabled, startFusedThreads, stopIdleFusedThreads } from './kernels/tensorCell.js';
+import { fusedLstmEnabled, growFusedThreads, stopIdleFusedThreads } from './kernels/tensorCell.js';
 import { NamedTensorMap } from './layerVars.js';
 
 export interface WeightEntry {
@@ -87,6 +87,8 @@ export async function loadWeights(
   manifest: WeightsManifest,
   directory: string,
   reader: ModelFileReader,
+  /** Steps of the model's sequences: a model whose one-row decode is worth threads starts them as the load starts. */
+  decodeSteps = DEFAULT_DECODE_STEPS,
 ): Promise<NamedTensorMap> {
   checkEntries(manifest, directory);
   const sizes = await Promise.all(manifest.map((group) => checkSizes(group, directory, reader)));
@@ -95,8 +97,8 @@ export async function loadWeights(
     fusedLstmEnabled() && littleEndianHost
       ? planPacking(manifest.flatMap((g) => g.weights))
       : new Map<string, PackPlan>();
-  // The fused step's threads start now, while the shards are read.
-  if (plan.size > 0) startFusedThreads();
+  // A large model's helper threads start now and come up while the shards are read.
+  if (plan.size > 0) growFusedThreads(1, decodeSteps, plannedBytes(manifest, plan));
   const vars: NamedTensorMap = {};
   const sinks = new Map<string, PackedKernelSink>();
   const biases = new Map<string, Float32Array>();
@@ -112,10 +114,20 @@ export async function loadWeights(
   } catch (err) {
     for (const sink of sinks.values()) sink.abort();
     tf.dispose(Object.values(vars));
-    await stopIdleFusedThreads();
+    stopIdleFusedThreads();
     throw err;
   }
   return vars;
+}
+
+/** Four bars of sixteenth notes, the length of the shipped models. */
+const DEFAULT_DECODE_STEPS = 64;
+
+/** Bytes of the weights that go into the packed layout. */
+function plannedBytes(manifest: WeightsManifest, plan: Map<string, PackPlan>): number {
+  let bytes = 0;
+  for (const w of manifest.flatMap((g) => g.weights)) if (plan.has(w.name)) bytes += sizeOf(w.shape) * 4;
+  return bytes;
 }
 
 function shardFiles(group: WeightGroup, directory: string): string {

@@ -218,16 +218,23 @@ export async function writeFilesAtomic(
   const written: WrittenFile[] = [];
   try {
     for (const file of files) {
-      const entry: Staged = {
+      staged.push({
         file,
         temporary: folder.child(temporaryName()),
         destination: folder.child(path.basename(file.path)),
-      };
-      staged.push(entry);
-      entry.identity = await writeSynced(entry.temporary, file.bytes, options.mode).catch((err: unknown) => {
-        throw forTarget(err, entry.temporary, entry.destination, file.path);
       });
     }
+    // Side by side: each file waits for the disk, and the waits overlap. All
+    // settle before anything is linked or cleaned up.
+    const syncs = await Promise.allSettled(
+      staged.map(async (entry) => {
+        entry.identity = await writeSynced(entry.temporary, entry.file.bytes, options.mode).catch((err: unknown) => {
+          throw forTarget(err, entry.temporary, entry.destination, entry.file.path);
+        });
+      }),
+    );
+    const failed = syncs.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
     for (const { file, temporary, destination, identity } of staged) {
       let created = true;
       try {

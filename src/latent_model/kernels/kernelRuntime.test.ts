@@ -66,11 +66,17 @@ afterAll(() => {
   fmaRuntime.dispose();
 });
 
-function expectCellMatchesFormulas(kernels: KernelRuntime, { D, H, batch }: { D: number; H: number; batch: number }) {
+/** With `hot`, x is one-hot: batch row b holds a 1 at input hot[b], zeros elsewhere. */
+function expectCellMatchesFormulas(
+  kernels: KernelRuntime,
+  { D, H, batch }: { D: number; H: number; batch: number },
+  hot?: number[],
+) {
   const rnd = seeded(D * 131 + H * 7 + batch);
   const kernel = randomArray((D + H) * 4 * H, 0.6, rnd);
   const bias = randomArray(4 * H, 1.5, rnd);
-  const x = randomArray(batch * D, 1, rnd);
+  const x = hot ? new Float32Array(batch * D) : randomArray(batch * D, 1, rnd);
+  hot?.forEach((k, b) => (x[b * D + k] = 1));
   const c = randomArray(batch * H, 2, rnd);
   const h = randomArray(batch * H, 1, rnd);
   const layer = kernels.pack(kernel, bias, D + H);
@@ -153,6 +159,28 @@ describe('fused LSTM cell step', () => {
       else expect(Math.abs(v - want)).toBeLessThanOrEqual(Math.abs(want) * rel + 1e-30);
     }
     runtime.release(layer);
+  });
+
+  // Groups of 4 input rows that are zero in every batch row are left out of the sum.
+  it('reads every value of a one-hot input, also in the group it shares with h', () =>
+    expectCellMatchesFormulas(runtime, { D: 37, H: 16, batch: 3 }, [3, 18, 36]));
+
+  it('gives bit for bit the sum without the rows it leaves out', () => {
+    // x is zero in its first 8 inputs: the layer must equal one without those rows.
+    const [D, H, batch] = [16, 8, 2];
+    const rnd = seeded(12);
+    const kernel = randomArray((D + H) * 4 * H, 0.6, rnd);
+    const bias = randomArray(4 * H, 1.5, rnd);
+    const x = randomArray(batch * D, 1, rnd);
+    for (let b = 0; b < batch; b++) x.fill(0, b * D, b * D + 8);
+    const c = randomArray(batch * H, 2, rnd);
+    const h = randomArray(batch * H, 1, rnd);
+    const whole = runtime.pack(kernel, bias, D + H);
+    const cut = runtime.pack(kernel.subarray(8 * 4 * H), bias, D - 8 + H);
+    const xCut = Float32Array.from({ length: batch * (D - 8) }, (_, i) => x[Math.floor(i / 8) * D + 8 + (i % 8)]!);
+    expect(runtime.cellStep(whole, 1.0, x, c, h, batch)).toEqual(runtime.cellStep(cut, 1.0, xCut, c, h, batch));
+    runtime.release(whole);
+    runtime.release(cut);
   });
 
   it('rejects layers and inputs of the wrong shape', () => {
@@ -266,6 +294,31 @@ describe('threaded step', () => {
       staged()[7 * 4 * H + 200] = Number.POSITIVE_INFINITY;
       expect(threaded.packRowsAt(src, byRows, 0, 10)).toBe(true);
       threaded.releaseScratch(src, kernel.byteLength);
+    } finally {
+      threaded.dispose();
+    }
+  });
+
+  it('takes helpers started during a synchronous run into it as they come up', () => {
+    const threaded = new KernelRuntime({ shared: true });
+    try {
+      const rnd = seeded(9);
+      const H = 64;
+      const layer = threaded.pack(randomArray((20 + H) * 4 * H, 0.3, rnd), randomArray(4 * H, 1, rnd), 20 + H);
+      const [x, c, h] = [randomArray(3 * 20, 1, rnd), randomArray(3 * H, 1, rnd), randomArray(3 * H, 1, rnd)];
+      const single = threaded.cellStep(layer, 1.0, x, c, h, 3);
+      threaded.growThreads(3);
+      expect(threaded.threadsStarted).toBe(3);
+      // No await: the helpers can only report through the shared memory.
+      const until = Date.now() + 10000;
+      let steps = 0;
+      while (threaded.threads < 3 && Date.now() < until) {
+        expect(threaded.cellStep(layer, 1.0, x, c, h, 3)).toEqual(single);
+        steps++;
+      }
+      expect(threaded.threads).toBe(3);
+      expect(steps).toBeGreaterThan(0);
+      expect(threaded.cellStep(layer, 1.0, x, c, h, 3)).toEqual(single);
     } finally {
       threaded.dispose();
     }

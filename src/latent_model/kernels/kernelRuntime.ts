@@ -6,7 +6,7 @@
 // sleep, a page's main thread may not). The tensor library never sees any of
 // this: the adapter in tensorCell.ts copies rows in and out.
 
-import { DENSE_PANEL_COLUMNS, lstmKernelModuleBytes, PANEL_UNITS, type LstmKernelExports } from './lstmKernelModule.js';
+import { DENSE_PANEL_COLUMNS, lstmKernelModuleBytes, PANEL_UNITS, ROW_ALIGN, type LstmKernelExports } from './lstmKernelModule.js';
 import {
   packable, packBias, packDenseRows, packedDenseFloats, packedKernelFloats, packKernelRows, paddedColumns, paddedRows, zeroPaddingRows,
 } from './packing.js';
@@ -56,6 +56,8 @@ export interface CellResult {
 
 interface Helper {
   terminate(): void;
+  /** Settles when the helper has come up, or has failed to. */
+  readonly ready: Promise<void>;
 }
 
 class Arena {
@@ -142,6 +144,32 @@ function isNode(): boolean {
   return typeof process !== 'undefined' && !!process.versions?.node;
 }
 
+type NodeWorkerClass = typeof import('node:worker_threads').Worker;
+
+let nodeWorker: NodeWorkerClass | undefined;
+
+/**
+ * Node's Worker, got synchronously (Node 20.16 and later), so that helpers
+ * can start in the middle of a synchronous call; undefined outside Node and
+ * in an older Node until `loadNodeWorker` has run.
+ */
+function nodeWorkerClass(): NodeWorkerClass | undefined {
+  if (nodeWorker || !isNode()) return nodeWorker;
+  nodeWorker = (process.getBuiltinModule?.('node:worker_threads') as typeof import('node:worker_threads') | undefined)?.Worker;
+  return nodeWorker;
+}
+
+async function loadNodeWorker(): Promise<void> {
+  if (!isNode() || nodeWorkerClass()) return;
+  const name = 'node:worker_threads';
+  nodeWorker = ((await import(/* @vite-ignore */ name)) as typeof import('node:worker_threads')).Worker;
+}
+
+/** Whether helpers can be started here now: Node's Worker at hand, or a page with Web Workers. */
+function workerAvailable(): boolean {
+  return isNode() ? nodeWorkerClass() !== undefined : typeof Worker !== 'undefined';
+}
+
 function sharedMemoryPossible(): boolean {
   if (typeof SharedArrayBuffer === 'undefined') return false;
   if (isNode()) return true;
@@ -149,13 +177,12 @@ function sharedMemoryPossible(): boolean {
 }
 
 /** Cores the platform reports, or 1. */
-export async function hardwareThreads(): Promise<number> {
+export function hardwareThreads(): number {
   const nav = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator;
   if (nav?.hardwareConcurrency) return nav.hardwareConcurrency;
   if (isNode()) {
-    const name = 'node:os';
-    const os = (await import(/* @vite-ignore */ name)) as typeof import('node:os');
-    return os.availableParallelism?.() ?? os.cpus().length;
+    const os = process.getBuiltinModule?.('node:os') as typeof import('node:os') | undefined;
+    if (os) return os.availableParallelism?.() ?? os.cpus().length;
   }
   return 1;
 }
@@ -205,8 +232,18 @@ export class KernelRuntime {
     this.view = new Float32Array(this.memory.buffer);
   }
 
-  /** Threads that compute a step: the caller plus its helpers. */
+  /**
+   * Threads that compute a step now: the caller plus the helpers that have
+   * come up (a helper counts itself in the shared memory, so this grows
+   * during a decode while helpers start).
+   */
   get threads(): number {
+    if (this.helpers.length === 0) return 1;
+    return 1 + Math.min(this.helpers.length, Atomics.load(this.ctrl, CONTROL.ready));
+  }
+
+  /** Threads there will be once every helper started so far is up. */
+  get threadsStarted(): number {
     return 1 + this.helpers.length;
   }
 
@@ -218,17 +255,17 @@ export class KernelRuntime {
   }
 
   /**
-   * Starts helpers so that steps run on `threads` threads in all (the caller
-   * included). Resolves with the thread count once every helper is ready;
-   * steps run on the caller alone until then. Without shared memory (a page
-   * that is not cross-origin isolated) it stays at one thread.
+   * Starts or stops helpers so that steps run on `threads` threads in all
+   * (the caller included). Resolves with the thread count once every helper
+   * is ready. Without shared memory (a page that is not cross-origin
+   * isolated) it stays at one thread.
    */
   async setThreads(threads: number): Promise<number> {
     if (this.starting) await this.starting.catch(() => 0);
     const wanted = Math.max(1, Math.floor(threads));
-    if (!this.shared || wanted === this.threads) return this.threads;
-    this.stopHelpers();
-    this.starting = this.startHelpers(wanted - 1);
+    if (!this.shared) return this.threads;
+    if (wanted < this.threadsStarted) this.stopHelpers();
+    this.starting = this.addHelpers(Math.max(0, wanted - this.threadsStarted));
     try {
       await this.starting;
     } finally {
@@ -237,52 +274,84 @@ export class KernelRuntime {
     return this.threads;
   }
 
-  private async startHelpers(count: number): Promise<number> {
-    const pending: Array<Promise<Helper>> = [];
-    for (let index = 1; index <= count; index++) pending.push(this.startHelper(index));
-    const settled = await Promise.allSettled(pending);
-    const started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
-    if (started.length !== count) {
-      for (const helper of started) helper.terminate();
-      const failure = settled.find((s) => s.status === 'rejected') as PromiseRejectedResult;
-      throw new Error(`LSTM kernel threads failed to start: ${String(failure.reason)}`);
-    }
-    // Jobs include the helpers only from here on: each has read the job
-    // counter before reporting ready.
-    this.helpers = started;
+  /**
+   * Starts helpers up to `threads` threads in all without waiting for them:
+   * each takes part in jobs from the moment it is up, also in the middle of
+   * a decode that runs synchronously meanwhile. Never stops helpers.
+   */
+  growThreads(threads: number): void {
+    const more = Math.floor(threads) - this.threadsStarted;
+    if (!this.shared || more <= 0 || !workerAvailable()) return;
+    this.awaitHelpers(this.spawnHelpers(more)).catch(() => undefined);
+  }
+
+  /** Resolves once every helper started so far is up (or has failed and was dropped). */
+  async helpersUp(): Promise<number> {
+    await Promise.allSettled(this.helpers.map((h) => h.ready));
     return this.threads;
   }
 
-  private async startHelper(index: number): Promise<Helper> {
+  private async addHelpers(count: number): Promise<number> {
+    if (count === 0) return this.threads;
+    await loadNodeWorker();
+    return this.awaitHelpers(this.spawnHelpers(count));
+  }
+
+  /** Starts `count` more helpers now, synchronously; they count in `threads` once up. */
+  private spawnHelpers(count: number): Helper[] {
+    const first = this.helpers.length + 1;
+    const added: Helper[] = [];
+    for (let i = 0; i < count; i++) added.push(this.startHelper(first + i));
+    this.helpers.push(...added);
+    return added;
+  }
+
+  private async awaitHelpers(added: Helper[]): Promise<number> {
+    const settled = await Promise.allSettled(added.map((h) => h.ready));
+    const failure = settled.find((s) => s.status === 'rejected') as PromiseRejectedResult | undefined;
+    if (failure) {
+      // Helpers that did come up stay; those that did not are stopped and dropped.
+      const failed = added.filter((_, i) => settled[i]!.status === 'rejected');
+      for (const helper of failed) helper.terminate();
+      this.helpers = this.helpers.filter((h) => !failed.includes(h));
+      throw new Error(`LSTM kernel threads failed to start: ${String(failure.reason)}`);
+    }
+    return this.threads;
+  }
+
+  private startHelper(index: number): Helper {
     const data = { module: this.module, memory: this.memory, index, spinMs: this.spinMs };
-    if (isNode()) {
-      const name = 'node:worker_threads';
-      const { Worker } = (await import(/* @vite-ignore */ name)) as typeof import('node:worker_threads');
-      const worker = new Worker(NODE_WORKER_SOURCE, { eval: true, workerData: data });
+    const NodeWorker = nodeWorkerClass();
+    if (NodeWorker) {
+      const worker = new NodeWorker(NODE_WORKER_SOURCE, { eval: true, workerData: data });
       worker.unref();
-      await withTimeout(
+      const stop = () => void worker.terminate();
+      const ready = withTimeout(
         new Promise<void>((resolve, reject) => {
           worker.once('message', () => resolve());
           worker.once('error', reject);
           worker.once('exit', (code) => reject(new Error(`helper exited with code ${code}`)));
         }),
-        () => void worker.terminate(),
+        stop,
       );
-      return { terminate: () => void worker.terminate() };
+      ready.catch(() => undefined);
+      return { terminate: stop, ready };
     }
     // A page whose policy refuses Blob workers serves WEB_WORKER_SOURCE as a file (setHelperScriptURL).
     const blobUrl = helperScriptURL ? null : URL.createObjectURL(new Blob([WEB_WORKER_SOURCE], { type: 'text/javascript' }));
     const worker = new Worker(helperScriptURL ?? blobUrl!);
     if (blobUrl) URL.revokeObjectURL(blobUrl);
-    await withTimeout(
+    const stop = () => worker.terminate();
+    const ready = withTimeout(
       new Promise<void>((resolve, reject) => {
         worker.onmessage = () => resolve();
         worker.onerror = (e) => reject(new Error(e.message || 'helper failed'));
         worker.postMessage(data);
       }),
-      () => worker.terminate(),
+      stop,
     );
-    return { terminate: () => worker.terminate() };
+    ready.catch(() => undefined);
+    return { terminate: stop, ready };
   }
 
   private stopHelpers(): void {
@@ -292,6 +361,7 @@ export class KernelRuntime {
     Atomics.notify(this.ctrl, CONTROL.seq);
     for (const helper of this.helpers) helper.terminate();
     this.helpers = [];
+    Atomics.store(this.ctrl, CONTROL.ready, 0);
     Atomics.store(this.ctrl, CONTROL.quit, 0);
   }
 
@@ -387,7 +457,7 @@ export class KernelRuntime {
     if (layer.released) throw new Error('LSTM kernel layer was released');
     if (first < 0 || first + n > layer.rows) throw new Error(`rows ${first} to ${first + n} lie outside the kernel's ${layer.rows}`);
     // Shared out by panels like a step: the threads that are up copy (and fault in) the memory side by side.
-    const args = [src, layer.kernelOffset, n, layer.hidden, layer.paddedRows, first, 0, 0, 0, 0];
+    const args = [src, layer.kernelOffset, n, layer.hidden, layer.paddedRows, first, 0, 0, 0, 0, 0, 0];
     return this.run(JOB_PACK, layer.hidden / PANEL_UNITS, args, 0) !== 0;
   }
 
@@ -397,28 +467,55 @@ export class KernelRuntime {
   }
 
   /** x [batch, rows] times the kernel plus the bias: [batch, cols], row-major. */
-  denseStep(layer: PackedDense, x: Float32Array, batch: number): Float32Array {
+  denseStep(layer: PackedDense, x: Float32Array, batch: number, fresh = true): Float32Array {
     if (layer.released) throw new Error('dense layer was released');
     if (x.length !== batch * layer.rows) throw new Error(`dense input must hold ${batch * layer.rows} values`);
     const K = layer.paddedRows;
     const N = layer.paddedCols;
     const inputBytes = aligned(batch * K * 4);
-    const total = inputBytes + batch * N * 4;
+    const listBytes = aligned(K);
+    const total = inputBytes + listBytes + batch * N * 4;
     const scratch = this.arena.alloc(total);
     try {
       const f = this.f32();
       const base = scratch / 4;
       f.fill(0, base, base + batch * K);
       for (let b = 0; b < batch; b++) f.set(x.subarray(b * layer.rows, (b + 1) * layer.rows), base + b * K);
-      const y = scratch + inputBytes;
-      this.run(JOB_DENSE, N / DENSE_PANEL_COLUMNS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch], 0);
+      const list = scratch + inputBytes;
+      const groups = this.listGroups(list, base, K, batch, K);
+      const y = list + listBytes;
+      this.run(JOB_DENSE, N / DENSE_PANEL_COLUMNS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch, list, groups], 0);
       const view = this.f32();
+      if (!fresh && N === layer.cols) return view.subarray(y / 4, y / 4 + batch * N);
       const out = new Float32Array(batch * layer.cols);
       for (let b = 0; b < batch; b++) out.set(view.subarray(y / 4 + b * N, y / 4 + b * N + layer.cols), b * layer.cols);
       return out;
     } finally {
       this.arena.release(scratch, total);
     }
+  }
+
+  /**
+   * Writes at `list` the groups of ROW_ALIGN input rows the kernel must read
+   * for a batch whose rows of K inputs lie at float index `base`: every group
+   * from `denseFrom` on, and those before it where some batch row holds a
+   * value that is not zero (a one-hot input needs a few of them). Returns
+   * how many groups it listed.
+   */
+  private listGroups(list: number, base: number, K: number, batch: number, denseFrom: number): number {
+    const f = this.f32();
+    const out = new Int32Array(this.memory.buffer, list, K / ROW_ALIGN);
+    let n = 0;
+    const sparseGroups = Math.floor(denseFrom / ROW_ALIGN);
+    for (let g = 0; g < K / ROW_ALIGN; g++) {
+      let needed = g >= sparseGroups;
+      for (let b = 0; !needed && b < batch; b++) {
+        const at = base + b * K + g * ROW_ALIGN;
+        needed = f[at] !== 0 || f[at + 1] !== 0 || f[at + 2] !== 0 || f[at + 3] !== 0;
+      }
+      if (needed) out[n++] = g * ROW_ALIGN * 4;
+    }
+    return n;
   }
 
   release(layer: PackedLayer | PackedDense): void {
@@ -429,9 +526,11 @@ export class KernelRuntime {
 
   /**
    * One cell step: x [batch, rows - H], c and h [batch, H], all row-major.
-   * Returns new c and h as fresh arrays.
+   * Returns new c and h as fresh arrays; without `fresh`, as views of the
+   * kernel memory that the next call of this runtime overwrites (for a
+   * caller that copies them at once).
    */
-  cellStep(layer: PackedLayer, forgetBias: number, x: Float32Array, c: Float32Array, h: Float32Array, batch: number): CellResult {
+  cellStep(layer: PackedLayer, forgetBias: number, x: Float32Array, c: Float32Array, h: Float32Array, batch: number, fresh = true): CellResult {
     if (layer.released) throw new Error('LSTM kernel layer was released');
     const H = layer.hidden;
     const K = layer.paddedRows;
@@ -440,10 +539,11 @@ export class KernelRuntime {
     const size = batch * H;
     if (c.length !== size || h.length !== size) throw new Error(`LSTM state must hold ${size} values`);
 
-    // Scratch: the input rows [x | h | zero padding], then c (updated in place), then the new h.
+    // Scratch: the input rows [x | h | zero padding], the list of row groups to read, then c (updated in place), then the new h.
     const inputBytes = aligned(batch * K * 4);
+    const listBytes = aligned(K);
     const stateBytes = aligned(size * 4);
-    const total = inputBytes + 2 * stateBytes;
+    const total = inputBytes + listBytes + 2 * stateBytes;
     const scratch = this.arena.alloc(total);
     try {
       const f = this.f32();
@@ -453,11 +553,15 @@ export class KernelRuntime {
         f.set(x.subarray(b * D, (b + 1) * D), base + b * K);
         f.set(h.subarray(b * H, (b + 1) * H), base + b * K + D);
       }
-      const cAt = scratch + inputBytes;
+      const list = scratch + inputBytes;
+      // Only x may hold runs of zeros worth leaving out (a one-hot row); h is read whole.
+      const groups = this.listGroups(list, base, K, batch, D);
+      const cAt = list + listBytes;
       const hAt = cAt + stateBytes;
       f.set(c, cAt / 4);
-      this.run(JOB_CELLS, H / PANEL_UNITS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, cAt, H * 4, hAt, H * 4, batch], forgetBias);
+      this.run(JOB_CELLS, H / PANEL_UNITS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, cAt, H * 4, hAt, H * 4, batch, list, groups], forgetBias);
       const view = this.f32();
+      if (!fresh) return { c: view.subarray(cAt / 4, cAt / 4 + size), h: view.subarray(hAt / 4, hAt / 4 + size) };
       return { c: view.slice(cAt / 4, cAt / 4 + size), h: view.slice(hAt / 4, hAt / 4 + size) };
     } finally {
       this.arena.release(scratch, total);
@@ -472,15 +576,17 @@ export class KernelRuntime {
     const fn: (...a: number[]) => number | void =
       kind === JOB_CELLS ? this.kernel.cells : kind === JOB_DENSE ? this.kernel.dense : this.kernel.packRows;
     let flag = 0;
+    const [a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, a10, a11] = args as number[];
     const call = (p0: number, p1: number) => {
-      if (fn(args[0]!, args[1]!, args[2]!, args[3]!, args[4]!, args[5]!, args[6]!, args[7]!, args[8]!, args[9]!, p0, p1, forgetBias)) flag = 1;
+      if (fn(a0!, a1!, a2!, a3!, a4!, a5!, a6!, a7!, a8!, a9!, a10!, a11!, p0, p1, forgetBias)) flag = 1;
     };
-    if (this.threads === 1 || panels === 1) {
+    const threads = this.threads;
+    if (threads === 1 || panels === 1) {
       call(0, panels);
       return flag;
     }
     // Chunks of a few panels, several per thread, claimed by whoever is running.
-    const chunkPanels = Math.max(1, Math.ceil(panels / (CHUNKS_PER_THREAD * this.threads)));
+    const chunkPanels = Math.max(1, Math.ceil(panels / (CHUNKS_PER_THREAD * threads)));
     const chunks = Math.ceil(panels / chunkPanels);
     const ctrl = this.ctrl;
     ctrl[CONTROL.panels] = panels;

@@ -91,10 +91,15 @@ function tanhFunction(): FunctionDef {
 }
 
 /*
- * cells(wBase, bBase, xBase, xStride, K, cBase, cStride, hOut, hStride, B, p0, p1, forgetBias)
+ * cells(wBase, bBase, xBase, xStride, K, cBase, cStride, hOut, hStride, B, list, groups, p0, p1, forgetBias)
  *
  * For panels p0 <= p < p1 and batch rows 0 <= b < B (addresses in bytes):
- *   g = bias + sum over k < K of x[b][k] * W[k]      (x rows at xBase + b*xStride)
+ *   g = bias + sum over the listed k of x[b][k] * W[k]   (x rows at xBase + b*xStride)
+ * The k are taken ROW_ALIGN at a time, in groups named by the i32 list at
+ * `list` (`groups` entries, each the byte offset 16 * k0 of the group's first
+ * row within an x row), in increasing order. Leaving out a group whose inputs
+ * are all zero changes nothing: the sum starts at the bias and adding x * w = 0
+ * leaves it as it is (a one-hot input row needs one group of its 128 or so).
  *   c[b] = c[b]*sigmoid(f + forgetBias) + sigmoid(i)*tanh(j)   (in place, rows at cBase + b*cStride)
  *   h[b] = tanh(c[b])*sigmoid(o)                                 (rows at hOut + b*hStride)
  * K is a multiple of ROW_ALIGN.
@@ -102,13 +107,14 @@ function tanhFunction(): FunctionDef {
 function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyAdd: boolean): FunctionDef {
   // parameters
   const wBase = 0, bBase = 1, xBase = 2, xStride = 3, K = 4, cBase = 5, cStride = 6;
-  const hOut = 7, hStride = 8, B = 9, p0 = 10, p1 = 11, fb = 12;
+  const hOut = 7, hStride = 8, B = 9, list = 10, groups = 11, p0 = 12, p1 = 13, fb = 14;
   // locals: i32 first, then v128
-  const PARAMS = 13;
+  const PARAMS = 15;
   let next = PARAMS;
   const i32 = () => next++;
-  const p = i32(), b = i32(), wp = i32(), wend = i32(), panelBytes = i32(), addr = i32(), bptr = i32(), wp0 = i32();
+  const p = i32(), b = i32(), wp = i32(), lp = i32(), lend = i32(), xo = i32(), panelBytes = i32(), addr = i32(), bptr = i32(), wp0 = i32();
   const xp = Array.from({ length: tileRows }, i32);
+  const xa = Array.from({ length: tileRows }, i32);
   const firstV = next;
   const v = () => next++;
   const acc = Array.from({ length: 4 * tileRows }, v);
@@ -151,14 +157,20 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyA
       for (let r = 1; r < rows; r++) c.tee(acc[g]!).set(acc[r * 4 + g]!).get(acc[g]!);
       c.set(acc[g]!);
     }
-    c.get(wp0).set(wp).get(wp0).get(panelBytes).add().set(wend);
-    // Per input row k: the panel row's 4 gate vectors are loaded once, then for
-    // every batch row x[b][k] is broadcast and multiplied into its 4 accumulators.
+    c.get(list).set(lp).get(list).get(groups).i32(4).mul().add().set(lend);
+    // Per listed group of ROW_ALIGN input rows: each panel row's 4 gate vectors are
+    // loaded once, then for every batch row x[b][k] is broadcast and multiplied
+    // into its 4 accumulators.
+    c.block();
+    c.get(lp).get(lend).geU().brIf(0);
     c.loop();
+    c.get(lp).load32().set(xo);
+    c.get(wp0).get(xo).i32(PANEL_ROW_BYTES / 4).mul().add().set(wp);
+    for (let r = 0; r < rows; r++) c.get(xp[r]!).get(xo).add().set(xa[r]!);
     for (let u = 0; u < ROW_ALIGN; u++) {
       for (let g = 0; g < 4; g++) c.get(wp).vload(u * PANEL_ROW_BYTES + g * VECTOR_BYTES).set(w[g]!);
       for (let r = 0; r < rows; r++) {
-        c.get(xp[r]!).vsplat32(u * 4).set(s);
+        c.get(xa[r]!).vsplat32(u * 4).set(s);
         for (let g = 0; g < 4; g++) {
           const a = acc[r * 4 + g]!;
           // a += s * w: one rounding with fused multiply-add, two without.
@@ -167,9 +179,8 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyA
         }
       }
     }
-    c.get(wp).i32(ROW_ALIGN * PANEL_ROW_BYTES).add().set(wp);
-    for (let r = 0; r < rows; r++) c.get(xp[r]!).i32(ROW_ALIGN * 4).add().set(xp[r]!);
-    c.get(wp).get(wend).ltU().brIf(0);
+    c.get(lp).i32(4).add().tee(lp).get(lend).ltU().brIf(0);
+    c.end();
     c.end();
     for (let r = 0; r < rows; r++) {
       if (kind === 'cells') cellUpdate(acc.slice(4 * r, 4 * r + 4), r);
@@ -212,7 +223,7 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyA
 
   return {
     name: kind,
-    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, F32],
+    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, F32],
     results: [],
     locals,
     body: c,
@@ -220,16 +231,16 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyA
 }
 
 /*
- * dense(wBase, bBase, xBase, xStride, K, -, -, yBase, yStride, B, p0, p1, -)
+ * dense(wBase, bBase, xBase, xStride, K, -, -, yBase, yStride, B, list, groups, p0, p1, -)
  *
  * The same loop over panels of DENSE_PANEL_COLUMNS = 16 output columns (packDense): for panels
- * p0 <= p < p1, y[b][16p .. 16p+15] = bias + sum over k < K of x[b][k] * W[k]
+ * p0 <= p < p1, y[b][16p .. 16p+15] = bias + sum over the listed k of x[b][k] * W[k]
  * (rows at yBase + b*yStride). Its arguments line up with those of `cells`
  * so that one job format serves both.
  */
 
 /*
- * packRows(src, dst, n, H, K, first, -, -, -, -, p0, p1, -) -> i32
+ * packRows(src, dst, n, H, K, first, -, -, -, -, -, -, p0, p1, -) -> i32
  *
  * Copies n whole rows of an LSTM kernel [rows, 4H] (row-major, at src) into
  * their places in the packed layout at dst, for panels p0 <= p < p1 (rows
@@ -239,9 +250,9 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyA
  * with those of `cells`, so that threads share a pack as they share a step.
  */
 function packRowsFunction(): FunctionDef {
-  const src = 0, dst = 1, n = 2, H = 3, K = 4, first = 5, p0 = 10, p1 = 11;
-  const r = 13, p = 14, d = 15, s0 = 16, s1 = 17, s2 = 18, s3 = 19, gateBytes = 20, panelStride = 21;
-  const acc = 22, zero = 23;
+  const src = 0, dst = 1, n = 2, H = 3, K = 4, first = 5, p0 = 12, p1 = 13;
+  const r = 15, p = 16, d = 17, s0 = 18, s1 = 19, s2 = 20, s3 = 21, gateBytes = 22, panelStride = 23;
+  const acc = 24, zero = 25;
   const c = new Code();
   c.get(H).i32(4).mul().set(gateBytes);
   c.get(K).i32(PANEL_ROW_BYTES).mul().set(panelStride);
@@ -271,7 +282,7 @@ function packRowsFunction(): FunctionDef {
   c.get(acc).get(acc).fne().anyTrue();
   return {
     name: 'packRows',
-    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, F32],
+    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, I32, F32],
     results: [I32],
     locals: [I32, I32, I32, I32, I32, I32, I32, I32, I32, V128, V128],
     body: c,
@@ -299,17 +310,17 @@ export function lstmKernelModuleBytes(
 export interface LstmKernelExports {
   packRows(
     src: number, dst: number, n: number, H: number, K: number, first: number,
-    unused1: number, unused2: number, unused3: number, unused4: number,
-    p0: number, p1: number, unused5: number,
+    unused1: number, unused2: number, unused3: number, unused4: number, unused5: number, unused6: number,
+    p0: number, p1: number, unused7: number,
   ): number;
   cells(
     wBase: number, bBase: number, xBase: number, xStride: number, K: number,
     cBase: number, cStride: number, hOut: number, hStride: number,
-    B: number, p0: number, p1: number, forgetBias: number,
+    B: number, list: number, groups: number, p0: number, p1: number, forgetBias: number,
   ): void;
   dense(
     wBase: number, bBase: number, xBase: number, xStride: number, K: number,
     unused1: number, unused2: number, yBase: number, yStride: number,
-    B: number, p0: number, p1: number, unused3: number,
+    B: number, list: number, groups: number, p0: number, p1: number, unused3: number,
   ): void;
 }

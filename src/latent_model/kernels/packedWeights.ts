@@ -7,7 +7,7 @@
 // need one of them (the fused step turned off, say), the tensor library asks
 // the store for the values, which unpacks them, and moves the tensor into
 // its own backend; the packed copy is then released.
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { kernelRuntime, type PackedDense, type PackedLayer } from './kernelRuntime.js';
 import { firstNonFinite, packable, packBias, packDenseRows, unpackDense, unpackKernel } from './packing.js';
 
@@ -251,4 +251,4 @@ export class PackedKernelSink {
 }
 
 /** Bytes gathered at most before packing when chunks do not line up with rows. */
-const STAGING_BYTES = 4 << 20;
+const STAGING_BYTES = 1 << 20;

@@ -166,15 +166,23 @@ export function packDenseRows(
 ): number {
   const K = paddedRows(rows);
   const n = rowValues.length / cols;
-  for (let p = 0; p * PANEL_ROW_FLOATS < cols; p++) {
-    const begin = p * PANEL_ROW_FLOATS;
-    const width = Math.min(PANEL_ROW_FLOATS, cols - begin);
-    const panel = p * K * PANEL_ROW_FLOATS;
-    for (let r = 0; r < n; r++) {
-      out.set(rowValues.subarray(r * cols + begin, r * cols + begin + width), panel + (first + r) * PANEL_ROW_FLOATS);
+  // Plain loops, row by row as the values lie: a copy per panel row cost a view each.
+  let probe = 0;
+  for (let r = 0; r < n; r++) {
+    const row = r * cols;
+    const at = (first + r) * PANEL_ROW_FLOATS;
+    for (let begin = 0, p = 0; begin < cols; begin += PANEL_ROW_FLOATS, p++) {
+      const width = Math.min(PANEL_ROW_FLOATS, cols - begin);
+      const dst = p * K * PANEL_ROW_FLOATS + at;
+      for (let j = 0; j < width; j++) {
+        const v = rowValues[row + begin + j]!;
+        out[dst + j] = v;
+        // x * 0 is 0 for every finite x and NaN for infinities and NaN.
+        probe += v * 0;
+      }
     }
   }
-  return firstNonFinite(rowValues);
+  return probe === 0 ? -1 : firstNonFinite(rowValues);
 }
 
 /** A dense kernel [rows, cols] back from its packed form. */

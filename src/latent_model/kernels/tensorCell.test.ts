@@ -10,7 +10,7 @@ import { ready } from '../backend.js';
 import { ClipVAE } from '../clipVae.js';
 import { lstmCellStep } from '../lstmStep.js';
 import { presetShape, writeRandomModel } from '../../../testing/randomModel.js';
-import { fusedDense, fusedLstmCell, fusedLstmThreads, setFusedLstmEnabled } from './tensorCell.js';
+import { fusedDense, fusedLstmCell, fusedLstmThreads, prepareFusedLstm, setFusedLstmEnabled, threadsForWork } from './tensorCell.js';
 
 await ready();
 
@@ -82,6 +82,23 @@ describe('fused cell step behind the tensor cell step', () => {
   });
 });
 
+describe('threads for the work', () => {
+  const SHIPPED = 13.8e6; // bytes of packed weights of the shipped drums model
+  const FULL = 137e6; // a full-size model
+  it.each([
+    { what: 'a blend of 3 on the shipped model', bytes: SHIPPED, batch: 3, cores: 15, threads: [1, 1] },
+    { what: 'a blend of 5 on the shipped model', bytes: SHIPPED, batch: 5, cores: 15, threads: [1, 1] },
+    { what: 'a blend of 16 on the shipped model', bytes: SHIPPED, batch: 16, cores: 15, threads: [2, 4] },
+    { what: 'one row at full size', bytes: FULL, batch: 1, cores: 15, threads: [8, 8] },
+    { what: 'full size on 4 cores', bytes: FULL, batch: 16, cores: 4, threads: [4, 4] },
+    { what: 'a platform that reports no cores', bytes: FULL, batch: 16, cores: 0, threads: [1, 1] },
+  ])('$what: $threads.0 to $threads.1', ({ bytes, batch, cores, threads }) => {
+    const n = threadsForWork(bytes, batch, 64, cores);
+    expect(n).toBeGreaterThanOrEqual(threads[0]!);
+    expect(n).toBeLessThanOrEqual(threads[1]!);
+  });
+});
+
 describe('generation with the fused step', () => {
   const SIZES = { hidden: 32, zDims: 8, decoderLayers: 3, numSteps: 16 };
   let root = '';
@@ -106,7 +123,9 @@ describe('generation with the fused step', () => {
     await writeRandomModel(dir, { ...presetShape('drums', SIZES), seed: 11 });
     const model = new ClipVAE(dir);
     await model.initialize();
-    expect(fusedLstmThreads()).toBeGreaterThan(1);
+    // So small a model runs on one thread unless asked.
+    expect(fusedLstmThreads()).toBe(1);
+    expect(await prepareFusedLstm(model.rawVars!, { threads: 4 })).toBe(4);
     const inputs = [drums(1), drums(2)];
 
     const fusedZ = await model.encode(inputs);

@@ -6,7 +6,7 @@
 // packed while its kernel tensor lives; packs of disposed kernels are freed at
 // the next packing.
 
-import * as tf from '@tensorflow/tfjs-core';
+import * as tf from '#tfjs-core';
 import { hardwareThreads, kernelRuntime, type PackedDense, type PackedLayer } from './kernelRuntime.js';
 import { loadedPack, loadedPackCount, MIN_DENSE_WEIGHTS } from './packedWeights.js';
 import { packable } from './packing.js';
@@ -73,6 +73,30 @@ function cachedPack<L extends PackedLayer | PackedDense>(
   return layer;
 }
 
+/** What the wasm backend keeps of a tensor: where its values lie in the backend's memory. */
+interface WasmBackendMemory {
+  dataIdMap: { get(dataId: object): { memoryOffset: number } | undefined };
+  wasm: { HEAPU8: Uint8Array };
+}
+
+function wasmBackendMemory(): WasmBackendMemory | undefined {
+  if (tf.engine().backendName !== 'wasm') return undefined;
+  const backend = tf.backend() as unknown as Partial<WasmBackendMemory>;
+  return backend.dataIdMap && backend.wasm?.HEAPU8 ? (backend as WasmBackendMemory) : undefined;
+}
+
+/**
+ * A float32 tensor's values: a view of the wasm backend's memory where they
+ * lie there (valid until the next tensor op), else a copy (dataSync). The
+ * kernel copies its inputs into its own memory first thing.
+ */
+function floatsOf(t: tf.Tensor): Float32Array {
+  const backend = wasmBackendMemory();
+  const held = backend?.dataIdMap.get(t.dataId);
+  if (backend && held && t.dtype === 'float32') return new Float32Array(backend.wasm.HEAPU8.buffer, held.memoryOffset, t.size);
+  return t.dataSync() as Float32Array;
+}
+
 const denseFits = (rows: number, cols: number, biasLength: number) => biasLength === cols && rows * cols >= MIN_DENSE_WEIGHTS;
 const packDense = (kernel: Float32Array, bias: Float32Array, rows: number) => kernelRuntime().packDense(kernel, bias, rows);
 
@@ -92,7 +116,7 @@ export function fusedDense(kernel: tf.Tensor2D, bias: tf.Tensor1D, x: tf.Tensor2
   const layer = packedDenseFor(kernel, bias);
   if (!layer || x.shape[1] !== layer.rows) return undefined;
   const batch = x.shape[0];
-  return tf.tensor2d(kernelRuntime().denseStep(layer, x.dataSync() as Float32Array, batch), [batch, layer.cols]);
+  return tf.tensor2d(kernelRuntime().denseStep(layer, floatsOf(x), batch, false), [batch, layer.cols]);
 }
 
 /** An LSTM kernel [input + hidden, 4 hidden] whose hidden size the kernel's panels divide. */
@@ -129,19 +153,17 @@ export function fusedLstmCell(
   const H = layer.hidden;
   if (x.shape[1] + H !== layer.rows) return undefined;
   if (c.shape[0] !== batch || c.shape[1] !== H || h.shape[0] !== batch || h.shape[1] !== H) return undefined;
-  const out = kernelRuntime().cellStep(
-    layer, forgetBias,
-    x.dataSync() as Float32Array, c.dataSync() as Float32Array, h.dataSync() as Float32Array,
-    batch,
-  );
+  // Views in and out, copied at once: a decode step allocates no arrays of its own.
+  const out = kernelRuntime().cellStep(layer, forgetBias, floatsOf(x), floatsOf(c), floatsOf(h), batch, false);
   return [tf.tensor2d(out.c, [batch, H]), tf.tensor2d(out.h, [batch, H])];
 }
 
 /**
  * Packs every LSTM layer of a named weight map (names ending in
- * "lstm_cell/kernel") and every large enough dense layer, and starts the helper threads: `threads` in all, by
- * default the platform's cores up to 8. Resolves with the thread count; it
- * never fails, since the tensor ops or one thread can always do the work.
+ * "lstm_cell/kernel") and every large enough dense layer. With `threads`, it
+ * also brings the fused step to that many threads; without, it waits for the
+ * helpers the load started, if any. Resolves with the thread count; it never
+ * fails, since the tensor ops or one thread can always do the work.
  */
 export async function prepareFusedLstm(
   vars: Record<string, tf.Tensor>,
@@ -155,36 +177,54 @@ export async function prepareFusedLstm(
     if (name.endsWith('lstm_cell/kernel')) packedFor(vars[name] as tf.Tensor2D, bias as tf.Tensor1D);
     else packedDenseFor(vars[name] as tf.Tensor2D, bias as tf.Tensor1D);
   }
-  await threadStart?.catch(() => undefined);
-  const threads = options.threads ?? (await defaultThreads());
   try {
-    return await kernelRuntime().setThreads(threads);
+    if (options.threads !== undefined) return await kernelRuntime().setThreads(options.threads);
+    return await kernelRuntime().helpersUp();
   } catch {
     // No helper threads (a page whose policy forbids workers): one thread still runs the fused step.
     return kernelRuntime().threads;
   }
 }
 
-let threadStart: Promise<number> | undefined;
+/** Threads at most: more than 8 measured no faster (each layer's last chunks set the pace). */
+const MAX_THREADS = 8;
+/** Multiply-adds a second and bytes of weights a second one thread reaches in the kernel (measured: 10.9 G and 50 GB/s on 8). */
+const MACS_PER_SECOND = 10e9;
+const WEIGHT_BYTES_PER_SECOND = 10e9;
+/**
+ * Milliseconds of one-thread work each helper must take over to pay for
+ * itself: starting one takes 60 to 130 ms (a whole JavaScript engine, about
+ * 9 MB), and a decode runs on fewer threads until they are up.
+ */
+const WORK_PER_HELPER_MS = 100;
 
-/** Threads the fused step uses unless told otherwise: the platform's cores, up to 8. */
-async function defaultThreads(): Promise<number> {
-  return Math.min(8, await hardwareThreads());
+/**
+ * Threads worth running a decode on: `weightBytes` of packed weights read at
+ * each of `steps` steps for a batch of `batch` rows. One thread for the
+ * shipped models' blends (the work is done before helpers would be up), more
+ * as the work grows, up to the platform's cores and 8.
+ */
+export function threadsForWork(weightBytes: number, batch: number, steps: number, cores: number): number {
+  const macs = (weightBytes / 4) * batch * steps;
+  const oneThreadMs = 1000 * Math.max(macs / MACS_PER_SECOND, (weightBytes * steps) / WEIGHT_BYTES_PER_SECOND);
+  return Math.max(1, Math.min(MAX_THREADS, cores, Math.floor(oneThreadMs / WORK_PER_HELPER_MS)));
 }
 
 /**
- * Starts the helper threads without waiting for them, so that they come up
- * while a model's files are read; `prepareFusedLstm` waits for them.
+ * Starts helpers, without waiting for them, when a decode of `batch` rows
+ * and `steps` steps on the packed weights loaded so far is worth more
+ * threads than are running; they join the decode as they come up. A load
+ * calls it with the whole model's weights, so that a large model's helpers
+ * come up while its files are read.
  */
-export function startFusedThreads(): void {
-  if (!enabled || threadStart) return;
-  threadStart = defaultThreads().then((n) => kernelRuntime().setThreads(n));
-  threadStart.catch(() => undefined).finally(() => (threadStart = undefined));
+export function growFusedThreads(batch: number, steps: number, weightBytes = kernelRuntime().bytesInUse): void {
+  if (!enabled) return;
+  const wanted = threadsForWork(weightBytes, batch, steps, hardwareThreads());
+  if (wanted > kernelRuntime().threadsStarted) kernelRuntime().growThreads(wanted);
 }
 
 /** Stops the helper threads, once started, when no packed layer is left for them (after a failed load). */
-export async function stopIdleFusedThreads(): Promise<void> {
-  await threadStart?.catch(() => undefined);
+export function stopIdleFusedThreads(): void {
   sweepDisposed();
   if (loadedPackCount() === 0 && packs.size === 0 && densePacks.size === 0) kernelRuntime().dispose();
 }

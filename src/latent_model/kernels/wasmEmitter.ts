@@ -36,11 +36,18 @@ function utf8(text: string): number[] {
 }
 
 function vec(items: number[][]): number[] {
-  return [...uleb(items.length), ...items.flat()];
+  return join(uleb(items.length), ...items);
+}
+
+/** Joins byte lists without spreading them (spreads of a few thousand bytes are slow in cold code). */
+function join(...parts: number[][]): number[] {
+  const out: number[] = [];
+  for (const part of parts) for (let i = 0; i < part.length; i++) out.push(part[i]!);
+  return out;
 }
 
 function section(id: number, body: number[]): number[] {
-  return [id, ...uleb(body.length), ...body];
+  return join([id], uleb(body.length), body);
 }
 
 /** Instruction sequence of one function body; each method appends one instruction. */
@@ -48,7 +55,7 @@ export class Code {
   readonly bytes: number[] = [];
 
   private op(...b: number[]): this {
-    this.bytes.push(...b);
+    for (let i = 0; i < b.length; i++) this.bytes.push(b[i]!);
     return this;
   }
   private simd(code: number, ...rest: number[]): this {
@@ -79,6 +86,7 @@ export class Code {
   call(f: number): this { return this.op(0x10, ...uleb(f)); }
   ret(): this { return this.op(0x0f); }
 
+  load32(offset = 0): this { return this.op(0x28, ...this.memarg(2, offset)); }
   vload(offset = 0): this { return this.simd(0x00, ...this.memarg(4, offset)); }
   vstore(offset = 0): this { return this.simd(0x0b, ...this.memarg(4, offset)); }
   vsplat32(offset = 0): this { return this.simd(0x09, ...this.memarg(2, offset)); }
@@ -146,16 +154,18 @@ export function encodeModule(memory: MemoryImport, functions: FunctionDef[]): Ui
   const bodies = vec(
     functions.map((f) => {
       const locals = vec(f.locals.map((t) => [...uleb(1), t]));
-      const body = [...locals, ...f.body.bytes, 0x0b];
-      return [...uleb(body.length), ...body];
+      const body = join(locals, f.body.bytes, [0x0b]);
+      return join(uleb(body.length), body);
     }),
   );
-  return new Uint8Array([
-    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-    ...section(1, vec(types)),
-    ...section(2, imports),
-    ...section(3, funcs),
-    ...section(7, exports),
-    ...section(10, bodies),
-  ]);
+  return new Uint8Array(
+    join(
+      [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+      section(1, vec(types)),
+      section(2, imports),
+      section(3, funcs),
+      section(7, exports),
+      section(10, bodies),
+    ),
+  );
 }

@@ -2,9 +2,10 @@
 // unchanged as a Node worker (eval) and as a page worker (Blob URL), whatever
 // bundler or loader compiled the rest of the library.
 //
-// The caller adds helpers to its jobs only once every helper has reported
-// ready, and a helper reads the job counter before it reports, so it never
-// misses a job.
+// A helper reads the job counter, then counts itself in the ready word, so
+// that a caller running synchronous jobs (a decode) sizes its chunks for the
+// helpers that have come up meanwhile; the claim loop below makes any helper
+// that joins late, or wakes late, safe.
 //
 // A helper waits for the job counter (control word 0) to move, spinning for a
 // short while first (steps of a decode follow each other within
@@ -24,13 +25,16 @@ export const CONTROL = {
   quit: 2,
   claim: 3, // job tag (low bits of seq) << TAG_SHIFT | next unclaimed chunk
   panels: 4,
-  args: 5, // the ten i32 arguments of the kernel function, words 5 to 14
-  forgetBias: 15, // f32
-  chunkPanels: 16,
-  chunks: 17,
-  kind: 18, // JOB_CELLS, JOB_DENSE or JOB_PACK
-  flag: 19, // set by a pack job that met a value that is not a finite number
+  args: 5, // the ARG_WORDS i32 arguments of the kernel function, words 5 to 16
+  forgetBias: 17, // f32
+  chunkPanels: 18,
+  chunks: 19,
+  kind: 20, // JOB_CELLS, JOB_DENSE or JOB_PACK
+  flag: 21, // set by a pack job that met a value that is not a finite number
+  ready: 22, // helpers that are up and take part in jobs
 } as const;
+/** The i32 arguments a job passes to the kernel function before its panel range. */
+export const ARG_WORDS = 12;
 /** Words the control block spans (the first page of the memory is kept for it). */
 export const CONTROL_WORDS = 32;
 export const JOB_CELLS = 0;
@@ -48,7 +52,7 @@ export const CLAIM_LOOP = String.raw`
 function tweenlyClaimChunks(kernel, ctrl, ctrlF, seq) {
   const tag = seq & ${TAG_MASK};
   const P = ctrl[${C.panels}], chunkPanels = ctrl[${C.chunkPanels}], chunks = ctrl[${C.chunks}];
-  ${Array.from({ length: 10 }, (_, i) => `const a${i} = ctrl[${C.args + i}];`).join(' ')}
+  ${Array.from({ length: ARG_WORDS }, (_, i) => `const a${i} = ctrl[${C.args + i}];`).join(' ')}
   const fb = ctrlF[${C.forgetBias}];
   const kind = ctrl[${C.kind}];
   const run = kind === ${JOB_CELLS} ? kernel.cells : kind === ${JOB_DENSE} ? kernel.dense : kernel.packRows;
@@ -60,7 +64,7 @@ function tweenlyClaimChunks(kernel, ctrl, ctrlF, seq) {
     if (Atomics.compareExchange(ctrl, ${C.claim}, v, v + 1) !== v) continue;
     const p0 = chunk * chunkPanels;
     const p1 = Math.min(P, p0 + chunkPanels);
-    if (run(a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, p0, p1, fb)) Atomics.or(ctrl, ${C.flag}, 1);
+    if (run(${Array.from({ length: ARG_WORDS }, (_, i) => `a${i}`).join(', ')}, p0, p1, fb)) Atomics.or(ctrl, ${C.flag}, 1);
     if (Atomics.add(ctrl, ${C.done}, p1 - p0) + (p1 - p0) === P) Atomics.notify(ctrl, ${C.done});
   }
 }
@@ -72,6 +76,8 @@ function tweenlyKernelHelper(module, memory, index, spinMs, onReady) {
   const ctrl = new Int32Array(memory.buffer, 0, ${CONTROL_WORDS});
   const ctrlF = new Float32Array(memory.buffer, 0, ${CONTROL_WORDS});
   let last = Atomics.load(ctrl, ${C.seq});
+  // Counted from here on: the caller may be inside a decode and never see a message.
+  Atomics.add(ctrl, ${C.ready}, 1);
   onReady();
   for (;;) {
     let seq = Atomics.load(ctrl, ${C.seq});

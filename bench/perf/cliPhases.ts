@@ -1,0 +1,124 @@
+/**
+ * Where the README's main job goes, part by part: fresh Node processes that
+ * run what `tweenly interpolate A B --steps 5` runs, on the built library
+ * (dist/), timing each part and the resident memory after it: Node's own
+ * start (until the script's first line), the command line's modules, the
+ * tensor library, its backend, reading the clips, loading the model, the
+ * blend (encoding and decoding) and writing the files. Medians of the runs,
+ * and the same parts of a bare `node -e ''` for the floor.
+ *
+ *   npx tsx bench/perf/cliPhases.ts [--model DIR] [--mode drums|melody] [--repeats 7]
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { option, runMain, runProcess } from './processes.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const CLIPS = {
+  drums: ['drums_rock.mid', 'drums_funk.mid'],
+  melody: ['melody_lament.mid', 'melody_morning.mid'],
+} as const;
+
+/** The measured process: the command line's own steps, one after the other, on the built library. */
+const SCRIPT = String.raw`
+const parts = [['node start', performance.now()]];
+const rss = [process.memoryUsage().rss / 2 ** 20];
+const mark = (name) => { parts.push([name, performance.now()]); rss.push(process.memoryUsage().rss / 2 ** 20); };
+const [dist, dir, mode, a, b, out] = process.argv.slice(1);
+const cli = await import(dist + '/cli/interpolate.js');
+mark('command line modules');
+await import('#tfjs-core');
+mark('tensor library');
+const lm = await import(dist + '/latent_model/index.js');
+const { Model } = await import(dist + '/generation/model.js');
+const { encodeOutputs } = await import(dist + '/generation/outputFiles.js');
+mark('model modules');
+await lm.ready();
+mark('tensor backend');
+const clips = await Promise.all([cli.readClip(a), cli.readClip(b)]);
+mark('read the clips');
+const service = new Model(mode, { directory: dir, notices: { show() {} } });
+await service.load();
+mark('load the model');
+lm.seedRandom(1);
+const outputs = await service.predict(clips[0], clips[1], 5, 1);
+mark('encode and decode');
+const names = Array.from({ length: 5 }, (_, i) => out + '/TWEENLY ' + i + '.mid');
+await cli.writeOutputs(outputs, out, names, { force: true }, { out() {}, err() {} });
+mark('write the files');
+let previous = 0;
+console.log(JSON.stringify(parts.map(([name, at], i) => {
+  const ms = at - previous;
+  previous = at;
+  return { name, ms, rss_mb: rss[i] };
+}).concat([{ name: 'peak', ms: performance.now(), rss_mb: process.resourceUsage().maxRSS / 1024 }])));
+process.exit(0);
+`;
+
+interface Part {
+  name: string;
+  ms: number;
+  rss_mb: number;
+}
+
+async function runOnce(args: string[]): Promise<Part[]> {
+  // Run from the package root, so that #tfjs-core resolves through its imports map.
+  const out = await runProcess(process.execPath, ['--input-type=module', '-e', SCRIPT, ...args], { cwd: ROOT });
+  return JSON.parse(out.trim().split('\n').pop() ?? '') as Part[];
+}
+
+function bare(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('close', () => resolve(performance.now() - started));
+  });
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((x, y) => x - y);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const mode = (option(args, 'mode') ?? 'drums') as keyof typeof CLIPS;
+  const dir = path.resolve(
+    option(args, 'model') ?? path.join(ROOT, 'app', 'models', mode === 'drums' ? 'drums_4bar_med' : 'mel_4bar_med'),
+  );
+  const repeats = Number(option(args, 'repeats') ?? 7);
+  const out = await mkdtemp(path.join(os.tmpdir(), 'tweenly-phases-'));
+  const clips = CLIPS[mode].map((c) => path.join(ROOT, 'examples', c));
+  console.log(
+    `load average ${os.loadavg()[0]!.toFixed(1)}; ${dir}, 5 steps at temperature 1, seed 1; median of ${repeats} fresh processes`,
+  );
+  const runs: Part[][] = [];
+  const bares: number[] = [];
+  try {
+    for (let r = 0; r < repeats; r++) {
+      runs.push(await runOnce([path.join(ROOT, 'dist'), dir, mode, clips[0]!, clips[1]!, out]));
+      bares.push(await bare());
+    }
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+  console.log(`${'part'.padEnd(24)}${'ms'.padStart(8)}${'resident MiB after'.padStart(20)}`);
+  for (let p = 0; p < runs[0]!.length; p++) {
+    const name = runs[0]![p]!.name;
+    const ms = median(runs.map((r) => r[p]!.ms));
+    const mb = median(runs.map((r) => r[p]!.rss_mb));
+    console.log(
+      `${name.padEnd(24)}${(name === 'peak' ? 'total ' + ms.toFixed(0) : ms.toFixed(1)).padStart(8)}${mb.toFixed(1).padStart(20)}`,
+    );
+  }
+  console.log(`node -e '' as a process: ${median(bares).toFixed(0)} ms; load average ${os.loadavg()[0]!.toFixed(1)}`);
+}
+
+runMain(main);
