@@ -32,8 +32,11 @@ export const DEFAULT_SAMPLE_TEMPERATURE = 0.5;
 export const SAMPLE_HELP = `usage: tweenly sample --mode ${modeList('|')} [options]
 
 Writes clips drawn at random from the model of the mode: four bars each, at
-120 qpm, named "TWEENLY sample 0 - <mode>.mid" and on. Progress goes to
-stderr, the written paths to stdout.
+120 qpm, named "TWEENLY sample 0 - <mode>.mid" and on. The latent vectors are
+drawn from the density in the model folder's prior.json where it has one
+(fitted to where its training clips lie; the shipped melody model has one),
+else from the standard normal. Progress goes to stderr, the written paths to
+stdout.
 
 options:
   --mode ${modeList('|').padEnd(13)} model to sample from (required)
