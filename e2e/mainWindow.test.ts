@@ -846,9 +846,11 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(shown).toHaveLength(1);
     expect(shown[0]!.whoops).toBe(false);
     expect(shown[0]!.message ?? '').toBe('');
-    expect(await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { error: boolean }).error)).toBe(
-      true,
-    );
+    // Created without any attribute; its defaults give the error look.
+    const notice = page.locator('orlune-snackbar');
+    expect(await notice.evaluate((n) => n.getAttributeNames().filter((a) => a !== 'class'))).toEqual([]);
+    expect(await notice.evaluate((n) => (n as HTMLElement & { error: boolean }).error)).toBe(true);
+    expect(await notice.evaluate((n) => getComputedStyle(n).backgroundColor)).toBe('rgb(196, 58, 50)');
     expect(await disabled(page)).toBe(true);
   });
 

@@ -417,12 +417,8 @@ describe.skipIf(noBrowser)('preview', () => {
   });
 
   it('draws melodies on one pitch grid with their lengths', async () => {
-    // A window that could not grow (a plain browser tab): the preview lies over the controls' right side.
     const { page, home } = await generated('melody', 'tunes', 2, { width: 400, height: 640 });
-    const box = (await page.locator('orlune-preview').boundingBox())!;
-    expect(box.x).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.width).toBeCloseTo(400, 0);
-    // Its close button hands the controls back.
+    // Its close button puts the preview away.
     await page.locator('orlune-preview #close').click();
     expect(await page.locator('orlune-preview').isVisible()).toBe(false);
     await page.locator('orlune-file').nth(1).locator('#clear').click();
@@ -458,6 +454,62 @@ describe.skipIf(noBrowser)('preview', () => {
     const cs = Array.from({ length: a.rows }, (_, row) => top - row).filter((p) => p % 12 === 0);
     expect(cs.length).toBeGreaterThan(0);
     expect(octaves).toEqual(cs.map((p) => [`C${p / 12 - 1}`, (top - p + 1) * a.rowHeight]));
+  });
+
+  // A window that cannot grow (the address in a plain browser tab) at a size of its own and at the
+  // app window's: the preview keeps to the band between the sliders and the output line.
+  it.each([
+    { width: 600, height: 720 },
+    { width: 400, height: 640 },
+  ])('leaves Generate, the pickers and the sliders free at $width x $height: Generate again at once', async (size) => {
+    const { page, context } = await generated('drums', 'music', 3, size);
+    const preview = (await page.locator('orlune-preview').boundingBox())!;
+    expect(preview.height).toBeGreaterThan(100);
+    // What the pointer meets at the middle of each control is that control, not the preview.
+    const hit = () =>
+      page.evaluate(() => {
+        const group = document.querySelector('orlune-midi-file')!;
+        const controls = [
+          ...['generate', 'variations', 'temperature'].map((id) => document.getElementById(id)!),
+          ...group.pickers,
+        ];
+        return controls.map((el) => {
+          const r = el.getBoundingClientRect();
+          const top = (el.getRootNode() as Document | ShadowRoot).elementFromPoint(
+            r.x + r.width / 2,
+            r.y + r.height / 2,
+          );
+          return { el: el.id || el.tagName, free: top !== null && (top === el || el.contains(top)) };
+        });
+      });
+    expect((await hit()).filter((h) => !h.free)).toEqual([]);
+    for (const sel of ['#generate', '#variations', '#temperature']) {
+      const box = (await page.locator(sel).boundingBox())!;
+      const overlaps = box.y < preview.y + preview.height && preview.y < box.y + box.height;
+      expect(overlaps, sel).toBe(false);
+    }
+    // Pressed again right away (a real click, which waits for nothing to lie over the button):
+    // the outputs exist, so the overwrite prompt asks, and a second set is drawn.
+    const first = await page.evaluate(() => document.querySelector('orlune-preview')!.clips.map((c) => c.notes));
+    const popupOpened = context.waitForEvent('page');
+    await page.locator('#generate').click({ timeout: 2000 });
+    const popup = await popupOpened;
+    await popup.waitForFunction(() => document.body.classList.contains('visible'));
+    await popup.locator('orlune-button#ok').click();
+    await page.waitForFunction(
+      () =>
+        (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate' &&
+        !document.getElementById('controls')!.classList.contains('generating'),
+    );
+    expect(await page.locator('orlune-preview').isVisible()).toBe(true);
+    const second = await page.evaluate(() => document.querySelector('orlune-preview')!.clips.map((c) => c.notes));
+    expect(second).toHaveLength(first.length);
+    expect((await hit()).filter((h) => !h.free)).toEqual([]);
+    if (SCREENSHOTS && size.width === 600) {
+      // Once the controls have come back from their dimmed look.
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(SCREENSHOTS, 'preview-narrow.png') });
+    }
   });
 
   it('plays drum hits at the clip tempo on the voices of their classes, with a playhead; a second click stops', async () => {
@@ -587,6 +639,16 @@ describe.skipIf(noBrowser)('preview', () => {
       const preview = (await page.locator('orlune-preview').boundingBox())!;
       expect(preview.x).toBeGreaterThanOrEqual(400);
       expect(preview.x + preview.width).toBeLessThanOrEqual(700);
+      // Generate again at once: the outputs exist, so the overwrite prompt asks first.
+      const popupOpened = context.waitForEvent('page');
+      await page.locator('#generate').click({ timeout: 2000 });
+      const popup = await popupOpened;
+      await popup.waitForFunction(() => document.body.classList.contains('visible'));
+      await popup.locator('orlune-button#ok').click();
+      await page.waitForFunction(
+        () => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate',
+      );
+      expect(await page.locator('orlune-preview').isVisible()).toBe(true);
       // Closing the preview gives the column back.
       await page.locator('orlune-preview #close').click();
       await page.waitForFunction(() => innerWidth === 400);

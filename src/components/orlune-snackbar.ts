@@ -21,7 +21,8 @@ export const DETACH_DELAY_MS = 1000;
 export class OrluneSnackbar extends LitElement {
   static override properties = {
     message: { type: String },
-    error: { type: Boolean, reflect: true },
+    // Not reflected: a notice created without attributes keeps none, and shows its look by a state.
+    error: { type: Boolean },
     whoops: { type: Boolean },
   };
 
@@ -46,7 +47,7 @@ export class OrluneSnackbar extends LitElement {
         -webkit-app-region: no-drag;
         app-region: no-drag;
       }
-      :host([error]) {
+      :host(:state(error)) {
         background-color: var(--orlune-dark-red);
         color: white;
       }
@@ -86,10 +87,17 @@ export class OrluneSnackbar extends LitElement {
   private _removing = false;
   private _enterTimer: ReturnType<typeof setTimeout> | undefined;
 
+  private readonly _internals = this.attachInternals();
+
   constructor() {
     super();
     this.error = true;
     this.whoops = false;
+  }
+
+  protected override willUpdate(): void {
+    if (this.error) this._internals.states.add('error');
+    else this._internals.states.delete('error');
   }
 
   protected override firstUpdated(): void {

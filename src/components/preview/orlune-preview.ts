@@ -71,9 +71,10 @@ export class OrlunePreview extends LitElement {
     #close:hover {
       color: white;
     }
+    /* One column beside the controls; as many as fit in the wide band of a window that cannot grow. */
     .rolls {
-      display: flex;
-      flex-direction: column;
+      display: grid;
+      grid-template-columns: repeat(auto-fill, minmax(270px, 1fr));
       gap: 2px;
     }
   `;
