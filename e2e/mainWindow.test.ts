@@ -412,7 +412,9 @@ describe.skipIf(noBrowser)('main window', () => {
     ]);
     expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
     expect(await page.evaluate(() => document.documentElement.classList.contains('previewing'))).toBe(false);
-    expect(await disabled(page)).toBe(false);
+    // B is marked as it would have been when chosen, so Generate waits for another clip.
+    expect(await page.locator('orlune-file').nth(1).evaluate((p) => p.hasAttribute('invalid'))).toBe(true);
+    expect(await disabled(page)).toBe(true);
   });
 
   it('the mode follows the clips as the command line chooses it, and a mode that does not fit says so', async () => {
@@ -918,5 +920,64 @@ describe.skipIf(noBrowser)('main window', () => {
     await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
     expect(await notices(page)).toEqual([{ message: 'MIDI files only', whoops: false }]);
     expect(await disabled(page)).toBe(true);
+  });
+});
+
+describe.skipIf(noBrowser)('the window follows its inputs', () => {
+  const previewShown = (page: Page) => page.locator('orlune-preview').isVisible();
+  const pickerState = (page: Page, index: number) =>
+    page
+      .locator('orlune-file')
+      .nth(index)
+      .evaluate((p) => ({
+        valid: p.hasAttribute('valid'),
+        invalid: p.hasAttribute('invalid'),
+        value: (p as HTMLElement & { value: string }).value,
+      }));
+
+  it('closes the preview when an input changes and after a failed Generate, and marks the file that failed', async () => {
+    const { page, home, context } = await open({
+      files: { ...CLIPS, 'music/c.mid': drumClip(120) },
+      openAnswers: ['music/a.mid', 'music/b.mid', 'music/c.mid', 'music/a.mid'],
+    });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await button(page).click();
+    await idle(page);
+    expect(await previewShown(page)).toBe(true);
+
+    // Another clip B: the outputs shown are no longer of these inputs.
+    await page.locator('orlune-file').nth(1).locator('#filedialog').click();
+    await page.waitForFunction(() =>
+      (
+        document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { value: string }[] }
+      ).pickers[1]!.value.endsWith('c.mid'),
+    );
+    expect(await previewShown(page)).toBe(false);
+    // The outputs are named after A, so this run asks before saving over them.
+    const popupOpened = nextPopup(context);
+    await button(page).click();
+    const popup = await popupOpened;
+    await popup.waitForFunction(() => document.body.classList.contains('visible'));
+    await popup.locator('orlune-button#ok').click();
+    await idle(page);
+    expect(await previewShown(page)).toBe(true);
+
+    // Clip A spoilt on disk after it was chosen: Generate fails, the preview goes, A's pill turns red.
+    await writeFile(path.join(home, 'music/a.mid'), 'not a MIDI file');
+    await button(page).click();
+    await idle(page);
+    expect((await notices(page)).map((n) => n.whoops)).toEqual([true]);
+    expect(await previewShown(page)).toBe(false);
+    expect(await pickerState(page, 0)).toMatchObject({ valid: false, invalid: true });
+    expect(await pickerState(page, 1)).toMatchObject({ valid: true, invalid: false });
+    expect(await disabled(page)).toBe(true);
+
+    // Mended and chosen again under the same name: checked again, and usable.
+    await writeFile(path.join(home, 'music/a.mid'), CLIPS['music/a.mid']);
+    await pick(page, 0);
+    expect(await pickerState(page, 0)).toMatchObject({ valid: true, invalid: false });
+    expect(await disabled(page)).toBe(false);
   });
 });

@@ -75,6 +75,8 @@ export class MainWindow {
     elements.inputs.addEventListener('change', () => {
       this.validate();
       this.followClips();
+      // A preview of other clips would pass for one of these.
+      if (this.previewOf !== null && this.previewOf !== this.inputsKey()) this.closePreview();
     });
     elements.mode.addEventListener('change', () => this.warnOfMismatch());
     elements.generate.addEventListener('click', () => void this.generate());
@@ -109,6 +111,20 @@ export class MainWindow {
     const warning = clips && clips.length >= 2 && isMode(chosen) ? modeMismatch(chosen, clips[0]!, clips[1]!) : null;
     if (warning && warning !== this.warned) showNotice(warning, { error: false });
     this.warned = warning;
+  }
+
+  /** The inputs the preview shows the outputs of, or null while none is shown. */
+  private previewOf: string | null = null;
+
+  /** What names the current inputs: the chosen paths, or the chosen Live clips. */
+  private inputsKey(): string {
+    const { inputs } = this.elements;
+    return JSON.stringify([inputs.pickers.map((p) => p.value ?? null), inputs.clipNames()]);
+  }
+
+  private closePreview(): void {
+    this.previewOf = null;
+    closePreview();
   }
 
   /** True from a press until its generation has ended. */
@@ -153,16 +169,20 @@ export class MainWindow {
     const temp = Number(temperature.value);
     try {
       if (!service || !isMode(chosen)) throw new Error(`No model for mode "${chosen}"`);
+      const key = this.inputsKey();
       const [a, b] = (await inputs.read()) as NoteSequence[];
       const outputs = await service.predict(a!, b!, steps, temp);
-      if (await inputs.write(outputs, OUTPUT_PREFIX)) showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs });
-      else {
+      if (await inputs.write(outputs, OUTPUT_PREFIX)) {
+        if (showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs })) this.previewOf = key;
+      } else {
         // Nothing was written: an earlier preview would pass for this one's.
-        closePreview();
+        this.closePreview();
         // Without a folder the picker has said why already.
         if (inputs.outputPath) showNotice(FLAGS.ABLETON ? NO_CLIP_WRITTEN : NOTHING_WRITTEN, { error: false });
       }
     } catch (failure) {
+      // The outputs shown are not those of this press.
+      this.closePreview();
       showWhoops(failure);
       // Handed to the page's error reporting, which logs it.
       if (typeof reportError === 'function') reportError(failure);
@@ -170,6 +190,8 @@ export class MainWindow {
     } finally {
       this.running = false;
       this.setStatus(STATUS_READY);
+      // Inputs that changed while the controls were locked (a clip that failed to read) count now.
+      this.validate();
     }
   }
 

@@ -293,9 +293,24 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     return this.folder || this._folderOfValue();
   }
 
-  /** The note sequence of the chosen file, in seconds. */
-  read(): Promise<NoteSequence> {
-    return this._files.read();
+  /**
+   * The note sequence of the chosen file, in seconds, read afresh. A file
+   * that can no longer be read (moved, rewritten) marks the picker as it
+   * would have been marked when chosen, so its pill does not stay orange.
+   */
+  async read(): Promise<NoteSequence> {
+    const check = this._checks;
+    try {
+      return await this._files.read();
+    } catch (failure) {
+      // A choice made meanwhile has a check of its own.
+      if (check === this._checks && this.value !== this.defaultvalue) {
+        this._checks++;
+        this.sequence = undefined;
+        this._problem = failure instanceof Error ? failure.message : String(failure);
+      }
+      throw failure;
+    }
   }
 
   /**
@@ -364,8 +379,14 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     });
     if (chosen !== null) {
       this._dropped = null;
-      this.value = chosen;
+      this._choose(chosen);
     }
+  }
+
+  /** Takes a choice; the same path chosen again is checked again (the file may have been mended). */
+  private _choose(value: string): void {
+    if (value === this.value) this._startCheck();
+    this.value = value;
   }
 
   /** The folder a fresh choice implies: the file's own, or for a drop the default one. */
@@ -414,7 +435,7 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
       return;
     }
     this._dropped = { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
-    this.value = file.name;
+    this._choose(file.name);
     // Composed but not bubbling: this element and the shadow host that holds
     // it (the input group) hear it; the page around them does not.
     this.dispatchEvent(new CustomEvent('file', { detail: { file }, bubbles: false, composed: true }));
