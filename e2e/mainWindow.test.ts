@@ -413,7 +413,12 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
     expect(await page.evaluate(() => document.documentElement.classList.contains('previewing'))).toBe(false);
     // B is marked as it would have been when chosen, so Generate waits for another clip.
-    expect(await page.locator('orlune-file').nth(1).evaluate((p) => p.hasAttribute('invalid'))).toBe(true);
+    expect(
+      await page
+        .locator('orlune-file')
+        .nth(1)
+        .evaluate((p) => p.hasAttribute('invalid')),
+    ).toBe(true);
     expect(await disabled(page)).toBe(true);
   });
 
@@ -759,7 +764,13 @@ describe.skipIf(noBrowser)('main window', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await toggles()).toBe(0);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // Tab from the top of the page: focus a mark placed first, which is no stop itself.
+    await page.evaluate(() => {
+      const start = document.createElement('span');
+      start.tabIndex = -1;
+      document.body.prepend(start);
+      start.focus();
+    });
     await page.keyboard.press(' ');
     expect(await toggles()).toBe(1);
   });
@@ -979,5 +990,161 @@ describe.skipIf(noBrowser)('the window follows its inputs', () => {
     await pick(page, 0);
     expect(await pickerState(page, 0)).toMatchObject({ valid: true, invalid: false });
     expect(await disabled(page)).toBe(false);
+  });
+});
+
+describe.skipIf(noBrowser)('keyboard and contrast', () => {
+  /** The focused element through the shadow roots, as ids or tag names. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const path: string[] = [];
+      let el: Element | null = document.activeElement;
+      while (el && el !== document.body) {
+        path.push(el.id || el.tagName.toLowerCase());
+        el = el.shadowRoot?.activeElement ?? null;
+      }
+      return path.join('>');
+    });
+
+  it('walks the controls with Tab, the close button last; the folder and the clear crosses are stops', async () => {
+    const { page } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'], folderAnswers: ['renders'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await button(page).click();
+    await idle(page);
+    // Tab from the top of the page: focus a mark placed first, which is no stop itself.
+    await page.evaluate(() => {
+      const start = document.createElement('span');
+      start.tabIndex = -1;
+      document.body.prepend(start);
+      start.focus();
+    });
+    const stops: string[] = [];
+    for (let i = 0; i < 40 && !stops.includes('orlune-close-button>button'); i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused(page));
+    }
+    const pill = 'orlune-midi-file>orlune-file>';
+    expect(stops.filter((s) => s.startsWith(pill))).toEqual([
+      `${pill}filedialog`,
+      `${pill}clear`,
+      `${pill}filedialog`,
+      `${pill}clear`,
+    ]);
+    const at = (stop: string) => stops.indexOf(stop);
+    expect(at('orlune-output-text>folder')).toBeGreaterThan(at('temperature>range'));
+    expect(at('generate>button')).toBeGreaterThan(at('orlune-output-text>folder'));
+    expect(stops.filter((s) => s.includes('orlune-piano-roll')).length).toBe(5);
+    expect(stops[0]).toBe('about');
+    expect(stops.at(-1)).toBe('orlune-close-button>button');
+
+    // Enter on the folder opens the folder dialog; Enter on B's cross clears B.
+    await page.locator('orlune-output-text #folder').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() =>
+      document.querySelector('orlune-output-text')!.shadowRoot!.textContent!.includes('renders'),
+    );
+    await page.locator('orlune-file').nth(1).locator('#clear').focus();
+    await page.keyboard.press('Enter');
+    expect(await disabled(page)).toBe(true);
+    expect(await focused(page)).toBe(`${pill}filedialog`);
+  });
+
+  /**
+   * Contrast read from a screenshot at three device pixels a CSS pixel, so
+   * that glyph stems show their full colour: the box's commonest colour is
+   * the ground, the pixel farthest from it in luminance the ink.
+   */
+  async function contrast(page: Page, box: { x: number; y: number; width: number; height: number }) {
+    const png = await page.screenshot({ clip: box });
+    return page.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const { data } = ctx.getImageData(0, 0, img.width, img.height);
+      const lin = (c: number) => ((c /= 255) <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      const counts = new Map<number, number>();
+      const lum: number[] = [];
+      for (let i = 0; i < data.length; i += 4) {
+        const key = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+        lum.push(0.2126 * lin(data[i]!) + 0.7152 * lin(data[i + 1]!) + 0.0722 * lin(data[i + 2]!));
+      }
+      const ground = [...counts].sort((x, y) => y[1] - x[1])[0]![0];
+      const g = 0.2126 * lin(ground >> 16) + 0.7152 * lin((ground >> 8) & 255) + 0.0722 * lin(ground & 255);
+      const ratio = (l: number) => (Math.max(l, g) + 0.05) / (Math.min(l, g) + 0.05);
+      return Math.max(...lum.map(ratio));
+    }, png.toString('base64'));
+  }
+
+  /** The box of the element `path` leads to through shadow roots, in CSS px. */
+  const boxOf = (page: Page, path: string[]) =>
+    page.evaluate((path) => {
+      let root: Document | ShadowRoot = document;
+      let el: Element | null = null;
+      for (const sel of path) {
+        el = root.querySelector(sel);
+        if (!el) throw new Error(`no ${sel}`);
+        root = el.shadowRoot ?? root;
+      }
+      // The element's own first words, without the children set in another colour.
+      const range = document.createRange();
+      const text = Array.from(el!.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+      if (text) range.selectNodeContents(text);
+      else range.selectNodeContents(el!);
+      const r = range.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }, path);
+
+  it('text reads at 4.5:1 or more and the disabled Generate button stands at 3:1 against the page', async () => {
+    const { page, context } = await open({
+      openAnswers: ['music/a.mid', 'music/b.mid'],
+      viewport: { width: 700, height: 640 },
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 700,
+      height: 640,
+      deviceScaleFactor: 3,
+      mobile: false,
+    });
+    await ready(page);
+    const empty = await contrast(page, await boxOf(page, ['orlune-midi-file', 'orlune-file', '.shown']));
+    await pick(page, 0);
+    await pick(page, 1);
+    await button(page).click();
+    await idle(page);
+    // Transitions (the line fading in, the controls coming back) settle first.
+    await page.waitForTimeout(500);
+    const texts: Record<string, string[]> = {
+      'the label of an empty picker': [],
+      'a chosen path on its pill': ['orlune-midi-file', 'orlune-file', '.shown'],
+      'the input group heading': ['orlune-midi-file', '.label'],
+      'a slider label': ['#variations', 'label'],
+      'the output line': ['orlune-output-text', '.words'],
+      'the output folder': ['orlune-output-text', '#folder'],
+      'the about mark': ['#about'],
+      'the Generate label': ['#generate', 'button'],
+      'the name of an output roll': ['orlune-preview', 'orlune-piano-roll:nth-of-type(2)', '.name'],
+      'the name of a drum lane': ['orlune-preview', 'orlune-piano-roll:nth-of-type(2)', '.lane'],
+    };
+    const measured: Record<string, number> = { 'the label of an empty picker': empty };
+    for (const [name, path] of Object.entries(texts))
+      if (path.length) measured[name] = await contrast(page, await boxOf(page, path));
+    for (const [name, ratio] of Object.entries(measured)) expect(ratio, name).toBeGreaterThanOrEqual(4.5);
+
+    // The button disabled: its fill beside the page around it, label left out.
+    await page.locator('orlune-file').nth(1).locator('#clear').click();
+    expect(await disabled(page)).toBe(true);
+    await page.waitForTimeout(300);
+    const b = (await page.locator('#generate').boundingBox())!;
+    const edge = await contrast(page, { x: b.x - 8, y: b.y + 2, width: 16, height: b.height - 4 });
+    expect(edge).toBeGreaterThanOrEqual(3);
   });
 });

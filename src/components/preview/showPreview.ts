@@ -128,7 +128,8 @@ function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
     installLayout(doc);
     preview = doc.createElement('orlune-preview');
     preview.addEventListener('close', () => closePreview(doc));
-    doc.body.appendChild(preview);
+    // Before the close button, which stays the last Tab stop.
+    doc.body.insertBefore(preview, doc.querySelector('body > orlune-close-button'));
   }
   preview.hidden = false;
   preview.show({
