@@ -173,7 +173,7 @@ export class MainWindow {
       const [a, b] = (await inputs.read()) as NoteSequence[];
       const outputs = await service.predict(a!, b!, steps, temp);
       if (await inputs.write(outputs, OUTPUT_PREFIX)) {
-        if (showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs })) this.previewOf = key;
+        if (await showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs })) this.previewOf = key;
       } else {
         // Nothing was written: an earlier preview would pass for this one's.
         this.closePreview();

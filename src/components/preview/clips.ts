@@ -41,6 +41,8 @@ export interface PreviewInput {
   outputNames: string[];
   /** The written outputs' addresses, one per output, when they can be dragged out. */
   outputUrls?: string[];
+  /** The tempo every clip plays at, where it comes from elsewhere than the clips (a Live set's). */
+  qpm?: number;
 }
 
 /** A clip of the preview from one sequence, cut to `length` steps when one is given. */
@@ -83,5 +85,10 @@ export function previewClips(input: PreviewInput): PreviewClip[] {
     return url ? { ...clip, dragUrl: url } : clip;
   });
   const length = shown.length > 0 ? Math.max(...shown.map((c) => c.steps)) : undefined;
-  return [previewClip(input.a, input.nameA, mode, length), ...shown, previewClip(input.b, input.nameB, mode, length)];
+  const clips = [
+    previewClip(input.a, input.nameA, mode, length),
+    ...shown,
+    previewClip(input.b, input.nameB, mode, length),
+  ];
+  return input.qpm ? clips.map((c) => ({ ...c, qpm: input.qpm! })) : clips;
 }

@@ -14,6 +14,7 @@ import { pageServices } from '../pageServices.js';
 import { FLAGS } from '../../generation/buildFlags.js';
 import { inputsLabel, outputClipName } from '../live/clipSource.js';
 import type { Mode } from '../../generation/modes.js';
+import type { LiveBridge } from '../../generation/liveBridge.js';
 import type { OrlunePreview } from './orlune-preview.js';
 import './orlune-preview.js';
 
@@ -110,9 +111,9 @@ export interface GenerationResult {
  * use. The files are written by then, so a preview that cannot be shown is
  * logged and the generation still counts as done.
  */
-export function showPreview(result: GenerationResult, doc: Document = document): OrlunePreview | null {
+export async function showPreview(result: GenerationResult, doc: Document = document): Promise<OrlunePreview | null> {
   try {
-    return openPreview(result, doc);
+    return openPreview(result, await playbackTempo(result), doc);
   } catch (failure) {
     if (typeof reportError === 'function') reportError(failure);
     else console.error(failure);
@@ -120,7 +121,21 @@ export function showPreview(result: GenerationResult, doc: Document = document):
   }
 }
 
-function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
+/** What a Live set plays at when its bridge does not say: a new set's tempo. */
+export const LIVE_FALLBACK_QPM = 120;
+
+/**
+ * The tempo the clips play at when it is not theirs: clips read from Live
+ * carry the 60 qpm that makes a second a beat, so the preview asks the
+ * bridge for the set's tempo and falls back to 120. Files play at their own.
+ */
+async function playbackTempo(result: GenerationResult): Promise<number | undefined> {
+  if (!FLAGS.ABLETON) return undefined;
+  const source = result.inputs.pickers[0] as unknown as { source?: { bridge?: LiveBridge } } | undefined;
+  return (await source?.source?.bridge?.getTempo()) ?? LIVE_FALLBACK_QPM;
+}
+
+function openPreview(result: GenerationResult, qpm: number | undefined, doc: Document): OrlunePreview {
   const [pickerA, pickerB] = result.inputs.pickers;
   const pathA = pickerA?.value ?? 'A';
   let preview = doc.querySelector('orlune-preview');
@@ -138,6 +153,7 @@ function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
     b: result.b,
     outputs: result.outputs,
     ...shownNames(result, pathA, pickerB?.value),
+    ...(qpm ? { qpm } : {}),
   });
   if (!doc.documentElement.classList.contains(SHOWN_CLASS)) {
     doc.documentElement.classList.add(SHOWN_CLASS);
