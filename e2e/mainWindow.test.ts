@@ -6,7 +6,8 @@
  *
  * TWEENLY_SCREENSHOTS=1 also saves the window's screenshots into docs/.
  */
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -1146,5 +1147,84 @@ describe.skipIf(noBrowser)('keyboard and contrast', () => {
     const b = (await page.locator('#generate').boundingBox())!;
     const edge = await contrast(page, { x: b.x - 8, y: b.y + 2, width: 16, height: b.height - 4 });
     expect(edge).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe.skipIf(noBrowser)('takes', () => {
+  const takeOf = (page: Page) => page.locator('orlune-take').evaluate((t) => (t as HTMLElement & { value: number }).value);
+  const written = (home: string) =>
+    Promise.all([0, 1, 2].map((i) => readFile(path.join(home, 'music', outputName(i)))));
+
+  it('the same take and settings give the files the command line writes with --seed; New take draws others', async () => {
+    const { page, home, context } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    // Help on each choice.
+    for (const id of ['variations', 'temperature', 'take'])
+      expect(await page.locator(`#${id} .row`).getAttribute('title'), id).toMatch(/.{20,}/);
+    await page.locator('#take input').fill('4321');
+    await page.locator('#take input').press('Enter');
+    expect(await takeOf(page)).toBe(4321);
+    await button(page).click();
+    await idle(page);
+    const first = await written(home);
+    expect(await page.locator('orlune-preview #shown-take').textContent()).toBe('· take 4321');
+
+    // The command line on the same models, clips and settings.
+    const models = await mkdtemp(path.join(os.tmpdir(), 'tweenly-take-models-'));
+    try {
+      for (const [rel, bytes] of MODELS) {
+        await mkdir(path.dirname(path.join(models, rel)), { recursive: true });
+        await writeFile(path.join(models, rel), bytes);
+      }
+      const out = path.join(home, 'cli');
+      const cli = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(ROOT, 'src/cli/main.ts'),
+          'interpolate',
+          path.join(home, 'music/a.mid'),
+          path.join(home, 'music/b.mid'),
+          '--models',
+          models,
+          '--out',
+          out,
+          '--seed',
+          '4321',
+          '--steps',
+          '3',
+          '--temperature',
+          '1',
+          '--mode',
+          'drums',
+        ],
+        { cwd: ROOT, encoding: 'utf8' },
+      );
+      expect(cli.status, cli.stderr).toBe(0);
+      const fromCli = await Promise.all([0, 1, 2].map((i) => readFile(path.join(out, outputName(i)))));
+      expect(fromCli).toEqual(first);
+    } finally {
+      await rm(models, { recursive: true, force: true });
+    }
+
+    // The same take again: the same files. A new take: others.
+    const again = async () => {
+      const popupOpened = nextPopup(context);
+      await button(page).click();
+      const popup = await popupOpened;
+      await popup.waitForFunction(() => document.body.classList.contains('visible'));
+      await popup.locator('orlune-button#ok').click();
+      await idle(page);
+      return written(home);
+    };
+    expect(await again()).toEqual(first);
+    await page.locator('#take #new').click();
+    const next = await takeOf(page);
+    expect(next).not.toBe(4321);
+    expect(await again()).not.toEqual(first);
+    expect(await page.locator('orlune-preview #shown-take').textContent()).toBe(`· take ${next}`);
   });
 });

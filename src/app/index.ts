@@ -7,6 +7,7 @@ import '../components/index.js';
 import '../components/orlune-button.js';
 import '../components/orlune-radio-group.js';
 import '../components/orlune-slider.js';
+import '../components/orlune-take.js';
 import '../components/orlune-midi-file.js';
 import '../components/orlune-output-text.js';
 import '../components/preview/orlune-preview.js';
@@ -25,7 +26,7 @@ import { connectShell } from '../components/platformClient.js';
 import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { openAbout, openPopup } from './popupOpener.js';
 import { type Mode, MODE_NAMES, MODES } from '../generation/modes.js';
-import { STEPS, TEMPERATURE } from '../generation/settings.js';
+import { HELP, STEPS, TEMPERATURE } from '../generation/settings.js';
 
 async function start(): Promise<void> {
   setAccentColor(palette.accentYellow);
@@ -43,6 +44,9 @@ async function start(): Promise<void> {
     step: TEMPERATURE.step,
     value: TEMPERATURE.initial,
   });
+  elements.variations.help = HELP.steps;
+  elements.temperature.help = HELP.temperature;
+  elements.take.help = HELP.take;
   elements.inputs.label = FLAGS.ABLETON ? 'Input Clips' : 'Input Files';
 
   const platform = await connectShell(location.href, showInPageDialog);

@@ -10,6 +10,8 @@ import type { OrluneButton } from '../components/orlune-button.js';
 import type { OrluneMidiFile } from '../components/orlune-midi-file.js';
 import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
 import type { OrluneSlider } from '../components/orlune-slider.js';
+import type { OrluneTake } from '../components/orlune-take.js';
+import { seedRandom } from '../latent_model/random.js';
 import { closePreview, showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
 import type { Model } from '../generation/model.js';
@@ -38,6 +40,7 @@ export interface WindowElements {
   inputs: OrluneMidiFile;
   variations: OrluneSlider;
   temperature: OrluneSlider;
+  take: OrluneTake;
   generate: OrluneButton;
 }
 
@@ -57,6 +60,7 @@ export function findWindowElements(doc: Document): WindowElements {
     inputs,
     variations: byId('variations'),
     temperature: byId('temperature'),
+    take: byId('take'),
     generate: byId('generate'),
   };
 }
@@ -162,7 +166,7 @@ export class MainWindow {
     if (!this.validate()) return;
     this.running = true;
     this.setStatus(STATUS_GENERATING);
-    const { mode, inputs, variations, temperature } = this.elements;
+    const { mode, inputs, variations, temperature, take } = this.elements;
     const chosen = mode.value;
     const service = isMode(chosen) ? this.models[chosen] : undefined;
     const steps = Math.trunc(Number(variations.value));
@@ -171,9 +175,12 @@ export class MainWindow {
       if (!service || !isMode(chosen)) throw new Error(`No model for mode "${chosen}"`);
       const key = this.inputsKey();
       const [a, b] = (await inputs.read()) as NoteSequence[];
+      // The take seeds the draws, as --seed does on the command line.
+      const seed = take.value;
+      seedRandom(seed);
       const outputs = await service.predict(a!, b!, steps, temp);
       if (await inputs.write(outputs, OUTPUT_PREFIX)) {
-        if (await showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs })) this.previewOf = key;
+        if (await showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs, take: seed })) this.previewOf = key;
       } else {
         // Nothing was written: an earlier preview would pass for this one's.
         this.closePreview();

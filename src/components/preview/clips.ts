@@ -41,6 +41,8 @@ export interface PreviewInput {
   outputNames: string[];
   /** The written outputs' addresses, one per output, when they can be dragged out. */
   outputUrls?: string[];
+  /** The take the outputs were drawn with, shown beside them. */
+  take?: number;
   /** The tempo every clip plays at, where it comes from elsewhere than the clips (a Live set's). */
   qpm?: number;
 }

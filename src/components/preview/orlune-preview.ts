@@ -19,6 +19,7 @@ export class OrlunePreview extends LitElement {
     selected: { type: Number },
     playingIndex: { attribute: false },
     playhead: { attribute: false },
+    take: { attribute: false },
   };
 
   declare clips: PreviewClip[];
@@ -26,6 +27,8 @@ export class OrlunePreview extends LitElement {
   /** The index of the roll that plays, or -1. */
   declare playingIndex: number;
   declare playhead: number | null;
+  /** The take the outputs were drawn with, shown in the heading. */
+  declare take: number | undefined;
   rows: RollRows | undefined;
   player = new ClipPlayer();
 
@@ -56,6 +59,10 @@ export class OrlunePreview extends LitElement {
       font-weight: bold;
       color: white;
       margin: 0 6px 6px;
+    }
+    #shown-take {
+      font-weight: normal;
+      color: var(--orlune-gray);
     }
     #close {
       appearance: none;
@@ -104,6 +111,7 @@ export class OrlunePreview extends LitElement {
     const clips = previewClips(input);
     this.rows = rollRows(clips, input.mode);
     this.clips = clips;
+    this.take = input.take;
     this.selected = 0;
   }
 
@@ -175,7 +183,9 @@ export class OrlunePreview extends LitElement {
   override render() {
     if (!this.clips.length) return nothing;
     return html`<div class="heading">
-        Preview<button id="close" aria-label="Close preview" title="Close preview" @click=${this._close}>×</button>
+        <span
+          >Preview${this.take === undefined ? nothing : html` <span id="shown-take">· take ${this.take}</span>`}</span
+        ><button id="close" aria-label="Close preview" title="Close preview" @click=${this._close}>×</button>
       </div>
       <div class="rolls">
         ${this.clips.map(

@@ -104,6 +104,8 @@ export interface GenerationResult {
   a: NoteSequence;
   b: NoteSequence;
   outputs: NoteSequence[];
+  /** The take (seed) the outputs were drawn with. */
+  take?: number;
 }
 
 /**
@@ -152,6 +154,7 @@ function openPreview(result: GenerationResult, qpm: number | undefined, doc: Doc
     a: result.a,
     b: result.b,
     outputs: result.outputs,
+    take: result.take,
     ...shownNames(result, pathA, pickerB?.value),
     ...(qpm ? { qpm } : {}),
   });
