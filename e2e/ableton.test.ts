@@ -366,8 +366,10 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
         .slice(0, 5)
         .map((s) => s.clip?.name ?? null),
     ).toEqual(['', 'Bass', null, '', 'Lead']);
-    // No notice but the one of the declined write, which may still be fading.
-    expect((await notices(page)).filter((n) => !n.message.startsWith('Nothing was written'))).toEqual([]);
+    // No notice but the one of the declined write, which may still be fading, and the one of this one.
+    expect((await notices(page)).filter((n) => !n.message.startsWith('Nothing was written'))).toEqual([
+      { message: 'Wrote 3 clips to slots 6\u20138.', error: false },
+    ]);
     expect(errors).toEqual([]);
   });
 

@@ -304,7 +304,7 @@ describe.skipIf(noBrowser)('main window', () => {
     ]);
     // Only one generation ran: the second press would have asked to save over the first one's files.
     expect(app!.context.pages()).toHaveLength(1);
-    expect(await notices(page)).toEqual([]);
+    expect(await notices(page)).toEqual([{ message: 'Wrote 4 files to ~/music.', whoops: false }]);
     expect(errors).toEqual([]);
   });
 
@@ -340,9 +340,12 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(kept === junk).toBe(!replaced);
     expect(await exists(path.join(home, 'music', outputName(0)))).toBe(replaced);
     // A declined overwrite says that nothing was written.
-    expect(await notices(page)).toEqual(
-      replaced ? [] : [{ message: 'Nothing was written: the existing files were kept.', whoops: false }],
-    );
+    expect(await notices(page)).toEqual([
+      {
+        message: replaced ? 'Wrote 3 files to ~/music.' : 'Nothing was written: the existing files were kept.',
+        whoops: false,
+      },
+    ]);
     // Only written outputs are previewed.
     const previewed = await page.evaluate(() => document.documentElement.classList.contains('previewing'));
     expect(previewed).toBe(replaced);
@@ -468,7 +471,7 @@ describe.skipIf(noBrowser)('main window', () => {
     await pick(page, 1);
     await button(page).click();
     await idle(page);
-    expect(await notices(page)).toEqual([]);
+    expect(await notices(page)).toEqual([{ message: 'Wrote 3 files to ~/music.', whoops: false }]);
     for (let i = 0; i < 3; i++) {
       const midi = parseMidi(await readFile(path.join(home, 'music', `TWEENLY ${i} - loop.mid`)));
       const ends = midi.tracks.map((track) => track.reduce((tick, e) => tick + e.deltaTime, 0));
@@ -797,7 +800,9 @@ describe.skipIf(noBrowser)('main window', () => {
       });
     await idle(page);
     expect(await previewing()).toBe(false);
+    // The first run's notice of what it wrote, then this one's of what it kept.
     expect(await notices(page)).toEqual([
+      { message: 'Wrote 3 files to ~/music.', whoops: false },
       { message: 'Nothing was written: the existing files were kept.', whoops: false },
     ]);
   });
@@ -880,7 +885,7 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(await outputLine(page)).toBe('Output 3 files to ~/renders');
     await button(page).click();
     await idle(page);
-    expect(await notices(page)).toEqual([]);
+    expect(await notices(page)).toEqual([{ message: 'Wrote 3 files to ~/renders.', whoops: false }]);
     for (let i = 0; i < 3; i++) expect(await exists(path.join(home, 'renders', outputName(i)))).toBe(true);
     expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
   });
@@ -910,7 +915,7 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(await outputLine(page)).toBe('Output 3 files to ~/TWEENLY');
     await button(page).click();
     await idle(page);
-    expect(await notices(page)).toEqual([]);
+    expect(await notices(page)).toEqual([{ message: 'Wrote 3 files to ~/TWEENLY.', whoops: false }]);
     for (let i = 0; i < 3; i++)
       expect(await exists(path.join(home, 'TWEENLY', `TWEENLY ${i} - groove.mid`))).toBe(true);
   });
@@ -980,7 +985,8 @@ describe.skipIf(noBrowser)('the window follows its inputs', () => {
     await writeFile(path.join(home, 'music/a.mid'), 'not a MIDI file');
     await button(page).click();
     await idle(page);
-    expect((await notices(page)).map((n) => n.whoops)).toEqual([true]);
+    // Beside the notices of the two runs that wrote, the failure's.
+    expect((await notices(page)).filter((n) => n.whoops)).toHaveLength(1);
     expect(await previewShown(page)).toBe(false);
     expect(await pickerState(page, 0)).toMatchObject({ valid: false, invalid: true });
     expect(await pickerState(page, 1)).toMatchObject({ valid: true, invalid: false });
@@ -1121,8 +1127,9 @@ describe.skipIf(noBrowser)('keyboard and contrast', () => {
     await pick(page, 1);
     await button(page).click();
     await idle(page);
-    // Transitions (the line fading in, the controls coming back) settle first.
-    await page.waitForTimeout(500);
+    // The notice of the written files lies over the top; transitions settle first.
+    for (const close of await page.locator('orlune-snackbar button[aria-label="Close"]').all()) await close.click();
+    await page.waitForTimeout(1200);
     const texts: Record<string, string[]> = {
       'the label of an empty picker': [],
       'a chosen path on its pill': ['orlune-midi-file', 'orlune-file', '.shown'],
@@ -1151,7 +1158,8 @@ describe.skipIf(noBrowser)('keyboard and contrast', () => {
 });
 
 describe.skipIf(noBrowser)('takes', () => {
-  const takeOf = (page: Page) => page.locator('orlune-take').evaluate((t) => (t as HTMLElement & { value: number }).value);
+  const takeOf = (page: Page) =>
+    page.locator('orlune-take').evaluate((t) => (t as HTMLElement & { value: number }).value);
   const written = (home: string) =>
     Promise.all([0, 1, 2].map((i) => readFile(path.join(home, 'music', outputName(i)))));
 
@@ -1226,5 +1234,82 @@ describe.skipIf(noBrowser)('takes', () => {
     expect(next).not.toBe(4321);
     expect(await again()).not.toEqual(first);
     expect(await page.locator('orlune-preview #shown-take').textContent()).toBe(`· take ${next}`);
+  });
+});
+
+describe.skipIf(noBrowser)('listen, then keep', () => {
+  const outputNotes = (page: Page) =>
+    page.evaluate(() => {
+      const preview = document.querySelector('orlune-preview');
+      return preview && !preview.hidden ? preview.clips.slice(1, -1).map((c) => c.notes) : null;
+    });
+
+  it('Listen plays the outputs without writing; Generate writes those very ones and offers the folder', async () => {
+    const { page, home, shownFolders } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    await ready(page);
+    expect(await page.locator('#listen').evaluate((b) => b.hasAttribute('disabled'))).toBe(true);
+    await pick(page, 0);
+    await pick(page, 1);
+    const toSound = await page.evaluate(async () => {
+      const start = performance.now();
+      (document.getElementById('listen') as HTMLElement).click();
+      for (;;) {
+        const preview = document.querySelector('orlune-preview');
+        if (preview?.player.playing) return performance.now() - start;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    });
+    console.log(`Listen to sound: ${toSound.toFixed(0)} ms (small models)`);
+    await idle(page);
+    expect(await page.evaluate(() => document.querySelector('orlune-preview')!.playingIndex)).toBe(1);
+    expect(await page.locator('orlune-preview #unsaved').textContent()).toBe('· not written');
+    for (let i = 0; i < 3; i++) expect(await exists(path.join(home, 'music', outputName(i)))).toBe(false);
+    const heard = await outputNotes(page);
+    expect(heard).toHaveLength(3);
+
+    const toNotice = await page.evaluate(async () => {
+      const start = performance.now();
+      (document.getElementById('generate') as HTMLElement).click();
+      for (;;) {
+        if (document.querySelector('orlune-snackbar')) return performance.now() - start;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    });
+    console.log(`Generate to the success notice: ${toNotice.toFixed(0)} ms (small models)`);
+    await idle(page);
+    expect(await notices(page)).toEqual([{ message: 'Wrote 3 files to ~/music.', whoops: false }]);
+    expect(await outputNotes(page)).toEqual(heard);
+    expect(await page.locator('orlune-preview #unsaved').count()).toBe(0);
+    // The files hold what was heard: each output's onsets, read back by another parser.
+    for (let i = 0; i < 3; i++) {
+      const midi = parseMidi(await readFile(path.join(home, 'music', outputName(i))));
+      const onsets = new Set<string>();
+      let tick = 0;
+      for (const e of midi.tracks.flat()) {
+        tick += e.deltaTime;
+        if (e.type === 'noteOn' && e.velocity > 0) onsets.add(`${e.noteNumber}@${tick / 55}`);
+      }
+      expect(onsets).toEqual(new Set(heard![i]!.map((n) => `${n.pitch}@${n.startStep}`)));
+    }
+    await page.locator('orlune-snackbar #action').click();
+    await expect.poll(() => shownFolders).toEqual([path.join(home, 'music')]);
+  });
+
+  it('the space bar listens while no preview is up; a change of settings takes the heard outputs away', async () => {
+    const { page } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press(' ');
+    await page.waitForFunction(() => document.querySelector('orlune-preview')?.hidden === false);
+    await idle(page);
+    expect(await outputNotes(page)).toHaveLength(3);
+    await page.locator('#variations').evaluate((s) => {
+      const slider = s as HTMLElement & { value: number };
+      slider.value = 2;
+      s.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    });
+    expect(await outputNotes(page)).toBeNull();
   });
 });

@@ -734,9 +734,13 @@ describe.skipIf(noBrowser)('preview', () => {
     const { page } = app;
     await generate(page, app.base, 'drums', 1);
     await roll(page, 0).click();
-    await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
+    // After the notice of the written file.
+    await page.waitForFunction(() => document.querySelectorAll('orlune-snackbar').length === 2);
     expect(
-      await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { message: string }).message),
+      await page
+        .locator('orlune-snackbar')
+        .last()
+        .evaluate((n) => (n as HTMLElement & { message: string }).message),
     ).toBe('No audio output');
     expect(await rollState(page, 0)).toMatchObject({ playing: false, selected: true, line: false });
   });

@@ -19,12 +19,18 @@ import { isMode, type Mode, modeOfClips } from '../generation/modes.js';
 import { modeMismatch } from '../generation/clipChecks.js';
 import { showNotice } from '../components/orlune-snackbar.js';
 import { FLAGS } from '../generation/buildFlags.js';
+import { showWrittenNotice } from './writtenNotice.js';
+
+/** Elements whose own use of the space bar comes first. */
+const SPACE_TAKERS = new Set(['BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'ORLUNE-BUTTON', 'ORLUNE-FILE', 'ORLUNE-TAKE']);
 
 /** What the window needs of a generation service. */
 export type WindowModel = Pick<Model, 'load' | 'predict'>;
 
 export const STATUS_READY = '';
 export const STATUS_GENERATING = 'Generating...';
+/** While Listen computes outputs that are not written. */
+export const STATUS_LISTENING = 'Listening...';
 export const LABEL_READY = 'Generate';
 /** After the user declined to save over existing files. */
 export const NOTHING_WRITTEN = 'Nothing was written: the existing files were kept.';
@@ -42,6 +48,8 @@ export interface WindowElements {
   temperature: OrluneSlider;
   take: OrluneTake;
   generate: OrluneButton;
+  /** Computes and plays the outputs without writing them. */
+  listen?: OrluneButton;
 }
 
 /** The window's elements, found by their ids in the page. */
@@ -62,6 +70,7 @@ export function findWindowElements(doc: Document): WindowElements {
     temperature: byId('temperature'),
     take: byId('take'),
     generate: byId('generate'),
+    listen: (doc.getElementById('listen') as OrluneButton | null) ?? undefined,
   };
 }
 
@@ -82,8 +91,33 @@ export class MainWindow {
       // A preview of other clips would pass for one of these.
       if (this.previewOf !== null && this.previewOf !== this.inputsKey()) this.closePreview();
     });
-    elements.mode.addEventListener('change', () => this.warnOfMismatch());
+    elements.mode.addEventListener('change', () => {
+      this.warnOfMismatch();
+      this.dropAudition();
+    });
     elements.generate.addEventListener('click', () => void this.generate());
+    elements.listen?.addEventListener('click', () => void this.listen());
+    // Outputs heard but not written stand for these settings only.
+    for (const el of [elements.variations, elements.temperature])
+      el.addEventListener('input', () => this.dropAudition());
+    elements.take.addEventListener('change', () => this.dropAudition());
+    // The space bar listens while no preview is up (with one, it plays the selected roll).
+    document.addEventListener('keydown', (event) => {
+      if (event.key !== ' ' || event.repeat || !elements.listen) return;
+      if (document.querySelector('orlune-preview:not([hidden])')) return;
+      const target = event.composedPath()[0];
+      if (target instanceof HTMLElement && (SPACE_TAKERS.has(target.tagName) || target.isContentEditable)) return;
+      if (document.querySelector('[inert]')) return;
+      event.preventDefault();
+      void this.listen();
+    });
+  }
+
+  /** The preview shows outputs that were heard, not written. */
+  private audition = false;
+
+  private dropAudition(): void {
+    if (this.audition) this.closePreview();
   }
 
   /** The pair of clips the mode was last set for, so that a user's own choice stands until the clips change. */
@@ -128,6 +162,7 @@ export class MainWindow {
 
   private closePreview(): void {
     this.previewOf = null;
+    this.audition = false;
     closePreview();
   }
 
@@ -151,6 +186,7 @@ export class MainWindow {
     if (controls.classList.contains('generating')) return false;
     const valid = inputs.valid;
     generate.disabled = !valid;
+    if (this.elements.listen) this.elements.listen.disabled = !valid;
     return valid;
   }
 
@@ -162,10 +198,23 @@ export class MainWindow {
   }
 
   /** One generation, from the two inputs to the written outputs. */
-  async generate(): Promise<void> {
+  generate(): Promise<void> {
+    return this.run(true);
+  }
+
+  /**
+   * The outputs of the current clips and settings, shown and played in the
+   * preview but not written. Generate with the same take and settings then
+   * writes these very outputs: the take seeds the draws.
+   */
+  listen(): Promise<void> {
+    return this.run(false);
+  }
+
+  private async run(write: boolean): Promise<void> {
     if (!this.validate()) return;
     this.running = true;
-    this.setStatus(STATUS_GENERATING);
+    this.setStatus(write ? STATUS_GENERATING : STATUS_LISTENING);
     const { mode, inputs, variations, temperature, take } = this.elements;
     const chosen = mode.value;
     const service = isMode(chosen) ? this.models[chosen] : undefined;
@@ -179,8 +228,19 @@ export class MainWindow {
       const seed = take.value;
       seedRandom(seed);
       const outputs = await service.predict(a!, b!, steps, temp);
-      if (await inputs.write(outputs, OUTPUT_PREFIX)) {
-        if (await showPreview({ mode: chosen, inputs, a: a!, b: b!, outputs, take: seed })) this.previewOf = key;
+      const result = { mode: chosen, inputs, a: a!, b: b!, outputs, take: seed };
+      if (!write) {
+        const preview = await showPreview({ ...result, written: false });
+        if (preview) {
+          this.previewOf = key;
+          this.audition = true;
+          // The first output: A and B are known already.
+          void preview.toggle(Math.min(1, preview.clips.length - 1));
+        }
+      } else if (await inputs.write(outputs, OUTPUT_PREFIX)) {
+        this.audition = false;
+        if (await showPreview(result)) this.previewOf = key;
+        showWrittenNotice(outputs.length, inputs);
       } else {
         // Nothing was written: an earlier preview would pass for this one's.
         this.closePreview();

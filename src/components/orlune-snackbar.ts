@@ -24,6 +24,7 @@ export class OrluneSnackbar extends LitElement {
     // Not reflected: a notice created without attributes keeps none, and shows its look by a state.
     error: { type: Boolean },
     whoops: { type: Boolean },
+    action: { type: String },
   };
 
   static override styles = [
@@ -58,6 +59,18 @@ export class OrluneSnackbar extends LitElement {
         overflow-wrap: anywhere;
         padding-right: 24px;
       }
+      #action {
+        position: static;
+        display: inline-block;
+        width: auto;
+        height: auto;
+        margin-left: 8px;
+        padding: 2px 10px;
+        border: 1px solid currentColor;
+        border-radius: var(--orlune-border-radius);
+        color: white;
+        font: inherit;
+      }
       button {
         position: absolute;
         top: 16px;
@@ -83,6 +96,8 @@ export class OrluneSnackbar extends LitElement {
   declare message: string | undefined;
   declare error: boolean;
   declare whoops: boolean;
+  /** The label of a button that does what the notice offers (an `action` event), and closes it. */
+  declare action: string | undefined;
 
   private _removing = false;
   private _enterTimer: ReturnType<typeof setTimeout> | undefined;
@@ -117,9 +132,17 @@ export class OrluneSnackbar extends LitElement {
     setTimeout(() => super.remove(), DETACH_DELAY_MS);
   }
 
+  private _act(): void {
+    this.dispatchEvent(new CustomEvent('action'));
+    this.remove();
+  }
+
   protected override render() {
     return html`<div class="text" role="alert">
         ${this.whoops ? WHOOPS_HEADING : nothing}<br /><br />${this.message ?? nothing}
+        ${this.action
+          ? html`<button id="action" @click=${this._act}>${this.action}</button>`
+          : nothing}
       </div>
       <button aria-label="Close" @click=${() => this.remove()}>
         ${crossIcon(24)}
@@ -135,12 +158,26 @@ declare global {
   }
 }
 
+/** What a notice offers to do besides telling: a button's label and what it runs. */
+export interface NoticeAction {
+  label: string;
+  run(): void;
+}
+
 /** Shows a notice on the page: the way every failure reaches the user. */
-export function showNotice(message: string | undefined, options: { whoops?: boolean; error?: boolean } = {}): OrluneSnackbar {
+export function showNotice(
+  message: string | undefined,
+  options: { whoops?: boolean; error?: boolean; action?: NoticeAction } = {},
+): OrluneSnackbar {
   const notice = document.createElement('orlune-snackbar');
   if (message !== undefined) notice.message = message;
   notice.whoops = options.whoops ?? false;
   notice.error = options.error ?? true;
+  const action = options.action;
+  if (action) {
+    notice.action = action.label;
+    notice.addEventListener('action', () => action.run());
+  }
   document.body.append(notice);
   return notice;
 }

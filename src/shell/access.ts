@@ -108,6 +108,13 @@ export class Access {
     return resolved;
   }
 
+  /** A folder this shell wrote an output into in this launch, the only kind the page may have shown. */
+  checkWroteInto(p: string): string {
+    const resolved = absolute(p);
+    for (const file of this.written) if (path.dirname(file) === resolved) return resolved;
+    throw new AccessError(`no output was written into ${p}`);
+  }
+
   recordWritten(written: WrittenFile): void {
     this.written.add(written.path);
     // A file that was there before the write is the user's to keep, whatever happens to the run.

@@ -11,7 +11,7 @@ import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { WRITTEN_PATH } from '../generation/platform.js';
 import { MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
 import { Access } from './access.js';
-import { Api, ApiError, xdgOpen } from './api.js';
+import { Api, ApiError, xdgOpen, xdgShowFolder } from './api.js';
 import { removeStaleTemporaries } from './files.js';
 import { type Dialogs, systemDialogs } from './dialogs.js';
 import { guardRequest } from './guard.js';
@@ -45,6 +45,8 @@ export interface ShellOptions {
   siteUrl?: string;
   /** Opens an address in the system browser; default xdg-open. */
   openExternal?: (url: string) => Promise<void>;
+  /** Shows a folder in the desktop's file manager; default xdg-open. */
+  showFolder?: (folder: string) => Promise<void>;
   /** Runs when the window asks to close. */
   onClose?: () => void;
   /**
@@ -217,6 +219,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
     siteUrl: options.siteUrl ?? process.env.TWEENLY_SITE_URL ?? DEFAULT_SITE_URL,
     version: packageVersion(),
     openExternal: options.openExternal ?? xdgOpen,
+    showFolder: options.showFolder ?? xdgShowFolder,
     close: () => {
       requestClose();
       options.onClose?.();

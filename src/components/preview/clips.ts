@@ -43,6 +43,8 @@ export interface PreviewInput {
   outputUrls?: string[];
   /** The take the outputs were drawn with, shown beside them. */
   take?: number;
+  /** The outputs were heard, not written (yet). */
+  unsaved?: boolean;
   /** The tempo every clip plays at, where it comes from elsewhere than the clips (a Live set's). */
   qpm?: number;
 }

@@ -20,6 +20,7 @@ export class OrlunePreview extends LitElement {
     playingIndex: { attribute: false },
     playhead: { attribute: false },
     take: { attribute: false },
+    unsaved: { attribute: false },
   };
 
   declare clips: PreviewClip[];
@@ -29,6 +30,8 @@ export class OrlunePreview extends LitElement {
   declare playhead: number | null;
   /** The take the outputs were drawn with, shown in the heading. */
   declare take: number | undefined;
+  /** The outputs shown were heard, not written. */
+  declare unsaved: boolean;
   rows: RollRows | undefined;
   player = new ClipPlayer();
 
@@ -60,7 +63,8 @@ export class OrlunePreview extends LitElement {
       color: white;
       margin: 0 6px 6px;
     }
-    #shown-take {
+    #shown-take,
+    #unsaved {
       font-weight: normal;
       color: var(--orlune-gray);
     }
@@ -112,6 +116,7 @@ export class OrlunePreview extends LitElement {
     this.rows = rollRows(clips, input.mode);
     this.clips = clips;
     this.take = input.take;
+    this.unsaved = input.unsaved ?? false;
     this.selected = 0;
   }
 
@@ -184,7 +189,9 @@ export class OrlunePreview extends LitElement {
     if (!this.clips.length) return nothing;
     return html`<div class="heading">
         <span
-          >Preview${this.take === undefined ? nothing : html` <span id="shown-take">· take ${this.take}</span>`}</span
+          >Preview${this.take === undefined ? nothing : html` <span id="shown-take">· take ${this.take}</span>`}${
+            this.unsaved ? html` <span id="unsaved">· not written</span>` : nothing
+          }</span
         ><button id="close" aria-label="Close preview" title="Close preview" @click=${this._close}>×</button>
       </div>
       <div class="rolls">

@@ -106,6 +106,8 @@ export interface GenerationResult {
   outputs: NoteSequence[];
   /** The take (seed) the outputs were drawn with. */
   take?: number;
+  /** False for outputs heard but not written (Listen): they have no files to drag out. */
+  written?: boolean;
 }
 
 /**
@@ -155,6 +157,7 @@ function openPreview(result: GenerationResult, qpm: number | undefined, doc: Doc
     b: result.b,
     outputs: result.outputs,
     take: result.take,
+    unsaved: result.written === false,
     ...shownNames(result, pathA, pickerB?.value),
     ...(qpm ? { qpm } : {}),
   });
@@ -182,7 +185,7 @@ function shownNames(result: GenerationResult, pathA: string, pathB: string | und
   const folder = result.inputs.outputPath;
   const { platform } = pageServices();
   const outputUrls =
-    folder && platform.writtenFileUrl
+    folder && platform.writtenFileUrl && result.written !== false
       ? outputNames.map((name) => platform.writtenFileUrl!(joinPath(folder, name)))
       : undefined;
   return { nameA: lastComponent(pathA), nameB: lastComponent(pathB ?? 'B'), outputNames, outputUrls };
