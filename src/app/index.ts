@@ -12,6 +12,7 @@ import '../components/orlune-midi-file.js';
 import '../components/orlune-output-text.js';
 import '../components/preview/orlune-preview.js';
 import { setMainWindowCloser } from '../components/orlune-close-button.js';
+import { previewBank } from '../components/preview/bankSynth.js';
 import { showNotice } from '../components/orlune-snackbar.js';
 import { installPageServices } from '../components/pageServices.js';
 import { palette, setAccentColor } from '../components/style.js';
@@ -72,6 +73,8 @@ async function start(): Promise<void> {
     MODE_NAMES.map((mode) => [mode, new Model(mode, { directory: modelUrl(mode) })]),
   ) as Record<Mode, Model>;
 
+  // The preview's sound bank, read while the models load, so the first Listen is not kept waiting.
+  void previewBank().catch(() => {});
   const window_ = new MainWindow(elements, models);
   if (FLAGS.ANIMATE) window_.animateTitle();
   // A handle for the developer console and the browser tests.

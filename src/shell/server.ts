@@ -32,6 +32,7 @@ export function defaultRoots(root = PACKAGE_ROOT): ServedRoots {
     fonts: path.join(root, 'app', 'fonts'),
     wasm: path.join(root, 'node_modules', '@tensorflow', 'tfjs-backend-wasm', 'dist'),
     models: path.join(root, 'app', 'models'),
+    sounds: path.join(root, 'app', 'sounds'),
   };
 }
 
