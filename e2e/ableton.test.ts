@@ -349,6 +349,8 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
       ),
     );
     expect(rollNames).toEqual(['Bass', '1/3 [Bass+Lead]', '2/3 [Bass+Lead]', '3/3 [Bass+Lead]', 'Lead']);
+    // What was written, and where.
+    expect(await notices(page)).toContainEqual({ message: 'Wrote 3 clips to slots 6\u20138.', error: false });
     if (SCREENSHOTS) {
       // The notice of the declined write would lie over the preview's heading.
       for (const close of await page.locator('orlune-snackbar button').all()) await close.click().catch(() => {});
@@ -366,10 +368,9 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
         .slice(0, 5)
         .map((s) => s.clip?.name ?? null),
     ).toEqual(['', 'Bass', null, '', 'Lead']);
-    // No notice but the one of the declined write, which may still be fading, and the one of this one.
-    expect((await notices(page)).filter((n) => !n.message.startsWith('Nothing was written'))).toEqual([
-      { message: 'Wrote 3 clips to slots 6\u20138.', error: false },
-    ]);
+    // No notice but the one of the declined write and the one of this write, which may still be fading.
+    const told = ['Nothing was written', 'Wrote 3 clips'];
+    expect((await notices(page)).filter((n) => !told.some((t) => n.message.startsWith(t)))).toEqual([]);
     expect(errors).toEqual([]);
   });
 

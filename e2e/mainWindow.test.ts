@@ -1266,6 +1266,7 @@ describe.skipIf(noBrowser)('listen, then keep', () => {
     for (let i = 0; i < 3; i++) expect(await exists(path.join(home, 'music', outputName(i)))).toBe(false);
     const heard = await outputNotes(page);
     expect(heard).toHaveLength(3);
+    await shot(page, 'main-window-listen.png');
 
     const toNotice = await page.evaluate(async () => {
       const start = performance.now();
@@ -1290,6 +1291,10 @@ describe.skipIf(noBrowser)('listen, then keep', () => {
         if (e.type === 'noteOn' && e.velocity > 0) onsets.add(`${e.noteNumber}@${tick / 55}`);
       }
       expect(onsets).toEqual(new Set(heard![i]!.map((n) => `${n.pitch}@${n.startStep}`)));
+    }
+    if (SCREENSHOTS) {
+      await page.waitForTimeout(400);
+      await shot(page, 'main-window-written.png');
     }
     await page.locator('orlune-snackbar #action').click();
     await expect.poll(() => shownFolders).toEqual([path.join(home, 'music')]);

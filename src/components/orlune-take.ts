@@ -37,7 +37,7 @@ export class OrluneTake extends LitElement {
         min-width: 100px;
       }
       input {
-        width: 7em;
+        width: 6.5em;
         height: var(--orlune-control-height-small);
         box-sizing: border-box;
         padding: 0 8px;
@@ -61,6 +61,7 @@ export class OrluneTake extends LitElement {
         background: var(--orlune-dark-gray);
         color: white;
         font: inherit;
+        white-space: nowrap;
       }
     `,
   ];
