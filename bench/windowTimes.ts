@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { noBrowser, startApp } from '../e2e/harness.js';
+import { chooseBothClips } from '../e2e/windowActions.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({
@@ -40,15 +41,7 @@ async function once(): Promise<{ load: number; listen: number; generate: number 
       { timeout: 120_000 },
     );
     const load = Date.now() - t0;
-    for (const i of [0, 1]) {
-      await page.locator('orlune-file').nth(i).locator('#filedialog').click();
-      await page.waitForFunction(
-        (n) =>
-          (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[n]
-            ?.valid,
-        i,
-      );
-    }
+    await chooseBothClips(page);
     await page.waitForFunction(() => !(document.getElementById('listen') as HTMLElement).hasAttribute('disabled'));
     const until = (what: 'sound' | 'notice') =>
       page.evaluate(async (what) => {

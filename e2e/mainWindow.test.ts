@@ -20,6 +20,7 @@ import { NoteSequence } from '../src/core/noteSequence.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
 import { type App, noBrowser, startApp, type StartAppOptions } from './harness.js';
 import { smallModelFiles } from './smallModels.js';
+import { pressAndSaveOver, screenshotPixels } from './windowActions.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
@@ -973,12 +974,7 @@ describe.skipIf(noBrowser)('the window follows its inputs', () => {
     );
     expect(await previewShown(page)).toBe(false);
     // The outputs are named after A, so this run asks before saving over them.
-    const popupOpened = nextPopup(context);
-    await button(page).click();
-    const popup = await popupOpened;
-    await popup.waitForFunction(() => document.body.classList.contains('visible'));
-    await popup.locator('orlune-button#ok').click();
-    await idle(page);
+    await pressAndSaveOver(page, context);
     expect(await previewShown(page)).toBe(true);
 
     // Clip A spoilt on disk after it was chosen: Generate fails, the preview goes, A's pill turns red.
@@ -1064,30 +1060,19 @@ describe.skipIf(noBrowser)('keyboard and contrast', () => {
    * the ground, the pixel farthest from it in luminance the ink.
    */
   async function contrast(page: Page, box: { x: number; y: number; width: number; height: number }) {
-    const png = await page.screenshot({ clip: box });
-    return page.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const { data } = ctx.getImageData(0, 0, img.width, img.height);
-      const lin = (c: number) => ((c /= 255) <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-      const counts = new Map<number, number>();
-      const lum: number[] = [];
-      for (let i = 0; i < data.length; i += 4) {
-        const key = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
-        counts.set(key, (counts.get(key) ?? 0) + 1);
-        lum.push(0.2126 * lin(data[i]!) + 0.7152 * lin(data[i + 1]!) + 0.0722 * lin(data[i + 2]!));
-      }
-      const ground = [...counts].sort((x, y) => y[1] - x[1])[0]![0];
-      const g = 0.2126 * lin(ground >> 16) + 0.7152 * lin((ground >> 8) & 255) + 0.0722 * lin(ground & 255);
-      const ratio = (l: number) => (Math.max(l, g) + 0.05) / (Math.min(l, g) + 0.05);
-      return Math.max(...lum.map(ratio));
-    }, png.toString('base64'));
+    const { data } = await screenshotPixels(page, await page.screenshot({ clip: box }));
+    const lin = (c: number) => ((c /= 255) <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    const counts = new Map<number, number>();
+    const lum: number[] = [];
+    for (let i = 0; i < data.length; i += 4) {
+      const key = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+      lum.push(0.2126 * lin(data[i]!) + 0.7152 * lin(data[i + 1]!) + 0.0722 * lin(data[i + 2]!));
+    }
+    const ground = [...counts].sort((x, y) => y[1] - x[1])[0]![0];
+    const g = 0.2126 * lin(ground >> 16) + 0.7152 * lin((ground >> 8) & 255) + 0.0722 * lin(ground & 255);
+    const ratio = (l: number) => (Math.max(l, g) + 0.05) / (Math.min(l, g) + 0.05);
+    return Math.max(...lum.map(ratio));
   }
 
   /** The box of the element `path` leads to through shadow roots, in CSS px. */
@@ -1220,12 +1205,7 @@ describe.skipIf(noBrowser)('takes', () => {
 
     // The same take again: the same files. A new take: others.
     const again = async () => {
-      const popupOpened = nextPopup(context);
-      await button(page).click();
-      const popup = await popupOpened;
-      await popup.waitForFunction(() => document.body.classList.contains('visible'));
-      await popup.locator('orlune-button#ok').click();
-      await idle(page);
+      await pressAndSaveOver(page, context);
       return written(home);
     };
     expect(await again()).toEqual(first);

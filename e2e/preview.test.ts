@@ -26,6 +26,7 @@ import type {} from '../src/components/preview/orlune-preview.js';
 import { launchAppWindow } from '../src/shell/browser.js';
 import { type App, browserPath, noBrowser, startApp } from './harness.js';
 import { smallModelFiles } from './smallModels.js';
+import { chooseBothClips, pressAndSaveOver, screenshotPixels } from './windowActions.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
@@ -216,26 +217,13 @@ const drawnLanes = (page: Page) =>
     });
   });
 
-/** Whether the screenshot shows the accent colour at each point, read back in the page. */
+/** Whether the screenshot shows the accent colour at each point. */
 async function accentAt(page: Page, png: Buffer, points: [x: number, y: number][]): Promise<boolean[]> {
-  return page.evaluate(
-    async ({ b64, points, accent }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const { data, width } = ctx.getImageData(0, 0, img.width, img.height);
-      return points.map(([x, y]) => {
-        const i = (Math.floor(y) * width + Math.floor(x)) * 4;
-        return accent.every((c, k) => Math.abs(data[i + k]! - c) <= 8);
-      });
-    },
-    { b64: png.toString('base64'), points, accent: ACCENT },
-  );
+  const { data, width } = await screenshotPixels(page, png);
+  return points.map(([x, y]) => {
+    const i = (Math.floor(y) * width + Math.floor(x)) * 4;
+    return ACCENT.every((c, k) => Math.abs(data[i + k]! - c) <= 8);
+  });
 }
 
 /** Sources started on the audio graph, recorded from before the page's scripts run. */
@@ -316,15 +304,7 @@ async function generate(page: Page, base: string, mode: 'drums' | 'melody', step
     () => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate',
   );
   if (mode === 'melody') await page.locator('#mode').getByText('melody').click();
-  for (const i of [0, 1]) {
-    await page.locator('orlune-file').nth(i).locator('#filedialog').click();
-    await page.waitForFunction(
-      (n) =>
-        (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[n]
-          ?.valid,
-      i,
-    );
-  }
+  await chooseBothClips(page);
   await page.evaluate(
     (n) => ((document.getElementById('variations') as HTMLElement & { value: number }).value = n),
     steps,
@@ -497,16 +477,7 @@ describe.skipIf(noBrowser)('preview', () => {
     // Pressed again right away (a real click, which waits for nothing to lie over the button):
     // the outputs exist, so the overwrite prompt asks, and a second set is drawn.
     const first = await page.evaluate(() => document.querySelector('orlune-preview')!.clips.map((c) => c.notes));
-    const popupOpened = context.waitForEvent('page');
-    await page.locator('#generate').click({ timeout: 2000 });
-    const popup = await popupOpened;
-    await popup.waitForFunction(() => document.body.classList.contains('visible'));
-    await popup.locator('orlune-button#ok').click();
-    await page.waitForFunction(
-      () =>
-        (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate' &&
-        !document.getElementById('controls')!.classList.contains('generating'),
-    );
+    await pressAndSaveOver(page, context);
     expect(await page.locator('orlune-preview').isVisible()).toBe(true);
     const second = await page.evaluate(() => document.querySelector('orlune-preview')!.clips.map((c) => c.notes));
     expect(second).toHaveLength(first.length);
@@ -646,14 +617,7 @@ describe.skipIf(noBrowser)('preview', () => {
       expect(preview.x).toBeGreaterThanOrEqual(400);
       expect(preview.x + preview.width).toBeLessThanOrEqual(700);
       // Generate again at once: the outputs exist, so the overwrite prompt asks first.
-      const popupOpened = context.waitForEvent('page');
-      await page.locator('#generate').click({ timeout: 2000 });
-      const popup = await popupOpened;
-      await popup.waitForFunction(() => document.body.classList.contains('visible'));
-      await popup.locator('orlune-button#ok').click();
-      await page.waitForFunction(
-        () => (document.getElementById('generate') as HTMLElement & { label: string }).label === 'Generate',
-      );
+      await pressAndSaveOver(page, context);
       expect(await page.locator('orlune-preview').isVisible()).toBe(true);
       // Closing the preview gives the column back.
       await page.locator('orlune-preview #close').click();

@@ -4,7 +4,7 @@
  * without a step yields whole numbers). While it is moved it sends `input`.
  */
 import { LitElement, css, html } from 'lit';
-import { controlStyle, installPageStyle } from './style.js';
+import { controlStyle, installPageStyle, labelledRowStyle } from './style.js';
 
 installPageStyle();
 
@@ -30,16 +30,8 @@ export class OrluneSlider extends LitElement {
 
   static override styles = [
     controlStyle,
+    labelledRowStyle,
     css`
-      :host {
-        display: block;
-        color: white;
-      }
-      .row {
-        display: flex;
-        align-items: center;
-        gap: 12px;
-      }
       label {
         font-family: var(--orlune-title-font);
         font-weight: bold;

@@ -4,7 +4,7 @@
  * sends `change` (bubbling) whenever its `value` changes by the user's hand.
  */
 import { LitElement, css, html } from 'lit';
-import { controlStyle, installPageStyle } from './style.js';
+import { controlStyle, installPageStyle, labelledRowStyle } from './style.js';
 import { newTake, TAKE } from '../generation/settings.js';
 
 installPageStyle();
@@ -23,16 +23,8 @@ export class OrluneTake extends LitElement {
 
   static override styles = [
     controlStyle,
+    labelledRowStyle,
     css`
-      :host {
-        display: block;
-        color: white;
-      }
-      .row {
-        display: flex;
-        align-items: center;
-        gap: 12px;
-      }
       label {
         min-width: 100px;
       }

@@ -146,6 +146,19 @@ export const controlStyle = css`
   }
 `;
 
+/** A control of one labelled row (a slider, the take): block, white, label and parts side by side. */
+export const labelledRowStyle = css`
+  :host {
+    display: block;
+    color: white;
+  }
+  .row {
+    display: flex;
+    align-items: center;
+    gap: 12px;
+  }
+`;
+
 let installed = false;
 
 /** Installs palette and page style in the document once; every element module calls it on load. */
