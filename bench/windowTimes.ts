@@ -14,8 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { noBrowser, startApp } from '../e2e/harness.js';
-import { chooseBothClips } from '../e2e/windowActions.js';
+import { chooseBothClips, noBrowser, startApp } from '../e2e/harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({

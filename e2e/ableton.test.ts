@@ -187,6 +187,41 @@ async function choose(select: ReturnType<typeof trackSelect>, text: string) {
   await select.selectOption({ label: text });
 }
 
+/** Chooses a track and its two clips. */
+async function chooseClips(page: Page, track: string, a: string, b: string) {
+  await choose(trackSelect(page), track);
+  await choose(clipSelect(page, 0), a);
+  await choose(clipSelect(page, 1), b);
+}
+
+/**
+ * A drum track of two beats and an all-muted clip, and a second track of two
+ * lines (Walk, Hook), which says whether it plays drums as `second` does.
+ */
+function beatsAndLines(second: { name: string; drums?: boolean }): LiveSet {
+  const line = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.5, 100, false]);
+  return LiveSet.fromJSON({
+    tracks: [
+      {
+        name: 'Drums',
+        drums: true,
+        clips: [
+          { name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42]) },
+          { name: 'Busy', duration: 4, notes: hits([36, 36, 38, 42, 36, 38]) },
+          { name: 'Muted', duration: 4, notes: hits([36, 38]).map((n) => [...n.slice(0, 4), true]) },
+        ],
+      },
+      {
+        ...second,
+        clips: [
+          { name: 'Walk', duration: 4, notes: line([40, 43, 45, 47]) },
+          { name: 'Hook', duration: 4, notes: line([64, 67, 69, 72]) },
+        ],
+      },
+    ],
+  });
+}
+
 async function generateAndAnswer(page: Page, answer: 'ok' | 'cancel') {
   const popupOpened = context!.waitForEvent('page');
   // The press goes to the button itself: a preview of the last outputs may lie over it.
@@ -453,35 +488,10 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
   });
 
   it('reads each clip as it is chosen: the mode follows, a mode that does not fit is told, a clip that cannot be read is marked', async () => {
-    const line = (pitches: number[]) => pitches.map((p, i) => [p, i * 0.5, 0.5, 100, false]);
-    const live = await startSim(
-      LiveSet.fromJSON({
-        tracks: [
-          {
-            name: 'Drums',
-            drums: true,
-            clips: [
-              { name: 'Beat', duration: 4, notes: hits([36, 42, 38, 42]) },
-              { name: 'Busy', duration: 4, notes: hits([36, 36, 38, 42, 36, 38]) },
-              { name: 'Muted', duration: 4, notes: hits([36, 38]).map((n) => [...n.slice(0, 4), true]) },
-            ],
-          },
-          {
-            name: 'Keys',
-            drums: false,
-            clips: [
-              { name: 'Walk', duration: 4, notes: line([40, 43, 45, 47]) },
-              { name: 'Hook', duration: 4, notes: line([64, 67, 69, 72]) },
-            ],
-          },
-        ],
-      }),
-    );
+    const live = await startSim(beatsAndLines({ name: 'Keys', drums: false }));
     const page = await openWindow();
     await connected(page, true);
-    await choose(trackSelect(page), 'Keys');
-    await choose(clipSelect(page, 0), 'Walk');
-    await choose(clipSelect(page, 1), 'Hook');
+    await chooseClips(page, 'Keys', 'Walk', 'Hook');
     await expect.poll(() => modeValue(page)).toBe('melody');
     expect(await notices(page)).toEqual([]);
 
@@ -530,6 +540,76 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
     await expect.poll(mark).toEqual({ invalid: false, title: null });
     expect(await disabled(page)).toBe(false);
     expect(live.log.filter((r) => r.method?.startsWith('set_'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('lets the mode follow the clips on a track the bridge says nothing of, instead of keeping the last track’s', async () => {
+    // A track record without "drums": the bridge does not say.
+    await startSim(beatsAndLines({ name: 'Lead' }));
+    const page = await openWindow();
+    await connected(page, true);
+    await chooseClips(page, 'Drums', 'Beat', 'Busy');
+    await expect.poll(() => modeValue(page)).toBe('drums');
+    await chooseClips(page, 'Lead', 'Walk', 'Hook');
+    await expect.poll(() => modeValue(page)).toBe('melody');
+    // Drums may still be chosen there (a kit the bridge does not name); nothing claims it does not fit.
+    await page.locator('#mode').getByText('drums').click();
+    await page.waitForTimeout(300);
+    expect(await notices(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('writes the outputs back with the clips’ velocities and timing when the feel switch is on', async () => {
+    // A beat of accents (120) and ghost notes (40), its off-beats pushed late like swing.
+    const accented = [36, 42, 38, 42, 36, 42, 38, 42].map((p, i) => [
+      p,
+      i * 0.5 + (i % 2) * 0.08,
+      0.25,
+      i % 2 ? 40 : 120,
+      false,
+    ]);
+    const live = await startSim(
+      LiveSet.fromJSON({
+        tracks: [
+          {
+            name: 'Drums',
+            drums: true,
+            clips: [
+              { name: 'Groove', duration: 4, notes: accented },
+              { name: 'Again', duration: 4, notes: accented },
+            ],
+          },
+        ],
+      }),
+    );
+    const page = await openWindow();
+    await connected(page, true);
+    await chooseClips(page, 'Drums', 'Groove', 'Again');
+    await expect.poll(() => modeValue(page)).toBe('drums');
+    const outputs = async () => {
+      await page.locator('#generate').evaluate((b) => (b as HTMLElement).click());
+      await page.waitForFunction(() => !document.getElementById('controls')!.classList.contains('generating'));
+      return live.set.tracks[0]!.slots.slice(2).map((s) => s.clip!.notes);
+    };
+    const plain = await outputs();
+    expect(plain.flat().every((n) => n[3] === 100)).toBe(true);
+    // The press goes to the switch itself: the preview of the last outputs lies over it.
+    await page.locator('#feel').evaluate((s) => s.shadowRoot!.querySelector('button')!.click());
+    // The same slots again: the window asks before it saves over them.
+    const popupOpened = context!.waitForEvent('page');
+    const felt = outputs();
+    const popup = await popupOpened;
+    await popup.waitForFunction(() => document.body.classList.contains('visible'));
+    await popup
+      .locator('orlune-button#ok')
+      .click()
+      .catch(() => {});
+    const notes = (await felt).flat();
+    expect(notes.length).toBeGreaterThan(0);
+    expect(notes.every((n) => (n[3] as number) >= 40 && (n[3] as number) <= 120)).toBe(true);
+    expect(notes.some((n) => n[3] !== 100)).toBe(true);
+    // Times in beats: some hits lie off the sixteenth grid, as the clips' did.
+    expect(notes.some((n) => Math.abs((n[1] as number) * 4 - Math.round((n[1] as number) * 4)) > 0.1)).toBe(true);
     expect(errors).toEqual([]);
   });
 

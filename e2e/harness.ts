@@ -189,3 +189,30 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     },
   };
 }
+
+/** Picks clip A and clip B through their pickers' dialogs (the dialogs' answers are the app's) and waits until both are read. */
+export async function chooseBothClips(page: Page): Promise<void> {
+  for (const i of [0, 1]) {
+    await page.locator('orlune-file').nth(i).locator('#filedialog').click();
+    await page.waitForFunction(
+      (n) =>
+        (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[n]
+          ?.valid,
+      i,
+    );
+  }
+}
+
+/** Sets the number of outputs, presses Generate and waits for the preview of A, the outputs and B. */
+export async function generateAndPreview(page: Page, steps: number): Promise<void> {
+  await page.evaluate(
+    (n) => ((document.getElementById('variations') as HTMLElement & { value: number }).value = n),
+    steps,
+  );
+  await page.locator('#generate').click();
+  await page.waitForFunction(
+    (count) =>
+      document.querySelector('orlune-preview')?.shadowRoot?.querySelectorAll('orlune-piano-roll').length === count,
+    steps + 2,
+  );
+}

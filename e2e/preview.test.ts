@@ -24,9 +24,9 @@ import { DRUM_CLASS_NAMES } from '../src/generation/textGrid.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
 import type {} from '../src/components/preview/orlune-preview.js';
 import { launchAppWindow } from '../src/shell/browser.js';
-import { type App, browserPath, noBrowser, startApp } from './harness.js';
+import { type App, browserPath, chooseBothClips, generateAndPreview, noBrowser, startApp } from './harness.js';
 import { smallModelFiles } from './smallModels.js';
-import { chooseBothClips, pressAndSaveOver, screenshotPixels } from './windowActions.js';
+import { pressAndSaveOver, screenshotPixels } from './windowActions.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
@@ -305,16 +305,7 @@ async function generate(page: Page, base: string, mode: 'drums' | 'melody', step
   );
   if (mode === 'melody') await page.locator('#mode').getByText('melody').click();
   await chooseBothClips(page);
-  await page.evaluate(
-    (n) => ((document.getElementById('variations') as HTMLElement & { value: number }).value = n),
-    steps,
-  );
-  await page.locator('#generate').click();
-  await page.waitForFunction(
-    (count) =>
-      document.querySelector('orlune-preview')?.shadowRoot?.querySelectorAll('orlune-piano-roll').length === count,
-    steps + 2,
-  );
+  await generateAndPreview(page, steps);
 }
 
 /** Opens the window in the test browser and generates from the two clips of `folder`. */
@@ -708,14 +699,15 @@ describe.skipIf(noBrowser)('preview', () => {
     const { page } = app;
     await generate(page, app.base, 'drums', 1);
     await roll(page, 0).click();
-    // After the notice of the written file.
-    await page.waitForFunction(() => document.querySelectorAll('orlune-snackbar').length === 2);
+    // Among the notices (of the written file, of the blend's cut), the one that says why.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('orlune-snackbar')].some((n) => n.message === 'No audio output'),
+    );
     expect(
       await page
         .locator('orlune-snackbar')
-        .last()
-        .evaluate((n) => (n as HTMLElement & { message: string }).message),
-    ).toBe('No audio output');
+        .evaluateAll((ns) => ns.map((n) => (n as HTMLElement & { message: string }).message)),
+    ).toContain('No audio output');
     expect(await rollState(page, 0)).toMatchObject({ playing: false, selected: true, line: false });
   });
 

@@ -1,22 +1,9 @@
 /**
- * What the browser tests do in the main window again and again: choose both
- * clips through the open-file dialog's answers, press a button that will ask
- * before saving over files and answer it, and read a screenshot's pixels.
+ * What the browser tests do in the main window again and again besides
+ * choosing clips (harness.ts): press a button that will ask before saving
+ * over files and answer it, and read a screenshot's pixels.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-
-/** Opens each picker's dialog in turn and waits until it holds its answer. */
-export async function chooseBothClips(page: Page): Promise<void> {
-  for (const i of [0, 1]) {
-    await page.locator('orlune-file').nth(i).locator('#filedialog').click();
-    await page.waitForFunction(
-      (n) =>
-        (document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { valid: boolean }[] }).pickers[n]
-          ?.valid,
-      i,
-    );
-  }
-}
 
 /**
  * Clicks `selector` (a real click, which waits for nothing to lie over it),

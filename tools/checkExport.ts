@@ -16,7 +16,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import { ClipVAE, setBackend } from '../src/latent_model/index.js';
 import type { NoteSequence } from '../src/core/noteSequence.js';
 import { clipOfWindow } from '../src/generation/reconstruction.js';
-import { Mode, readSplit } from './examples.js';
+import { Mode, MODEL_DIR_OPTIONS, readSplit } from './examples.js';
 import { shuffled } from './evaluation.js';
 
 const PYTHON = '/usr/bin/python3';
@@ -25,9 +25,7 @@ const PEER = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 't
 async function main(): Promise<number> {
   const { values } = parseArgs({
     options: {
-      mode: { type: 'string' },
-      'model-dir': { type: 'string' },
-      data: { type: 'string', default: 'training/data' },
+      ...MODEL_DIR_OPTIONS,
       windows: { type: 'string', default: '64' },
     },
   });

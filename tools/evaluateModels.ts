@@ -3,13 +3,22 @@
  * of the extracted examples.
  *
  *   npx tsx tools/evaluateModels.ts [--models app/models] [--data training/data]
- *       [--mode drums|melody] [--limit 2000] [--pairs 200] [--json FILE]
+ *       [--mode drums|melody] [--limit 2000] [--pairs 200] [--quick]
+ *       [--seed 1] [--no-generative] [--even] [--json FILE]
  *
  * --limit takes that many test windows (a fixed shuffle; 0 for all).
  * --model-dir DIR measures that directory instead of the shipped one of the
  * mode (a training run's export, say). Beside the model's reconstruction it
  * prints the two trivial answers, "nothing happens" at every step and the
  * window's first bar repeated four times, overall and per source folder.
+ *
+ * Then, unless --no-generative, whether the middles of the pairs and draws
+ * from the prior can be told from real test windows (a classifier's
+ * cross-validated accuracy on musical features, sets of --pairs windows
+ * each) and how evenly the walks move, beside real against real, a coin toss
+ * between A and B and the first bar repeated. --quick measures 600 windows
+ * and 100 pairs, for a training export in a few minutes. --even walks as
+ * `interpolate --even` does (the middles and the walk figures with it).
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -17,6 +26,7 @@ import { parseArgs } from 'node:util';
 import { activeBackend, ClipVAE, setBackend } from '../src/latent_model/index.js';
 import { Mode, readSplit, readSplitSources } from './examples.js';
 import { Accuracies, evaluateModel, Quality, shuffled } from './evaluation.js';
+import { type GenerativeQuality, SETS } from './generativeMeasures.js';
 
 const DIRECTORIES: Record<Mode, string> = { drums: 'drums_4bar_med', melody: 'mel_4bar_med' };
 
@@ -30,6 +40,10 @@ async function main(): Promise<number> {
       pairs: { type: 'string', default: '200' },
       json: { type: 'string' },
       'model-dir': { type: 'string' },
+      quick: { type: 'boolean', default: false },
+      seed: { type: 'string', default: '1' },
+      'no-generative': { type: 'boolean', default: false },
+      even: { type: 'boolean', default: false },
     },
   });
   const modes: Mode[] = values.mode ? [values.mode as Mode] : ['drums', 'melody'];
@@ -39,8 +53,15 @@ async function main(): Promise<number> {
       return 2;
     }
   }
-  const limit = Number(values.limit);
-  const pairs = Number(values.pairs);
+  const limit = values.quick ? 600 : Number(values.limit);
+  const pairs = values.quick ? 100 : Number(values.pairs);
+  const seed = Number(values.seed);
+  for (const [name, value] of [['--limit', limit], ['--pairs', pairs], ['--seed', seed]] as const) {
+    if (!Number.isInteger(value) || value < 0) {
+      console.error(`evaluate_models: ${name} takes a whole number, got ${String(value)}`);
+      return 2;
+    }
+  }
   const backend = await setBackend();
   const results: Record<string, Quality & { directory: string; backend: string; seconds: number }> = {};
   for (const mode of modes) {
@@ -62,6 +83,8 @@ async function main(): Promise<number> {
       const quality = await evaluateModel(model, mode, windows, {
         pairs,
         sources,
+        generative: values['no-generative'] ? undefined : { seed },
+        even: values.even,
         onProgress: (text) => process.stderr.write(`\r${text}        `),
       });
       process.stderr.write('\n');
@@ -84,9 +107,37 @@ async function main(): Promise<number> {
         `interpolation over ${r.interpolationSteps} steps, ${r.pairs} pairs: monotone ${(s.monotone / s.transitions).toFixed(4)}, ` +
         `strict ${(s.strict / s.transitions).toFixed(4)} of ${s.transitions} transitions; ${r.seconds.toFixed(1)} s`,
     );
+    if (r.generative) printGenerative(mode, r.generative, r.interpolationSteps);
   }
   if (values.json) fs.writeFileSync(values.json, JSON.stringify(results, null, 2) + '\n');
   return 0;
+}
+
+function printGenerative(mode: Mode, g: GenerativeQuality, outputs: number): void {
+  console.log(
+    `\n${mode}: told from ${g.windows} real test windows (cross-validated accuracy, ${g.folds} folds × ${g.repeats}; 0.5 = indistinguishable)\n`,
+  );
+  console.log('| set | windows | accuracy | features furthest from the real windows\' (real → set) |');
+  console.log('|---|---|---|---|');
+  const number = (x: number) => (Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(3));
+  for (const [key, label] of Object.entries(SETS)) {
+    const figure = g.twoSample[key];
+    if (!figure) continue;
+    const differences = figure.differences
+      .map((d) => `${d.feature} ${number(d.real)} → ${number(d.set)}`)
+      .join('; ');
+    console.log(`| ${label} | ${figure.windows} | ${figure.accuracy.toFixed(3)} | ${differences} |`);
+  }
+  const { model, coinToss } = g.walk;
+  console.log(`\n${mode}: the walk, ${model.pairs} pairs × ${outputs} outputs at temperature 0\n`);
+  console.log('| | model | coin-toss blend |');
+  console.log('|---|---|---|');
+  const row = (label: string, a: number, b: number) => console.log(`| ${label} | ${a.toFixed(3)} | ${b.toFixed(3)} |`);
+  row('pairs moving strictly at every step', model.strictPairs, coinToss.strictPairs);
+  row('identical neighbouring outputs', model.identicalNeighbours, coinToss.identicalNeighbours);
+  row('middle notes found in A or in B', model.middleNotesInAOrB, coinToss.middleNotesInAOrB);
+  row('middle notes found in A', model.middleNotesInA, coinToss.middleNotesInA);
+  row('middle notes found in B', model.middleNotesInB, coinToss.middleNotesInB);
 }
 
 main().then(

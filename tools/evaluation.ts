@@ -6,8 +6,12 @@
 import { ClipVAE } from '../src/latent_model/index.js';
 import { converterFor, encodeWindow, Mode } from './examples.js';
 import { distance, reconstructWindows, usableWindows, windowToSequence } from '../src/generation/reconstruction.js';
+import { firstBarRepeated } from './musicFeatures.js';
+import { type GenerativeQuality, measureGenerative, type Walk } from './generativeMeasures.js';
+import { denseCount, evenPicks } from '../src/generation/evenWalk.js';
+import type { TwoSampleOptions } from './classifier.js';
 
-export { distance, windowToSequence };
+export { distance, windowToSequence, firstBarRepeated };
 
 export interface Smoothness {
   /** Transitions between neighbouring outputs. */
@@ -31,14 +35,6 @@ export function smoothness(outputs: ArrayLike<number>[], a: ArrayLike<number>, b
   return result;
 }
 
-/** Steps of the bar that the "first bar repeated" answer repeats: four beats of four steps. */
-export const BAR_STEPS = 16;
-
-/** The window's first bar repeated to its length: what a model must beat to earn its place. */
-export function firstBarRepeated(events: ArrayLike<number>): number[] {
-  return Array.from({ length: events.length }, (_, i) => events[i % BAR_STEPS]!);
-}
-
 /** Per-step accuracies of the model and of the trivial answers, over some windows. */
 export interface Accuracies {
   windows: number;
@@ -57,6 +53,8 @@ export interface Quality extends Accuracies {
   pairs: number;
   interpolationSteps: number;
   smoothness: Smoothness;
+  /** The classifier test and the walk's figures, when asked for. */
+  generative?: GenerativeQuality;
 }
 
 /** Deterministic shuffle, so that every evaluation sees the same windows. */
@@ -100,8 +98,9 @@ class Tally {
 
 /**
  * Reconstruction at temperature 0 on `windows` (with `sources[i]` the source
- * folder of `windows[i]`, when known), and interpolation smoothness on pairs
- * of them.
+ * folder of `windows[i]`, when known), interpolation smoothness on pairs of
+ * them and, with `generative`, the classifier test against the windows left
+ * over from the pairs.
  */
 export async function evaluateModel(
   model: ClipVAE,
@@ -113,6 +112,9 @@ export async function evaluateModel(
     interpolationSteps?: number;
     batch?: number;
     seed?: number;
+    generative?: TwoSampleOptions;
+    /** Walk as `interpolate --even` does: a dense line, the outputs that move evenly kept. */
+    even?: boolean;
     onProgress?: (text: string) => void;
   },
 ): Promise<Quality> {
@@ -136,18 +138,21 @@ export async function evaluateModel(
     }
   });
 
+  const reconstructed = new Map(usable.map((u, i) => [u, outputs[i]!]));
   const order = shuffled(usable, options.seed ?? 1);
   const pairs = Math.min(options.pairs, Math.floor(order.length / 2));
   const smooth: Smoothness = { transitions: 0, monotone: 0, strict: 0 };
+  const walks: Walk[] = [];
   for (let p = 0; p < pairs; p++) {
     const a = order[2 * p]!;
     const b = order[2 * p + 1]!;
-    const outputs = await model.interpolate([a.sequence, b.sequence], steps, 0);
-    const s = smoothness(
-      outputs.map((o) => encodeWindow(mode, converter, o)),
-      a.events,
-      b.events,
+    const count = options.even ? denseCount(steps) : steps;
+    const decoded = (await model.interpolate([a.sequence, b.sequence], count, 0)).map((o) =>
+      encodeWindow(mode, converter, o),
     );
+    const outputs = options.even ? evenPicks(decoded, a.events, b.events, steps).map((i) => decoded[i]!) : decoded;
+    walks.push({ a: a.events, b: b.events, outputs });
+    const s = smoothness(outputs, a.events, b.events);
     smooth.transitions += s.transitions;
     smooth.monotone += s.monotone;
     smooth.strict += s.strict;
@@ -161,5 +166,18 @@ export async function evaluateModel(
     pairs,
     interpolationSteps: steps,
     smoothness: smooth,
+    generative:
+      options.generative &&
+      (await measureGenerative(
+        model,
+        mode,
+        walks,
+        order.slice(2 * pairs).map((u) => u.events),
+        {
+          ...options.generative,
+          reconstructions: walks.map((_, p) => reconstructed.get(order[2 * p]!)!),
+          onProgress: options.onProgress,
+        },
+      )),
   };
 }

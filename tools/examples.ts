@@ -36,6 +36,13 @@ export function extract(
   });
 }
 
+/** The options of the tools that work on one model directory and the windows of its mode. */
+export const MODEL_DIR_OPTIONS = {
+  mode: { type: 'string' },
+  'model-dir': { type: 'string' },
+  data: { type: 'string', default: 'training/data' },
+} as const;
+
 export async function ensureCpuBackend(): Promise<void> {
   if (tf.getBackend() !== 'cpu') await tf.setBackend('cpu');
   await tf.ready();

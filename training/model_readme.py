@@ -21,6 +21,38 @@ from model_dir import read_model_dir  # noqa: E402
 TITLES = {"drums": "Drums, four bars", "melody": "Melody, four bars"}
 
 
+def generative_lines(quality: dict) -> str:
+    """The classifier test and the walk, when the quality file holds them."""
+    g = quality.get("generative")
+    if not g:
+        return ""
+    t = {k: v["accuracy"] for k, v in g["twoSample"].items()}
+    w, c = g["walk"]["model"], g["walk"]["coinToss"]
+    return f"""- Told from {g['windows']} real test windows by a classifier on musical features
+  (cross-validated accuracy, 0.5 when it cannot tell): the middle outputs of
+  test pairs {t['middles']:.3f} (a coin toss between A and B {t['coinToss']:.3f}), draws at
+  temperature 0.5 {t['prior05']:.3f} and at 1 {t['prior1']:.3f}; other real windows {t['realAgainstReal']:.3f}.
+  Of {w['pairs']} walks of {quality['interpolationSteps']} outputs, {w['strictPairs']:.3f} move strictly from A to B at every
+  step (the coin toss {c['strictPairs']:.3f}); {w['identicalNeighbours']:.3f} of neighbouring outputs are identical.
+"""
+
+
+def prior_lines(model: str) -> str:
+    """What the model's random draws come from."""
+    path = os.path.join(model, "prior.json")
+    if not os.path.exists(path):
+        return "- Random draws (`tweenly sample`) come from the standard normal N(0, I).\n"
+    with open(path) as f:
+        prior = json.load(f)
+    fitted = prior.get("fitted") or {}
+    k = len(prior["components"])
+    kind = "a Gaussian of full covariance" if k == 1 else f"a mixture of {k} Gaussians of full covariance"
+    return f"""- Random draws (`tweenly sample`) come from `prior.json`: {kind}
+  fitted to the codes (posterior means) of {fitted.get('windows', 'some')} training windows by
+  tools/fitPrior.ts, where the clips lie; without the file they come from N(0, I).
+"""
+
+
 def main(argv=None) -> int:
     p = argparse.ArgumentParser()
     p.add_argument("--run", required=True)
@@ -67,7 +99,7 @@ the method and how to train further.
   happens" everywhere {quality['class0Baseline']:.4f}); over {quality['pairs']} interpolations of
   {quality['interpolationSteps']} outputs, {s['monotone'] / s['transitions']:.4f} of the moves between neighbours keep moving away
   from A and towards B, {s['strict'] / s['transitions']:.4f} strictly.
-"""
+{generative_lines(quality)}{prior_lines(args.model)}"""
     with open(os.path.join(args.model, "README.md"), "w") as f:
         f.write(text)
     print(text)

@@ -15,7 +15,7 @@ import torch
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from dataset import write_split  # noqa: E402
-from vae import DRUMS, MELODY, ClipVAE, Sizes  # noqa: E402
+from vae import DRUMS, MELODY, ClipVAE, Sizes, prior_mmd  # noqa: E402
 
 TRAIN = os.path.join(os.path.dirname(os.path.abspath(__file__)), "train.py")
 
@@ -50,6 +50,19 @@ class FastDecoderTest(unittest.TestCase):
         np.testing.assert_allclose(a.detach().numpy(), b.detach().numpy(), atol=1e-6)
         c = model.decode_logits(z, torch.randint(0, 90, (2, 16)))
         self.assertGreater(float((a - c).abs().max()), 1e-4)
+
+
+class PriorMatchTest(unittest.TestCase):
+    def test_codes_like_the_prior_score_near_zero_and_others_do_not(self):
+        torch.manual_seed(0)
+        like_prior = torch.randn(256, 64)
+        # What the long-trained models' codes look like: short means, tiny spread.
+        shrunk = 0.4 * torch.randn(256, 64)
+        shifted = torch.randn(256, 64) + 1.0
+        near = float(prior_mmd(like_prior))
+        self.assertLess(abs(near), 0.01)
+        self.assertGreater(float(prior_mmd(shrunk)), 10 * abs(near) + 0.02)
+        self.assertGreater(float(prior_mmd(shifted)), 10 * abs(near) + 0.02)
 
 
 class RecombineTest(unittest.TestCase):

@@ -71,6 +71,12 @@ def parse_args(argv=None):
     p.add_argument("--beta-steps", type=int, default=3000, help="steps over which beta ramps up from 0")
     p.add_argument("--free-bits", type=float, default=48)
     p.add_argument("--word-dropout", type=float, default=0.5)
+    p.add_argument(
+        "--prior-match",
+        type=float,
+        default=0.0,
+        help="weight of a term that pulls the batch's codes, taken together, towards N(0, I) (MMD)",
+    )
     p.add_argument("--minutes", type=float, default=0, help="stop after this long (0: no limit)")
     p.add_argument("--max-steps", type=int, default=0, help="stop after this many steps (0: no limit)")
     p.add_argument("--export-minutes", type=float, default=10)
@@ -272,7 +278,7 @@ def main(argv=None) -> int:
     start = time.time()
     last_export = start
     window_start, window_steps = time.time(), 0
-    keys = ("loss", "recon", "kl_bits", "tf_accuracy")
+    keys = ("loss", "recon", "kl_bits", "tf_accuracy", "mmd", "mu_norm", "sigma")
     sums = {k: 0.0 for k in keys}
     since_export = {k: 0.0 for k in keys}
     steps_since_export = 0
@@ -301,7 +307,7 @@ def main(argv=None) -> int:
         if args.recombine > 0 and args.mode == "drums":
             picked = recombined(picked, train, args.recombine, rng)
         batch = torch.from_numpy(picked)
-        terms = trained(batch, beta_at(args, step), args.free_bits, args.word_dropout, args.plain_decoder)
+        terms = trained(batch, beta_at(args, step), args.free_bits, args.word_dropout, args.plain_decoder, args.prior_match)
         optimizer.zero_grad(set_to_none=True)
         terms["loss"].backward()
         torch.nn.utils.clip_grad_norm_(model.parameters(), 1.0)

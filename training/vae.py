@@ -170,10 +170,16 @@ class ClipVAE(nn.Module):
         return self.output_projection(out)
 
     def forward(
-        self, events: torch.Tensor, beta: float, free_bits: float, word_dropout: float, plain: bool = False
+        self,
+        events: torch.Tensor,
+        beta: float,
+        free_bits: float,
+        word_dropout: float,
+        plain: bool = False,
+        prior_match: float = 0.0,
     ) -> dict[str, torch.Tensor]:
         """The training loss terms of one batch (what data-parallel training wraps)."""
-        return loss_terms(self, events, beta, free_bits, word_dropout, plain)
+        return loss_terms(self, events, beta, free_bits, word_dropout, plain, prior_match)
 
     @torch.no_grad()
     def greedy_decode(self, z: torch.Tensor, steps: int = 64) -> torch.Tensor:
@@ -208,6 +214,23 @@ def kl_divergence(mu: torch.Tensor, sigma: torch.Tensor) -> torch.Tensor:
     return 0.5 * (mu.pow(2) + var - var.log() - 1.0).sum(dim=-1)
 
 
+def prior_mmd(z: torch.Tensor) -> torch.Tensor:
+    """Squared maximum mean discrepancy between a batch of codes and as many
+    draws from N(0, I), with the inverse multiquadratic kernel at the prior's
+    own scale: small when the batch's codes, taken together, look like draws
+    from the prior, whatever each clip's own posterior is."""
+    n, dims = z.shape
+    prior = torch.randn_like(z)
+    scale = 2.0 * dims
+
+    def kernel(a: torch.Tensor, b: torch.Tensor) -> torch.Tensor:
+        return scale / (scale + torch.cdist(a, b).pow(2))
+
+    off = 1.0 - torch.eye(n, dtype=z.dtype, device=z.device)
+    within = ((kernel(z, z) + kernel(prior, prior)) * off).sum() / (n * (n - 1))
+    return within - 2.0 * kernel(z, prior).mean()
+
+
 def loss_terms(
     model: ClipVAE,
     events: torch.Tensor,
@@ -215,6 +238,7 @@ def loss_terms(
     free_bits: float,
     word_dropout: float,
     plain: bool = False,
+    prior_match: float = 0.0,
 ) -> dict[str, torch.Tensor]:
     mu, sigma = model.encode(events)
     z = mu + sigma * torch.randn_like(sigma)
@@ -227,6 +251,9 @@ def loss_terms(
     free_nats = free_bits * math.log(2.0)
     kl_cost = (kl - free_nats).clamp_min(0.0)
     loss = (recon + beta * kl_cost).mean()
+    mmd = prior_mmd(z)
+    if prior_match > 0:
+        loss = loss + prior_match * mmd
     with torch.no_grad():
         accuracy = (logits.argmax(-1) == events).float().mean()
     return {
@@ -234,6 +261,9 @@ def loss_terms(
         "recon": recon.mean().detach(),
         "kl_bits": (kl.mean() / math.log(2.0)).detach(),
         "tf_accuracy": accuracy,
+        "mmd": mmd.detach(),
+        "mu_norm": mu.detach().norm(dim=-1).mean(),
+        "sigma": sigma.detach().mean(),
     }
 
 

@@ -8,6 +8,7 @@ import '../components/orlune-button.js';
 import '../components/orlune-radio-group.js';
 import '../components/orlune-slider.js';
 import '../components/orlune-take.js';
+import '../components/orlune-switch.js';
 import '../components/orlune-midi-file.js';
 import '../components/orlune-output-text.js';
 import '../components/preview/orlune-preview.js';
@@ -75,6 +76,12 @@ async function start(): Promise<void> {
 
   // The preview's sound bank, read while the models load, so the first Listen is not kept waiting.
   void previewBank().catch(() => {});
+  // The feel switch is kept by the shell from one launch to the next.
+  elements.feel.checked = platform.keptFeel();
+  elements.feel.addEventListener('change', () => {
+    platform.keepFeel(elements.feel.checked).catch((err: unknown) => console.warn('cannot keep the feel switch', err));
+  });
+
   const window_ = new MainWindow(elements, models);
   if (FLAGS.ANIMATE) window_.animateTitle();
   // A handle for the developer console and the browser tests.

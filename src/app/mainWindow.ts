@@ -12,11 +12,14 @@ import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
 import type { OrluneSlider } from '../components/orlune-slider.js';
 import type { OrluneTake } from '../components/orlune-take.js';
 import { seedRandom } from '../latent_model/random.js';
+import type { OrluneSwitch } from '../components/orlune-switch.js';
 import { closePreview, showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
 import type { Model } from '../generation/model.js';
 import { isMode, type Mode, modeOfClips } from '../generation/modes.js';
 import { modeMismatch } from '../generation/clipChecks.js';
+import { prepareClips } from '../generation/clipPreparation.js';
+import { showClipChanges } from '../components/clipChanges.js';
 import { showNotice } from '../components/orlune-snackbar.js';
 import { FLAGS } from '../generation/buildFlags.js';
 import { showWrittenNotice } from './writtenNotice.js';
@@ -47,6 +50,8 @@ export interface WindowElements {
   variations: OrluneSlider;
   temperature: OrluneSlider;
   take: OrluneTake;
+  /** Whether the outputs keep the clips' feel. */
+  feel: OrluneSwitch;
   generate: OrluneButton;
   /** Computes and plays the outputs without writing them. */
   listen?: OrluneButton;
@@ -69,6 +74,7 @@ export function findWindowElements(doc: Document): WindowElements {
     variations: byId('variations'),
     temperature: byId('temperature'),
     take: byId('take'),
+    feel: byId('feel'),
     generate: byId('generate'),
     listen: (doc.getElementById('listen') as OrluneButton | null) ?? undefined,
   };
@@ -101,6 +107,7 @@ export class MainWindow {
     for (const el of [elements.variations, elements.temperature])
       el.addEventListener('input', () => this.dropAudition());
     elements.take.addEventListener('change', () => this.dropAudition());
+    elements.feel.addEventListener('change', () => this.dropAudition());
     // The space bar listens while no preview is up (with one, it plays the selected roll).
     document.addEventListener('keydown', (event) => {
       if (event.key !== ' ' || event.repeat || !elements.listen) return;
@@ -146,7 +153,8 @@ export class MainWindow {
   warnOfMismatch(): void {
     const clips = this.elements.inputs.clips;
     const chosen = this.elements.mode.value;
-    const warning = clips && clips.length >= 2 && isMode(chosen) ? modeMismatch(chosen, clips[0]!, clips[1]!) : null;
+    const told = clips && clips.length >= 2 && isMode(chosen) && this.elements.inputs.drumsKnown;
+    const warning = told ? modeMismatch(chosen, clips[0]!, clips[1]!) : null;
     if (warning && warning !== this.warned) showNotice(warning, { error: false });
     this.warned = warning;
   }
@@ -216,6 +224,7 @@ export class MainWindow {
     this.running = true;
     this.setStatus(write ? STATUS_GENERATING : STATUS_LISTENING);
     const { mode, inputs, variations, temperature, take } = this.elements;
+    const feel = this.elements.feel.checked;
     const chosen = mode.value;
     const service = isMode(chosen) ? this.models[chosen] : undefined;
     const steps = Math.trunc(Number(variations.value));
@@ -224,11 +233,15 @@ export class MainWindow {
       if (!service || !isMode(chosen)) throw new Error(`No model for mode "${chosen}"`);
       const key = this.inputsKey();
       const [a, b] = (await inputs.read()) as NoteSequence[];
+      // The clips as the model reads them: told of before, drawn after.
+      const prepared = prepareClips([a!, b!], chosen);
+      showClipChanges(prepared, inputs.clipNames());
       // The take seeds the draws, as --seed does on the command line.
       const seed = take.value;
       seedRandom(seed);
-      const outputs = await service.predict(a!, b!, steps, temp);
-      const result = { mode: chosen, inputs, a: a!, b: b!, outputs, take: seed };
+      const outputs = await service.predict(a!, b!, steps, temp, { feel });
+      const [readA, readB] = prepared.clips as [NoteSequence, NoteSequence];
+      const result = { mode: chosen, inputs, a: readA, b: readB, outputs, take: seed, feel };
       if (!write) {
         const preview = await showPreview({ ...result, written: false });
         if (preview) {
@@ -237,7 +250,7 @@ export class MainWindow {
           // The first output: A and B are known already.
           void preview.toggle(Math.min(1, preview.clips.length - 1));
         }
-      } else if (await inputs.write(outputs, OUTPUT_PREFIX)) {
+      } else if (await inputs.write(outputs, OUTPUT_PREFIX, { feel })) {
         this.audition = false;
         if (await showPreview(result)) this.previewOf = key;
         showWrittenNotice(outputs.length, inputs);

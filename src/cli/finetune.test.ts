@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { modelDirectory } from '../generation/resources.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { finetune, heldOutClips, progressLine } from './finetune.js';
 import { interpolate, type CliIO } from './interpolate.js';
+import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 
 const PYTHON = '/usr/bin/python3';
 const hasTorch = spawnSync(PYTHON, ['-c', 'import torch, numpy']).status === 0;
@@ -54,7 +55,11 @@ async function clipFolder(beats: number): Promise<string> {
   return dir;
 }
 
+/** A run of seconds on one core: tests that train, or would should a fault let them. */
+const SHORT = ['--minutes', '0.05', '--procs', '1'];
+
 const savedPython = process.env.TWEENLY_PYTHON;
+const sysWritable = process.platform !== 'linux' || spawnSync('sh', ['-c', ': > /sys/.tweenly-probe']).status === 0;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tweenly-finetune-'));
@@ -85,6 +90,64 @@ describe('tweenly finetune refuses what it cannot use', () => {
     expect(result.err).toContain('1 with no drum part: tune.mid');
     expect(result.err).not.toContain('Training');
     await expect(readdir(join(root, 'few'))).rejects.toThrow();
+  });
+
+  it('leaves out, with the reason, clips that are not regular files or are too large, without reading them', async () => {
+    const clips = await clipFolder(6);
+    await makeHostileFiles(clips);
+    await symlink(join(clips, 'gone.mid'), join(clips, 'dangling.mid'));
+    const result = await run(finetune, '--mode', 'drums', clips, '--out', join(root, 'hostile'), '--models', models);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(`${clips} holds 12 MIDI files, 6 of them usable`);
+    for (const line of [
+      '1 not read (a device): zero.mid',
+      '1 not read (a named pipe): fifo.mid',
+      '1 not read (more than 16 MB): huge.mid',
+      '1 not read (a link to nothing): dangling.mid',
+      '1 with not a MIDI file we can read: notes.mid',
+    ])
+      expect(result.err).toContain(line);
+  });
+
+  it('removes at start what killed fine-tunes left, and puts back a folder one had moved aside', async () => {
+    const killed = spawn('sleep', ['30']);
+    killed.kill('SIGKILL');
+    await new Promise((done) => killed.once('exit', done));
+    const dead = killed.pid!;
+    const temporary = await mkdtemp(join(root, 'tmp-'));
+    const parent = await mkdtemp(join(root, 'killed-'));
+    const out = join(parent, 'models');
+    const left = [
+      join(temporary, `tweenly-finetune-${dead}-a1B2c3`, 'data'),
+      join(parent, `.models.partial-${dead}-0123456789ab`, 'drums_4bar_med'),
+    ];
+    // Of a run still going (this one), and of the user's own.
+    const kept = [join(temporary, `tweenly-finetune-${process.pid}-a1B2c3`), join(parent, '.models.partial-mine')];
+    for (const dir of [...left, ...kept, join(parent, `models.old-${dead}`, 'drums_4bar_med')])
+      await mkdir(dir, { recursive: true });
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      const result = await run(
+        finetune,
+        '--mode',
+        'drums',
+        await clipFolder(6),
+        '--out',
+        out,
+        '--models',
+        models,
+        ...SHORT,
+      );
+      expect(result.err).toContain(`Put back ${out}`);
+      expect(result.err).toContain('Removed 2 folders that interrupted fine-tunes left');
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect(await readdir(temporary)).toEqual([`tweenly-finetune-${process.pid}-a1B2c3`]);
+    expect((await readdir(parent)).sort()).toEqual(['.models.partial-mine', 'models']);
+    expect(await readdir(out)).toEqual(['drums_4bar_med']);
   });
 
   it.each([
@@ -145,6 +208,55 @@ describe('tweenly finetune refuses what it cannot use', () => {
     expect(result.code).toBe(1);
     expect(result.err).toContain('exists and is not empty; use --force to replace it');
     expect(await readFile(join(out, 'mine.txt'), 'utf8')).toBe('keep me');
+  });
+
+  it.each([
+    ['is the folder of clips', (clips: string) => clips, 'is the folder of clips'],
+    ['lies inside the folder of clips', (clips: string) => join(clips, 'models'), 'lies inside the folder of clips'],
+    ['holds the folder of clips', (clips: string) => dirname(clips), 'holds the folder of clips'],
+  ])('refuses, even with --force, an output folder that %s', async (_, outOf, message) => {
+    const parent = await mkdtemp(join(root, 'around-'));
+    await writeFile(join(parent, 'notes.txt'), 'keep me');
+    const clips = join(parent, 'myclips');
+    await rename(await clipFolder(12), clips);
+    const before = (await readdir(clips)).sort();
+    // Short and on one core, should a fault let it train.
+    const result = await run(
+      finetune,
+      ...['--mode', 'drums', clips, '--out', outOf(clips), '--models', models, '--force'],
+      ...SHORT,
+    );
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(message);
+    expect((await readdir(clips)).sort()).toEqual(before);
+    expect(await readFile(join(parent, 'notes.txt'), 'utf8')).toBe('keep me');
+  });
+
+  it.skipIf(sysWritable)('refuses an output folder that cannot be written before it reads a clip', async () => {
+    const result = await run(
+      finetune,
+      ...['--mode', 'drums', await clipFolder(12), '--out', '/sys/tweenly/models', '--models', models],
+      ...SHORT,
+    );
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('Cannot write the models into /sys/tweenly/models: permission denied');
+    expect(result.err).not.toContain('Reading the clips');
+  });
+
+  it('with --force replaces only an earlier fine-tune, naming what else is there', async () => {
+    const out = await mkdtemp(join(root, 'mixed-'));
+    await cp(models, out, { recursive: true });
+    await writeFile(join(out, 'README.md'), 'an earlier fine-tune');
+    await writeFile(join(out, 'notes.txt'), 'keep me');
+    await symlink(join(models, 'mel_4bar_med'), join(out, 'extra'));
+    const result = await run(
+      finetune,
+      ...['--mode', 'drums', await clipFolder(12), '--out', out, '--models', models, '--force'],
+      ...SHORT,
+    );
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(`${out} holds more than an earlier fine-tune's models (extra, notes.txt)`);
+    expect(await readFile(join(out, 'notes.txt'), 'utf8')).toBe('keep me');
   });
 
   it.each([
@@ -225,5 +337,23 @@ describe.skipIf(!hasTorch)('a fine-tuning run', () => {
     );
     expect(blend.code, blend.err).toBe(0);
     expect(blend.err).toContain(`Loading the drums model from ${join(out, 'drums_4bar_med')}`);
+  }, 120_000);
+
+  it('with --force replaces an earlier fine-tune and keeps its permissions', async () => {
+    const parent = await mkdtemp(join(root, 'again-'));
+    const out = join(parent, 'models');
+    await cp(models, out, { recursive: true });
+    await writeFile(join(out, 'README.md'), 'an earlier fine-tune');
+    await chmod(out, 0o750);
+    const result = await run(
+      finetune,
+      ...['--mode', 'drums', await clipFolder(12), '--out', out, '--models', models],
+      ...SHORT,
+      '--force',
+    );
+    expect(result.code, result.err).toBe(0);
+    expect((await readdir(out)).sort()).toEqual(['drums_4bar_med', 'mel_4bar_med']);
+    expect((await stat(out)).mode & 0o777).toBe(0o750);
+    expect(await readdir(parent)).toEqual(['models']);
   }, 120_000);
 });

@@ -10,17 +10,20 @@
  */
 
 import { spawn } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, cp, lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { FileRefused, MAX_CLIP_BYTES, readBoundedFileSync } from '../shell/boundedFile.js';
 import type { Command } from './main.js';
 import { failureText } from '../generation/notices.js';
 import { MODE_NAMES, MODES, modeList, type Mode } from '../generation/modes.js';
 import { installedResourcesDir, modelDirectory } from '../generation/resources.js';
 import { extractWindows, type Extraction, type FileOutcome, type Split } from '../generation/trainingWindows.js';
 import { listMidiFiles, writeExtraction } from './trainingData.js';
+import { processGone } from '../shell/files.js';
 import {
   checkModelDirectory,
   CliError,
@@ -30,6 +33,7 @@ import {
   parseSeed,
   processIO,
   runCommand,
+  systemReason,
   type CliIO,
 } from './interpolate.js';
 
@@ -85,16 +89,36 @@ export async function checkTorch(): Promise<void> {
 
 // ---------------------------------------------------------------- clips
 
+/** A file that could not be read at all, marked apart from one that was read and is not MIDI. */
+const UNREAD = 'not read';
+
+/** Why a clip could not be read, in a few words: "not read (a named pipe)", "not read (no permission)". */
+function unreadReason(err: unknown): string {
+  if (err instanceof FileRefused) {
+    if (err.reason === 'too-large') return `${UNREAD} (more than ${MAX_CLIP_BYTES / (1024 * 1024)} MB)`;
+    if (err.reason === 'folder') return `${UNREAD} (a folder)`;
+    // "<file> is a named pipe, not a regular file"
+    const kind = /is (.*), not a regular file$/.exec(err.message)?.[1];
+    return `${UNREAD} (${kind ?? 'not a regular file'})`;
+  }
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EACCES' || code === 'EPERM') return `${UNREAD} (no permission)`;
+  if (code === 'ENOENT') return `${UNREAD} (a link to nothing)`;
+  return `${UNREAD} (${failureText(err)})`;
+}
+
 /** Why a file gave no window, in words: the file's reason, or its windows' commonest one. */
 function whyLeftOut(outcome: FileOutcome): string {
-  if (outcome.skipped) return outcome.skipped === 'unreadable' ? 'not a MIDI file we can read' : outcome.skipped;
+  if (outcome.skipped?.startsWith(UNREAD)) return outcome.skipped;
+  if (outcome.skipped)
+    return outcome.skipped === 'unreadable' ? 'with not a MIDI file we can read' : `with ${outcome.skipped}`;
   const reasons = Object.entries(outcome.windowsSkipped).sort((a, b) => b[1] - a[1]);
   const top = reasons[0]?.[0];
-  if (top === 'too few notes') return 'fewer than 4 notes in every four bars';
-  if (top === 'pitch span too wide') return 'notes spread wider than the piano';
-  if (top === 'duplicate') return 'only windows that other clips give too';
-  if (top === undefined) return 'no notes';
-  return top;
+  if (top === 'too few notes') return 'with fewer than 4 notes in every four bars';
+  if (top === 'pitch span too wide') return 'with notes spread wider than the piano';
+  if (top === 'duplicate') return 'with only windows that other clips give too';
+  if (top === undefined) return 'with no notes';
+  return `with ${top}`;
 }
 
 /** "3 (no drum part: a.mid, b.mid, c.mid), 1 (...)": the files left out, by reason. */
@@ -109,7 +133,7 @@ export function leftOutSummary(outcomes: readonly FileOutcome[]): string[] {
     .sort((a, b) => b[1].length - a[1].length)
     .map(([reason, files]) => {
       const named = files.slice(0, 3).join(', ') + (files.length > 3 ? `, and ${files.length - 3} more` : '');
-      return `  ${files.length} with ${reason}: ${named}`;
+      return `  ${files.length} ${reason}: ${named}`;
     });
 }
 
@@ -134,10 +158,21 @@ export interface ClipWindows {
  */
 export function clipWindows(folder: string, mode: Mode, io: CliIO): ClipWindows {
   const files = listMidiFiles(folder);
-  const read = (rel: string) => readFileSync(join(folder, rel));
-  const survey = extractWindows(files, read, mode, { split: () => 'train' });
+  // Each clip is read once, within the limit of a clip: a link to /dev/zero or a pipe named .mid is left out.
+  const bytes = new Map<string, Uint8Array>();
+  const unread: FileOutcome[] = [];
+  for (const rel of files) {
+    try {
+      bytes.set(rel, readBoundedFileSync(join(folder, rel), MAX_CLIP_BYTES, 'a clip'));
+    } catch (err) {
+      unread.push({ file: rel, windows: 0, skipped: unreadReason(err), windowsSkipped: {} });
+    }
+  }
+  const readable = files.filter((rel) => bytes.has(rel));
+  const read = (rel: string) => bytes.get(rel)!;
+  const survey = extractWindows(readable, read, mode, { split: () => 'train' });
   const usable = survey.files.filter((o) => o.windows > 0).map((o) => o.file);
-  const leftOut = leftOutSummary(survey.files);
+  const leftOut = leftOutSummary([...survey.files, ...unread]);
   if (usable.length < MIN_CLIPS) {
     throw new CliError(
       [
@@ -152,7 +187,7 @@ export function clipWindows(folder: string, mode: Mode, io: CliIO): ClipWindows 
     io.err([`Left out ${files.length - usable.length} of ${files.length} files:`, ...leftOut].join('\n'));
   const heldOut = heldOutClips(usable);
   const split = (rel: string): Split => (heldOut.has(rel) ? 'valid' : 'train');
-  const extraction = extractWindows(files, read, mode, { split });
+  const extraction = extractWindows(readable, read, mode, { split });
   if (extraction.windows.valid.length === 0) {
     throw new CliError(
       `Every window of the held-out clips (${[...heldOut].join(', ')}) also occurs in the others; there is nothing new to measure on.`,
@@ -290,15 +325,6 @@ async function train(options: TrainRun, io: CliIO): Promise<{ interrupted: boole
 
 // ---------------------------------------------------------------- the output folder
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The real path of `path`, resolving links through its nearest existing ancestor. */
 async function realPathOf(path: string): Promise<string> {
   let head = resolve(path);
@@ -320,11 +346,45 @@ function inside(path: string, folder: string): boolean {
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !rel.startsWith(sep));
 }
 
+/** What an earlier fine-tune leaves in its --out folder: a model folder per mode, and perhaps a README. */
+const TUNED_NAMES = new Set([...MODE_NAMES.map((m) => MODES[m].directory), 'README', 'README.md']);
+
+/**
+ * The entries of `out` that an earlier fine-tune did not write: anything but
+ * its model folders (real folders holding a model description) and a README.
+ */
+async function foreignEntries(out: string, entries: string[]): Promise<string[]> {
+  const foreign: string[] = [];
+  for (const name of entries) {
+    if (!TUNED_NAMES.has(name)) {
+      foreign.push(name);
+      continue;
+    }
+    if (name.startsWith('README')) {
+      if (!(await lstat(join(out, name))).isFile()) foreign.push(name);
+      continue;
+    }
+    const dir = await lstat(join(out, name));
+    if (!dir.isDirectory() || !(await isFile(join(out, name, 'config.json')))) foreign.push(name);
+  }
+  return foreign;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return lstat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
 /**
  * Refuses an output folder inside or around the shipped models, one inside a
- * model it reads, and one that holds files unless replacing was asked for.
+ * model it reads, one that is, holds or lies inside the clips, and one that
+ * holds files unless replacing was asked for. Even with `force`, only a
+ * folder an earlier fine-tune wrote is replaced: anything else in it is
+ * named and left alone.
  */
-export async function checkOutFolder(out: string, readFrom: string[], force: boolean): Promise<void> {
+export async function checkOutFolder(out: string, readFrom: string[], clipsDir: string, force: boolean): Promise<void> {
   const real = await realPathOf(out);
   const shipped = await realPathOf(dirname(modelDirectory(MODE_NAMES[0]!)));
   if (inside(real, shipped) || inside(shipped, real)) {
@@ -333,6 +393,13 @@ export async function checkOutFolder(out: string, readFrom: string[], force: boo
   for (const dir of readFrom) {
     if (inside(real, await realPathOf(dir)))
       throw new CliError(`${out} is inside the model it starts from (${dir}); choose another --out folder.`);
+  }
+  const clips = await realPathOf(clipsDir);
+  if (inside(real, clips) || inside(clips, real)) {
+    throw new CliError(
+      `${out} ${real === clips ? 'is' : inside(real, clips) ? 'lies inside' : 'holds'} the folder of clips (${clipsDir}); ` +
+        'the models go into a folder of their own: choose another --out folder.',
+    );
   }
   let entries: string[];
   try {
@@ -343,19 +410,94 @@ export async function checkOutFolder(out: string, readFrom: string[], force: boo
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw new CliError(`${out}: ${failureText(err)}`);
   }
-  if (entries.length > 0 && !force) throw new CliError(`${out} exists and is not empty; use --force to replace it.`);
+  if (entries.length === 0) return;
+  if (!force) throw new CliError(`${out} exists and is not empty; use --force to replace it.`);
+  const foreign = await foreignEntries(out, entries.sort());
+  if (foreign.length > 0) {
+    const named = foreign.slice(0, 5).join(', ') + (foreign.length > 5 ? `, and ${foreign.length - 5} more` : '');
+    throw new CliError(
+      `${out} holds more than an earlier fine-tune's models (${named}); --force replaces only such a folder: ` +
+        'choose another --out folder.',
+    );
+  }
 }
 
-/** Moves the finished folder into place; a replaced one goes only once the new one is there. */
+/**
+ * The folder the models are put together in, beside `out` so that they move
+ * in with one rename. Made before anything slow: an `--out` whose folder
+ * cannot take it fails now, not after the training. Made with the usual
+ * permissions (mkdtemp's are the owner's only), which the models keep.
+ */
+async function stagingFolder(out: string): Promise<string> {
+  const staged = join(dirname(out), `.${basename(out)}.partial-${process.pid}-${randomBytes(6).toString('hex')}`);
+  try {
+    await mkdir(dirname(out), { recursive: true });
+    await mkdir(staged);
+  } catch (err) {
+    throw new CliError(`Cannot write the models into ${out}: ${systemReason(err)}`);
+  }
+  return staged;
+}
+
+/**
+ * Moves the finished folder into place; a replaced one goes only once the new
+ * one is there, and the new one keeps the old one's permissions.
+ */
 async function moveIntoPlace(staged: string, out: string): Promise<void> {
-  if (await exists(out)) {
-    const old = `${out}.old-${process.pid}`;
-    await rename(out, old);
+  const old = await stat(out).catch(() => null);
+  if (old) {
+    await chmod(staged, old.mode & 0o7777);
+    const aside = `${out}.old-${process.pid}`;
+    await rename(out, aside);
     await rename(staged, out);
-    await rm(old, { recursive: true, force: true });
+    await rm(aside, { recursive: true, force: true });
   } else {
     await rename(staged, out);
   }
+}
+
+/** Work folders in the temporary folder: "tweenly-finetune-<pid>-<6 characters>". */
+const WORK = /^tweenly-finetune-(\d+)-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes what fine-tunes killed on the way (kill -9, a power cut) left:
+ * their work folders, and beside `out` their staged copies. A folder moved
+ * aside to be replaced goes back to its name if the new one never took it.
+ * Only folders of this user whose process is gone are touched.
+ */
+export async function sweepKilledRuns(out: string, io: CliIO): Promise<void> {
+  const name = basename(out);
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const staged = new RegExp(`^\\.${escaped}\\.partial-(\\d+)-[0-9a-f]{12}$`);
+  const aside = new RegExp(`^${escaped}\\.old-(\\d+)$`);
+  const uid = process.getuid?.();
+  const leftOver = async (dir: string, pattern: RegExp) => {
+    const found: string[] = [];
+    for (const entry of await readdir(dir).catch(() => [] as string[])) {
+      const pid = pattern.exec(entry)?.[1];
+      if (pid === undefined || !processGone(Number(pid))) continue;
+      const info = await lstat(join(dir, entry)).catch(() => null);
+      if (info?.isDirectory() && (uid === undefined || info.uid === uid)) found.push(join(dir, entry));
+    }
+    return found;
+  };
+  const removed = [...(await leftOver(tmpdir(), WORK)), ...(await leftOver(dirname(out), staged))];
+  for (const dir of removed) await rm(dir, { recursive: true, force: true });
+  for (const dir of await leftOver(dirname(out), aside)) {
+    const taken = await lstat(out).then(
+      () => true,
+      () => false,
+    );
+    if (taken) {
+      await rm(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } else {
+      await rename(dir, out);
+      io.err(`Put back ${out}, which an interrupted fine-tune had moved aside.`);
+    }
+  }
+  if (removed.length > 0)
+    io.err(`Removed ${plural(removed.length, 'folder')} that interrupted fine-tunes left: ${removed.join(', ')}.`);
 }
 
 // ---------------------------------------------------------------- the command
@@ -429,6 +571,7 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
     const out = resolve(values.out as string);
     const modelsFolder = values.models as string | undefined;
 
+    await sweepKilledRuns(out, io);
     try {
       if (!(await stat(clipsDir)).isDirectory())
         throw new CliError(`${clipsDir} is a file; give the folder that holds your clips`);
@@ -441,22 +584,24 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
       string
     >;
     for (const m of MODE_NAMES) await checkModelDirectory(m, directories[m], modelsFolder !== undefined);
-    await checkOutFolder(out, Object.values(directories), values.force === true);
+    await checkOutFolder(out, Object.values(directories), clipsDir, values.force === true);
 
-    io.err(`Reading the clips in ${clipsDir}...`);
-    // The tensor library loads only now, so that --help and refusals stay quick.
-    const { ready } = await import('../latent_model/backend.js');
-    await ready();
-    const { extraction, usable, heldOut } = clipWindows(clipsDir, mode, io);
-    const windows = extraction.windows;
-    await checkTorch();
-    io.err(
-      `${usable.length} clips: ${plural(windows.train.length, 'training window')} from ${usable.length - heldOut.size}, ` +
-        `${plural(windows.valid.length, 'held-out window')} from ${heldOut.size} (${[...heldOut].join(', ')}).`,
-    );
-
-    const work = await mkdtemp(join(tmpdir(), 'tweenly-finetune-'));
+    const staged = await stagingFolder(out);
+    let work: string | undefined;
     try {
+      io.err(`Reading the clips in ${clipsDir}...`);
+      // The tensor library loads only now, so that --help and refusals stay quick.
+      const { ready } = await import('../latent_model/backend.js');
+      await ready();
+      const { extraction, usable, heldOut } = clipWindows(clipsDir, mode, io);
+      const windows = extraction.windows;
+      await checkTorch();
+      io.err(
+        `${usable.length} clips: ${plural(windows.train.length, 'training window')} from ${usable.length - heldOut.size}, ` +
+          `${plural(windows.valid.length, 'held-out window')} from ${heldOut.size} (${[...heldOut].join(', ')}).`,
+      );
+
+      work = await mkdtemp(join(tmpdir(), `tweenly-finetune-${process.pid}-`));
       const data = join(work, 'data');
       writeExtraction(data, extraction);
       io.err(`Measuring the ${mode} model in ${directories[mode]} on the held-out clips...`);
@@ -472,9 +617,6 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
       const trained = join(run, 'latest');
       const after = await measure(trained, mode, windows.valid);
 
-      // Staged beside its final place, so that it moves in with one rename.
-      await mkdir(dirname(out), { recursive: true });
-      const staged = await mkdtemp(join(dirname(out), `.${basename(out)}.partial-`));
       try {
         await cp(trained, join(staged, MODES[mode].directory), { recursive: true });
         for (const other of MODE_NAMES.filter((m) => m !== mode)) {
@@ -482,8 +624,7 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
         }
         await moveIntoPlace(staged, out);
       } catch (err) {
-        await rm(staged, { recursive: true, force: true });
-        throw err;
+        throw new CliError(`Cannot write the models into ${out}: ${systemReason(err)}`);
       }
       io.err(
         `Held-out reconstruction (${plural(windows.valid.length, 'window')} of ${plural(heldOut.size, 'clip')}): before ${before.toFixed(4)}, after ${after.toFixed(4)}.`,
@@ -497,7 +638,8 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
       io.out(out);
       return 0;
     } finally {
-      await rm(work, { recursive: true, force: true });
+      if (work) await rm(work, { recursive: true, force: true });
+      await rm(staged, { recursive: true, force: true });
     }
   });
 }

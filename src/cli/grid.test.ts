@@ -6,6 +6,7 @@ import { NoteSequence } from '../core/noteSequence.js';
 import { midiToSequenceProto, sequenceProtoToMidi } from '../midi/index.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { grid, GRID_HELP } from './grid.js';
+import { fixtureBytes } from '../../testing/clipFixtures.js';
 import { interpolate, type CliIO } from './interpolate.js';
 
 let root: string;
@@ -184,6 +185,19 @@ describe('tweenly grid writes the blend grid', () => {
     expect(shown.split('\n').filter((l) => l.startsWith('== row'))).toEqual(['== row 0 (A to B)', '== row 1 (C to D)']);
     expect(shown.split('\n').filter((l) => l.startsWith('-- '))).toEqual(['-- 0-0', '-- 0-1', '-- 1-0', '-- 1-1']);
     expect(shown).toMatch(/^1 \| /m);
+  });
+
+  it('with --feel, gives each corner cell its corner’s metre and tempo, and says so in its help', async () => {
+    const dir = await mkdtemp(join(root, 'feel-'));
+    const waltz = join(dir, 'waltz.mid');
+    await writeFile(waltz, fixtureBytes('waltz-90.mid'));
+    const [, b, c, d] = cornerPaths();
+    const { code } = await run(grid, waltz, b!, c!, d!, '--models', models, '--size', '2', '--feel', '--seed', '3');
+    expect(code).toBe(0);
+    const cell = midiToSequenceProto(await readFile(join(dir, 'TWEENLY grid 0-0 - waltz.mid')));
+    expect(cell.timeSignatures.map((t) => [t.numerator, t.denominator])).toEqual([[3, 4]]);
+    expect(cell.tempos[0]!.qpm).toBeCloseTo(90, 3);
+    expect(GRID_HELP).toContain('--feel');
   });
 
   it('names the corner order in its help', () => {

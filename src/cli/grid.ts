@@ -14,6 +14,7 @@ import { textGrid } from '../generation/textGrid.js';
 import {
   checkAndLoad,
   CliError,
+  FEEL_HELP,
   parseOptions,
   parseWholeNumber,
   parseSharedValues,
@@ -62,8 +63,9 @@ A to C, the last column from B to D. Writes one MIDI file per cell, named by
 row and column from 0 after A: "TWEENLY grid 0-0 - A.mid" (a new rendering of
 A) up to "TWEENLY grid <N-1>-<N-1> - A.mid" (of D), so that a file list sorts
 row by row. All four clips are cut to their common length, at most four
-bars. Every file plays at 120 qpm. Progress goes to stderr, the written paths
-to stdout.
+bars. Every file plays at 120 qpm, every note on the grid at velocity 100,
+unless --feel is given (each cell then takes the corners' feel by its share
+of them). Progress goes to stderr, the written paths to stdout.
 
 options:
   --size N             cells on each side, ${MIN_SIZE} to ${MAX_SIZE} (default ${DEFAULT_SIZE}): N x N files
@@ -73,9 +75,10 @@ options:
                        picks the likeliest output
   --out DIR            output folder (default: the folder of A; created if
                        missing)
+${FEEL_HELP}
 ${sharedOptionsHelp('output')}`;
 
-const GRID_OPTIONS = { ...SHARED_OPTIONS, size: { type: 'string' } } as const;
+const GRID_OPTIONS = { ...SHARED_OPTIONS, size: { type: 'string' }, feel: { type: 'boolean' } } as const;
 
 export async function grid(args: string[], io: CliIO = processIO): Promise<number> {
   return runCommand('grid', io, async () => {
@@ -99,7 +102,7 @@ export async function grid(args: string[], io: CliIO = processIO): Promise<numbe
       for (let column = 0; column < size; column++)
         outputPaths.push(join(folder, gridFileName(row, column, paths[0]!)));
     }
-    const service = await checkAndLoad(mode, folder, outputPaths, values, io, shared.seed);
+    const { service, out } = await checkAndLoad(mode, folder, outputPaths, values, io, shared.seed);
 
     const outputs = await timed(
       io,
@@ -110,9 +113,10 @@ export async function grid(args: string[], io: CliIO = processIO): Promise<numbe
           clips as [NoteSequence, NoteSequence, NoteSequence, NoteSequence],
           size,
           shared.temperature,
+          { feel: values.feel === true },
         ),
     );
-    await writeOutputs(outputs, folder, outputPaths, { force: shared.force }, io);
+    await writeOutputs(outputs, out, outputPaths, { force: shared.force, feel: values.feel === true }, io);
     if (shared.show) io.out(showGrid(outputs, size, mode));
     return 0;
   });
@@ -120,6 +124,6 @@ export async function grid(args: string[], io: CliIO = processIO): Promise<numbe
 
 export const command: Command = {
   summary: 'blend four corner clips into an N x N grid of MIDI files',
-  synopsis: `A.mid B.mid C.mid D.mid [--size N] [--mode ${modeList('|')}] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
+  synopsis: `A.mid B.mid C.mid D.mid [--size N] [--mode ${modeList('|')}] [--temperature T] [--feel] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
   run: (args) => grid(args),
 };

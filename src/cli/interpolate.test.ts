@@ -1,4 +1,6 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { renameSync, symlinkSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,11 +9,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
+import { type FixtureName, waltzGroove, writeFixtures } from '../../testing/clipFixtures.js';
 import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 import { killMidWrite } from '../shell/testing/killedWrite.js';
 import { MAX_OUTPUT_NAME_BYTES } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
-import { checkModelDirectory, interpolate, writeFileAtomically, writeOutputs, type CliIO } from './interpolate.js';
+import {
+  checkModelDirectory,
+  checkOutputFolder,
+  interpolate,
+  writeFileAtomically,
+  writeFilesAtomically,
+  writeOutputs,
+  type CliIO,
+} from './interpolate.js';
 
 let root: string;
 let models: string;
@@ -151,19 +162,6 @@ describe('tweenly interpolate refuses bad input before loading a model', () => {
     expect(err).not.toContain('Loading');
     expect(code).toBe(exitCode);
     expect(err).toContain(message);
-  });
-
-  it('refuses an output folder that is a file', async () => {
-    const { code, err } = await run(
-      join(root, 'beat.mid'),
-      join(root, 'tune.mid'),
-      '--models',
-      models,
-      '--out',
-      join(root, 'notes.txt'),
-    );
-    expect(code).toBe(1);
-    expect(err).toContain(`The output folder ${join(root, 'notes.txt')} is a file`);
   });
 
   it('says where the model is missing', async () => {
@@ -330,6 +328,130 @@ describe('tweenly interpolate writes the blend', () => {
   });
 });
 
+describe('tweenly interpolate says what the model does not read of the clips', () => {
+  it.each([
+    {
+      clips: ['beat-and-melody.mid', 'tune.mid'],
+      mode: [],
+      said: [
+        'Mode: melody (not both clips hold only drum notes; --mode drums to change).',
+        'Clip A (beat-and-melody.mid) holds 24 drum notes, left out: the melody model reads its other notes only.',
+      ],
+    },
+    {
+      clips: ['arrangement.mid', 'four-bars.mid'],
+      mode: ['--mode', 'drums'],
+      said: [
+        'Clip A (arrangement.mid) holds 28 other notes, left out: the drums model reads its drum notes only.',
+        'Clip B (four-bars.mid) is cut to the first 2 of its 4 bars (the length of the shortest clip).',
+      ],
+    },
+    {
+      clips: ['tune.mid', 'two-handed-piano.mid'],
+      mode: [],
+      said: [
+        'Clip B (two-handed-piano.mid) plays several notes at once: the melody model reads its top line, leaving out 16 of 20 notes.',
+      ],
+    },
+    {
+      clips: ['eight-bars.mid', 'swung-groove.mid'],
+      mode: [],
+      said: [
+        'Clip A (eight-bars.mid) is cut to the first 2 of its 8 bars (the length of the shortest clip).',
+        'Clip B (swung-groove.mid) has 12 notes off the sixteenth grid (swing or triplets): the model plays them straight.',
+      ],
+    },
+  ])('$clips.0 and $clips.1: said on stderr, the outputs still written', async ({ clips, mode, said }) => {
+    const dir = await mkdtemp(join(root, 'told-'));
+    const [a, b] = writeFixtures(dir, clips as FixtureName[]);
+    const { code, out, err } = await run(a!, b!, ...mode, '--models', models, '--steps', '2');
+    expect(code).toBe(0);
+    const lines = err.split('\n');
+    for (const line of said) expect(lines).toContain(line);
+    expect(lines.filter((l) => l.startsWith('Clip '))).toHaveLength(said.filter((l) => l.startsWith('Clip ')).length);
+    expect(out).toHaveLength(2);
+  });
+});
+
+/** The note-ons of a written file, as [tick, key, velocity], with its tempo and time signatures. */
+async function writtenFile(file: string) {
+  const midi = parseMidi(await readFile(file));
+  const events = midi.tracks.flat();
+  const hits: [number, number, number][] = [];
+  for (const track of midi.tracks) {
+    let tick = 0;
+    for (const e of track) {
+      tick += e.deltaTime;
+      if (e.type === 'noteOn' && e.velocity > 0) hits.push([tick, e.noteNumber, e.velocity]);
+    }
+  }
+  return {
+    ticksPerBeat: midi.header.ticksPerBeat!,
+    tempos: events.flatMap((e) => (e.type === 'setTempo' ? [e.microsecondsPerBeat] : [])),
+    metres: events.flatMap((e) => (e.type === 'timeSignature' ? [[e.numerator, e.denominator]] : [])),
+    hits: hits.sort((x, y) => x[0] - y[0] || x[1] - y[1]),
+  };
+}
+
+describe('tweenly interpolate --feel', () => {
+  it('gives output 0 of a swung, accented 3/4 groove at 90 qpm its velocities, timing, drums, metre and tempo', async () => {
+    const dir = await mkdtemp(join(root, 'feel-'));
+    const [a, b] = writeFixtures(dir, ['waltz-90.mid', 'swung-groove.mid']);
+    // The shipped drums model, which renders a clip back closely at temperature 0.
+    const args = [a!, b!, '--steps', '3', '--temperature', '0', '--force'];
+    expect((await run(...args, '--feel')).code).toBe(0);
+    const clip = await writtenFile(a!);
+    const felt = await writtenFile(join(dir, 'TWEENLY 0 - waltz-90.mid'));
+    expect(felt.metres).toEqual([[3, 4]]);
+    expect(new Set(felt.tempos)).toEqual(new Set([666666]));
+    // The hits output 0 shares with A (A's first 32 steps, the common length), at A's
+    // ticks and velocities: within a tick, as both are written from seconds.
+    const ticksPerStep = clip.ticksPerBeat / 4;
+    const inLength = clip.hits.filter(([tick]) => tick < 32 * ticksPerStep - ticksPerStep / 2);
+    const near = (x: [number, number, number]) =>
+      felt.hits.find(
+        ([tick, key]) => key === x[1] && Math.abs(tick * (clip.ticksPerBeat / felt.ticksPerBeat) - x[0]) <= 1,
+      );
+    const shared = inLength.filter((hit) => near(hit));
+    expect(shared.length).toBeGreaterThan(inLength.length * 0.8);
+    for (const hit of shared) expect(near(hit)![2]).toBe(hit[2]);
+    // Swing and the laid-back snare survive: hits off the sixteenth grid.
+    expect(felt.hits.filter(([tick]) => tick % 55 !== 0).length).toBeGreaterThan(5);
+
+    // Without --feel: 120 qpm, no time signature, every hit on the grid at 100.
+    expect((await run(...args)).code).toBe(0);
+    const straight = await writtenFile(join(dir, 'TWEENLY 0 - waltz-90.mid'));
+    expect(straight.tempos.every((t) => t === 500000)).toBe(true);
+    expect(straight.metres).toEqual([]);
+    expect(straight.hits.every(([tick, , velocity]) => tick % 55 === 0 && velocity === 100)).toBe(true);
+  });
+
+  it('leaves the outputs without it byte for byte those of the clip’s notes on the grid at velocity 100 and 120 qpm', async () => {
+    const dir = await mkdtemp(join(root, 'plain-'));
+    const [a, b] = writeFixtures(dir, ['waltz-90.mid', 'swung-groove.mid']);
+    // The same clip as the grid reads it: its steps, no accents, no swing, 120 qpm.
+    const flat = NoteSequence.create(waltzGroove());
+    flat.tempos[0]!.qpm = 120;
+    const step = 60 / 90 / 4;
+    for (const note of flat.notes) {
+      const on = Math.floor(note.startTime / step + 0.5);
+      note.startTime = on * 0.125;
+      note.endTime = (on + 1) * 0.125;
+      note.velocity = 100;
+    }
+    flat.totalTime = 48 * 0.125;
+    const flatPath = join(dir, 'flat.mid');
+    await writeFile(flatPath, sequenceProtoToMidi(flat, { timeSignature: true }));
+    const common = ['--models', models, '--seed', '11', '--steps', '3'];
+    expect((await run(a!, b!, ...common, '--out', join(dir, 'real'))).code).toBe(0);
+    expect((await run(flatPath, b!, ...common, '--out', join(dir, 'flat'))).code).toBe(0);
+    for (const i of [0, 1, 2]) {
+      const real = await readFile(join(dir, 'real', `TWEENLY ${i} - waltz-90.mid`));
+      expect(real.equals(await readFile(join(dir, 'flat', `TWEENLY ${i} - flat.mid`)))).toBe(true);
+    }
+  });
+});
+
 describe('runs that fail part-way or were killed', () => {
   const name = (dir: string, i: number) => join(dir, `TWEENLY ${i} - tune.mid`);
   const five = (dir: string) => [0, 1, 2, 3, 4].map((i) => name(dir, i));
@@ -338,7 +460,11 @@ describe('runs that fail part-way or were killed', () => {
   it.each([
     { force: false, left: ['TWEENLY 2 - tune.mid'], message: 'exists already; use --force' },
     // With --force, output 1 was there before: it is the user's and stays (with the new content).
-    { force: true, left: ['TWEENLY 1 - tune.mid', 'TWEENLY 2 - tune.mid'], message: 'EISDIR' },
+    {
+      force: true,
+      left: ['TWEENLY 1 - tune.mid', 'TWEENLY 2 - tune.mid'],
+      message: 'tune.mid: a folder has that name',
+    },
   ])(
     'a failure at the third of five outputs removes the new files of the run (--force $force)',
     async ({ force, left, message }) => {
@@ -348,13 +474,8 @@ describe('runs that fail part-way or were killed', () => {
       if (force) await writeFile(name(dir, 1), 'old');
       const out: string[] = [];
       const err: string[] = [];
-      const failure = await writeOutputs(
-        outputs(),
-        dir,
-        five(dir),
-        { force },
-        { out: (l) => out.push(l), err: (l) => err.push(l) },
-      ).then(
+      const io: CliIO = { out: (l) => out.push(l), err: (l) => err.push(l) };
+      const failure = await writeOutputs(outputs(), await checkOutputFolder(dir, io), five(dir), { force }, io).then(
         () => null,
         (e: unknown) => e,
       );
@@ -400,6 +521,122 @@ describe('runs that fail part-way or were killed', () => {
     expect(code, err).toBe(0);
     expect(err).toContain(`Removed ${left.length} temporary file`);
     expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('the output folder, held from the checks to the last write', () => {
+  const sysWritable = process.platform !== 'linux' || spawnSync('sh', ['-c', ': > /sys/.tweenly-probe']).status === 0;
+
+  it.each([
+    ['a file', () => join(root, 'notes.txt'), (f: string) => `The output folder ${f} is a file`],
+    // /sys takes no files, whoever runs the test.
+    ...(sysWritable
+      ? []
+      : [
+          [
+            'a folder that takes no files',
+            () => '/sys',
+            () => 'Cannot write into the output folder /sys: permission denied',
+          ],
+          [
+            'a missing folder that cannot be made',
+            () => '/sys/tweenly/blends',
+            () => 'Cannot create the output folder /sys/tweenly/blends: permission denied',
+          ],
+        ]),
+  ] as [string, () => string, (f: string) => string][])(
+    'refuses %s before the model loads, naming it',
+    async (_, folderOf, message) => {
+      const folder = folderOf();
+      const { code, err } = await run(
+        join(root, 'beat.mid'),
+        join(root, 'tune.mid'),
+        '--models',
+        models,
+        '--out',
+        folder,
+      );
+      expect(code).toBe(1);
+      expect(err).toContain(message(folder));
+      expect(err).not.toContain('Loading');
+      expect(err).not.toContain('.tmp');
+    },
+  );
+
+  it('refuses to write into the folder a link leads to when --out was swapped for one during the run', async () => {
+    const shared = await mkdtemp(join(root, 'jam-'));
+    const elsewhere = await mkdtemp(join(root, 'documents-'));
+    const out: string[] = [];
+    const err: string[] = [];
+    const io: CliIO = {
+      out: (l) => out.push(l),
+      err: (l) => {
+        err.push(l);
+        // While the model loads, another user moves the folder and puts a link at its name.
+        if (l.startsWith('Loading the')) {
+          renameSync(shared, `${shared}.old`);
+          symlinkSync(elsewhere, shared);
+        }
+      },
+    };
+    const args = [join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, '--out', shared, '--steps', '3'];
+    expect(await interpolate(args, io)).toBe(1);
+    expect(err.join('\n')).toContain(`The output folder ${shared} was moved or replaced while this run went on`);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(await readdir(`${shared}.old`)).toEqual([]);
+    expect(out).toEqual([]);
+  });
+
+  it('clears the temporary files of a killed write even when it refuses to replace outputs', async () => {
+    const dir = await mkdtemp(join(root, 'rerun-'));
+    const left = await killMidWrite(dir);
+    await writeFile(join(dir, 'TWEENLY 0 - beat.mid'), 'an earlier run');
+    const { code, err } = await run(join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, '--out', dir);
+    expect(code).toBe(1);
+    expect(err).toContain('exists already; use --force');
+    expect(err).toContain(`Removed ${left.length} temporary file`);
+    expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('a model that loads but cannot be used', () => {
+  /** Manifest entries, in the random models' layout. */
+  type Manifest = { weights: { name: string; shape: number[] }[] }[];
+
+  it.each([
+    [
+      'weights far out of range',
+      async (dir: string) => {
+        // Finite weights, scaled until the decoder's sums overflow.
+        const shard = join(dir, 'group1-shard1of1');
+        const weights = new Float32Array(new Uint8Array(await readFile(shard)).buffer);
+        await writeFile(shard, new Uint8Array(weights.map((w) => w * 1e30).buffer));
+      },
+      'its decoder computes values that are not finite numbers',
+    ],
+    [
+      'a kernel of the wrong shape',
+      async (dir: string) => {
+        // The same values, their shape given the wrong way round.
+        const file = join(dir, 'weights_manifest.json');
+        const manifest = JSON.parse(await readFile(file, 'utf8')) as Manifest;
+        const kernel = manifest[0]!.weights.find((w) => w.name === 'decoder/output_projection/kernel')!;
+        kernel.shape.reverse();
+        await writeFile(file, JSON.stringify(manifest));
+      },
+      'its weights do not fit together (Error in matMul',
+    ],
+  ])('with %s fails naming the model, and writes nothing', async (_, spoil, message) => {
+    const spoilt = await mkdtemp(join(root, 'spoilt-'));
+    await cp(models, spoilt, { recursive: true });
+    await spoil(join(spoilt, 'drums_4bar_med'));
+    const out = await mkdtemp(join(root, 'spoilt-out-'));
+    const { code, err } = await run(join(root, 'beat.mid'), join(root, 'beat.mid'), '--models', spoilt, '--out', out);
+    expect(code).toBe(1);
+    expect(err).toContain(
+      `tweenly interpolate: The model in ${join(spoilt, 'drums_4bar_med')} cannot be used: ${message}`,
+    );
+    expect(await readdir(out)).toEqual([]);
   });
 });
 
@@ -490,6 +727,25 @@ describe('writeFileAtomically', () => {
     }
     const bytes = halfWritten() as unknown as Uint8Array;
     await expect(writeFileAtomically(join(dir, 'out.mid'), bytes, true)).rejects.toThrow('disk full');
+    expect(await readdir(dir)).toEqual([]);
+    await rm(dir, { recursive: true });
+  });
+
+  it('writes every file of a set before any takes its name, so that a failure on the way shows none', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tweenly-write-'));
+    async function* failing() {
+      yield new Uint8Array([1]);
+      throw new Error('disk full');
+    }
+    const files = [0, 1, 2].map((i) => ({
+      path: join(dir, `TWEENLY ${i} - x.mid`),
+      bytes: i === 2 ? (failing() as unknown as Uint8Array) : new Uint8Array([i]),
+    }));
+    const err: string[] = [];
+    const io: CliIO = { out: () => {}, err: (l) => err.push(l) };
+    await expect(writeFilesAtomically(files, false, io)).rejects.toThrow('disk full');
+    // Nothing had a name yet: nothing was taken back.
+    expect(err).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
     await rm(dir, { recursive: true });
   });

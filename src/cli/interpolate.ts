@@ -9,7 +9,7 @@
  * loading and writing files.
  */
 
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, rmdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Command } from './main.js';
@@ -33,20 +33,23 @@ import {
 import { modelDirectory, modelDirectoryIn } from '../generation/resources.js';
 import { STEPS, TEMPERATURE } from '../generation/settings.js';
 import { textGrid } from '../generation/textGrid.js';
-import { pitchProblem } from '../generation/clipChecks.js';
+import { clipTitle, pitchProblem } from '../generation/clipChecks.js';
+import { changeLines, prepareClips } from '../generation/clipPreparation.js';
 import {
   FileExistsError,
   FolderChangedError,
   folderIdentity,
   removeStaleTemporaries,
-  removeWrittenFile,
-  writeFileAtomic,
+  tryWriteInto,
+  writeFilesAtomic,
   type FileIdentity,
+  type FileToWrite,
   type WrittenFile,
 } from '../shell/files.js';
 import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
 import { outputNameProblem } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
+import { UnusableModelError } from '../latent_model/unusableModelError.js';
 
 /** A failure the user can mend: printed as it stands, without a stack. */
 export class CliError extends Error {
@@ -188,6 +191,9 @@ export async function readInputClips(
       const problem = pitchProblem(clip, chosen);
       if (problem) throw new CliError(`${paths[i]} ${problem}`);
     });
+    // What the model will not hear of the clips, said before it is loaded.
+    const prepared = prepareClips(clips, chosen);
+    for (const line of changeLines(prepared, (i) => clipTitle(i, basename(paths[i]!)))) io.err(line);
     return { clips, mode: chosen };
   };
   if (mode !== undefined) return fit(mode);
@@ -234,10 +240,16 @@ export async function checkModelDirectory(mode: Mode, directory: string, fromMod
   );
 }
 
+/** What a command has once its checks passed: the loaded service and the folder its outputs go into. */
+export interface Prepared {
+  service: Model;
+  out: OutputFolder;
+}
+
 /**
- * Everything both commands check before the slow model load, in the order a
+ * Everything the commands check before the slow model load, in the order a
  * user meets it (the output folder, outputs that exist, the model directory),
- * then the load.
+ * then the load. A folder made for the outputs goes again if the load fails.
  */
 export async function checkAndLoad(
   mode: Mode,
@@ -246,16 +258,21 @@ export async function checkAndLoad(
   values: Record<string, string | boolean | undefined>,
   io: CliIO,
   seed?: number,
-): Promise<Model> {
+): Promise<Prepared> {
   checkOutputNames(paths);
-  await checkOutputFolder(folder);
-  await checkOverwrite(paths, values.force === true);
-  const modelsFolder = values.models as string | undefined;
-  const directory = modelDirectoryFor(mode, modelsFolder);
-  await checkModelDirectory(mode, directory, modelsFolder !== undefined);
-  // The model's own timing lines only with --verbose; its warnings always.
-  setVerbosity(values.verbose ? Level.DEBUG : Level.WARN);
-  return loadService(mode, directory, io, seed);
+  const out = await checkOutputFolder(folder, io);
+  try {
+    await checkOverwrite(paths, values.force === true);
+    const modelsFolder = values.models as string | undefined;
+    const directory = modelDirectoryFor(mode, modelsFolder);
+    await checkModelDirectory(mode, directory, modelsFolder !== undefined);
+    // The model's own timing lines only with --verbose; its warnings always.
+    setVerbosity(values.verbose ? Level.DEBUG : Level.WARN);
+    return { service: await loadService(mode, directory, io, seed), out };
+  } catch (err) {
+    if (out.created) await rmdir(folder).catch(() => {});
+    throw err;
+  }
 }
 
 /**
@@ -307,36 +324,70 @@ export function checkOutputNames(paths: string[]): void {
   }
 }
 
-/** Fails early when the output folder is a file; a missing folder is created later. */
-export async function checkOutputFolder(folder: string): Promise<void> {
-  try {
-    if (!(await stat(folder)).isDirectory()) throw new CliError(`The output folder ${folder} is a file`);
-  } catch (err) {
-    if (err instanceof CliError) throw err;
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new CliError(`${folder}: ${failureText(err)}`);
-  }
+/** The output folder of a run as it was checked: every output goes into that very folder. */
+export interface OutputFolder {
+  path: string;
+  identity: FileIdentity;
+  /** The run made it (it was missing). */
+  created: boolean;
+}
+
+/** A system failure in a few words: "permission denied", "no space left on the device". */
+export function systemReason(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  if (code === 'EROFS') return 'the file system is read-only';
+  if (code === 'ENOSPC') return 'no space left on the device';
+  if (code === 'EDQUOT') return 'over the disk quota';
+  if (code === 'ENOENT') return 'a folder on the way is missing';
+  if (code === 'ENOTDIR') return 'a file stands where a folder should be';
+  if (code === 'EISDIR') return 'a folder has that name';
+  return failureText(err);
+}
+
+function folderMoved(folder: string): CliError {
+  return new CliError(
+    `The output folder ${folder} was moved or replaced while this run went on; nothing more was written`,
+  );
 }
 
 /**
- * Creates the output folder if it is missing, once there is something to
- * write, and clears the temporary files that killed writes left in it.
- * Resolves to the folder it leads to now, which every output of the run must
- * go into.
+ * Before anything slow: the output folder must be a folder (a missing one is
+ * made now), take a trial write, and it is pinned, so that a folder swapped
+ * for a link later in the run cannot send the outputs elsewhere. Temporary
+ * files that killed writes left in it go first.
  */
-async function prepareOutputFolder(folder: string, io: CliIO): Promise<FileIdentity> {
-  if (!(await exists(folder))) {
-    await mkdir(folder, { recursive: true });
+export async function checkOutputFolder(folder: string, io: CliIO): Promise<OutputFolder> {
+  const info = await stat(folder).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null;
+    throw new CliError(`${folder}: ${systemReason(err)}`);
+  });
+  if (info && !info.isDirectory()) throw new CliError(`The output folder ${folder} is a file`);
+  if (!info) {
+    await mkdir(folder, { recursive: true }).catch((err: unknown) => {
+      throw new CliError(`Cannot create the output folder ${folder}: ${systemReason(err)}`);
+    });
     io.err(`Created the output folder ${folder}.`);
   }
   const identity = await folderIdentity(folder);
   if (!identity) throw new CliError(`The output folder ${folder} is a file`);
-  const removed = await removeStaleTemporaries(folder);
-  if (removed.length > 0) {
-    io.err(
-      `Removed ${removed.length} temporary file${removed.length === 1 ? '' : 's'} that an interrupted write left in ${folder}.`,
-    );
+  const out = { path: folder, identity, created: !info };
+  try {
+    const removed = await removeStaleTemporaries(folder);
+    if (removed.length > 0) {
+      io.err(
+        `Removed ${removed.length} temporary file${removed.length === 1 ? '' : 's'} that an interrupted write left in ${folder}.`,
+      );
+    }
+    await tryWriteInto(folder, identity).catch((err: unknown) => {
+      if (err instanceof FolderChangedError) throw folderMoved(folder);
+      throw new CliError(`Cannot write into the output folder ${folder}: ${systemReason(err)}`);
+    });
+  } catch (err) {
+    if (out.created) await rmdir(folder).catch(() => {});
+    throw err;
   }
-  return identity;
+  return out;
 }
 
 /** Refuses to go on when any output exists already, unless replacing was asked for. */
@@ -352,57 +403,72 @@ export async function checkOverwrite(paths: string[], force: boolean): Promise<v
   );
 }
 
+/** A failed write as the user can act on it, naming their file (never a temporary one). */
+function writeFailure(err: unknown, folder: string): unknown {
+  if (err instanceof CliError) return err;
+  if (err instanceof FileExistsError) return new CliError(`${err.path} exists already; use --force to replace it`);
+  if (err instanceof FolderChangedError) return folderMoved(folder);
+  const e = err as NodeJS.ErrnoException;
+  if (typeof e.code === 'string') return new CliError(`Cannot write ${e.path ?? folder}: ${systemReason(e)}`);
+  return err;
+}
+
 /**
- * Writes a whole file through the shell's atomic write, into a folder that
- * exists. Without `replace`, an existing file is never replaced, even one
- * that appeared after the check.
+ * Writes files into a folder that exists, all or none (see
+ * `writeFilesAtomic`). Without `replace`, an existing file is never
+ * replaced, even one that appeared after the check.
  */
+export async function writeFilesAtomically(
+  files: FileToWrite[],
+  replace: boolean,
+  io: CliIO,
+  folder?: FileIdentity,
+): Promise<WrittenFile[]> {
+  try {
+    return await writeFilesAtomic(files, replace ? 'replace' : 'refuse', {
+      createFolder: false,
+      folder,
+      onTakenBack: (removed) =>
+        io.err(`Removed the ${removed.length} new file${removed.length === 1 ? '' : 's'} this run had written.`),
+    });
+  } catch (err) {
+    throw writeFailure(err, dirname(files[0]!.path));
+  }
+}
+
+/** One file written as `writeFilesAtomically` writes a set. */
 export async function writeFileAtomically(
   path: string,
   bytes: Uint8Array,
   replace: boolean,
   folder?: FileIdentity,
 ): Promise<WrittenFile> {
-  try {
-    return await writeFileAtomic(path, bytes, replace ? 'replace' : 'refuse', { createFolder: false, folder });
-  } catch (err) {
-    if (err instanceof FileExistsError) throw new CliError(`${path} exists already; use --force to replace it`);
-    if (err instanceof FolderChangedError)
-      throw new CliError(
-        `The output folder ${dirname(path)} was moved or replaced while this run went on; nothing more was written`,
-      );
-    throw err;
-  }
+  const quiet: CliIO = { out: () => {}, err: () => {} };
+  return (await writeFilesAtomically([{ path, bytes }], replace, quiet, folder))[0]!;
 }
 
 /**
  * Writes outputs as the file picker does: first tempo at 0 s and 120 qpm,
- * one MIDI file each, into `folder` (created if missing). Prints each path
- * (and, with `show`, its grid) to stdout. A run that fails part-way removes
- * the new files it wrote, so that running it again needs no --force; files
- * that were there before (replaced with --force) stay.
+ * one MIDI file each, into the checked folder. Prints each path (and, with
+ * `show`, its grid) to stdout. A run that fails part-way removes the new
+ * files it wrote, so that running it again needs no --force; files that were
+ * there before (replaced with --force) stay.
  */
 export async function writeOutputs(
   outputs: NoteSequence[],
-  folder: string,
+  out: OutputFolder,
   paths: string[],
-  options: { force: boolean; show?: Mode },
+  options: { force: boolean; show?: Mode; feel?: boolean },
   io: CliIO,
 ): Promise<void> {
-  const identity = await prepareOutputFolder(folder, io);
-  const files = encodeOutputs(outputs);
+  const files = encodeOutputs(outputs, { feel: options.feel });
   io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
-  const written: WrittenFile[] = [];
-  try {
-    for (let i = 0; i < paths.length; i++)
-      written.push(await writeFileAtomically(paths[i]!, files[i]!, options.force, identity));
-  } catch (err) {
-    const removed = [];
-    for (const file of written) if (await removeWrittenFile(file, identity).catch(() => false)) removed.push(file.path);
-    if (removed.length > 0)
-      io.err(`Removed the ${removed.length} new file${removed.length === 1 ? '' : 's'} this run had written.`);
-    throw err;
-  }
+  await writeFilesAtomically(
+    paths.map((path, i) => ({ path, bytes: files[i]! })),
+    options.force,
+    io,
+    out.identity,
+  );
   // The paths go out once all are written: a line on stdout is a file that stays.
   for (let i = 0; i < paths.length; i++) {
     io.out(printablePath(paths[i]!));
@@ -429,6 +495,11 @@ export async function runCommand(name: string, io: CliIO, body: () => Promise<nu
   try {
     return await body();
   } catch (err) {
+    // A model that computes no real numbers is the user's to replace, like a file they named.
+    if (err instanceof UnusableModelError) {
+      io.err(`tweenly ${name}: ${err.message}`);
+      return 1;
+    }
     if (!(err instanceof CliError)) throw err;
     io.err(`tweenly ${name}: ${err.message}`);
     if (err.exitCode === 2) io.err(`Run "tweenly ${name} --help" for the options.`);
@@ -440,14 +511,21 @@ export async function runCommand(name: string, io: CliIO, body: () => Promise<nu
 
 // ---------------------------------------------------------------- the command
 
+/** The help of --feel, for interpolate and grid. */
+export const FEEL_HELP = `  --feel               keep the clips' feel: their drum sounds, velocities and
+                       timing off the grid (swing, triplets), blended by each
+                       output's place between them, and A's tempo and time
+                       signature`;
+
 export const INTERPOLATE_HELP = `usage: tweenly interpolate A.mid B.mid [options]
 
 Blends clip A into clip B: encodes both with the model of the mode, walks the
 straight line between them and writes one MIDI file per step, named after A:
 "TWEENLY 0 - A.mid" (a new rendering of A) up to "TWEENLY <steps-1> - A.mid"
 (a new rendering of B). Both clips are cut to their common length, at most
-four bars. Every file plays at 120 qpm. Progress goes to stderr, the written
-paths to stdout.
+four bars. Every file plays at 120 qpm, every note on the grid at velocity
+100, unless --feel is given. Progress goes to stderr, the written paths to
+stdout.
 
 options:
   --mode ${modeList('|').padEnd(13)} model to use; by default ${DRUM_MODE} when both clips hold
@@ -455,8 +533,13 @@ options:
   --steps N            number of outputs, ${STEPS.min} to ${STEPS.max} (default ${STEPS.initial})
   --temperature T      sampling temperature, ${TEMPERATURE.min} to ${TEMPERATURE.max} (default ${TEMPERATURE.initial}); 0 always
                        picks the likeliest output
+  --even               walk the line densely and keep the outputs that move
+                       evenly from A to B, each a step away from A and
+                       towards B where the model allows (default: evenly
+                       spaced points on the line)
   --out DIR            output folder (default: the folder of A; created if
                        missing)
+${FEEL_HELP}
 ${sharedOptionsHelp('output')}`;
 
 /** Options that every command writing generated clips takes. */
@@ -484,7 +567,12 @@ export function sharedOptionsHelp(thing: string): string {
   -h, --help           show this help`;
 }
 
-const INTERPOLATE_OPTIONS = { ...SHARED_OPTIONS, steps: { type: 'string' } } as const;
+const INTERPOLATE_OPTIONS = {
+  ...SHARED_OPTIONS,
+  steps: { type: 'string' },
+  even: { type: 'boolean' },
+  feel: { type: 'boolean' },
+} as const;
 
 export async function interpolate(args: string[], io: CliIO = processIO): Promise<number> {
   return runCommand('interpolate', io, async () => {
@@ -501,6 +589,7 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
         ? STEPS.initial
         : parseWholeNumber('steps', values.steps as string, MIN_STEPS, MAX_STEPS);
     const shared = parseSharedValues(values);
+    const feel = values.feel === true;
     const [pathA, pathB] = positionals.map((p) => resolve(p)) as [string, string];
     const read = await readInputClips([pathA, pathB], shared.mode, io);
     const [a, b] = read.clips as [NoteSequence, NoteSequence];
@@ -508,21 +597,21 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
 
     const folder = values.out === undefined ? dirname(pathA) : resolve(values.out as string);
     const paths = outputFileNames(pathA, steps).map((name) => join(folder, name));
-    const service = await checkAndLoad(mode, folder, paths, values, io, shared.seed);
+    const { service, out } = await checkAndLoad(mode, folder, paths, values, io, shared.seed);
 
     const outputs = await timed(
       io,
       `Encoding A and B, decoding ${steps} step${steps === 1 ? '' : 's'} at temperature ${shared.temperature}...`,
       'Generated',
-      () => service.predict(a, b, steps, shared.temperature),
+      () => service.predict(a, b, steps, shared.temperature, { even: values.even === true, feel }),
     );
-    await writeOutputs(outputs, folder, paths, { force: shared.force, show: shared.show ? mode : undefined }, io);
+    await writeOutputs(outputs, out, paths, { force: shared.force, show: shared.show ? mode : undefined, feel }, io);
     return 0;
   });
 }
 
 export const command: Command = {
   summary: 'blend clip A into clip B and write the outputs as MIDI files',
-  synopsis: `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
+  synopsis: `A.mid B.mid [--mode ${modeList('|')}] [--steps N] [--temperature T] [--even] [--feel] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
   run: (args) => interpolate(args),
 };

@@ -60,7 +60,7 @@ export async function sample(args: string[], io: CliIO = processIO): Promise<num
 
     const folder = resolve((values.out as string | undefined) ?? '.');
     const paths = Array.from({ length: count }, (_, i) => join(folder, outputFileName(SAMPLE_PREFIX, i, mode)));
-    const service = await checkAndLoad(mode, folder, paths, values, io, shared.seed);
+    const { service, out } = await checkAndLoad(mode, folder, paths, values, io, shared.seed);
 
     const clips = await timed(
       io,
@@ -72,7 +72,7 @@ export async function sample(args: string[], io: CliIO = processIO): Promise<num
         return drawn;
       },
     );
-    await writeOutputs(clips, folder, paths, { force: shared.force, show: shared.show ? mode : undefined }, io);
+    await writeOutputs(clips, out, paths, { force: shared.force, show: shared.show ? mode : undefined }, io);
     return 0;
   });
 }

@@ -204,6 +204,23 @@ describe.skipIf(!chromium)('orlune-file in a browser', () => {
       }
     });
 
+    it('refuses a dropped file over the size of a clip before reading it', async () => {
+      await view.page.evaluate(async () => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([new Uint8Array(17 * 1024 * 1024)], 'huge.mid'));
+        const target = document.querySelector('orlune-file')!.shadowRoot!.querySelector('#filedialog')!;
+        target.dispatchEvent(
+          new DragEvent('drop', { dataTransfer: dt, bubbles: true, composed: true, cancelable: true }),
+        );
+        for (let i = 0; i < 400 && !document.querySelector('orlune-snackbar'); i++)
+          await new Promise((r) => setTimeout(r, 5));
+      });
+      expect(await state()).toMatchObject({ value: 'Choose file A...', valid: false });
+      expect(await notices()).toEqual([
+        { message: 'huge.mid is 17 MB, more than the 16 MB a clip may have', whoops: false },
+      ]);
+    });
+
     it('shows the drag look while files are over it, until 50 ms after they left', async () => {
       const look = (type?: string) =>
         view.page.evaluate((type) => {

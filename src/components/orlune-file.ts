@@ -17,10 +17,12 @@
  *   change  after every change of `value` or `folder` (detail: { value })
  *   file    when a file is dropped on it (detail: { file })
  */
+import type { OutputOptions } from '../generation/outputFiles.js';
 import { LitElement, css, html, nothing } from 'lit';
 import { controlStyle, installPageStyle } from './style.js';
 import type { NoteSequence } from '../core/noteSequence.js';
 import { OUTPUT_PREFIX, directoryOf } from '../generation/outputNames.js';
+import { clipSizeProblem } from '../generation/clipLimit.js';
 import { acceptsDroppedFile } from './dropRule.js';
 import { pageHome, pageServices } from './pageServices.js';
 import { PickerFiles, type PickerFilesHost } from './pickerFiles.js';
@@ -333,8 +335,8 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
    * output folder. Resolves to false, without writing, after a notice (no
    * folder) or when the user declines to save over existing files.
    */
-  write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX): Promise<boolean> {
-    return this._files.write(sequences, prefix);
+  write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX, options: OutputOptions = {}): Promise<boolean> {
+    return this._files.write(sequences, prefix, options);
   }
 
   /** The bytes of a dropped file, for `PickerFiles`; null while the choice is a path. */
@@ -447,6 +449,12 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     if (!file) return;
     if (!acceptsDroppedFile(file.name, file.type, this.type)) {
       this.errorFlash('MIDI files only');
+      return;
+    }
+    // Checked before it is read: a huge drop would be held whole, then copied to the worker.
+    const tooLarge = clipSizeProblem(file.name, file.size);
+    if (tooLarge) {
+      this.errorFlash(tooLarge);
       return;
     }
     this._dropped = { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };

@@ -6,6 +6,7 @@
  * Each picker's `change` first refreshes `valid` here and then travels on
  * out of the group, so whoever listens on the group reads a current `valid`.
  */
+import type { OutputOptions } from '../generation/outputFiles.js';
 import { LitElement, css, html } from 'lit';
 import { controlStyle, installPageStyle } from './style.js';
 import type { NoteSequence } from '../core/noteSequence.js';
@@ -121,8 +122,7 @@ export class OrluneMidiFile extends LitElement {
 
   /**
    * The clips as their checks read them when they were chosen, in input
-   * order; undefined until every input holds a clip that passed (and, for
-   * Live clips, while the bridge does not say whether their track plays drums).
+   * order; undefined until every input holds a clip that passed.
    */
   get clips(): NoteSequence[] | undefined {
     if (FLAGS.ABLETON) {
@@ -131,6 +131,17 @@ export class OrluneMidiFile extends LitElement {
     }
     const sequences = this.pickers.map((p) => p.sequence);
     return sequences.length > 0 && sequences.every((s) => s !== undefined) ? (sequences as NoteSequence[]) : undefined;
+  }
+
+  /**
+   * Whether the clips' notes say which are drum notes, so that a mode can be
+   * told not to fit them: files always do, Live clips only where the bridge
+   * says whether their track plays drums.
+   */
+  get drumsKnown(): boolean {
+    if (!FLAGS.ABLETON) return true;
+    const source = this.pickers[0] as unknown as { drumsKnown?: boolean } | undefined;
+    return source?.drumsKnown === true;
   }
 
   /**
@@ -158,8 +169,8 @@ export class OrluneMidiFile extends LitElement {
 
   /** Writes the outputs through the first picker. */
   /** Resolves to false when nothing was written (no folder, or the user declined). */
-  async write(sequences: NoteSequence[], prefix = 'EXT'): Promise<boolean> {
-    return (await this._first().write(sequences, prefix)) !== false;
+  async write(sequences: NoteSequence[], prefix = 'EXT', options: OutputOptions = {}): Promise<boolean> {
+    return (await this._first().write(sequences, prefix, options)) !== false;
   }
 
   get outputPath(): string | undefined {

@@ -33,8 +33,6 @@ export class OrluneSlider extends LitElement {
     labelledRowStyle,
     css`
       label {
-        font-family: var(--orlune-title-font);
-        font-weight: bold;
         min-width: 100px;
       }
       input {

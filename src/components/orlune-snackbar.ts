@@ -57,6 +57,8 @@ export class OrluneSnackbar extends LitElement {
       }
       .text {
         overflow-wrap: anywhere;
+        /* A notice of several findings gives each its line. */
+        white-space: pre-line;
         padding-right: 24px;
       }
       #action {

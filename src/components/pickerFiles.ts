@@ -10,7 +10,7 @@
 import type { NoteSequence } from '../core/noteSequence.js';
 import { parseMidiFile } from './midiParsing.js';
 import { ClipError, clipTitle, refuseEmptyClip } from '../generation/clipChecks.js';
-import { encodeOutputs } from '../generation/outputFiles.js';
+import { encodeOutputs, type OutputOptions } from '../generation/outputFiles.js';
 import { joinPath, lastComponent, outputBaseName, outputFileName, OUTPUT_PREFIX } from '../generation/outputNames.js';
 import { overwriteBody, overwriteEntries, overwriteTitle } from './overwritePrompt.js';
 import { pageServices } from './pageServices.js';
@@ -65,7 +65,11 @@ export class PickerFiles {
    * write fails, the new files the others made are taken back before the
    * failure goes to the caller; files saved over stay.
    */
-  async write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX): Promise<boolean> {
+  async write(
+    sequences: NoteSequence[],
+    prefix: string = OUTPUT_PREFIX,
+    options: OutputOptions = {},
+  ): Promise<boolean> {
     const folder = this.host.folder;
     if (!folder) {
       this.host.showError('No output folder selected.');
@@ -77,7 +81,7 @@ export class PickerFiles {
     const exists = await Promise.all(paths.map((p) => platform.exists(p)));
     const taken = paths.filter((_, i) => exists[i]).map(lastComponent);
     if (taken.length > 0 && !(await this.confirmOverwrite(taken))) return false;
-    const files = encodeOutputs(sequences);
+    const files = encodeOutputs(sequences, options);
     const results = await Promise.allSettled(paths.map((p, i) => platform.writeFile(p, files[i]!)));
     const failed = results.find((r) => r.status === 'rejected');
     if (failed) {

@@ -20,6 +20,8 @@ export interface ShellInfo {
   version: string;
   /** The last folders clips were chosen from and outputs sent to. */
   folders?: { inputFolder?: string; outputFolder?: string };
+  /** Whether the outputs keep the clips' feel, as last set. */
+  feel?: boolean;
 }
 
 export interface DirectoryListing {
@@ -156,6 +158,15 @@ export class ShellPlatform implements Platform {
 
   async homeDir(): Promise<string> {
     return this.info.home;
+  }
+
+  keptFeel(): boolean {
+    return this.info.feel === true;
+  }
+
+  async keepFeel(on: boolean): Promise<void> {
+    await this.call('keep-feel', { feel: on });
+    this.info.feel = on;
   }
 }
 

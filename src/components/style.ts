@@ -110,6 +110,24 @@ export const pageStyle = css`
 `;
 
 /** The shared control style, included by the controls in their own shadow roots. */
+/** A control laid out as one labelled row (a slider, the take, a switch): white text, the label in the title font. */
+export const labelledRowStyle = css`
+  :host {
+    display: block;
+    color: white;
+  }
+  .row {
+    display: flex;
+    align-items: center;
+    gap: 12px;
+  }
+  label,
+  .label {
+    font-family: var(--orlune-title-font);
+    font-weight: bold;
+  }
+`;
+
 export const controlStyle = css`
   label,
   .label {
@@ -143,19 +161,6 @@ export const controlStyle = css`
   :host([disabled]) {
     opacity: 0.25;
     pointer-events: none;
-  }
-`;
-
-/** A control of one labelled row (a slider, the take): block, white, label and parts side by side. */
-export const labelledRowStyle = css`
-  :host {
-    display: block;
-    color: white;
-  }
-  .row {
-    display: flex;
-    align-items: center;
-    gap: 12px;
   }
 `;
 

@@ -71,6 +71,15 @@ export class DrumsConverter extends DataConverter {
     return sequence;
   }
 
+  /** The combination index of every step: bit c set where class c has a hit. */
+  toClassIndices(sequence: NoteSequence): number[] {
+    assertIsQuantizedSequence(sequence);
+    const n = stepsOf(this.numSteps, sequence);
+    const indices: number[] = new Array(n).fill(0);
+    for (const { step, drumClass } of this.hits(sequence, n)) indices[step]! |= 1 << drumClass;
+    return indices;
+  }
+
   /** The onsets inside the first n steps whose pitch belongs to a class. */
   protected hits(sequence: NoteSequence, n: number): { step: number; drumClass: number }[] {
     const result: { step: number; drumClass: number }[] = [];
@@ -123,9 +132,6 @@ export class DrumsOneHotConverter extends DrumsConverter {
 
   override toTensor(sequence: NoteSequence): tf.Tensor2D {
     assertIsRelativeQuantizedSequence(sequence);
-    const n = stepsOf(this.numSteps, sequence);
-    const indices: number[] = new Array(n).fill(0);
-    for (const { step, drumClass } of this.hits(sequence, n)) indices[step]! |= 1 << drumClass;
-    return oneHotRows(indices, this.depth);
+    return oneHotRows(this.toClassIndices(sequence), this.depth);
   }
 }

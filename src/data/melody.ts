@@ -42,6 +42,11 @@ export class MelodyConverter extends DataConverter {
 
   /** The one-hot events of the sequence, [steps, depth] of integer 0 or 1. */
   toTensor(sequence: NoteSequence): tf.Tensor2D {
+    return oneHotRows(this.toEvents(sequence), this.depth);
+  }
+
+  /** The event index of every step: what `toTensor` one-hots. */
+  toEvents(sequence: NoteSequence): number[] {
     assertIsQuantizedSequence(sequence);
     const n = stepsOf(this.numSteps, sequence);
     const notes = [...sequence.notes].sort(
@@ -66,7 +71,7 @@ export class MelodyConverter extends DataConverter {
       write(note.quantizedEndStep, this.NOTE_OFF);
       lastStart = note.quantizedStartStep;
     }
-    return oneHotRows(events, this.depth);
+    return events;
   }
 
   async toNoteSequence(

@@ -24,7 +24,9 @@ describe('modeMismatch', () => {
     ['melody', mixed, mixed, null],
     ['melody', beat, beat, 'Both clips hold only drum notes: the melody model would not follow them. Choose drums.'],
     ['drums', tune, tune, 'Not both clips are drum parts: the drums model would lose their pitches. Choose melody.'],
-    ['drums', beat, mixed, 'Not both clips are drum parts: the drums model would lose their pitches. Choose melody.'],
+    ['drums', beat, tune, 'Not both clips are drum parts: the drums model would lose their pitches. Choose melody.'],
+    // Drums reads a mixed clip's drum part: no mismatch.
+    ['drums', beat, mixed, null],
   ] as const)('%s mode on the clips gives %s', (mode, a, b, message) => {
     expect(modeMismatch(mode, a, b)).toBe(message);
   });

@@ -38,11 +38,14 @@ export function refuseEmptyClip(sequence: NoteSequence, index: number, name?: st
 
 /**
  * Why `mode` does not fit two clips, or null when it does: the mode the clips
- * ask for (drums when both hold only drum notes) is another one.
+ * ask for (drums when both hold only drum notes) is another one, and it is
+ * not drums for two clips that both hold a drum part beside other notes.
  */
 export function modeMismatch(mode: Mode, a: NoteSequence, b: NoteSequence): string | null {
   const fitting = modeOfClips(a, b);
   if (fitting === mode) return null;
+  // The drum model reads the drum part of a clip that holds other notes too.
+  if (drawsDrums(mode) && [a, b].every((c) => c.notes.some((n) => n.isDrum))) return null;
   return drawsDrums(fitting)
     ? `Both clips hold only drum notes: the ${mode} model would not follow them. Choose ${fitting}.`
     : `Not both clips are drum parts: the ${mode} model would lose their pitches. Choose ${fitting}.`;

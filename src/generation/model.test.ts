@@ -3,6 +3,7 @@ import { Note, NoteSequence, Tempo, TimeSignature } from '../core/noteSequence.j
 import { clone } from '../core/sequences.js';
 import { Model, type LatentModel } from './model.js';
 import type { Notice } from './notices.js';
+import { arrangement, beatAndMelody, twoHandedPiano } from '../../testing/clipFixtures.js';
 
 /** Seconds of `steps` sixteenths at `qpm`. */
 const at = (steps: number, qpm: number) => (steps * 60) / (qpm * 4);
@@ -52,7 +53,8 @@ class FakeModel implements LatentModel {
   async interpolate(inputs: NoteSequence[], count: number | number[], temperature?: number) {
     if (!this.loaded) await this.initialize();
     this.calls.push({ inputs: inputs.map(clone), count, temperature });
-    return Array.from({ length: count as number }, () => modelOutput(this.outputNotes));
+    const length = Array.isArray(count) ? count.reduce((x, y) => x * y, 1) : count;
+    return Array.from({ length }, () => modelOutput(this.outputNotes));
   }
   async sample(): Promise<NoteSequence[]> {
     throw new Error('not used by the service');
@@ -95,6 +97,14 @@ describe('Model.predict', () => {
       expect(out.notes[2]!.endTime).toBeCloseTo(at(32, 90));
     }
     expect([a, b]).toEqual(before);
+  });
+
+  it('walks the line densely for an even walk, and gives as many outputs as steps', async () => {
+    const fake = new FakeModel([[60, 0, 4]]);
+    const outputs = await service(fake).predict(clip(120, 16, [[60, 0, 4]]), clip(120, 16, [[62, 0, 4]]), 3, 0, { even: true });
+    expect(fake.calls.map((c) => c.count)).toEqual([9]);
+    expect(outputs).toHaveLength(3);
+    expect(outputs.every((o) => o.totalQuantizedSteps === 16 && o.notes.every((n) => n.velocity === 100))).toBe(true);
   });
 
   it('keeps the last step of a four-bar clip and cuts longer clips to 64 steps', async () => {
@@ -156,6 +166,28 @@ describe('Model.predict', () => {
       "Clip B holds a note of pitch 127, above the melody model's range of 21 to 108",
     );
     expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('Model reads the part of its mode', () => {
+  it.each([
+    { mode: 'melody', clip: beatAndMelody, drums: false, pitches: [72, 74, 76, 77, 79] },
+    { mode: 'drums', clip: arrangement, drums: true, pitches: [36, 38, 42] },
+    { mode: 'melody', clip: twoHandedPiano, drums: false, pitches: [74, 76, 77, 79] },
+  ] as const)('$mode of $clip.name: the model is given that part alone', async ({ mode, clip, drums, pitches }) => {
+    const fake = new FakeModel([]);
+    const model = new Model(mode, { directory: '/m', createModel: () => fake });
+    await model.predict(clip(), clip(), 2);
+    for (const input of fake.calls[0]!.inputs) {
+      expect(input.notes.every((n) => n.isDrum === drums)).toBe(true);
+      expect([...new Set(input.notes.map((n) => n.pitch))].sort((a, b) => a - b)).toEqual(pitches);
+    }
+    const grid = new FakeModel([]);
+    await new Model(mode, { directory: '/m', createModel: () => grid }).predictGrid(
+      [clip(), clip(), clip(), clip()],
+      2,
+    );
+    expect(grid.calls[0]!.inputs.flatMap((i) => i.notes).every((n) => n.isDrum === drums)).toBe(true);
   });
 });
 
@@ -251,6 +283,9 @@ describe('Model on a real latent model', () => {
       }
       // Temperature 0 takes the likeliest output: the same every time.
       expect(await model.predict(a, b, 3, 0)).toEqual(first);
+      // The even walk keeps the renderings of A and B at its ends.
+      const even = await model.predict(a, b, 3, 0, { even: true });
+      expect([even[0], even[2]]).toEqual([first[0], first[2]]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -7,15 +7,18 @@
  */
 
 import { Note, NoteSequence } from '../core/noteSequence.js';
-import { DEFAULT_QUARTERS_PER_MINUTE, DEFAULT_STEPS_PER_QUARTER } from '../core/constants.js';
-import { clone, quantizeNoteSequence, unquantizeSequence } from '../core/sequences.js';
-import { Level, log } from '../core/logging.js';
+import { DEFAULT_STEPS_PER_QUARTER } from '../core/constants.js';
+import { clone, unquantizeSequence } from '../core/sequences.js';
 import { getNotices, loadFailedNotice, type Notices } from './notices.js';
 import { DEFAULT_MODE, DRUM_MODE, type Mode, MODEL_STEPS } from './modes.js';
 import { modelDirectory } from './resources.js';
 import { ClipError, clipTitle, pitchProblem } from './clipChecks.js';
+import { type PreparedClips, prepareClips, trimSequence, wholeBars } from './clipPreparation.js';
+import { applyFeel, gridWeights, walkWeights } from './feel.js';
 import { TEMPERATURE } from './settings.js';
 import { ClipVAE } from '../latent_model/clipVae.js';
+import { denseCount, evenPicks } from './evenWalk.js';
+import { converterFor, encodeWindow } from './trainingWindows.js';
 
 /** What the service needs of its latent model (a `ClipVAE`). */
 export interface LatentModel {
@@ -27,6 +30,23 @@ export interface LatentModel {
 }
 
 export type LatentModelFactory = (checkpointURL: string) => LatentModel;
+
+export interface BlendOptions {
+  /**
+   * Give the outputs the clips' feel (their drum sounds, velocities, timing
+   * off the grid, and A's tempo and time signature); off, every output has
+   * velocity 100 on the grid.
+   */
+  feel?: boolean;
+}
+
+export interface PredictOptions extends BlendOptions {
+  /**
+   * Walk the line densely and keep the outputs that move evenly from A to B
+   * (see evenWalk.ts) instead of decoding evenly spaced points.
+   */
+  even?: boolean;
+}
 
 const STEPS_PER_QUARTER = DEFAULT_STEPS_PER_QUARTER;
 export const OUTPUT_VELOCITY = 100;
@@ -48,9 +68,6 @@ export interface ModelOptions {
 
 /** A `ClipVAE` on the directory, with no description: it reads config.json when it loads. */
 const clipVAE: LatentModelFactory = (checkpointURL) => new ClipVAE(checkpointURL);
-
-/** Seconds per step of a trimmed sequence's total time. */
-const TRIM_SECONDS_PER_STEP = 0.25;
 
 export class Model {
   readonly model: LatentModel;
@@ -88,17 +105,19 @@ export class Model {
     b: NoteSequence,
     steps: number = DEFAULT_PREDICT_STEPS,
     temperature: number = DEFAULT_TEMPERATURE,
+    options: PredictOptions = {},
   ): Promise<NoteSequence[]> {
     this.refuseUnfitClips([a, b]);
-    const quantizedA = quantizeNoteSequence(a, STEPS_PER_QUARTER);
-    const quantizedB = quantizeNoteSequence(b, STEPS_PER_QUARTER);
-    this.validateSequence(quantizedA, quantizedB);
-    const raw = await this.model.interpolate([quantizedA, quantizedB], steps, temperature);
+    const [quantizedA, quantizedB] = this.prepare([a, b]).clips as [NoteSequence, NoteSequence];
+    const raw = options.even
+      ? await this.evenWalk(quantizedA, quantizedB, steps, temperature)
+      : await this.model.interpolate([quantizedA, quantizedB], steps, temperature);
     // 0 tells unquantizeSequence to keep the output's own 120 qpm when A has no tempo.
     const qpm = quantizedA.tempos[0]?.qpm ?? 0;
     const outputs = raw.map((sequence) => unquantizeSequence(sequence, qpm));
     this.trimOutput(quantizedA, outputs);
     this.setVelocities(outputs);
+    if (options.feel) applyFeel(outputs, [quantizedA, quantizedB], walkWeights(outputs.length), this.mode);
     return outputs;
   }
 
@@ -113,11 +132,10 @@ export class Model {
     corners: [NoteSequence, NoteSequence, NoteSequence, NoteSequence],
     size: number,
     temperature: number = DEFAULT_TEMPERATURE,
+    options: BlendOptions = {},
   ): Promise<NoteSequence[]> {
     this.refuseUnfitClips(corners);
-    const quantized = corners.map((c) => quantizeNoteSequence(c, STEPS_PER_QUARTER));
-    const length = Math.min(...quantized.map(wholeBars), MODEL_STEPS);
-    for (const q of quantized) this.trim(q, length);
+    const quantized = this.prepare(corners).clips;
     // The model's first count runs from A to C inside each block, the second
     // from block to block, from A to B: its output k·size + r is row r, column k.
     const raw = await this.model.interpolate(quantized, [size, size], temperature);
@@ -126,7 +144,31 @@ export class Model {
     const outputs = rowMajor.map((sequence) => unquantizeSequence(sequence, qpm));
     this.trimOutput(quantized[0]!, outputs);
     this.setVelocities(outputs);
+    if (options.feel) applyFeel(outputs, quantized, gridWeights(size), this.mode);
     return outputs;
+  }
+
+  /**
+   * The clips as this service's model reads them (the mode's part, its top
+   * line, the common length), with what that left out or changed in each.
+   */
+  prepare(clips: readonly NoteSequence[]): PreparedClips {
+    return prepareClips(clips, this.mode);
+  }
+
+  /** `steps` outputs picked from a dense walk of the line, judged on the clips' common length. */
+  private async evenWalk(
+    a: NoteSequence,
+    b: NoteSequence,
+    steps: number,
+    temperature: number,
+  ): Promise<NoteSequence[]> {
+    const dense = await this.model.interpolate([a, b], denseCount(steps), temperature);
+    const converter = converterFor(this.mode);
+    const length = a.totalQuantizedSteps;
+    const classes = (s: NoteSequence) => encodeWindow(this.mode, converter, s).subarray(0, length);
+    const picks = evenPicks(dense.map(classes), classes(a), classes(b), steps);
+    return picks.map((i) => dense[i]!);
   }
 
   /** A note the model cannot read fails here, naming the clip, rather than deep in the model. */
@@ -156,19 +198,7 @@ export class Model {
    * notes that start at or after it go.
    */
   trim(sequence: NoteSequence, length: number): void {
-    const secondsPerStep = secondsPerStepOf(sequence);
-    sequence.totalQuantizedSteps = length;
-    // The length in beats at the bridge's 60 qpm: the Live variant sends it on
-    // as the clip length, so it stays a quarter second per step at any tempo.
-    sequence.totalTime = length * TRIM_SECONDS_PER_STEP;
-    sequence.notes = sequence.notes.filter((note) => note.quantizedStartStep < length);
-    for (const note of sequence.notes) {
-      if (note.quantizedEndStep > length) {
-        note.quantizedEndStep = length;
-        note.endTime = Math.min(note.endTime, length * secondsPerStep);
-      }
-    }
-    log(`Trimmed to ${length} steps, ${sequence.notes.length} notes kept`, 'Model', Level.DEBUG);
+    trimSequence(sequence, length);
   }
 
   /** Cuts every output to the length of the quantized input A. */
@@ -216,19 +246,4 @@ export class Model {
   }
 }
 
-/** A quantized sequence's length in steps, rounded up to whole bars of its time signature (4/4 without one). */
-export function wholeBars(sequence: NoteSequence): number {
-  const stepsPerQuarter = sequence.quantizationInfo?.stepsPerQuarter || STEPS_PER_QUARTER;
-  const signature = sequence.timeSignatures[0];
-  const quarters = signature ? (signature.numerator * 4) / signature.denominator : 4;
-  const bar = Math.round(stepsPerQuarter * quarters);
-  if (!(bar > 0)) return sequence.totalQuantizedSteps;
-  return Math.ceil(sequence.totalQuantizedSteps / bar) * bar;
-}
-
-/** Seconds of one step at the sequence's first tempo (120 qpm without one). */
-function secondsPerStepOf(sequence: NoteSequence): number {
-  const stepsPerQuarter = sequence.quantizationInfo?.stepsPerQuarter || STEPS_PER_QUARTER;
-  const qpm = sequence.tempos[0]?.qpm || DEFAULT_QUARTERS_PER_MINUTE;
-  return 60 / (qpm * stepsPerQuarter);
-}
+export { wholeBars };

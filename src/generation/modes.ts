@@ -26,6 +26,11 @@ export interface ModeEntry {
    * class with hits one step long, or one row per pitch with held notes.
    */
   readonly drawnAs: 'drumClasses' | 'pitches';
+  /**
+   * The pitches its model renders back well, measured on held-out clips
+   * (tools/pitchRange.ts); a clip with notes outside them is told so.
+   */
+  readonly wellRendered?: { low: number; high: number };
 }
 
 export const MODES = {
@@ -45,6 +50,10 @@ export const MODES = {
     // The 88 piano pitches, note-off and no-event.
     outputClasses: MAX_PIANO_PITCH - MIN_PIANO_PITCH + 1 + 2,
     drawnAs: 'pitches',
+    // Held-out tunes moved by octaves: from F#6 up and below C1 fewer than
+    // half the notes come back right (0.44 at F#6 to G#6, 0.16 from F#7, 0.43
+    // at A0 to B0), against 0.50 to 0.85 between.
+    wellRendered: { low: 24, high: 89 },
   },
 } as const satisfies Record<string, ModeEntry>;
 

@@ -61,6 +61,10 @@ export interface Platform {
    * be dragged.
    */
   writtenFileUrl?(path: string): string;
+  /** Whether the outputs keep the clips' feel, as last set (in this launch or an earlier one). */
+  keptFeel?(): boolean;
+  /** Keeps the feel switch's state for the next launch. */
+  keepFeel?(on: boolean): Promise<void>;
 }
 
 export interface PathOps {

@@ -10,13 +10,9 @@ import type { ClipVAE } from '../latent_model/clipVae.js';
 import type { Mode } from './modes.js';
 import { CLASSES, converterFor, encodeWindow } from './trainingWindows.js';
 
-/** Fraction of steps whose classes differ. */
-export function distance(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  if (a.length !== b.length) throw new Error(`windows of ${a.length} and ${b.length} steps`);
-  let differ = 0;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differ++;
-  return a.length === 0 ? 0 : differ / a.length;
-}
+import { stepDistance as distance } from './evenWalk.js';
+
+export { distance };
 
 /** The quantized clip a window stands for: its classes decoded by the model's converter. */
 export async function windowToSequence(mode: Mode, events: ArrayLike<number>): Promise<NoteSequence> {

@@ -33,6 +33,17 @@ describe('text grid', () => {
     );
   });
 
+  it('marks the bars of the clip’s time signature: 12 steps in 3/4, for drums and melodies', () => {
+    const waltz = quantized(24, [[36, 0, 1], [38, 12, 13]], true);
+    waltz.timeSignatures = NoteSequence.create({ timeSignatures: [{ numerator: 3, denominator: 4 }] }).timeSignatures;
+    const lines = textGrid(waltz, 'drums').split('\n');
+    expect(lines[0]).toBe('           |1           |2');
+    expect(lines[1]).toBe('Kick       |x...........|............');
+    const tune = quantized(24, [[60, 0, 12], [62, 12, 24]]);
+    tune.timeSignatures = waltz.timeSignatures;
+    expect(melodyGrid(tune).split('\n').map((l) => l.slice(0, 8))).toEqual(['1 | C4  ', '2 | D4  ']);
+  });
+
   it('shows drum pitches outside every class on their own line', () => {
     const lines = textGrid(quantized(4, [[90, 1, 2]], true), 'drums').split('\n');
     expect(lines.at(-1)).toBe('Other      |.x..');

@@ -9,6 +9,7 @@ import type { NoteSequence } from '../core/noteSequence.js';
 import { DEFAULT_STEPS_PER_BAR } from '../core/constants.js';
 import { DEFAULT_DRUM_PITCH_CLASSES, pitchToClassMap } from '../data/drumPitchClasses.js';
 import { drawsDrums, type Mode } from './modes.js';
+import { barSteps } from './metre.js';
 
 /** One label per class of the drum encodings, in class order. */
 export const DRUM_CLASS_NAMES = [
@@ -37,22 +38,28 @@ function lengthInSteps(sequence: NoteSequence): number {
 }
 
 /** Bar numbers above the step columns of a drum grid. */
-function barHeader(labelWidth: number, steps: number): string {
+function barHeader(labelWidth: number, steps: number, bar: number): string {
   let line = ' '.repeat(labelWidth);
-  for (let bar = 0; bar * DEFAULT_STEPS_PER_BAR < steps; bar++) {
-    const width = Math.min(DEFAULT_STEPS_PER_BAR, steps - bar * DEFAULT_STEPS_PER_BAR);
-    line += `|${String(bar + 1).padEnd(width)}`;
+  for (let n = 0; n * bar < steps; n++) {
+    const width = Math.min(bar, steps - n * bar);
+    line += `|${String(n + 1).padEnd(width)}`;
   }
   return line.trimEnd();
 }
 
-function withBars(cells: string[]): string {
+function withBars(cells: string[], bar: number): string {
   let line = '';
   cells.forEach((cell, step) => {
-    if (step % DEFAULT_STEPS_PER_BAR === 0) line += '|';
+    if (step % bar === 0) line += '|';
     line += cell;
   });
   return line;
+}
+
+/** Steps of a bar of the clip's time signature; 16 (4/4) for a clip without one. */
+function barOf(sequence: NoteSequence): number {
+  const bar = barSteps(sequence);
+  return bar > 0 ? bar : DEFAULT_STEPS_PER_BAR;
 }
 
 export function drumGrid(sequence: NoteSequence): string {
@@ -65,11 +72,12 @@ export function drumGrid(sequence: NoteSequence): string {
   }
   const labels = [...DRUM_CLASS_NAMES, OTHER_DRUMS];
   const width = Math.max(...labels.map((l) => l.length)) + 1;
-  const lines = [barHeader(width, steps)];
+  const bar = barOf(sequence);
+  const lines = [barHeader(width, steps, bar)];
   rows.forEach((cells, i) => {
     // The line for pitches outside the classes shows only when it has hits.
     if (i === DRUM_CLASS_NAMES.length && !cells.includes('x')) return;
-    lines.push(labels[i]!.padEnd(width) + withBars(cells));
+    lines.push(labels[i]!.padEnd(width) + withBars(cells, bar));
   });
   return lines.join('\n');
 }
@@ -92,11 +100,12 @@ export function melodyGrid(sequence: NoteSequence): string {
     cells[s] = noteName(note.pitch);
   }
   const width = Math.max(3, ...cells.map((c) => c.length));
-  const barLabelWidth = String(Math.ceil(steps / DEFAULT_STEPS_PER_BAR)).length;
+  const barLength = barOf(sequence);
+  const barLabelWidth = String(Math.ceil(steps / barLength)).length;
   const lines: string[] = [];
-  for (let start = 0; start < steps; start += DEFAULT_STEPS_PER_BAR) {
-    const bar = cells.slice(start, start + DEFAULT_STEPS_PER_BAR).map((c) => c.padEnd(width));
-    const label = String(start / DEFAULT_STEPS_PER_BAR + 1).padStart(barLabelWidth);
+  for (let start = 0; start < steps; start += barLength) {
+    const bar = cells.slice(start, start + barLength).map((c) => c.padEnd(width));
+    const label = String(start / barLength + 1).padStart(barLabelWidth);
     lines.push(`${label} | ${bar.join(' ')}`.trimEnd());
   }
   return lines.join('\n');

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Note, NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
 import { extractWindows, type Split } from './trainingWindows.js';
+import { fixtureBytes } from '../../testing/clipFixtures.js';
 
 /** `bars` bars of a one-bar beat whose kick moves by a step each bar, so that every window differs. */
 function beat(bars: number): Uint8Array {
@@ -49,5 +50,18 @@ describe('extractWindows', () => {
     // The held-out file is the same beat: every window of it occurs in training.
     expect(outcome['held.mid']).toMatchObject({ windows: 0, windowsSkipped: { 'duplicate of a training window': 5 } });
     expect(extraction.windows.valid).toHaveLength(0);
+  });
+
+  it('learns a melody from the top line of a part that plays several notes at once, as a blend reads it', () => {
+    const piano = fixtureBytes('two-handed-piano.mid');
+    const [window] = extractWindows(['piano.mid'], () => piano, 'melody', { split: () => 'train' }).windows.train;
+    // Onsets only, as classes: the right hand's four half notes, none of the left hand's eighths.
+    const onsets = Array.from(window!).flatMap((e, step) => (e >= 2 ? [[step, e - 2 + 21]] : []));
+    expect(onsets).toEqual([
+      [0, 76],
+      [8, 79],
+      [16, 77],
+      [24, 74],
+    ]);
   });
 });

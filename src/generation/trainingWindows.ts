@@ -12,9 +12,10 @@
 import { NoteSequence } from '../core/noteSequence.js';
 import { quantizeNoteSequence } from '../core/sequences.js';
 import { midiToSequenceProto } from '../midi/index.js';
-import { converterFromSpec, DataConverter } from '../data/index.js';
+import { converterFromSpec, DataConverter, DrumsConverter, MelodyConverter } from '../data/index.js';
 import { DEFAULT_STEPS_PER_QUARTER, MAX_PIANO_PITCH, MIN_PIANO_PITCH } from '../core/constants.js';
 import { drawsDrums, type Mode, MODE_NAMES, MODEL_STEPS, MODES } from './modes.js';
+import { topLine } from './clipPreparation.js';
 
 export type Split = 'train' | 'valid' | 'test';
 export const SPLITS: readonly Split[] = ['train', 'valid', 'test'];
@@ -132,6 +133,10 @@ export function octaveShift(pitches: readonly number[]): number | undefined {
 
 /** The class index of every row: the converter's own encoding of the window. */
 export function encodeWindow(mode: Mode, converter: DataConverter, window: NoteSequence): Uint16Array {
+  // The model's own two converters give their classes without a tensor.
+  if (drawsDrums(mode) && converter instanceof DrumsConverter)
+    return Uint16Array.from(converter.toClassIndices(window));
+  if (!drawsDrums(mode) && converter instanceof MelodyConverter) return Uint16Array.from(converter.toEvents(window));
   const tensor = converter.toTensor(window);
   try {
     const [rows, width] = tensor.shape;
@@ -213,7 +218,12 @@ export function runsOf(labels: readonly string[]): [string, number][] {
   return runs;
 }
 
-/** The parts of one quantized file that a mode learns from, one note list per instrument. */
+/**
+ * The parts of one quantized file that a mode learns from, one note list per
+ * instrument: its drum parts, or its other parts each reduced to its top line
+ * as a blend reads a clip. Unlike a blend's clip, a file without a part of
+ * the mode's kind gives none: a folk tune is no drum part.
+ */
 function partsOf(mode: Mode, sequence: NoteSequence): NoteSequence['notes'][] {
   const parts = new Map<number, NoteSequence['notes']>();
   for (const note of sequence.notes) {
@@ -222,7 +232,8 @@ function partsOf(mode: Mode, sequence: NoteSequence): NoteSequence['notes'][] {
     list.push(note);
     parts.set(note.instrument, list);
   }
-  return [...parts.keys()].sort((a, b) => a - b).map((k) => parts.get(k)!);
+  const lists = [...parts.keys()].sort((a, b) => a - b).map((k) => parts.get(k)!);
+  return drawsDrums(mode) ? lists : lists.map(topLine);
 }
 
 /**

@@ -17,8 +17,10 @@ import { Encoder } from './encoders.js';
 import { defaultFileReader, ModelFileReader } from './fileReader.js';
 import { LayerVars, NamedTensorMap } from './layerVars.js';
 import { getLstmLayers } from './lstm.js';
+import { UnusableModelError } from './unusableModelError.js';
 import { prepareFusedLstm, startFusedThreads, stopIdleFusedThreads } from './kernels/tensorCell.js';
 import { modelRandom } from './random.js';
+import { drawFromPrior, LatentPrior, MAX_PRIOR_BYTES, parsePrior, PRIOR_FILE } from './prior.js';
 import { loadWeights, parseManifest } from './weights.js';
 
 const TAG = 'ClipVAE';
@@ -68,6 +70,8 @@ export class ClipVAE {
   private loading?: Promise<void>;
   /** Bumped by every `dispose`, so that a load it overtook drops its result. */
   private generation = 0;
+  /** The read of the directory's prior for the loaded weights, started by the first draw. */
+  private priorRead?: Promise<LatentPrior | undefined>;
 
   constructor(checkpointURL: string, spec?: ModelSpec, options: ClipVAEOptions = {}) {
     this.checkpointURL = checkpointURL;
@@ -158,6 +162,7 @@ export class ClipVAE {
     this.rawVars = undefined;
     this.encoder = undefined;
     this.decoder = undefined;
+    this.priorRead = undefined;
     this.initialized = false;
     this.generation++;
   }
@@ -183,6 +188,24 @@ export class ClipVAE {
     }
   }
 
+  /**
+   * A failure of the encoder or decoder that comes from the weights
+   * themselves, named as the model's: values that are not finite, or the
+   * tensor library's refusal of shapes that do not fit ("Error in matMul:
+   * ..."), which inputs made by the converter never cause. Others pass.
+   */
+  private unusable(err: unknown): unknown {
+    if (err instanceof UnusableModelError)
+      return new UnusableModelError(
+        `The model in ${this.checkpointURL} cannot be used: ${err.message} (its weights are out of range)`,
+      );
+    if (err instanceof Error && /^Error in \w+:/.test(err.message))
+      return new UnusableModelError(
+        `The model in ${this.checkpointURL} cannot be used: its weights do not fit together (${err.message})`,
+      );
+    return err;
+  }
+
   /** Latent vectors [number of sequences, zDims]; the caller owns them. */
   async encode(inputSequences: NoteSequence[], chordProgression?: string[]): Promise<tf.Tensor2D> {
     await this.ensureLoaded();
@@ -204,7 +227,12 @@ export class ClipVAE {
       }
       // A dispose or a new load may have come while the segment marks were read.
       if (!this.encoder) throw new Error('ClipVAE was disposed while encoding');
-      const z = this.encoder.encode(input, segmentLengths);
+      let z: tf.Tensor2D;
+      try {
+        z = this.encoder.encode(input, segmentLengths);
+      } catch (err) {
+        throw this.unusable(err);
+      }
       logWithDuration('Encoding completed', startTime, TAG, Level.DEBUG);
       return z;
     } finally {
@@ -247,6 +275,8 @@ export class ClipVAE {
         const out = this.decoder!.decode(z, length, undefined, temperature, controls, modelRandom);
         return tf.unstack(out, 0) as tf.Tensor2D[];
       });
+    } catch (err) {
+      throw this.unusable(err);
     } finally {
       if (releaseZ) z.dispose();
     }
@@ -263,7 +293,34 @@ export class ClipVAE {
     return sequences;
   }
 
-  /** Sequences decoded from latent vectors drawn from the standard normal. */
+  /**
+   * The density fitted to where the training clips lie, from the model
+   * directory's prior file, or undefined when it has none. Read on the first
+   * draw after a load, so that a model that only interpolates (the window)
+   * never asks for it; a file that is malformed or made for another model
+   * fails, naming it.
+   */
+  async latentPrior(): Promise<LatentPrior | undefined> {
+    await this.ensureLoaded();
+    const file = `${this.checkpointURL}/${PRIOR_FILE}`;
+    const zDims = this.decoder!.zDims;
+    const read = (this.priorRead ??= (async () => {
+      const bytes = await this.reader.readOptional?.(file, MAX_PRIOR_BYTES);
+      return bytes && parsePrior(new TextDecoder().decode(bytes), zDims, file);
+    })());
+    try {
+      return await read;
+    } catch (err) {
+      // Not kept: the next draw reads the file again, which may have been mended meanwhile.
+      if (this.priorRead === read) this.priorRead = undefined;
+      throw err;
+    }
+  }
+
+  /**
+   * Sequences decoded from latent vectors drawn from the directory's fitted
+   * prior when it holds one (see `latentPrior`), else from the standard normal.
+   */
   async sample(
     numSamples: number,
     temperature = 0.5,
@@ -277,8 +334,12 @@ export class ClipVAE {
     if (!Number.isInteger(numSamples) || numSamples < 1) {
       throw new Error(`Number of samples must be a whole number of at least 1, got ${numSamples}`);
     }
+    const prior = await this.latentPrior();
+    if (!this.decoder) throw new Error('ClipVAE was disposed while sampling');
     const startTime = now();
-    const z = modelRandom.normal([numSamples, this.decoder!.zDims]) as tf.Tensor2D;
+    const z = prior
+      ? drawFromPrior(prior, numSamples, modelRandom)
+      : (modelRandom.normal([numSamples, this.decoder.zDims]) as tf.Tensor2D);
     const result = await this.decodeOwned(z, true, temperature, chordProgression, stepsPerQuarter, qpm);
     logWithDuration('Sampling completed', startTime, TAG, Level.DEBUG);
     return result;

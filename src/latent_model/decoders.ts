@@ -9,6 +9,7 @@ import { initialStateFromZ } from './lstm.js';
 import { lstmStackStep } from './lstmStep.js';
 import { Nade } from './nade.js';
 import { modelRandom, RandomSource } from './random.js';
+import { UnusableModelError } from './unusableModelError.js';
 
 export abstract class Decoder {
   abstract readonly zDims: number;
@@ -61,6 +62,8 @@ export abstract class BaseDecoder extends Decoder {
       let previous: tf.Tensor2D = initialInput ?? (tf.zeros([batch, this.outputDims]) as tf.Tensor2D);
       const controlRows = controls ? (tf.unstack(controls, 0) as tf.Tensor1D[]) : undefined;
       const outputs: tf.Tensor2D[] = [];
+      // Read once at the end: a step whose logits are not finite samples nothing real.
+      const finite: tf.Scalar[] = [];
       for (let d = 0; d < length; d++) {
         const parts: tf.Tensor2D[] = [previous, z];
         if (controlRows) {
@@ -71,8 +74,12 @@ export abstract class BaseDecoder extends Decoder {
         }
         [c, h] = lstmStackStep(state.cell, tf.concat(parts, 1) as tf.Tensor2D, c, h);
         const logits = applyDense(this.outputProjectVars, h[h.length - 1]!);
+        finite.push(tf.all(tf.isFinite(logits)));
         previous = this.sample(logits, temperature, random);
         outputs.push(previous);
+      }
+      if (length > 0 && !tf.all(tf.stack(finite)).dataSync()[0]) {
+        throw new UnusableModelError('its decoder computes values that are not finite numbers');
       }
       return tf.stack(outputs, 1) as tf.Tensor3D;
     });

@@ -84,6 +84,15 @@ describe('model file readers', () => {
     expect(fusedLstmThreads()).toBe(1);
   });
 
+  it('reads an optional file over HTTP, and nothing where there is none', async () => {
+    const config = await fetchFileReader.readOptional!(`${base}/drums/config.json`, 1 << 20);
+    expect(new TextDecoder().decode(config)).toBe(await readFile(path.join(root, 'drums', 'config.json'), 'utf8'));
+    expect(await fetchFileReader.readOptional!(`${base}/drums/prior.json`, 1 << 20)).toBeUndefined();
+    await expect(fetchFileReader.readOptional!(`${base}/endless`, 100_000)).rejects.toThrow(
+      `Model file ${base}/endless holds more than 100000 bytes`,
+    );
+  });
+
   it('reports an HTTP failure with the address and status', async () => {
     await expect(new ClipVAE(`${base}/absent`).initialize()).rejects.toThrow(
       `Could not read ${base}/absent/config.json: HTTP 404 Not Found`,

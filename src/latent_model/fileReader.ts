@@ -22,6 +22,12 @@ export interface ModelFileReader {
    * keeps: the chunk's memory is reused.
    */
   readChunks?(url: string, limit: number, take: (chunk: Uint8Array) => void): Promise<number>;
+  /**
+   * The whole of a file the directory may lack, or undefined when it has no
+   * such file; a file longer than `limit` bytes fails, naming it. A reader
+   * without this method reads no optional files.
+   */
+  readOptional?(url: string, limit: number): Promise<Uint8Array | undefined>;
 }
 
 /** A shard that holds more bytes than its group has room for. */
@@ -45,33 +51,76 @@ export const fetchFileReader: ModelFileReader = {
     return new Uint8Array(await (await fetchOk(url)).arrayBuffer());
   },
   async readChunks(url, limit, take) {
-    const response = await fetchOk(url);
-    const declared = response.headers.get('content-length');
-    if (declared !== null && Number(declared) > limit) {
+    return streamBody(await fetchOk(url), url, limit, take);
+  },
+  async readOptional(url, limit) {
+    const response = await fetch(url);
+    if (response.status === 404) {
       await response.body?.cancel();
-      throw new ShardTooLongError(url, Number(declared), true);
+      return undefined;
     }
-    if (!response.body) {
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      if (bytes.byteLength > limit) throw new ShardTooLongError(url, bytes.byteLength, true);
-      take(bytes);
-      return bytes.byteLength;
-    }
-    // Streamed, so that a server sending more than it declared cannot fill memory.
-    const body = response.body.getReader();
-    let got = 0;
-    for (;;) {
-      const { done, value } = await body.read();
-      if (done) return got;
-      if (got + value.byteLength > limit) {
-        await body.cancel();
-        throw new ShardTooLongError(url, limit, false);
-      }
-      take(value);
-      got += value.byteLength;
-    }
+    if (!response.ok) throw new Error(`Could not read ${url}: HTTP ${response.status} ${response.statusText}`);
+    return collect((u, l, take) => streamBody(response, u, l, take), url, limit);
   },
 };
+
+/** Hands the body of a response to `take` as `readChunks` does. */
+async function streamBody(
+  response: Response,
+  url: string,
+  limit: number,
+  take: (chunk: Uint8Array) => void,
+): Promise<number> {
+  const declared = response.headers.get('content-length');
+  if (declared !== null && Number(declared) > limit) {
+    await response.body?.cancel();
+    throw new ShardTooLongError(url, Number(declared), true);
+  }
+  if (!response.body) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength > limit) throw new ShardTooLongError(url, bytes.byteLength, true);
+    take(bytes);
+    return bytes.byteLength;
+  }
+  // Streamed, so that a server sending more than it declared cannot fill memory.
+  const body = response.body.getReader();
+  let got = 0;
+  for (;;) {
+    const { done, value } = await body.read();
+    if (done) return got;
+    if (got + value.byteLength > limit) {
+      await body.cancel();
+      throw new ShardTooLongError(url, limit, false);
+    }
+    take(value);
+    got += value.byteLength;
+  }
+}
+
+/** A whole file of at most `limit` bytes, read through a `readChunks`. */
+async function collect(
+  readChunks: NonNullable<ModelFileReader['readChunks']>,
+  url: string,
+  limit: number,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length: number;
+  try {
+    length = await readChunks(url, limit, (chunk) => chunks.push(chunk.slice()));
+  } catch (err) {
+    if (err instanceof ShardTooLongError) {
+      throw new Error(`Model file ${url} holds more than ${limit} bytes`, { cause: err });
+    }
+    throw err;
+  }
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole;
+}
 
 async function fetchOk(url: string): Promise<Response> {
   const response = await fetch(url);
@@ -165,6 +214,14 @@ export const nodeFileReader: ModelFileReader = {
       return got;
     } finally {
       await handle.close();
+    }
+  },
+  async readOptional(url, limit) {
+    try {
+      return await collect(nodeFileReader.readChunks!, url, limit);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
     }
   },
 };

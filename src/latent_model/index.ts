@@ -11,4 +11,6 @@ export * from './conductor.js';
 export * from './fileReader.js';
 export * from './weights.js';
 export * from './assembly.js';
+export * from './prior.js';
 export * from './clipVae.js';
+export * from './unusableModelError.js';

@@ -54,7 +54,12 @@ export class RandomSource {
 
   /** Standard normal numbers (mean 0, standard deviation 1), float32. */
   normal(shape: number[]): tf.Tensor {
-    const values = new Float32Array(sizeOf(shape));
+    return tf.tensor(this.normalValues(sizeOf(shape)), shape, 'float32');
+  }
+
+  /** `count` standard normal numbers, float32, as `normal` draws them. */
+  normalValues(count: number): Float32Array {
+    const values = new Float32Array(count);
     for (let i = 0; i < values.length; i += 2) {
       // Box-Muller: two independent normals from two uniforms.
       const r = Math.sqrt(-2 * Math.log(this.nextOpen()));
@@ -62,7 +67,7 @@ export class RandomSource {
       values[i] = r * Math.cos(a);
       if (i + 1 < values.length) values[i + 1] = r * Math.sin(a);
     }
-    return tf.tensor(values, shape, 'float32');
+    return values;
   }
 
   /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseMidi } from 'midi-file';
 import { NoteSequence, type NoteSequenceInit } from '../core/noteSequence.js';
 import { MultipleTempoException, QuantizationStatusException } from '../core/sequences.js';
 import { midiToSequenceProto } from './midiReader.js';
@@ -46,10 +47,13 @@ describe('sequenceProtoToMidi worked examples', () => {
     );
   });
 
-  it('writes a sequence without notes as a header alone', () => {
+  it('writes a sequence without notes as one track of its tempo alone', () => {
+    // A format-0 file holds exactly one track; one with none is refused by strict readers.
     expect(write({ tempos: [{ qpm: 90 }], timeSignatures: [{ numerator: 3, denominator: 4 }] })).toBe(
-      '4D 54 68 64 00 00 00 06 00 00 00 00 00 DC',
+      norm('4D 54 68 64 00 00 00 06 00 00 00 01 00 DC', '4D 54 72 6B 00 00 00 0B', '00 FF 51 03 0A 2C 2A', END),
     );
+    const parsed = parseMidi(sequenceProtoToMidi(new NoteSequence()));
+    expect([parsed.header.format, parsed.tracks.length]).toEqual([0, 1]);
   });
 });
 
@@ -207,5 +211,28 @@ describe('written files read back', () => {
     });
     expect(back.tempos.map((t) => t.qpm)).toEqual([100]);
     expect(back.timeSignatures.map((t) => [t.numerator, t.denominator])).toEqual([[4, 4]]);
+  });
+
+  it('with a time signature where asked for, in every track; without it the bytes are the default', () => {
+    const sequence = NoteSequence.create({
+      tempos: [{ qpm: 90 }],
+      timeSignatures: [{ numerator: 6, denominator: 8 }],
+      notes: [
+        { instrument: 0, pitch: 36, startTime: 0, endTime: 0.1, velocity: 100, isDrum: true },
+        { instrument: 1, pitch: 60, startTime: 0, endTime: 0.5, velocity: 80 },
+      ],
+    });
+    const plain = sequenceProtoToMidi(sequence);
+    expect(sequenceProtoToMidi(sequence, { timeSignature: false })).toEqual(plain);
+    const withMetre = sequenceProtoToMidi(sequence, { timeSignature: true });
+    expect(withMetre.length).toBe(plain.length + 2 * 8);
+    const back = midiToSequenceProto(withMetre);
+    expect(back.timeSignatures.map((t) => [t.numerator, t.denominator])).toEqual([[6, 8]]);
+    expect(back.tempos[0]!.qpm).toBeCloseTo(90, 3);
+    expect(back.notes.map((n) => n.pitch)).toEqual([36, 60]);
+    const odd = NoteSequence.create({ timeSignatures: [{ numerator: 3, denominator: 5 }] });
+    expect(() => sequenceProtoToMidi(odd, { timeSignature: true })).toThrow(
+      'Time signature 3/5 cannot be written to a MIDI file',
+    );
   });
 });

@@ -173,9 +173,23 @@ class ByteWriter {
   }
 }
 
-function trackBytes(plan: TrackPlan, tempoMicroseconds: number, ticksPerSecond: number, endTick: number): Uint8Array {
+/** A time signature's numerator and the power of two of its denominator, as the meta event holds them. */
+interface MetreBytes {
+  numerator: number;
+  denominatorPower: number;
+}
+
+function trackBytes(
+  plan: TrackPlan,
+  tempoMicroseconds: number,
+  ticksPerSecond: number,
+  endTick: number,
+  metre?: MetreBytes,
+): Uint8Array {
   const w = new ByteWriter();
   w.push(0x00, 0xff, 0x51, 0x03, (tempoMicroseconds >> 16) & 0xff, (tempoMicroseconds >> 8) & 0xff, tempoMicroseconds & 0xff);
+  // 24 MIDI clocks a metronome click and 8 thirty-seconds a quarter: the usual values.
+  if (metre) w.push(0x00, 0xff, 0x58, 0x04, metre.numerator, metre.denominatorPower, 24, 8);
   if (plan.program !== -1) w.push(0x00, 0xc0 + plan.channel, plan.program);
   let previousTick = 0;
   for (const event of noteEvents(plan.notes)) {
@@ -196,6 +210,22 @@ export interface MidiWriteOptions {
    * keeps them: a DAW reads a clip's length from where its tracks end.
    */
   endAtLength?: boolean;
+  /**
+   * Write the sequence's time signature (4/4 when it has none) at the start
+   * of every track. Off by default: then no time signature is written.
+   */
+  timeSignature?: boolean;
+}
+
+/** The time signature as its meta event holds it; a denominator that is not a power of two cannot be written. */
+function metreBytes(signature: { numerator?: number; denominator?: number }): MetreBytes {
+  const numerator = signature.numerator || 4;
+  const denominator = signature.denominator || 4;
+  const power = Math.log2(denominator);
+  if (!Number.isInteger(numerator) || numerator < 1 || numerator > 255 || !Number.isInteger(power) || power > 255) {
+    fail(`Time signature ${numerator}/${denominator} cannot be written to a MIDI file`);
+  }
+  return { numerator, denominatorPower: power };
 }
 
 /** The complete bytes of a Standard MIDI File holding the sequence's notes. */
@@ -227,15 +257,19 @@ export function sequenceProtoToMidi(sequence: NoteSequence, options: MidiWriteOp
   for (const note of source.notes) checkNote(note);
   const ticksPerSecond = ppq / (60 / qpm);
   const endTick = options.endAtLength ? Math.floor(ticksPerSecond * source.totalTime) : 0;
+  const metre = options.timeSignature ? metreBytes(timeSignatures[0] as { numerator?: number; denominator?: number }) : undefined;
 
+  // A clip without notes still gets its one track (tempo and end only): a
+  // format-0 file holds exactly one track, and readers refuse one with none.
+  const tracks: TrackPlan[] = plans.length > 0 ? plans : [{ channel: DEFAULT_CHANNEL, program: -1, notes: [] }];
   const w = new ByteWriter();
   w.ascii('MThd');
   w.uint32(6);
-  w.uint16(plans.length < 2 ? 0 : 1);
-  w.uint16(plans.length);
+  w.uint16(tracks.length < 2 ? 0 : 1);
+  w.uint16(tracks.length);
   w.uint16(ppq);
-  for (const plan of plans) {
-    const events = trackBytes(plan, tempoMicroseconds, ticksPerSecond, endTick);
+  for (const plan of tracks) {
+    const events = trackBytes(plan, tempoMicroseconds, ticksPerSecond, endTick, metre);
     w.ascii('MTrk');
     w.uint32(events.length);
     w.append(events);

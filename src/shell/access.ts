@@ -22,7 +22,8 @@ export class Access {
   private readonly folders = new Set<string>();
   /** The folder each path led to when chosen; absent while none was there yet. */
   private readonly pins = new Map<string, FileIdentity>();
-  private readonly written = new Set<string>();
+  /** Every output written in this session, as it was written. */
+  private readonly written = new Map<string, WrittenFile>();
   /** Outputs that writes of this session made as new files, which a failed run may take back. */
   private readonly created = new Map<string, WrittenFile>();
 
@@ -76,11 +77,22 @@ export class Access {
     return identity;
   }
 
-  /** Throws unless the path is a chosen file or an output we wrote. */
-  checkRead(p: string): string {
+  /**
+   * Throws unless the path is a chosen file or an output we wrote; an output
+   * comes with what was written, which a read must still find there. A file
+   * chosen since it was written is read as the user's choice.
+   */
+  checkRead(p: string): { path: string; written?: WrittenFile } {
     const resolved = absolute(p);
-    if (this.files.has(resolved) || this.written.has(resolved)) return resolved;
+    if (this.files.has(resolved)) return { path: resolved };
+    const written = this.written.get(resolved);
+    if (written) return { path: resolved, written };
     throw new AccessError(`not a chosen file: ${p}`);
+  }
+
+  /** The folder an output's folder was pinned to, if any. */
+  pinOf(resolvedTarget: string): FileIdentity | undefined {
+    return this.pins.get(path.dirname(resolvedTarget));
   }
 
   /** Existence may be asked of chosen files and folders and of names directly inside a chosen folder. */
@@ -101,22 +113,57 @@ export class Access {
     return resolved;
   }
 
+  /** Writes going on, by target: each ends when its answer has gone. */
+  private readonly writing = new Map<string, Set<Promise<void>>>();
+
+  /**
+   * Marks a write to a path as going on, from the arrival of its request to
+   * its answer; the function returned ends it. A path that is not absolute
+   * is not written and goes unmarked.
+   */
+  beginWrite(p: string): () => void {
+    let resolved: string;
+    try {
+      resolved = absolute(p);
+    } catch {
+      return () => {};
+    }
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const going = this.writing.get(resolved) ?? new Set();
+    going.add(ended);
+    this.writing.set(resolved, going);
+    return () => {
+      end();
+      going.delete(ended);
+      if (going.size === 0 && this.writing.get(resolved) === going) this.writing.delete(resolved);
+    };
+  }
+
+  /** Resolves once the writes to the path going on now have ended. */
+  async writesEnded(p: string): Promise<void> {
+    const going = this.writing.get(path.resolve(String(p)));
+    if (going) await Promise.all([...going]);
+  }
+
   /** Only the outputs this shell wrote may be fetched to be dragged out of the window. */
-  checkWritten(p: string): string {
-    const resolved = absolute(p);
-    if (!this.written.has(resolved)) throw new AccessError(`not an output written here: ${p}`);
-    return resolved;
+  checkWritten(p: string): WrittenFile {
+    const written = this.written.get(absolute(p));
+    if (!written) throw new AccessError(`not an output written here: ${p}`);
+    return written;
   }
 
   /** A folder this shell wrote an output into in this launch, the only kind the page may have shown. */
   checkWroteInto(p: string): string {
     const resolved = absolute(p);
-    for (const file of this.written) if (path.dirname(file) === resolved) return resolved;
+    for (const file of this.written.keys()) if (path.dirname(file) === resolved) return resolved;
     throw new AccessError(`no output was written into ${p}`);
   }
 
   recordWritten(written: WrittenFile): void {
-    this.written.add(written.path);
+    this.written.set(written.path, written);
+    // Chosen before, it is read from now on as the output it became.
+    this.files.delete(written.path);
     // A file that was there before the write is the user's to keep, whatever happens to the run.
     if (written.created) this.created.set(written.path, written);
     else this.created.delete(written.path);

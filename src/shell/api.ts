@@ -7,7 +7,14 @@ import { Access, AccessError } from './access.js';
 import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
 import { outputNameProblem } from './nameLimit.js';
 import type { Dialogs } from './dialogs.js';
-import { FolderChangedError, removeStaleTemporaries, removeWrittenFile, writeFileAtomic } from './files.js';
+import {
+  FileChangedError,
+  FolderChangedError,
+  readWrittenFile,
+  removeStaleTemporaries,
+  removeWrittenFile,
+  writeFileAtomic,
+} from './files.js';
 import type { Settings } from './settings.js';
 
 /** A failure that the API answers with its status and message. */
@@ -46,7 +53,9 @@ export interface ShellInfo {
   siteUrl: string;
   version: string;
   /** Where the dialogs last found clips and outputs, in this launch or an earlier one. */
-  folders: Settings;
+  folders: Pick<Settings, 'inputFolder' | 'outputFolder'>;
+  /** Whether the outputs keep the clips' feel, as the user last set it. */
+  feel: boolean;
 }
 
 function text(body: Record<string, unknown>, key: string, optional = false): string | undefined {
@@ -78,8 +87,9 @@ function filters(body: Record<string, unknown>): FileFilter[] {
  * left out, so that its dialog opens beside clip A again; a gone input folder
  * stays, its dialog shows the nearest folder above it.
  */
-async function keptFolders(settings: Settings): Promise<Settings> {
-  const { outputFolder, ...rest } = settings;
+async function keptFolders(settings: Settings): Promise<ShellInfo['folders']> {
+  const { outputFolder, inputFolder } = settings;
+  const rest = inputFolder === undefined ? {} : { inputFolder };
   const there =
     outputFolder !== undefined &&
     (await stat(outputFolder).then(
@@ -116,12 +126,15 @@ export class Api {
             siteUrl: this.ctx.siteUrl,
             version: this.ctx.version,
             folders: await keptFolders(this.ctx.settings),
+            feel: this.ctx.settings.feel === true,
           };
           return { json: info };
         }
         case 'read': {
-          const file = access.checkRead(text(body, 'path')!);
-          // Clips, and the outputs written from them.
+          const { path: file, written } = access.checkRead(text(body, 'path')!);
+          // Clips, and the outputs written from them, while they are what was written.
+          if (written)
+            return { bytes: await readWrittenFile(written, access.pinOf(file), MAX_CLIP_BYTES, 'an output') };
           return { bytes: await readBoundedFile(file, MAX_CLIP_BYTES, 'a clip') };
         }
         case 'exists': {
@@ -190,6 +203,12 @@ export class Api {
           await this.ctx.showFolder(access.checkWroteInto(text(body, 'path')!));
           return { json: { ok: true } };
         }
+        case 'keep-feel': {
+          if (typeof body.feel !== 'boolean') throw new ApiError(400, '"feel" must be true or false');
+          this.ctx.settings.feel = body.feel;
+          await this.ctx.saveSettings();
+          return { json: { ok: true } };
+        }
         case 'close':
           setImmediate(() => this.ctx.close());
           return { json: { ok: true } };
@@ -199,7 +218,7 @@ export class Api {
     } catch (err) {
       if (err instanceof ApiError) throw err;
       if (err instanceof AccessError) throw new ApiError(403, err.message);
-      if (err instanceof FolderChangedError) throw new ApiError(409, err.message);
+      if (err instanceof FolderChangedError || err instanceof FileChangedError) throw new ApiError(409, err.message);
       if (err instanceof FileRefused) throw new ApiError(err.reason === 'too-large' ? 413 : 400, err.message);
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw new ApiError(404, `no such file: ${(err as NodeJS.ErrnoException).path ?? ''}`);

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
+import { FileRefused, MAX_CLIP_BYTES, readBoundedFile, readBoundedFileSync } from './boundedFile.js';
 import { makeHostileFiles } from './testing/hostileFiles.js';
 
 let tmp: string;
@@ -28,16 +28,31 @@ describe('readBoundedFile', () => {
     );
   });
 
-  it.each([
-    ['a link to /dev/zero', 'special', /zero\.mid is a device, not a regular file/],
-    ['a named pipe', 'special', /fifo\.mid is a named pipe, not a regular file/],
-    ['a file over the limit', 'too-large', /huge\.mid is 17 MB, more than the 16 MB a clip may have/],
-    ['a folder', 'folder', /folder\.mid is a folder/],
-  ])('refuses %s at once, naming it', async (name, reason, message) => {
-    const err = await readBoundedFile(hostile[name]!, MAX_CLIP_BYTES, 'a clip').catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(FileRefused);
-    expect((err as FileRefused).reason).toBe(reason);
-    expect((err as Error).message).toMatch(message);
+  const readers = [
+    ['readBoundedFile', readBoundedFile],
+    // The same refusals where the caller cannot wait.
+    ['readBoundedFileSync', async (...args: Parameters<typeof readBoundedFileSync>) => readBoundedFileSync(...args)],
+  ] as const;
+
+  describe.each(readers)('%s', (_, read) => {
+    it.each([
+      ['a link to /dev/zero', 'special', /zero\.mid is a device, not a regular file/],
+      ['a named pipe', 'special', /fifo\.mid is a named pipe, not a regular file/],
+      ['a file over the limit', 'too-large', /huge\.mid is 17 MB, more than the 16 MB a clip may have/],
+      ['a folder', 'folder', /folder\.mid is a folder/],
+    ])('refuses %s at once, naming it', async (name, reason, message) => {
+      const err = await read(hostile[name]!, MAX_CLIP_BYTES, 'a clip').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(FileRefused);
+      expect((err as FileRefused).reason).toBe(reason);
+      expect((err as Error).message).toMatch(message);
+    });
+
+    it('reads a file whole, longer than one chunk', async () => {
+      const bytes = Buffer.alloc(200_000, 7);
+      await writeFile(at('long.mid'), bytes);
+      expect(Buffer.from(await read(at('long.mid'), 200_000))).toEqual(bytes);
+      await expect(read(at('long.mid'), 199_999)).rejects.toThrow(/more than the/);
+    });
   });
 
   it('leaves other failures to the file system', async () => {

@@ -1,11 +1,9 @@
-import { constants, type Stats } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 
-/**
- * Most bytes a clip may have: far above any real four-bar clip or any file of
- * a MIDI corpus, far below what would hurt to hold in memory.
- */
-export const MAX_CLIP_BYTES = 16 * 1024 * 1024;
+import { megabytes } from '../generation/clipLimit.js';
+
+export { MAX_CLIP_BYTES } from '../generation/clipLimit.js';
 
 /** Why a file was not read; the message names the file. */
 export class FileRefused extends Error {
@@ -25,12 +23,74 @@ function kindOf(info: Stats): string {
   return 'not a regular file';
 }
 
-function megabytes(bytes: number): string {
-  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
-}
-
 function tooLarge(file: string, size: string, limit: number, what: string): FileRefused {
   return new FileRefused(file, 'too-large', `${file} is ${size}, more than the ${megabytes(limit)} ${what} may have`);
+}
+
+/** Refuses, before anything is opened, what a bounded read must not touch. */
+function judge(file: string, info: Stats, limit: number, what: string): void {
+  if (info.isDirectory()) throw new FileRefused(file, 'folder', `${file} is a folder, not a file`);
+  if (!info.isFile()) throw new FileRefused(file, 'special', `${file} is ${kindOf(info)}, not a regular file`);
+  if (info.size > limit) throw tooLarge(file, megabytes(info.size), limit, what);
+}
+
+/** The file opened is the one judged: the name may have been swapped in between. */
+function sameFile(file: string, before: Stats, opened: Stats): void {
+  if (!opened.isFile() || opened.ino !== before.ino || opened.dev !== before.dev) {
+    throw new FileRefused(file, 'changed', `${file} changed while it was opened; try again`);
+  }
+}
+
+// Non-blocking, in case the name now leads to a pipe: its open would wait for a writer.
+const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
+
+/**
+ * Reads chunk after chunk until the end, one byte past the limit at most, so
+ * that a file that grows meanwhile cannot take more.
+ */
+function readUpTo(
+  read: (chunk: Buffer) => number | Promise<number>,
+  size: number,
+  file: string,
+  limit: number,
+  what: string,
+): Buffer | Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const next = (): Buffer | Promise<Buffer> => {
+    for (;;) {
+      const room = limit + 1 - total;
+      if (room <= 0) throw tooLarge(file, `more than ${megabytes(limit)}`, limit, what);
+      const chunk = Buffer.alloc(Math.min(room, Math.max(size - total + 1, 64 * 1024)));
+      const got = read(chunk);
+      const take = (bytesRead: number): boolean => {
+        if (bytesRead === 0) return false;
+        chunks.push(chunk.subarray(0, bytesRead));
+        total += bytesRead;
+        return true;
+      };
+      if (typeof got !== 'number') return got.then((n) => (take(n) ? next() : whole()));
+      if (!take(got)) return whole();
+    }
+  };
+  const whole = () => (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total));
+  return next();
+}
+
+/**
+ * Reads the whole of a file opened for reading, which must be a regular file
+ * of at most `limit` bytes.
+ */
+export async function readBoundedHandle(handle: FileHandle, file: string, limit: number, what = 'a file') {
+  const opened = await handle.stat();
+  judge(file, opened, limit, what);
+  return readUpTo(
+    async (chunk) => (await handle.read(chunk, 0, chunk.length, null)).bytesRead,
+    opened.size,
+    file,
+    limit,
+    what,
+  );
 }
 
 /**
@@ -46,30 +106,26 @@ function tooLarge(file: string, size: string, limit: number, what: string): File
 export async function readBoundedFile(file: string, limit: number, what = 'a file'): Promise<Uint8Array> {
   // Judged before opening: opening a device or a pipe can itself block or act.
   const before = await stat(file);
-  if (before.isDirectory()) throw new FileRefused(file, 'folder', `${file} is a folder, not a file`);
-  if (!before.isFile()) throw new FileRefused(file, 'special', `${file} is ${kindOf(before)}, not a regular file`);
-  if (before.size > limit) throw tooLarge(file, megabytes(before.size), limit, what);
-  // Non-blocking, in case the name now leads to a pipe: its open would wait for a writer.
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  judge(file, before, limit, what);
+  const handle = await open(file, READ_FLAGS);
   try {
-    const opened = await handle.stat();
-    if (!opened.isFile() || opened.ino !== before.ino || opened.dev !== before.dev) {
-      throw new FileRefused(file, 'changed', `${file} changed while it was opened; try again`);
-    }
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      // One byte past the limit tells a file that grew too large.
-      const room = limit + 1 - total;
-      if (room <= 0) throw tooLarge(file, `more than ${megabytes(limit)}`, limit, what);
-      const chunk = Buffer.alloc(Math.min(room, Math.max(opened.size - total + 1, 64 * 1024)));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      total += bytesRead;
-    }
-    return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+    sameFile(file, before, await handle.stat());
+    return await readBoundedHandle(handle, file, limit, what);
   } finally {
     await handle.close();
+  }
+}
+
+/** `readBoundedFile` for callers that must not wait: the same refusals, the same limit. */
+export function readBoundedFileSync(file: string, limit: number, what = 'a file'): Uint8Array {
+  const before = statSync(file);
+  judge(file, before, limit, what);
+  const fd = openSync(file, READ_FLAGS);
+  try {
+    const opened = fstatSync(fd);
+    sameFile(file, before, opened);
+    return readUpTo((chunk) => readSync(fd, chunk, 0, chunk.length, null), opened.size, file, limit, what) as Buffer;
+  } finally {
+    closeSync(fd);
   }
 }

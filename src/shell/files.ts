@@ -3,6 +3,8 @@ import { constants, existsSync } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
+import { readBoundedHandle } from './boundedFile.js';
+
 /** What a write does to a file that is already there: replace it, or leave it and fail. */
 export type Existing = 'replace' | 'refuse';
 
@@ -19,6 +21,14 @@ export class FolderChangedError extends Error {
   constructor(readonly path: string) {
     super(`The output folder ${path} was moved or replaced since it was chosen; choose it again`);
     this.name = 'FolderChangedError';
+  }
+}
+
+/** An output is no longer the file that was written at its name (replaced, or swapped for a link). */
+export class FileChangedError extends Error {
+  constructor(readonly path: string) {
+    super(`${path} changed since it was written`);
+    this.name = 'FileChangedError';
   }
 }
 
@@ -41,6 +51,8 @@ export interface AtomicWriteOptions {
   createFolder?: boolean;
   /** The folder the file must go into; a folder at that path that is another one (swapped for a link) is refused. */
   folder?: FileIdentity;
+  /** Permissions of a new file, before the umask (default 0666). */
+  mode?: number;
 }
 
 /**
@@ -96,7 +108,10 @@ class OpenFolder {
         throw new FolderChangedError(dir);
       return new OpenFolder(dir, null);
     }
-    const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY);
+    const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY).catch((err: NodeJS.ErrnoException) => {
+      // Gone, or a file now: not the folder the caller meant.
+      throw expected && (err.code === 'ENOENT' || err.code === 'ENOTDIR') ? new FolderChangedError(dir) : err;
+    });
     try {
       if (expected && !sameIdentity(expected, identityOf(await handle.stat()))) throw new FolderChangedError(dir);
     } catch (err) {
@@ -138,8 +153,8 @@ class OpenFolder {
 }
 
 /** Writes the bytes to a new file and syncs them to the disk; returns the file's identity. */
-async function writeSynced(file: string, bytes: Uint8Array): Promise<FileIdentity> {
-  const handle = await open(file, 'wx');
+async function writeSynced(file: string, bytes: Uint8Array, mode = 0o666): Promise<FileIdentity> {
+  const handle = await open(file, 'wx', mode);
   try {
     await handle.writeFile(bytes);
     // Before the rename: a crash right after it must not leave an empty file under the output's name.
@@ -157,14 +172,94 @@ async function exists(target: string): Promise<boolean> {
   );
 }
 
+/** A failure while a file was staged, told of the file it was for: its temporary name means nothing to a user. */
+function forTarget(err: unknown, temporary: string, destination: string, target: string): unknown {
+  if (!(err instanceof Error)) return err;
+  const e = err as NodeJS.ErrnoException;
+  e.message = e.message.split(temporary).join(destination);
+  e.path = target;
+  return e;
+}
+
+export interface FileToWrite {
+  path: string;
+  bytes: Uint8Array;
+}
+
 /**
- * Writes a whole file so that a failure never leaves half a file behind: the
- * bytes go to a temporary file in the same folder, synced to the disk, which
- * then takes the file's name. A reader never sees half an output, and a failed
- * write leaves the old file as it was. With "refuse", an existing file is
- * never replaced, even one that appeared after the caller checked. The answer
- * tells whether the file is new, so that a run that fails later can take back
- * exactly the files it made.
+ * Writes a set of files into one folder so that a failure never leaves half
+ * a file behind: the bytes of every file go to temporary files in the same
+ * folder, synced to the disk, which then take the files' names one right
+ * after the other, so that a run killed meanwhile most likely leaves all of
+ * them or none. A reader never sees half a file, and a failed write leaves
+ * the old files as they were. With "refuse", an existing file is never
+ * replaced, even one that appeared after the caller checked. The answer
+ * tells of each file whether it is new; when one fails, the new files the
+ * call made are taken back (told to `onTakenBack`) and the failure, which
+ * names the file (`path` of a system error), is thrown.
+ */
+export async function writeFilesAtomic(
+  files: readonly FileToWrite[],
+  existing: Existing = 'replace',
+  options: AtomicWriteOptions & { onTakenBack?: (paths: string[]) => void } = {},
+): Promise<WrittenFile[]> {
+  if (files.length === 0) return [];
+  const dir = path.dirname(files[0]!.path);
+  if (files.some((f) => path.dirname(f.path) !== dir)) throw new Error('files of one write go into one folder');
+  if (options.createFolder ?? true) await mkdir(dir, { recursive: true });
+  const folder = await OpenFolder.open(dir, options.folder);
+  interface Staged {
+    file: FileToWrite;
+    temporary: string;
+    destination: string;
+    identity?: FileIdentity;
+  }
+  const staged: Staged[] = [];
+  const written: WrittenFile[] = [];
+  try {
+    for (const file of files) {
+      const entry: Staged = {
+        file,
+        temporary: folder.child(temporaryName()),
+        destination: folder.child(path.basename(file.path)),
+      };
+      staged.push(entry);
+      entry.identity = await writeSynced(entry.temporary, file.bytes, options.mode).catch((err: unknown) => {
+        throw forTarget(err, entry.temporary, entry.destination, file.path);
+      });
+    }
+    for (const { file, temporary, destination, identity } of staged) {
+      let created = true;
+      try {
+        // A hard link fails when the name is taken, where a rename would replace: so the write knows whether it made a new file.
+        await link(temporary, destination);
+      } catch (err) {
+        // EEXIST: the name is taken. Anything else: a file system without hard links, so check, then rename.
+        const taken = (err as NodeJS.ErrnoException).code === 'EEXIST' || (await exists(destination));
+        if (taken && existing === 'refuse') throw new FileExistsError(file.path);
+        created = !taken;
+        await rename(temporary, destination).catch((e: unknown) => {
+          throw forTarget(e, temporary, destination, file.path);
+        });
+      }
+      written.push({ path: file.path, created, identity: identity! });
+    }
+    await folder.sync();
+    return written;
+  } catch (err) {
+    const removed: string[] = [];
+    for (const file of written) if (await takeBack(folder, file)) removed.push(file.path);
+    if (removed.length > 0) options.onTakenBack?.(removed);
+    throw folder.describe(err);
+  } finally {
+    for (const { temporary } of staged) await rm(temporary, { force: true }).catch(() => {});
+    await folder.close();
+  }
+}
+
+/**
+ * Writes a whole file so that a failure never leaves half a file behind,
+ * as `writeFilesAtomic` writes a set.
  */
 export async function writeFileAtomic(
   target: string,
@@ -172,32 +267,59 @@ export async function writeFileAtomic(
   existing: Existing = 'replace',
   options: AtomicWriteOptions = {},
 ): Promise<WrittenFile> {
-  const dir = path.dirname(target);
-  if (options.createFolder ?? true) await mkdir(dir, { recursive: true });
-  const folder = await OpenFolder.open(dir, options.folder);
+  return (await writeFilesAtomic([{ path: target, bytes }], existing, options))[0]!;
+}
+
+/**
+ * Tries a write into a folder, as an output would be written (a temporary
+ * file, synced, then removed), so that a folder that cannot take files (no
+ * permission, a read-only file system, a full disk) fails before any slow
+ * work. The failure names the folder.
+ */
+export async function tryWriteInto(dir: string, expected?: FileIdentity): Promise<void> {
+  const folder = await OpenFolder.open(dir, expected);
   const temporary = folder.child(temporaryName());
-  const destination = folder.child(path.basename(target));
   try {
-    const identity = await writeSynced(temporary, bytes);
-    let created = true;
-    try {
-      // A hard link fails when the name is taken, where a rename would replace: so the write knows whether it made a new file.
-      await link(temporary, destination);
-    } catch (err) {
-      // EEXIST: the name is taken. Anything else: a file system without hard links, so check, then rename.
-      const taken = (err as NodeJS.ErrnoException).code === 'EEXIST' || (await exists(destination));
-      if (taken && existing === 'refuse') throw new FileExistsError(target);
-      created = !taken;
-      await rename(temporary, destination);
-    }
-    await rm(temporary, { force: true });
-    await folder.sync();
-    return { path: target, created, identity };
+    await writeSynced(temporary, new Uint8Array(PROBE_BYTES));
   } catch (err) {
-    await rm(temporary, { force: true });
-    throw folder.describe(err);
+    throw forTarget(err, temporary, dir, dir);
   } finally {
+    await rm(temporary, { force: true }).catch(() => {});
     await folder.close();
+  }
+}
+
+/** About the size of an output: enough to meet a disk that is full. */
+const PROBE_BYTES = 4096;
+
+/**
+ * Reads back a file that a write put in place, through the folder it went
+ * into and without following a link at its name: only while the name still
+ * holds that very file, so that a file or link put there since by anyone
+ * else is refused (`FileChangedError`) rather than read in its place.
+ */
+export async function readWrittenFile(
+  written: WrittenFile,
+  folder: FileIdentity | undefined,
+  limit: number,
+  what = 'a file',
+): Promise<Uint8Array> {
+  const opened = await OpenFolder.open(path.dirname(written.path), folder);
+  try {
+    const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
+    const handle = await open(opened.child(path.basename(written.path)), flags).catch((err: NodeJS.ErrnoException) => {
+      // ELOOP: a link at the name.
+      throw err.code === 'ELOOP' ? new FileChangedError(written.path) : opened.describe(err);
+    });
+    try {
+      const now = await handle.stat();
+      if (!now.isFile() || !sameIdentity(identityOf(now), written.identity)) throw new FileChangedError(written.path);
+      return await readBoundedHandle(handle, written.path, limit, what);
+    } finally {
+      await handle.close();
+    }
+  } finally {
+    await opened.close();
   }
 }
 
@@ -211,18 +333,28 @@ export async function removeWrittenFile(written: WrittenFile, folder?: FileIdent
   const opened = await OpenFolder.open(path.dirname(written.path), folder).catch(() => null);
   if (!opened) return false;
   try {
-    const file = opened.child(path.basename(written.path));
-    const now = await lstat(file).catch(() => null);
-    if (!now?.isFile() || !sameIdentity(identityOf(now), written.identity)) return false;
-    await unlink(file);
-    await opened.sync();
-    return true;
+    return await takeBack(opened, written);
   } finally {
     await opened.close();
   }
 }
 
-function writerGone(pid: number): boolean {
+/** Removes a file a write made new, inside an open folder, while the name still holds it. */
+async function takeBack(folder: OpenFolder, written: WrittenFile): Promise<boolean> {
+  if (!written.created) return false;
+  const file = folder.child(path.basename(written.path));
+  const now = await lstat(file).catch(() => null);
+  if (!now?.isFile() || !sameIdentity(identityOf(now), written.identity)) return false;
+  const removed = await unlink(file).then(
+    () => true,
+    () => false,
+  );
+  if (removed) await folder.sync().catch(() => {});
+  return removed;
+}
+
+/** The process is no longer running (a process of another user holding the number may still be one of ours). */
+export function processGone(pid: number): boolean {
   if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);
@@ -250,7 +382,7 @@ export async function removeStaleTemporaries(folder: string, now = Date.now()): 
     const file = path.join(folder, name);
     const s = await lstat(file).catch(() => null);
     if (!s?.isFile() || (uid !== undefined && s.uid !== uid)) continue;
-    if (!writerGone(Number(match[1])) && now - s.mtimeMs < STALE_TEMPORARY_MS) continue;
+    if (!processGone(Number(match[1])) && now - s.mtimeMs < STALE_TEMPORARY_MS) continue;
     if (
       await unlink(file).then(
         () => true,

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -377,6 +378,78 @@ describe('writes against swapped folders, failed runs and killed writes', () => 
     await rm(p('secret/TWEENLY 0 - a.mid'));
   });
 
+  it('serves an output, by drag or read, only while it is the file that was written', async () => {
+    const folder = p('home/jam');
+    const output = path.join(folder, 'TWEENLY 0 - beat.mid');
+    await mkdir(folder, { recursive: true });
+    expect((await choose(folder)).status).toBe(200);
+    const fetchBack = async () => {
+      const dragged = await request(shell.port, {
+        path: `/${shell.token}/written?path=${encodeURIComponent(output)}`,
+      });
+      const read = await api('read', { path: output });
+      return { dragged, read };
+    };
+    // Another user who can write into the folder puts something else at the output's name.
+    const swaps: [string, () => Promise<void>][] = [
+      ['a link to a secret', () => rm(output).then(() => symlink(p('secret/key.txt'), output))],
+      ['a named pipe', () => rm(output).then(() => void execFileSync('mkfifo', [output]))],
+      // Made before the output goes, so that it cannot take over its inode number.
+      [
+        'another file',
+        () => writeFile(path.join(folder, 'theirs'), 'theirs').then(() => rename(path.join(folder, 'theirs'), output)),
+      ],
+    ];
+    for (const [what, swap] of swaps) {
+      expect((await write(output, new Uint8Array([7]))).status).toBe(200);
+      const before = await fetchBack();
+      expect([before.dragged.status, before.read.status], what).toEqual([200, 200]);
+      expect([...before.dragged.body]).toEqual([7]);
+      await swap();
+      const after = await fetchBack();
+      for (const reply of [after.dragged, after.read]) {
+        expect(reply.status, what).toBe(409);
+        expect(error(reply)).toBe(`${output} changed since it was written`);
+      }
+      await rm(output);
+    }
+    // The folder itself swapped for a link to one holding a file of that name.
+    expect((await write(output, new Uint8Array([7]))).status).toBe(200);
+    await rename(folder, p('home/jam.old'));
+    await mkdir(p('home/elsewhere'));
+    await writeFile(path.join(p('home/elsewhere'), 'TWEENLY 0 - beat.mid'), 'theirs');
+    await symlink(p('home/elsewhere'), folder);
+    const swapped = await fetchBack();
+    expect([swapped.dragged.status, swapped.read.status]).toEqual([409, 409]);
+  });
+
+  it('answers a fetch of an output that is being written once the write has landed', async () => {
+    const output = p('home/out/TWEENLY 5 - a.mid');
+    expect((await write(output, new Uint8Array([1]))).status).toBe(200);
+    // A second write of the same name, whose bytes are still on their way.
+    const slow = http.request({
+      host: '127.0.0.1',
+      port: shell.port,
+      method: 'POST',
+      path: `/${shell.token}/api/write?path=${encodeURIComponent(output)}`,
+      headers: { host: `127.0.0.1:${shell.port}`, 'content-type': 'application/octet-stream', 'content-length': 3 },
+    });
+    const written = new Promise<number>((done) => slow.on('response', (r) => (r.resume(), done(r.statusCode ?? 0))));
+    slow.write(Buffer.from([2]));
+    await new Promise((r) => setTimeout(r, 100));
+    let answered = false;
+    const fetched = request(shell.port, {
+      path: `/${shell.token}/written?path=${encodeURIComponent(output)}`,
+    }).finally(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(answered).toBe(false);
+    slow.end(Buffer.from([2, 2]));
+    expect(await written).toBe(200);
+    const reply = await fetched;
+    expect(reply.status).toBe(200);
+    expect([...reply.body]).toEqual([2, 2, 2]);
+  });
+
   it('takes back only the new files of a run that failed at the third of five outputs', async () => {
     const folder = p('home/run');
     const name = (i: number) => path.join(folder, `TWEENLY ${i} - a.mid`);
@@ -468,6 +541,23 @@ describe('the shell under load', () => {
     } finally {
       await loaded.close();
     }
+  });
+
+  it('drops a connection that sends requests ahead and never reads the answers', async () => {
+    const net = await import('node:net');
+    const ahead = `GET /${shell.token}/about.html HTTP/1.1\r\nHost: 127.0.0.1:${shell.port}\r\n\r\n`;
+    const socket = net.connect(shell.port, '127.0.0.1');
+    let dropped = false;
+    socket.on('error', () => (dropped = true));
+    socket.on('close', () => (dropped = true));
+    // Never read: the answers stay with the shell until the connection goes.
+    socket.pause();
+    await new Promise((connected) => socket.once('connect', connected));
+    socket.write(ahead.repeat(2000));
+    await expect.poll(() => (socket.write(ahead), dropped), { timeout: 5000, interval: 50 }).toBe(true);
+    socket.destroy();
+    // One request at a time, as a browser sends them, is answered as before.
+    expect((await request(shell.port, { path: `/${shell.token}/about.html` })).status).toBe(200);
   });
 
   it('answers a write past the size limit with its 413, not a reset connection', async () => {

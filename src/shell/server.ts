@@ -9,10 +9,16 @@ import { fileURLToPath } from 'node:url';
 
 import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { WRITTEN_PATH } from '../generation/platform.js';
-import { MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
+import { MAX_CLIP_BYTES } from './boundedFile.js';
 import { Access } from './access.js';
 import { Api, ApiError, xdgOpen, xdgShowFolder } from './api.js';
-import { removeStaleTemporaries } from './files.js';
+import {
+  FileChangedError,
+  FolderChangedError,
+  readWrittenFile,
+  removeStaleTemporaries,
+  type WrittenFile,
+} from './files.js';
 import { type Dialogs, systemDialogs } from './dialogs.js';
 import { guardRequest } from './guard.js';
 import { securityHeaders } from './policy.js';
@@ -83,6 +89,12 @@ export interface ShellLimits {
   requestTimeoutMs: number;
   maxConnections: number;
   concurrentWrites: number;
+  /**
+   * Requests one connection may have sent ahead whose answers are not yet on
+   * their way (no browser sends more than one at a time): a client that
+   * sends many and never reads would have the shell hold every answer.
+   */
+  maxPipelined: number;
 }
 
 export const SHELL_LIMITS: ShellLimits = {
@@ -91,7 +103,11 @@ export const SHELL_LIMITS: ShellLimits = {
   requestTimeoutMs: 60_000,
   maxConnections: 256,
   concurrentWrites: 4,
+  maxPipelined: 16,
 };
+
+/** Answers a connection may leave unread before it is dropped, as bytes the shell holds for it. */
+const MAX_UNSENT_BYTES = 1024 * 1024;
 
 export interface ShellServer {
   /** Address of the main window, token included. */
@@ -228,6 +244,26 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   });
 
   const limits: ShellLimits = { ...SHELL_LIMITS, ...options.limits };
+  // Each connection holds a file descriptor, and the answers it has not yet taken.
+  const open = new Map<Socket, { busy: boolean; pending: number }>();
+  /**
+   * Counts a request against its connection. A client that sends ahead and
+   * does not read what it is sent loses its connection, before the shell
+   * builds any more answers for it.
+   */
+  const admitted = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
+    const state = open.get(req.socket);
+    if (!state) return true;
+    state.busy = true;
+    state.pending++;
+    res.once('finish', () => {
+      state.pending--;
+      state.busy = state.pending > 0;
+    });
+    if (state.pending <= limits.maxPipelined && req.socket.writableLength <= MAX_UNSENT_BYTES) return true;
+    req.socket.destroy();
+    return false;
+  };
   const writes = new Turns(limits.concurrentWrites);
   let host = '';
   const server = http.createServer(
@@ -238,6 +274,8 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
     },
     (req, res) => {
+      // Requests a dropped connection had sent ahead get no answer.
+      if (req.socket.destroyed || !admitted(req, res)) return;
       const headers = securityHeaders();
       if (options.onAnswer) {
         res.once('finish', () => options.onAnswer!(res.statusCode, (req.url ?? '').split(token).join('<token>')));
@@ -272,6 +310,8 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
           let done = () => {};
           if (name === 'write') {
             if (type !== 'application/octet-stream') return fail(415, 'send the file as application/octet-stream');
+            // A fetch of the output waits for it rather than meeting a file that is being replaced.
+            res.once('close', access.beginWrite(guard.query.get('path') ?? ''));
             // A waiting write's bytes stay with its client until its turn comes.
             done = await writes.take();
             // A client that went away while waiting gives its turn on at once.
@@ -304,19 +344,25 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
         if (guard.path === WRITTEN_PATH) {
           // A dragged output: the browser fetches it itself when it is dropped
           // onto a DAW or the desktop, so this is a plain GET, under the token.
-          let written: string;
+          let written: WrittenFile;
           try {
+            await access.writesEnded(guard.query.get('path') ?? '');
             written = access.checkWritten(guard.query.get('path') ?? '');
           } catch (err) {
             return fail(403, err instanceof Error ? err.message : String(err));
           }
-          const bytes = await readBoundedFile(written, MAX_CLIP_BYTES, 'an output').catch(() => null);
-          if (!bytes) return fail(404, 'not found');
+          let bytes: Uint8Array;
+          try {
+            bytes = await readWrittenFile(written, access.pinOf(written.path), MAX_CLIP_BYTES, 'an output');
+          } catch (err) {
+            if (err instanceof FileChangedError || err instanceof FolderChangedError) return fail(409, err.message);
+            return fail(404, 'not found');
+          }
           res.writeHead(200, {
             ...headers,
             'Content-Type': 'audio/midi',
             'Content-Length': bytes.length,
-            'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(written))}`,
+            'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(written.path))}`,
           });
           return void res.end(req.method === 'HEAD' ? undefined : bytes);
         }
@@ -341,7 +387,6 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   // Each connection holds a file descriptor. Past the cap, the oldest one
   // that is not in the middle of a request gives way, so that slow clients
   // (which need no token to connect) cannot lock the window out.
-  const open = new Map<Socket, { busy: boolean }>();
   server.on('connection', (socket: Socket) => {
     if (open.size >= limits.maxConnections) {
       const idle = [...open].find(([, state]) => !state.busy);
@@ -350,14 +395,8 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
         idle[0].destroy();
       } else return void socket.destroy();
     }
-    open.set(socket, { busy: false });
+    open.set(socket, { busy: false, pending: 0 });
     socket.once('close', () => open.delete(socket));
-  });
-  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const state = open.get(req.socket);
-    if (!state) return;
-    state.busy = true;
-    res.once('finish', () => (state.busy = false));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

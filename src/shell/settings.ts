@@ -1,12 +1,12 @@
 /**
  * The little the window keeps from one launch to the next: the last folders
  * clips were picked from and outputs went to, so that the dialogs open
- * there. A JSON file under the user's config folder, written atomically; one
+ * there, and whether outputs keep the clips' feel. A JSON file under the user's config folder, written atomically; one
  * that cannot be read is ignored with a warning and never blocks start-up.
  */
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { readBoundedFile } from './boundedFile.js';
 import { writeFileAtomic } from './files.js';
 
 export interface Settings {
@@ -14,6 +14,8 @@ export interface Settings {
   inputFolder?: string;
   /** The last output folder chosen in a dialog. */
   outputFolder?: string;
+  /** Whether the window's switch keeping the clips' feel was last on. */
+  feel?: boolean;
 }
 
 /** Longer texts than this are not folders we wrote: the file was edited or damaged. */
@@ -35,31 +37,46 @@ function folder(value: unknown): string | undefined {
     : undefined;
 }
 
-/** The settings in `file`; none when it is missing, and none with a warning when it cannot be read. */
+/** Far more than two folder names take: a larger file is not one we wrote. */
+export const MAX_SETTINGS_BYTES = 64 * 1024;
+
+/**
+ * The settings in `file`; none when it is missing, and none with a warning
+ * when it cannot be read: a named pipe, a device or an oversized file at its
+ * name is refused at once, and the warning never shows what the file holds.
+ */
 export async function readSettings(file: string, warn: (message: string) => void): Promise<Settings> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = new TextDecoder().decode(await readBoundedFile(file, MAX_SETTINGS_BYTES, 'a settings file'));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
       warn(`cannot read ${file} (${(err as Error).message}); starting without it`);
     return {};
   }
+  let data: unknown;
   try {
-    const data: unknown = JSON.parse(text);
-    if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('not a JSON object');
-    const { inputFolder, outputFolder } = data as Record<string, unknown>;
-    const settings: Settings = {};
-    if (folder(inputFolder)) settings.inputFolder = folder(inputFolder);
-    if (folder(outputFolder)) settings.outputFolder = folder(outputFolder);
-    return settings;
-  } catch (err) {
-    warn(`ignoring ${file}: ${(err as Error).message}`);
+    data = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, which need not be ours to show.
+    warn(`ignoring ${file}: not valid JSON`);
     return {};
   }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) {
+    warn(`ignoring ${file}: not a JSON object`);
+    return {};
+  }
+  const { inputFolder, outputFolder, feel } = data as Record<string, unknown>;
+  const settings: Settings = {};
+  if (folder(inputFolder)) settings.inputFolder = folder(inputFolder);
+  if (folder(outputFolder)) settings.outputFolder = folder(outputFolder);
+  if (typeof feel === 'boolean') settings.feel = feel;
+  return settings;
 }
 
-/** Writes the settings whole, so that a reader never meets half a file. */
+/** Writes the settings whole, so that a reader never meets half a file; only the user may read them. */
 export async function saveSettings(file: string, settings: Settings): Promise<void> {
-  await writeFileAtomic(file, new TextEncoder().encode(`${JSON.stringify(settings, null, 2)}\n`), 'replace');
+  await writeFileAtomic(file, new TextEncoder().encode(`${JSON.stringify(settings, null, 2)}\n`), 'replace', {
+    mode: 0o600,
+  });
 }

@@ -346,14 +346,17 @@ describe('checks of the chosen clips', () => {
       [true, true],
       [true, true],
     ]);
-    // A track that says it plays no drums gives melody notes; one whose bridge does not say gives nothing to match.
+    expect(source.drumsKnown).toBe(true);
+    // A track that says it plays no drums gives melody notes, and so does one
+    // whose bridge does not say, so that the mode follows to melody there too.
     await choose(source, host, 'Keys', ['Bass', 'Bass']);
     await Promise.all([source.checkClip(0), source.checkClip(1)]);
     expect(drumFlags(source)).toEqual([[false], [false]]);
     await choose(source, host, 'Plain', ['Riff', 'Riff']);
     await Promise.all([source.checkClip(0), source.checkClip(1)]);
     expect(source.valid).toBe(true);
-    expect(source.checkedSequences).toBeUndefined();
+    expect(drumFlags(source)).toEqual([[false], [false]]);
+    expect(source.drumsKnown).toBe(false);
     expect(host.events.filter((e) => e === 'change').length).toBeGreaterThan(0);
   });
 

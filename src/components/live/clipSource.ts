@@ -259,16 +259,26 @@ export class LiveClipSource {
 
   /**
    * The chosen clips as their checks read them, in choice order, for matching
-   * the mode to them: undefined until every choice has passed its check, and
-   * while the bridge does not say whether the track plays drums, as Live's
-   * notes carry no drum flag and a beat cannot be told from a bass line by
-   * its pitches.
+   * the mode to them as everywhere else (drums when every clip holds only drum
+   * notes): undefined until every choice has passed its check. Live's notes
+   * carry no drum flag, so a clip's notes are drum notes only where the bridge
+   * says its track plays drums; on a track it says nothing of they read as
+   * pitches, and the mode follows to melody rather than keeping the last
+   * track's.
    */
   get checkedSequences(): NoteSequence[] | undefined {
-    const track = this.host.tracks[this.selectedTrackIndex];
-    if (!this.valid || typeof track?.drums !== 'boolean') return undefined;
+    if (!this.valid) return undefined;
     const sequences = this.selectedClips.map((_, i) => this._found(i)?.sequence);
     return sequences.every((s) => s !== undefined) ? (sequences as NoteSequence[]) : undefined;
+  }
+
+  /**
+   * Whether the bridge says if the chosen track plays drums. Only then can a
+   * mode be told not to fit the clips: a beat cannot be told from a bass line
+   * by its pitches.
+   */
+  get drumsKnown(): boolean {
+    return typeof this.host.tracks[this.selectedTrackIndex]?.drums === 'boolean';
   }
 
   /** Where the first output goes: after the last chosen clip, or (output mode) on it. */

@@ -177,6 +177,10 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
   get checkedSequences(): NoteSequence[] | undefined {
     return this.source.checkedSequences;
   }
+  /** Whether the bridge says if the chosen track plays drums (see LiveClipSource). */
+  get drumsKnown(): boolean {
+    return this.source.drumsKnown;
+  }
 
   read(): Promise<NoteSequence[] | NoteSequence> {
     return this.source.read();

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 
 import { NoteSequence } from '../../core/noteSequence.js';
 import { previewClip, previewClips } from './clips.js';
+import { playbackEvents } from './schedule.js';
+import { applyFeel, walkWeights } from '../../generation/feel.js';
+import { prepareClips } from '../../generation/clipPreparation.js';
+import { waltzGroove } from '../../../testing/clipFixtures.js';
 
 /** A clip timed in seconds, as read from a file. */
 function fromFile(qpm: number, notes: [pitch: number, startBeat: number, endBeat: number, isDrum?: boolean][]) {
@@ -37,8 +41,9 @@ describe('preview clips', () => {
   it.each([
     // Drum hits are one step long, whatever their length and drum flag.
     ['drums', [[36, 0, 1], [50, 2, 3], [38, 4, 5], [42, 7, 8]]],
-    // A melody keeps note lengths, gives a note of no length one step, and leaves drum notes out.
-    ['melody', [[36, 0, 3], [38, 4, 5], [42, 7, 8]]],
+    // A melody keeps note lengths and gives a note of no length one step; it
+    // draws every note it is given (the blend took the part before).
+    ['melody', [[36, 0, 3], [50, 2, 6], [38, 4, 5], [42, 7, 8]]],
   ] as const)('%s: note lengths', (mode, expected) => {
     const seq = output(16, [[36, 0, 3], [38, 4, 4], [42, 7, 8], [50, 2, 6]]);
     seq.notes[3]!.isDrum = true;
@@ -78,5 +83,31 @@ describe('preview clips', () => {
     const seq = output(4, [[60, 0, 1]]);
     seq.tempos = [];
     expect(previewClip(seq, 'x', 'melody').qpm).toBe(120);
+  });
+
+  it('with the feel kept, plays every note where the written file has it and draws bars of A’s metre', () => {
+    const [a] = prepareClips([waltzGroove(), waltzGroove()], 'drums').clips as [NoteSequence];
+    const out = output(
+      48,
+      a.notes.map((n) => [n.pitch, n.quantizedStartStep, n.quantizedStartStep + 1]),
+    );
+    out.notes.forEach((n) => (n.isDrum = true));
+    applyFeel([out], [a, a], walkWeights(1), 'drums');
+    const input = { mode: 'drums' as const, a, b: a, outputs: [out], nameA: 'a', nameB: 'b', outputNames: ['o'] };
+    const [clipA, shown] = previewClips({ ...input, feel: true });
+    expect(shown!.qpm).toBeCloseTo(90, 3);
+    expect(shown!.barSteps).toBe(12);
+    const played = playbackEvents(shown!).map((e) => Math.round(e.time * 1000));
+    const written = [...out.notes].sort((x, y) => x.startTime - y.startTime).map((n) => Math.round(n.startTime * 1000));
+    expect([...played].sort((x, y) => x - y)).toEqual(written);
+    expect(playbackEvents(clipA!).some((e) => Math.round(e.time * 1000) % Math.round((60 / 90 / 4) * 1000) !== 0)).toBe(
+      true,
+    );
+    // Without it, on the grid in bars of 16, as before.
+    const [, plain] = previewClips(input);
+    expect(plain!.barSteps).toBeUndefined();
+    expect(playbackEvents(plain!).every((e) => Number.isInteger(Math.round(e.time / (60 / 90 / 4) * 1e6) / 1e6))).toBe(
+      true,
+    );
   });
 });

@@ -1,6 +1,6 @@
 /**
  * One clip of the preview as a compact piano roll: its file name above a grid
- * of steps (bar lines every 16 steps, beat lines every 4) with one cell per
+ * of steps (bar lines every bar of the clip's metre, 16 steps unless it says, beat lines every 4) with one cell per
  * note, and a playhead while it plays. The cells are the state the roll
  * draws: `cells` lists them as drawn. A drum roll names its lanes in a narrow
  * gutter at the left, short, with the whole name as each lane's tooltip.
@@ -165,7 +165,7 @@ export class OrlunePianoRoll extends LitElement {
     for (let s = STEPS_PER_BEAT; s < clip.steps; s += STEPS_PER_BEAT) {
       const x = s * m.stepWidth;
       lines.push(
-        svg`<line class=${s % STEPS_PER_BAR === 0 ? 'bar' : 'beat'} x1=${x} x2=${x} y1="0" y2=${m.height}></line>`,
+        svg`<line class=${s % (clip.barSteps ?? STEPS_PER_BAR) === 0 ? 'bar' : 'beat'} x1=${x} x2=${x} y1="0" y2=${m.height}></line>`,
       );
     }
     // Octave marks on a pitch roll: a line under every C, named in its tooltip.

@@ -34,7 +34,8 @@ export function clipDuration(clip: PreviewClip): Seconds {
 export function playbackEvents(clip: PreviewClip): PlaybackEvent[] {
   const step = secondsPerStep(clip);
   return clip.notes.map((n) => ({
-    time: n.startStep * step,
+    // A clip that keeps its feel plays each note where it lies, off the grid.
+    time: Math.max(0, n.startStep + (n.offset ?? 0)) * step,
     duration: (n.endStep - n.startStep) * step,
     pitch: n.pitch,
     velocity: Math.min(127, n.velocity > 0 ? n.velocity : DEFAULT_VELOCITY),

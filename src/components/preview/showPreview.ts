@@ -108,6 +108,8 @@ export interface GenerationResult {
   take?: number;
   /** False for outputs heard but not written (Listen): they have no files to drag out. */
   written?: boolean;
+  /** The outputs keep the clips' feel (see `PreviewInput`). */
+  feel?: boolean;
 }
 
 /**
@@ -158,6 +160,7 @@ function openPreview(result: GenerationResult, qpm: number | undefined, doc: Doc
     outputs: result.outputs,
     take: result.take,
     unsaved: result.written === false,
+    feel: result.feel,
     ...shownNames(result, pathA, pickerB?.value),
     ...(qpm ? { qpm } : {}),
   });

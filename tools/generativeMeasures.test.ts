@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { RandomSource } from '../src/latent_model/random.js';
+import { coinTossWalk, largestDifferences, onsets, walkFigures, type Walk } from './generativeMeasures.js';
+
+const w = (...events: number[]) => Uint16Array.from(events);
+
+describe('walkFigures', () => {
+  const a = w(2, 2, 2, 2);
+  const b = w(3, 3, 3, 3);
+
+  it('counts strict pairs, identical neighbours and where the middle notes come from', () => {
+    const steady: Walk = { a, b, outputs: [a, w(3, 2, 2, 2), w(3, 3, 2, 2), w(3, 3, 3, 2), b] };
+    // Stands still once, then the middle holds a note of neither A nor B (5 at step 3).
+    const halting: Walk = { a, b, outputs: [a, a, w(3, 2, 2, 5), w(3, 3, 3, 2), b] };
+    const figures = walkFigures('melody', [steady, halting]);
+    expect(figures.strictPairs).toBe(0.5);
+    expect(figures.identicalNeighbours).toBe(1 / 8);
+    // Middle notes: steady 3,3 from B and 2,2 from A; halting 3 from B, 2,2 from A and 5 from neither.
+    expect(figures.middleNotes).toBe(8);
+    expect(figures.middleNotesInAOrB).toBe(7 / 8);
+    expect(figures.middleNotesInA).toBe(4 / 8);
+    expect(figures.middleNotesInB).toBe(3 / 8);
+  });
+
+  it.each([
+    ['a detour away from both ends', [a, w(4, 4, 2, 2), w(3, 3, 3, 2), b]],
+    ['a move nearer to B that stays as far from A', [a, w(3, 2, 2, 5), w(3, 2, 2, 3), b]],
+  ])('does not count %s as strict', (_name, outputs) => {
+    expect(walkFigures('melody', [{ a, b, outputs }]).strictPairs).toBe(0);
+  });
+
+  it('reads drum onsets per drum class', () => {
+    // Kick and snare together at step 0, a hat at step 2.
+    expect([...onsets('drums', w(3, 0, 4, 0))]).toEqual(['0:0', '0:1', '2:2']);
+    // Melody: note-offs and held steps are no onsets.
+    expect([...onsets('melody', w(40, 0, 1, 41))]).toEqual(['0:40', '3:41']);
+  });
+});
+
+describe('coinTossWalk', () => {
+  it('runs from A to B, each step of each output from one of them', () => {
+    const a = Uint16Array.from({ length: 64 }, () => 2);
+    const b = Uint16Array.from({ length: 64 }, () => 3);
+    const walk = coinTossWalk({ a, b, outputs: Array.from({ length: 7 }, () => a) }, new RandomSource(1));
+    expect(walk.outputs[0]).toEqual(a);
+    expect(walk.outputs[6]).toEqual(b);
+    const fromB = walk.outputs.map((o) => o.filter((e) => e === 3).length);
+    expect(walk.outputs.every((o) => o.every((e) => e === 2 || e === 3))).toBe(true);
+    // About a third of the steps at t = 1/3.
+    expect(fromB[2]).toBeGreaterThan(12);
+    expect(fromB[2]).toBeLessThan(32);
+  });
+});
+
+describe('largestDifferences', () => {
+  it('ranks the features by how far the means lie apart, in pooled standard deviations', () => {
+    const real = [
+      [0, 10, 5],
+      [2, 10, 7],
+    ];
+    // The first feature moves by one standard deviation, the second (which never varies in either set) not
+    // at all, the third by four, downwards.
+    const other = [
+      [1, 10, 1],
+      [3, 10, 3],
+    ];
+    expect(largestDifferences(['a', 'b', 'c'], real, other, 2)).toEqual([
+      { feature: 'c', real: 6, set: 2, effect: -4 },
+      { feature: 'a', real: 1, set: 2, effect: 1 },
+    ]);
+  });
+});

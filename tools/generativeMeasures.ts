@@ -1,0 +1,229 @@
+/**
+ * Whether a model's blends and draws sound like music: a classifier's
+ * accuracy at telling them from real held-out windows, and how evenly the
+ * walk from A to B moves, each beside an answer that needs no model (real
+ * against real, a coin toss between A and B, the first bar repeated).
+ */
+import type { ClipVAE } from '../src/latent_model/clipVae.js';
+import { RandomSource, seedRandom } from '../src/latent_model/random.js';
+import { drawsDrums, type Mode } from '../src/generation/modes.js';
+import { converterFor, encodeWindow } from '../src/generation/trainingWindows.js';
+import { distance } from '../src/generation/reconstruction.js';
+import { twoSampleAccuracy, type TwoSampleOptions } from './classifier.js';
+import { DRUM_CLASSES, FEATURE_NAMES, features, firstBarRepeated } from './musicFeatures.js';
+
+/** The outputs of one interpolation from A to B (both ends included), as classes. */
+export interface Walk {
+  a: Uint16Array;
+  b: Uint16Array;
+  outputs: Uint16Array[];
+}
+
+export interface WalkFigures {
+  pairs: number;
+  /** Share of pairs whose every move takes the output further from A and nearer to B. */
+  strictPairs: number;
+  /** Share of moves between neighbouring outputs that change nothing. */
+  identicalNeighbours: number;
+  /** Of the middle output's note onsets, the share that A or B has too (and each alone). */
+  middleNotesInAOrB: number;
+  middleNotesInA: number;
+  middleNotesInB: number;
+  middleNotes: number;
+}
+
+/** The note onsets of a window: "step:class" per drum hit, "step:event" per melody note. */
+export function onsets(mode: Mode, events: ArrayLike<number>): Set<string> {
+  const out = new Set<string>();
+  for (let step = 0; step < events.length; step++) {
+    const e = events[step]!;
+    if (drawsDrums(mode)) {
+      for (let c = 0; c < DRUM_CLASSES; c++) if (e & (1 << c)) out.add(`${step}:${c}`);
+    } else if (e >= 2) out.add(`${step}:${e}`);
+  }
+  return out;
+}
+
+/** The figures of a set of walks; the middle output is the one halfway (the upper one of an even count). */
+export function walkFigures(mode: Mode, walks: readonly Walk[]): WalkFigures {
+  let strict = 0;
+  let moves = 0;
+  let identical = 0;
+  let notes = 0;
+  let inA = 0;
+  let inB = 0;
+  let inEither = 0;
+  for (const { a, b, outputs } of walks) {
+    let allStrict = outputs.length > 1;
+    for (let k = 0; k + 1 < outputs.length; k++) {
+      moves++;
+      if (distance(outputs[k]!, outputs[k + 1]!) === 0) identical++;
+      const awayFromA = distance(outputs[k + 1]!, a) > distance(outputs[k]!, a);
+      const towardsB = distance(outputs[k + 1]!, b) < distance(outputs[k]!, b);
+      if (!(awayFromA && towardsB)) allStrict = false;
+    }
+    if (allStrict) strict++;
+    const ofA = onsets(mode, a);
+    const ofB = onsets(mode, b);
+    for (const note of onsets(mode, outputs[Math.floor(outputs.length / 2)]!)) {
+      notes++;
+      if (ofA.has(note)) inA++;
+      if (ofB.has(note)) inB++;
+      if (ofA.has(note) || ofB.has(note)) inEither++;
+    }
+  }
+  const share = (n: number, of: number) => (of ? n / of : 0);
+  return {
+    pairs: walks.length,
+    strictPairs: share(strict, walks.length),
+    identicalNeighbours: share(identical, moves),
+    middleNotesInAOrB: share(inEither, notes),
+    middleNotesInA: share(inA, notes),
+    middleNotesInB: share(inB, notes),
+    middleNotes: notes,
+  };
+}
+
+/** Each step taken from B with probability t, else from A. */
+export function coinToss(a: ArrayLike<number>, b: ArrayLike<number>, t: number, random: RandomSource): Uint16Array {
+  return Uint16Array.from({ length: a.length }, (_, i) => (random.next() < t ? b[i]! : a[i]!));
+}
+
+/** The naive walk beside the model's: output k of n a coin toss at t = k / (n - 1), A and B at the ends. */
+export function coinTossWalk(walk: Walk, random: RandomSource): Walk {
+  const n = walk.outputs.length;
+  return { ...walk, outputs: walk.outputs.map((_, k) => coinToss(walk.a, walk.b, n === 1 ? 0 : k / (n - 1), random)) };
+}
+
+export interface TwoSampleFigure {
+  /** Cross-validated accuracy at telling this set from the real one; 0.5 is indistinguishable. */
+  accuracy: number;
+  windows: number;
+  /** The features whose means differ most from the real set's, in standard deviations. */
+  differences: FeatureDifference[];
+}
+
+export interface FeatureDifference {
+  feature: string;
+  real: number;
+  set: number;
+  /** Difference of the means over their pooled standard deviation. */
+  effect: number;
+}
+
+/** The `count` features whose means differ most between two sets of feature rows. */
+export function largestDifferences(
+  names: readonly string[],
+  real: readonly number[][],
+  other: readonly number[][],
+  count = 3,
+): FeatureDifference[] {
+  const moments = (rows: readonly number[][], j: number) => {
+    const mean = rows.reduce((sum, r) => sum + r[j]!, 0) / rows.length;
+    return { mean, variance: rows.reduce((sum, r) => sum + (r[j]! - mean) ** 2, 0) / rows.length };
+  };
+  return names
+    .map((feature, j) => {
+      const a = moments(real, j);
+      const b = moments(other, j);
+      const pooled = Math.sqrt((a.variance + b.variance) / 2);
+      return { feature, real: a.mean, set: b.mean, effect: pooled > 0 ? (b.mean - a.mean) / pooled : 0 };
+    })
+    .sort((x, y) => Math.abs(y.effect) - Math.abs(x.effect))
+    .slice(0, count);
+}
+
+export interface GenerativeQuality {
+  /** Windows in each set of the classifier test. */
+  windows: number;
+  folds: number;
+  repeats: number;
+  seed: number;
+  twoSample: Record<string, TwoSampleFigure>;
+  walk: { model: WalkFigures; coinToss: WalkFigures };
+}
+
+/** Names of the sets of the classifier test, in the order they print. */
+export const SETS = {
+  realAgainstReal: 'other real test windows',
+  reconstructions: 'reconstructions of other test windows (temperature 0)',
+  middles: 'middle outputs of test pairs (temperature 0)',
+  coinToss: 'coin-toss blend of the same pairs',
+  prior05: 'draws from the prior, temperature 0.5',
+  prior1: 'draws from the prior, temperature 1',
+  firstBar: 'first bar repeated',
+} as const;
+
+/** Windows drawn by the model's `sample`, seeded, in batches. */
+export async function drawWindows(
+  model: Pick<ClipVAE, 'sample'>,
+  mode: Mode,
+  count: number,
+  temperature: number,
+  seed: number,
+  batch = 50,
+): Promise<Uint16Array[]> {
+  const converter = converterFor(mode);
+  seedRandom(seed);
+  const out: Uint16Array[] = [];
+  while (out.length < count) {
+    const drawn = await model.sample(Math.min(batch, count - out.length), temperature);
+    for (const sequence of drawn) out.push(encodeWindow(mode, converter, sequence));
+  }
+  return out;
+}
+
+/**
+ * The classifier test and the walk figures. `walks` are the model's walks at
+ * temperature 0 over pairs of test windows; `real` are other test windows,
+ * none of them in a pair: the first half is the real set every other set is
+ * told from, the second half the "other real" one. `reconstructions`, when
+ * given, are the model's reconstructions of the pairs' A windows: what the
+ * decoder makes of codes that an encoder gave it.
+ */
+export async function measureGenerative(
+  model: Pick<ClipVAE, 'sample'>,
+  mode: Mode,
+  walks: readonly Walk[],
+  real: readonly Uint16Array[],
+  options: TwoSampleOptions & { reconstructions?: readonly Uint16Array[]; onProgress?: (text: string) => void } = {},
+): Promise<GenerativeQuality> {
+  const seed = options.seed ?? 1;
+  const n = Math.min(walks.length, Math.floor(real.length / 2));
+  const folds = options.folds ?? 5;
+  const repeats = options.repeats ?? 2;
+  const random = new RandomSource(seed);
+  const used = walks.slice(0, n);
+  const middle = (w: Walk) => w.outputs[Math.floor(w.outputs.length / 2)]!;
+  const coinWalks = walks.map((w) => coinTossWalk(w, random));
+  options.onProgress?.(`${mode}: drawing ${2 * n} windows from the prior`);
+  const sets: Partial<Record<keyof typeof SETS, ArrayLike<number>[]>> = {
+    realAgainstReal: real.slice(n, 2 * n),
+    reconstructions: options.reconstructions?.slice(0, n),
+    middles: used.map(middle),
+    coinToss: coinWalks.slice(0, n).map(middle),
+    prior05: await drawWindows(model, mode, n, 0.5, seed),
+    prior1: await drawWindows(model, mode, n, 1, seed + 1),
+    firstBar: used.map((w) => firstBarRepeated(w.a)),
+  };
+  const reference = real.slice(0, n).map((w) => features(mode, w));
+  const twoSample: Record<string, TwoSampleFigure> = {};
+  for (const [name, windows] of Object.entries(sets)) {
+    if (!windows) continue;
+    const rows = windows.map((w) => features(mode, w));
+    const accuracy = twoSampleAccuracy(reference, rows, { folds, repeats, penalty: options.penalty, seed });
+    twoSample[name] = {
+      accuracy,
+      windows: windows.length,
+      differences: largestDifferences(FEATURE_NAMES[mode], reference, rows),
+    };
+  }
+  return {
+    windows: n,
+    folds,
+    repeats,
+    seed,
+    twoSample,
+    walk: { model: walkFigures(mode, walks), coinToss: walkFigures(mode, coinWalks) },
+  };
+}
