@@ -1246,7 +1246,11 @@ describe.skipIf(noBrowser)('listen, then keep', () => {
     for (let i = 0; i < 3; i++) expect(await exists(path.join(home, 'music', outputName(i)))).toBe(false);
     const heard = await outputNotes(page);
     expect(heard).toHaveLength(3);
-    await shot(page, 'main-window-listen.png');
+    if (SCREENSHOTS) {
+      // Once the controls have come back from their dimmed look.
+      await page.waitForTimeout(400);
+      await shot(page, 'main-window-listen.png');
+    }
 
     const toNotice = await page.evaluate(async () => {
       const start = performance.now();
