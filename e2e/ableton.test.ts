@@ -241,6 +241,38 @@ async function generateAndAnswer(page: Page, answer: 'ok' | 'cancel') {
 }
 
 describe.skipIf(noBrowser)('DAW-hosted window', () => {
+  it("previews at the set's tempo where the bridge tells it, else at 120, never at the 60 clips are read at", async () => {
+    const set = keysSet();
+    set.tempo = 100;
+    await startSim(set);
+    const page = await openWindow();
+    await connected(page, true);
+    await choose(trackSelect(page), 'Keys');
+    await choose(clipSelect(page, 0), 'Bass');
+    await choose(clipSelect(page, 1), 'Lead');
+    const tempos = () => page.evaluate(() => document.querySelector('orlune-preview')!.clips.map((c) => c.qpm));
+    await generateAndAnswer(page, 'ok');
+    expect(await previewShown(page)).toBe(true);
+    expect(await tempos()).toEqual(Array(5).fill(100));
+
+    // A bridge that knows no "tempo" (as one without the call answers): a new set's 120.
+    await context!.route('http://127.0.0.1:3333/call', async (route) => {
+      if (route.request().method() === 'POST' && route.request().postDataJSON()?.method === 'tempo') {
+        const origin = new URL(shell!.base).origin;
+        return route.fulfill({
+          status: 400,
+          headers: { 'Access-Control-Allow-Origin': origin, 'Cross-Origin-Resource-Policy': 'cross-origin' },
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'unknown method "tempo"' }),
+        });
+      }
+      return route.continue();
+    });
+    await generateAndAnswer(page, 'ok');
+    expect(await previewShown(page)).toBe(true);
+    expect(await tempos()).toEqual(Array(5).fill(120));
+  });
+
   it('waits dimmed for the bridge, then reads two clips and writes the outputs back after them', async () => {
     const page = await openWindow();
     expect(await page.locator('orlune-midi-file').evaluate((g) => (g as HTMLElement & { label: string }).label)).toBe(
@@ -335,6 +367,8 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
       'set_notes',
       'set_notes',
       'set_notes',
+      // The preview asks what the set plays at.
+      'tempo',
     ]);
     const written = keys()
       .slice(5)
@@ -350,6 +384,8 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
       ),
     );
     expect(rollNames).toEqual(['Bass', '1/3 [Bass+Lead]', '2/3 [Bass+Lead]', '3/3 [Bass+Lead]', 'Lead']);
+    // What was written, and where.
+    expect(await notices(page)).toContainEqual({ message: 'Wrote 3 clips to slots 6\u20138.', error: false });
     if (SCREENSHOTS) {
       // The notice of the declined write would lie over the preview's heading.
       for (const close of await page.locator('orlune-snackbar button').all()) await close.click().catch(() => {});
@@ -367,8 +403,9 @@ describe.skipIf(noBrowser)('DAW-hosted window', () => {
         .slice(0, 5)
         .map((s) => s.clip?.name ?? null),
     ).toEqual(['', 'Bass', null, '', 'Lead']);
-    // No notice but the one of the declined write, which may still be fading.
-    expect((await notices(page)).filter((n) => !n.message.startsWith('Nothing was written'))).toEqual([]);
+    // No notice but the one of the declined write and the one of this write, which may still be fading.
+    const told = ['Nothing was written', 'Wrote 3 clips'];
+    expect((await notices(page)).filter((n) => !told.some((t) => n.message.startsWith(t)))).toEqual([]);
     expect(errors).toEqual([]);
   });
 

@@ -24,7 +24,8 @@ describe.skipIf(noBrowser)('the small controls', () => {
         [...document.querySelectorAll('orlune-snackbar')].map((n) => ({
           entered: n.classList.contains('entered'),
           text: n.shadowRoot!.querySelector('.text')!.textContent!.trim(),
-          error: n.hasAttribute('error'),
+          // The error look: white on dark red.
+          error: getComputedStyle(n).backgroundColor === 'rgb(196, 58, 50)',
         })),
       );
     const clear = () =>

@@ -36,7 +36,8 @@
  * It returns { url, base, token, home, page, context, shell, opened, errors, closeRequested, close() }:
  *   base is http://127.0.0.1:<port>/<token>/; `opened` lists addresses the page asked the
  *   shell to open in the system browser; `errors` collects page errors and console errors;
- *   closeRequested resolves when the page asked the shell to close the window.
+ *   closeRequested resolves when the page asked the shell to close the window; `shownFolders`
+ *   lists the folders the page asked the shell to show in the file manager (never shown).
  *
  * The browser is found in TWEENLY_BROWSER, else chromium or chromium-browser on PATH.
  * noBrowser is true (and a message is printed) when there is none.
@@ -107,6 +108,7 @@ export interface App {
   context: BrowserContext;
   shell: ShellServer;
   opened: string[];
+  shownFolders: string[];
   errors: string[];
   closeRequested: Promise<void>;
   close(): Promise<void>;
@@ -132,12 +134,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     dialogs = { openFile: async () => next(open), chooseFolder: async () => next(folder) };
   }
   const opened: string[] = [];
+  const shownFolders: string[] = [];
   const shell = await startShell({
     roots: { ...defaultRoots(), pages: await builtPages(), ...(options.models ? { models: options.models } : {}) },
     home,
     dialogs,
     siteUrl: options.siteUrl,
     openExternal: async (url) => void opened.push(url),
+    showFolder: async (folder) => void shownFolders.push(folder),
     chosenFiles: (options.chosenFiles ?? []).map(inHome),
     chosenFolders: (options.chosenFolders ?? []).map(inHome),
   });
@@ -175,6 +179,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     context,
     shell,
     opened,
+    shownFolders,
     errors,
     closeRequested: shell.closeRequested,
     async close() {

@@ -6,7 +6,8 @@
  *
  * TWEENLY_SCREENSHOTS=1 also saves the window's screenshots into docs/.
  */
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,7 @@ import { NoteSequence } from '../src/core/noteSequence.js';
 import { sequenceProtoToMidi } from '../src/midi/index.js';
 import { type App, noBrowser, startApp, type StartAppOptions } from './harness.js';
 import { smallModelFiles } from './smallModels.js';
+import { pressAndSaveOver, screenshotPixels } from './windowActions.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
@@ -303,7 +305,7 @@ describe.skipIf(noBrowser)('main window', () => {
     ]);
     // Only one generation ran: the second press would have asked to save over the first one's files.
     expect(app!.context.pages()).toHaveLength(1);
-    expect(await notices(page)).toEqual([]);
+    expect(await notices(page)).toEqual([{ message: 'Wrote 4 files to ~/music.', whoops: false }]);
     expect(errors).toEqual([]);
   });
 
@@ -339,9 +341,12 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(kept === junk).toBe(!replaced);
     expect(await exists(path.join(home, 'music', outputName(0)))).toBe(replaced);
     // A declined overwrite says that nothing was written.
-    expect(await notices(page)).toEqual(
-      replaced ? [] : [{ message: 'Nothing was written: the existing files were kept.', whoops: false }],
-    );
+    expect(await notices(page)).toEqual([
+      {
+        message: replaced ? 'Wrote 3 files to ~/music.' : 'Nothing was written: the existing files were kept.',
+        whoops: false,
+      },
+    ]);
     // Only written outputs are previewed.
     const previewed = await page.evaluate(() => document.documentElement.classList.contains('previewing'));
     expect(previewed).toBe(replaced);
@@ -412,7 +417,14 @@ describe.skipIf(noBrowser)('main window', () => {
     ]);
     expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
     expect(await page.evaluate(() => document.documentElement.classList.contains('previewing'))).toBe(false);
-    expect(await disabled(page)).toBe(false);
+    // B is marked as it would have been when chosen, so Generate waits for another clip.
+    expect(
+      await page
+        .locator('orlune-file')
+        .nth(1)
+        .evaluate((p) => p.hasAttribute('invalid')),
+    ).toBe(true);
+    expect(await disabled(page)).toBe(true);
   });
 
   it('the mode follows the clips as the command line chooses it, and a mode that does not fit says so', async () => {
@@ -460,7 +472,7 @@ describe.skipIf(noBrowser)('main window', () => {
     await pick(page, 1);
     await button(page).click();
     await idle(page);
-    expect(await notices(page)).toEqual([]);
+    expect(await notices(page)).toEqual([{ message: 'Wrote 3 files to ~/music.', whoops: false }]);
     for (let i = 0; i < 3; i++) {
       const midi = parseMidi(await readFile(path.join(home, 'music', `TWEENLY ${i} - loop.mid`)));
       const ends = midi.tracks.map((track) => track.reduce((tick, e) => tick + e.deltaTime, 0));
@@ -757,7 +769,13 @@ describe.skipIf(noBrowser)('main window', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await toggles()).toBe(0);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // Tab from the top of the page: focus a mark placed first, which is no stop itself.
+    await page.evaluate(() => {
+      const start = document.createElement('span');
+      start.tabIndex = -1;
+      document.body.prepend(start);
+      start.focus();
+    });
     await page.keyboard.press(' ');
     expect(await toggles()).toBe(1);
   });
@@ -783,7 +801,9 @@ describe.skipIf(noBrowser)('main window', () => {
       });
     await idle(page);
     expect(await previewing()).toBe(false);
+    // The first run's notice of what it wrote, then this one's of what it kept.
     expect(await notices(page)).toEqual([
+      { message: 'Wrote 3 files to ~/music.', whoops: false },
       { message: 'Nothing was written: the existing files were kept.', whoops: false },
     ]);
   });
@@ -846,9 +866,11 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(shown).toHaveLength(1);
     expect(shown[0]!.whoops).toBe(false);
     expect(shown[0]!.message ?? '').toBe('');
-    expect(await page.locator('orlune-snackbar').evaluate((n) => (n as HTMLElement & { error: boolean }).error)).toBe(
-      true,
-    );
+    // Created without any attribute; its defaults give the error look.
+    const notice = page.locator('orlune-snackbar');
+    expect(await notice.evaluate((n) => n.getAttributeNames().filter((a) => a !== 'class'))).toEqual([]);
+    expect(await notice.evaluate((n) => (n as HTMLElement & { error: boolean }).error)).toBe(true);
+    expect(await notice.evaluate((n) => getComputedStyle(n).backgroundColor)).toBe('rgb(196, 58, 50)');
     expect(await disabled(page)).toBe(true);
   });
 
@@ -864,7 +886,7 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(await outputLine(page)).toBe('Output 3 files to ~/renders');
     await button(page).click();
     await idle(page);
-    expect(await notices(page)).toEqual([]);
+    expect(await notices(page)).toEqual([{ message: 'Wrote 3 files to ~/renders.', whoops: false }]);
     for (let i = 0; i < 3; i++) expect(await exists(path.join(home, 'renders', outputName(i)))).toBe(true);
     expect(await exists(path.join(home, 'music', outputName(0)))).toBe(false);
   });
@@ -894,7 +916,7 @@ describe.skipIf(noBrowser)('main window', () => {
     expect(await outputLine(page)).toBe('Output 3 files to ~/TWEENLY');
     await button(page).click();
     await idle(page);
-    expect(await notices(page)).toEqual([]);
+    expect(await notices(page)).toEqual([{ message: 'Wrote 3 files to ~/TWEENLY.', whoops: false }]);
     for (let i = 0; i < 3; i++)
       expect(await exists(path.join(home, 'TWEENLY', `TWEENLY ${i} - groove.mid`))).toBe(true);
   });
@@ -916,5 +938,367 @@ describe.skipIf(noBrowser)('main window', () => {
     await page.waitForFunction(() => document.querySelector('orlune-snackbar') !== null);
     expect(await notices(page)).toEqual([{ message: 'MIDI files only', whoops: false }]);
     expect(await disabled(page)).toBe(true);
+  });
+});
+
+describe.skipIf(noBrowser)('the window follows its inputs', () => {
+  const previewShown = (page: Page) => page.locator('orlune-preview').isVisible();
+  const pickerState = (page: Page, index: number) =>
+    page
+      .locator('orlune-file')
+      .nth(index)
+      .evaluate((p) => ({
+        valid: p.hasAttribute('valid'),
+        invalid: p.hasAttribute('invalid'),
+        value: (p as HTMLElement & { value: string }).value,
+      }));
+
+  it('closes the preview when an input changes and after a failed Generate, and marks the file that failed', async () => {
+    const { page, home, context } = await open({
+      files: { ...CLIPS, 'music/c.mid': drumClip(120) },
+      openAnswers: ['music/a.mid', 'music/b.mid', 'music/c.mid', 'music/a.mid'],
+    });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await button(page).click();
+    await idle(page);
+    expect(await previewShown(page)).toBe(true);
+
+    // Another clip B: the outputs shown are no longer of these inputs.
+    await page.locator('orlune-file').nth(1).locator('#filedialog').click();
+    await page.waitForFunction(() =>
+      (
+        document.querySelector('orlune-midi-file') as HTMLElement & { pickers: { value: string }[] }
+      ).pickers[1]!.value.endsWith('c.mid'),
+    );
+    expect(await previewShown(page)).toBe(false);
+    // The outputs are named after A, so this run asks before saving over them.
+    await pressAndSaveOver(page, context);
+    expect(await previewShown(page)).toBe(true);
+
+    // Clip A spoilt on disk after it was chosen: Generate fails, the preview goes, A's pill turns red.
+    await writeFile(path.join(home, 'music/a.mid'), 'not a MIDI file');
+    await button(page).click();
+    await idle(page);
+    // Beside the notices of the two runs that wrote, the failure's.
+    expect((await notices(page)).filter((n) => n.whoops)).toHaveLength(1);
+    expect(await previewShown(page)).toBe(false);
+    expect(await pickerState(page, 0)).toMatchObject({ valid: false, invalid: true });
+    expect(await pickerState(page, 1)).toMatchObject({ valid: true, invalid: false });
+    expect(await disabled(page)).toBe(true);
+
+    // Mended and chosen again under the same name: checked again, and usable.
+    await writeFile(path.join(home, 'music/a.mid'), CLIPS['music/a.mid']);
+    await pick(page, 0);
+    expect(await pickerState(page, 0)).toMatchObject({ valid: true, invalid: false });
+    expect(await disabled(page)).toBe(false);
+  });
+});
+
+describe.skipIf(noBrowser)('keyboard and contrast', () => {
+  /** The focused element through the shadow roots, as ids or tag names. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const path: string[] = [];
+      let el: Element | null = document.activeElement;
+      while (el && el !== document.body) {
+        path.push(el.id || el.tagName.toLowerCase());
+        el = el.shadowRoot?.activeElement ?? null;
+      }
+      return path.join('>');
+    });
+
+  it('walks the controls with Tab, the close button last; the folder and the clear crosses are stops', async () => {
+    const { page } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'], folderAnswers: ['renders'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await button(page).click();
+    await idle(page);
+    // Tab from the top of the page: focus a mark placed first, which is no stop itself.
+    await page.evaluate(() => {
+      const start = document.createElement('span');
+      start.tabIndex = -1;
+      document.body.prepend(start);
+      start.focus();
+    });
+    const stops: string[] = [];
+    for (let i = 0; i < 40 && !stops.includes('orlune-close-button>button'); i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused(page));
+    }
+    const pill = 'orlune-midi-file>orlune-file>';
+    expect(stops.filter((s) => s.startsWith(pill))).toEqual([
+      `${pill}filedialog`,
+      `${pill}clear`,
+      `${pill}filedialog`,
+      `${pill}clear`,
+    ]);
+    const at = (stop: string) => stops.indexOf(stop);
+    expect(at('orlune-output-text>folder')).toBeGreaterThan(at('temperature>range'));
+    expect(at('generate>button')).toBeGreaterThan(at('orlune-output-text>folder'));
+    expect(stops.filter((s) => s.includes('orlune-piano-roll')).length).toBe(5);
+    expect(stops[0]).toBe('about');
+    expect(stops.at(-1)).toBe('orlune-close-button>button');
+
+    // Enter on the folder opens the folder dialog; Enter on B's cross clears B.
+    await page.locator('orlune-output-text #folder').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() =>
+      document.querySelector('orlune-output-text')!.shadowRoot!.textContent!.includes('renders'),
+    );
+    await page.locator('orlune-file').nth(1).locator('#clear').focus();
+    await page.keyboard.press('Enter');
+    expect(await disabled(page)).toBe(true);
+    expect(await focused(page)).toBe(`${pill}filedialog`);
+  });
+
+  /**
+   * Contrast read from a screenshot at three device pixels a CSS pixel, so
+   * that glyph stems show their full colour: the box's commonest colour is
+   * the ground, the pixel farthest from it in luminance the ink.
+   */
+  async function contrast(page: Page, box: { x: number; y: number; width: number; height: number }) {
+    const { data } = await screenshotPixels(page, await page.screenshot({ clip: box }));
+    const lin = (c: number) => ((c /= 255) <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    const counts = new Map<number, number>();
+    const lum: number[] = [];
+    for (let i = 0; i < data.length; i += 4) {
+      const key = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+      lum.push(0.2126 * lin(data[i]!) + 0.7152 * lin(data[i + 1]!) + 0.0722 * lin(data[i + 2]!));
+    }
+    const ground = [...counts].sort((x, y) => y[1] - x[1])[0]![0];
+    const g = 0.2126 * lin(ground >> 16) + 0.7152 * lin((ground >> 8) & 255) + 0.0722 * lin(ground & 255);
+    const ratio = (l: number) => (Math.max(l, g) + 0.05) / (Math.min(l, g) + 0.05);
+    return Math.max(...lum.map(ratio));
+  }
+
+  /** The box of the element `path` leads to through shadow roots, in CSS px. */
+  const boxOf = (page: Page, path: string[]) =>
+    page.evaluate((path) => {
+      let root: Document | ShadowRoot = document;
+      let el: Element | null = null;
+      for (const sel of path) {
+        el = root.querySelector(sel);
+        if (!el) throw new Error(`no ${sel}`);
+        root = el.shadowRoot ?? root;
+      }
+      // The element's own first words, without the children set in another colour.
+      const range = document.createRange();
+      const text = Array.from(el!.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+      if (text) range.selectNodeContents(text);
+      else range.selectNodeContents(el!);
+      const r = range.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }, path);
+
+  it('text reads at 4.5:1 or more and the disabled Generate button stands at 3:1 against the page', async () => {
+    const { page, context } = await open({
+      openAnswers: ['music/a.mid', 'music/b.mid'],
+      viewport: { width: 700, height: 640 },
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 700,
+      height: 640,
+      deviceScaleFactor: 3,
+      mobile: false,
+    });
+    await ready(page);
+    const empty = await contrast(page, await boxOf(page, ['orlune-midi-file', 'orlune-file', '.shown']));
+    await pick(page, 0);
+    await pick(page, 1);
+    await button(page).click();
+    await idle(page);
+    // The notice of the written files lies over the top; transitions settle first.
+    for (const close of await page.locator('orlune-snackbar button[aria-label="Close"]').all()) await close.click();
+    await page.waitForTimeout(1200);
+    const texts: Record<string, string[]> = {
+      'the label of an empty picker': [],
+      'a chosen path on its pill': ['orlune-midi-file', 'orlune-file', '.shown'],
+      'the input group heading': ['orlune-midi-file', '.label'],
+      'a slider label': ['#variations', 'label'],
+      'the output line': ['orlune-output-text', '.words'],
+      'the output folder': ['orlune-output-text', '#folder'],
+      'the about mark': ['#about'],
+      'the Generate label': ['#generate', 'button'],
+      'the name of an output roll': ['orlune-preview', 'orlune-piano-roll:nth-of-type(2)', '.name'],
+      'the name of a drum lane': ['orlune-preview', 'orlune-piano-roll:nth-of-type(2)', '.lane'],
+    };
+    const measured: Record<string, number> = { 'the label of an empty picker': empty };
+    for (const [name, path] of Object.entries(texts))
+      if (path.length) measured[name] = await contrast(page, await boxOf(page, path));
+    for (const [name, ratio] of Object.entries(measured)) expect(ratio, name).toBeGreaterThanOrEqual(4.5);
+
+    // The button disabled: its fill beside the page around it, label left out.
+    await page.locator('orlune-file').nth(1).locator('#clear').click();
+    expect(await disabled(page)).toBe(true);
+    await page.waitForTimeout(300);
+    const b = (await page.locator('#generate').boundingBox())!;
+    const edge = await contrast(page, { x: b.x - 8, y: b.y + 2, width: 16, height: b.height - 4 });
+    expect(edge).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe.skipIf(noBrowser)('takes', () => {
+  const takeOf = (page: Page) =>
+    page.locator('orlune-take').evaluate((t) => (t as HTMLElement & { value: number }).value);
+  const written = (home: string) =>
+    Promise.all([0, 1, 2].map((i) => readFile(path.join(home, 'music', outputName(i)))));
+
+  it('the same take and settings give the files the command line writes with --seed; New take draws others', async () => {
+    const { page, home, context } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    // Help on each choice.
+    for (const id of ['variations', 'temperature', 'take'])
+      expect(await page.locator(`#${id} .row`).getAttribute('title'), id).toMatch(/.{20,}/);
+    await page.locator('#take input').fill('4321');
+    await page.locator('#take input').press('Enter');
+    expect(await takeOf(page)).toBe(4321);
+    await button(page).click();
+    await idle(page);
+    const first = await written(home);
+    expect(await page.locator('orlune-preview #shown-take').textContent()).toBe('· take 4321');
+
+    // The command line on the same models, clips and settings.
+    const models = await mkdtemp(path.join(os.tmpdir(), 'tweenly-take-models-'));
+    try {
+      for (const [rel, bytes] of MODELS) {
+        await mkdir(path.dirname(path.join(models, rel)), { recursive: true });
+        await writeFile(path.join(models, rel), bytes);
+      }
+      const out = path.join(home, 'cli');
+      const cli = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(ROOT, 'src/cli/main.ts'),
+          'interpolate',
+          path.join(home, 'music/a.mid'),
+          path.join(home, 'music/b.mid'),
+          '--models',
+          models,
+          '--out',
+          out,
+          '--seed',
+          '4321',
+          '--steps',
+          '3',
+          '--temperature',
+          '1',
+          '--mode',
+          'drums',
+        ],
+        { cwd: ROOT, encoding: 'utf8' },
+      );
+      expect(cli.status, cli.stderr).toBe(0);
+      const fromCli = await Promise.all([0, 1, 2].map((i) => readFile(path.join(out, outputName(i)))));
+      expect(fromCli).toEqual(first);
+    } finally {
+      await rm(models, { recursive: true, force: true });
+    }
+
+    // The same take again: the same files. A new take: others.
+    const again = async () => {
+      await pressAndSaveOver(page, context);
+      return written(home);
+    };
+    expect(await again()).toEqual(first);
+    await page.locator('#take #new').click();
+    const next = await takeOf(page);
+    expect(next).not.toBe(4321);
+    expect(await again()).not.toEqual(first);
+    expect(await page.locator('orlune-preview #shown-take').textContent()).toBe(`· take ${next}`);
+  });
+});
+
+describe.skipIf(noBrowser)('listen, then keep', () => {
+  const outputNotes = (page: Page) =>
+    page.evaluate(() => {
+      const preview = document.querySelector('orlune-preview');
+      return preview && !preview.hidden ? preview.clips.slice(1, -1).map((c) => c.notes) : null;
+    });
+
+  it('Listen plays the outputs without writing; Generate writes those very ones and offers the folder', async () => {
+    const { page, home, shownFolders } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    await ready(page);
+    expect(await page.locator('#listen').evaluate((b) => b.hasAttribute('disabled'))).toBe(true);
+    await pick(page, 0);
+    await pick(page, 1);
+    const toSound = await page.evaluate(async () => {
+      const start = performance.now();
+      (document.getElementById('listen') as HTMLElement).click();
+      for (;;) {
+        const preview = document.querySelector('orlune-preview');
+        if (preview?.player.playing) return performance.now() - start;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    });
+    console.log(`Listen to sound: ${toSound.toFixed(0)} ms (small models)`);
+    await idle(page);
+    expect(await page.evaluate(() => document.querySelector('orlune-preview')!.playingIndex)).toBe(1);
+    expect(await page.locator('orlune-preview #unsaved').textContent()).toBe('· not written');
+    for (let i = 0; i < 3; i++) expect(await exists(path.join(home, 'music', outputName(i)))).toBe(false);
+    const heard = await outputNotes(page);
+    expect(heard).toHaveLength(3);
+    if (SCREENSHOTS) {
+      // Once the controls have come back from their dimmed look.
+      await page.waitForTimeout(400);
+      await shot(page, 'main-window-listen.png');
+    }
+
+    const toNotice = await page.evaluate(async () => {
+      const start = performance.now();
+      (document.getElementById('generate') as HTMLElement).click();
+      for (;;) {
+        if (document.querySelector('orlune-snackbar')) return performance.now() - start;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    });
+    console.log(`Generate to the success notice: ${toNotice.toFixed(0)} ms (small models)`);
+    await idle(page);
+    expect(await notices(page)).toEqual([{ message: 'Wrote 3 files to ~/music.', whoops: false }]);
+    expect(await outputNotes(page)).toEqual(heard);
+    expect(await page.locator('orlune-preview #unsaved').count()).toBe(0);
+    // The files hold what was heard: each output's onsets, read back by another parser.
+    for (let i = 0; i < 3; i++) {
+      const midi = parseMidi(await readFile(path.join(home, 'music', outputName(i))));
+      const onsets = new Set<string>();
+      let tick = 0;
+      for (const e of midi.tracks.flat()) {
+        tick += e.deltaTime;
+        if (e.type === 'noteOn' && e.velocity > 0) onsets.add(`${e.noteNumber}@${tick / 55}`);
+      }
+      expect(onsets).toEqual(new Set(heard![i]!.map((n) => `${n.pitch}@${n.startStep}`)));
+    }
+    if (SCREENSHOTS) {
+      await page.waitForTimeout(400);
+      await shot(page, 'main-window-written.png');
+    }
+    await page.locator('orlune-snackbar #action').click();
+    await expect.poll(() => shownFolders).toEqual([path.join(home, 'music')]);
+  });
+
+  it('the space bar listens while no preview is up; a change of settings takes the heard outputs away', async () => {
+    const { page } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
+    await ready(page);
+    await pick(page, 0);
+    await pick(page, 1);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press(' ');
+    await page.waitForFunction(() => document.querySelector('orlune-preview')?.hidden === false);
+    await idle(page);
+    expect(await outputNotes(page)).toHaveLength(3);
+    await page.locator('#variations').evaluate((s) => {
+      const slider = s as HTMLElement & { value: number };
+      slider.value = 2;
+      s.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    });
+    expect(await outputNotes(page)).toBeNull();
   });
 });

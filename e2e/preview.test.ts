@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 
 import { parseMidi } from 'midi-file';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { SoundBankLoader } from 'spessasynth_core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { NoteSequence } from '../src/core/noteSequence.js';
@@ -25,6 +26,7 @@ import type {} from '../src/components/preview/orlune-preview.js';
 import { launchAppWindow } from '../src/shell/browser.js';
 import { type App, browserPath, chooseBothClips, generateAndPreview, noBrowser, startApp } from './harness.js';
 import { smallModelFiles } from './smallModels.js';
+import { pressAndSaveOver, screenshotPixels } from './windowActions.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREENSHOTS = process.env.TWEENLY_SCREENSHOTS ? path.join(ROOT, 'docs') : null;
@@ -215,26 +217,13 @@ const drawnLanes = (page: Page) =>
     });
   });
 
-/** Whether the screenshot shows the accent colour at each point, read back in the page. */
+/** Whether the screenshot shows the accent colour at each point. */
 async function accentAt(page: Page, png: Buffer, points: [x: number, y: number][]): Promise<boolean[]> {
-  return page.evaluate(
-    async ({ b64, points, accent }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const { data, width } = ctx.getImageData(0, 0, img.width, img.height);
-      return points.map(([x, y]) => {
-        const i = (Math.floor(y) * width + Math.floor(x)) * 4;
-        return accent.every((c, k) => Math.abs(data[i + k]! - c) <= 8);
-      });
-    },
-    { b64: png.toString('base64'), points, accent: ACCENT },
-  );
+  const { data, width } = await screenshotPixels(page, png);
+  return points.map(([x, y]) => {
+    const i = (Math.floor(y) * width + Math.floor(x)) * 4;
+    return ACCENT.every((c, k) => Math.abs(data[i + k]! - c) <= 8);
+  });
 }
 
 /** Sources started on the audio graph, recorded from before the page's scripts run. */
@@ -292,9 +281,14 @@ afterEach(async () => {
   app = undefined;
 });
 
-/** Serves the small models and records the audio graph in every page of `context`, from the next load on. */
-async function prepare(context: BrowserContext, base: string): Promise<void> {
+/**
+ * Serves the small models and records the audio graph in every page of
+ * `context`, from the next load on. Without `bank` the page gets no sound
+ * bank and plays on its own voices.
+ */
+async function prepare(context: BrowserContext, base: string, bank = true): Promise<void> {
   await context.addInitScript(recordAudioGraph);
+  if (!bank) await context.route(`${base}sounds/**`, (route) => route.fulfill({ status: 404, body: 'none here' }));
   await context.route(`${base}models/**`, async (route) => {
     const rel = decodeURIComponent(new URL(route.request().url()).pathname).split('/models/')[1]!;
     const body = MODELS.get(rel);
@@ -315,9 +309,9 @@ async function generate(page: Page, base: string, mode: 'drums' | 'melody', step
 }
 
 /** Opens the window in the test browser and generates from the two clips of `folder`. */
-async function generated(mode: 'drums' | 'melody', folder: string, steps = 3, viewport = GROWN) {
+async function generated(mode: 'drums' | 'melody', folder: string, steps = 3, viewport = GROWN, bank = true) {
   app = await startApp({ files: FILES, openAnswers: [`${folder}/a.mid`, `${folder}/b.mid`], page: null, viewport });
-  await prepare(app.context, app.base);
+  await prepare(app.context, app.base, bank);
   await generate(app.page, app.base, mode, steps);
   return app;
 }
@@ -400,12 +394,8 @@ describe.skipIf(noBrowser)('preview', () => {
   });
 
   it('draws melodies on one pitch grid with their lengths', async () => {
-    // A window that could not grow (a plain browser tab): the preview lies over the controls' right side.
     const { page, home } = await generated('melody', 'tunes', 2, { width: 400, height: 640 });
-    const box = (await page.locator('orlune-preview').boundingBox())!;
-    expect(box.x).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.width).toBeCloseTo(400, 0);
-    // Its close button hands the controls back.
+    // Its close button puts the preview away.
     await page.locator('orlune-preview #close').click();
     expect(await page.locator('orlune-preview').isVisible()).toBe(false);
     await page.locator('orlune-file').nth(1).locator('#clear').click();
@@ -443,8 +433,55 @@ describe.skipIf(noBrowser)('preview', () => {
     expect(octaves).toEqual(cs.map((p) => [`C${p / 12 - 1}`, (top - p + 1) * a.rowHeight]));
   });
 
-  it('plays drum hits at the clip tempo on the voices of their classes, with a playhead; a second click stops', async () => {
-    const { page } = await generated('drums', 'music', 3);
+  // A window that cannot grow (the address in a plain browser tab) at a size of its own and at the
+  // app window's: the preview keeps to the band between the sliders and the output line.
+  it.each([
+    { width: 600, height: 720 },
+    { width: 400, height: 640 },
+  ])('leaves Generate, the pickers and the sliders free at $width x $height: Generate again at once', async (size) => {
+    const { page, context } = await generated('drums', 'music', 3, size);
+    const preview = (await page.locator('orlune-preview').boundingBox())!;
+    expect(preview.height).toBeGreaterThan(100);
+    // What the pointer meets at the middle of each control is that control, not the preview.
+    const hit = () =>
+      page.evaluate(() => {
+        const group = document.querySelector('orlune-midi-file')!;
+        const controls = [
+          ...['generate', 'variations', 'temperature'].map((id) => document.getElementById(id)!),
+          ...group.pickers,
+        ];
+        return controls.map((el) => {
+          const r = el.getBoundingClientRect();
+          const top = (el.getRootNode() as Document | ShadowRoot).elementFromPoint(
+            r.x + r.width / 2,
+            r.y + r.height / 2,
+          );
+          return { el: el.id || el.tagName, free: top !== null && (top === el || el.contains(top)) };
+        });
+      });
+    expect((await hit()).filter((h) => !h.free)).toEqual([]);
+    for (const sel of ['#generate', '#variations', '#temperature']) {
+      const box = (await page.locator(sel).boundingBox())!;
+      const overlaps = box.y < preview.y + preview.height && preview.y < box.y + box.height;
+      expect(overlaps, sel).toBe(false);
+    }
+    // Pressed again right away (a real click, which waits for nothing to lie over the button):
+    // the outputs exist, so the overwrite prompt asks, and a second set is drawn.
+    const first = await page.evaluate(() => document.querySelector('orlune-preview')!.clips.map((c) => c.notes));
+    await pressAndSaveOver(page, context);
+    expect(await page.locator('orlune-preview').isVisible()).toBe(true);
+    const second = await page.evaluate(() => document.querySelector('orlune-preview')!.clips.map((c) => c.notes));
+    expect(second).toHaveLength(first.length);
+    expect((await hit()).filter((h) => !h.free)).toEqual([]);
+    if (SCREENSHOTS && size.width === 600) {
+      // Once the controls have come back from their dimmed look.
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(SCREENSHOTS, 'preview-narrow.png') });
+    }
+  });
+
+  it('without its sound bank plays drum hits at the clip tempo on voices of their classes, with a playhead; a second click stops', async () => {
+    const { page } = await generated('drums', 'music', 3, GROWN, false);
     await started(page);
     await roll(page, 0).click();
     await page.waitForFunction(() => document.querySelector('orlune-preview')!.player.playing !== null);
@@ -506,8 +543,8 @@ describe.skipIf(noBrowser)('preview', () => {
     expect(await rollState(page, 1)).toMatchObject({ playing: false });
   });
 
-  it('plays melody notes at their pitch and length, an output at its file tempo', async () => {
-    const { page } = await generated('melody', 'tunes', 1);
+  it('without its sound bank plays melody notes at their pitch and length, an output at its file tempo', async () => {
+    const { page } = await generated('melody', 'tunes', 1, GROWN, false);
     await started(page);
     const freq = (p: number) => 440 * 2 ** ((p - 69) / 12);
 
@@ -570,6 +607,9 @@ describe.skipIf(noBrowser)('preview', () => {
       const preview = (await page.locator('orlune-preview').boundingBox())!;
       expect(preview.x).toBeGreaterThanOrEqual(400);
       expect(preview.x + preview.width).toBeLessThanOrEqual(700);
+      // Generate again at once: the outputs exist, so the overwrite prompt asks first.
+      await pressAndSaveOver(page, context);
+      expect(await page.locator('orlune-preview').isVisible()).toBe(true);
       // Closing the preview gives the column back.
       await page.locator('orlune-preview #close').click();
       await page.waitForFunction(() => innerWidth === 400);
@@ -581,7 +621,7 @@ describe.skipIf(noBrowser)('preview', () => {
     }
   });
 
-  it('the kit and the synth sound at their notes, and stopping silences what was still to come', async () => {
+  it('without its sound bank the kit and the synth sound at their notes, and stopping silences what was still to come', async () => {
     app = await startApp({ files: FILES, page: null });
     await prepare(app.context, app.base);
     await app.page.goto(`${app.base}index.html`);
@@ -605,10 +645,14 @@ describe.skipIf(noBrowser)('preview', () => {
           type Player = { play(c: unknown): Promise<void>; stop(): void; origin: number };
           const Player = document.createElement('orlune-preview').player.constructor as new (
             make: () => BaseAudioContext,
+            bank: () => Promise<null>,
           ) => Player;
           const rate = 22050;
           const ctx = new OfflineAudioContext(1, Math.ceil(rate * seconds), rate);
-          const player = new Player(() => ctx);
+          const player = new Player(
+            () => ctx,
+            async () => null,
+          );
           await player.play(clip);
           if (stopAt !== null) void ctx.suspend(stopAt).then(() => (player.stop(), ctx.resume()));
           const data = (await ctx.startRendering()).getChannelData(0);
@@ -655,11 +699,121 @@ describe.skipIf(noBrowser)('preview', () => {
     const { page } = app;
     await generate(page, app.base, 'drums', 1);
     await roll(page, 0).click();
-    // The error notice; the blend's own notice (B is cut to A's length) may be there too.
-    await page.waitForFunction(() => document.querySelector('orlune-snackbar[error]') !== null);
+    // Among the notices (of the written file, of the blend's cut), the one that says why.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('orlune-snackbar')].some((n) => n.message === 'No audio output'),
+    );
     expect(
-      await page.locator('orlune-snackbar[error]').evaluate((n) => (n as HTMLElement & { message: string }).message),
-    ).toBe('No audio output');
+      await page
+        .locator('orlune-snackbar')
+        .evaluateAll((ns) => ns.map((n) => (n as HTMLElement & { message: string }).message)),
+    ).toContain('No audio output');
     expect(await rollState(page, 0)).toMatchObject({ playing: false, selected: true, line: false });
+  });
+
+  it('plays through the shipped General MIDI bank: the kit key of each pitch written, at its written onset', async () => {
+    app = await startApp({ files: FILES, page: null });
+    await prepare(app.context, app.base);
+    await app.page.goto(`${app.base}index.html`);
+    await app.page.waitForFunction(() => customElements.get('orlune-preview') !== undefined);
+    const RATE = 22050;
+    // Kick, snare and closed hat 1.25 s apart at 120 qpm (10 steps), longer than any sample of the kit;
+    // then a melody of two notes.
+    const hits = [36, 38, 42];
+    const note = (pitch: number, startStep: number, endStep: number) => ({ pitch, velocity: 100, startStep, endStep });
+    const kit = {
+      stepsPerQuarter: 4,
+      qpm: 120,
+      name: 'kit',
+      mode: 'drums',
+      steps: 32,
+      notes: hits.map((p, i) => note(p, i * 10, i * 10 + 1)),
+    };
+    const tune = { ...kit, name: 'tune', mode: 'melody', steps: 16, notes: [note(60, 0, 4), note(67, 8, 12)] };
+    const render = (clip: object, seconds: number) =>
+      app!.page.evaluate(
+        async ({ clip, seconds, rate }) => {
+          type Player = { play(c: unknown): Promise<void>; origin: number; playedWithBank: boolean };
+          const Player = document.createElement('orlune-preview').player.constructor as new (
+            make: () => BaseAudioContext,
+          ) => Player;
+          const ctx = new OfflineAudioContext(1, Math.ceil(rate * seconds), rate);
+          const player = new Player(() => ctx);
+          await player.play(clip);
+          const data = (await ctx.startRendering()).getChannelData(0);
+          return { origin: player.origin, withBank: player.playedWithBank, data: Array.from(data) };
+        },
+        { clip, seconds, rate: RATE },
+      );
+    const drums = await render(kit, 4.5);
+    expect(drums.withBank).toBe(true);
+
+    // The kit's own sample for each key, from the bank file as shipped.
+    const bytes = await readFile(path.join(ROOT, 'app/sounds/preview.sf2'));
+    const bank = SoundBankLoader.fromArrayBuffer(
+      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+    );
+    const kitPreset = bank.presets.find((p) => p.isGMGSDrum)!;
+    const N = 1500;
+    // A range of -1 is one the bank leaves unset: every key, every velocity.
+    const holds = (range: { min: number; max: number }, value: number) =>
+      range.min < 0 || (range.min <= value && value <= range.max);
+    /** What the kit sounds for a key, heard in one channel: its samples (a stereo pair, often) added up. */
+    const soundOf = (key: number) => {
+      const samples = kitPreset.zones
+        .filter((z) => holds(z.keyRange, key))
+        .flatMap((z) => z.instrument.zones)
+        .filter((z) => holds(z.keyRange, key) && holds(z.velRange, 100))
+        .map((z) => z.sample);
+      expect(samples.length).toBeGreaterThan(0);
+      for (const sample of samples) expect(sample.sampleRate).toBe(RATE);
+      const sum = new Float32Array(N);
+      for (const sample of samples)
+        sample
+          .getAudioData()
+          .slice(0, N)
+          .forEach((x, i) => (sum[i]! += x));
+      return sum;
+    };
+    /** Correlation of the rendered hit at `at` with a sample's opening, at the best lag of a few frames. */
+    const correlation = (at: number, key: number) => {
+      const ref = soundOf(key);
+      let best = 0;
+      for (let lag = -4; lag <= 4; lag++) {
+        let xy = 0;
+        let xx = 0;
+        let yy = 0;
+        for (let i = 0; i < N; i++) {
+          const x = drums.data[at + lag + i] ?? 0;
+          const y = ref[i] ?? 0;
+          xy += x * y;
+          xx += x * x;
+          yy += y * y;
+        }
+        best = Math.max(best, xy / Math.sqrt(xx * yy || 1));
+      }
+      return best;
+    };
+    const peak = (from: number, to: number) => Math.max(...drums.data.slice(from, to).map(Math.abs));
+    hits.forEach((key, i) => {
+      const onset = Math.round((drums.origin + i * 1.25) * RATE);
+      // Silence up to the written time, sound from it.
+      expect(peak(onset - Math.round(0.2 * RATE), onset - 2), `before hit ${i}`).toBeLessThan(1e-4);
+      const first = drums.data.findIndex((x, k) => k >= onset - Math.round(0.01 * RATE) && Math.abs(x) > 1e-3);
+      expect(Math.abs(first - onset) / RATE, `onset of hit ${i}`).toBeLessThan(0.005);
+      // The kit's sample of the key written, not another drum's.
+      // (The hat's sample is shaped by the kit's filter and envelope: about 0.76; kick and snare above 0.9.)
+      const own = correlation(onset, key);
+      expect(own, `hit ${i} against its own sample`).toBeGreaterThan(0.6);
+      for (const other of hits.filter((k) => k !== key)) expect(correlation(onset, other)).toBeLessThan(own - 0.3);
+    });
+
+    const melody = await render(tune, 3);
+    expect(melody.withBank).toBe(true);
+    const level = (from: number, to: number) =>
+      Math.max(...melody.data.slice(Math.round(from * RATE), Math.round(to * RATE)).map(Math.abs));
+    expect(level(melody.origin + 0.05, melody.origin + 0.45)).toBeGreaterThan(0.01);
+    expect(level(melody.origin + 1.05, melody.origin + 1.45)).toBeGreaterThan(0.01);
+    expect(level(0, melody.origin - 0.01)).toBe(0);
   });
 });

@@ -7,11 +7,13 @@ import '../components/index.js';
 import '../components/orlune-button.js';
 import '../components/orlune-radio-group.js';
 import '../components/orlune-slider.js';
+import '../components/orlune-take.js';
 import '../components/orlune-switch.js';
 import '../components/orlune-midi-file.js';
 import '../components/orlune-output-text.js';
 import '../components/preview/orlune-preview.js';
 import { setMainWindowCloser } from '../components/orlune-close-button.js';
+import { previewBank } from '../components/preview/bankSynth.js';
 import { showNotice } from '../components/orlune-snackbar.js';
 import { installPageServices } from '../components/pageServices.js';
 import { palette, setAccentColor } from '../components/style.js';
@@ -26,7 +28,7 @@ import { connectShell } from '../components/platformClient.js';
 import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { openAbout, openPopup } from './popupOpener.js';
 import { type Mode, MODE_NAMES, MODES } from '../generation/modes.js';
-import { STEPS, TEMPERATURE } from '../generation/settings.js';
+import { HELP, STEPS, TEMPERATURE } from '../generation/settings.js';
 
 async function start(): Promise<void> {
   setAccentColor(palette.accentYellow);
@@ -44,6 +46,9 @@ async function start(): Promise<void> {
     step: TEMPERATURE.step,
     value: TEMPERATURE.initial,
   });
+  elements.variations.help = HELP.steps;
+  elements.temperature.help = HELP.temperature;
+  elements.take.help = HELP.take;
   elements.inputs.label = FLAGS.ABLETON ? 'Input Clips' : 'Input Files';
 
   const platform = await connectShell(location.href, showInPageDialog);
@@ -69,6 +74,8 @@ async function start(): Promise<void> {
     MODE_NAMES.map((mode) => [mode, new Model(mode, { directory: modelUrl(mode) })]),
   ) as Record<Mode, Model>;
 
+  // The preview's sound bank, read while the models load, so the first Listen is not kept waiting.
+  void previewBank().catch(() => {});
   // The feel switch is kept by the shell from one launch to the next.
   elements.feel.checked = platform.keptFeel();
   elements.feel.addEventListener('change', () => {

@@ -10,6 +10,8 @@ import type { OrluneButton } from '../components/orlune-button.js';
 import type { OrluneMidiFile } from '../components/orlune-midi-file.js';
 import type { OrluneRadioGroup } from '../components/orlune-radio-group.js';
 import type { OrluneSlider } from '../components/orlune-slider.js';
+import type { OrluneTake } from '../components/orlune-take.js';
+import { seedRandom } from '../latent_model/random.js';
 import type { OrluneSwitch } from '../components/orlune-switch.js';
 import { closePreview, showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
@@ -20,12 +22,18 @@ import { prepareClips } from '../generation/clipPreparation.js';
 import { showClipChanges } from '../components/clipChanges.js';
 import { showNotice } from '../components/orlune-snackbar.js';
 import { FLAGS } from '../generation/buildFlags.js';
+import { showWrittenNotice } from './writtenNotice.js';
+
+/** Elements whose own use of the space bar comes first. */
+const SPACE_TAKERS = new Set(['BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'ORLUNE-BUTTON', 'ORLUNE-FILE', 'ORLUNE-TAKE']);
 
 /** What the window needs of a generation service. */
 export type WindowModel = Pick<Model, 'load' | 'predict'>;
 
 export const STATUS_READY = '';
 export const STATUS_GENERATING = 'Generating...';
+/** While Listen computes outputs that are not written. */
+export const STATUS_LISTENING = 'Listening...';
 export const LABEL_READY = 'Generate';
 /** After the user declined to save over existing files. */
 export const NOTHING_WRITTEN = 'Nothing was written: the existing files were kept.';
@@ -41,9 +49,12 @@ export interface WindowElements {
   inputs: OrluneMidiFile;
   variations: OrluneSlider;
   temperature: OrluneSlider;
+  take: OrluneTake;
   /** Whether the outputs keep the clips' feel. */
   feel: OrluneSwitch;
   generate: OrluneButton;
+  /** Computes and plays the outputs without writing them. */
+  listen?: OrluneButton;
 }
 
 /** The window's elements, found by their ids in the page. */
@@ -62,8 +73,10 @@ export function findWindowElements(doc: Document): WindowElements {
     inputs,
     variations: byId('variations'),
     temperature: byId('temperature'),
+    take: byId('take'),
     feel: byId('feel'),
     generate: byId('generate'),
+    listen: (doc.getElementById('listen') as OrluneButton | null) ?? undefined,
   };
 }
 
@@ -81,9 +94,37 @@ export class MainWindow {
     elements.inputs.addEventListener('change', () => {
       this.validate();
       this.followClips();
+      // A preview of other clips would pass for one of these.
+      if (this.previewOf !== null && this.previewOf !== this.inputsKey()) this.closePreview();
     });
-    elements.mode.addEventListener('change', () => this.warnOfMismatch());
+    elements.mode.addEventListener('change', () => {
+      this.warnOfMismatch();
+      this.dropAudition();
+    });
     elements.generate.addEventListener('click', () => void this.generate());
+    elements.listen?.addEventListener('click', () => void this.listen());
+    // Outputs heard but not written stand for these settings only.
+    for (const el of [elements.variations, elements.temperature])
+      el.addEventListener('input', () => this.dropAudition());
+    elements.take.addEventListener('change', () => this.dropAudition());
+    elements.feel.addEventListener('change', () => this.dropAudition());
+    // The space bar listens while no preview is up (with one, it plays the selected roll).
+    document.addEventListener('keydown', (event) => {
+      if (event.key !== ' ' || event.repeat || !elements.listen) return;
+      if (document.querySelector('orlune-preview:not([hidden])')) return;
+      const target = event.composedPath()[0];
+      if (target instanceof HTMLElement && (SPACE_TAKERS.has(target.tagName) || target.isContentEditable)) return;
+      if (document.querySelector('[inert]')) return;
+      event.preventDefault();
+      void this.listen();
+    });
+  }
+
+  /** The preview shows outputs that were heard, not written. */
+  private audition = false;
+
+  private dropAudition(): void {
+    if (this.audition) this.closePreview();
   }
 
   /** The pair of clips the mode was last set for, so that a user's own choice stands until the clips change. */
@@ -118,6 +159,21 @@ export class MainWindow {
     this.warned = warning;
   }
 
+  /** The inputs the preview shows the outputs of, or null while none is shown. */
+  private previewOf: string | null = null;
+
+  /** What names the current inputs: the chosen paths, or the chosen Live clips. */
+  private inputsKey(): string {
+    const { inputs } = this.elements;
+    return JSON.stringify([inputs.pickers.map((p) => p.value ?? null), inputs.clipNames()]);
+  }
+
+  private closePreview(): void {
+    this.previewOf = null;
+    this.audition = false;
+    closePreview();
+  }
+
   /** True from a press until its generation has ended. */
   private running = false;
 
@@ -138,6 +194,7 @@ export class MainWindow {
     if (controls.classList.contains('generating')) return false;
     const valid = inputs.valid;
     generate.disabled = !valid;
+    if (this.elements.listen) this.elements.listen.disabled = !valid;
     return valid;
   }
 
@@ -149,11 +206,24 @@ export class MainWindow {
   }
 
   /** One generation, from the two inputs to the written outputs. */
-  async generate(): Promise<void> {
+  generate(): Promise<void> {
+    return this.run(true);
+  }
+
+  /**
+   * The outputs of the current clips and settings, shown and played in the
+   * preview but not written. Generate with the same take and settings then
+   * writes these very outputs: the take seeds the draws.
+   */
+  listen(): Promise<void> {
+    return this.run(false);
+  }
+
+  private async run(write: boolean): Promise<void> {
     if (!this.validate()) return;
     this.running = true;
-    this.setStatus(STATUS_GENERATING);
-    const { mode, inputs, variations, temperature } = this.elements;
+    this.setStatus(write ? STATUS_GENERATING : STATUS_LISTENING);
+    const { mode, inputs, variations, temperature, take } = this.elements;
     const feel = this.elements.feel.checked;
     const chosen = mode.value;
     const service = isMode(chosen) ? this.models[chosen] : undefined;
@@ -161,21 +231,38 @@ export class MainWindow {
     const temp = Number(temperature.value);
     try {
       if (!service || !isMode(chosen)) throw new Error(`No model for mode "${chosen}"`);
+      const key = this.inputsKey();
       const [a, b] = (await inputs.read()) as NoteSequence[];
       // The clips as the model reads them: told of before, drawn after.
       const prepared = prepareClips([a!, b!], chosen);
       showClipChanges(prepared, inputs.clipNames());
+      // The take seeds the draws, as --seed does on the command line.
+      const seed = take.value;
+      seedRandom(seed);
       const outputs = await service.predict(a!, b!, steps, temp, { feel });
       const [readA, readB] = prepared.clips as [NoteSequence, NoteSequence];
-      if (await inputs.write(outputs, OUTPUT_PREFIX, { feel }))
-        showPreview({ mode: chosen, inputs, a: readA, b: readB, outputs, feel });
-      else {
+      const result = { mode: chosen, inputs, a: readA, b: readB, outputs, take: seed, feel };
+      if (!write) {
+        const preview = await showPreview({ ...result, written: false });
+        if (preview) {
+          this.previewOf = key;
+          this.audition = true;
+          // The first output: A and B are known already.
+          void preview.toggle(Math.min(1, preview.clips.length - 1));
+        }
+      } else if (await inputs.write(outputs, OUTPUT_PREFIX, { feel })) {
+        this.audition = false;
+        if (await showPreview(result)) this.previewOf = key;
+        showWrittenNotice(outputs.length, inputs);
+      } else {
         // Nothing was written: an earlier preview would pass for this one's.
-        closePreview();
+        this.closePreview();
         // Without a folder the picker has said why already.
         if (inputs.outputPath) showNotice(FLAGS.ABLETON ? NO_CLIP_WRITTEN : NOTHING_WRITTEN, { error: false });
       }
     } catch (failure) {
+      // The outputs shown are not those of this press.
+      this.closePreview();
       showWhoops(failure);
       // Handed to the page's error reporting, which logs it.
       if (typeof reportError === 'function') reportError(failure);
@@ -183,6 +270,8 @@ export class MainWindow {
     } finally {
       this.running = false;
       this.setStatus(STATUS_READY);
+      // Inputs that changed while the controls were locked (a clip that failed to read) count now.
+      this.validate();
     }
   }
 

@@ -14,7 +14,9 @@
  * where null (or {}) is an empty slot and a clip's notes are
  * [pitch, time, duration, velocity, muted] with times in beats. A track may
  * say whether it plays a drum kit ("drums": true, as a Drum Rack would);
- * "tracks" answers with that flag where the set file gives it.
+ * "tracks" answers with that flag where the set file gives it. The set's
+ * tempo ("tempo": quarter notes a minute, default 120) is what "tempo"
+ * answers: { "tempo": 120 }.
  */
 import type { BridgeNote } from '../generation/bridgeProtocol.js';
 
@@ -110,8 +112,13 @@ function checkColor(raw: unknown, where: string): number {
   return raw;
 }
 
+/** The tempo of a set whose file gives none, as a new Live set has. */
+export const DEFAULT_SET_TEMPO = 120;
+
 export class LiveSet {
   readonly tracks: SimTrack[] = [];
+  /** Quarter notes a minute, as Live's transport shows it. */
+  tempo = DEFAULT_SET_TEMPO;
   private nextId = 1;
   /** What the set holds, as counted against MAX_SET_BYTES. */
   private bytes = 0;
@@ -141,6 +148,12 @@ export class LiveSet {
   static fromJSON(data: unknown): LiveSet {
     const set = new LiveSet();
     if (!isObject(data) || !Array.isArray(data.tracks)) fail('a set file holds { "tracks": [...] }');
+    if (data.tempo !== undefined) {
+      // Live's own range.
+      if (typeof data.tempo !== 'number' || !(data.tempo >= 20 && data.tempo <= 999))
+        fail('"tempo" must be a number from 20 to 999');
+      set.tempo = data.tempo;
+    }
     data.tracks.forEach((t, ti) => {
       const where = `track ${ti + 1}`;
       if (!isObject(t) || typeof t.name !== 'string') fail(`${where}: needs a "name"`);
@@ -206,6 +219,8 @@ export class LiveSet {
         );
       case 'clips':
         return this.track(a.id).slots.map((s) => ({ id: s.id, name: s.clip?.name ?? '', empty: s.clip === null }));
+      case 'tempo':
+        return { tempo: this.tempo };
       case 'get_notes': {
         const clip = this.slot(a.id).clip ?? fail('that clip slot is empty', 404);
         return { notes: clip.notes, duration: clip.duration };

@@ -204,6 +204,11 @@ describe('set files', () => {
     expect(set.tracks[0]!.slots[1]!.clip).toEqual({ name: 'x', notes: [[60, 0, 1, 100, true]], duration: 4, color: 0 });
   });
 
+  it('answer "tempo" with the tempo the file gives, else 120', () => {
+    expect(LiveSet.fromJSON({ tempo: 92.5, tracks: [] }).call('tempo', undefined)).toEqual({ tempo: 92.5 });
+    expect(LiveSet.fromJSON({ tracks: [] }).call('tempo', undefined)).toEqual({ tempo: 120 });
+  });
+
   it.each([
     [[], 'a set file holds { "tracks": [...] }'],
     [{ tracks: [{}] }, 'track 1: needs a "name"'],
@@ -218,6 +223,7 @@ describe('set files', () => {
       { tracks: [{ name: 'A', clips: [{ duration: 0 }] }] },
       'track 1, slot 1: duration must be a positive number of beats',
     ],
+    [{ tempo: 5, tracks: [] }, '"tempo" must be a number from 20 to 999'],
   ])('refuse %j with a message', (data, message) => {
     expect(() => LiveSet.fromJSON(data)).toThrow(message);
   });

@@ -11,9 +11,14 @@ import { pipeBrowserScript, readCommandLine, whatOpensTheApi } from '../shell/te
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-describe('tweenly app --no-open', () => {
-  it('prints the address, serves under it, and ends when the window asks to close', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'app', '--no-open'], {
+describe('tweenly app without a browser', () => {
+  it.each([
+    // Told to open nothing, it says nothing of browsers.
+    { args: ['--no-open'], says: null },
+    // A TWEENLY_BROWSER that names nothing runnable is told as such, not as a browser to set.
+    { args: [], says: 'TWEENLY_BROWSER is set to "/nonexistent", which is not a program that can be run here.' },
+  ])('app $args prints the address, serves under it, and ends when the window asks to close', async ({ args, says }) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'app', ...args], {
       cwd: ROOT,
       env: { ...process.env, TWEENLY_BROWSER: '/nonexistent' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -37,6 +42,8 @@ describe('tweenly app --no-open', () => {
       const close = await fetch(`${base}api/close`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
       expect(close.status).toBe(200);
       expect(await exited).toBe(0);
+      if (says) expect(out).toContain(says);
+      expect(out).not.toContain('No Chromium-family browser found');
     } finally {
       child.kill();
     }

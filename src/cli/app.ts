@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Command } from './main.js';
 import { MODE_NAMES } from '../generation/modes.js';
 import { checkModelDirectory, modelDirectoryFor } from './interpolate.js';
-import { findBrowserSync, noDisplayHint, openShellWindow } from '../shell/browser.js';
+import { findBrowserSync, noBrowserMessage, noDisplayHint, openShellWindow } from '../shell/browser.js';
 import { defaultRoots, startShell } from '../shell/server.js';
 
 const USAGE = `usage: tweenly app [--no-open] [--port N] [--models DIR]
@@ -80,7 +80,7 @@ export const command: Command = {
       // Closing the window by its frame ends the shell too.
       void window.exited.then(stopNow);
     } else {
-      if (open && !browser) console.log('No Chromium-family browser found (set TWEENLY_BROWSER to one).');
+      if (open && !browser) console.log(noBrowserMessage());
       const hint = browser ? noDisplayHint() : null;
       if (hint) console.log(hint);
       console.log(`Open the TWEENLY window at:\n  ${shell.url}`);

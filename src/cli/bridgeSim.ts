@@ -5,7 +5,7 @@ import type { Command } from './main.js';
 import { demoSet, LiveSet, MAX_SET_BYTES } from '../bridge_sim/liveSet.js';
 import { DEFAULT_PORT, startBridgeSim } from '../bridge_sim/server.js';
 import { FileRefused, readBoundedFile } from '../shell/boundedFile.js';
-import { findBrowserSync, noDisplayHint, openShellWindow } from '../shell/browser.js';
+import { findBrowserSync, noBrowserMessage, noDisplayHint, openShellWindow } from '../shell/browser.js';
 import { defaultRoots, PACKAGE_ROOT, startShell } from '../shell/server.js';
 
 /** Where the page build puts the DAW-hosted variant. */
@@ -145,7 +145,7 @@ async function openVariantWindow(end: () => void, open: boolean): Promise<'faile
   }
   if (opened) console.log(`DAW-hosted window opened in ${browser}`);
   else {
-    if (open && !browser) console.log('No Chromium-family browser found (set TWEENLY_BROWSER to one).');
+    if (open && !browser) console.log(noBrowserMessage());
     const hint = browser ? noDisplayHint() : null;
     if (hint) console.log(hint);
     console.log(`Open the DAW-hosted window at:\n  ${shell.url}`);

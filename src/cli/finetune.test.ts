@@ -311,6 +311,8 @@ describe.skipIf(!hasTorch)('a fine-tuning run', () => {
     expect(result.err).toContain('12 clips: 11 training windows from 11, 1 held-out window from 1 (beat05.mid)');
     expect(result.err).toMatch(/\[[#-]{24}\] [\d,]+ examples, \d:\d\d left, held-out reconstruction \d\.\d{3}/);
     expect(result.err).toMatch(/Held-out reconstruction \(1 window of 1 clip\): before \d\.\d{4}, after \d\.\d{4}\./);
+    // One clip says next to nothing, and the run says so.
+    expect(result.err).toContain('Measured on only 1 held-out clip: too few to tell a real change from chance');
     expect((await readdir(out)).sort()).toEqual(['drums_4bar_med', 'mel_4bar_med']);
     // The model it started from is untouched; the trained one differs from it; the other mode's is a copy.
     expect(await readFile(join(models, 'drums_4bar_med', 'group1-shard1of1'))).toEqual(shippedShard);

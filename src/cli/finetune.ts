@@ -214,6 +214,18 @@ async function measure(directory: string, mode: Mode, windows: Uint16Array[]): P
 // ---------------------------------------------------------------- training
 
 /** "[#####-----] 1,280 examples, 3:20 left, held-out 0.712" */
+/** Fewer held-out clips than this measure too little to read a change from (50 clips hold out 5). */
+export const FEW_HELD_OUT = 5;
+
+/** What to say of a before-and-after measured on `clips` held-out clips, when they are too few; null otherwise. */
+export function heldOutCaution(clips: number): string | null {
+  if (clips >= FEW_HELD_OUT) return null;
+  return (
+    `Measured on only ${plural(clips, 'held-out clip')}: too few to tell a real change from chance, either way. ` +
+    `One clip in ten is held out; with ${FEW_HELD_OUT * HELD_OUT_EVERY} clips or more the figures are worth reading.`
+  );
+}
+
 export function progressLine(fraction: number, examples: number, secondsLeft: number, heldOut?: number): string {
   const filled = Math.round(Math.min(1, Math.max(0, fraction)) * BAR_WIDTH);
   const left = Math.max(0, Math.round(secondsLeft));
@@ -617,7 +629,9 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
       io.err(
         `Held-out reconstruction (${plural(windows.valid.length, 'window')} of ${plural(heldOut.size, 'clip')}): before ${before.toFixed(4)}, after ${after.toFixed(4)}.`,
       );
-      if (after <= before) {
+      const caution = heldOutCaution(heldOut.size);
+      if (caution) io.err(caution);
+      else if (after <= before) {
         io.err('The fine-tuned model does not reconstruct the held-out clips better; more clips or minutes may help.');
       }
       io.err(`Use it with --models ${out} (tweenly interpolate, grid, sample and app).`);

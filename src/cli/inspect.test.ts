@@ -114,6 +114,14 @@ describe('tweenly inspect', () => {
     expect(wrong.code).toBe(2);
     expect(wrong.stderr.trim()).toBe('usage: tweenly inspect FILE.mid');
   });
+
+  it('--help explains what it prints and how it fails, not only its usage', () => {
+    const help = tweenly('inspect', '--help');
+    expect(help.code).toBe(0);
+    const text = help.stdout.replace(/\s+/g, ' ');
+    expect(text).toMatch(/^usage: tweenly inspect FILE\.mid /);
+    for (const words of ['as JSON with every field', 'drum flag', 'exit code 1', '16 MB']) expect(text).toContain(words);
+  });
 });
 
 describe('sequenceJson', () => {

@@ -9,6 +9,19 @@ import type { Command } from './main.js';
 
 const USAGE = 'usage: tweenly inspect FILE.mid';
 
+const HELP = `${USAGE}
+
+Prints the note sequence FILE.mid reads as, as JSON with every field: the
+division (ticksPerQuarter), the one tempo and time signature the tool uses
+for the whole file, and every note with its pitch, velocity, start and end in
+seconds, instrument (one per track that holds notes), program (-1 for a track
+without one) and drum flag (MIDI channels 10 and 11). Use it to see what
+interpolate, grid and the window will make of a clip.
+
+A file that is not MIDI, a damaged one, or one far larger than any clip
+(over 16 MB, 1,000,000 MIDI events or 500,000 notes) ends with exit code 1
+and the reader's message, the text the window shows; a wrong use, with 2.`;
+
 /**
  * Every field, the optional records as null when absent, and the source
  * enumerations by name rather than by number.
@@ -103,7 +116,7 @@ export const command: Command = {
   synopsis: 'FILE.mid',
   async run(args: string[]): Promise<number> {
     if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
-      console.log(USAGE);
+      console.log(HELP);
       return 0;
     }
     if (args.length !== 1 || args[0]!.startsWith('-')) {

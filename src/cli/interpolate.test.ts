@@ -643,10 +643,11 @@ describe('a model that loads but cannot be used', () => {
 
 describe('the tweenly binary', () => {
   /** `tweenly interpolate A B` on the small models, as a process of its own, into `outDir`. */
-  async function runBinary(a: string, b: string, outDir: string) {
+  async function runBinary(a: string, b: string, outDir: string, ...extra: string[]) {
     const { execFile } = await import('node:child_process');
     const main = fileURLToPath(new URL('./main.ts', import.meta.url));
     const args = ['--import', 'tsx', main, 'interpolate', a, b, '--models', models, '--out', outDir, '--steps', '2'];
+    args.push(...extra);
     return new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
       execFile(process.execPath, args, (error, stdout, stderr) =>
         done({ code: error ? Number(error.code) : 0, stdout, stderr }),
@@ -663,7 +664,11 @@ describe('the tweenly binary', () => {
       join(outDir, 'TWEENLY 1 - beat.mid'),
       '',
     ]);
-    expect(result.stderr).toContain('Initialized model');
+    // The model's timing lines wait for --verbose.
+    expect(result.stderr).not.toContain('Initialized model');
+    const verbose = await runBinary(join(root, 'beat.mid'), join(root, 'tune.mid'), outDir, '--force', '--verbose');
+    expect(verbose.code).toBe(0);
+    expect(verbose.stderr).toMatch(/\[ ClipVAE \] Initialized model in [\d.]+s/);
   });
 
   it('prints names with control characters escaped, one path a line', async () => {

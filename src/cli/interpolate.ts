@@ -266,7 +266,8 @@ export async function checkAndLoad(
     const modelsFolder = values.models as string | undefined;
     const directory = modelDirectoryFor(mode, modelsFolder);
     await checkModelDirectory(mode, directory, modelsFolder !== undefined);
-    if (values.verbose) setVerbosity(Level.DEBUG);
+    // The model's own timing lines only with --verbose; its warnings always.
+    setVerbosity(values.verbose ? Level.DEBUG : Level.WARN);
     return { service: await loadService(mode, directory, io, seed), out };
   } catch (err) {
     if (out.created) await rmdir(folder).catch(() => {});

@@ -15,12 +15,12 @@ const STYLE = `
     border: 2px solid var(--orlune-light-gray, rgba(248, 249, 250, 0.16)); border-radius: 4px;
     font-family: var(--orlune-body-font, 'Roboto', sans-serif); font-size: 14px; }
   h2 { margin: 0; font-family: var(--orlune-title-font, 'Open Sans', sans-serif); font-size: 14px; }
-  .message { margin: 4px 0 0; color: var(--orlune-gray, rgba(248, 249, 250, 0.4)); font-size: 12px; }
-  .where { color: var(--orlune-gray, rgba(248, 249, 250, 0.4)); overflow-wrap: anywhere; }
+  .message { margin: 4px 0 0; color: var(--orlune-gray, rgba(248, 249, 250, 0.5)); font-size: 12px; }
+  .where { color: var(--orlune-gray, rgba(248, 249, 250, 0.5)); overflow-wrap: anywhere; }
   ul { list-style: none; margin: 0; padding: 0; overflow-y: auto; flex: 1; min-height: 80px; }
   li button { width: 100%; text-align: left; background: none; border: none; color: white; padding: 3px 6px;
     font: inherit; cursor: pointer; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-  li button.dir::before { content: '▸ '; color: var(--orlune-gray, rgba(248, 249, 250, 0.4)); }
+  li button.dir::before { content: '▸ '; color: var(--orlune-gray, rgba(248, 249, 250, 0.5)); }
   li button.selected { background: var(--orlune-accent-color, rgb(222, 14, 244)); }
   input { font: inherit; color: white; background: none; border: 2px solid var(--orlune-light-gray, rgba(248, 249, 250, 0.16));
     border-radius: 4px; padding: 3px 6px; outline: none; }

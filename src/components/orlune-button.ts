@@ -37,7 +37,8 @@ export class OrluneButton extends LitElement {
         height: var(--orlune-control-height);
         padding: 0 24px;
         font: inherit;
-        color: white;
+        /* Dark on the accent: white on the yellow reads at 2.9:1, the dark gray at 6.9:1. */
+        color: var(--orlune-dark-gray);
         background: var(--orlune-accent-color);
         border: 2px solid var(--orlune-accent-color);
         border-radius: var(--orlune-border-radius);
@@ -53,6 +54,15 @@ export class OrluneButton extends LitElement {
       }
       :host([nofill]) button {
         background: var(--orlune-dark-gray);
+        color: white;
+      }
+      /* Dimmed once, on the host, and gray: still 3:1 against the page, plainly off. */
+      :host([disabled]) {
+        opacity: 0.75;
+        filter: grayscale(1);
+      }
+      button[disabled] {
+        opacity: 1;
       }
     `,
   ];

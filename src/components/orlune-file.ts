@@ -135,6 +135,8 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
       #filedialog[valid] {
         border-color: var(--orlune-accent-color);
         background: var(--orlune-accent-color);
+        /* Dark on the accent, as on every filled control: white would read at 2.9:1. */
+        color: var(--orlune-dark-gray);
       }
       #filedialog[valid]:focus-visible {
         box-shadow: 0 0 0 1pt var(--orlune-accent-color);
@@ -171,8 +173,12 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
         overflow: hidden;
         text-overflow: ellipsis;
       }
+      .pill {
+        position: relative;
+      }
       #clear {
         position: absolute;
+        border-radius: 50%;
         right: calc(var(--height) / 2 - 8px);
         top: 50%;
         transform: translateY(-50%);
@@ -186,6 +192,9 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
         opacity: 0.7;
         -webkit-app-region: no-drag;
         app-region: no-drag;
+      }
+      #filedialog[valid] + #clear {
+        color: var(--orlune-dark-gray);
       }
       #clear:hover {
         opacity: 1;
@@ -217,24 +226,30 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     // Only a chosen path is cut; the label reads as one.
     const parts = this.valid || this.invalid ? splitShownPath(shown) : { folder: '', name: shown };
     const cleared = this.value === this.defaultvalue;
-    return html`<button
-      id="filedialog"
-      part="filedialog"
-      ?valid=${this.valid}
-      ?invalid=${this.invalid}
-      class=${[this._dragging ? 'dragging' : '', this._flashing ? 'error-flash' : ''].join(' ').trim()}
-      title=${tip}
-      @click=${this._openFile}
+    // The clear cross lies over the pill's right end but beside the main
+    // button, not in it, so it is a Tab stop of its own.
+    return html`<div
+      class="pill"
       @dragenter=${this._onDragOver}
       @dragover=${this._onDragOver}
       @dragleave=${this._onDragLeave}
       @drop=${this._onDrop}
     >
-      <span class="shown"><span class="folder">${parts.folder}</span><span class="name">${parts.name}</span></span>
-      <span id="clear" role="button" aria-label="Clear" ?hidden=${cleared} @click=${this._onClear}
-        >${cleared ? nothing : crossIcon(20)}</span
+      <button
+        id="filedialog"
+        part="filedialog"
+        ?valid=${this.valid}
+        ?invalid=${this.invalid}
+        class=${[this._dragging ? 'dragging' : '', this._flashing ? 'error-flash' : ''].join(' ').trim()}
+        title=${tip}
+        @click=${this._openFile}
       >
-    </button>`;
+        <span class="shown"><span class="folder">${parts.folder}</span><span class="name">${parts.name}</span></span>
+      </button>
+      <button id="clear" aria-label="Clear" title="Clear" ?hidden=${cleared} @click=${this._onClear}>
+        ${cleared ? nothing : crossIcon(20)}
+      </button>
+    </div>`;
   }
 
   // Derived state is settled before drawing, so one update draws it: a new
@@ -295,9 +310,24 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     return this.folder || this._folderOfValue();
   }
 
-  /** The note sequence of the chosen file, in seconds. */
-  read(): Promise<NoteSequence> {
-    return this._files.read();
+  /**
+   * The note sequence of the chosen file, in seconds, read afresh. A file
+   * that can no longer be read (moved, rewritten) marks the picker as it
+   * would have been marked when chosen, so its pill does not stay orange.
+   */
+  async read(): Promise<NoteSequence> {
+    const check = this._checks;
+    try {
+      return await this._files.read();
+    } catch (failure) {
+      // A choice made meanwhile has a check of its own.
+      if (check === this._checks && this.value !== this.defaultvalue) {
+        this._checks++;
+        this.sequence = undefined;
+        this._problem = failure instanceof Error ? failure.message : String(failure);
+      }
+      throw failure;
+    }
   }
 
   /**
@@ -366,8 +396,14 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     });
     if (chosen !== null) {
       this._dropped = null;
-      this.value = chosen;
+      this._choose(chosen);
     }
+  }
+
+  /** Takes a choice; the same path chosen again is checked again (the file may have been mended). */
+  private _choose(value: string): void {
+    if (value === this.value) this._startCheck();
+    this.value = value;
   }
 
   /** The folder a fresh choice implies: the file's own, or for a drop the default one. */
@@ -376,11 +412,11 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
     return directoryOf(this.value ?? '');
   }
 
-  private _onClear(e: Event): void {
-    // The cross sits inside the main button: its click must not open the dialog.
-    e.stopPropagation();
+  private _onClear(): void {
     this._dropped = null;
     this.value = this.defaultvalue;
+    // The cross goes with the choice; the keyboard stays on the picker.
+    this.renderRoot.querySelector<HTMLElement>('#filedialog')?.focus();
   }
 
   private _onDragOver(e: DragEvent): void {
@@ -422,7 +458,7 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
       return;
     }
     this._dropped = { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
-    this.value = file.name;
+    this._choose(file.name);
     // Composed but not bubbling: this element and the shadow host that holds
     // it (the input group) hear it; the page around them does not.
     this.dispatchEvent(new CustomEvent('file', { detail: { file }, bubbles: false, composed: true }));

@@ -68,6 +68,11 @@ export class OrluneOutputText extends LitElement {
     #folder .last {
       flex: 0 0 auto;
     }
+    #folder:focus-visible {
+      outline: none;
+      border-radius: 2px;
+      box-shadow: 0 0 0 1pt var(--orlune-shadow-color);
+    }
     #folder {
       color: white;
       text-decoration: underline;
@@ -106,9 +111,21 @@ export class OrluneOutputText extends LitElement {
     }
     const parts = splitShownPath(line.folder.length > 1 ? line.folder.replace(/[\\/]+$/, '') : line.folder);
     return html`<span class="words">Output <span class="value" id="count">${line.count}</span> ${line.word} to</span>
-      <span id="folder" title=${line.folder} @click=${this._chooseOutput}
+      <span
+        id="folder"
+        role="button"
+        tabindex=${this.show && line.folder ? 0 : -1}
+        title=${line.folder}
+        @click=${this._chooseOutput}
+        @keydown=${this._onFolderKey}
         ><span class="parent">${parts.folder}</span><span class="last">${parts.name}</span></span
       >`;
+  }
+
+  private _onFolderKey(e: KeyboardEvent): void {
+    if ((e.key !== 'Enter' && e.key !== ' ') || e.repeat) return;
+    e.preventDefault();
+    void this._chooseOutput();
   }
 
   private async _chooseOutput(): Promise<void> {

@@ -62,6 +62,8 @@ export class OrluneSelect extends LitElement {
       :host([valid]) select {
         border-color: var(--orlune-accent-color);
         background-color: var(--orlune-accent-color);
+        /* Dark on the accent, as on every filled control: white would read at 2.9:1. */
+        color: var(--orlune-dark-gray);
       }
       :host([valid]) select:focus {
         box-shadow: 0 0 0 1pt var(--orlune-accent-color);

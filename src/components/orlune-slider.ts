@@ -15,6 +15,7 @@ export class OrluneSlider extends LitElement {
     max: { type: Number },
     step: { type: Number },
     label: { type: String },
+    help: { type: String },
     disabled: { type: Boolean, reflect: true },
   };
 
@@ -23,17 +24,14 @@ export class OrluneSlider extends LitElement {
   declare max: number;
   declare step: number;
   declare label: string;
+  /** Short help, as the tooltip and the accessible description. */
+  declare help: string;
   declare disabled: boolean;
 
   static override styles = [
     controlStyle,
     labelledRowStyle,
     css`
-      .row {
-        display: flex;
-        align-items: center;
-        gap: 12px;
-      }
       label {
         min-width: 100px;
       }
@@ -73,6 +71,7 @@ export class OrluneSlider extends LitElement {
     this.max = 100;
     this.step = 1;
     this.label = '';
+    this.help = '';
     this.disabled = false;
   }
 
@@ -84,11 +83,12 @@ export class OrluneSlider extends LitElement {
   }
 
   override render() {
-    return html`<div class="row">
+    return html`<div class="row" title=${this.help}>
       <label for="range">${this.label}</label>
       <input
         id="range"
         type="range"
+        aria-description=${this.help}
         .min=${String(this.min)}
         .max=${String(this.max)}
         .step=${String(this.step)}

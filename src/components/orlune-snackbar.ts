@@ -21,8 +21,10 @@ export const DETACH_DELAY_MS = 1000;
 export class OrluneSnackbar extends LitElement {
   static override properties = {
     message: { type: String },
-    error: { type: Boolean, reflect: true },
+    // Not reflected: a notice created without attributes keeps none, and shows its look by a state.
+    error: { type: Boolean },
     whoops: { type: Boolean },
+    action: { type: String },
   };
 
   static override styles = [
@@ -46,7 +48,7 @@ export class OrluneSnackbar extends LitElement {
         -webkit-app-region: no-drag;
         app-region: no-drag;
       }
-      :host([error]) {
+      :host(:state(error)) {
         background-color: var(--orlune-dark-red);
         color: white;
       }
@@ -58,6 +60,18 @@ export class OrluneSnackbar extends LitElement {
         /* A notice of several findings gives each its line. */
         white-space: pre-line;
         padding-right: 24px;
+      }
+      #action {
+        position: static;
+        display: inline-block;
+        width: auto;
+        height: auto;
+        margin-left: 8px;
+        padding: 2px 10px;
+        border: 1px solid currentColor;
+        border-radius: var(--orlune-border-radius);
+        color: white;
+        font: inherit;
       }
       button {
         position: absolute;
@@ -84,14 +98,23 @@ export class OrluneSnackbar extends LitElement {
   declare message: string | undefined;
   declare error: boolean;
   declare whoops: boolean;
+  /** The label of a button that does what the notice offers (an `action` event), and closes it. */
+  declare action: string | undefined;
 
   private _removing = false;
   private _enterTimer: ReturnType<typeof setTimeout> | undefined;
+
+  private readonly _internals = this.attachInternals();
 
   constructor() {
     super();
     this.error = true;
     this.whoops = false;
+  }
+
+  protected override willUpdate(): void {
+    if (this.error) this._internals.states.add('error');
+    else this._internals.states.delete('error');
   }
 
   protected override firstUpdated(): void {
@@ -111,9 +134,17 @@ export class OrluneSnackbar extends LitElement {
     setTimeout(() => super.remove(), DETACH_DELAY_MS);
   }
 
+  private _act(): void {
+    this.dispatchEvent(new CustomEvent('action'));
+    this.remove();
+  }
+
   protected override render() {
     return html`<div class="text" role="alert">
         ${this.whoops ? WHOOPS_HEADING : nothing}<br /><br />${this.message ?? nothing}
+        ${this.action
+          ? html`<button id="action" @click=${this._act}>${this.action}</button>`
+          : nothing}
       </div>
       <button aria-label="Close" @click=${() => this.remove()}>
         ${crossIcon(24)}
@@ -129,12 +160,26 @@ declare global {
   }
 }
 
+/** What a notice offers to do besides telling: a button's label and what it runs. */
+export interface NoticeAction {
+  label: string;
+  run(): void;
+}
+
 /** Shows a notice on the page: the way every failure reaches the user. */
-export function showNotice(message: string | undefined, options: { whoops?: boolean; error?: boolean } = {}): OrluneSnackbar {
+export function showNotice(
+  message: string | undefined,
+  options: { whoops?: boolean; error?: boolean; action?: NoticeAction } = {},
+): OrluneSnackbar {
   const notice = document.createElement('orlune-snackbar');
   if (message !== undefined) notice.message = message;
   notice.whoops = options.whoops ?? false;
   notice.error = options.error ?? true;
+  const action = options.action;
+  if (action) {
+    notice.action = action.label;
+    notice.addEventListener('action', () => action.run());
+  }
   document.body.append(notice);
   return notice;
 }

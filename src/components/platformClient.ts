@@ -147,6 +147,10 @@ export class ShellPlatform implements Platform {
     await this.call('open-external', { url });
   }
 
+  async showFolder(path: string): Promise<void> {
+    await this.call('show-folder', { path });
+  }
+
   async closeWindow(): Promise<void> {
     await this.call('close');
     window.close();

@@ -29,7 +29,10 @@ describe.skipIf(!chromium)('button, slider and radio group in a browser', () => 
 
   it('a disabled button is dimmed and takes no click; enabled, it does, and shows a changed label', async () => {
     const b = view.page.locator('#b');
-    expect(await b.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.25');
+    // Dimmed once (the host), gray, never the inner button again on top.
+    expect(await b.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.75');
+    expect(await b.evaluate((el) => getComputedStyle(el).filter)).toBe('grayscale(1)');
+    expect(await b.locator('button').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await b.click({ force: true });
     await b.locator('button').press('Enter');
     expect(await clicks()).toBe(0);

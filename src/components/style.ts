@@ -2,7 +2,8 @@ import { css, unsafeCSS } from 'lit';
 
 /** The shared palette and metrics. */
 export const palette = {
-  gray: 'rgba(248, 249, 250, 0.4)',
+  // Half opaque: secondary text stays at 5:1 on the dark gray (0.4 gave 3.7:1, under 4.5:1).
+  gray: 'rgba(248, 249, 250, 0.5)',
   lightGray: 'rgba(248, 249, 250, 0.16)',
   darkGray: 'rgb(26, 26, 26)',
   red: '#ea4335',
@@ -109,11 +110,16 @@ export const pageStyle = css`
 `;
 
 /** The shared control style, included by the controls in their own shadow roots. */
-/** A control laid out as one labelled row: white text, the label in the title font. */
+/** A control laid out as one labelled row (a slider, the take, a switch): white text, the label in the title font. */
 export const labelledRowStyle = css`
   :host {
     display: block;
     color: white;
+  }
+  .row {
+    display: flex;
+    align-items: center;
+    gap: 12px;
   }
   label,
   .label {

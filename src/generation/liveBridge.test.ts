@@ -91,6 +91,33 @@ describe('bridge requests', () => {
   });
 });
 
+describe("the set's tempo, an optional call", () => {
+  it.each([
+    ['the tempo it gives', '{"tempo":96}', 200, 96],
+    ['nothing from a bridge that knows no "tempo"', '{"error":"unknown method"}', 400, null],
+    ['nothing from an answer of another shape', '{"tempo":"fast"}', 200, null],
+    ['nothing from a tempo of 0', '{"tempo":0}', 200, null],
+  ])('yields %s', async (_what, body, status, tempo) => {
+    const { bridge, sent } = answering(body, status);
+    expect(await bridge.getTempo()).toBe(tempo);
+    expect(sent.map((s) => s.init?.body)).toEqual(['{"method":"tempo"}']);
+  });
+
+  it('yields nothing, soon, from a bridge that is gone or silent', async () => {
+    const gone = new LiveBridge('http://127.0.0.1:3333', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    expect(await gone.getTempo()).toBeNull();
+    const silent = new LiveBridge('http://127.0.0.1:3333', (_url, init) => {
+      return new Promise((_ok, fail) => init?.signal?.addEventListener('abort', () => fail(init.signal!.reason)));
+    });
+    const start = Date.now();
+    expect(await silent.getTempo()).toBeNull();
+    // Not the ten seconds of a real call.
+    expect(Date.now() - start).toBeLessThan(3000);
+  });
+});
+
 describe('a bridge that does not answer', () => {
   /** A server that takes every request and answers nothing, or only the head and one byte. */
   async function silentServer(headOnly: boolean) {

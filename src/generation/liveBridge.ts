@@ -20,6 +20,12 @@ export { BRIDGE_URL };
  */
 export const CALL_TIMEOUT_MS = 10_000;
 
+/**
+ * How long the optional "tempo" call may take: a bridge that does not know
+ * it must not hold the preview back for the ten seconds of a real call.
+ */
+export const TEMPO_TIMEOUT_MS = 1000;
+
 /** A status request that takes longer than the time between two polls counts as not connected. */
 export const STATUS_TIMEOUT_MS = 2000;
 
@@ -95,10 +101,14 @@ export class LiveBridge {
     return (await this._call(method, args)).answer;
   }
 
-  private async _call(method: string, args?: Record<string, unknown>): Promise<{ ok: boolean; answer: unknown }> {
+  private async _call(
+    method: string,
+    args?: Record<string, unknown>,
+    timeoutMs = this.timeouts.callMs,
+  ): Promise<{ ok: boolean; answer: unknown }> {
     const body = args === undefined ? { method } : { method, args };
     // One deadline for the answer and its body: a bridge that stops half-way fails too.
-    const signal = AbortSignal.timeout(this.timeouts.callMs);
+    const signal = AbortSignal.timeout(timeoutMs);
     try {
       const res = await this.fetchFn(`${this.url}/call`, {
         method: 'POST',
@@ -109,7 +119,7 @@ export class LiveBridge {
       return { ok: res.ok, answer: await res.json() };
     } catch (err) {
       if (signal.aborted) {
-        throw new Error(`The Live bridge did not answer "${method}" within ${this.timeouts.callMs / 1000} s.`, {
+        throw new Error(`The Live bridge did not answer "${method}" within ${timeoutMs / 1000} s.`, {
           cause: err,
         });
       }
@@ -142,6 +152,21 @@ export class LiveBridge {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * The set's tempo in quarter notes a minute, where the bridge tells it:
+   * "tempo" is an optional method ({ "tempo": 120 }). Null from a bridge that
+   * does not know it, answers otherwise or not within TEMPO_TIMEOUT_MS.
+   */
+  async getTempo(): Promise<number | null> {
+    try {
+      const { ok, answer } = await this._call('tempo', undefined, Math.min(TEMPO_TIMEOUT_MS, this.timeouts.callMs));
+      const tempo = ok && answer && typeof answer === 'object' ? (answer as { tempo?: unknown }).tempo : undefined;
+      return typeof tempo === 'number' && Number.isFinite(tempo) && tempo > 0 ? tempo : null;
+    } catch {
+      return null;
     }
   }
 

@@ -49,6 +49,8 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   /** Closes the main window (and ends the shell). */
   closeWindow(): Promise<void>;
+  /** Shows a folder that outputs were written into in the desktop's file manager; absent where it cannot. */
+  showFolder?(path: string): Promise<void>;
   /** The user's home directory. */
   homeDir(): Promise<string>;
   /** Path operations on the shell's file system (POSIX or Windows). */

@@ -153,6 +153,13 @@ export class Access {
     return written;
   }
 
+  /** A folder this shell wrote an output into in this launch, the only kind the page may have shown. */
+  checkWroteInto(p: string): string {
+    const resolved = absolute(p);
+    for (const file of this.written.keys()) if (path.dirname(file) === resolved) return resolved;
+    throw new AccessError(`no output was written into ${p}`);
+  }
+
   recordWritten(written: WrittenFile): void {
     this.written.set(written.path, written);
     // Chosen before, it is read from now on as the output it became.

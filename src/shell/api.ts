@@ -38,6 +38,8 @@ export interface ApiContext {
   version: string;
   /** Opens an address in the system browser. */
   openExternal(url: string): Promise<void>;
+  /** Shows a folder in the desktop's file manager. */
+  showFolder(folder: string): Promise<void>;
   /** Ends the window and the shell. */
   close(): void;
 }
@@ -196,6 +198,11 @@ export class Api {
           await this.ctx.openExternal(url);
           return { json: { ok: true } };
         }
+        case 'show-folder': {
+          // Only where this launch wrote outputs: the page cannot have any other folder opened.
+          await this.ctx.showFolder(access.checkWroteInto(text(body, 'path')!));
+          return { json: { ok: true } };
+        }
         case 'keep-feel': {
           if (typeof body.feel !== 'boolean') throw new ApiError(400, '"feel" must be true or false');
           this.ctx.settings.feel = body.feel;
@@ -279,8 +286,22 @@ export function xdgOpen(url: string): Promise<void> {
   const parsed = new URL(url);
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
     return Promise.reject(new ApiError(400, `not a web address: ${url}`));
+  return runOpener(parsed.href);
+}
+
+/**
+ * Shows a folder in the desktop's file manager: the absolute path goes to
+ * xdg-open as its one argument (no shell, and a path that starts with "/"
+ * cannot pass for an option).
+ */
+export function xdgShowFolder(folder: string): Promise<void> {
+  if (!path.isAbsolute(folder)) return Promise.reject(new ApiError(400, `not an absolute folder: ${folder}`));
+  return runOpener(folder);
+}
+
+function runOpener(argument: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('xdg-open', [parsed.href], { stdio: 'ignore', detached: true });
+    const child = spawn('xdg-open', [argument], { stdio: 'ignore', detached: true });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();

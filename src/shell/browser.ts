@@ -39,6 +39,17 @@ export function findBrowserSync(names = BROWSER_NAMES, env: NodeJS.ProcessEnv = 
   return null;
 }
 
+/**
+ * Why no browser is at hand, for the line printed beside the window's
+ * address: a TWEENLY_BROWSER that names nothing runnable is told as such,
+ * since pointing at it again is not the fix.
+ */
+export function noBrowserMessage(env: NodeJS.ProcessEnv = process.env): string {
+  const setting = env.TWEENLY_BROWSER?.trim();
+  if (setting) return `TWEENLY_BROWSER is set to "${setting}", which is not a program that can be run here.`;
+  return 'No Chromium-family browser found (set TWEENLY_BROWSER to one).';
+}
+
 export interface WindowSize {
   width: number;
   height: number;

@@ -45,6 +45,7 @@ function request(
 let tmp: string;
 let shell: ShellServer;
 let opened: string[];
+let shown: string[];
 let closed = 0;
 const SITE = 'https://maker.test/';
 
@@ -74,6 +75,7 @@ beforeAll(async () => {
   await writeFile(path.join(tmp, 'home/in/other.mid'), 'MThd-other');
   await writeFile(path.join(tmp, 'secret/key.txt'), 'secret');
   opened = [];
+  shown = [];
   shell = await startShell({
     roots: {
       pages: path.join(tmp, 'pages'),
@@ -85,6 +87,7 @@ beforeAll(async () => {
     dialogs: inPageDialogs,
     siteUrl: SITE,
     openExternal: async (url) => void opened.push(url),
+    showFolder: async (folder) => void shown.push(folder),
     onClose: () => closed++,
     chosenFiles: [path.join(tmp, 'home/in/a.mid')],
     chosenFolders: [path.join(tmp, 'home/out')],
@@ -606,6 +609,17 @@ describe('the rest of the API', () => {
     expect((await api('open-external', { url: 'file:///etc/passwd' })).status).toBe(403);
     expect((await api('open-external', { url: 'https://elsewhere.test/' })).status).toBe(403);
     expect(opened).toEqual([SITE]);
+  });
+
+  it('shows in the file manager only a folder it wrote an output into in this launch', async () => {
+    const out = path.join(tmp, 'home/out');
+    expect((await write(path.join(out, 'shown.mid'), Buffer.from('MThd'))).status).toBe(200);
+    // A folder nothing was written into, the one above, and the written one given relative.
+    for (const folder of [path.join(tmp, 'secret'), tmp, 'home/out'])
+      expect((await api('show-folder', { path: folder })).status, folder).toBe(403);
+    expect((await api('show-folder', { path: out })).status).toBe(200);
+    expect((await api('show-folder', { path: `${out}/` })).status).toBe(200);
+    expect(shown).toEqual([out, out]);
   });
 
   it('tells the page its home and the site, and closes on request', async () => {

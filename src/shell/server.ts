@@ -11,7 +11,7 @@ import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { WRITTEN_PATH } from '../generation/platform.js';
 import { MAX_CLIP_BYTES } from './boundedFile.js';
 import { Access } from './access.js';
-import { Api, ApiError, xdgOpen } from './api.js';
+import { Api, ApiError, xdgOpen, xdgShowFolder } from './api.js';
 import {
   FileChangedError,
   FolderChangedError,
@@ -38,6 +38,7 @@ export function defaultRoots(root = PACKAGE_ROOT): ServedRoots {
     fonts: path.join(root, 'app', 'fonts'),
     wasm: path.join(root, 'node_modules', '@tensorflow', 'tfjs-backend-wasm', 'dist'),
     models: path.join(root, 'app', 'models'),
+    sounds: path.join(root, 'app', 'sounds'),
   };
 }
 
@@ -51,6 +52,8 @@ export interface ShellOptions {
   siteUrl?: string;
   /** Opens an address in the system browser; default xdg-open. */
   openExternal?: (url: string) => Promise<void>;
+  /** Shows a folder in the desktop's file manager; default xdg-open. */
+  showFolder?: (folder: string) => Promise<void>;
   /** Runs when the window asks to close. */
   onClose?: () => void;
   /**
@@ -233,6 +236,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
     siteUrl: options.siteUrl ?? process.env.TWEENLY_SITE_URL ?? DEFAULT_SITE_URL,
     version: packageVersion(),
     openExternal: options.openExternal ?? xdgOpen,
+    showFolder: options.showFolder ?? xdgShowFolder,
     close: () => {
       requestClose();
       options.onClose?.();

@@ -10,6 +10,8 @@ export interface ServedRoots {
   wasm: string;
   /** app/models, at models/<name>/<file>. */
   models: string;
+  /** app/sounds (the preview's sound bank), at sounds/. */
+  sounds: string;
 }
 
 const TYPES: Record<string, string> = {
@@ -24,6 +26,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.txt': 'text/plain; charset=utf-8',
+  '.sf2': 'audio/x-soundfont',
 };
 
 export function contentType(file: string): string {
@@ -47,6 +50,7 @@ export function resolveServed(roots: ServedRoots, urlPath: string): string | nul
   if (first === 'fonts' && rest.length === 1) [root, inner] = [roots.fonts, rest];
   else if (first === 'wasm' && rest.length === 1 && rest[0]!.endsWith('.wasm')) [root, inner] = [roots.wasm, rest];
   else if (first === 'models' && rest.length === 2) [root, inner] = [roots.models, rest];
+  else if (first === 'sounds' && rest.length === 1 && rest[0]!.endsWith('.sf2')) [root, inner] = [roots.sounds, rest];
   else if (segments.length === 1) [root, inner] = [roots.pages, segments];
   else return null;
   const file = path.join(root, ...inner);

@@ -48,6 +48,12 @@ export interface PreviewInput {
   outputNames: string[];
   /** The written outputs' addresses, one per output, when they can be dragged out. */
   outputUrls?: string[];
+  /** The take the outputs were drawn with, shown beside them. */
+  take?: number;
+  /** The outputs were heard, not written (yet). */
+  unsaved?: boolean;
+  /** The tempo every clip plays at, where it comes from elsewhere than the clips (a Live set's). */
+  qpm?: number;
   /**
    * The outputs keep the clips' feel: every clip plays its notes off the grid
    * where they lie, and the rolls draw bars of A's metre.
@@ -110,6 +116,7 @@ export function previewClips(input: PreviewInput): PreviewClip[] {
     ...shown,
     previewClip(input.b, input.nameB, mode, length, feel),
   ];
+  const timed = input.qpm ? clips.map((c) => ({ ...c, qpm: input.qpm! })) : clips;
   // The outputs are written in A's metre; every roll draws its bars.
-  return feel ? clips.map((c) => ({ ...c, barSteps: barSteps(input.a) })) : clips;
+  return feel ? timed.map((c) => ({ ...c, barSteps: barSteps(input.a) })) : timed;
 }

@@ -19,6 +19,8 @@ export class OrlunePreview extends LitElement {
     selected: { type: Number },
     playingIndex: { attribute: false },
     playhead: { attribute: false },
+    take: { attribute: false },
+    unsaved: { attribute: false },
   };
 
   declare clips: PreviewClip[];
@@ -26,6 +28,10 @@ export class OrlunePreview extends LitElement {
   /** The index of the roll that plays, or -1. */
   declare playingIndex: number;
   declare playhead: number | null;
+  /** The take the outputs were drawn with, shown in the heading. */
+  declare take: number | undefined;
+  /** The outputs shown were heard, not written. */
+  declare unsaved: boolean;
   rows: RollRows | undefined;
   player = new ClipPlayer();
 
@@ -57,6 +63,11 @@ export class OrlunePreview extends LitElement {
       color: white;
       margin: 0 6px 6px;
     }
+    #shown-take,
+    #unsaved {
+      font-weight: normal;
+      color: var(--orlune-gray);
+    }
     #close {
       appearance: none;
       border: none;
@@ -71,9 +82,10 @@ export class OrlunePreview extends LitElement {
     #close:hover {
       color: white;
     }
+    /* One column beside the controls; as many as fit in the wide band of a window that cannot grow. */
     .rolls {
-      display: flex;
-      flex-direction: column;
+      display: grid;
+      grid-template-columns: repeat(auto-fill, minmax(270px, 1fr));
       gap: 2px;
     }
   `;
@@ -103,6 +115,8 @@ export class OrlunePreview extends LitElement {
     const clips = previewClips(input);
     this.rows = rollRows(clips, input.mode);
     this.clips = clips;
+    this.take = input.take;
+    this.unsaved = input.unsaved ?? false;
     this.selected = 0;
   }
 
@@ -174,7 +188,11 @@ export class OrlunePreview extends LitElement {
   override render() {
     if (!this.clips.length) return nothing;
     return html`<div class="heading">
-        Preview<button id="close" aria-label="Close preview" title="Close preview" @click=${this._close}>×</button>
+        <span
+          >Preview${this.take === undefined ? nothing : html` <span id="shown-take">· take ${this.take}</span>`}${
+            this.unsaved ? html` <span id="unsaved">· not written</span>` : nothing
+          }</span
+        ><button id="close" aria-label="Close preview" title="Close preview" @click=${this._close}>×</button>
       </div>
       <div class="rolls">
         ${this.clips.map(

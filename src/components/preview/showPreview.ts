@@ -3,6 +3,9 @@
  * The controls keep their 400 px column (the body becomes the box that the
  * fixed controls sit in), the preview takes a column to its right, and the
  * window grows by that column where the shell lets a page resize its window.
+ * A window that cannot grow (the address opened in an ordinary browser tab)
+ * gets the preview in the band between the sliders and the output line, so
+ * it never lies over Generate, the pickers or the sliders.
  */
 import type { NoteSequence } from '../../core/noteSequence.js';
 import type { OrluneMidiFile } from '../orlune-midi-file.js';
@@ -11,15 +14,26 @@ import { pageServices } from '../pageServices.js';
 import { FLAGS } from '../../generation/buildFlags.js';
 import { inputsLabel, outputClipName } from '../live/clipSource.js';
 import type { Mode } from '../../generation/modes.js';
+import type { LiveBridge } from '../../generation/liveBridge.js';
 import type { OrlunePreview } from './orlune-preview.js';
 import './orlune-preview.js';
 
 /** The controls' column and the preview's column, in px. */
 export const CONTROLS_WIDTH = 400;
 export const PREVIEW_WIDTH = 300;
+/** Space kept between the band's preview and what lies above and below it, in px. */
+const BAND_GAP = 6;
 const SHOWN_CLASS = 'previewing';
+/** The band's edges, measured from the page: set on the root element while the preview shows. */
+const BAND_TOP = '--tweenly-preview-top';
+const BAND_BOTTOM = '--tweenly-preview-bottom';
 
 const LAYOUT = `
+  html.${SHOWN_CLASS} orlune-preview {
+    position: fixed;
+    box-sizing: border-box;
+    z-index: 10;
+  }
   @media (min-width: ${CONTROLS_WIDTH + PREVIEW_WIDTH}px) {
     html.${SHOWN_CLASS} body {
       box-sizing: border-box;
@@ -31,25 +45,22 @@ const LAYOUT = `
       transform: translateX(0);
     }
     html.${SHOWN_CLASS} orlune-preview {
+      top: 0;
       left: ${CONTROLS_WIDTH}px;
+      width: ${PREVIEW_WIDTH}px;
+      height: 100vh;
+      padding: 15px 10px 15px 0;
     }
   }
-  html.${SHOWN_CLASS} orlune-preview {
-    position: fixed;
-    top: 0;
-    right: 0;
-    width: ${PREVIEW_WIDTH}px;
-    height: 100vh;
-    box-sizing: border-box;
-    padding: 15px 10px 15px 0;
-    z-index: 10;
-  }
   @media (max-width: ${CONTROLS_WIDTH + PREVIEW_WIDTH - 1}px) {
-    /* A window that could not grow: the preview lies over the right of the controls. */
+    /* A window that could not grow: the band below the sliders, above the output line. */
     html.${SHOWN_CLASS} orlune-preview {
-      padding-left: 10px;
-      background: var(--orlune-dark-gray);
-      box-shadow: -4px 0 8px rgba(0, 0, 0, 0.6);
+      left: 15px;
+      right: 15px;
+      top: var(${BAND_TOP}, 50%);
+      bottom: var(${BAND_BOTTOM}, 50%);
+      border-top: 1px solid var(--orlune-light-gray);
+      border-bottom: 1px solid var(--orlune-light-gray);
     }
   }
 `;
@@ -62,6 +73,28 @@ function installLayout(doc: Document): void {
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(LAYOUT);
   doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+  const view = doc.defaultView;
+  const measure = () => measureBand(doc);
+  view?.addEventListener('resize', measure);
+  // The controls may change height (a notice of a bad clip, another row of controls).
+  const controls = doc.getElementById('controls');
+  if (controls && view && 'ResizeObserver' in view) new view.ResizeObserver(measure).observe(controls);
+}
+
+/**
+ * Where the band lies in a window too narrow for the preview's column: from
+ * the bottom of the controls block to the top of the output line (or of
+ * Generate, where there is no line).
+ */
+function measureBand(doc: Document): void {
+  const view = doc.defaultView;
+  if (!view || !doc.documentElement.classList.contains(SHOWN_CLASS)) return;
+  const above = doc.getElementById('controls')?.getBoundingClientRect().bottom ?? 0;
+  const below = (doc.querySelector('orlune-output-text') ?? doc.getElementById('generate'))?.getBoundingClientRect()
+    .top;
+  const root = doc.documentElement.style;
+  root.setProperty(BAND_TOP, `${Math.ceil(above + BAND_GAP)}px`);
+  root.setProperty(BAND_BOTTOM, `${Math.ceil(view.innerHeight - (below ?? view.innerHeight) + BAND_GAP)}px`);
 }
 
 export interface GenerationResult {
@@ -71,6 +104,10 @@ export interface GenerationResult {
   a: NoteSequence;
   b: NoteSequence;
   outputs: NoteSequence[];
+  /** The take (seed) the outputs were drawn with. */
+  take?: number;
+  /** False for outputs heard but not written (Listen): they have no files to drag out. */
+  written?: boolean;
   /** The outputs keep the clips' feel (see `PreviewInput`). */
   feel?: boolean;
 }
@@ -80,9 +117,9 @@ export interface GenerationResult {
  * use. The files are written by then, so a preview that cannot be shown is
  * logged and the generation still counts as done.
  */
-export function showPreview(result: GenerationResult, doc: Document = document): OrlunePreview | null {
+export async function showPreview(result: GenerationResult, doc: Document = document): Promise<OrlunePreview | null> {
   try {
-    return openPreview(result, doc);
+    return openPreview(result, await playbackTempo(result), doc);
   } catch (failure) {
     if (typeof reportError === 'function') reportError(failure);
     else console.error(failure);
@@ -90,7 +127,21 @@ export function showPreview(result: GenerationResult, doc: Document = document):
   }
 }
 
-function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
+/** What a Live set plays at when its bridge does not say: a new set's tempo. */
+export const LIVE_FALLBACK_QPM = 120;
+
+/**
+ * The tempo the clips play at when it is not theirs: clips read from Live
+ * carry the 60 qpm that makes a second a beat, so the preview asks the
+ * bridge for the set's tempo and falls back to 120. Files play at their own.
+ */
+async function playbackTempo(result: GenerationResult): Promise<number | undefined> {
+  if (!FLAGS.ABLETON) return undefined;
+  const source = result.inputs.pickers[0] as unknown as { source?: { bridge?: LiveBridge } } | undefined;
+  return (await source?.source?.bridge?.getTempo()) ?? LIVE_FALLBACK_QPM;
+}
+
+function openPreview(result: GenerationResult, qpm: number | undefined, doc: Document): OrlunePreview {
   const [pickerA, pickerB] = result.inputs.pickers;
   const pathA = pickerA?.value ?? 'A';
   let preview = doc.querySelector('orlune-preview');
@@ -98,7 +149,8 @@ function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
     installLayout(doc);
     preview = doc.createElement('orlune-preview');
     preview.addEventListener('close', () => closePreview(doc));
-    doc.body.appendChild(preview);
+    // Before the close button, which stays the last Tab stop.
+    doc.body.insertBefore(preview, doc.querySelector('body > orlune-close-button'));
   }
   preview.hidden = false;
   preview.show({
@@ -106,13 +158,17 @@ function openPreview(result: GenerationResult, doc: Document): OrlunePreview {
     a: result.a,
     b: result.b,
     outputs: result.outputs,
+    take: result.take,
+    unsaved: result.written === false,
     feel: result.feel,
     ...shownNames(result, pathA, pickerB?.value),
+    ...(qpm ? { qpm } : {}),
   });
   if (!doc.documentElement.classList.contains(SHOWN_CLASS)) {
     doc.documentElement.classList.add(SHOWN_CLASS);
     grownBy = growWindow(doc.defaultView);
   }
+  measureBand(doc);
   return preview;
 }
 
@@ -132,7 +188,7 @@ function shownNames(result: GenerationResult, pathA: string, pathB: string | und
   const folder = result.inputs.outputPath;
   const { platform } = pageServices();
   const outputUrls =
-    folder && platform.writtenFileUrl
+    folder && platform.writtenFileUrl && result.written !== false
       ? outputNames.map((name) => platform.writtenFileUrl!(joinPath(folder, name)))
       : undefined;
   return { nameA: lastComponent(pathA), nameB: lastComponent(pathB ?? 'B'), outputNames, outputUrls };
