@@ -1148,7 +1148,7 @@ describe.skipIf(noBrowser)('takes', () => {
   const written = (home: string) =>
     Promise.all([0, 1, 2].map((i) => readFile(path.join(home, 'music', outputName(i)))));
 
-  it('the same take and settings give the files the command line writes with --seed; New take draws others', async () => {
+  it('the same take and settings give the files the command line writes with --seed (and --even); New take draws others', async () => {
     const { page, home, context } = await open({ openAnswers: ['music/a.mid', 'music/b.mid'] });
     await ready(page);
     await pick(page, 0);
@@ -1171,34 +1171,44 @@ describe.skipIf(noBrowser)('takes', () => {
         await mkdir(path.dirname(path.join(models, rel)), { recursive: true });
         await writeFile(path.join(models, rel), bytes);
       }
-      const out = path.join(home, 'cli');
-      const cli = spawnSync(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          path.join(ROOT, 'src/cli/main.ts'),
-          'interpolate',
-          path.join(home, 'music/a.mid'),
-          path.join(home, 'music/b.mid'),
-          '--models',
-          models,
-          '--out',
-          out,
-          '--seed',
-          '4321',
-          '--steps',
-          '3',
-          '--temperature',
-          '1',
-          '--mode',
-          'drums',
-        ],
-        { cwd: ROOT, encoding: 'utf8' },
-      );
-      expect(cli.status, cli.stderr).toBe(0);
-      const fromCli = await Promise.all([0, 1, 2].map((i) => readFile(path.join(out, outputName(i)))));
-      expect(fromCli).toEqual(first);
+      const fromCli = async (folder: string, ...more: string[]) => {
+        const cli = spawnSync(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            path.join(ROOT, 'src/cli/main.ts'),
+            'interpolate',
+            path.join(home, 'music/a.mid'),
+            path.join(home, 'music/b.mid'),
+            '--models',
+            models,
+            '--out',
+            path.join(home, folder),
+            '--seed',
+            '4321',
+            '--steps',
+            '3',
+            '--temperature',
+            '1',
+            '--mode',
+            'drums',
+            ...more,
+          ],
+          { cwd: ROOT, encoding: 'utf8' },
+        );
+        expect(cli.status, cli.stderr).toBe(0);
+        return Promise.all([0, 1, 2].map((i) => readFile(path.join(home, folder, outputName(i)))));
+      };
+      expect(await fromCli('cli')).toEqual(first);
+
+      // Even steps in the window are --even on the command line.
+      await page.locator('#even').click();
+      await pressAndSaveOver(page, context);
+      const even = await written(home);
+      expect(even).not.toEqual(first);
+      expect(await fromCli('cli-even', '--even')).toEqual(even);
+      await page.locator('#even').click();
     } finally {
       await rm(models, { recursive: true, force: true });
     }

@@ -52,6 +52,8 @@ export interface WindowElements {
   take: OrluneTake;
   /** Whether the outputs keep the clips' feel. */
   feel: OrluneSwitch;
+  /** Whether the outputs are picked from a dense walk to move evenly from A to B. */
+  even: OrluneSwitch;
   generate: OrluneButton;
   /** Computes and plays the outputs without writing them. */
   listen?: OrluneButton;
@@ -75,6 +77,7 @@ export function findWindowElements(doc: Document): WindowElements {
     temperature: byId('temperature'),
     take: byId('take'),
     feel: byId('feel'),
+    even: byId('even'),
     generate: byId('generate'),
     listen: (doc.getElementById('listen') as OrluneButton | null) ?? undefined,
   };
@@ -108,6 +111,7 @@ export class MainWindow {
       el.addEventListener('input', () => this.dropAudition());
     elements.take.addEventListener('change', () => this.dropAudition());
     elements.feel.addEventListener('change', () => this.dropAudition());
+    elements.even.addEventListener('change', () => this.dropAudition());
     // The space bar listens while no preview is up (with one, it plays the selected roll).
     document.addEventListener('keydown', (event) => {
       if (event.key !== ' ' || event.repeat || !elements.listen) return;
@@ -225,6 +229,7 @@ export class MainWindow {
     this.setStatus(write ? STATUS_GENERATING : STATUS_LISTENING);
     const { mode, inputs, variations, temperature, take } = this.elements;
     const feel = this.elements.feel.checked;
+    const even = this.elements.even.checked;
     const chosen = mode.value;
     const service = isMode(chosen) ? this.models[chosen] : undefined;
     const steps = Math.trunc(Number(variations.value));
@@ -239,7 +244,7 @@ export class MainWindow {
       // The take seeds the draws, as --seed does on the command line.
       const seed = take.value;
       seedRandom(seed);
-      const outputs = await service.predict(a!, b!, steps, temp, { feel });
+      const outputs = await service.predict(a!, b!, steps, temp, { feel, even });
       const [readA, readB] = prepared.clips as [NoteSequence, NoteSequence];
       const result = { mode: chosen, inputs, a: readA, b: readB, outputs, take: seed, feel };
       if (!write) {
