@@ -78,6 +78,23 @@ describe.skipIf(noBrowser)('the window reads the right part of every clip', () =
     expect(a).toHaveLength(8);
     expect(a.every(([pitch]) => pitch! >= 72)).toBe(true);
     expect(errors).toEqual([]);
+
+    // Listening to the same clips again does not tell the same again.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { told: string[] }).told = seen;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.tagName === 'ORLUNE-SNACKBAR')
+              seen.push((n as HTMLElement & { message: string }).message);
+      }).observe(document.body, { childList: true });
+    });
+    await page.locator('#listen').click();
+    await page.waitForFunction(
+      () => document.querySelector('orlune-preview')?.shadowRoot?.querySelector('#unsaved') !== null,
+    );
+    expect(await page.evaluate(() => (window as unknown as { told: string[] }).told)).toEqual([]);
   });
 
   it('draws two-handed piano as the top line the model read, and says so', async () => {

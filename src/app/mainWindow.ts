@@ -165,6 +165,8 @@ export class MainWindow {
 
   /** The inputs the preview shows the outputs of, or null while none is shown. */
   private previewOf: string | null = null;
+  /** The clips and mode whose changes (parts left out, cuts) were last told: told once, not at every press. */
+  private toldOf: string | null = null;
 
   /** What names the current inputs: the chosen paths, or the chosen Live clips. */
   private inputsKey(): string {
@@ -240,7 +242,10 @@ export class MainWindow {
       const [a, b] = (await inputs.read()) as NoteSequence[];
       // The clips as the model reads them: told of before, drawn after.
       const prepared = prepareClips([a!, b!], chosen);
-      showClipChanges(prepared, inputs.clipNames());
+      if (this.toldOf !== `${chosen} ${key}`) {
+        showClipChanges(prepared, inputs.clipNames());
+        this.toldOf = `${chosen} ${key}`;
+      }
       // The take seeds the draws, as --seed does on the command line.
       const seed = take.value;
       seedRandom(seed);
