@@ -107,8 +107,10 @@ describe('tweenly app with a browser', () => {
       const url = await readFile(path.join(dir, 'navigated'), 'utf8');
       const token = /^http:\/\/127\.0\.0\.1:(\d+)\/([\w-]+)\/index\.html$/.exec(url);
       expect(token, url).not.toBeNull();
-      // The window's address works: the browser was sent where it needs to go.
-      expect((await fetch(url)).status).toBe(200);
+      // The window's address works: the browser was sent where it needs to go. (A model file
+      // under it rather than the page itself, which exists only once the pages are built.)
+      expect((await fetch(url.replace(/index\.html$/, 'models/drums_4bar_med/config.json'))).status).toBe(200);
+      expect((await fetch(url.replace(/\/[\w-]+\/index\.html$/, '/not-the-secret/models/drums_4bar_med/config.json'))).status).not.toBe(200);
 
       // Another user reads the running browser's command line and tries everything on it.
       const pid = Number(await readFile(path.join(dir, 'pid'), 'utf8'));
