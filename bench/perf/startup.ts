@@ -38,7 +38,8 @@ const [dist, dir] = process.argv.slice(1);
 const lm = await import(dist + '/latent_model/index.js');
 const cell = await import(dist + '/latent_model/kernels/tensorCell.js');
 const imported = performance.now();
-// As ClipVAE's load does: the helper threads start first and come up while the rest runs.
+// Builds from before threads were sized to the work started their helpers here, as their
+// ClipVAE's load did (a --before build); later ones start them at the first decode worth it.
 cell.startFusedThreads?.();
 await lm.ready();
 const backend = performance.now();
