@@ -60,8 +60,10 @@ console.log(`machine: ${cpus()[0]?.model ?? 'unknown'} (${cpus().length} threads
 console.log(`input: ${files.length} files, ${(inputBytes / 1e6).toFixed(2)} MB, ${notes} notes, in ${folder}`);
 console.log(`median of ${runs} runs after one warm-up; MB = 10^6 bytes of MIDI file`);
 for (const [name, bytes, seconds] of rows) {
-  console.log(`${name.padEnd(30)} ${(bytes / 1e6 / seconds).toFixed(1).padStart(7)} MB/s  (${(seconds * 1000).toFixed(1)} ms for ${(bytes / 1e6).toFixed(2)} MB)`);
+  console.log(
+    `${name.padEnd(30)} ${(bytes / 1e6 / seconds).toFixed(1).padStart(7)} MB/s  (${(seconds * 1000).toFixed(1)} ms for ${(bytes / 1e6).toFixed(2)} MB)`,
+  );
 }
-console.log('The reader pairs notes into a sequence; the oracle parser only lists events, as the reader\'s');
+console.log("The reader pairs notes into a sequence; the oracle parser only lists events, as the reader's");
 console.log('event layer ("events only") does on its own. The writer writes');
 console.log('notes alone (one track per instrument); the oracle writer re-writes every parsed event.');

@@ -48,11 +48,11 @@ def main() -> int:
     p.add_argument("--batch", type=int, default=128, help="per process")
     p.add_argument("--plain", action="store_true", help="also measure the plain decoder")
     args = p.parse_args()
-    print(f"| layout (processes x threads) | cores | decoder | batch per process | examples/s | per core |")
+    print("| layout (processes x threads) | cores | decoder | batch per process | examples/s | per core |")
     print("|---|---|---|---|---|---|")
     for layout in args.layouts.split(","):
         procs, threads = (int(x) for x in layout.split("x"))
-        for plain in ([True, False] if args.plain else [False]):
+        for plain in [True, False] if args.plain else [False]:
             r = rate(args.mode, args.model, args.data, procs, threads, args.steps, args.batch, plain)
             cores = procs * threads
             name = "plain one-hot" if plain else "lookup + constant z"

@@ -68,7 +68,8 @@ export const browserPath: string | null = findBrowserSync(['chromium', 'chromium
 
 /** For `describe.skipIf(noBrowser)`: true, with a message, when no browser can be found. */
 export const noBrowser: boolean = browserPath === null;
-if (noBrowser) console.warn("browser tests skipped: no chromium found (set TWEENLY_BROWSER or install Debian's chromium)");
+if (noBrowser)
+  console.warn("browser tests skipped: no chromium found (set TWEENLY_BROWSER or install Debian's chromium)");
 
 /** Pages only the tests use, built beside the real ones (e2e/pages/<name>.html and .ts). */
 export const TEST_PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages');

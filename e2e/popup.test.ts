@@ -25,7 +25,15 @@ async function closingPress(press: Promise<unknown>): Promise<void> {
   });
 }
 
-const NAMES = ['TWEENLY 0 - song.mid', 'TWEENLY 1 - song.mid', 'TWEENLY 2 - song.mid', 'TWEENLY 3 - song.mid', 'TWEENLY 4 - song.mid', 'TWEENLY 5 - song.mid', 'TWEENLY 6 - a very long name that cannot fit on one line of the popup.mid'];
+const NAMES = [
+  'TWEENLY 0 - song.mid',
+  'TWEENLY 1 - song.mid',
+  'TWEENLY 2 - song.mid',
+  'TWEENLY 3 - song.mid',
+  'TWEENLY 4 - song.mid',
+  'TWEENLY 5 - song.mid',
+  'TWEENLY 6 - a very long name that cannot fit on one line of the popup.mid',
+];
 const SETUP = {
   title: 'Overwrite files?',
   body: `These files exist already:<ul>${NAMES.map((n) => `<li>${n}</li>`).join('')}</ul>`,
@@ -53,7 +61,9 @@ describe.skipIf(noBrowser)('the confirmation popup', () => {
     expect(await popup.locator('#popup-body li').count()).toBe(7);
     expect(await popup.evaluate(() => document.activeElement?.id)).toBe('ok');
     // While the popup is open, the calling window takes no clicks of its own.
-    expect(await app.page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.className)).toBe('tweenly-modal-cover');
+    expect(await app.page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.className)).toBe(
+      'tweenly-modal-cover',
+    );
     // The fade-in runs to the end before the picture is taken.
     await popup.waitForFunction(() => getComputedStyle(document.body).opacity === '1');
     if (SCREENSHOTS) await popup.screenshot({ path: path.join(SCREENSHOTS, 'popup.png') });
@@ -86,13 +96,19 @@ describe.skipIf(noBrowser)('the confirmation popup', () => {
     expect(new Set(boxes.map((b) => b.left)).size).toBe(2);
     expect(boxes.every((b) => b.height === lineHeight)).toBe(true);
     expect(boxes[6]!.cut).toBe(true);
-    expect(await popup.locator('#popup-body li').last().evaluate((li) => getComputedStyle(li).textOverflow)).toBe('ellipsis');
+    expect(
+      await popup
+        .locator('#popup-body li')
+        .last()
+        .evaluate((li) => getComputedStyle(li).textOverflow),
+    ).toBe('ellipsis');
     await closingPress(popup.locator('#ok').click());
     await answer;
   });
 
-  it('takes the accent colour it is given, else the calling window\'s, and ignores properties without an element', async () => {
-    const accent = (p: Page) => p.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--orlune-accent-color').trim());
+  it("takes the accent colour it is given, else the calling window's, and ignores properties without an element", async () => {
+    const accent = (p: Page) =>
+      p.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--orlune-accent-color').trim());
     const given = await open({ ...SETUP, accentColor: 'rgb(1, 2, 3)' });
     expect(await accent(given.popup)).toBe('rgb(1, 2, 3)');
     await closingPress(given.popup.locator('#ok').click());
@@ -116,7 +132,7 @@ describe.skipIf(noBrowser)('the confirmation popup', () => {
 });
 
 describe.skipIf(noBrowser)('the about page', () => {
-  it('shows name and version and opens the maker\'s site in the system browser', async () => {
+  it("shows name and version and opens the maker's site in the system browser", async () => {
     const app = await startApp({ page: 'opener.html', siteUrl: 'https://maker.test/tweenly' });
     try {
       const aboutOpened = app.context.waitForEvent('page');

@@ -4,10 +4,23 @@ import * as api from './index.js';
 describe('library entry', () => {
   it('exports the note-sequence and MIDI API under its own names', () => {
     for (const name of [
-      'NoteSequence', 'Note', 'Tempo', 'TimeSignature', 'QuantizationInfo', 'SourceInfo',
-      'midiToSequenceProto', 'blobToNoteSequence', 'urlToBlob', 'urlToNoteSequence', 'sequenceProtoToMidi',
-      'MidiConversionError', 'MultipleTimeSignatureException', 'BadTimeSignatureException',
-      'NegativeTimeException', 'MultipleTempoException', 'QuantizationStatusException',
+      'NoteSequence',
+      'Note',
+      'Tempo',
+      'TimeSignature',
+      'QuantizationInfo',
+      'SourceInfo',
+      'midiToSequenceProto',
+      'blobToNoteSequence',
+      'urlToBlob',
+      'urlToNoteSequence',
+      'sequenceProtoToMidi',
+      'MidiConversionError',
+      'MultipleTimeSignatureException',
+      'BadTimeSignatureException',
+      'NegativeTimeException',
+      'MultipleTempoException',
+      'QuantizationStatusException',
     ] as const) {
       expect(typeof api[name], name).toBe('function');
     }

@@ -39,7 +39,11 @@ export async function pageNames(source = PAGES_SOURCE): Promise<string[]> {
 }
 
 /** Builds the pages of every source folder (tests add their own) into one folder. */
-export async function buildPages(outDir = DEFAULT_OUT, sources = [PAGES_SOURCE], flags: BuildFlags = SHIPPED_FLAGS): Promise<string[]> {
+export async function buildPages(
+  outDir = DEFAULT_OUT,
+  sources = [PAGES_SOURCE],
+  flags: BuildFlags = SHIPPED_FLAGS,
+): Promise<string[]> {
   const pages: [name: string, source: string][] = [];
   for (const source of sources) for (const n of await pageNames(source)) pages.push([n, source]);
   const names = pages.map(([n]) => n);
@@ -60,7 +64,9 @@ export async function buildPages(outDir = DEFAULT_OUT, sources = [PAGES_SOURCE],
     tsconfig: path.join(ROOT, 'tsconfig.json'),
     define: flagDefines(flags),
   });
-  await Promise.all(pages.map(([n, source]) => copyFile(path.join(source, `${n}.html`), path.join(outDir, `${n}.html`))));
+  await Promise.all(
+    pages.map(([n, source]) => copyFile(path.join(source, `${n}.html`), path.join(outDir, `${n}.html`))),
+  );
   return names;
 }
 

@@ -56,7 +56,11 @@ async function main(): Promise<number> {
   const limit = values.quick ? 600 : Number(values.limit);
   const pairs = values.quick ? 100 : Number(values.pairs);
   const seed = Number(values.seed);
-  for (const [name, value] of [['--limit', limit], ['--pairs', pairs], ['--seed', seed]] as const) {
+  for (const [name, value] of [
+    ['--limit', limit],
+    ['--pairs', pairs],
+    ['--seed', seed],
+  ] as const) {
     if (!Number.isInteger(value) || value < 0) {
       console.error(`evaluate_models: ${name} takes a whole number, got ${String(value)}`);
       return 2;
@@ -88,7 +92,12 @@ async function main(): Promise<number> {
         onProgress: (text) => process.stderr.write(`\r${text}        `),
       });
       process.stderr.write('\n');
-      results[mode] = { directory, backend: activeBackend() || backend, seconds: (Date.now() - started) / 1000, ...quality };
+      results[mode] = {
+        directory,
+        backend: activeBackend() || backend,
+        seconds: (Date.now() - started) / 1000,
+        ...quality,
+      };
     } finally {
       model.dispose();
     }
@@ -117,15 +126,13 @@ function printGenerative(mode: Mode, g: GenerativeQuality, outputs: number): voi
   console.log(
     `\n${mode}: told from ${g.windows} real test windows (cross-validated accuracy, ${g.folds} folds × ${g.repeats}; 0.5 = indistinguishable)\n`,
   );
-  console.log('| set | windows | accuracy | features furthest from the real windows\' (real → set) |');
+  console.log("| set | windows | accuracy | features furthest from the real windows' (real → set) |");
   console.log('|---|---|---|---|');
   const number = (x: number) => (Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(3));
   for (const [key, label] of Object.entries(SETS)) {
     const figure = g.twoSample[key];
     if (!figure) continue;
-    const differences = figure.differences
-      .map((d) => `${d.feature} ${number(d.real)} → ${number(d.set)}`)
-      .join('; ');
+    const differences = figure.differences.map((d) => `${d.feature} ${number(d.real)} → ${number(d.set)}`).join('; ');
     console.log(`| ${label} | ${figure.windows} | ${figure.accuracy.toFixed(3)} | ${differences} |`);
   }
   const { model, coinToss } = g.walk;

@@ -9,7 +9,11 @@ describe('smoothness', () => {
     ['a steady walk', [A, [2, 1, 1, 1], [2, 2, 1, 1], [2, 2, 2, 1], B], { transitions: 4, monotone: 4, strict: 4 }],
     ['a step back towards A', [A, [2, 2, 1, 1], [2, 1, 1, 1], B], { transitions: 3, monotone: 2, strict: 2 }],
     ['a standstill counts as monotone only', [A, A, B], { transitions: 2, monotone: 2, strict: 1 }],
-    ['a detour away from both is not strict progress', [A, [3, 3, 3, 3], B], { transitions: 2, monotone: 2, strict: 0 }],
+    [
+      'a detour away from both is not strict progress',
+      [A, [3, 3, 3, 3], B],
+      { transitions: 2, monotone: 2, strict: 0 },
+    ],
   ])('%s', (_name, outputs, expected) => {
     expect(smoothness(outputs, A, B)).toEqual(expected);
   });

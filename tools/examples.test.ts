@@ -84,7 +84,16 @@ describe('extract', () => {
   beforeAll(async () => {
     await ensureCpuBackend();
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'tweenly-examples-'));
-    const beat: [number, number][] = [[0, 36], [4, 38], [8, 36], [12, 38], [0, 42], [2, 42], [4, 42], [6, 42]];
+    const beat: [number, number][] = [
+      [0, 36],
+      [4, 38],
+      [8, 36],
+      [12, 38],
+      [0, 42],
+      [2, 42],
+      [4, 42],
+      [6, 42],
+    ];
     // Eight bars of one loop: five windows, all the same.
     files[nameIn('train', 'drums/loop')] = drumLoop(8, beat);
     // The same loop in a test file: a training window, so left out of the test split.
@@ -141,8 +150,21 @@ describe('extract', () => {
 describe('runsOf', () => {
   it.each([
     [[], []],
-    [['a', 'a', 'b'], [['a', 2], ['b', 1]]],
-    [['a', 'b', 'a'], [['a', 1], ['b', 1], ['a', 1]]],
+    [
+      ['a', 'a', 'b'],
+      [
+        ['a', 2],
+        ['b', 1],
+      ],
+    ],
+    [
+      ['a', 'b', 'a'],
+      [
+        ['a', 1],
+        ['b', 1],
+        ['a', 1],
+      ],
+    ],
   ] as [string[], [string, number][]][])('%j', (labels, runs) => {
     expect(runsOf(labels)).toEqual(runs);
   });

@@ -36,7 +36,13 @@ function drumClip(bars: Grid[]): NoteSequence {
         if (ch !== 'x' && ch !== 'X') return;
         const step = bar * STEPS_PER_BAR + i;
         notes.push(
-          Note.create({ pitch: Number(pitch), velocity: ch === 'X' ? 110 : 85, quantizedStartStep: step, quantizedEndStep: step + 1, isDrum: true }),
+          Note.create({
+            pitch: Number(pitch),
+            velocity: ch === 'X' ? 110 : 85,
+            quantizedStartStep: step,
+            quantizedEndStep: step + 1,
+            isDrum: true,
+          }),
         );
       });
     }
@@ -59,7 +65,9 @@ function melodyClip(tokens: string): NoteSequence {
       const m = /^([A-G])(#|b)?(\d)$/.exec(name!);
       if (!m) throw new Error(`bad note ${token}`);
       const pitch = 12 * (Number(m[3]) + 1) + names[m[1]!]! + (m[2] === '#' ? 1 : m[2] === 'b' ? -1 : 0);
-      notes.push(Note.create({ pitch, velocity: 90, quantizedStartStep: step, quantizedEndStep: step + steps, program: 0 }));
+      notes.push(
+        Note.create({ pitch, velocity: 90, quantizedStartStep: step, quantizedEndStep: step + steps, program: 0 }),
+      );
     }
     step += steps;
   }
@@ -107,7 +115,12 @@ const halfTimeBar: Grid = {
 export const EXAMPLES: Record<string, NoteSequence> = {
   'drums_rock.mid': drumClip([{ ...rockBar, [CRASH]: 'X... .... .... ....' }, rockBar, rockBar, rockFill]),
   'drums_funk.mid': drumClip([funkBar, funkBar, funkBar, { ...funkBar, [CRASH]: '..............X.' }]),
-  'drums_halftime.mid': drumClip([halfTimeBar, halfTimeBar, halfTimeBar, { ...halfTimeBar, [SNARE]: '........X...x.xx' }]),
+  'drums_halftime.mid': drumClip([
+    halfTimeBar,
+    halfTimeBar,
+    halfTimeBar,
+    { ...halfTimeBar, [SNARE]: '........X...x.xx' },
+  ]),
   'melody_morning.mid': melodyClip(`
     C4:4 E4:4 G4:4 E4:4  F4:4 A4:4 G4:8
     E4:2 F4:2 G4:4 C5:4 B4:4  A4:4 G4:4 C4:8`),

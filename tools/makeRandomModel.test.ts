@@ -12,7 +12,9 @@ describe('makeRandomModel', () => {
   it('writes a directory that loads, with the asked sizes and shards joined in order', async () => {
     const dir = path.join(root, 'melody');
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(await main(['melody', dir, '--hidden', '6', '--z', '3', '--layers', '2', '--steps', '8', '--shards', '3'])).toBe(0);
+    expect(
+      await main(['melody', dir, '--hidden', '6', '--z', '3', '--layers', '2', '--steps', '8', '--shards', '3']),
+    ).toBe(0);
     expect((await readdir(dir)).sort()).toEqual([
       'config.json',
       'group1-shard1of3',
@@ -30,7 +32,13 @@ describe('makeRandomModel', () => {
 
   it('defaults to the shipped shapes', () => {
     const { shape } = parseArgs(['drums', 'out']);
-    expect(shape).toMatchObject({ encoderHidden: 1024, decoderHidden: 1024, zDims: 256, decoderLayers: 3, outputDims: [512] });
+    expect(shape).toMatchObject({
+      encoderHidden: 1024,
+      decoderHidden: 1024,
+      zDims: 256,
+      decoderLayers: 3,
+      outputDims: [512],
+    });
   });
 
   it('refuses to write over an existing model unless asked', async () => {
@@ -38,7 +46,9 @@ describe('makeRandomModel', () => {
     const args = ['drums', dir, '--hidden', '4', '--z', '2', '--layers', '1'];
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await main(args)).toBe(0);
-    await expect(main(args)).rejects.toThrow(`${path.join(dir, 'config.json')} already exists; pass overwrite to replace it`);
+    await expect(main(args)).rejects.toThrow(
+      `${path.join(dir, 'config.json')} already exists; pass overwrite to replace it`,
+    );
     expect(await main([...args, '--overwrite'])).toBe(0);
   });
 

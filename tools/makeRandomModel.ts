@@ -55,7 +55,9 @@ export function parseArgs(argv: string[]): ToolArgs {
       const text = argv[++i];
       const value = Number(text);
       if (text === undefined || !Number.isInteger(value) || value < (arg === '--seed' ? 0 : 1)) {
-        throw new Error(`${arg} needs a whole number${arg === '--seed' ? '' : ' of at least 1'}, got ${text ?? 'nothing'}`);
+        throw new Error(
+          `${arg} needs a whole number${arg === '--seed' ? '' : ' of at least 1'}, got ${text ?? 'nothing'}`,
+        );
       }
       numbers[NUMBER_FLAGS[arg]!] = value;
     } else if (arg.startsWith('--')) {

@@ -89,9 +89,10 @@ describe.skipIf(!hasTorch)('trained model against the runtime', () => {
   });
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-  it('export mapping and training unit tests pass', () => {
+  it('the Python unit tests pass', () => {
+    // Found by pattern, so a new test_*.py file runs without being listed here.
     // spawnSync holds the event loop, so only its own timeout can end a run that hangs.
-    const run = spawnSync(PYTHON, ['-m', 'unittest', '-q', 'test_model_dir', 'test_training', 'test_error_profile'], {
+    const run = spawnSync(PYTHON, ['-m', 'unittest', 'discover', '-q', '-s', '.', '-p', 'test_*.py'], {
       cwd: here,
       encoding: 'utf8',
       timeout: 15 * 60_000,

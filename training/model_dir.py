@@ -45,7 +45,12 @@ def runtime_to_lstm(kernel: np.ndarray, bias: np.ndarray, input_width: int):
     hidden = b.shape[0] // 4
     b[2 * hidden : 3 * hidden] += FORGET_BIAS
     w = _blocks(k, _FROM_RUNTIME, dim=1).t()
-    return w[:, :input_width].contiguous(), w[:, input_width:].contiguous(), _blocks(b, _FROM_RUNTIME, 0), torch.zeros_like(b)
+    return (
+        w[:, :input_width].contiguous(),
+        w[:, input_width:].contiguous(),
+        _blocks(b, _FROM_RUNTIME, 0),
+        torch.zeros_like(b),
+    )
 
 
 def _lstm_layer(lstm: torch.nn.LSTM, suffix: str):

@@ -47,13 +47,17 @@ class ExportTest(unittest.TestCase):
                 x = mode.encoder_input(events).numpy().astype(np.float64)
                 np.testing.assert_allclose(runtime_ref.encode_mu(v, x), mu.detach().numpy(), rtol=1e-4, atol=1e-5)
                 z = torch.randn(3, 6)
-                np.testing.assert_array_equal(runtime_ref.greedy_decode(v, z.numpy().astype(np.float64), 16), model.greedy_decode(z, 16).numpy())
+                np.testing.assert_array_equal(
+                    runtime_ref.greedy_decode(v, z.numpy().astype(np.float64), 16), model.greedy_decode(z, 16).numpy()
+                )
 
     def test_directory_layout_and_reload(self):
         model = random_model(MELODY, 2)
         path = os.path.join(self.tmp.name, "m")
         export_model_dir(model, path, readme="# m\n")
-        self.assertEqual(sorted(os.listdir(path)), ["README.md", "config.json", "group1-shard1of1", "weights_manifest.json"])
+        self.assertEqual(
+            sorted(os.listdir(path)), ["README.md", "config.json", "group1-shard1of1", "weights_manifest.json"]
+        )
         v = read_model_dir(path)
         self.assertEqual(len(v), 18)
         self.assertEqual(v["decoder/multi_rnn_cell/cell_0/lstm_cell/kernel"].shape, (90 + 6 + 10, 40))

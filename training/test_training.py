@@ -36,7 +36,9 @@ class FastDecoderTest(unittest.TestCase):
                     grads.append([p.grad.clone() for p in model.decoder.parameters()])
                     if decode == model.decode_logits:
                         fast = logits.detach()
-                np.testing.assert_allclose(fast.numpy(), model.decode_logits_plain(z, events).detach().numpy(), atol=1e-12)
+                np.testing.assert_allclose(
+                    fast.numpy(), model.decode_logits_plain(z, events).detach().numpy(), atol=1e-12
+                )
                 for a, b in zip(*grads):
                     np.testing.assert_allclose(a.numpy(), b.numpy(), atol=1e-10)
 
@@ -104,13 +106,17 @@ def _train(data: str, run: str, steps: int, procs: int = 1) -> None:
     cmd += ["--export-minutes", "1000", "--eval-windows", "8", "--word-dropout", "0.3"]
     env = dict(os.environ, OPENBLAS_NUM_THREADS="1", OMP_NUM_THREADS="1")
     # Its own session, so that a run that hangs goes with all its processes.
-    proc = subprocess.Popen(cmd, env=env, stdout=subprocess.PIPE, stderr=subprocess.PIPE, text=True, start_new_session=True)
+    proc = subprocess.Popen(
+        cmd, env=env, stdout=subprocess.PIPE, stderr=subprocess.PIPE, text=True, start_new_session=True
+    )
     try:
         _, err = proc.communicate(timeout=TRAIN_TIMEOUT_S)
     except subprocess.TimeoutExpired:
         os.killpg(proc.pid, signal.SIGKILL)
         _, err = proc.communicate()
-        raise AssertionError(f"training of {steps} steps on {procs} process(es) did not end in {TRAIN_TIMEOUT_S} s: {err[-2000:]}")
+        raise AssertionError(
+            f"training of {steps} steps on {procs} process(es) did not end in {TRAIN_TIMEOUT_S} s: {err[-2000:]}"
+        )
     if proc.returncode != 0:
         raise AssertionError(err[-2000:])
 

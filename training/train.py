@@ -34,7 +34,6 @@ from __future__ import annotations
 
 import argparse
 import json
-import math
 import os
 import signal
 import sys
@@ -91,7 +90,9 @@ def parse_args(argv=None):
     )
     p.add_argument("--procs", type=int, default=1, help="data-parallel processes on this machine (without torchrun)")
     p.add_argument(
-        "--plain-decoder", action="store_true", help="teacher-force through nn.LSTM on one-hot inputs (for comparing speed)"
+        "--plain-decoder",
+        action="store_true",
+        help="teacher-force through nn.LSTM on one-hot inputs (for comparing speed)",
     )
     return p.parse_args(argv)
 
@@ -182,7 +183,9 @@ def main(argv=None) -> int:
     valid = load_split(args.data, args.mode, "valid")
     if len(train) == 0:
         raise SystemExit("no training windows")
-    eval_windows = valid[eval_rng.permutation(len(valid))[: args.eval_windows]] if len(valid) else train[: args.eval_windows]
+    eval_windows = (
+        valid[eval_rng.permutation(len(valid))[: args.eval_windows]] if len(valid) else train[: args.eval_windows]
+    )
     os.makedirs(args.run, exist_ok=True)
     state_path = os.path.join(args.run, "state.pt")
 
@@ -307,7 +310,9 @@ def main(argv=None) -> int:
         if args.recombine > 0 and args.mode == "drums":
             picked = recombined(picked, train, args.recombine, rng)
         batch = torch.from_numpy(picked)
-        terms = trained(batch, beta_at(args, step), args.free_bits, args.word_dropout, args.plain_decoder, args.prior_match)
+        terms = trained(
+            batch, beta_at(args, step), args.free_bits, args.word_dropout, args.plain_decoder, args.prior_match
+        )
         optimizer.zero_grad(set_to_none=True)
         terms["loss"].backward()
         torch.nn.utils.clip_grad_norm_(model.parameters(), 1.0)

@@ -41,9 +41,7 @@ class ModeSpec:
         return F.one_hot(events.long(), self.output_depth).float()
 
 
-DRUMS = ModeSpec(
-    "drums", 10, 512, {"type": "DrumsConverter", "args": {"numSteps": 64, "pitchClasses": None}}
-)
+DRUMS = ModeSpec("drums", 10, 512, {"type": "DrumsConverter", "args": {"numSteps": 64, "pitchClasses": None}})
 MELODY = ModeSpec(
     "melody",
     90,
@@ -71,9 +69,7 @@ class ClipVAE(nn.Module):
         self.mu = nn.Linear(2 * h, sizes.z_dims)
         self.sigma = nn.Linear(2 * h, sizes.z_dims)
         self.z_to_state = nn.Linear(sizes.z_dims, 2 * sizes.dec_layers * hd)
-        self.decoder = nn.LSTM(
-            mode.output_depth + sizes.z_dims, hd, num_layers=sizes.dec_layers, batch_first=True
-        )
+        self.decoder = nn.LSTM(mode.output_depth + sizes.z_dims, hd, num_layers=sizes.dec_layers, batch_first=True)
         self.output_projection = nn.Linear(hd, mode.output_depth)
         self._init_forget_bias()
 
@@ -103,9 +99,7 @@ class ClipVAE(nn.Module):
         h0 = state[:, :, 1].transpose(0, 1).contiguous()
         return h0, c0
 
-    def decode_logits(
-        self, z: torch.Tensor, targets: torch.Tensor, word_dropout: float = 0.0
-    ) -> torch.Tensor:
+    def decode_logits(self, z: torch.Tensor, targets: torch.Tensor, word_dropout: float = 0.0) -> torch.Tensor:
         """Teacher-forced logits [batch, steps, classes]; step t sees the true
         class of step t-1 (zeros before step 0), dropped to zeros with
         probability `word_dropout` so the decoder learns to lean on z."""
@@ -155,9 +149,7 @@ class ClipVAE(nn.Module):
             outputs.append(h)
         return torch.stack(outputs, dim=1)
 
-    def decode_logits_plain(
-        self, z: torch.Tensor, targets: torch.Tensor, word_dropout: float = 0.0
-    ) -> torch.Tensor:
+    def decode_logits_plain(self, z: torch.Tensor, targets: torch.Tensor, word_dropout: float = 0.0) -> torch.Tensor:
         """Teacher-forced logits through nn.LSTM on the full one-hot input:
         what `decode_logits` computes, the slow way."""
         batch, steps = targets.shape
@@ -244,9 +236,11 @@ def loss_terms(
     z = mu + sigma * torch.randn_like(sigma)
     decode = model.decode_logits_plain if plain else model.decode_logits
     logits = decode(z, events, word_dropout)
-    recon = F.cross_entropy(
-        logits.reshape(-1, logits.shape[-1]), events.reshape(-1).long(), reduction="none"
-    ).view(events.shape).sum(dim=1)
+    recon = (
+        F.cross_entropy(logits.reshape(-1, logits.shape[-1]), events.reshape(-1).long(), reduction="none")
+        .view(events.shape)
+        .sum(dim=1)
+    )
     kl = kl_divergence(mu, sigma)
     free_nats = free_bits * math.log(2.0)
     kl_cost = (kl - free_nats).clamp_min(0.0)

@@ -42,8 +42,16 @@ export async function measureSteps(model: ClipVAE, steps: number[], repeats: num
     const runs = await timed(repeats, () => model.interpolate([a, b], n));
     const encodeRuns = await timed(repeats, async () => (await model.encode([a, b])).dispose());
     const z = await model.encode([a, b]);
-    const classes = tf.tidy(() => tf.argMax(model.decoder!.decode(model.getInterpolatedZs(z, n), model.dataConverter!.numSteps), 2));
-    results.push({ steps: n, median_ms: median(runs), runs_ms: runs, encode_ms: median(encodeRuns), classes: (await classes.array()) as number[][] });
+    const classes = tf.tidy(() =>
+      tf.argMax(model.decoder!.decode(model.getInterpolatedZs(z, n), model.dataConverter!.numSteps), 2),
+    );
+    results.push({
+      steps: n,
+      median_ms: median(runs),
+      runs_ms: runs,
+      encode_ms: median(encodeRuns),
+      classes: (await classes.array()) as number[][],
+    });
     z.dispose();
     classes.dispose();
   }

@@ -37,7 +37,7 @@ def load(model_dir):
         offset = 0
         for w in group["weights"]:
             n = int(np.prod(w["shape"])) if w["shape"] else 1
-            tensors[w["name"]] = torch.from_numpy(values[offset:offset + n].reshape(w["shape"]).copy())
+            tensors[w["name"]] = torch.from_numpy(values[offset : offset + n].reshape(w["shape"]).copy())
             offset += n
     return tensors, (time.perf_counter() - t0) * 1000
 
@@ -120,7 +120,9 @@ def main():
     parser.add_argument("input_file")
     parser.add_argument("steps", type=int)
     parser.add_argument("--repeats", type=int, default=5)
-    parser.add_argument("--once", action="store_true", help="load, interpolate once and exit (the whole-process benchmark)")
+    parser.add_argument(
+        "--once", action="store_true", help="load, interpolate once and exit (the whole-process benchmark)"
+    )
     args = parser.parse_args()
 
     # The matrix products run on OpenBLAS's threads (OPENBLAS_NUM_THREADS, set by
@@ -138,7 +140,9 @@ def main():
 
     classes = peer.interpolate(seq, args.steps, length)  # warm-up, and the result to compare
     if args.once:
-        json.dump({"runtime": "pytorch %s" % torch.__version__, "load_ms": load_ms, "classes": classes.tolist()}, sys.stdout)
+        json.dump(
+            {"runtime": "pytorch %s" % torch.__version__, "load_ms": load_ms, "classes": classes.tolist()}, sys.stdout
+        )
         sys.stdout.write("\n")
         return
     times = []
@@ -151,15 +155,18 @@ def main():
         t0 = time.perf_counter()
         peer.encode(seq)
         encode_times.append((time.perf_counter() - t0) * 1000)
-    json.dump({
-        "runtime": "pytorch %s" % torch.__version__,
-        "threads": int(os.environ.get("OPENBLAS_NUM_THREADS", "0") or 0),
-        "load_ms": load_ms,
-        "median_ms": statistics.median(times),
-        "runs_ms": times,
-        "encode_ms": statistics.median(encode_times),
-        "classes": classes.tolist(),
-    }, sys.stdout)
+    json.dump(
+        {
+            "runtime": "pytorch %s" % torch.__version__,
+            "threads": int(os.environ.get("OPENBLAS_NUM_THREADS", "0") or 0),
+            "load_ms": load_ms,
+            "median_ms": statistics.median(times),
+            "runs_ms": times,
+            "encode_ms": statistics.median(encode_times),
+            "classes": classes.tolist(),
+        },
+        sys.stdout,
+    )
     sys.stdout.write("\n")
 
 

@@ -27,7 +27,7 @@ def load(model_dir):
         offset = 0
         for w in group["weights"]:
             n = int(np.prod(w["shape"])) if w["shape"] else 1
-            tensors[w["name"]] = values[offset:offset + n].reshape(w["shape"])
+            tensors[w["name"]] = values[offset : offset + n].reshape(w["shape"])
             offset += n
     return tensors
 
@@ -91,12 +91,15 @@ def main():
         previous = np.zeros_like(previous)
         previous[np.arange(steps), index] = 1
         classes.append(index)
-    json.dump({
-        "runtime": "numpy %s" % np.__version__,
-        "load_ms": load_ms,
-        "total_ms": (time.perf_counter() - t0) * 1000,
-        "classes": np.stack(classes, 1).tolist(),
-    }, sys.stdout)
+    json.dump(
+        {
+            "runtime": "numpy %s" % np.__version__,
+            "load_ms": load_ms,
+            "total_ms": (time.perf_counter() - t0) * 1000,
+            "classes": np.stack(classes, 1).tolist(),
+        },
+        sys.stdout,
+    )
     sys.stdout.write("\n")
 
 

@@ -96,16 +96,47 @@ function lastJson<T>(output: string): T {
   return JSON.parse(lines[lines.length - 1]!) as T;
 }
 
-async function nodeRun(dir: string, steps: number[], mode: string, threads: number, repeats: number, inputOut?: string): Promise<RunnerResult> {
-  const args = ['--import', 'tsx', path.join(HERE, 'nodeRunner.ts'), '--model', dir, '--steps', steps.join(','), '--mode', mode, '--threads', String(threads), '--repeats', String(repeats)];
+async function nodeRun(
+  dir: string,
+  steps: number[],
+  mode: string,
+  threads: number,
+  repeats: number,
+  inputOut?: string,
+): Promise<RunnerResult> {
+  const args = [
+    '--import',
+    'tsx',
+    path.join(HERE, 'nodeRunner.ts'),
+    '--model',
+    dir,
+    '--steps',
+    steps.join(','),
+    '--mode',
+    mode,
+    '--threads',
+    String(threads),
+    '--repeats',
+    String(repeats),
+  ];
   if (inputOut) args.push('--input-out', inputOut);
   return lastJson<RunnerResult>(await run(process.execPath, args));
 }
 
-async function peerRun(dir: string, input: string, steps: number, threads: number, repeats: number): Promise<PeerResult> {
+async function peerRun(
+  dir: string,
+  input: string,
+  steps: number,
+  threads: number,
+  repeats: number,
+): Promise<PeerResult> {
   // OpenBLAS runs the products on `threads` threads; PyTorch's own pool stays at one (see peer.py).
   const env = { ...process.env, OPENBLAS_NUM_THREADS: String(threads), OMP_NUM_THREADS: '1' };
-  const out = await run(PYTHON, [path.join(HERE, 'peer.py'), dir, input, String(steps), '--repeats', String(repeats)], env);
+  const out = await run(
+    PYTHON,
+    [path.join(HERE, 'peer.py'), dir, input, String(steps), '--repeats', String(repeats)],
+    env,
+  );
   return lastJson<PeerResult>(out);
 }
 
@@ -131,11 +162,14 @@ function sameRows(a: number[][], b: number[][]): string {
 
 /** Bytes of the weights one decoder step reads: the LSTM kernels and biases and the output projection. */
 async function decoderStepBytes(dir: string): Promise<number> {
-  const manifest = JSON.parse(await readFile(path.join(dir, 'weights_manifest.json'), 'utf8')) as Array<{ weights: Array<{ name: string; shape: number[] }> }>;
+  const manifest = JSON.parse(await readFile(path.join(dir, 'weights_manifest.json'), 'utf8')) as Array<{
+    weights: Array<{ name: string; shape: number[] }>;
+  }>;
   let bytes = 0;
   for (const group of manifest) {
     for (const w of group.weights) {
-      if (/^decoder\/(multi_rnn_cell|output_projection)\//.test(w.name)) bytes += 4 * w.shape.reduce((a, b) => a * b, 1);
+      if (/^decoder\/(multi_rnn_cell|output_projection)\//.test(w.name))
+        bytes += 4 * w.shape.reduce((a, b) => a * b, 1);
     }
   }
   return bytes;
@@ -146,7 +180,10 @@ async function modelDirs(args: string[]): Promise<Array<[string, string]>> {
   if (given.length) return given.map((d) => [path.basename(path.resolve(d)), path.resolve(d)]);
   const cache = path.join(os.tmpdir(), 'tweenly-bench-models');
   const dirs: Array<[string, string]> = [];
-  for (const [name, preset] of [['drums_full_random', 'drums'], ['mel_full_random', 'melody']] as const) {
+  for (const [name, preset] of [
+    ['drums_full_random', 'drums'],
+    ['mel_full_random', 'melody'],
+  ] as const) {
     const dir = path.join(cache, name);
     if (!existsSync(path.join(dir, 'weights_manifest.json'))) {
       console.log(`writing ${dir} (random weights, shipped shapes)`);
@@ -183,7 +220,9 @@ async function modeOf(dir: string): Promise<'drums' | 'melody'> {
 }
 
 async function shardBytes(dir: string): Promise<number> {
-  const manifest = JSON.parse(await readFile(path.join(dir, 'weights_manifest.json'), 'utf8')) as Array<{ weights: Array<{ shape: number[] }> }>;
+  const manifest = JSON.parse(await readFile(path.join(dir, 'weights_manifest.json'), 'utf8')) as Array<{
+    weights: Array<{ shape: number[] }>;
+  }>;
   return manifest.flatMap((g) => g.weights).reduce((n, w) => n + 4 * w.shape.reduce((a, b) => a * b, 1), 0);
 }
 
@@ -215,29 +254,55 @@ async function wholeSide(name: string, dir: string, input: string, run: WholeRun
   cli['tweenly'] = path.join(ROOT, 'dist', 'cli', 'main.js');
   const loadBefore = os.loadavg()[0]!;
   const sides = await wholeProcess({
-    model: dir, mode, clips: CLI_CLIPS[mode].map((c) => path.join(ROOT, 'examples', c)) as [string, string],
-    peerInput: input, steps, temperature: run.temperature, seed: run.seed, threads, repeats, cli, python: PYTHON, here: HERE,
+    model: dir,
+    mode,
+    clips: CLI_CLIPS[mode].map((c) => path.join(ROOT, 'examples', c)) as [string, string],
+    peerInput: input,
+    steps,
+    temperature: run.temperature,
+    seed: run.seed,
+    threads,
+    repeats,
+    cli,
+    python: PYTHON,
+    here: HERE,
   });
   const startup: Record<string, Phases> = {};
   if (before) startup['before'] = await startupPhases(before, dir, repeats);
   startup['after'] = await startupPhases(path.join(ROOT, 'dist'), dir, repeats);
-  const record: WholeRecord = { model: name, steps, shard_mb: (await shardBytes(dir)) / 2 ** 20, load_avg_before: loadBefore, load_avg_after: os.loadavg()[0]!, sides, startup };
+  const record: WholeRecord = {
+    model: name,
+    steps,
+    shard_mb: (await shardBytes(dir)) / 2 ** 20,
+    load_avg_before: loadBefore,
+    load_avg_after: os.loadavg()[0]!,
+    sides,
+    startup,
+  };
   const numpy = sides.find((s) => s.side === 'numpy peer')!;
   const torch = sides.find((s) => s.side === 'PyTorch peer')!;
   const bare = sides.find((s) => s.side === "node -e ''")!;
   const temperature = `temperature ${run.temperature}${run.seed === undefined ? '' : `, seed ${run.seed}`}`;
-  console.log(`\nwhole process, ${name} (shard ${record.shard_mb.toFixed(0)} MiB), interpolate ${steps} steps at ${temperature} (the peers greedy), median of ${repeats} alternating runs; load average ${loadBefore.toFixed(1)} to ${record.load_avg_after.toFixed(1)}`);
-  console.log(`${pad('side', 20)}${pad('median ms', 11)}${pad('min ms', 8)}${pad('/node', 7)}${pad('/numpy', 8)}${pad('/PyTorch', 10)}${pad('CPU ms', 8)}${pad('CPU/wall', 10)}peak MB`);
+  console.log(
+    `\nwhole process, ${name} (shard ${record.shard_mb.toFixed(0)} MiB), interpolate ${steps} steps at ${temperature} (the peers greedy), median of ${repeats} alternating runs; load average ${loadBefore.toFixed(1)} to ${record.load_avg_after.toFixed(1)}`,
+  );
+  console.log(
+    `${pad('side', 20)}${pad('median ms', 11)}${pad('min ms', 8)}${pad('/node', 7)}${pad('/numpy', 8)}${pad('/PyTorch', 10)}${pad('CPU ms', 8)}${pad('CPU/wall', 10)}peak MB`,
+  );
   const bareMs = median(bare.runs_ms);
   for (const s of sides) {
     const m = median(s.runs_ms);
     const cpu = median(s.cpu_ms);
-    console.log(`${pad(s.side, 20)}${pad(m.toFixed(0), 11)}${pad(Math.min(...s.runs_ms).toFixed(0), 8)}${pad((m / bareMs).toFixed(2), 7)}${pad((m / median(numpy.runs_ms)).toFixed(2), 8)}${pad((m / median(torch.runs_ms)).toFixed(2), 10)}${pad(cpu.toFixed(0), 8)}${pad((cpu / m).toFixed(2), 10)}${median(s.peak_mb).toFixed(0)}`);
+    console.log(
+      `${pad(s.side, 20)}${pad(m.toFixed(0), 11)}${pad(Math.min(...s.runs_ms).toFixed(0), 8)}${pad((m / bareMs).toFixed(2), 7)}${pad((m / median(numpy.runs_ms)).toFixed(2), 8)}${pad((m / median(torch.runs_ms)).toFixed(2), 10)}${pad(cpu.toFixed(0), 8)}${pad((cpu / m).toFixed(2), 10)}${median(s.peak_mb).toFixed(0)}`,
+    );
   }
   const ours = sides.find((s) => s.side === 'tweenly')!;
   const goalMb = 1.5 * record.shard_mb + median(bare.peak_mb);
   const goal = (what: string, value: number, limit: number, unit: string) =>
-    console.log(`  ${what.padEnd(44)}${value.toFixed(2).padStart(8)} ${unit.padEnd(4)} goal at most ${limit.toFixed(2)}: ${value <= limit ? 'met' : 'not met'}`);
+    console.log(
+      `  ${what.padEnd(44)}${value.toFixed(2).padStart(8)} ${unit.padEnd(4)} goal at most ${limit.toFixed(2)}: ${value <= limit ? 'met' : 'not met'}`,
+    );
   console.log('goals (medians):');
   if (record.shard_mb < 50) {
     goal('wall time / bare node', median(ours.runs_ms) / bareMs, 2.5, '');
@@ -247,7 +312,9 @@ async function wholeSide(name: string, dir: string, input: string, run: WholeRun
     goal('wall time / numpy peer', median(ours.runs_ms) / median(numpy.runs_ms), 0.8, '');
     goal('peak memory (1.5 x shard + bare node)', median(ours.peak_mb), goalMb, 'MB');
   }
-  console.log(`start-up of the built library, fresh processes, median of ${repeats} (ms; peak MB of the load alone)\n${PHASE_HEADER}`);
+  console.log(
+    `start-up of the built library, fresh processes, median of ${repeats} (ms; peak MB of the load alone)\n${PHASE_HEADER}`,
+  );
   for (const [label, p] of Object.entries(startup)) console.log(phaseLine(label, p));
   return record;
 }
@@ -280,7 +347,9 @@ async function main(): Promise<void> {
     node: process.version,
     date: new Date().toISOString(),
   };
-  console.log(`machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memory_gib} GiB, Node ${machine.node}; load average ${os.loadavg()[0]!.toFixed(1)}`);
+  console.log(
+    `machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memory_gib} GiB, Node ${machine.node}; load average ${os.loadavg()[0]!.toFixed(1)}`,
+  );
   const bw = skip.has('peer') || onlyWhole ? 0 : await bandwidth(threads);
   if (bw) console.log(`read bandwidth (PyTorch sum of 1 GiB, ${threads} threads): ${bw.toFixed(1)} GB/s`);
 
@@ -297,15 +366,43 @@ async function main(): Promise<void> {
       continue;
     }
     const record = (side: string, r: RunnerResult) => {
-      loads.push({ model: name, side, backend: r.backend, read_ms: r.read_ms, load_ms: r.load_ms, ready_ms: r.ready_ms });
-      for (const s of r.results) rows.push({ model: name, side, backend: r.backend, threads: r.threads, steps: s.steps, median_ms: s.median_ms, encode_ms: s.encode_ms, runs_ms: s.runs_ms, load_avg: os.loadavg()[0]!, classes: s.classes } as Row & { classes: number[][] });
-      console.log(`  ${side}: ${r.results.map((s) => `${s.steps} steps ${s.median_ms.toFixed(0)} ms`).join(', ')} (${r.backend}; load ${r.load_ms.toFixed(0)} ms, files read ${r.read_ms.toFixed(0)} ms)`);
+      loads.push({
+        model: name,
+        side,
+        backend: r.backend,
+        read_ms: r.read_ms,
+        load_ms: r.load_ms,
+        ready_ms: r.ready_ms,
+      });
+      for (const s of r.results)
+        rows.push({
+          model: name,
+          side,
+          backend: r.backend,
+          threads: r.threads,
+          steps: s.steps,
+          median_ms: s.median_ms,
+          encode_ms: s.encode_ms,
+          runs_ms: s.runs_ms,
+          load_avg: os.loadavg()[0]!,
+          classes: s.classes,
+        } as Row & { classes: number[][] });
+      console.log(
+        `  ${side}: ${r.results.map((s) => `${s.steps} steps ${s.median_ms.toFixed(0)} ms`).join(', ')} (${r.backend}; load ${r.load_ms.toFixed(0)} ms, files read ${r.read_ms.toFixed(0)} ms)`,
+      );
     };
     record('node ours', await nodeRun(dir, steps, 'fused', threads, repeats, input));
     if (!skip.has('plain')) record('node baseline', await nodeRun(dir, steps, 'plain', threads, repeats));
     if (!skip.has('page')) {
       for (const mode of skip.has('plain') ? (['fused'] as const) : (['fused', 'plain'] as const)) {
-        const r = (await runInPage({ models: { [name]: dir }, model: name, steps, mode, threads, repeats })) as RunnerResult;
+        const r = (await runInPage({
+          models: { [name]: dir },
+          model: name,
+          steps,
+          mode,
+          threads,
+          repeats,
+        })) as RunnerResult;
         record(mode === 'fused' ? 'page ours' : 'page baseline', r);
       }
     }
@@ -313,7 +410,18 @@ async function main(): Promise<void> {
       for (const t of [...new Set([1, threads])]) {
         for (const n of steps) {
           const p = await peerRun(dir, input, n, t, repeats);
-          rows.push({ model: name, side: `peer ${t} thread${t > 1 ? 's' : ''}`, backend: `${p.runtime}, OpenBLAS ${t} thread${t > 1 ? 's' : ''}`, threads: t, steps: n, median_ms: p.median_ms, encode_ms: p.encode_ms, runs_ms: p.runs_ms, load_avg: os.loadavg()[0]!, classes: p.classes } as Row & { classes: number[][] });
+          rows.push({
+            model: name,
+            side: `peer ${t} thread${t > 1 ? 's' : ''}`,
+            backend: `${p.runtime}, OpenBLAS ${t} thread${t > 1 ? 's' : ''}`,
+            threads: t,
+            steps: n,
+            median_ms: p.median_ms,
+            encode_ms: p.encode_ms,
+            runs_ms: p.runs_ms,
+            load_avg: os.loadavg()[0]!,
+            classes: p.classes,
+          } as Row & { classes: number[][] });
           if (n === steps[0]) loads.push({ model: name, side: `peer ${t}`, backend: p.runtime, load_ms: p.load_ms });
         }
         console.log(`  peer ${t} thread(s): done`);
@@ -330,9 +438,13 @@ async function main(): Promise<void> {
 
   // Ratios to the peer on as many threads as ours, and the greedy decodes compared.
   const withClasses = rows as Array<Row & { classes: number[][] }>;
-  console.log(`\n${pad('model', 20)}${pad('runtime', 16)}${pad('steps', 7)}${pad('median ms', 11)}${pad('min ms', 8)}${pad('encode ms', 11)}${pad(`/peer ${threads}t`, 10)}${pad('/peer 1t', 10)}${pad('floor ms', 10)}${pad('same decodes', 14)}backend`);
+  console.log(
+    `\n${pad('model', 20)}${pad('runtime', 16)}${pad('steps', 7)}${pad('median ms', 11)}${pad('min ms', 8)}${pad('encode ms', 11)}${pad(`/peer ${threads}t`, 10)}${pad('/peer 1t', 10)}${pad('floor ms', 10)}${pad('same decodes', 14)}backend`,
+  );
   for (const r of withClasses) {
-    const peerT = withClasses.find((p) => p.model === r.model && p.steps === r.steps && p.side === `peer ${threads} threads`);
+    const peerT = withClasses.find(
+      (p) => p.model === r.model && p.steps === r.steps && p.side === `peer ${threads} threads`,
+    );
     const peer1 = withClasses.find((p) => p.model === r.model && p.steps === r.steps && p.side === 'peer 1 thread');
     const floor = bw ? (64 * floors[r.model]!) / (bw * 1e6) : NaN;
     r.same_as_peer = peerT ? sameRows(r.classes, peerT.classes) : '';
@@ -342,12 +454,27 @@ async function main(): Promise<void> {
         `${pad(Number.isNaN(floor) ? '' : floor.toFixed(0), 10)}${pad(r.same_as_peer, 14)}${r.backend}`,
     );
   }
-  console.log(`\n${pad('model', 20)}${pad('runtime', 16)}${pad('load ms', 10)}${pad('files read ms', 15)}${pad('page start to loaded ms', 25)}backend`);
+  console.log(
+    `\n${pad('model', 20)}${pad('runtime', 16)}${pad('load ms', 10)}${pad('files read ms', 15)}${pad('page start to loaded ms', 25)}backend`,
+  );
   for (const l of loads) {
-    console.log(`${pad(String(l.model), 20)}${pad(String(l.side), 16)}${pad(Number(l.load_ms).toFixed(0), 10)}${pad(l.read_ms === undefined ? '' : Number(l.read_ms).toFixed(0), 15)}${pad(l.ready_ms === undefined ? '' : Number(l.ready_ms).toFixed(0), 25)}${String(l.backend)}`);
+    console.log(
+      `${pad(String(l.model), 20)}${pad(String(l.side), 16)}${pad(Number(l.load_ms).toFixed(0), 10)}${pad(l.read_ms === undefined ? '' : Number(l.read_ms).toFixed(0), 15)}${pad(l.ready_ms === undefined ? '' : Number(l.ready_ms).toFixed(0), 25)}${String(l.backend)}`,
+    );
   }
-  console.log(`\nfloor: 64 decoder steps x the decoder weights (${Object.entries(floors).map(([m, b]) => `${m} ${(b / 1e6).toFixed(0)} MB`).join(', ')}) at the measured read bandwidth; encoding not counted`);
-  const result = { machine, bandwidth_gbs: bw, decoder_step_bytes: floors, rows: withClasses.map(({ classes: _c, ...rest }) => rest), loads, whole };
+  console.log(
+    `\nfloor: 64 decoder steps x the decoder weights (${Object.entries(floors)
+      .map(([m, b]) => `${m} ${(b / 1e6).toFixed(0)} MB`)
+      .join(', ')}) at the measured read bandwidth; encoding not counted`,
+  );
+  const result = {
+    machine,
+    bandwidth_gbs: bw,
+    decoder_step_bytes: floors,
+    rows: withClasses.map(({ classes: _c, ...rest }) => rest),
+    loads,
+    whole,
+  };
   await writeFile(out, JSON.stringify(result, null, 2) + '\n');
   console.log(`figures written to ${out}; load average now ${os.loadavg()[0]!.toFixed(1)}`);
 }

@@ -65,7 +65,9 @@ async function main(): Promise<void> {
   const repeats = i > 0 ? Number(process.argv[i + 1]) : 40;
   const lines: string[] = [];
   const report = (what: string, batch: number, s: { median: number; min: number }) =>
-    lines.push(`${what.padEnd(34)}batch ${String(batch).padEnd(4)}median ${s.median.toFixed(2).padStart(7)} ms   min ${s.min.toFixed(2).padStart(7)} ms`);
+    lines.push(
+      `${what.padEnd(34)}batch ${String(batch).padEnd(4)}median ${s.median.toFixed(2).padStart(7)} ms   min ${s.min.toFixed(2).padStart(7)} ms`,
+    );
   console.log(`load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`);
 
   const runtime = new KernelRuntime();
@@ -77,7 +79,8 @@ async function main(): Promise<void> {
       const x = random(batch * 768, 1);
       const state = layers.map(() => random(batch * H, 1));
       // Layer by layer, each reading the h below, as lstmStackStep runs it.
-      const step = () => layers.reduce((input, layer, l) => runtime.cellStep(layer, 1.0, input, state[l]!, state[l]!, batch).h, x);
+      const step = () =>
+        layers.reduce((input, layer, l) => runtime.cellStep(layer, 1.0, input, state[l]!, state[l]!, batch).h, x);
       report(`ours, ${runtime.threads} thread${threads > 1 ? 's' : ''}`, batch, time(repeats, step));
     }
   }
@@ -85,11 +88,19 @@ async function main(): Promise<void> {
 
   setFusedLstmEnabled(false);
   await setBackend('wasm');
-  const cells: LstmCell[] = weights.map((w) => ({ kernel: tf.tensor2d(w.kernel, [w.rows, 4 * H]), bias: tf.tensor1d(w.bias), forgetBias: 1.0 }));
+  const cells: LstmCell[] = weights.map((w) => ({
+    kernel: tf.tensor2d(w.kernel, [w.rows, 4 * H]),
+    bias: tf.tensor1d(w.bias),
+    forgetBias: 1.0,
+  }));
   for (const batch of BATCHES) {
     const x = tf.randomUniform([batch, 768]) as tf.Tensor2D;
     const state = cells.map(() => tf.randomUniform([batch, H]) as tf.Tensor2D);
-    report('tensor library wasm ops', batch, time(Math.min(repeats, 15), () => tf.tidy(() => void lstmStackStep(cells, x, state, state)[1][2]!.dataSync())));
+    report(
+      'tensor library wasm ops',
+      batch,
+      time(Math.min(repeats, 15), () => tf.tidy(() => void lstmStackStep(cells, x, state, state)[1][2]!.dataSync())),
+    );
   }
 
   for (const threads of [1, 8]) {
@@ -99,7 +110,9 @@ async function main(): Promise<void> {
     }
   }
   console.log(lines.join('\n'));
-  console.log(`load average ${os.loadavg()[0]!.toFixed(1)}; floor: ${(ROWS.reduce((a, r) => a + r, 0) * 4 * H * 4 / 1e6).toFixed(0)} MB of kernels per step, 1.8 ms at 55 GB/s`);
+  console.log(
+    `load average ${os.loadavg()[0]!.toFixed(1)}; floor: ${((ROWS.reduce((a, r) => a + r, 0) * 4 * H * 4) / 1e6).toFixed(0)} MB of kernels per step, 1.8 ms at 55 GB/s`,
+  );
 }
 
 main().then(

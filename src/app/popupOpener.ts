@@ -37,7 +37,8 @@ function centredFeatures(width: number, height: number): string {
 function cover(onClick: () => void): HTMLElement {
   const layer = document.createElement('div');
   layer.className = 'tweenly-modal-cover';
-  layer.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent;-webkit-app-region:no-drag;app-region:no-drag';
+  layer.style.cssText =
+    'position:fixed;inset:0;z-index:2147483647;background:transparent;-webkit-app-region:no-drag;app-region:no-drag';
   layer.addEventListener('pointerdown', onClick);
   document.body.append(layer);
   return layer;
@@ -45,7 +46,11 @@ function cover(onClick: () => void): HTMLElement {
 
 export function openPopup(setup: { title: string; body: string; accentColor?: string }): Promise<string> {
   return new Promise((resolve, reject) => {
-    const popup = window.open(new URL('popup.html', location.href).href, '', centredFeatures(POPUP_WIDTH, POPUP_HEIGHT));
+    const popup = window.open(
+      new URL('popup.html', location.href).href,
+      '',
+      centredFeatures(POPUP_WIDTH, POPUP_HEIGHT),
+    );
     if (!popup) {
       reject(new Error('The confirmation window could not be opened'));
       return;

@@ -56,7 +56,9 @@ function loopbackHost(host: string | undefined, port: number): boolean {
 export function loopbackOrigin(origin: string): boolean {
   try {
     const u = new URL(origin);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK_HOSTS.includes(u.hostname) && u.origin === origin;
+    return (
+      (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK_HOSTS.includes(u.hostname) && u.origin === origin
+    );
   } catch {
     return false;
   }
@@ -97,9 +99,12 @@ export async function startBridgeSim(options: BridgeSimOptions = {}): Promise<Br
         res.writeHead(status, headers).end();
         return;
       }
-      res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+      res
+        .writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' })
+        .end(JSON.stringify(body));
     };
-    if (!loopbackHost(req.headers.host, port)) return send(403, { error: 'the bridge answers only on the loopback host' });
+    if (!loopbackHost(req.headers.host, port))
+      return send(403, { error: 'the bridge answers only on the loopback host' });
     const origin = req.headers.origin;
     if (origin !== undefined) {
       if (!loopbackOrigin(origin)) return send(403, { error: 'the bridge answers only pages on the loopback host' });
@@ -112,7 +117,8 @@ export async function startBridgeSim(options: BridgeSimOptions = {}): Promise<Br
     if (req.method === 'OPTIONS') {
       headers['Access-Control-Allow-Methods'] = 'GET, POST';
       headers['Access-Control-Allow-Headers'] = 'Accept, Content-Type';
-      if (req.headers['access-control-request-private-network'] === 'true') headers['Access-Control-Allow-Private-Network'] = 'true';
+      if (req.headers['access-control-request-private-network'] === 'true')
+        headers['Access-Control-Allow-Private-Network'] = 'true';
       return send(204);
     }
     if (path === '/status') {
@@ -135,7 +141,11 @@ export async function startBridgeSim(options: BridgeSimOptions = {}): Promise<Br
       record({ path });
       return send(400, { error: 'the body must be { "method": text, "args": object }' });
     }
-    const entry: LoggedRequest = { path, method: call.method, ...(call.args === undefined || text.length > MAX_LOGGED_ARGS_BYTES ? {} : { args: call.args }) };
+    const entry: LoggedRequest = {
+      path,
+      method: call.method,
+      ...(call.args === undefined || text.length > MAX_LOGGED_ARGS_BYTES ? {} : { args: call.args }),
+    };
     record(entry);
     await options.beforeAnswer?.(entry);
     send(200, set.call(call.method, call.args));
@@ -146,7 +156,11 @@ export async function startBridgeSim(options: BridgeSimOptions = {}): Promise<Br
       const status = err instanceof SetError ? err.status : 500;
       const message = err instanceof Error ? err.message : String(err);
       if (!res.headersSent) {
-        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...corsOf(req) });
+        res.writeHead(status, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+          ...corsOf(req),
+        });
         res.end(JSON.stringify({ error: message }));
       }
     });

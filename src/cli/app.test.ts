@@ -17,40 +17,51 @@ describe('tweenly app without a browser', () => {
     { args: ['--no-open'], says: null },
     // A TWEENLY_BROWSER that names nothing runnable is told as such, not as a browser to set.
     { args: [], says: 'TWEENLY_BROWSER is set to "/nonexistent", which is not a program that can be run here.' },
-  ])('app $args prints the address, serves under it, and ends when the window asks to close', async ({ args, says }) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'app', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, TWEENLY_BROWSER: '/nonexistent' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    try {
-      let out = '';
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const match = /http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/index\.html/.exec(out);
-          if (match) resolve(match[0]);
-        });
-        child.once('exit', () => reject(new Error(`exited before printing an address: ${out}`)));
+  ])(
+    'app $args prints the address, serves under it, and ends when the window asks to close',
+    async ({ args, says }) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'app', ...args], {
+        cwd: ROOT,
+        env: { ...process.env, TWEENLY_BROWSER: '/nonexistent' },
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-      const base = url.replace(/index\.html$/, '');
-      const font = await fetch(`${base}fonts/fonts.css`);
-      expect(font.status).toBe(200);
-      expect(await font.text()).toContain("font-family: 'Roboto'");
-      expect((await fetch(new URL('/fonts/fonts.css', base))).status).toBe(403);
-      const close = await fetch(`${base}api/close`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-      expect(close.status).toBe(200);
-      expect(await exited).toBe(0);
-      if (says) expect(out).toContain(says);
-      expect(out).not.toContain('No Chromium-family browser found');
-    } finally {
-      child.kill();
-    }
-  });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      try {
+        let out = '';
+        const url = await new Promise<string>((resolve, reject) => {
+          child.stdout.on('data', (chunk: Buffer) => {
+            out += chunk.toString();
+            const match = /http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/index\.html/.exec(out);
+            if (match) resolve(match[0]);
+          });
+          child.once('exit', () => reject(new Error(`exited before printing an address: ${out}`)));
+        });
+        const base = url.replace(/index\.html$/, '');
+        const font = await fetch(`${base}fonts/fonts.css`);
+        expect(font.status).toBe(200);
+        expect(await font.text()).toContain("font-family: 'Roboto'");
+        expect((await fetch(new URL('/fonts/fonts.css', base))).status).toBe(403);
+        const close = await fetch(`${base}api/close`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: '{}',
+        });
+        expect(close.status).toBe(200);
+        expect(await exited).toBe(0);
+        if (says) expect(out).toContain(says);
+        expect(out).not.toContain('No Chromium-family browser found');
+      } finally {
+        child.kill();
+      }
+    },
+  );
 
   it('refuses an unknown option', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'app', '--open-everything'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'app', '--open-everything'],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     let err = '';
     child.stderr.on('data', (c: Buffer) => (err += c.toString()));
     expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(2);
@@ -63,7 +74,10 @@ describe('tweenly app with a browser', () => {
   afterAll(() => Promise.all(made.map((d) => rm(d, { recursive: true, force: true }))));
 
   /** Runs `tweenly app` with a stand-in browser; stops it by SIGTERM once its output matches `stopAt`. */
-  async function run(browserScript: string, stopAt?: RegExp): Promise<{ code: number | null; out: string; dir: string }> {
+  async function run(
+    browserScript: string,
+    stopAt?: RegExp,
+  ): Promise<{ code: number | null; out: string; dir: string }> {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tweenly-app-'));
     made.push(dir);
     const browser = path.join(dir, 'browser');
@@ -87,7 +101,7 @@ describe('tweenly app with a browser', () => {
     return { code, out, dir };
   }
 
-  it('gives the window\'s address to the browser alone: nothing on its command line opens the API', async () => {
+  it("gives the window's address to the browser alone: nothing on its command line opens the API", async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tweenly-app-'));
     made.push(dir);
     const browser = path.join(dir, 'browser');
@@ -110,7 +124,10 @@ describe('tweenly app with a browser', () => {
       // The window's address works: the browser was sent where it needs to go. (A model file
       // under it rather than the page itself, which exists only once the pages are built.)
       expect((await fetch(url.replace(/index\.html$/, 'models/drums_4bar_med/config.json'))).status).toBe(200);
-      expect((await fetch(url.replace(/\/[\w-]+\/index\.html$/, '/not-the-secret/models/drums_4bar_med/config.json'))).status).not.toBe(200);
+      expect(
+        (await fetch(url.replace(/\/[\w-]+\/index\.html$/, '/not-the-secret/models/drums_4bar_med/config.json')))
+          .status,
+      ).not.toBe(200);
 
       // Another user reads the running browser's command line and tries everything on it.
       const pid = Number(await readFile(path.join(dir, 'pid'), 'utf8'));
@@ -141,7 +158,7 @@ describe('tweenly app with a browser', () => {
     expect(result.out).toMatch(/Open the TWEENLY window at:\n\s+http:\/\/127\.0\.0\.1:\d+\//);
   });
 
-  it('says why, in the browser\'s words, when it fails at once, and keeps serving at the printed address', async () => {
+  it("says why, in the browser's words, when it fails at once, and keeps serving at the printed address", async () => {
     const script = [
       '#!/bin/sh',
       'echo "[9:9:1224/073900.123456:ERROR:ozone_platform_x11.cc(240)] Missing X server or \\$DISPLAY" >&2',
@@ -173,11 +190,15 @@ describe('tweenly app --models', () => {
 
   /** Starts `tweenly app --no-open` with the arguments; resolves with the window's base address or the exit. */
   function start(args: string[]) {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'app', '--no-open', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, TWEENLY_BROWSER: '/nonexistent' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'app', '--no-open', ...args],
+      {
+        cwd: ROOT,
+        env: { ...process.env, TWEENLY_BROWSER: '/nonexistent' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     let err = '';
     child.stderr.on('data', (c: Buffer) => (err += c.toString()));

@@ -20,11 +20,18 @@ if (!variantBuilt) console.warn('bridge-sim --window test skipped: the DAW-hoste
 describe('tweenly bridge-sim', () => {
   it('serves the set of its --set file until it is stopped', async () => {
     const file = path.join(dir, 'set.json');
-    await writeFile(file, JSON.stringify({ tracks: [{ name: 'Bass', clips: [null, { name: 'Riff', notes: [[40, 0, 1, 90, false]] }] }] }));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'bridge-sim', '--port', '0', '--set', file], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    await writeFile(
+      file,
+      JSON.stringify({ tracks: [{ name: 'Bass', clips: [null, { name: 'Riff', notes: [[40, 0, 1, 90, false]] }] }] }),
+    );
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'bridge-sim', '--port', '0', '--set', file],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     try {
       const url = await new Promise<string>((resolve, reject) => {
         let out = '';
@@ -65,7 +72,11 @@ describe('tweenly bridge-sim', () => {
     const original = console.error;
     console.error = (m: string) => void errors.push(m);
     try {
-      const named: Record<string, string> = { BAD: bad, PIPE: path.join(dir, 'pipe.json'), HUGE: path.join(dir, 'huge.json') };
+      const named: Record<string, string> = {
+        BAD: bad,
+        PIPE: path.join(dir, 'pipe.json'),
+        HUGE: path.join(dir, 'huge.json'),
+      };
       if (!existsSync(named.PIPE!)) execFileSync('mkfifo', [named.PIPE!]);
       await writeFile(named.HUGE!, '');
       await truncate(named.HUGE!, 9 * 1024 * 1024);
@@ -76,30 +87,37 @@ describe('tweenly bridge-sim', () => {
     expect(errors.join('\n')).toMatch(message);
   });
 
-  it.skipIf(!variantBuilt)('--window sends the browser to the DAW-hosted window over its pipe, and ends when the browser does', async () => {
-    const browser = path.join(dir, 'browser');
-    await writeFile(browser, pipeBrowserScript(dir));
-    await chmod(browser, 0o755);
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'bridge-sim', '--port', '0', '--window'], {
-      cwd: ROOT,
-      env: { ...process.env, TWEENLY_BROWSER: browser },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    const timer = setTimeout(() => child.kill(), 30_000);
-    const code = new Promise((resolve) => child.once('exit', resolve));
-    await expect.poll(() => existsSync(path.join(dir, 'navigated')), { timeout: 30_000, interval: 50 }).toBe(true);
-    const url = await readFile(path.join(dir, 'navigated'), 'utf8');
-    const page = await fetch(url);
-    expect(page.status).toBe(200);
-    await writeFile(path.join(dir, 'done'), '');
-    expect(await code).toBe(0);
-    clearTimeout(timer);
-    expect(out).toContain('DAW-hosted window opened in');
-    const args = (await readFile(path.join(dir, 'args'), 'utf8')).split('\n');
-    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/starting$/);
-    expect(args.join(' ')).not.toContain(new URL(url).pathname.split('/')[1]);
-  });
+  it.skipIf(!variantBuilt)(
+    '--window sends the browser to the DAW-hosted window over its pipe, and ends when the browser does',
+    async () => {
+      const browser = path.join(dir, 'browser');
+      await writeFile(browser, pipeBrowserScript(dir));
+      await chmod(browser, 0o755);
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(ROOT, 'src/cli/main.ts'), 'bridge-sim', '--port', '0', '--window'],
+        {
+          cwd: ROOT,
+          env: { ...process.env, TWEENLY_BROWSER: browser },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      const timer = setTimeout(() => child.kill(), 30_000);
+      const code = new Promise((resolve) => child.once('exit', resolve));
+      await expect.poll(() => existsSync(path.join(dir, 'navigated')), { timeout: 30_000, interval: 50 }).toBe(true);
+      const url = await readFile(path.join(dir, 'navigated'), 'utf8');
+      const page = await fetch(url);
+      expect(page.status).toBe(200);
+      await writeFile(path.join(dir, 'done'), '');
+      expect(await code).toBe(0);
+      clearTimeout(timer);
+      expect(out).toContain('DAW-hosted window opened in');
+      const args = (await readFile(path.join(dir, 'args'), 'utf8')).split('\n');
+      expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/starting$/);
+      expect(args.join(' ')).not.toContain(new URL(url).pathname.split('/')[1]);
+    },
+  );
 });

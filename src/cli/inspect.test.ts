@@ -37,7 +37,9 @@ describe('tweenly inspect', () => {
     const { code, stdout } = tweenly('inspect', file);
     expect(code).toBe(0);
     const json = JSON.parse(stdout);
-    expect(Object.keys(json).sort()).toEqual(Object.keys(new NoteSequence()).concat('quantizationInfo', 'sourceInfo').sort());
+    expect(Object.keys(json).sort()).toEqual(
+      Object.keys(new NoteSequence()).concat('quantizationInfo', 'sourceInfo').sort(),
+    );
     expect(json).toMatchObject({
       id: '',
       ticksPerQuarter: 220,
@@ -57,8 +59,11 @@ describe('tweenly inspect', () => {
 
   it.each([
     ['garbage', Buffer.from('this is not a MIDI file'), 'Bad .mid file - header not found'],
-    ['a cut file', Buffer.from(sequenceProtoToMidi(NoteSequence.create({ notes: [{ pitch: 60, endTime: 1 }] }))).subarray(0, 30),
-      'Bad .mid file - unexpected end of data'],
+    [
+      'a cut file',
+      Buffer.from(sequenceProtoToMidi(NoteSequence.create({ notes: [{ pitch: 60, endTime: 1 }] }))).subarray(0, 30),
+      'Bad .mid file - unexpected end of data',
+    ],
   ])('fails on %s with the reader message and no output', (name, bytes, message) => {
     const file = join(dir, `${name}.mid`);
     writeFileSync(file, bytes);
@@ -84,7 +89,12 @@ describe('tweenly inspect', () => {
   });
 
   it('ends quietly when the reader of its output stops early', async () => {
-    const notes = Array.from({ length: 20_000 }, (_, i) => ({ pitch: 60, startTime: i / 8, endTime: i / 8 + 0.1, velocity: 90 }));
+    const notes = Array.from({ length: 20_000 }, (_, i) => ({
+      pitch: 60,
+      startTime: i / 8,
+      endTime: i / 8 + 0.1,
+      velocity: 90,
+    }));
     const file = join(dir, 'long.mid');
     writeFileSync(file, sequenceProtoToMidi(NoteSequence.create({ notes })));
     const child = spawn(COMMAND[0], [...COMMAND[1], 'inspect', file], { cwd: repoRoot });
@@ -102,7 +112,11 @@ describe('tweenly inspect', () => {
       const { code, stdout, stderr } = tweenly('inspect', file);
       expect(code, kind).toBe(1);
       expect(stdout).toBe('');
-      expect(stderr.trim()).toMatch(new RegExp(`^tweenly inspect: ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is (a device|a named pipe|17 MB|a folder)`));
+      expect(stderr.trim()).toMatch(
+        new RegExp(
+          `^tweenly inspect: ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is (a device|a named pipe|17 MB|a folder)`,
+        ),
+      );
     }
   });
 
@@ -120,14 +134,20 @@ describe('tweenly inspect', () => {
     expect(help.code).toBe(0);
     const text = help.stdout.replace(/\s+/g, ' ');
     expect(text).toMatch(/^usage: tweenly inspect FILE\.mid /);
-    for (const words of ['as JSON with every field', 'drum flag', 'exit code 1', '16 MB']) expect(text).toContain(words);
+    for (const words of ['as JSON with every field', 'drum flag', 'exit code 1', '16 MB'])
+      expect(text).toContain(words);
   });
 });
 
 describe('sequenceJson', () => {
   const withNotes = (count: number) =>
     NoteSequence.create({
-      notes: Array.from({ length: count }, (_, i) => ({ pitch: 36 + (i % 40), startTime: i, endTime: i + 0.5, isDrum: i % 2 === 0 })),
+      notes: Array.from({ length: count }, (_, i) => ({
+        pitch: 36 + (i % 40),
+        startTime: i,
+        endTime: i + 0.5,
+        isDrum: i % 2 === 0,
+      })),
       tempos: [{ qpm: 90 }],
     });
 

@@ -21,7 +21,10 @@ async function run(...args: string[]) {
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tweenly-sample-'));
   models = join(root, 'models');
-  await writeRandomModel(join(models, 'mel_4bar_med'), presetShape('melody', { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 }));
+  await writeRandomModel(
+    join(models, 'mel_4bar_med'),
+    presetShape('melody', { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 }),
+  );
 });
 
 afterAll(async () => {
@@ -41,7 +44,20 @@ describe('tweenly sample', () => {
 
   it('writes four-bar clips at 120 qpm, the same ones for the same seed', async () => {
     const bytes = async (dir: string) => {
-      const { code, out } = await run('--mode', 'melody', '--count', '2', '--models', models, '--out', dir, '--seed', '3', '--temperature', '1');
+      const { code, out } = await run(
+        '--mode',
+        'melody',
+        '--count',
+        '2',
+        '--models',
+        models,
+        '--out',
+        dir,
+        '--seed',
+        '3',
+        '--temperature',
+        '1',
+      );
       expect(code).toBe(0);
       expect(out).toEqual([0, 1].map((i) => join(dir, `TWEENLY sample ${i} - melody.mid`)));
       return Promise.all((await readdir(dir)).sort().map((n) => readFile(join(dir, n))));
@@ -51,7 +67,11 @@ describe('tweenly sample', () => {
     for (const file of first) {
       const midi = parseMidi(file);
       const events = midi.tracks.flat();
-      expect(events.filter((e) => e.type === 'setTempo').map((e) => (e as { microsecondsPerBeat: number }).microsecondsPerBeat)).toEqual([500000]);
+      expect(
+        events
+          .filter((e) => e.type === 'setTempo')
+          .map((e) => (e as { microsecondsPerBeat: number }).microsecondsPerBeat),
+      ).toEqual([500000]);
       let tick = 0;
       for (const e of midi.tracks.at(-1)!) {
         tick += e.deltaTime;

@@ -65,9 +65,7 @@ export class OrluneCloseButton extends LitElement {
   }
 
   protected override render() {
-    return html`<button aria-label="Close" @click=${() => void this._close()}>
-      ${crossIcon(24)}
-    </button>`;
+    return html`<button aria-label="Close" @click=${() => void this._close()}>${crossIcon(24)}</button>`;
   }
 }
 

@@ -27,7 +27,13 @@ describe.skipIf(!chromium)('input group and output line in a browser', () => {
       f.files.clear();
       f.openAnswers.length = f.folderAnswers.length = f.dialogs.length = 0;
       f.files.set('/home/u/music/a.mid', f.midi([[60, 0, 0.5]]));
-      f.files.set('/home/u/other/b.mid', f.midi([[72, 0, 0.5], [74, 0.5, 1]]));
+      f.files.set(
+        '/home/u/other/b.mid',
+        f.midi([
+          [72, 0, 0.5],
+          [74, 0.5, 1],
+        ]),
+      );
       document.body.replaceChildren();
       window.validEvents = [];
       const group = document.createElement('orlune-midi-file');
@@ -87,7 +93,9 @@ describe.skipIf(!chromium)('input group and output line in a browser', () => {
     expect(await state()).toMatchObject({ valid: false, validEvents: [false], shown: false });
     await choose(1, '/home/u/other/b.mid');
     // The line fades in over 0.1 s.
-    await view.page.waitForFunction(() => getComputedStyle(document.querySelector('orlune-output-text')!).opacity === '1');
+    await view.page.waitForFunction(
+      () => getComputedStyle(document.querySelector('orlune-output-text')!).opacity === '1',
+    );
     expect(await state()).toMatchObject({
       valid: true,
       validEvents: [false, true],

@@ -87,16 +87,17 @@ export class OrluneRadioGroup extends LitElement {
 
   override render() {
     return html`${this.choices.map(
-      (choice) => html`<label
-        ><input
-          type="radio"
-          name="choice"
-          .value=${choice}
-          .checked=${choice === this.value}
-          ?disabled=${this.disabled}
-          @change=${this._onChange}
-        />${choice}</label
-      >`,
+      (choice) =>
+        html`<label
+          ><input
+            type="radio"
+            name="choice"
+            .value=${choice}
+            .checked=${choice === this.value}
+            ?disabled=${this.disabled}
+            @change=${this._onChange}
+          />${choice}</label
+        >`,
     )}`;
   }
 

@@ -142,13 +142,9 @@ export class OrluneSnackbar extends LitElement {
   protected override render() {
     return html`<div class="text" role="alert">
         ${this.whoops ? WHOOPS_HEADING : nothing}<br /><br />${this.message ?? nothing}
-        ${this.action
-          ? html`<button id="action" @click=${this._act}>${this.action}</button>`
-          : nothing}
+        ${this.action ? html`<button id="action" @click=${this._act}>${this.action}</button>` : nothing}
       </div>
-      <button aria-label="Close" @click=${() => this.remove()}>
-        ${crossIcon(24)}
-      </button>`;
+      <button aria-label="Close" @click=${() => this.remove()}>${crossIcon(24)}</button>`;
   }
 }
 

@@ -18,9 +18,9 @@ describe.skipIf(!chromium)('button, slider and radio group in a browser', () => 
       w.clicks = 0;
       w.inputs = [];
       document.getElementById('b')!.addEventListener('click', () => w.clicks++);
-      document.getElementById('steps')!.addEventListener('input', (e) =>
-        w.inputs.push((e.currentTarget as HTMLElement & { value: number }).value),
-      );
+      document
+        .getElementById('steps')!
+        .addEventListener('input', (e) => w.inputs.push((e.currentTarget as HTMLElement & { value: number }).value));
     });
   });
   afterAll(async () => view?.close());

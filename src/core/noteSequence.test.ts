@@ -6,8 +6,16 @@ describe('NoteSequence record', () => {
   it('starts with every default and no optional records', () => {
     const ns = NoteSequence.create();
     expect(ns).toMatchObject({
-      id: '', ticksPerQuarter: 0, totalTime: 0, totalQuantizedSteps: 0,
-      notes: [], tempos: [], timeSignatures: [], controlChanges: [], pitchBends: [], textAnnotations: [],
+      id: '',
+      ticksPerQuarter: 0,
+      totalTime: 0,
+      totalQuantizedSteps: 0,
+      notes: [],
+      tempos: [],
+      timeSignatures: [],
+      controlChanges: [],
+      pitchBends: [],
+      textAnnotations: [],
     });
     expect(ns.quantizationInfo).toBeUndefined();
     expect(ns.sourceInfo).toBeUndefined();
@@ -15,10 +23,19 @@ describe('NoteSequence record', () => {
 
   it('fills the unset fields of a note with defaults', () => {
     const note = Note.create({ pitch: 60, quantizedStartStep: 2, quantizedEndStep: 4 });
-    expect(note).toEqual(Object.assign(new Note(), {
-      pitch: 60, quantizedStartStep: 2, quantizedEndStep: 4,
-      velocity: 0, instrument: 0, program: 0, isDrum: false, startTime: 0, endTime: 0,
-    }));
+    expect(note).toEqual(
+      Object.assign(new Note(), {
+        pitch: 60,
+        quantizedStartStep: 2,
+        quantizedEndStep: 4,
+        velocity: 0,
+        instrument: 0,
+        program: 0,
+        isDrum: false,
+        startTime: 0,
+        endTime: 0,
+      }),
+    );
   });
 
   it('does not share nested records with the plain object it was made from', () => {

@@ -77,7 +77,11 @@ describe('quantizeNoteSequence', () => {
     expect(q.quantizationInfo).toEqual(expect.objectContaining({ stepsPerQuarter: 4, stepsPerSecond: 0 }));
     expect(q.tempos.map((t) => [t.time, t.qpm])).toEqual([[0, 120]]);
     expect(q.timeSignatures.map((t) => [t.time, t.numerator, t.denominator])).toEqual([[0, 4, 4]]);
-    expect(q.notes.map((n) => [n.quantizedStartStep, n.quantizedEndStep])).toEqual([[0, 1], [1, 2], [8, 18]]);
+    expect(q.notes.map((n) => [n.quantizedStartStep, n.quantizedEndStep])).toEqual([
+      [0, 1],
+      [1, 2],
+      [8, 18],
+    ]);
     // 2.0 s is 16 steps; the last note's end raises the length to 18.
     expect(q.totalQuantizedSteps).toBe(18);
     expect(q.notes.map((n) => n.endTime)).toEqual([0.05, 0.1875, 2.3]);
@@ -89,10 +93,19 @@ describe('quantizeNoteSequence', () => {
 
   it('quantizes at the sequence tempo and keeps the note order', () => {
     const q = sequences.quantizeNoteSequence(
-      seq({ tempos: [{ time: 0, qpm: 60 }], notes: [{ startTime: 1, endTime: 1.5 }, { startTime: 0, endTime: 0.25 }] }),
+      seq({
+        tempos: [{ time: 0, qpm: 60 }],
+        notes: [
+          { startTime: 1, endTime: 1.5 },
+          { startTime: 0, endTime: 0.25 },
+        ],
+      }),
       4,
     );
-    expect(q.notes.map((n) => [n.quantizedStartStep, n.quantizedEndStep])).toEqual([[4, 6], [0, 1]]);
+    expect(q.notes.map((n) => [n.quantizedStartStep, n.quantizedEndStep])).toEqual([
+      [4, 6],
+      [0, 1],
+    ]);
   });
 
   it('leaves a note whose end lies before its start so', () => {
@@ -111,9 +124,23 @@ describe('quantizeNoteSequence', () => {
   });
 
   it.each([
-    ['3/4 twice', [[0, 3, 4], [4, 3, 4]], [0, 3, 4]],
+    [
+      '3/4 twice',
+      [
+        [0, 3, 4],
+        [4, 3, 4],
+      ],
+      [0, 3, 4],
+    ],
     ['4/4 late', [[2, 4, 4]], [0, 4, 4]],
-    ['equal times keep their order', [[0, 6, 8], [0, 6, 8]], [0, 6, 8]],
+    [
+      'equal times keep their order',
+      [
+        [0, 6, 8],
+        [0, 6, 8],
+      ],
+      [0, 6, 8],
+    ],
   ])('settles time signatures: %s', (_name, given, expected) => {
     const q = sequences.quantizeNoteSequence(
       seq({ timeSignatures: given.map(([time, numerator, denominator]) => ({ time, numerator, denominator })) }),
@@ -128,29 +155,87 @@ describe('quantizeNoteSequence', () => {
   });
 
   const failures: [string, NoteSequenceInit, new (m: string) => Error, string][] = [
-    ['late 3/4', { timeSignatures: [{ time: 1, numerator: 3, denominator: 4 }] }, MultipleTimeSignatureException,
-      'NoteSequence has an implicit change from initial 4/4 time signature to 3/4 at 1 seconds.'],
-    ['3/4 then 6/8', { timeSignatures: [{ time: 2.5, numerator: 6, denominator: 8 }, { time: 0, numerator: 3, denominator: 4 }] },
+    [
+      'late 3/4',
+      { timeSignatures: [{ time: 1, numerator: 3, denominator: 4 }] },
       MultipleTimeSignatureException,
-      'NoteSequence has at least one time signature change from 3/4 to 6/8 at 2.5 seconds'],
-    ['3/6', { timeSignatures: [{ numerator: 3, denominator: 6 }] }, BadTimeSignatureException,
-      'Denominator is not a power of 2. Time signature: 3/6'],
-    ['0/4', { timeSignatures: [{ numerator: 0, denominator: 4 }] }, BadTimeSignatureException,
-      'Numerator is 0. Time signature: 0/4'],
-    ['0/6', { timeSignatures: [{ numerator: 0, denominator: 6 }] }, BadTimeSignatureException,
-      'Denominator is not a power of 2. Time signature: 0/6'],
-    ['x/0', { timeSignatures: [{ numerator: 4, denominator: 0 }] }, BadTimeSignatureException,
-      'Denominator is not a power of 2. Time signature: 4/0'],
-    ['120 then 100', { tempos: [{ time: 2, qpm: 100 }, { time: 0, qpm: 120 }] }, MultipleTempoException,
-      'NoteSequence has at least one tempo change from 120 qpm to 100qpm at 2 seconds.'],
-    ['late 90', { tempos: [{ time: 0.5, qpm: 90 }] }, MultipleTempoException,
-      'NoteSequence has an implicit tempo change from initial 120 qpm to 90 qpm at 0.5 seconds.'],
-    ['120 then 120.000001', { tempos: [{ time: 0, qpm: 120 }, { time: 1, qpm: 120.000001 }] }, MultipleTempoException,
-      'NoteSequence has at least one tempo change from 120 qpm to 120.000001qpm at 1 seconds.'],
-    ['note before 0', { notes: [{ startTime: -0.1, endTime: 0 }] }, NegativeTimeException,
-      'Got negative note time: start_step = -1, end_step = 0'],
-    ['event before 0', { textAnnotations: [{ time: -1 }] }, NegativeTimeException,
-      'Got negative event time: step = -8'],
+      'NoteSequence has an implicit change from initial 4/4 time signature to 3/4 at 1 seconds.',
+    ],
+    [
+      '3/4 then 6/8',
+      {
+        timeSignatures: [
+          { time: 2.5, numerator: 6, denominator: 8 },
+          { time: 0, numerator: 3, denominator: 4 },
+        ],
+      },
+      MultipleTimeSignatureException,
+      'NoteSequence has at least one time signature change from 3/4 to 6/8 at 2.5 seconds',
+    ],
+    [
+      '3/6',
+      { timeSignatures: [{ numerator: 3, denominator: 6 }] },
+      BadTimeSignatureException,
+      'Denominator is not a power of 2. Time signature: 3/6',
+    ],
+    [
+      '0/4',
+      { timeSignatures: [{ numerator: 0, denominator: 4 }] },
+      BadTimeSignatureException,
+      'Numerator is 0. Time signature: 0/4',
+    ],
+    [
+      '0/6',
+      { timeSignatures: [{ numerator: 0, denominator: 6 }] },
+      BadTimeSignatureException,
+      'Denominator is not a power of 2. Time signature: 0/6',
+    ],
+    [
+      'x/0',
+      { timeSignatures: [{ numerator: 4, denominator: 0 }] },
+      BadTimeSignatureException,
+      'Denominator is not a power of 2. Time signature: 4/0',
+    ],
+    [
+      '120 then 100',
+      {
+        tempos: [
+          { time: 2, qpm: 100 },
+          { time: 0, qpm: 120 },
+        ],
+      },
+      MultipleTempoException,
+      'NoteSequence has at least one tempo change from 120 qpm to 100qpm at 2 seconds.',
+    ],
+    [
+      'late 90',
+      { tempos: [{ time: 0.5, qpm: 90 }] },
+      MultipleTempoException,
+      'NoteSequence has an implicit tempo change from initial 120 qpm to 90 qpm at 0.5 seconds.',
+    ],
+    [
+      '120 then 120.000001',
+      {
+        tempos: [
+          { time: 0, qpm: 120 },
+          { time: 1, qpm: 120.000001 },
+        ],
+      },
+      MultipleTempoException,
+      'NoteSequence has at least one tempo change from 120 qpm to 120.000001qpm at 1 seconds.',
+    ],
+    [
+      'note before 0',
+      { notes: [{ startTime: -0.1, endTime: 0 }] },
+      NegativeTimeException,
+      'Got negative note time: start_step = -1, end_step = 0',
+    ],
+    [
+      'event before 0',
+      { textAnnotations: [{ time: -1 }] },
+      NegativeTimeException,
+      'Got negative event time: step = -8',
+    ],
   ];
   it.each(failures)('fails on %s with its message and leaves the input alone', (_name, init, kind, message) => {
     const source = seq(init);
@@ -287,12 +372,23 @@ describe('mergeInstruments', () => {
         { program: 40, isDrum: true, instrument: 0 },
       ],
       pitchBends: [{ program: 9 }],
-      controlChanges: [{ program: 0, instrument: 4 }, { isDrum: true, program: 3 }],
+      controlChanges: [
+        { program: 0, instrument: 4 },
+        { isDrum: true, program: 3 },
+      ],
     });
     const merged = sequences.mergeInstruments(source);
-    expect(merged.notes.map((n) => [n.instrument, n.program])).toEqual([[0, 5], [1, 0], [0, 5], [3, 0]]);
+    expect(merged.notes.map((n) => [n.instrument, n.program])).toEqual([
+      [0, 5],
+      [1, 0],
+      [0, 5],
+      [3, 0],
+    ]);
     expect(merged.pitchBends.map((p) => p.instrument)).toEqual([2]);
-    expect(merged.controlChanges.map((c) => [c.instrument, c.program])).toEqual([[1, 0], [3, 0]]);
+    expect(merged.controlChanges.map((c) => [c.instrument, c.program])).toEqual([
+      [1, 0],
+      [3, 0],
+    ]);
     expect(source.notes[3]!.program).toBe(40);
     expect(merged.pitchBends[0]).toBeInstanceOf(PitchBend);
   });

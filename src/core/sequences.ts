@@ -230,9 +230,7 @@ export function isAbsoluteQuantizedSequence(sequence: NoteSequence): boolean {
 
 export function assertIsQuantizedSequence(sequence: NoteSequence): void {
   if (!isQuantizedSequence(sequence)) {
-    throw new QuantizationStatusException(
-      `NoteSequence ${sequence.id} is not quantized (missing quantizationInfo)`,
-    );
+    throw new QuantizationStatusException(`NoteSequence ${sequence.id} is not quantized (missing quantizationInfo)`);
   }
 }
 

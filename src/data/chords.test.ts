@@ -10,12 +10,7 @@ import {
   intervalSemitones,
   splitChordSymbol,
 } from './chordSymbols.js';
-import {
-  chordEncoderFromType,
-  MajorMinorChordEncoder,
-  PitchChordEncoder,
-  TriadChordEncoder,
-} from './chords.js';
+import { chordEncoderFromType, MajorMinorChordEncoder, PitchChordEncoder, TriadChordEncoder } from './chords.js';
 
 beforeAll(async () => {
   await tf.setBackend('cpu');
@@ -77,8 +72,20 @@ describe('chord dictionary', () => {
   });
 
   it.each([
-    ['1P', 0], ['3m', 3], ['3M', 4], ['4P', 5], ['5d', 6], ['5P', 7], ['5A', 8],
-    ['7d', 9], ['7m', 10], ['7M', 11], ['9m', 13], ['9A', 15], ['11A', 18], ['13M', 21],
+    ['1P', 0],
+    ['3m', 3],
+    ['3M', 4],
+    ['4P', 5],
+    ['5d', 6],
+    ['5P', 7],
+    ['5A', 8],
+    ['7d', 9],
+    ['7m', 10],
+    ['7M', 11],
+    ['9m', 13],
+    ['9A', 15],
+    ['11A', 18],
+    ['13M', 21],
   ])('interval %s spans %i semitones', (name, semitones) => {
     expect(intervalSemitones(name)).toBe(semitones);
   });
@@ -86,17 +93,33 @@ describe('chord dictionary', () => {
 
 describe('ChordSymbols', () => {
   it.each([
-    ['C', 0], ['C5', 0], ['Bbm7', 10], ['F#dim', 6], ['Gb', 6], ['Cb', 11], ['B#', 0], ['Ex', 6], ['a', 9],
+    ['C', 0],
+    ['C5', 0],
+    ['Bbm7', 10],
+    ['F#dim', 6],
+    ['Gb', 6],
+    ['Cb', 11],
+    ['B#', 0],
+    ['Ex', 6],
+    ['a', 9],
   ])('root of %s is %i', (chord, root) => {
     expect(ChordSymbols.root(chord)).toBe(root);
   });
 
   it.each([
-    ['C', ChordQuality.Major], ['C5', ChordQuality.Major], ['G7', ChordQuality.Major],
-    ['Bbm7', ChordQuality.Minor], ['Am', ChordQuality.Minor],
-    ['aug', ChordQuality.Augmented], ['Aug', ChordQuality.Augmented], ['Cmaj7#5', ChordQuality.Augmented],
-    ['Bm7b5', ChordQuality.Diminished], ['Cdim7', ChordQuality.Diminished],
-    ['Csus4', ChordQuality.Other], ['5', ChordQuality.Other], ['C7b5', ChordQuality.Other],
+    ['C', ChordQuality.Major],
+    ['C5', ChordQuality.Major],
+    ['G7', ChordQuality.Major],
+    ['Bbm7', ChordQuality.Minor],
+    ['Am', ChordQuality.Minor],
+    ['aug', ChordQuality.Augmented],
+    ['Aug', ChordQuality.Augmented],
+    ['Cmaj7#5', ChordQuality.Augmented],
+    ['Bm7b5', ChordQuality.Diminished],
+    ['Cdim7', ChordQuality.Diminished],
+    ['Csus4', ChordQuality.Other],
+    ['5', ChordQuality.Other],
+    ['C7b5', ChordQuality.Other],
   ])('quality of %s is %i', (chord, quality) => {
     expect(ChordSymbols.quality(chord)).toBe(quality);
   });
@@ -143,13 +166,23 @@ describe('chord encoders', () => {
   });
 
   it.each([
-    ['N.C.', 0], ['C', 1], ['C5', 1], ['G7', 8], ['Am', 22], ['Bbm7', 23],
+    ['N.C.', 0],
+    ['C', 1],
+    ['C5', 1],
+    ['G7', 8],
+    ['Am', 22],
+    ['Bbm7', 23],
   ])('major-minor index of %s is %i', (chord, index) => {
     expect(hotIndex(new MajorMinorChordEncoder().encode(chord))).toBe(index);
   });
 
   it.each([
-    ['N.C.', 0], ['C', 1], ['Am', 22], ['Caug', 25], ['Bdim', 48], ['Bm7b5', 48],
+    ['N.C.', 0],
+    ['C', 1],
+    ['Am', 22],
+    ['Caug', 25],
+    ['Bdim', 48],
+    ['Bm7b5', 48],
   ])('triad index of %s is %i', (chord, index) => {
     expect(hotIndex(new TriadChordEncoder().encode(chord))).toBe(index);
   });

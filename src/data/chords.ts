@@ -40,7 +40,10 @@ function oneHot(index: number, depth: number): tf.Tensor1D {
 abstract class QualityChordEncoder extends ChordEncoder {
   readonly depth: number;
 
-  constructor(qualities: number, private readonly refusal: string) {
+  constructor(
+    qualities: number,
+    private readonly refusal: string,
+  ) {
     super();
     this.depth = 1 + qualities * NUM_PITCH_CLASSES;
   }

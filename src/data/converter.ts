@@ -39,11 +39,7 @@ export abstract class DataConverter {
    * Decodes one output tensor into a new quantized sequence. The tensor stays
    * the caller's; intermediates are released before the promise settles.
    */
-  abstract toNoteSequence(
-    tensor: tf.Tensor2D,
-    stepsPerQuarter?: number,
-    qpm?: number,
-  ): Promise<NoteSequence>;
+  abstract toNoteSequence(tensor: tf.Tensor2D, stepsPerQuarter?: number, qpm?: number): Promise<NoteSequence>;
 
   /** The tensor's number of rows, as an integer scalar. */
   tensorSteps(tensor: tf.Tensor): tf.Scalar {
@@ -83,13 +79,7 @@ export async function readMatrix(
 }
 
 /** Column of each row's largest value; the first one wins a tie. */
-export function argmaxRows(
-  values: ArrayLike<number>,
-  rows: number,
-  width: number,
-  from = 0,
-  to = width,
-): number[] {
+export function argmaxRows(values: ArrayLike<number>, rows: number, width: number, from = 0, to = width): number[] {
   const result: number[] = new Array(rows);
   for (let r = 0; r < rows; r++) {
     const base = r * width;

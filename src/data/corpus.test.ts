@@ -16,7 +16,10 @@ import { MelodyConverter } from './melody.js';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const corpus = join(resolve(repoRoot, '../shared'), 'corpus');
 const haveCorpus = existsSync(corpus);
-if (!haveCorpus) console.warn(`encoding round trips on real files skipped: ${corpus} is absent (only CI and the team machine have it)`);
+if (!haveCorpus)
+  console.warn(
+    `encoding round trips on real files skipped: ${corpus} is absent (only CI and the team machine have it)`,
+  );
 
 const STEPS = 64;
 /** Every how many-th folk tune is taken, in name order. */

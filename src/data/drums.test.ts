@@ -30,9 +30,7 @@ function drumClip(hits: [number, number][], totalQuantizedSteps = 64, id = ''): 
 
 /** Rows of a [steps, classes] or [steps, 512] tensor as lists of set columns. */
 function setColumns(tensor: tf.Tensor2D): number[][] {
-  return (tensor.arraySync() as number[][]).map((row) =>
-    row.flatMap((v, c) => (v !== 0 ? [c] : [])),
-  );
+  return (tensor.arraySync() as number[][]).map((row) => row.flatMap((v, c) => (v !== 0 ? [c] : [])));
 }
 
 /** One-hot rows of the given combination indices, in float as the decoder gives them. */
@@ -62,7 +60,20 @@ describe('DrumsConverter.toTensor', () => {
 
   it('sets one column per class hit and clears the no-hit column', () => {
     // 36 and 35 share class 0; 22 and 90 lie in no class; step 64 is past the window.
-    const t = converter.toTensor(drumClip([[36, 0], [42, 0], [35, 4], [36, 4], [22, 8], [90, 9], [36, 64]], 80));
+    const t = converter.toTensor(
+      drumClip(
+        [
+          [36, 0],
+          [42, 0],
+          [35, 4],
+          [36, 4],
+          [22, 8],
+          [90, 9],
+          [36, 64],
+        ],
+        80,
+      ),
+    );
     const expected: number[][] = Array(64).fill([9]);
     expected[0] = [0, 2];
     expected[4] = [0];
@@ -80,18 +91,30 @@ describe('DrumsConverter.toTensor', () => {
   it('refuses an unquantized clip, naming its id', () => {
     const clip = NoteSequence.create({ id: 'loop', notes: [{ pitch: 36, endTime: 1 }] });
     expect(() => converter.toTensor(clip)).toThrow(QuantizationStatusException);
-    expect(() => converter.toTensor(clip)).toThrow(
-      'NoteSequence loop is not quantized (missing quantizationInfo)',
-    );
+    expect(() => converter.toTensor(clip)).toThrow('NoteSequence loop is not quantized (missing quantizationInfo)');
     expect(() => new DrumRollConverter({ numSteps: 64 }).toTensor(NoteSequence.create())).toThrow(
       'NoteSequence  is not quantized (missing quantizationInfo)',
     );
   });
 
   it('maps a pitch listed in two custom classes to the later class', () => {
-    const custom = new DrumsConverter({ numSteps: 2, pitchClasses: [[36, 40], [40, 41]] });
+    const custom = new DrumsConverter({
+      numSteps: 2,
+      pitchClasses: [
+        [36, 40],
+        [40, 41],
+      ],
+    });
     expect(custom.depth).toBe(2);
-    const t = custom.toTensor(drumClip([[40, 0], [36, 1]], 2));
+    const t = custom.toTensor(
+      drumClip(
+        [
+          [40, 0],
+          [36, 1],
+        ],
+        2,
+      ),
+    );
     expect(setColumns(t)).toEqual([[1], [0]]);
     t.dispose();
   });
@@ -100,7 +123,7 @@ describe('DrumsConverter.toTensor', () => {
 describe('DrumsConverter.toNoteSequence', () => {
   const converter = new DrumsConverter({ numSteps: 64 });
 
-  it('decodes each row\'s combination into one-step hits ordered by class', async () => {
+  it("decodes each row's combination into one-step hits ordered by class", async () => {
     const indices = Array(64).fill(0);
     indices[3] = 5; // bass drum and closed hi-hat
     indices[10] = 511;
@@ -127,7 +150,10 @@ describe('DrumsConverter.toNoteSequence', () => {
     const t = tf.tensor2d(rows);
     const seq = await converter.toNoteSequence(t, 2, 90);
     t.dispose();
-    expect(seq.notes.map((n) => [n.pitch, n.quantizedStartStep])).toEqual([[38, 1], [42, 1]]);
+    expect(seq.notes.map((n) => [n.pitch, n.quantizedStartStep])).toEqual([
+      [38, 1],
+      [42, 1],
+    ]);
     expect(seq.quantizationInfo?.stepsPerQuarter).toBe(2);
     expect(seq.tempos[0]!.qpm).toBe(90);
   });
@@ -175,8 +201,22 @@ describe('DrumsOneHotConverter', () => {
   const converter = new DrumsOneHotConverter({ numSteps: 4 });
 
   it.each([
-    ['bass drum and snare', [[36, 0], [38, 0]], 3],
-    ['two pitches of one class', [[35, 0], [36, 0]], 1],
+    [
+      'bass drum and snare',
+      [
+        [36, 0],
+        [38, 0],
+      ],
+      3,
+    ],
+    [
+      'two pitches of one class',
+      [
+        [35, 0],
+        [36, 0],
+      ],
+      1,
+    ],
     ['all nine classes', [36, 38, 42, 46, 45, 48, 50, 49, 51].map((p) => [p, 0]), 511],
     ['a pitch in no class', [[90, 0]], 0],
   ] as [string, [number, number][], number][])('encodes %s as combination %i', (_, hits, index) => {
@@ -201,7 +241,10 @@ describe('DrumsOneHotConverter', () => {
     const t = combinationRows([0, 3]);
     const seq = await converter.toNoteSequence(t);
     t.dispose();
-    expect(seq.notes.map((n) => [n.pitch, n.quantizedStartStep])).toEqual([[36, 1], [38, 1]]);
+    expect(seq.notes.map((n) => [n.pitch, n.quantizedStartStep])).toEqual([
+      [36, 1],
+      [38, 1],
+    ]);
   });
 });
 
@@ -242,7 +285,15 @@ describe('tensor ownership of the drum encodings', () => {
     '%s hands one tensor to the caller and keeps none of its own',
     async (_, converter) => {
       const before = tf.memory().numTensors;
-      const t = converter.toTensor(drumClip([[36, 0], [38, 2]], 8));
+      const t = converter.toTensor(
+        drumClip(
+          [
+            [36, 0],
+            [38, 2],
+          ],
+          8,
+        ),
+      );
       expect(tf.memory().numTensors).toBe(before + 1);
       const output = tf.randomUniform([8, converter instanceof DrumRollConverter ? 9 : 512]);
       await converter.toNoteSequence(output as tf.Tensor2D);

@@ -6,10 +6,7 @@
  */
 import * as tf from '#tfjs-core';
 import { Note, NoteSequence } from '../core/noteSequence.js';
-import {
-  assertIsQuantizedSequence,
-  assertIsRelativeQuantizedSequence,
-} from '../core/sequences.js';
+import { assertIsQuantizedSequence, assertIsRelativeQuantizedSequence } from '../core/sequences.js';
 import {
   argmaxRows,
   ConverterArgs,
@@ -54,11 +51,7 @@ export class DrumsConverter extends DataConverter {
   }
 
   /** Decodes one combination index per row, the row's largest column. */
-  async toNoteSequence(
-    tensor: tf.Tensor2D,
-    stepsPerQuarter?: number,
-    qpm?: number,
-  ): Promise<NoteSequence> {
+  async toNoteSequence(tensor: tf.Tensor2D, stepsPerQuarter?: number, qpm?: number): Promise<NoteSequence> {
     const { rows, width, values } = await readMatrix(tensor);
     const combinations = argmaxRows(values, rows, width);
     const sequence = emptyOutputSequence(stepsPerQuarter, qpm);
@@ -105,11 +98,7 @@ export class DrumsConverter extends DataConverter {
 
 /** Encodes like `DrumsConverter`; decodes a roll of one column per class. */
 export class DrumRollConverter extends DrumsConverter {
-  override async toNoteSequence(
-    tensor: tf.Tensor2D,
-    stepsPerQuarter?: number,
-    qpm?: number,
-  ): Promise<NoteSequence> {
+  override async toNoteSequence(tensor: tf.Tensor2D, stepsPerQuarter?: number, qpm?: number): Promise<NoteSequence> {
     const { rows, width, values } = await readMatrix(tensor);
     const sequence = emptyOutputSequence(stepsPerQuarter, qpm);
     const columns = Math.min(width, this.pitchClasses.length);

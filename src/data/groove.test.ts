@@ -13,14 +13,24 @@ beforeAll(async () => {
 // At 120 qpm and 4 steps per quarter a step lasts 0.125 s.
 const S = 0.125;
 
-interface Hit { pitch: number; time: number; velocity?: number }
+interface Hit {
+  pitch: number;
+  time: number;
+  velocity?: number;
+}
 
 /** A drum performance in seconds. */
 function played(hits: Hit[], qpm = 120): NoteSequence {
   return NoteSequence.create({
     tempos: [{ time: 0, qpm }],
     totalTime: 2,
-    notes: hits.map(({ pitch, time, velocity = 100 }) => ({ pitch, startTime: time, endTime: time + 0.05, velocity, isDrum: true })),
+    notes: hits.map(({ pitch, time, velocity = 100 }) => ({
+      pitch,
+      startTime: time,
+      endTime: time + 0.05,
+      velocity,
+      isDrum: true,
+    })),
   });
 }
 
@@ -36,16 +46,25 @@ describe('GrooveConverter.toTensor', () => {
   it('reads its arguments with their defaults', () => {
     const c = converterFromSpec({ type: 'GrooveConverter', args: { numSteps: 32 } }) as GrooveConverter;
     expect(c).toBeInstanceOf(GrooveConverter);
-    expect([c.stepsPerQuarter, c.humanize, c.tapify, c.splitInstruments, c.depth, c.TAPIFY_CHANNEL]).toEqual([4, false, false, false, 3, 3]);
+    expect([c.stepsPerQuarter, c.humanize, c.tapify, c.splitInstruments, c.depth, c.TAPIFY_CHANNEL]).toEqual([
+      4,
+      false,
+      false,
+      false,
+      3,
+      3,
+    ]);
     expect(new GrooveConverter({ numSteps: 8, stepsPerQuarter: 0 }).stepsPerQuarter).toBe(4);
   });
 
   it('encodes hit, velocity and offset, early notes positive', () => {
-    const t = groove().toTensor(played([
-      { pitch: 36, time: 0, velocity: 127 },
-      { pitch: 38, time: 4 * S - S / 4, velocity: 64 },
-      { pitch: 42, time: 8 * S + S / 2 - 0.001 },
-    ]));
+    const t = groove().toTensor(
+      played([
+        { pitch: 36, time: 0, velocity: 127 },
+        { pitch: 38, time: 4 * S - S / 4, velocity: 64 },
+        { pitch: 42, time: 8 * S + S / 2 - 0.001 },
+      ]),
+    );
     expect(t.shape).toEqual([16, 27]);
     expect(t.dtype).toBe('float32');
     expect(cell(t, 0, 0)).toEqual([1, 1, 0]);
@@ -64,7 +83,12 @@ describe('GrooveConverter.toTensor', () => {
   ])('%s at one step', (_, [v1, v2], kept) => {
     // The second note lies an eighth of a step late, so its offset tells the notes apart.
     const late = S / 8;
-    const t = groove().toTensor(played([{ pitch: 38, time: 2 * S, velocity: v1 }, { pitch: 40, time: 2 * S + late, velocity: v2 }]));
+    const t = groove().toTensor(
+      played([
+        { pitch: 38, time: 2 * S, velocity: v1 },
+        { pitch: 40, time: 2 * S + late, velocity: v2 },
+      ]),
+    );
     const [hit, v, offset] = cell(t, 2, 1);
     t.dispose();
     expect([hit, v]).toEqual([1, Math.fround(90 / 127)]);
@@ -72,11 +96,13 @@ describe('GrooveConverter.toTensor', () => {
   });
 
   it('under tapify folds every note onto class 3 without velocity', () => {
-    const t = groove({ tapify: true }).toTensor(played([
-      { pitch: 36, time: 3 * S, velocity: 50 },
-      { pitch: 38, time: 3 * S - S / 4, velocity: 80 },
-      { pitch: 90, time: 5 * S },
-    ]));
+    const t = groove({ tapify: true }).toTensor(
+      played([
+        { pitch: 36, time: 3 * S, velocity: 50 },
+        { pitch: 38, time: 3 * S - S / 4, velocity: 80 },
+        { pitch: 90, time: 5 * S },
+      ]),
+    );
     const rows = t.arraySync() as number[][];
     t.dispose();
     expect(rows[3]!.slice(0, 9)).toEqual([0, 0, 0, 1, 0, 0, 0, 0, 0]);
@@ -87,7 +113,12 @@ describe('GrooveConverter.toTensor', () => {
   });
 
   it('under humanize keeps the hits only', () => {
-    const t = groove({ humanize: true }).toTensor(played([{ pitch: 36, time: S + 0.01, velocity: 70 }, { pitch: 51, time: 6 * S - 0.02 }]));
+    const t = groove({ humanize: true }).toTensor(
+      played([
+        { pitch: 36, time: S + 0.01, velocity: 70 },
+        { pitch: 51, time: 6 * S - 0.02 },
+      ]),
+    );
     const rows = t.arraySync() as number[][];
     t.dispose();
     expect(rows.flat().filter((v) => v !== 0)).toEqual([1, 1]);
@@ -124,7 +155,12 @@ describe('GrooveConverter.toTensor', () => {
 
   it.each([
     [32, 120, 32 * S, 'Model does not support sequences with more than 32 steps (4 seconds at qpm 120).'],
-    [8, 90, 8 * (60 / 90 / 4), 'Model does not support sequences with more than 8 steps (1.3333333333333333 seconds at qpm 90).'],
+    [
+      8,
+      90,
+      8 * (60 / 90 / 4),
+      'Model does not support sequences with more than 8 steps (1.3333333333333333 seconds at qpm 90).',
+    ],
   ])('refuses a note past %i steps', (numSteps, qpm, time, message) => {
     const c = new GrooveConverter({ numSteps });
     const before = tf.memory().numTensors;
@@ -134,7 +170,10 @@ describe('GrooveConverter.toTensor', () => {
 
   it('passes on the failures of quantization', () => {
     const seq = NoteSequence.create({
-      tempos: [{ time: 0, qpm: 120 }, { time: 1, qpm: 90 }],
+      tempos: [
+        { time: 0, qpm: 120 },
+        { time: 1, qpm: 90 },
+      ],
       notes: [{ pitch: 36, startTime: 0, endTime: 0.1 }],
     });
     expect(() => groove().toTensor(seq)).toThrow(MultipleTempoException);
@@ -154,7 +193,12 @@ describe('GrooveConverter.toNoteSequence', () => {
   }
 
   it('decodes hits above one half into one-step notes in seconds', async () => {
-    const t = cells(4, [[0, 0, 0.5, 1, 0], [1, 1, 0.51, 0.5, 0.5], [2, 8, 1, 1.2, 1.6], [3, 2, 1, -0.1, -1.6]]);
+    const t = cells(4, [
+      [0, 0, 0.5, 1, 0],
+      [1, 1, 0.51, 0.5, 0.5],
+      [2, 8, 1, 1.2, 1.6],
+      [3, 2, 1, -0.1, -1.6],
+    ]);
     const seq = await groove().toNoteSequence(t);
     t.dispose();
     const notes = seq.notes.map((n) => [n.pitch, n.velocity, n.startTime, n.endTime, n.isDrum]);
@@ -163,12 +207,21 @@ describe('GrooveConverter.toNoteSequence', () => {
       [51, 127, (2 - 0.5) * S, (3 - 0.5) * S, true],
       [42, 0, (3 + 0.5) * S, (4 + 0.5) * S, true],
     ]);
-    expect([seq.totalTime, seq.tempos.map((x) => [x.time, x.qpm]), seq.quantizationInfo, seq.timeSignatures]).toEqual([4 * S, [[0, 120]], undefined, []]);
+    expect([seq.totalTime, seq.tempos.map((x) => [x.time, x.qpm]), seq.quantizationInfo, seq.timeSignatures]).toEqual([
+      4 * S,
+      [[0, 120]],
+      undefined,
+      [],
+    ]);
   });
 
   it('gives back what it encoded: a quarter step early stays a quarter step early', async () => {
     const c = groove();
-    const hits = [{ pitch: 36, time: 0, velocity: 127 }, { pitch: 38, time: 4 * S - S / 4, velocity: 64 }, { pitch: 51, time: 9 * S + S / 3, velocity: 1 }];
+    const hits = [
+      { pitch: 36, time: 0, velocity: 127 },
+      { pitch: 38, time: 4 * S - S / 4, velocity: 64 },
+      { pitch: 51, time: 9 * S + S / 3, velocity: 1 },
+    ];
     const t = c.toTensor(played(hits));
     const seq = await c.toNoteSequence(t, 4);
     t.dispose();
@@ -193,7 +246,7 @@ describe('GrooveConverter.toNoteSequence', () => {
     expect(seq.totalTime).toBe(64 * 0.25);
   });
 
-  it('refuses a steps per quarter other than its own and keeps the caller\'s tensor', async () => {
+  it("refuses a steps per quarter other than its own and keeps the caller's tensor", async () => {
     const t = cells(2, []);
     const before = tf.memory().numTensors;
     await expect(groove().toNoteSequence(t, 2)).rejects.toThrow('`stepsPerQuarter` is set by the model.');

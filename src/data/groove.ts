@@ -87,7 +87,11 @@ export class GrooveConverter extends DataConverter {
     return tf.tensor2d(data, shape, 'float32');
   }
 
-  async toNoteSequence(tensor: tf.Tensor2D, stepsPerQuarter?: number, qpm = DEFAULT_QUARTERS_PER_MINUTE): Promise<NoteSequence> {
+  async toNoteSequence(
+    tensor: tf.Tensor2D,
+    stepsPerQuarter?: number,
+    qpm = DEFAULT_QUARTERS_PER_MINUTE,
+  ): Promise<NoteSequence> {
     if (stepsPerQuarter !== undefined && stepsPerQuarter !== this.stepsPerQuarter) {
       throw new Error('`stepsPerQuarter` is set by the model.');
     }
@@ -100,7 +104,10 @@ export class GrooveConverter extends DataConverter {
       for (let c = 0; c < C; c++) {
         const [hitAt, velocityAt, offsetAt] = this.positions(h, c);
         if (!(values[hitAt]! > 0.5)) continue;
-        const velocity = Math.min(Math.max(Math.floor(values[velocityAt]! * MAX_MIDI_VELOCITY + 0.5), 0), MAX_MIDI_VELOCITY);
+        const velocity = Math.min(
+          Math.max(Math.floor(values[velocityAt]! * MAX_MIDI_VELOCITY + 0.5), 0),
+          MAX_MIDI_VELOCITY,
+        );
         const w = Math.min(Math.max(values[offsetAt]! / 2, -0.5), 0.5);
         sequence.notes.push(
           Note.create({

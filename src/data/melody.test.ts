@@ -23,8 +23,7 @@ function melody(notes: [number, number, number][], totalQuantizedSteps = 64): No
   });
 }
 
-const piano = (numSteps: number, more = {}) =>
-  new MelodyConverter({ numSteps, minPitch: 21, maxPitch: 108, ...more });
+const piano = (numSteps: number, more = {}) => new MelodyConverter({ numSteps, minPitch: 21, maxPitch: 108, ...more });
 
 /** The event value of every row of a one-hot tensor, checking each row is one-hot. */
 function events(tensor: tf.Tensor2D): number[] {
@@ -47,16 +46,52 @@ describe('MelodyConverter', () => {
   });
 
   it.each([
-    ['back-to-back notes: the second note-on replaces the first note-off', 16,
-      [[60, 0, 4], [64, 4, 8]], [41, 0, 0, 0, 45, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]],
-    ['overlapping notes keep the first note-off where it was written', 14,
-      [[60, 0, 8], [64, 4, 12]], [41, 0, 0, 0, 45, 0, 0, 0, 1, 0, 0, 0, 1, 0]],
-    ['a chord encodes only its highest note', 4,
-      [[60, 0, 2], [67, 0, 2], [64, 0, 2]], [48, 0, 1, 0]],
-    ['notes out of order are sorted by start', 6,
-      [[72, 3, 5], [62, 0, 1]], [43, 1, 0, 53, 0, 1]],
-    ['a note ending at the window edge has no note-off', 4,
-      [[108, 1, 4], [21, 5, 6]], [0, 89, 0, 0]],
+    [
+      'back-to-back notes: the second note-on replaces the first note-off',
+      16,
+      [
+        [60, 0, 4],
+        [64, 4, 8],
+      ],
+      [41, 0, 0, 0, 45, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0],
+    ],
+    [
+      'overlapping notes keep the first note-off where it was written',
+      14,
+      [
+        [60, 0, 8],
+        [64, 4, 12],
+      ],
+      [41, 0, 0, 0, 45, 0, 0, 0, 1, 0, 0, 0, 1, 0],
+    ],
+    [
+      'a chord encodes only its highest note',
+      4,
+      [
+        [60, 0, 2],
+        [67, 0, 2],
+        [64, 0, 2],
+      ],
+      [48, 0, 1, 0],
+    ],
+    [
+      'notes out of order are sorted by start',
+      6,
+      [
+        [72, 3, 5],
+        [62, 0, 1],
+      ],
+      [43, 1, 0, 53, 0, 1],
+    ],
+    [
+      'a note ending at the window edge has no note-off',
+      4,
+      [
+        [108, 1, 4],
+        [21, 5, 6],
+      ],
+      [0, 89, 0, 0],
+    ],
   ] as [string, number, [number, number, number][], number[]][])('%s', (_, n, notes, expected) => {
     const t = piano(n).toTensor(melody(notes));
     expect(t.shape).toEqual([n, 90]);
@@ -74,8 +109,22 @@ describe('MelodyConverter', () => {
   });
 
   it.each([
-    ['ends a note at a note-off and ignores a stray note-off', [41, 0, 1, 0, 45], [[60, 0, 2], [64, 4, 5]]],
-    ['ends a note where the next one starts', [41, 45], [[60, 0, 1], [64, 1, 2]]],
+    [
+      'ends a note at a note-off and ignores a stray note-off',
+      [41, 0, 1, 0, 45],
+      [
+        [60, 0, 2],
+        [64, 4, 5],
+      ],
+    ],
+    [
+      'ends a note where the next one starts',
+      [41, 45],
+      [
+        [60, 0, 1],
+        [64, 1, 2],
+      ],
+    ],
     ['ignores a note-off with nothing sounding', [1, 0, 89, 1], [[108, 2, 3]]],
   ] as [string, number[], number[][]][])('decoding %s', async (_, values, expected) => {
     const t = eventRows(values);
@@ -100,7 +149,13 @@ describe('MelodyConverter', () => {
   });
 
   it('round-trips monophonic lines, a note running to the end included', async () => {
-    const notes: [number, number, number][] = [[60, 0, 4], [64, 4, 8], [67, 10, 11], [21, 12, 30], [108, 40, 64]];
+    const notes: [number, number, number][] = [
+      [60, 0, 4],
+      [64, 4, 8],
+      [67, 10, 11],
+      [21, 12, 30],
+      [108, 40, 64],
+    ];
     const c = piano(64);
     const t = c.toTensor(melody(notes));
     const seq = await c.toNoteSequence(t);
@@ -119,17 +174,44 @@ describe('MelodyConverter', () => {
 
     it('refuses polyphony when asked to', () => {
       const strict = piano(4, { ignorePolyphony: false });
-      expect(() => strict.toTensor(melody([[60, 0, 2], [64, 0, 2], [67, 0, 2]]))).toThrow(
-        '`NoteSequence` is not monophonic.',
-      );
+      expect(() =>
+        strict.toTensor(
+          melody([
+            [60, 0, 2],
+            [64, 0, 2],
+            [67, 0, 2],
+          ]),
+        ),
+      ).toThrow('`NoteSequence` is not monophonic.');
       // Overlapping notes with different onsets are not polyphony here.
-      strict.toTensor(melody([[60, 0, 3], [64, 1, 2]])).dispose();
+      strict
+        .toTensor(
+          melody([
+            [60, 0, 3],
+            [64, 1, 2],
+          ]),
+        )
+        .dispose();
     });
 
     it.each([
       ['a low note', [[20, 0, 1]], 20],
-      ['a high note after a good one', [[60, 0, 1], [109, 2, 3]], 109],
-      ['a note past the window', [[60, 0, 1], [120, 70, 71]], 120],
+      [
+        'a high note after a good one',
+        [
+          [60, 0, 1],
+          [109, 2, 3],
+        ],
+        109,
+      ],
+      [
+        'a note past the window',
+        [
+          [60, 0, 1],
+          [120, 70, 71],
+        ],
+        120,
+      ],
     ] as [string, [number, number, number][], number][])('refuses %s outside the range', (_, notes, pitch) => {
       expect(() => piano(16).toTensor(melody(notes))).toThrow(
         `\`NoteSequence\` has a pitch outside of the valid range: ${pitch}`,
@@ -137,7 +219,12 @@ describe('MelodyConverter', () => {
     });
 
     it('does not test the range of a note skipped as polyphonic', () => {
-      const t = piano(4).toTensor(melody([[20, 0, 2], [60, 0, 2]]));
+      const t = piano(4).toTensor(
+        melody([
+          [20, 0, 2],
+          [60, 0, 2],
+        ]),
+      );
       expect(events(t)).toEqual([41, 0, 1, 0]);
       t.dispose();
     });

@@ -49,9 +49,7 @@ export class MelodyConverter extends DataConverter {
   toEvents(sequence: NoteSequence): number[] {
     assertIsQuantizedSequence(sequence);
     const n = stepsOf(this.numSteps, sequence);
-    const notes = [...sequence.notes].sort(
-      (a, b) => a.quantizedStartStep - b.quantizedStartStep || b.pitch - a.pitch,
-    );
+    const notes = [...sequence.notes].sort((a, b) => a.quantizedStartStep - b.quantizedStartStep || b.pitch - a.pitch);
     const events: number[] = new Array(n).fill(0);
     // Writes go in note order and a later write wins, so a note starting where
     // the previous one ends replaces that note-off with its own note-on.
@@ -74,11 +72,7 @@ export class MelodyConverter extends DataConverter {
     return events;
   }
 
-  async toNoteSequence(
-    tensor: tf.Tensor2D,
-    stepsPerQuarter?: number,
-    qpm?: number,
-  ): Promise<NoteSequence> {
+  async toNoteSequence(tensor: tf.Tensor2D, stepsPerQuarter?: number, qpm?: number): Promise<NoteSequence> {
     const { rows, width, values } = await readMatrix(tensor);
     const events = argmaxRows(values, rows, width);
     const sequence = emptyOutputSequence(stepsPerQuarter, qpm);

@@ -26,13 +26,26 @@ const ARGS: MultitrackConverterArgs = {
 };
 const E = 312;
 
-interface N { pitch: number; start: number; end: number; instrument?: number; program?: number; isDrum?: boolean; velocity?: number }
+interface N {
+  pitch: number;
+  start: number;
+  end: number;
+  instrument?: number;
+  program?: number;
+  isDrum?: boolean;
+  velocity?: number;
+}
 
 function clip(notes: N[], stepsPerQuarter = 4): NoteSequence {
   return NoteSequence.create({
     quantizationInfo: { stepsPerQuarter },
     totalQuantizedSteps: 48,
-    notes: notes.map(({ start, end, velocity = 127, ...rest }) => ({ ...rest, velocity, quantizedStartStep: start, quantizedEndStep: end })),
+    notes: notes.map(({ start, end, velocity = 127, ...rest }) => ({
+      ...rest,
+      velocity,
+      quantizedStartStep: start,
+      quantizedEndStep: end,
+    })),
   });
 }
 
@@ -56,7 +69,13 @@ describe('MultitrackConverter', () => {
   it('sizes its tokens from the pitch range, steps and bins', () => {
     const c = converterFromSpec({ type: 'MultitrackConverter', args: ARGS as never }) as MultitrackConverter;
     expect(c).toBeInstanceOf(MultitrackConverter);
-    expect([c.performanceEventDepth, c.numPrograms, c.endToken, c.depth, c.SEGMENTED_BY_TRACK]).toEqual([312, 129, 441, 442, true]);
+    expect([c.performanceEventDepth, c.numPrograms, c.endToken, c.depth, c.SEGMENTED_BY_TRACK]).toEqual([
+      312,
+      129,
+      441,
+      442,
+      true,
+    ]);
     expect([c.minPitch, c.maxPitch, c.numPitches]).toEqual([0, 127, 128]);
     expect(c.endTensor.dtype).toBe('int32');
     expect(Array.from(c.endTensor.dataSync()).flatMap((v, i) => (v ? [i] : []))).toEqual([441]);
@@ -65,8 +84,12 @@ describe('MultitrackConverter', () => {
   });
 
   it('refuses a length that does not split into tracks', () => {
-    expect(() => new MultitrackConverter({ ...ARGS, numSegments: 0 })).toThrow('numSteps must be a multiple of numSegments');
-    expect(() => new MultitrackConverter({ ...ARGS, numSteps: 25 })).toThrow('numSteps must be a multiple of numSegments');
+    expect(() => new MultitrackConverter({ ...ARGS, numSegments: 0 })).toThrow(
+      'numSteps must be a multiple of numSegments',
+    );
+    expect(() => new MultitrackConverter({ ...ARGS, numSteps: 25 })).toThrow(
+      'numSteps must be a multiple of numSegments',
+    );
   });
 
   it('encodes one track and fills the others with the end token alone', () => {
@@ -76,21 +99,19 @@ describe('MultitrackConverter', () => {
     expect(t.dtype).toBe('int32');
     const pad = (tokens: number[]) => [...tokens, ...Array(8 - tokens.length).fill(-1)];
     // program 5, note-on 60, time-shift 2, note-off 60, time-shift 46, end
-    expect(tokensOf(t)).toEqual([
-      ...pad([E + 5, 60, 256 + 1, 128 + 60, 256 + 45, 441]),
-      ...pad([441]),
-      ...pad([441]),
-    ]);
+    expect(tokensOf(t)).toEqual([...pad([E + 5, 60, 256 + 1, 128 + 60, 256 + 45, 441]), ...pad([441]), ...pad([441])]);
     t.dispose();
   });
 
   it('orders tracks by program with drums last and drops what does not fit', () => {
     const c = new MultitrackConverter({ ...ARGS, numSegments: 2, numSteps: 16 });
-    const t = c.toTensor(clip([
-      { pitch: 36, start: 0, end: 1, instrument: 0, isDrum: true },
-      { pitch: 60, start: 0, end: 1, instrument: 1, program: 40 },
-      { pitch: 64, start: 0, end: 1, instrument: 2, program: 0 },
-    ]));
+    const t = c.toTensor(
+      clip([
+        { pitch: 36, start: 0, end: 1, instrument: 0, isDrum: true },
+        { pitch: 60, start: 0, end: 1, instrument: 1, program: 40 },
+        { pitch: 64, start: 0, end: 1, instrument: 2, program: 0 },
+      ]),
+    );
     const tokens = tokensOf(t);
     t.dispose();
     expect([tokens[0], tokens[8]]).toEqual([E + 0, E + 40]);
@@ -109,8 +130,13 @@ describe('MultitrackConverter', () => {
   it('keeps the first L - 2 events of a long track and ends it in the last row', () => {
     const c = new MultitrackConverter({ ...ARGS, numSegments: 1, numSteps: 6, numVelocityBins: 0 });
     const perf = Performance.fromNoteSequence(
-      clip([{ pitch: 60, start: 0, end: 1 }, { pitch: 62, start: 1, end: 2 }, { pitch: 64, start: 2, end: 3 }]),
-      48, 0,
+      clip([
+        { pitch: 60, start: 0, end: 1 },
+        { pitch: 62, start: 1, end: 2 },
+        { pitch: 64, start: 2, end: 3 },
+      ]),
+      48,
+      0,
     );
     const block = c.trackToTensor(perf);
     expect(perf.events).toHaveLength(4);
@@ -131,8 +157,20 @@ describe('MultitrackConverter', () => {
   });
 
   it.each([
-    ['a sequence at another resolution', clip([], 4), { stepsPerQuarter: 24 }, 'Steps per quarter note mismatch: 4 != 24', Error],
-    ['an unquantized sequence', NoteSequence.create({ id: 'm' }), {}, 'NoteSequence m is not quantized or is quantized based on absolute timing', QuantizationStatusException],
+    [
+      'a sequence at another resolution',
+      clip([], 4),
+      { stepsPerQuarter: 24 },
+      'Steps per quarter note mismatch: 4 != 24',
+      Error,
+    ],
+    [
+      'an unquantized sequence',
+      NoteSequence.create({ id: 'm' }),
+      {},
+      'NoteSequence m is not quantized or is quantized based on absolute timing',
+      QuantizationStatusException,
+    ],
   ] as const)('refuses %s', (_, seq, more, message, kind) => {
     const c = new MultitrackConverter({ ...ARGS, ...more });
     expect(() => c.toTensor(seq)).toThrow(message);
@@ -160,7 +198,17 @@ describe('MultitrackConverter', () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     const seq = await c.toNoteSequence(t);
     t.dispose();
-    expect(seq.notes.map((n) => [n.pitch, n.quantizedStartStep, n.quantizedEndStep, n.velocity, n.instrument, n.program, n.isDrum])).toEqual([
+    expect(
+      seq.notes.map((n) => [
+        n.pitch,
+        n.quantizedStartStep,
+        n.quantizedEndStep,
+        n.velocity,
+        n.instrument,
+        n.program,
+        n.isDrum,
+      ]),
+    ).toEqual([
       [40, 0, 4, 1 + 4 * 16, 0, 33, false],
       [38, 2, 48, 113, 2, 0, true],
     ]);
@@ -186,13 +234,33 @@ describe('MultitrackConverter', () => {
     const t = c.toTensor(clip(notes));
     const seq = await c.toNoteSequence(t);
     t.dispose();
-    const key = (n: { pitch: number; quantizedStartStep: number; quantizedEndStep: number; program: number; isDrum: boolean }) =>
-      `${n.pitch} ${n.quantizedStartStep}-${n.quantizedEndStep} ${n.program} ${n.isDrum}`;
+    const key = (n: {
+      pitch: number;
+      quantizedStartStep: number;
+      quantizedEndStep: number;
+      program: number;
+      isDrum: boolean;
+    }) => `${n.pitch} ${n.quantizedStartStep}-${n.quantizedEndStep} ${n.program} ${n.isDrum}`;
     expect(seq.notes.map(key).sort()).toEqual(
-      notes.map((n) => key({ pitch: n.pitch, quantizedStartStep: n.start, quantizedEndStep: n.end, program: n.program ?? 0, isDrum: !!n.isDrum })).sort(),
+      notes
+        .map((n) =>
+          key({
+            pitch: n.pitch,
+            quantizedStartStep: n.start,
+            quantizedEndStep: n.end,
+            program: n.program ?? 0,
+            isDrum: !!n.isDrum,
+          }),
+        )
+        .sort(),
     );
     // Tracks come back by program, drums last: program 0, then 34, then the drums.
-    expect(seq.notes.map((n) => [n.pitch, n.instrument])).toEqual([[60, 0], [64, 0], [40, 1], [36, 2]]);
+    expect(seq.notes.map((n) => [n.pitch, n.instrument])).toEqual([
+      [60, 0],
+      [64, 0],
+      [40, 1],
+      [36, 2],
+    ]);
     // Velocities come back as the lowest velocity of their bin (16 wide).
     expect(seq.notes.map((n) => n.velocity)).toEqual([97, 33, 65, 113]);
   });

@@ -48,7 +48,11 @@ export class MultitrackConverter extends DataConverter {
 
   constructor(args: MultitrackConverterArgs) {
     super(args);
-    if (!(this.numSegments >= 1) || !Number.isInteger(this.numSteps / this.numSegments) || this.numSteps / this.numSegments < 2) {
+    if (
+      !(this.numSegments >= 1) ||
+      !Number.isInteger(this.numSteps / this.numSegments) ||
+      this.numSteps / this.numSegments < 2
+    ) {
       throw new Error(
         `numSteps must be a multiple of numSegments with at least 2 rows per track, got ${this.numSteps} and ${this.numSegments}`,
       );
@@ -93,7 +97,12 @@ export class MultitrackConverter extends DataConverter {
     for (const track of kept) track!.setNumSteps(this.totalSteps);
     while (kept.length < this.numSegments) kept.push(undefined);
 
-    return tf.tidy(() => tf.concat(kept.map((track) => this.trackToTensor(track)), 0));
+    return tf.tidy(() =>
+      tf.concat(
+        kept.map((track) => this.trackToTensor(track)),
+        0,
+      ),
+    );
   }
 
   /** The one-hot token rows of one track; an empty track holds only the end token. */
@@ -145,7 +154,8 @@ export class MultitrackConverter extends DataConverter {
     const P = this.numPitches;
     const T = this.totalSteps;
     const B = this.numVelocityBins;
-    const within = (value: number, low: number, high: number) => Number.isInteger(value) && value >= low && value <= high;
+    const within = (value: number, low: number, high: number) =>
+      Number.isInteger(value) && value >= low && value <= high;
     switch (event.type) {
       case 'note-on':
         if (within(event.pitch, this.minPitch, this.maxPitch)) return event.pitch - this.minPitch;

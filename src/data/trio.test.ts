@@ -18,13 +18,25 @@ const ARGS: TrioConverterArgs = {
   drumsArgs: { pitchClasses: null },
 };
 
-interface N { pitch: number; start: number; end: number; program?: number; isDrum?: boolean; instrument?: number }
+interface N {
+  pitch: number;
+  start: number;
+  end: number;
+  program?: number;
+  isDrum?: boolean;
+  instrument?: number;
+}
 
 function clip(notes: N[], stepsPerQuarter = 4): NoteSequence {
   return NoteSequence.create({
     quantizationInfo: { stepsPerQuarter },
     totalQuantizedSteps: 8,
-    notes: notes.map(({ start, end, ...rest }) => ({ ...rest, quantizedStartStep: start, quantizedEndStep: end, velocity: 80 })),
+    notes: notes.map(({ start, end, ...rest }) => ({
+      ...rest,
+      quantizedStartStep: start,
+      quantizedEndStep: end,
+      velocity: 80,
+    })),
   });
 }
 
@@ -42,7 +54,7 @@ function blocks(t: tf.Tensor2D, c: TrioConverter): number[][][] {
 }
 
 describe('TrioConverter', () => {
-  it('builds three inner converters of the trio\'s length, leaving the arguments alone', () => {
+  it("builds three inner converters of the trio's length, leaving the arguments alone", () => {
     const c = converterFromSpec({ type: 'TrioConverter', args: ARGS as never }) as TrioConverter;
     expect(c).toBeInstanceOf(TrioConverter);
     expect([c.melConverter.numSteps, c.bassConverter.numSteps, c.drumsConverter.numSteps]).toEqual([8, 8, 8]);
@@ -52,13 +64,15 @@ describe('TrioConverter', () => {
 
   it('sends each note to its part by program and drum flag', () => {
     const c = new TrioConverter(ARGS);
-    const t = c.toTensor(clip([
-      { pitch: 72, start: 0, end: 2, program: 31 },
-      { pitch: 40, start: 1, end: 3, program: 33 },
-      { pitch: 60, start: 2, end: 4, program: 40 },
-      { pitch: 38, start: 3, end: 4, program: 90, isDrum: true },
-      { pitch: 36, start: 3, end: 4, program: 0, isDrum: true },
-    ]));
+    const t = c.toTensor(
+      clip([
+        { pitch: 72, start: 0, end: 2, program: 31 },
+        { pitch: 40, start: 1, end: 3, program: 33 },
+        { pitch: 60, start: 2, end: 4, program: 40 },
+        { pitch: 38, start: 3, end: 4, program: 90, isDrum: true },
+        { pitch: 36, start: 3, end: 4, program: 0, isDrum: true },
+      ]),
+    );
     expect(t.shape).toEqual([8, 632]);
     expect(blocks(t, c)).toEqual([
       [[2 + 72 - 21], [0], [0]],
@@ -75,14 +89,18 @@ describe('TrioConverter', () => {
 
   it('decodes the blocks as instruments 0, 1 and 2 and round-trips the parts', async () => {
     const c = new TrioConverter(ARGS);
-    const t = c.toTensor(clip([
-      { pitch: 72, start: 0, end: 2, program: 5 },
-      { pitch: 40, start: 1, end: 3, program: 35 },
-      { pitch: 42, start: 4, end: 5, isDrum: true, program: 3 },
-    ]));
+    const t = c.toTensor(
+      clip([
+        { pitch: 72, start: 0, end: 2, program: 5 },
+        { pitch: 40, start: 1, end: 3, program: 35 },
+        { pitch: 42, start: 4, end: 5, isDrum: true, program: 3 },
+      ]),
+    );
     const seq = await c.toNoteSequence(t, 4, 100);
     t.dispose();
-    expect(seq.notes.map((n) => [n.pitch, n.quantizedStartStep, n.quantizedEndStep, n.instrument, n.program, n.isDrum])).toEqual([
+    expect(
+      seq.notes.map((n) => [n.pitch, n.quantizedStartStep, n.quantizedEndStep, n.instrument, n.program, n.isDrum]),
+    ).toEqual([
       [72, 0, 2, 0, 0, false],
       [40, 1, 3, 1, 32, false],
       [42, 4, 5, 2, 0, true],
@@ -94,11 +112,21 @@ describe('TrioConverter', () => {
   });
 
   it.each([
-    ['an unquantized clip', NoteSequence.create({ id: 'a' }), 'NoteSequence a is not quantized (missing quantizationInfo)'],
-    ['a clip quantized in absolute time', NoteSequence.create({ id: 'a', quantizationInfo: { stepsPerSecond: 8 } }),
-      'NoteSequence a is not quantized or is quantized based on absolute timing'],
-    ['a bass note below the bass range', clip([{ pitch: 27, start: 0, end: 1, program: 32 }]),
-      '`NoteSequence` has a pitch outside of the valid range: 27'],
+    [
+      'an unquantized clip',
+      NoteSequence.create({ id: 'a' }),
+      'NoteSequence a is not quantized (missing quantizationInfo)',
+    ],
+    [
+      'a clip quantized in absolute time',
+      NoteSequence.create({ id: 'a', quantizationInfo: { stepsPerSecond: 8 } }),
+      'NoteSequence a is not quantized or is quantized based on absolute timing',
+    ],
+    [
+      'a bass note below the bass range',
+      clip([{ pitch: 27, start: 0, end: 1, program: 32 }]),
+      '`NoteSequence` has a pitch outside of the valid range: 27',
+    ],
   ])('refuses %s and keeps no tensor', (_, seq, message) => {
     const c = new TrioConverter(ARGS);
     const before = tf.memory().numTensors;

@@ -16,12 +16,20 @@ describe('note codec', () => {
   });
 
   it('encodes the note records of a sequence, none muted', () => {
-    const s = NoteSequence.create({ notes: [{ pitch: 60, velocity: 100, startTime: 0.5, endTime: 1, quantizedStartStep: 2 }] });
+    const s = NoteSequence.create({
+      notes: [{ pitch: 60, velocity: 100, startTime: 0.5, endTime: 1, quantizedStartStep: 2 }],
+    });
     expect(encode(s.notes)).toEqual([[60, 0.5, 0.5, 100, false]]);
   });
 
   it('reads Live mute flags written as 0 and 1 or left out', () => {
-    expect(decode([[60, 0, 1, 90, 1], [61, 0, 1, 90, 0], [62, 0, 1, 90]]).map((n) => n.muted)).toEqual([true, false, false]);
+    expect(
+      decode([
+        [60, 0, 1, 90, 1],
+        [61, 0, 1, 90, 0],
+        [62, 0, 1, 90],
+      ]).map((n) => n.muted),
+    ).toEqual([true, false, false]);
   });
 
   it.each([

@@ -9,7 +9,12 @@ import { arrangement, beatAndMelody, twoHandedPiano } from '../../testing/clipFi
 const at = (steps: number, qpm: number) => (steps * 60) / (qpm * 4);
 
 /** A clip in seconds with notes given as [pitch, start step, end step]. */
-function clip(qpm: number | undefined, totalSteps: number, notes: [number, number, number][], velocity = 64): NoteSequence {
+function clip(
+  qpm: number | undefined,
+  totalSteps: number,
+  notes: [number, number, number][],
+  velocity = 64,
+): NoteSequence {
   const q = qpm ?? 120;
   return new NoteSequence({
     tempos: qpm === undefined ? [] : [{ time: 0, qpm }],
@@ -70,10 +75,33 @@ const spans = (s: NoteSequence) => s.notes.map((n) => [n.quantizedStartStep, n.q
 describe('Model.predict', () => {
   it('cuts both clips to the shorter one and the outputs to it, at clip A’s tempo', async () => {
     // A: 32 steps at 90 qpm; B: 64 steps at 140 qpm (B's tempo plays no part).
-    const a = clip(90, 32, [[60, 0, 4], [62, 28, 32]], 30);
-    const b = clip(140, 64, [[64, 0, 4], [65, 30, 40], [67, 40, 44]], 120);
+    const a = clip(
+      90,
+      32,
+      [
+        [60, 0, 4],
+        [62, 28, 32],
+      ],
+      30,
+    );
+    const b = clip(
+      140,
+      64,
+      [
+        [64, 0, 4],
+        [65, 30, 40],
+        [67, 40, 44],
+      ],
+      120,
+    );
     const before = [clone(a), clone(b)];
-    const fake = new FakeModel([[36, 0, 1], [38, 31, 32], [42, 30, 40], [46, 32, 33], [49, 63, 64]]);
+    const fake = new FakeModel([
+      [36, 0, 1],
+      [38, 31, 32],
+      [42, 30, 40],
+      [46, 32, 33],
+      [49, 63, 64],
+    ]);
 
     const outputs = await service(fake).predict(a, b, 3, 0.5);
 
@@ -81,8 +109,14 @@ describe('Model.predict', () => {
     const { inputs, count, temperature } = fake.calls[0]!;
     expect([count, temperature]).toEqual([3, 0.5]);
     expect(inputs.map((s) => s.totalQuantizedSteps)).toEqual([32, 32]);
-    expect(spans(inputs[0]!)).toEqual([[0, 4], [28, 32]]);
-    expect(spans(inputs[1]!)).toEqual([[0, 4], [30, 32]]); // the note crossing step 32 is shortened
+    expect(spans(inputs[0]!)).toEqual([
+      [0, 4],
+      [28, 32],
+    ]);
+    expect(spans(inputs[1]!)).toEqual([
+      [0, 4],
+      [30, 32],
+    ]); // the note crossing step 32 is shortened
     expect(inputs[1]!.notes[1]!.endTime).toBeCloseTo(at(32, 140));
 
     expect(outputs).toHaveLength(3);
@@ -91,7 +125,11 @@ describe('Model.predict', () => {
       expect(out.totalTime).toBe(32 * 0.25);
       expect(out.tempos.map((t) => t.qpm)).toEqual([90]);
       // The hit on the last step stays, the note crossing the end is shortened, later notes go.
-      expect(spans(out)).toEqual([[0, 1], [31, 32], [30, 32]]);
+      expect(spans(out)).toEqual([
+        [0, 1],
+        [31, 32],
+        [30, 32],
+      ]);
       expect(out.notes.map((n) => n.velocity)).toEqual([100, 100, 100]);
       expect(out.notes[1]!.startTime).toBeCloseTo(at(31, 90));
       expect(out.notes[2]!.endTime).toBeCloseTo(at(32, 90));
@@ -101,21 +139,36 @@ describe('Model.predict', () => {
 
   it('walks the line densely for an even walk, and gives as many outputs as steps', async () => {
     const fake = new FakeModel([[60, 0, 4]]);
-    const outputs = await service(fake).predict(clip(120, 16, [[60, 0, 4]]), clip(120, 16, [[62, 0, 4]]), 3, 0, { even: true });
+    const outputs = await service(fake).predict(clip(120, 16, [[60, 0, 4]]), clip(120, 16, [[62, 0, 4]]), 3, 0, {
+      even: true,
+    });
     expect(fake.calls.map((c) => c.count)).toEqual([9]);
     expect(outputs).toHaveLength(3);
     expect(outputs.every((o) => o.totalQuantizedSteps === 16 && o.notes.every((n) => n.velocity === 100))).toBe(true);
   });
 
   it('keeps the last step of a four-bar clip and cuts longer clips to 64 steps', async () => {
-    const a = clip(120, 80, [[36, 0, 1], [38, 60, 70], [42, 70, 71]]);
+    const a = clip(120, 80, [
+      [36, 0, 1],
+      [38, 60, 70],
+      [42, 70, 71],
+    ]);
     const b = clip(120, 96, [[36, 63, 64]]);
-    const fake = new FakeModel([[36, 63, 64], [60, 48, 64]]);
+    const fake = new FakeModel([
+      [36, 63, 64],
+      [60, 48, 64],
+    ]);
     const [out] = await service(fake).predict(a, b, 1);
     expect(fake.calls[0]!.inputs.map((s) => s.totalQuantizedSteps)).toEqual([64, 64]);
-    expect(spans(fake.calls[0]!.inputs[0]!)).toEqual([[0, 1], [60, 64]]);
+    expect(spans(fake.calls[0]!.inputs[0]!)).toEqual([
+      [0, 1],
+      [60, 64],
+    ]);
     expect(spans(fake.calls[0]!.inputs[1]!)).toEqual([[63, 64]]);
-    expect(spans(out!)).toEqual([[63, 64], [48, 64]]);
+    expect(spans(out!)).toEqual([
+      [63, 64],
+      [48, 64],
+    ]);
   });
 
   it.each([
@@ -126,10 +179,18 @@ describe('Model.predict', () => {
     ['a clip one sixteenth into its second bar', undefined, 17, 64, 32],
     ['five bars, cut to four', undefined, 70, 80, 64],
   ] as const)('keeps whole bars: %s', async (_, signature, stepsA, stepsB, length) => {
-    const a = clip(120, stepsA, [[36, 0, 1], [42, stepsA - 1, stepsA]]);
+    const a = clip(120, stepsA, [
+      [36, 0, 1],
+      [42, stepsA - 1, stepsA],
+    ]);
     const b = clip(120, stepsB, [[38, 0, 1]]);
-    if (signature) for (const c of [a, b]) c.timeSignatures = [TimeSignature.create({ time: 0, numerator: signature[0], denominator: signature[1] })];
-    const fake = new FakeModel([[36, 0, 1], [42, 14, 15]]);
+    if (signature)
+      for (const c of [a, b])
+        c.timeSignatures = [TimeSignature.create({ time: 0, numerator: signature[0], denominator: signature[1] })];
+    const fake = new FakeModel([
+      [36, 0, 1],
+      [42, 14, 15],
+    ]);
     const outputs = await service(fake).predict(a, b, 2);
     expect(fake.calls[0]!.inputs.map((s) => s.totalQuantizedSteps)).toEqual([length, length]);
     expect(outputs.map((o) => o.totalQuantizedSteps)).toEqual([length, length]);
@@ -236,7 +297,11 @@ describe('Model.concat and duplicate', () => {
     const joined = m.concat(x, part(16, 62), part(32, 64));
     expect(joined.totalQuantizedSteps).toBe(64);
     expect(joined.totalTime).toBe(16);
-    expect(spans(joined)).toEqual([[0, 2], [16, 18], [32, 34]]);
+    expect(spans(joined)).toEqual([
+      [0, 2],
+      [16, 18],
+      [32, 34],
+    ]);
     expect(joined.notes[2]!.pitch).toBe(64);
     expect(joined.notes[2]!.startTime).toBeCloseTo(8);
     expect(x.notes).toHaveLength(1);
@@ -266,7 +331,10 @@ describe('Model on a real latent model', () => {
       await writeRandomModel(dir, presetShape('drums', { hidden: 16, zDims: 8, decoderLayers: 2, numSteps: 64 }));
       const drums = (steps: number, qpm: number) => {
         const s = clip(qpm, steps, []);
-        for (let i = 0; i < steps; i += 4) s.notes.push(new Note({ pitch: 36, velocity: 50, isDrum: true, startTime: at(i, qpm), endTime: at(i + 1, qpm) }));
+        for (let i = 0; i < steps; i += 4)
+          s.notes.push(
+            new Note({ pitch: 36, velocity: 50, isDrum: true, startTime: at(i, qpm), endTime: at(i + 1, qpm) }),
+          );
         return s;
       };
       const notices: Notice[] = [];
@@ -293,11 +361,16 @@ describe('Model on a real latent model', () => {
 
   it('shows the notice for a missing directory, and predict fails with the load’s error', async () => {
     const notices: Notice[] = [];
-    const model = new Model(false, { directory: '/nonexistent/mel_4bar_med', notices: { show: (n) => notices.push(n) } });
+    const model = new Model(false, {
+      directory: '/nonexistent/mel_4bar_med',
+      notices: { show: (n) => notices.push(n) },
+    });
     await model.load();
     expect(notices).toHaveLength(1);
     expect(notices[0]!.message).toBe('');
     const cause = notices[0]!.cause as Error;
-    await expect(model.predict(clip(120, 16, [[60, 0, 2]]), clip(120, 16, [[60, 0, 2]]))).rejects.toThrow(cause.message);
+    await expect(model.predict(clip(120, 16, [[60, 0, 2]]), clip(120, 16, [[60, 0, 2]]))).rejects.toThrow(
+      cause.message,
+    );
   });
 });

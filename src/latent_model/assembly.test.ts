@@ -14,11 +14,7 @@ await ready();
 const SIZES = { hidden: 6, zDims: 4, decoderLayers: 2, numSteps: 16 };
 
 /** The weights of a preset, read back through the real loader from its files. */
-async function weightsOf(
-  preset: PresetName,
-  edit?: (names: string[]) => void,
-  flat = false,
-): Promise<NamedTensorMap> {
+async function weightsOf(preset: PresetName, edit?: (names: string[]) => void, flat = false): Promise<NamedTensorMap> {
   const shape = presetShape(preset, SIZES);
   const files = randomModelFiles(flat ? { ...shape, conductor: undefined } : shape);
   const manifest = JSON.parse(files.manifest);
@@ -48,7 +44,14 @@ describe('decoderPrefixes', () => {
     [{}, ['decoder/']],
     [{ NUM_SPLITS: 2 }, ['core_decoder_0/decoder/', 'core_decoder_1/decoder/']],
     [{ numSegments: 4 }, ['core_decoder/decoder/']],
-    [{ numSegments: 4, NUM_SPLITS: 3 }, ['core_decoder/core_decoder_0/decoder/', 'core_decoder/core_decoder_1/decoder/', 'core_decoder/core_decoder_2/decoder/']],
+    [
+      { numSegments: 4, NUM_SPLITS: 3 },
+      [
+        'core_decoder/core_decoder_0/decoder/',
+        'core_decoder/core_decoder_1/decoder/',
+        'core_decoder/core_decoder_2/decoder/',
+      ],
+    ],
   ])('for %j', (layout, prefixes) => {
     expect(decoderPrefixes(layout)).toEqual(prefixes);
   });
@@ -102,7 +105,8 @@ describe('assembly failures', () => {
   it('needs two hierarchical encoder levels each way', async () => {
     const vars = await weightsOf('hierarchical', (names) => {
       names.forEach((n, i) => {
-        if (n.startsWith('encoder/hierarchical_level_1/cell_0/bidirectional_rnn/bw/')) names[i] = n.replace('level_1', 'level_7');
+        if (n.startsWith('encoder/hierarchical_level_1/cell_0/bidirectional_rnn/bw/'))
+          names[i] = n.replace('level_1', 'level_7');
       });
     });
     expect(() => buildEncoder(vars, { numSegments: 4 })).toThrow(

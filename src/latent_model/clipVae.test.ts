@@ -84,13 +84,24 @@ function editedReader(
 
 function drums(pitches: number[][]): NoteSequence {
   const notes = pitches.flatMap((atStep, step) =>
-    atStep.map((pitch) => ({ pitch, velocity: 100, quantizedStartStep: step, quantizedEndStep: step + 1, isDrum: true })),
+    atStep.map((pitch) => ({
+      pitch,
+      velocity: 100,
+      quantizedStartStep: step,
+      quantizedEndStep: step + 1,
+      isDrum: true,
+    })),
   );
   return NoteSequence.create({ notes, quantizationInfo: { stepsPerQuarter: 4 }, totalQuantizedSteps: 16 });
 }
 
 function melody(pitches: number[]): NoteSequence {
-  const notes = pitches.map((pitch, k) => ({ pitch, velocity: 100, quantizedStartStep: 2 * k, quantizedEndStep: 2 * k + 2 }));
+  const notes = pitches.map((pitch, k) => ({
+    pitch,
+    velocity: 100,
+    quantizedStartStep: 2 * k,
+    quantizedEndStep: 2 * k + 2,
+  }));
   return NoteSequence.create({ notes, quantizationInfo: { stepsPerQuarter: 4 }, totalQuantizedSteps: 16 });
 }
 
@@ -219,30 +230,60 @@ describe('loading a model directory', () => {
 });
 
 describe('load failures', () => {
-  const cell = (k: number, dir: string) => `encoder/cell_${k}/bidirectional_rnn/${dir}/multi_rnn_cell/cell_0/lstm_cell/`;
+  const cell = (k: number, dir: string) =>
+    `encoder/cell_${k}/bidirectional_rnn/${dir}/multi_rnn_cell/cell_0/lstm_cell/`;
   const decoderCell = (k: number) => `decoder/multi_rnn_cell/cell_${k}/lstm_cell/`;
 
   it.each([
-    ['a config of another model kind', { config: { type: 'MusicRNN', dataConverter: {} } }, 'Attempted to instantiate ClipVAE model with incorrect type:\n                  MusicRNN'],
-    ['an unknown converter', { config: { type: 'ClipVAE', dataConverter: { type: 'NoSuchConverter', args: {} } } }, 'Unknown DataConverter type: NoSuchConverter'],
+    [
+      'a config of another model kind',
+      { config: { type: 'MusicRNN', dataConverter: {} } },
+      'Attempted to instantiate ClipVAE model with incorrect type:\n                  MusicRNN',
+    ],
+    [
+      'an unknown converter',
+      { config: { type: 'ClipVAE', dataConverter: { type: 'NoSuchConverter', args: {} } } },
+      'Unknown DataConverter type: NoSuchConverter',
+    ],
     [
       'a length no clip has',
       { config: { type: 'ClipVAE', dataConverter: { type: 'DrumsConverter', args: { numSteps: 1e9 } } } },
       'mem/config.json: numSteps 1000000000 is not a whole number of steps from 1 to 4096',
     ],
-    ['an unknown chord encoder', { config: { type: 'ClipVAE', dataConverter: { type: 'DrumsConverter', args: { numSteps: 16 } }, chordEncoder: 'Nope' } }, 'Unknown chord encoder type: Nope'],
+    [
+      'an unknown chord encoder',
+      {
+        config: {
+          type: 'ClipVAE',
+          dataConverter: { type: 'DrumsConverter', args: { numSteps: 16 } },
+          chordEncoder: 'Nope',
+        },
+      },
+      'Unknown chord encoder type: Nope',
+    ],
     ['no mu bias', { rename: { 'encoder/mu/bias': 'unused/mu/bias' } }, '`bias` is undefined.'],
     ['no mu kernel', { rename: { 'encoder/mu/kernel': 'unused/mu/kernel' } }, '`kernel` is undefined.'],
     ['no output projection bias', { rename: { 'decoder/output_projection/bias': 'x' } }, '`bias` is undefined.'],
-    ['no backward encoder layer', { rename: { [cell(0, 'bw') + 'kernel']: 'x' } }, 'Only single-layer bidirectional encoders are supported. Got 1 forward and 0 backward.'],
+    [
+      'no backward encoder layer',
+      { rename: { [cell(0, 'bw') + 'kernel']: 'x' } },
+      'Only single-layer bidirectional encoders are supported. Got 1 forward and 0 backward.',
+    ],
     [
       'a second encoder layer each way',
-      { add: ['fw', 'bw'].flatMap((d) => [{ name: cell(1, d) + 'kernel', shape: [16, 32] }, { name: cell(1, d) + 'bias', shape: [32] }]) },
+      {
+        add: ['fw', 'bw'].flatMap((d) => [
+          { name: cell(1, d) + 'kernel', shape: [16, 32] },
+          { name: cell(1, d) + 'bias', shape: [32] },
+        ]),
+      },
       'Only single-layer bidirectional encoders are supported. Got 2 forward and 2 backward.',
     ],
   ] as const)('fails for %s and keeps no tensor', async (_, edit, message) => {
     const before = live();
-    const model = new ClipVAE('mem', undefined, { reader: editedReader('drums', edit as Parameters<typeof editedReader>[1]) });
+    const model = new ClipVAE('mem', undefined, {
+      reader: editedReader('drums', edit as Parameters<typeof editedReader>[1]),
+    });
     await expect(model.initialize()).rejects.toThrow(message);
     expect(model.isInitialized()).toBe(false);
     expect(live()).toBe(before);
@@ -263,7 +304,12 @@ describe('load failures', () => {
 
   it('counts decoder layers up to the first gap; the layer after it stays unread', async () => {
     const model = new ClipVAE('mem', undefined, {
-      reader: editedReader('drums', { rename: { [decoderCell(1) + 'kernel']: decoderCell(2) + 'kernel', [decoderCell(1) + 'bias']: decoderCell(2) + 'bias' } }),
+      reader: editedReader('drums', {
+        rename: {
+          [decoderCell(1) + 'kernel']: decoderCell(2) + 'kernel',
+          [decoderCell(1) + 'bias']: decoderCell(2) + 'bias',
+        },
+      }),
     });
     await model.initialize();
     expect((model.decoder as OneHotDecoder).lstmCellVars).toHaveLength(1);
@@ -274,7 +320,10 @@ describe('load failures', () => {
   it('fails for a file that cannot be read or parsed', async () => {
     await expect(new ClipVAE(path.join(root, 'missing')).initialize()).rejects.toThrow(/ENOENT/);
     const bad = editedReader('drums');
-    const reader: ModelFileReader = { ...bad, readText: async (url) => (url.endsWith('config.json') ? '{' : bad.readText(url)) };
+    const reader: ModelFileReader = {
+      ...bad,
+      readText: async (url) => (url.endsWith('config.json') ? '{' : bad.readText(url)),
+    };
     await expect(new ClipVAE('mem', undefined, { reader }).initialize()).rejects.toThrow(SyntaxError);
   });
 });
@@ -397,10 +446,22 @@ describe('encode, decode and sample', () => {
   });
 
   it.each([
-    ['encode of an unquantized sequence', () => model.encode([NoteSequence.create({ notes: [{ pitch: 36, endTime: 1 }] })]), 'is not quantized'],
-    ['decode of vectors of the wrong width', (own: tf.Tensor[]) => model.decode(own[own.push(tf.zeros([2, SIZES.zDims + 1])) - 1] as tf.Tensor2D), 'Error in matMul'],
+    [
+      'encode of an unquantized sequence',
+      () => model.encode([NoteSequence.create({ notes: [{ pitch: 36, endTime: 1 }] })]),
+      'is not quantized',
+    ],
+    [
+      'decode of vectors of the wrong width',
+      (own: tf.Tensor[]) => model.decode(own[own.push(tf.zeros([2, SIZES.zDims + 1])) - 1] as tf.Tensor2D),
+      'Error in matMul',
+    ],
     ['sample of no sequences', () => model.sample(0), 'Number of samples must be a whole number of at least 1, got 0'],
-    ['sample with chords on a model without them', () => model.sample(1, 0.5, ['C']), 'Unexpected chord progression provided.'],
+    [
+      'sample with chords on a model without them',
+      () => model.sample(1, 0.5, ['C']),
+      'Unexpected chord progression provided.',
+    ],
   ])('%s fails and keeps no tensor', async (_, run, message) => {
     await model.initialize();
     const before = live();
@@ -426,11 +487,23 @@ describe('encode, decode and sample', () => {
 
 describe('getInterpolatedZs', () => {
   const model = new ClipVAE('unused');
-  const z2 = tf.tensor2d([[0, 10], [4, 30]]);
-  const z4 = tf.tensor2d([[0, 0], [1, 0], [0, 1], [1, 1]]);
+  const z2 = tf.tensor2d([
+    [0, 10],
+    [4, 30],
+  ]);
+  const z4 = tf.tensor2d([
+    [0, 0],
+    [1, 0],
+    [0, 1],
+    [1, 1],
+  ]);
 
   it('takes zA + t (zB - zA) for evenly spaced t', () => {
-    expect(model.getInterpolatedZs(z2, 3).arraySync()).toEqual([[0, 10], [2, 20], [4, 30]]);
+    expect(model.getInterpolatedZs(z2, 3).arraySync()).toEqual([
+      [0, 10],
+      [2, 20],
+      [4, 30],
+    ]);
     expect(model.getInterpolatedZs(z2, [1]).arraySync()).toEqual([[0, 10]]);
   });
 
@@ -438,8 +511,12 @@ describe('getInterpolatedZs', () => {
     // Corners (x, y): A (0, 0), B (1, 0), C (0, 1), D (1, 1).
     const rows = model.getInterpolatedZs(z4, [3, 2]).arraySync() as number[][];
     expect(rows.map((r) => r.map((v) => Math.round(v * 100) / 100))).toEqual([
-      [0, 0], [0, 0.5], [0, 1],
-      [1, 0], [1, 0.5], [1, 1],
+      [0, 0],
+      [0, 0.5],
+      [0, 1],
+      [1, 0],
+      [1, 0.5],
+      [1, 1],
     ]);
   });
 
@@ -512,7 +589,9 @@ describe('segments and chords', () => {
     const model = new ClipVAE(dirs.chords!);
     await model.initialize();
     const before = live();
-    await expect(model.interpolate([melody([60]), melody([64])], 2)).rejects.toThrow('Chord progression expected but not provided.');
+    await expect(model.interpolate([melody([60]), melody([64])], 2)).rejects.toThrow(
+      'Chord progression expected but not provided.',
+    );
     await expect(model.sample(1)).rejects.toThrow('Chord progression expected but not provided.');
     expect(live()).toBe(before);
     const out = await model.interpolate([melody([60, 62]), melody([64, 67])], 3, 0, ['C', 'G']);

@@ -108,15 +108,15 @@ export class ClipVAE {
     if (!this.spec) {
       const spec = JSON.parse(await this.reader.readText(`${this.checkpointURL}/config.json`)) as ModelSpec;
       if (spec?.type !== 'ClipVAE') {
-        throw new Error(
-          `Attempted to instantiate ClipVAE model with incorrect type:\n                  ${spec?.type}`,
-        );
+        throw new Error(`Attempted to instantiate ClipVAE model with incorrect type:\n                  ${spec?.type}`);
       }
       checkModelSteps(spec, `${this.checkpointURL}/config.json`);
       this.spec = spec;
     }
     this.instantiateFromSpec();
-    const manifest = parseManifest(JSON.parse(await this.reader.readText(`${this.checkpointURL}/weights_manifest.json`)));
+    const manifest = parseManifest(
+      JSON.parse(await this.reader.readText(`${this.checkpointURL}/weights_manifest.json`)),
+    );
     const vars = await loadWeights(manifest, this.checkpointURL, this.reader, this.dataConverter!.numSteps);
     if (generation !== this.generation) {
       tf.dispose(Object.values(vars));
@@ -415,10 +415,22 @@ export class ClipVAE {
         return tf.tensor2d(w, [a * b!, 1]);
       };
       return tf.addN([
-        tf.mul(weights((ui, tk) => (1 - ui) * (1 - tk)), zA!),
-        tf.mul(weights((ui, tk) => ui * (1 - tk)), zB!),
-        tf.mul(weights((ui, tk) => (1 - ui) * tk), zC!),
-        tf.mul(weights((ui, tk) => ui * tk), zD!),
+        tf.mul(
+          weights((ui, tk) => (1 - ui) * (1 - tk)),
+          zA!,
+        ),
+        tf.mul(
+          weights((ui, tk) => ui * (1 - tk)),
+          zB!,
+        ),
+        tf.mul(
+          weights((ui, tk) => (1 - ui) * tk),
+          zC!,
+        ),
+        tf.mul(
+          weights((ui, tk) => ui * tk),
+          zD!,
+        ),
       ]) as tf.Tensor2D;
     });
   }

@@ -16,8 +16,7 @@ const HC = 4; // conductor hidden size, the core decoders' latent width
 const H = 4;
 const CONTROL = 2;
 
-const layer = (rows: number, cols: number, seed: number, scale = 2): LayerVars =>
-  randomLayer(rows, cols, seed, scale);
+const layer = (rows: number, cols: number, seed: number, scale = 2): LayerVars => randomLayer(rows, cols, seed, scale);
 
 function core(width: number, seed: number): OneHotDecoder {
   return new OneHotDecoder(
@@ -29,7 +28,10 @@ function core(width: number, seed: number): OneHotDecoder {
 
 const conductorLayers = [layer(1 + HC, 4 * HC, 50), layer(2 * HC, 4 * HC, 51)];
 const conductorInit = layer(Z, 2 * 2 * HC, 52);
-const z = tf.tensor2d([[0.3, -0.2, 0.9], [-0.5, 0.4, 0.1]]);
+const z = tf.tensor2d([
+  [0.3, -0.2, 0.9],
+  [-0.5, 0.4, 0.1],
+]);
 
 /** The conductor's embeddings, computed step by step outside the decoder. */
 function embeddings(segments: number): tf.Tensor2D[] {

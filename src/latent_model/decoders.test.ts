@@ -13,8 +13,7 @@ await ready();
 const H = 4;
 const Z = 3;
 
-const layer = (rows: number, cols: number, seed: number, scale = 1): LayerVars =>
-  randomLayer(rows, cols, seed, scale);
+const layer = (rows: number, cols: number, seed: number, scale = 1): LayerVars => randomLayer(rows, cols, seed, scale);
 
 /** A two-layer decoder of output width `out`, optional control width, projection width P. */
 function parts(out: number, p = out, controls = 0, seed = 1): [LayerVars[], LayerVars, LayerVars] {
@@ -76,7 +75,7 @@ describe('OneHotDecoder', () => {
   it('draws classes in proportion to the softmax at the temperature', () => {
     const logits = tf.tensor2d([[0, Math.log(3), -100, -100, -100, -100]]);
     const batch = tf.tile(logits, [4000, 1]) as tf.Tensor2D;
-    const counts = (tf.sum(decoder.sample(batch, 1, new RandomSource(5)), 0).arraySync() as number[]);
+    const counts = tf.sum(decoder.sample(batch, 1, new RandomSource(5)), 0).arraySync() as number[];
     expect(counts[1]! / 4000).toBeCloseTo(0.75, 1);
     // At temperature 0.5 the odds become 9 to 1.
     const sharp = tf.sum(decoder.sample(batch, 0.5, new RandomSource(6)), 0).arraySync() as number[];
@@ -89,7 +88,9 @@ describe('OneHotDecoder', () => {
     const withZerosGiven = decoder.decode(z, 1, tf.zeros([3, 6]) as tf.Tensor2D);
     expect(values(withZerosGiven)).toEqual(values(withZeros));
     const probe = new OneHotDecoder(...parts(6, 6, 0, 3));
-    const inputs = [0, 1, 2, 3, 4, 5].map((k) => values(probe.decode(z, 1, tf.cast(tf.oneHot([k, k, k], 6), 'float32') as tf.Tensor2D)));
+    const inputs = [0, 1, 2, 3, 4, 5].map((k) =>
+      values(probe.decode(z, 1, tf.cast(tf.oneHot([k, k, k], 6), 'float32') as tf.Tensor2D)),
+    );
     expect(new Set(inputs.map((v) => JSON.stringify(v))).size).toBeGreaterThan(1);
   });
 });
@@ -108,7 +109,9 @@ describe('GrooveDecoder sampling', () => {
 
   it('draws hits at a temperature with probability sigmoid(logit / temperature)', () => {
     const logits = tf.tile(tf.tensor2d([[Math.log(3), 0, 0]]), [4000, 1]) as tf.Tensor2D;
-    const rate = (tf.mean(tf.slice(decoder.sample(logits, 1, new RandomSource(3)), [0, 0], [-1, 1])).arraySync() as number);
+    const rate = tf
+      .mean(tf.slice(decoder.sample(logits, 1, new RandomSource(3)), [0, 0], [-1, 1]))
+      .arraySync() as number;
     expect(rate).toBeCloseTo(0.75, 1);
   });
 });
@@ -128,8 +131,14 @@ describe('Nade', () => {
   it('backs a NadeDecoder whose projection holds numHidden + numDims logits', () => {
     const numDims = 5;
     const numHidden = 3;
-    const nade = new Nade(tf.tensor3d([fixedMatrix(numDims, numHidden, 4)].flat().map((r) => [r])), tf.tensor2d(fixedMatrix(numDims, numHidden, 5)));
-    const decoder = new NadeDecoder(...parts(numDims, numHidden + numDims).slice(0, 3) as [LayerVars[], LayerVars, LayerVars], nade);
+    const nade = new Nade(
+      tf.tensor3d([fixedMatrix(numDims, numHidden, 4)].flat().map((r) => [r])),
+      tf.tensor2d(fixedMatrix(numDims, numHidden, 5)),
+    );
+    const decoder = new NadeDecoder(
+      ...(parts(numDims, numHidden + numDims).slice(0, 3) as [LayerVars[], LayerVars, LayerVars]),
+      nade,
+    );
     expect(decoder.outputDims).toBe(numDims);
     const out = values(decoder.decode(z, 4, undefined, 1));
     expect(out.flat(2).every((v) => v === 0 || v === 1)).toBe(true);

@@ -61,7 +61,16 @@ describe('BidirectionalEncoder', () => {
 
   it('is deterministic: equal sequences in a batch give equal rows; int32 input reads as float', () => {
     const encoder = new BidirectionalEncoder(fw, bw, mu.vars());
-    const ints = [[[1, 0, 0], [0, 1, 0]], [[1, 0, 0], [0, 1, 0]]];
+    const ints = [
+      [
+        [1, 0, 0],
+        [0, 1, 0],
+      ],
+      [
+        [1, 0, 0],
+        [0, 1, 0],
+      ],
+    ];
     const a = encoder.encode(tf.tensor3d(ints, undefined, 'int32')).arraySync() as number[][];
     const b = encoder.encode(tf.tensor3d(ints, undefined, 'float32')).arraySync() as number[][];
     expect(a[0]).toEqual(a[1]);

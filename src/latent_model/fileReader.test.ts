@@ -15,7 +15,10 @@ import { fusedLstmThreads } from './kernels/tensorCell.js';
 await ready();
 
 const root = await mkdtemp(path.join(tmpdir(), 'tweenly-reader-'));
-await writeRandomModel(path.join(root, 'drums'), presetShape('drums', { hidden: 4, zDims: 2, decoderLayers: 1, numSteps: 8 }));
+await writeRandomModel(
+  path.join(root, 'drums'),
+  presetShape('drums', { hidden: 4, zDims: 2, decoderLayers: 1, numSteps: 8 }),
+);
 
 // Serves the temporary folder the way the page's server serves model directories;
 // /endless sends bytes without end and without a declared length.
@@ -69,9 +72,9 @@ describe('model file readers', () => {
 
   it('stops reading a shard over HTTP once it passes the limit, and refuses it', async () => {
     let got = 0;
-    await expect(fetchFileReader.readChunks!(`${base}/endless`, 100_000, (chunk) => (got += chunk.byteLength))).rejects.toThrow(
-      `Weight shard ${base}/endless holds more than 100000 bytes`,
-    );
+    await expect(
+      fetchFileReader.readChunks!(`${base}/endless`, 100_000, (chunk) => (got += chunk.byteLength)),
+    ).rejects.toThrow(`Weight shard ${base}/endless holds more than 100000 bytes`);
     expect(got).toBeLessThanOrEqual(100_000);
   });
 

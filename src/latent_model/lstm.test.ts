@@ -24,8 +24,24 @@ describe('LayerVars and the dense layer', () => {
   });
 
   it('multiplies input rows by the kernel and adds the bias to every row', () => {
-    const vars = new LayerVars(t2([[1, 2, 3], [4, 5, 6]]), tf.tensor1d([10, 20, 30]));
-    expect(rows(applyDense(vars, t2([[1, 0], [1, 1]])))).toEqual([
+    const vars = new LayerVars(
+      t2([
+        [1, 2, 3],
+        [4, 5, 6],
+      ]),
+      tf.tensor1d([10, 20, 30]),
+    );
+    expect(
+      rows(
+        applyDense(
+          vars,
+          t2([
+            [1, 0],
+            [1, 1],
+          ]),
+        ),
+      ),
+    ).toEqual([
       [11, 22, 33],
       [15, 27, 39],
     ]);
@@ -38,7 +54,14 @@ describe('LSTM cell step', () => {
     [0, 0, 0],
     [1, 1 / (1 + Math.exp(-1)), Math.tanh(1 / (1 + Math.exp(-1))) * 0.5],
   ])('with zero weights and c = %d gives c %f and h %f', (c0, c, h) => {
-    const [newC, newH] = lstmCellStep(1, tf.zeros([3, 4]) as tf.Tensor2D, tf.zeros([4]), t2([[0, 0]]), t2([[c0]]), t2([[0]]));
+    const [newC, newH] = lstmCellStep(
+      1,
+      tf.zeros([3, 4]) as tf.Tensor2D,
+      tf.zeros([4]),
+      t2([[0, 0]]),
+      t2([[c0]]),
+      t2([[0]]),
+    );
     expect(newC.dataSync()[0]).toBeCloseTo(c, 6);
     expect(newH.dataSync()[0]).toBeCloseTo(h, 6);
   });
@@ -102,7 +125,10 @@ describe('initialStateFromZ', () => {
     const H = 1024;
     const layers = [0, 1, 2].map(() => new LayerVars(tf.zeros([1, 4 * H]), tf.zeros([4 * H])));
     // An identity-like kernel that puts z's value k into every column of block k.
-    const z = t2([[0.1, 0.2, 0.3, 0.4, 0.5, 0.6], [-0.1, -0.2, -0.3, -0.4, -0.5, -0.6]]);
+    const z = t2([
+      [0.1, 0.2, 0.3, 0.4, 0.5, 0.6],
+      [-0.1, -0.2, -0.3, -0.4, -0.5, -0.6],
+    ]);
     const kernel = tf.tidy(() => tf.reshape(tf.tile(tf.expandDims(tf.eye(6), 2), [1, 1, H]), [6, 6 * H]));
     const state = initialStateFromZ(z as tf.Tensor2D, layers, new LayerVars(kernel, tf.zeros([6 * H])));
     expect(state.cell).toHaveLength(3);

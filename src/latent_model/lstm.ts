@@ -27,11 +27,7 @@ export function hiddenSize(vars: LayerVars): number {
  * tanh(dense(z)) cut into 2L equal column blocks: c0, h0, c1, h1, ... The
  * caller's release scope disposes of the intermediates.
  */
-export function initialStateFromZ(
-  z: tf.Tensor2D,
-  lstmCellVars: LayerVars[],
-  zToInitStateVars: LayerVars,
-): LstmState {
+export function initialStateFromZ(z: tf.Tensor2D, lstmCellVars: LayerVars[], zToInitStateVars: LayerVars): LstmState {
   const state = tf.tanh(applyDense(zToInitStateVars, z)) as tf.Tensor2D;
   const pieces = tf.split(state, 2 * lstmCellVars.length, 1) as tf.Tensor2D[];
   const c: tf.Tensor2D[] = [];

@@ -68,9 +68,30 @@ describe('loadWeights', () => {
   });
 
   it.each([
-    ['a shard shorter than the manifest', [{ paths: ['s'], weights: entries }], { 'm/s': bytes.slice(4) }, 'Weight shards s hold 40 bytes, but the manifest describes 44'],
-    ['a name given twice', [{ paths: ['s'], weights: entries }, { paths: ['t'], weights: [entries[2]] }], { 'm/s': bytes, 'm/t': le([1, 2], 'i32') }, 'Weights manifest names n/steps twice'],
-    ['a second group whose shard is missing', [{ paths: ['s'], weights: entries }, { paths: ['u'], weights: [] }], { 'm/s': bytes }, 'no file m/u'],
+    [
+      'a shard shorter than the manifest',
+      [{ paths: ['s'], weights: entries }],
+      { 'm/s': bytes.slice(4) },
+      'Weight shards s hold 40 bytes, but the manifest describes 44',
+    ],
+    [
+      'a name given twice',
+      [
+        { paths: ['s'], weights: entries },
+        { paths: ['t'], weights: [entries[2]] },
+      ],
+      { 'm/s': bytes, 'm/t': le([1, 2], 'i32') },
+      'Weights manifest names n/steps twice',
+    ],
+    [
+      'a second group whose shard is missing',
+      [
+        { paths: ['s'], weights: entries },
+        { paths: ['u'], weights: [] },
+      ],
+      { 'm/s': bytes },
+      'no file m/u',
+    ],
   ])('fails for %s and keeps no tensor', async (_, manifest, files, message) => {
     const before = tf.memory().numTensors;
     await expect(loadWeights(parseManifest(manifest), 'm', memoryReader(files).reader)).rejects.toThrow(message);
@@ -82,10 +103,26 @@ describe('parseManifest', () => {
   it.each([
     ['not an array', { paths: [] }, 'Weights manifest must be a JSON array of weight groups'],
     ['paths that are not texts', [{ paths: [1], weights: [] }], '"paths" must be a list of file names'],
-    ['a shape that is not whole numbers', [{ paths: ['s'], weights: [{ name: 'x', shape: [1.5] }] }], '"shape" must be a list of whole numbers'],
-    ['an unknown dtype', [{ paths: ['s'], weights: [{ name: 'x', shape: [1], dtype: 'float16' }] }], 'unsupported dtype float16'],
-    ['a shard path out of the directory', [{ paths: ['../secret'], weights: [] }], 'Weight shard path must stay inside the model directory: ../secret'],
-    ['an absolute shard path', [{ paths: ['/etc/passwd'], weights: [] }], 'Weight shard path must stay inside the model directory: /etc/passwd'],
+    [
+      'a shape that is not whole numbers',
+      [{ paths: ['s'], weights: [{ name: 'x', shape: [1.5] }] }],
+      '"shape" must be a list of whole numbers',
+    ],
+    [
+      'an unknown dtype',
+      [{ paths: ['s'], weights: [{ name: 'x', shape: [1], dtype: 'float16' }] }],
+      'unsupported dtype float16',
+    ],
+    [
+      'a shard path out of the directory',
+      [{ paths: ['../secret'], weights: [] }],
+      'Weight shard path must stay inside the model directory: ../secret',
+    ],
+    [
+      'an absolute shard path',
+      [{ paths: ['/etc/passwd'], weights: [] }],
+      'Weight shard path must stay inside the model directory: /etc/passwd',
+    ],
   ])('refuses %s', (_, manifest, message) => {
     expect(() => parseManifest(manifest)).toThrow(message);
   });
@@ -119,16 +156,26 @@ describe('loadWeights from model files on disk', async () => {
   ];
   const values = () => Array.from({ length: 6 * 4 * H + 4 * H + 3 }, (_, i) => ((i * 37) % 11) / 10 - 0.5);
   let n = 0;
-  async function modelDir(shard: Uint8Array | ((file: string) => Promise<void>), manifestWeights: object[] = weights): Promise<string> {
+  async function modelDir(
+    shard: Uint8Array | ((file: string) => Promise<void>),
+    manifestWeights: object[] = weights,
+  ): Promise<string> {
     const dir = path.join(root, `m${n++}`);
     await (await import('node:fs/promises')).mkdir(dir);
-    await writeFile(path.join(dir, 'weights_manifest.json'), JSON.stringify([{ paths: ['shard'], weights: manifestWeights }]));
+    await writeFile(
+      path.join(dir, 'weights_manifest.json'),
+      JSON.stringify([{ paths: ['shard'], weights: manifestWeights }]),
+    );
     if (shard instanceof Uint8Array) await writeFile(path.join(dir, 'shard'), shard);
     else await shard(path.join(dir, 'shard'));
     return dir;
   }
   const load = async (dir: string) =>
-    loadWeights(parseManifest(JSON.parse(await nodeFileReader.readText(`${dir}/weights_manifest.json`))), dir, nodeFileReader);
+    loadWeights(
+      parseManifest(JSON.parse(await nodeFileReader.readText(`${dir}/weights_manifest.json`))),
+      dir,
+      nodeFileReader,
+    );
 
   it('packs the LSTM kernel as it reads, with the same values as the file', async () => {
     const dir = await modelDir(le(values()));
@@ -136,7 +183,9 @@ describe('loadWeights from model files on disk', async () => {
     const vars = await load(dir);
     const { loadedPack } = await import('./kernels/packedWeights.js');
     expect(loadedPack(vars[cell + 'kernel']!, vars[cell + 'bias']!)).toBeDefined();
-    expect(Array.from(vars[cell + 'kernel']!.dataSync())).toEqual(Array.from(new Float32Array(values().slice(0, 6 * 4 * H))));
+    expect(Array.from(vars[cell + 'kernel']!.dataSync())).toEqual(
+      Array.from(new Float32Array(values().slice(0, 6 * 4 * H))),
+    );
     expect(Array.from(vars['out/scale']!.dataSync())).toEqual(Array.from(new Float32Array(values().slice(-3))));
     tf.dispose(Object.values(vars));
     expect(kernelRuntime().bytesInUse).toBe(inUse);
@@ -145,7 +194,11 @@ describe('loadWeights from model files on disk', async () => {
   it('packs a kernel whose rows straddle the read chunks, and finds a bad value far into it', async () => {
     // 12 bytes ahead of the kernel put its rows off the 4 MB chunk boundaries.
     const rows = 70_000;
-    const big = [{ name: 'head', shape: [3], dtype: 'float32' }, { name: cell + 'kernel', shape: [rows, 16], dtype: 'float32' }, { name: cell + 'bias', shape: [16], dtype: 'float32' }];
+    const big = [
+      { name: 'head', shape: [3], dtype: 'float32' },
+      { name: cell + 'kernel', shape: [rows, 16], dtype: 'float32' },
+      { name: cell + 'bias', shape: [16], dtype: 'float32' },
+    ];
     const v = new Float32Array(3 + rows * 16 + 16).map((_, i) => (i % 1000) / 1000);
     const vars = await load(await modelDir(new Uint8Array(v.buffer), big));
     const kernel = vars[cell + 'kernel']!.dataSync();
@@ -164,12 +217,32 @@ describe('loadWeights from model files on disk', async () => {
   it.each([
     ['a FIFO', (f: string) => void execFileSync('mkfifo', [f]), /shard is not a regular file/],
     ['/dev/zero', (f: string) => symlink('/dev/zero', f), /shard is not a regular file/],
-    ['a directory', (f: string) => (import('node:fs/promises')).then((fs) => fs.mkdir(f)), /shard is not a regular file/],
-    ['a shard one value too long', le([...values(), 1]), 'Weight shards shard hold 464 bytes, but the manifest describes 460'],
-    ['a shard one value short', le(values().slice(1)), 'Weight shards shard hold 456 bytes, but the manifest describes 460'],
-    ['infinity in the packed kernel', nan(10), /Weight rnn\/cell_0\/lstm_cell\/kernel in .*\/shard holds a value that is not a finite number \(at index 10\)/],
-    ['NaN in a plain tensor', nan(6 * 16 + 16 + 1), /Weight out\/scale in .*\/shard holds a value that is not a finite number \(at index 1\)/],
-    ['NaN in a bias', nan(6 * 16 + 3), /Weight rnn\/cell_0\/lstm_cell\/bias in .*shard holds a value that is not a finite number \(at index 3\)/],
+    ['a directory', (f: string) => import('node:fs/promises').then((fs) => fs.mkdir(f)), /shard is not a regular file/],
+    [
+      'a shard one value too long',
+      le([...values(), 1]),
+      'Weight shards shard hold 464 bytes, but the manifest describes 460',
+    ],
+    [
+      'a shard one value short',
+      le(values().slice(1)),
+      'Weight shards shard hold 456 bytes, but the manifest describes 460',
+    ],
+    [
+      'infinity in the packed kernel',
+      nan(10),
+      /Weight rnn\/cell_0\/lstm_cell\/kernel in .*\/shard holds a value that is not a finite number \(at index 10\)/,
+    ],
+    [
+      'NaN in a plain tensor',
+      nan(6 * 16 + 16 + 1),
+      /Weight out\/scale in .*\/shard holds a value that is not a finite number \(at index 1\)/,
+    ],
+    [
+      'NaN in a bias',
+      nan(6 * 16 + 3),
+      /Weight rnn\/cell_0\/lstm_cell\/bias in .*shard holds a value that is not a finite number \(at index 3\)/,
+    ],
   ])('refuses %s, keeping no tensor, no packed layer and no helper thread', async (_, shard, message) => {
     kernelRuntime().dispose();
     const tensors = tf.memory().numTensors;
@@ -184,7 +257,10 @@ describe('loadWeights from model files on disk', async () => {
     [cell + 'bias', /Weight rnn\/cell_0\/lstm_cell\/bias in .*\/shard is int32, but its layer reads float32/],
     ['decoder/nade/w_enc', /Weight decoder\/nade\/w_enc in .*\/shard is int32, but its layer reads float32/],
   ])('refuses %s as int32 (its layer reads float32), before reading', async (name, message) => {
-    const typed = [...weights.map((w) => (w.name === name ? { ...w, dtype: 'int32' } : w)), ...(name === cell + 'bias' ? [] : [{ name, shape: [2], dtype: 'int32' }])];
+    const typed = [
+      ...weights.map((w) => (w.name === name ? { ...w, dtype: 'int32' } : w)),
+      ...(name === cell + 'bias' ? [] : [{ name, shape: [2], dtype: 'int32' }]),
+    ];
     const dir = await modelDir(() => Promise.resolve(), typed);
     await expect(load(dir)).rejects.toThrow(message);
   });

@@ -123,7 +123,9 @@ describe.skipIf(!haveCorpus)('shared corpus', () => {
         track.forEach((note, i) => {
           compared++;
           if (JSON.stringify(note) !== JSON.stringify(oracle[t]![i])) {
-            mismatches.push(`${file} track ${t} note ${i}: ${JSON.stringify(note)} vs ${JSON.stringify(oracle[t]![i])}`);
+            mismatches.push(
+              `${file} track ${t} note ${i}: ${JSON.stringify(note)} vs ${JSON.stringify(oracle[t]![i])}`,
+            );
           }
         }),
       );

@@ -68,10 +68,19 @@ function checkSequence(s: NoteSequence): string | undefined {
   if (!Number.isFinite(s.totalTime)) return `totalTime ${s.totalTime}`;
   for (const n of s.notes) {
     const ok =
-      Number.isInteger(n.pitch) && n.pitch >= 0 && n.pitch <= 127 &&
-      Number.isInteger(n.velocity) && n.velocity >= 1 && n.velocity <= 128 &&
-      Number.isInteger(n.program) && n.program >= -1 && n.program <= 127 &&
-      Number.isFinite(n.startTime) && n.startTime >= 0 && n.endTime >= n.startTime && Number.isFinite(n.endTime);
+      Number.isInteger(n.pitch) &&
+      n.pitch >= 0 &&
+      n.pitch <= 127 &&
+      Number.isInteger(n.velocity) &&
+      n.velocity >= 1 &&
+      n.velocity <= 128 &&
+      Number.isInteger(n.program) &&
+      n.program >= -1 &&
+      n.program <= 127 &&
+      Number.isFinite(n.startTime) &&
+      n.startTime >= 0 &&
+      n.endTime >= n.startTime &&
+      Number.isFinite(n.endTime);
     if (!ok) return `note ${JSON.stringify(n)}`;
   }
   return undefined;
@@ -82,41 +91,59 @@ const at = (b: Uint8Array, rnd: () => number) => Math.floor(rnd() * b.length);
 const SPECIAL = [0x00, 0x7f, 0x80, 0xff, 0xf0, 0xf7, 0x2f, 0x51, 0x58];
 const mutations: [string, Mutation][] = [
   ['truncate', (b, rnd) => b.slice(0, at(b, rnd))],
-  ['flip bits', (b, rnd) => {
-    const c = b.slice();
-    for (let k = 1 + Math.floor(rnd() * 8); k > 0; k--) c[at(c, rnd)]! ^= 1 << Math.floor(rnd() * 8);
-    return c;
-  }],
-  ['special bytes', (b, rnd) => {
-    const c = b.slice();
-    for (let k = 1 + Math.floor(rnd() * 4); k > 0; k--) c[at(c, rnd)] = SPECIAL[Math.floor(rnd() * SPECIAL.length)]!;
-    return c;
-  }],
-  ['insert bytes', (b, rnd) => {
-    const i = at(b, rnd);
-    const extra = Array.from({ length: 1 + Math.floor(rnd() * 6) }, () => Math.floor(rnd() * 256));
-    return new Uint8Array([...b.subarray(0, i), ...extra, ...b.subarray(i)]);
-  }],
-  ['delete bytes', (b, rnd) => {
-    const i = at(b, rnd);
-    return new Uint8Array([...b.subarray(0, i), ...b.subarray(i + 1 + Math.floor(rnd() * 16))]);
-  }],
-  ['chunk length', (b, rnd) => {
-    // Rewrite the length field of a random chunk.
-    const c = b.slice();
-    const ids: number[] = [];
-    for (let i = 0; i + 8 <= c.length; i++) if (c[i] === 0x4d && c[i + 1] === 0x54) ids.push(i);
-    if (ids.length === 0) return c;
-    const i = ids[Math.floor(rnd() * ids.length)]! + 4;
-    const v = [0, 1, 5, 6, 7, 0x7fffffff, 0xffffffff, Math.floor(rnd() * 4096)][Math.floor(rnd() * 8)]!;
-    new DataView(c.buffer).setUint32(i, v >>> 0);
-    return c;
-  }],
-  ['track count', (b, rnd) => {
-    const c = b.slice();
-    if (c.length >= 12) new DataView(c.buffer).setUint16(10, [0, 2, 3, 100, 0xffff][Math.floor(rnd() * 5)]!);
-    return c;
-  }],
+  [
+    'flip bits',
+    (b, rnd) => {
+      const c = b.slice();
+      for (let k = 1 + Math.floor(rnd() * 8); k > 0; k--) c[at(c, rnd)]! ^= 1 << Math.floor(rnd() * 8);
+      return c;
+    },
+  ],
+  [
+    'special bytes',
+    (b, rnd) => {
+      const c = b.slice();
+      for (let k = 1 + Math.floor(rnd() * 4); k > 0; k--) c[at(c, rnd)] = SPECIAL[Math.floor(rnd() * SPECIAL.length)]!;
+      return c;
+    },
+  ],
+  [
+    'insert bytes',
+    (b, rnd) => {
+      const i = at(b, rnd);
+      const extra = Array.from({ length: 1 + Math.floor(rnd() * 6) }, () => Math.floor(rnd() * 256));
+      return new Uint8Array([...b.subarray(0, i), ...extra, ...b.subarray(i)]);
+    },
+  ],
+  [
+    'delete bytes',
+    (b, rnd) => {
+      const i = at(b, rnd);
+      return new Uint8Array([...b.subarray(0, i), ...b.subarray(i + 1 + Math.floor(rnd() * 16))]);
+    },
+  ],
+  [
+    'chunk length',
+    (b, rnd) => {
+      // Rewrite the length field of a random chunk.
+      const c = b.slice();
+      const ids: number[] = [];
+      for (let i = 0; i + 8 <= c.length; i++) if (c[i] === 0x4d && c[i + 1] === 0x54) ids.push(i);
+      if (ids.length === 0) return c;
+      const i = ids[Math.floor(rnd() * ids.length)]! + 4;
+      const v = [0, 1, 5, 6, 7, 0x7fffffff, 0xffffffff, Math.floor(rnd() * 4096)][Math.floor(rnd() * 8)]!;
+      new DataView(c.buffer).setUint32(i, v >>> 0);
+      return c;
+    },
+  ],
+  [
+    'track count',
+    (b, rnd) => {
+      const c = b.slice();
+      if (c.length >= 12) new DataView(c.buffer).setUint16(10, [0, 2, 3, 100, 0xffff][Math.floor(rnd() * 5)]!);
+      return c;
+    },
+  ],
 ];
 
 function seedFiles(rnd: () => number): Uint8Array[] {
@@ -131,9 +158,16 @@ function seedFiles(rnd: () => number): Uint8Array[] {
   ].map((s) => sequenceProtoToMidi(s));
   if (!haveCorpus) return written;
   const picked: Uint8Array[] = [];
-  for (const [folder, count] of [['drums/patterns', 40], ['melody/folk', 40], ['grooves', 30], ['songs', 6]] as const) {
+  for (const [folder, count] of [
+    ['drums/patterns', 40],
+    ['melody/folk', 40],
+    ['grooves', 30],
+    ['songs', 6],
+  ] as const) {
     const dir = join(corpus, folder);
-    const names = readdirSync(dir).filter((n) => /\.midi?$/i.test(n)).sort();
+    const names = readdirSync(dir)
+      .filter((n) => /\.midi?$/i.test(n))
+      .sort();
     for (let k = 0; k < count && names.length > 0; k++) {
       // A copy of its own: a file buffer's slice() would share its memory.
       picked.push(new Uint8Array(readFileSync(join(dir, names.splice(Math.floor(rnd() * names.length), 1)[0]!))));
@@ -174,7 +208,9 @@ describe('reader on damaged files', () => {
         attempt(bytes, `seed ${s} ${name} #${k}`);
       }
     }
-    console.log(`fuzz: ${cases} damaged files from ${seeds.length} seeds, ${failed} failed cleanly, ${cases - failed} read`);
+    console.log(
+      `fuzz: ${cases} damaged files from ${seeds.length} seeds, ${failed} failed cleanly, ${cases - failed} read`,
+    );
     expect(problems.slice(0, 10)).toEqual([]);
   });
 });

@@ -23,7 +23,17 @@ const track = (...events: number[][]) => {
   return [...ascii('MTrk'), ...u32(data.length), ...data];
 };
 const smf = (tracks: number[][], division = 96, format = 1) =>
-  new Uint8Array([...ascii('MThd'), ...u32(6), 0, format, 0, tracks.length, division >> 8, division & 0xff, ...tracks.flat()]);
+  new Uint8Array([
+    ...ascii('MThd'),
+    ...u32(6),
+    0,
+    format,
+    0,
+    tracks.length,
+    division >> 8,
+    division & 0xff,
+    ...tracks.flat(),
+  ]);
 
 const read = (bytes: Uint8Array) => midiToSequenceProto(bytes);
 const notesOf = (bytes: Uint8Array) =>
@@ -37,7 +47,9 @@ describe('midiToSequenceProto', () => {
     expect(s.ticksPerQuarter).toBe(480);
     expect(s.tempos.map((t) => [t.time, t.qpm])).toEqual([[0, 100]]);
     expect(s.timeSignatures.map((t) => [t.time, t.numerator, t.denominator])).toEqual([[0, 4, 4]]);
-    expect(s.sourceInfo).toEqual(expect.objectContaining({ parser: Parser.MIDI_FILE_READER, encodingType: EncodingType.MIDI }));
+    expect(s.sourceInfo).toEqual(
+      expect.objectContaining({ parser: Parser.MIDI_FILE_READER, encodingType: EncodingType.MIDI }),
+    );
   });
 
   it('numbers only the tracks that hold notes, times them in seconds and sets totalTime', () => {
@@ -79,13 +91,12 @@ describe('midiToSequenceProto', () => {
   });
 
   it('gives a one-track file one program and drum flag: the last program change decides', () => {
-    const file = smf(
-      [track(on(0, 0, 60), off(10, 0, 60), on(0, 9, 36), off(10, 9, 36), program(0, 9, 5), END)],
-      96,
-      0,
-    );
+    const file = smf([track(on(0, 0, 60), off(10, 0, 60), on(0, 9, 36), off(10, 9, 36), program(0, 9, 5), END)], 96, 0);
     const s = read(file);
-    expect(s.notes.map((n) => [n.instrument, n.program, n.isDrum])).toEqual([[0, 5, true], [0, 5, true]]);
+    expect(s.notes.map((n) => [n.instrument, n.program, n.isDrum])).toEqual([
+      [0, 5, true],
+      [0, 5, true],
+    ]);
     // Without a program change the first note-on's channel decides.
     const melodyFirst = read(smf([track(on(0, 0, 60), off(10, 0, 60), on(0, 9, 36), off(10, 9, 36), END)]));
     expect(melodyFirst.notes.map((n) => n.isDrum)).toEqual([false, false]);
@@ -122,9 +133,7 @@ describe('midiToSequenceProto', () => {
 
   it('pairs note-offs with the earliest open note of the key, across channels', () => {
     const zeroVelocityOff = (delta: number, ch: number, key: number) => [...vlq(delta), 0x90 | ch, key, 0];
-    expect(
-      notesOf(smf([track(on(0, 0, 60), on(96, 1, 60), zeroVelocityOff(96, 2, 60), off(0, 3, 62), END)])),
-    ).toEqual([
+    expect(notesOf(smf([track(on(0, 0, 60), on(96, 1, 60), zeroVelocityOff(96, 2, 60), off(0, 3, 62), END)]))).toEqual([
       { pitch: 60, start: 0, end: 1, instrument: 0 },
       // Never closed: it ends where it starts.
       { pitch: 60, start: 0.5, end: 0.5, instrument: 0 },
@@ -161,51 +170,112 @@ describe('midiToSequenceProto', () => {
     expect(read(file).notes).toHaveLength(1);
   });
 
-  const header = (length: number, extra: number[] = []) => [...ascii('MThd'), ...u32(length), 0, 0, 0, 1, 0, 96, ...extra];
+  const header = (length: number, extra: number[] = []) => [
+    ...ascii('MThd'),
+    ...u32(length),
+    0,
+    0,
+    0,
+    1,
+    0,
+    96,
+    ...extra,
+  ];
   const failures: [string, Uint8Array, string][] = [
     ['an empty file', new Uint8Array(), 'Bad .mid file - header not found'],
     ['a header of length 8', new Uint8Array([...header(8, [0, 0]), ...track(END)]), 'Bad .mid file - header not found'],
     ['a RIFF file', new Uint8Array(ascii('RIFF....RMIDdata')), 'Bad .mid file - header not found'],
     ['SMPTE division', smf([track(END)], 0xe728), 'Expressing time division in SMTPE frames is not supported yet'],
     ['an alien chunk', smf([[...ascii('XFIH'), ...u32(0)], track(END)]), 'Unexpected chunk - expected MTrk, got XFIH'],
-    ['a set-tempo of length 4', smf([track(meta(0, 0x51, [7, 0xa1, 0x20, 0]), END)]),
-      'Expected length for setTempo event is 3, got 4'],
-    ['a sequence number of length 1', smf([track(meta(0, 0x00, [1]), END)]),
-      'Expected length for sequenceNumber event is 2, got 1'],
-    ['a channel prefix of length 2', smf([track(meta(0, 0x20, [1, 2]), END)]),
-      'Expected length for midiChannelPrefix event is 1, got 2'],
-    ['an end-of-track of length 1', smf([track(meta(0, 0x2f, [0]))]), 'Expected length for endOfTrack event is 0, got 1'],
-    ['an SMPTE offset of length 4', smf([track(meta(0, 0x54, [1, 2, 3, 4]), END)]),
-      'Expected length for smpteOffset event is 5, got 4'],
-    ['a time signature of length 2', smf([track(meta(0, 0x58, [4, 2]), END)]),
-      'Expected length for timeSignature event is 4, got 2'],
-    ['a key signature of length 3', smf([track(meta(0, 0x59, [0, 0, 0]), END)]),
-      'Expected length for keySignature event is 2, got 3'],
+    [
+      'a set-tempo of length 4',
+      smf([track(meta(0, 0x51, [7, 0xa1, 0x20, 0]), END)]),
+      'Expected length for setTempo event is 3, got 4',
+    ],
+    [
+      'a sequence number of length 1',
+      smf([track(meta(0, 0x00, [1]), END)]),
+      'Expected length for sequenceNumber event is 2, got 1',
+    ],
+    [
+      'a channel prefix of length 2',
+      smf([track(meta(0, 0x20, [1, 2]), END)]),
+      'Expected length for midiChannelPrefix event is 1, got 2',
+    ],
+    [
+      'an end-of-track of length 1',
+      smf([track(meta(0, 0x2f, [0]))]),
+      'Expected length for endOfTrack event is 0, got 1',
+    ],
+    [
+      'an SMPTE offset of length 4',
+      smf([track(meta(0, 0x54, [1, 2, 3, 4]), END)]),
+      'Expected length for smpteOffset event is 5, got 4',
+    ],
+    [
+      'a time signature of length 2',
+      smf([track(meta(0, 0x58, [4, 2]), END)]),
+      'Expected length for timeSignature event is 4, got 2',
+    ],
+    [
+      'a key signature of length 3',
+      smf([track(meta(0, 0x59, [0, 0, 0]), END)]),
+      'Expected length for keySignature event is 2, got 3',
+    ],
     ['a stray 0xF8', smf([track([0, 0xf8], END)]), 'Unrecognised MIDI event type byte: 248'],
     ['a stray 0xF1', smf([track([0, 0xf1], END)]), 'Unrecognised MIDI event type byte: 241'],
     ['running status before any status', smf([track([0, 60, 100], END)]), 'Unrecognised MIDI event type: 0'],
     ['a missing track', smf([track(END)]).slice(0, 14), 'Bad .mid file - unexpected end of data'],
-    ['a track longer than the file', smf([track(on(0, 0, 60), END)]).slice(0, 25), 'Bad .mid file - unexpected end of data'],
-    ['an event cut by its chunk', smf([[...ascii('MTrk'), ...u32(2), 0, 0x90]]),
-      'Bad .mid file - event runs past the end of its track'],
-    ['a meta length past its chunk', smf([[...ascii('MTrk'), ...u32(4), 0, 0xff, 0x01, 0x7f]]),
-      'Bad .mid file - event runs past the end of its track'],
+    [
+      'a track longer than the file',
+      smf([track(on(0, 0, 60), END)]).slice(0, 25),
+      'Bad .mid file - unexpected end of data',
+    ],
+    [
+      'an event cut by its chunk',
+      smf([[...ascii('MTrk'), ...u32(2), 0, 0x90]]),
+      'Bad .mid file - event runs past the end of its track',
+    ],
+    [
+      'a meta length past its chunk',
+      smf([[...ascii('MTrk'), ...u32(4), 0, 0xff, 0x01, 0x7f]]),
+      'Bad .mid file - event runs past the end of its track',
+    ],
     ['a division of 0', smf([track(END)], 0), 'Bad .mid file - time division is 0 ticks per quarter note'],
-    ['a tempo of 0', smf([track(tempo(0, 0), END)]), 'Bad .mid file - set-tempo event of 0 microseconds per quarter note'],
+    [
+      'a tempo of 0',
+      smf([track(tempo(0, 0), END)]),
+      'Bad .mid file - set-tempo event of 0 microseconds per quarter note',
+    ],
     // Without the limit this reads as an infinite time.
-    ['a delta time of 300 bytes', smf([track([...new Array(300).fill(0xff), 0x7f, 0x90, 60, 100], END)]),
-      'Bad .mid file - variable-length number longer than 4 bytes'],
-    ['a delta time of 5 bytes', smf([track([0x81, 0x80, 0x80, 0x80, 0x00, 0x90, 60, 100], END)]),
-      'Bad .mid file - variable-length number longer than 4 bytes'],
-    ['a meta length of 5 bytes', smf([track([0, 0xff, 0x01, 0x80, 0x80, 0x80, 0x80, 0x01, 0x61], END)]),
-      'Bad .mid file - variable-length number longer than 4 bytes'],
+    [
+      'a delta time of 300 bytes',
+      smf([track([...new Array(300).fill(0xff), 0x7f, 0x90, 60, 100], END)]),
+      'Bad .mid file - variable-length number longer than 4 bytes',
+    ],
+    [
+      'a delta time of 5 bytes',
+      smf([track([0x81, 0x80, 0x80, 0x80, 0x00, 0x90, 60, 100], END)]),
+      'Bad .mid file - variable-length number longer than 4 bytes',
+    ],
+    [
+      'a meta length of 5 bytes',
+      smf([track([0, 0xff, 0x01, 0x80, 0x80, 0x80, 0x80, 0x01, 0x61], END)]),
+      'Bad .mid file - variable-length number longer than 4 bytes',
+    ],
     // Without these checks the first fails late, in quantization, and the
     // others read as a denominator of 2^255 or 256.
     ['a time signature of 0/4', smf([track(ts(0, 2), END)]), 'Bad .mid file - time signature with a numerator of 0'],
-    ['a time signature power of 255', smf([track(ts(4, 255), END)]),
-      'Bad .mid file - time signature denominator 2^255 is larger than 128'],
-    ['a time signature power of 8', smf([track(ts(4, 8), END)]),
-      'Bad .mid file - time signature denominator 2^8 is larger than 128'],
+    [
+      'a time signature power of 255',
+      smf([track(ts(4, 255), END)]),
+      'Bad .mid file - time signature denominator 2^255 is larger than 128',
+    ],
+    [
+      'a time signature power of 8',
+      smf([track(ts(4, 8), END)]),
+      'Bad .mid file - time signature denominator 2^8 is larger than 128',
+    ],
     // Data bytes with the top bit set: without the check a pitch of 200
     // fails only in the melody encoder, after the model load.
     ['a note number of 200', smf([track(on(0, 0, 200), END)]), 'Bad .mid file - note number 200 is above 127'],
@@ -225,7 +295,8 @@ describe('midiToSequenceProto', () => {
 
   it('decodes instrument names of any length and byte, one character a byte', () => {
     const name = (bytes: number[]) => meta(0, 0x04, bytes);
-    const programOf = (...events: number[][]) => read(smf([track(...events, on(0, 0, 60), off(10, 0, 60), END)])).notes[0]!.program;
+    const programOf = (...events: number[][]) =>
+      read(smf([track(...events, on(0, 0, 60), off(10, 0, 60), END)])).notes[0]!.program;
     // Longer than a piece of the decoder, so its pieces must join exactly.
     const long = ascii('x'.repeat(20_000));
     expect(programOf(name(ascii('violin')), name(long))).toBe(40);
@@ -239,7 +310,18 @@ describe('midiToSequenceProto', () => {
       const data = new Uint8Array(1 + count * 3);
       data.set([0, 0x90, 60, velocity(0)]);
       for (let i = 1; i < count; i++) data.set([0, 60, velocity(i)], 1 + i * 3);
-      const head = new Uint8Array([...ascii('MThd'), ...u32(6), 0, 0, 0, 1, 0, 96, ...ascii('MTrk'), ...u32(data.length)]);
+      const head = new Uint8Array([
+        ...ascii('MThd'),
+        ...u32(6),
+        0,
+        0,
+        0,
+        1,
+        0,
+        96,
+        ...ascii('MTrk'),
+        ...u32(data.length),
+      ]);
       const file = new Uint8Array(head.length + data.length);
       file.set(head);
       file.set(data, head.length);
@@ -249,13 +331,17 @@ describe('midiToSequenceProto', () => {
     it('reads a file at the event limit and refuses one event more', () => {
       const offs = (i: number) => (i % 4 === 0 ? 100 : 0);
       expect(read(dense(MAX_EVENTS, offs)).notes).toHaveLength(MAX_EVENTS / 4);
-      expect(() => read(dense(MAX_EVENTS + 1, offs))).toThrow(new Error(`File too large - more than ${MAX_EVENTS} MIDI events`));
+      expect(() => read(dense(MAX_EVENTS + 1, offs))).toThrow(
+        new Error(`File too large - more than ${MAX_EVENTS} MIDI events`),
+      );
     });
 
     it('reads a file at the note limit and refuses one note more', () => {
       const ons = (i: number) => (i % 2 === 0 ? 100 : 0);
       expect(read(dense(MAX_NOTES * 2, ons)).notes).toHaveLength(MAX_NOTES);
-      expect(() => read(dense(MAX_NOTES * 2 + 1, ons))).toThrow(new Error(`File too large - more than ${MAX_NOTES} notes`));
+      expect(() => read(dense(MAX_NOTES * 2 + 1, ons))).toThrow(
+        new Error(`File too large - more than ${MAX_NOTES} notes`),
+      );
     });
   });
 

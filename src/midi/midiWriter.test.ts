@@ -27,8 +27,11 @@ describe('sequenceProtoToMidi worked examples', () => {
     ];
     expect(write({ notes })).toBe(
       norm(
-        HEADER_ONE_TRACK, '4D 54 72 6B 00 00 00 20', TEMPO_120,
-        '00 C0 00, 00 90 3C 64, 81 5C 90 40 64, 00 80 3C 5A, 81 5C 80 40 5A', END,
+        HEADER_ONE_TRACK,
+        '4D 54 72 6B 00 00 00 20',
+        TEMPO_120,
+        '00 C0 00, 00 90 3C 64, 81 5C 90 40 64, 00 80 3C 5A, 81 5C 80 40 5A',
+        END,
       ),
     );
   });
@@ -41,8 +44,14 @@ describe('sequenceProtoToMidi worked examples', () => {
     expect(write({ notes })).toBe(
       norm(
         '4D 54 68 64 00 00 00 06 00 01 00 02 00 DC',
-        '4D 54 72 6B 00 00 00 17', TEMPO_120, '00 C0 00, 00 90 3C 50, 81 5C 80 3C 5A', END,
-        '4D 54 72 6B 00 00 00 16', TEMPO_120, '00 C9 00, 00 99 24 7F, 37 89 24 5A', END,
+        '4D 54 72 6B 00 00 00 17',
+        TEMPO_120,
+        '00 C0 00, 00 90 3C 50, 81 5C 80 3C 5A',
+        END,
+        '4D 54 72 6B 00 00 00 16',
+        TEMPO_120,
+        '00 C9 00, 00 99 24 7F, 37 89 24 5A',
+        END,
       ),
     );
   });
@@ -128,7 +137,10 @@ describe('sequenceProtoToMidi details', () => {
       NoteSequence.create({ quantizationInfo: { stepsPerQuarter: 4 }, tempos: [{ qpm: 120 }], notes }),
     );
     const read = midiToSequenceProto(bytes);
-    expect(read.notes.map((n) => [n.startTime * 440, n.endTime * 440])).toEqual([[0, 165], [275, 330]]);
+    expect(read.notes.map((n) => [n.startTime * 440, n.endTime * 440])).toEqual([
+      [0, 165],
+      [275, 330],
+    ]);
   });
 
   it.each([
@@ -146,31 +158,87 @@ describe('sequenceProtoToMidi details', () => {
   });
 
   it('leaves the caller sequence as it was', () => {
-    const sequence = NoteSequence.create({ quantizationInfo: { stepsPerQuarter: 4 }, notes: [{ pitch: 60, quantizedEndStep: 2 }] });
+    const sequence = NoteSequence.create({
+      quantizationInfo: { stepsPerQuarter: 4 },
+      notes: [{ pitch: 60, quantizedEndStep: 2 }],
+    });
     const before = structuredClone(sequence);
     sequenceProtoToMidi(sequence);
     expect(sequence).toEqual(before);
   });
 
   const failures: [string, NoteSequenceInit, new (m: string) => Error, string][] = [
-    ['two tempos', { tempos: [{ time: 0, qpm: 120 }, { time: 2, qpm: 100 }] }, MidiConversionError,
-      'NoteSequence must have exactly 1 tempo at time 0'],
-    ['a late tempo', { tempos: [{ time: 0.5, qpm: 120 }] }, MidiConversionError,
-      'NoteSequence must have exactly 1 tempo at time 0'],
-    ['two time signatures', { timeSignatures: [{ numerator: 4, denominator: 4 }, { time: 1, numerator: 3, denominator: 4 }] },
-      MidiConversionError, 'NoteSequence must have exactly 1 time signature at time 0'],
-    ['instruments 0 and 2', { notes: [{ instrument: 0 }, { instrument: 2 }] }, MidiConversionError,
-      'Instrument list must be continuous and start at 0'],
-    ['instruments 1 and 2', { notes: [{ instrument: 2 }, { instrument: 1 }] }, MidiConversionError,
-      'Instrument list must be continuous and start at 0'],
-    ['ticks per quarter 40000', { ticksPerQuarter: 40000 }, Error, 'Ticks per beat must be an integer between 1 and 32767!'],
-    ['ticks per quarter 1.5', { ticksPerQuarter: 1.5 }, Error, 'Ticks per beat must be an integer between 1 and 32767!'],
-    ['absolute quantization', { quantizationInfo: { stepsPerSecond: 100 } }, QuantizationStatusException,
-      'NoteSequence  is not quantized or is quantized based on absolute timing'],
-    ['quantized with two tempos', { quantizationInfo: { stepsPerQuarter: 4 }, tempos: [{ qpm: 120 }, { time: 1, qpm: 60 }] },
-      MultipleTempoException, 'NoteSequence has at least one tempo change from 120 qpm to 60qpm at 1 seconds.'],
+    [
+      'two tempos',
+      {
+        tempos: [
+          { time: 0, qpm: 120 },
+          { time: 2, qpm: 100 },
+        ],
+      },
+      MidiConversionError,
+      'NoteSequence must have exactly 1 tempo at time 0',
+    ],
+    [
+      'a late tempo',
+      { tempos: [{ time: 0.5, qpm: 120 }] },
+      MidiConversionError,
+      'NoteSequence must have exactly 1 tempo at time 0',
+    ],
+    [
+      'two time signatures',
+      {
+        timeSignatures: [
+          { numerator: 4, denominator: 4 },
+          { time: 1, numerator: 3, denominator: 4 },
+        ],
+      },
+      MidiConversionError,
+      'NoteSequence must have exactly 1 time signature at time 0',
+    ],
+    [
+      'instruments 0 and 2',
+      { notes: [{ instrument: 0 }, { instrument: 2 }] },
+      MidiConversionError,
+      'Instrument list must be continuous and start at 0',
+    ],
+    [
+      'instruments 1 and 2',
+      { notes: [{ instrument: 2 }, { instrument: 1 }] },
+      MidiConversionError,
+      'Instrument list must be continuous and start at 0',
+    ],
+    [
+      'ticks per quarter 40000',
+      { ticksPerQuarter: 40000 },
+      Error,
+      'Ticks per beat must be an integer between 1 and 32767!',
+    ],
+    [
+      'ticks per quarter 1.5',
+      { ticksPerQuarter: 1.5 },
+      Error,
+      'Ticks per beat must be an integer between 1 and 32767!',
+    ],
+    [
+      'absolute quantization',
+      { quantizationInfo: { stepsPerSecond: 100 } },
+      QuantizationStatusException,
+      'NoteSequence  is not quantized or is quantized based on absolute timing',
+    ],
+    [
+      'quantized with two tempos',
+      { quantizationInfo: { stepsPerQuarter: 4 }, tempos: [{ qpm: 120 }, { time: 1, qpm: 60 }] },
+      MultipleTempoException,
+      'NoteSequence has at least one tempo change from 120 qpm to 60qpm at 1 seconds.',
+    ],
     ['pitch 128', { notes: [{ pitch: 128 }] }, Error, 'Note pitch 128 cannot be written: pitches run from 0 to 127'],
-    ['velocity 129', { notes: [{ velocity: 129 }] }, Error, 'Note velocity 129 cannot be written: velocities run from 0 to 128'],
+    [
+      'velocity 129',
+      { notes: [{ velocity: 129 }] },
+      Error,
+      'Note velocity 129 cannot be written: velocities run from 0 to 128',
+    ],
     ['tempo 3 qpm', { tempos: [{ qpm: 3 }] }, Error, 'Tempo of 3 qpm cannot be written to a MIDI file'],
   ];
   it.each(failures)('refuses %s', (_name, init, kind, message) => {

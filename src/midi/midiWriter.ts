@@ -187,7 +187,15 @@ function trackBytes(
   metre?: MetreBytes,
 ): Uint8Array {
   const w = new ByteWriter();
-  w.push(0x00, 0xff, 0x51, 0x03, (tempoMicroseconds >> 16) & 0xff, (tempoMicroseconds >> 8) & 0xff, tempoMicroseconds & 0xff);
+  w.push(
+    0x00,
+    0xff,
+    0x51,
+    0x03,
+    (tempoMicroseconds >> 16) & 0xff,
+    (tempoMicroseconds >> 8) & 0xff,
+    tempoMicroseconds & 0xff,
+  );
   // 24 MIDI clocks a metronome click and 8 thirty-seconds a quarter: the usual values.
   if (metre) w.push(0x00, 0xff, 0x58, 0x04, metre.numerator, metre.denominatorPower, 24, 8);
   if (plan.program !== -1) w.push(0x00, 0xc0 + plan.channel, plan.program);
@@ -243,7 +251,8 @@ export function sequenceProtoToMidi(sequence: NoteSequence, options: MidiWriteOp
     throw new MidiConversionError('NoteSequence must have exactly 1 time signature at time 0');
   }
   const plans = planTracks(source.notes);
-  if (plans.length > 0xffff) fail(`${plans.length} instruments cannot be written: a MIDI file holds at most 65535 tracks`);
+  if (plans.length > 0xffff)
+    fail(`${plans.length} instruments cannot be written: a MIDI file holds at most 65535 tracks`);
 
   const qpm = tempos[0]!.qpm;
   const ppq = source.ticksPerQuarter || DEFAULT_TICKS_PER_QUARTER;
@@ -257,7 +266,9 @@ export function sequenceProtoToMidi(sequence: NoteSequence, options: MidiWriteOp
   for (const note of source.notes) checkNote(note);
   const ticksPerSecond = ppq / (60 / qpm);
   const endTick = options.endAtLength ? Math.floor(ticksPerSecond * source.totalTime) : 0;
-  const metre = options.timeSignature ? metreBytes(timeSignatures[0] as { numerator?: number; denominator?: number }) : undefined;
+  const metre = options.timeSignature
+    ? metreBytes(timeSignatures[0] as { numerator?: number; denominator?: number })
+    : undefined;
 
   // A clip without notes still gets its one track (tempo and end only): a
   // format-0 file holds exactly one track, and readers refuse one with none.

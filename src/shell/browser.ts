@@ -58,7 +58,12 @@ export interface WindowSize {
 export const MAIN_WINDOW_SIZE: WindowSize = { width: 400, height: 640 };
 
 /** Arguments that show `url` as an app window in its own fresh profile. */
-export function appWindowArgs(url: string, profile: string, size: WindowSize = MAIN_WINDOW_SIZE, asRoot = process.getuid?.() === 0): string[] {
+export function appWindowArgs(
+  url: string,
+  profile: string,
+  size: WindowSize = MAIN_WINDOW_SIZE,
+  asRoot = process.getuid?.() === 0,
+): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profile}`,
@@ -92,11 +97,23 @@ export interface AppWindow {
  * window. With `pipe`, the browser is also given a debugging pipe that only
  * this process holds.
  */
-export async function launchAppWindow(browser: string, url: string, size?: WindowSize, extraArgs: string[] = [], options: { pipe?: boolean } = {}): Promise<AppWindow> {
+export async function launchAppWindow(
+  browser: string,
+  url: string,
+  size?: WindowSize,
+  extraArgs: string[] = [],
+  options: { pipe?: boolean } = {},
+): Promise<AppWindow> {
   // mkdtemp makes the folder 0700: no other user can look into the profile.
   const profile = await mkdtemp(path.join(os.tmpdir(), 'tweenly-window-'));
-  const args = [...appWindowArgs(url, profile, size), ...(options.pipe ? ['--remote-debugging-pipe'] : []), ...extraArgs];
-  const child = spawn(browser, args, { stdio: options.pipe ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'] });
+  const args = [
+    ...appWindowArgs(url, profile, size),
+    ...(options.pipe ? ['--remote-debugging-pipe'] : []),
+    ...extraArgs,
+  ];
+  const child = spawn(browser, args, {
+    stdio: options.pipe ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
+  });
   // Kept for the message of a browser that fails at once ("Missing X server or $DISPLAY").
   let tail = '';
   child.stderr?.on('data', (chunk: Buffer) => {
@@ -143,14 +160,19 @@ const STDERR_TAIL_CHARS = 4096;
 export function browserComplaint(stderr: string, secret: string): string {
   const lines = stderr
     .split(/\r?\n/)
-    .filter((line) => /:(ERROR|FATAL):/.test(line) && !/dbus\/|Broken pipe/.test(line) && !(secret && line.includes(secret)))
+    .filter(
+      (line) => /:(ERROR|FATAL):/.test(line) && !/dbus\/|Broken pipe/.test(line) && !(secret && line.includes(secret)),
+    )
     .map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim())
     .filter(Boolean);
   return [...new Set(lines)].slice(0, 2).join('; ');
 }
 
 /** A hint for a window that could not open on a Linux machine without a display (over SSH, say); null otherwise. */
-export function noDisplayHint(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string | null {
+export function noDisplayHint(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: string = process.platform,
+): string | null {
   if (platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
   return 'No display is set ($DISPLAY, $WAYLAND_DISPLAY): open the address below in a browser that can reach this machine.';
 }
@@ -175,7 +197,12 @@ export interface ShellAddresses {
  * its debugging pipe. Null when the browser could not be started; throws
  * when it started but did not open the window (it is closed again then).
  */
-export async function openShellWindow(browser: string, shell: ShellAddresses, extraArgs: string[] = [], timeoutMs = WINDOW_OPEN_TIMEOUT_MS): Promise<AppWindow | null> {
+export async function openShellWindow(
+  browser: string,
+  shell: ShellAddresses,
+  extraArgs: string[] = [],
+  timeoutMs = WINDOW_OPEN_TIMEOUT_MS,
+): Promise<AppWindow | null> {
   const window = await launchAppWindow(browser, shell.startUrl, undefined, extraArgs, { pipe: true });
   if (!(await window.started)) return null;
   try {

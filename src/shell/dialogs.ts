@@ -24,7 +24,12 @@ export interface Dialogs {
 
 /** Finds a program on PATH (an absolute path is taken as it stands). */
 export async function findOnPath(name: string, envPath = process.env.PATH ?? ''): Promise<string | null> {
-  const candidates = path.isAbsolute(name) ? [name] : envPath.split(path.delimiter).filter(Boolean).map((d) => path.join(d, name));
+  const candidates = path.isAbsolute(name)
+    ? [name]
+    : envPath
+        .split(path.delimiter)
+        .filter(Boolean)
+        .map((d) => path.join(d, name));
   for (const candidate of candidates) {
     try {
       await access(candidate, constants.X_OK);

@@ -41,7 +41,11 @@ export function contentType(file: string): string {
 export function resolveServed(roots: ServedRoots, urlPath: string): string | null {
   const rel = urlPath === '' ? 'index.html' : urlPath;
   const segments = rel.split('/');
-  if (segments.some((s) => s === '' || s === '.' || s === '..' || s.startsWith('.') || s.includes('\\') || s.includes('\0'))) {
+  if (
+    segments.some(
+      (s) => s === '' || s === '.' || s === '..' || s.startsWith('.') || s.includes('\\') || s.includes('\0'),
+    )
+  ) {
     return null;
   }
   const [first, ...rest] = segments;

@@ -12,7 +12,13 @@ function fromFile(qpm: number, notes: [pitch: number, startBeat: number, endBeat
   const beat = 60 / qpm;
   return NoteSequence.create({
     tempos: [{ time: 0, qpm }],
-    notes: notes.map(([pitch, s, e, isDrum]) => ({ pitch, velocity: 80, startTime: s * beat, endTime: e * beat, isDrum: !!isDrum })),
+    notes: notes.map(([pitch, s, e, isDrum]) => ({
+      pitch,
+      velocity: 80,
+      startTime: s * beat,
+      endTime: e * beat,
+      isDrum: !!isDrum,
+    })),
     totalTime: Math.max(...notes.map((n) => n[2])) * beat,
   });
 }
@@ -32,26 +38,63 @@ const steps = (c: { notes: { pitch: number; startStep: number; endStep: number }
 
 describe('preview clips', () => {
   it('quantizes a clip timed in seconds at its own tempo and keeps that tempo', () => {
-    const clip = previewClip(fromFile(90, [[60, 0, 1], [64, 1.5, 2], [67, 2.26, 3]]), 'a.mid', 'melody');
+    const clip = previewClip(
+      fromFile(90, [
+        [60, 0, 1],
+        [64, 1.5, 2],
+        [67, 2.26, 3],
+      ]),
+      'a.mid',
+      'melody',
+    );
     expect(clip.qpm).toBe(90);
     expect(clip.steps).toBe(12);
-    expect(steps(clip)).toEqual([[60, 0, 4], [64, 6, 8], [67, 9, 12]]);
+    expect(steps(clip)).toEqual([
+      [60, 0, 4],
+      [64, 6, 8],
+      [67, 9, 12],
+    ]);
   });
 
   it.each([
     // Drum hits are one step long, whatever their length and drum flag.
-    ['drums', [[36, 0, 1], [50, 2, 3], [38, 4, 5], [42, 7, 8]]],
+    [
+      'drums',
+      [
+        [36, 0, 1],
+        [50, 2, 3],
+        [38, 4, 5],
+        [42, 7, 8],
+      ],
+    ],
     // A melody keeps note lengths and gives a note of no length one step; it
     // draws every note it is given (the blend took the part before).
-    ['melody', [[36, 0, 3], [50, 2, 6], [38, 4, 5], [42, 7, 8]]],
+    [
+      'melody',
+      [
+        [36, 0, 3],
+        [50, 2, 6],
+        [38, 4, 5],
+        [42, 7, 8],
+      ],
+    ],
   ] as const)('%s: note lengths', (mode, expected) => {
-    const seq = output(16, [[36, 0, 3], [38, 4, 4], [42, 7, 8], [50, 2, 6]]);
+    const seq = output(16, [
+      [36, 0, 3],
+      [38, 4, 4],
+      [42, 7, 8],
+      [50, 2, 6],
+    ]);
     seq.notes[3]!.isDrum = true;
     expect(steps(previewClip(seq, 'x', mode))).toEqual(expected);
   });
 
   it('runs from A through the outputs to B, with A and B cut to the outputs’ length', () => {
-    const a = fromFile(120, [[60, 0, 1], [62, 3.5, 5], [64, 6, 7]]);
+    const a = fromFile(120, [
+      [60, 0, 1],
+      [62, 3.5, 5],
+      [64, 6, 7],
+    ]);
     const b = fromFile(120, [[70, 0, 8]]);
     const clips = previewClips({
       mode: 'melody',
@@ -65,7 +108,10 @@ describe('preview clips', () => {
     expect(clips.map((c) => c.name)).toEqual(['a.mid', 'TWEENLY 0 - a.mid', 'TWEENLY 1 - a.mid', 'b.mid']);
     expect(clips.map((c) => c.steps)).toEqual([16, 16, 16, 16]);
     // The note at step 24 goes, the one over the end is shortened.
-    expect(steps(clips[0]!)).toEqual([[60, 0, 4], [62, 14, 16]]);
+    expect(steps(clips[0]!)).toEqual([
+      [60, 0, 4],
+      [62, 14, 16],
+    ]);
     expect(steps(clips[3]!)).toEqual([[70, 0, 16]]);
     // The caller's clips stay as they were.
     expect(a.notes).toHaveLength(3);
@@ -106,8 +152,8 @@ describe('preview clips', () => {
     // Without it, on the grid in bars of 16, as before.
     const [, plain] = previewClips(input);
     expect(plain!.barSteps).toBeUndefined();
-    expect(playbackEvents(plain!).every((e) => Number.isInteger(Math.round(e.time / (60 / 90 / 4) * 1e6) / 1e6))).toBe(
-      true,
-    );
+    expect(
+      playbackEvents(plain!).every((e) => Number.isInteger(Math.round((e.time / (60 / 90 / 4)) * 1e6) / 1e6)),
+    ).toBe(true);
   });
 });

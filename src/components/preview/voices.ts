@@ -40,7 +40,15 @@ function envelope(ctx: BaseAudioContext, out: AudioNode, when: Seconds, peak: nu
   return gain;
 }
 
-function noiseBurst(ctx: BaseAudioContext, out: AudioNode, when: Seconds, peak: number, decay: Seconds, filter: BiquadFilterType, hz: number): void {
+function noiseBurst(
+  ctx: BaseAudioContext,
+  out: AudioNode,
+  when: Seconds,
+  peak: number,
+  decay: Seconds,
+  filter: BiquadFilterType,
+  hz: number,
+): void {
   const source = ctx.createBufferSource();
   source.buffer = noise(ctx);
   const shape = ctx.createBiquadFilter();
@@ -52,7 +60,15 @@ function noiseBurst(ctx: BaseAudioContext, out: AudioNode, when: Seconds, peak: 
 }
 
 /** A sine that falls from `fromHz` to `toHz`: kick and toms. */
-function sweep(ctx: BaseAudioContext, out: AudioNode, when: Seconds, peak: number, decay: Seconds, fromHz: number, toHz: number): void {
+function sweep(
+  ctx: BaseAudioContext,
+  out: AudioNode,
+  when: Seconds,
+  peak: number,
+  decay: Seconds,
+  fromHz: number,
+  toHz: number,
+): void {
   const osc = ctx.createOscillator();
   osc.type = 'sine';
   osc.frequency.setValueAtTime(fromHz, when);
@@ -88,7 +104,13 @@ const DRUM_VOICES: ((ctx: BaseAudioContext, out: AudioNode, when: Seconds, level
 ];
 
 /** Plays one drum hit of class `drumClass` at `when`. */
-export function playDrum(ctx: BaseAudioContext, out: AudioNode, drumClass: number, when: Seconds, velocity: number): void {
+export function playDrum(
+  ctx: BaseAudioContext,
+  out: AudioNode,
+  drumClass: number,
+  when: Seconds,
+  velocity: number,
+): void {
   const voice = DRUM_VOICES[Math.min(drumClass, DRUM_VOICES.length - 1)]!;
   voice(ctx, out, when, velocity / 127);
 }
@@ -97,7 +119,14 @@ export function playDrum(ctx: BaseAudioContext, out: AudioNode, drumClass: numbe
 export const RELEASE: Seconds = 0.08;
 
 /** Plays one melody note from `when` for `duration` seconds: a saw and a detuned square through a low-pass filter. */
-export function playNote(ctx: BaseAudioContext, out: AudioNode, pitch: number, when: Seconds, duration: Seconds, velocity: number): void {
+export function playNote(
+  ctx: BaseAudioContext,
+  out: AudioNode,
+  pitch: number,
+  when: Seconds,
+  duration: Seconds,
+  velocity: number,
+): void {
   const level = (velocity / 127) * 0.25;
   const end = when + duration;
   const gain = ctx.createGain();

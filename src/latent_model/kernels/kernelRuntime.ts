@@ -6,11 +6,36 @@
 // sleep, a page's main thread may not). The tensor library never sees any of
 // this: the adapter in tensorCell.ts copies rows in and out.
 
-import { DENSE_PANEL_COLUMNS, lstmKernelModuleBytes, PANEL_UNITS, ROW_ALIGN, type LstmKernelExports } from './lstmKernelModule.js';
 import {
-  packable, packBias, packDenseRows, packedDenseFloats, packedKernelFloats, packKernelRows, paddedColumns, paddedRows, zeroPaddingRows,
+  DENSE_PANEL_COLUMNS,
+  lstmKernelModuleBytes,
+  PANEL_UNITS,
+  ROW_ALIGN,
+  type LstmKernelExports,
+} from './lstmKernelModule.js';
+import {
+  packable,
+  packBias,
+  packDenseRows,
+  packedDenseFloats,
+  packedKernelFloats,
+  packKernelRows,
+  paddedColumns,
+  paddedRows,
+  zeroPaddingRows,
 } from './packing.js';
-import { CONTROL, CONTROL_WORDS, JOB_CELLS, JOB_DENSE, JOB_PACK, NODE_WORKER_SOURCE, TAG_MASK, TAG_SHIFT, WEB_WORKER_SOURCE, type JobKind } from './workerSource.js';
+import {
+  CONTROL,
+  CONTROL_WORDS,
+  JOB_CELLS,
+  JOB_DENSE,
+  JOB_PACK,
+  NODE_WORKER_SOURCE,
+  TAG_MASK,
+  TAG_SHIFT,
+  WEB_WORKER_SOURCE,
+  type JobKind,
+} from './workerSource.js';
 
 const PAGE = 65536;
 const MAX_PAGES = 32768; // 2 GiB: both shipped models packed take about 270 MB
@@ -155,7 +180,8 @@ let nodeWorker: NodeWorkerClass | undefined;
  */
 function nodeWorkerClass(): NodeWorkerClass | undefined {
   if (nodeWorker || !isNode()) return nodeWorker;
-  nodeWorker = (process.getBuiltinModule?.('node:worker_threads') as typeof import('node:worker_threads') | undefined)?.Worker;
+  nodeWorker = (process.getBuiltinModule?.('node:worker_threads') as typeof import('node:worker_threads') | undefined)
+    ?.Worker;
   return nodeWorker;
 }
 
@@ -197,10 +223,43 @@ export function relaxedSimdAvailable(): boolean {
 
 /** A module of one function, (a, b, c) => f32x4.relaxed_madd(a, b, c). */
 const RELAXED_SIMD_PROBE = new Uint8Array([
-  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, // magic, version
-  0x01, 0x08, 0x01, 0x60, 0x03, 0x7b, 0x7b, 0x7b, 0x01, 0x7b, // type: (v128, v128, v128) -> v128
-  0x03, 0x02, 0x01, 0x00, // one function of that type
-  0x0a, 0x0d, 0x01, 0x0b, 0x00, 0x20, 0x00, 0x20, 0x01, 0x20, 0x02, 0xfd, 0x85, 0x02, 0x0b, // its body
+  0x00,
+  0x61,
+  0x73,
+  0x6d,
+  0x01,
+  0x00,
+  0x00,
+  0x00, // magic, version
+  0x01,
+  0x08,
+  0x01,
+  0x60,
+  0x03,
+  0x7b,
+  0x7b,
+  0x7b,
+  0x01,
+  0x7b, // type: (v128, v128, v128) -> v128
+  0x03,
+  0x02,
+  0x01,
+  0x00, // one function of that type
+  0x0a,
+  0x0d,
+  0x01,
+  0x0b,
+  0x00,
+  0x20,
+  0x00,
+  0x20,
+  0x01,
+  0x20,
+  0x02,
+  0xfd,
+  0x85,
+  0x02,
+  0x0b, // its body
 ]);
 
 export class KernelRuntime {
@@ -222,10 +281,17 @@ export class KernelRuntime {
 
   constructor(options: { shared?: boolean; fusedMultiplyAdd?: boolean } = {}) {
     this.shared = options.shared ?? sharedMemoryPossible();
-    this.memory = new WebAssembly.Memory({ initial: 1, maximum: MAX_PAGES, shared: this.shared } as WebAssembly.MemoryDescriptor);
+    this.memory = new WebAssembly.Memory({
+      initial: 1,
+      maximum: MAX_PAGES,
+      shared: this.shared,
+    } as WebAssembly.MemoryDescriptor);
     this.fusedMultiplyAdd = options.fusedMultiplyAdd ?? relaxedSimdAvailable();
-    this.module = new WebAssembly.Module(lstmKernelModuleBytes({ minPages: 1, maxPages: MAX_PAGES, shared: this.shared }, this.fusedMultiplyAdd));
-    this.kernel = new WebAssembly.Instance(this.module, { env: { memory: this.memory } }).exports as unknown as LstmKernelExports;
+    this.module = new WebAssembly.Module(
+      lstmKernelModuleBytes({ minPages: 1, maxPages: MAX_PAGES, shared: this.shared }, this.fusedMultiplyAdd),
+    );
+    this.kernel = new WebAssembly.Instance(this.module, { env: { memory: this.memory } })
+      .exports as unknown as LstmKernelExports;
     this.arena = new Arena(this.memory);
     this.ctrl = new Int32Array(this.memory.buffer, 0, CONTROL_WORDS);
     this.ctrlF = new Float32Array(this.memory.buffer, 0, CONTROL_WORDS);
@@ -338,7 +404,9 @@ export class KernelRuntime {
       return { terminate: stop, ready };
     }
     // A page whose policy refuses Blob workers serves WEB_WORKER_SOURCE as a file (setHelperScriptURL).
-    const blobUrl = helperScriptURL ? null : URL.createObjectURL(new Blob([WEB_WORKER_SOURCE], { type: 'text/javascript' }));
+    const blobUrl = helperScriptURL
+      ? null
+      : URL.createObjectURL(new Blob([WEB_WORKER_SOURCE], { type: 'text/javascript' }));
     const worker = new Worker(helperScriptURL ?? blobUrl!);
     if (blobUrl) URL.revokeObjectURL(blobUrl);
     const stop = () => worker.terminate();
@@ -376,11 +444,20 @@ export class KernelRuntime {
    * (packBias) into `kernelView` and `biasView`.
    */
   allocLayer(rows: number, hidden: number): PackedLayer {
-    if (!packable(hidden)) throw new Error(`LSTM kernel needs a hidden size that is a multiple of ${PANEL_UNITS}, got ${hidden}`);
+    if (!packable(hidden))
+      throw new Error(`LSTM kernel needs a hidden size that is a multiple of ${PANEL_UNITS}, got ${hidden}`);
     const kernelBytes = packedKernelFloats({ rows, hidden }) * 4;
     const biasBytes = 4 * hidden * 4; // 4H floats
     const kernelOffset = this.arena.alloc(kernelBytes + biasBytes);
-    const layer = { rows, paddedRows: paddedRows(rows), hidden, kernelOffset, biasOffset: kernelOffset + kernelBytes, bytes: kernelBytes + biasBytes, released: false };
+    const layer = {
+      rows,
+      paddedRows: paddedRows(rows),
+      hidden,
+      kernelOffset,
+      biasOffset: kernelOffset + kernelBytes,
+      bytes: kernelBytes + biasBytes,
+      released: false,
+    };
     zeroPaddingRows({ rows, hidden }, this.kernelView(layer));
     return layer;
   }
@@ -391,7 +468,16 @@ export class KernelRuntime {
     const N = paddedColumns(cols);
     const bytes = packedDenseFloats(rows, cols) * 4;
     const kernelOffset = this.arena.alloc(bytes);
-    const layer = { rows, paddedRows: K, cols, paddedCols: N, kernelOffset, biasOffset: kernelOffset + K * N * 4, bytes, released: false };
+    const layer = {
+      rows,
+      paddedRows: K,
+      cols,
+      paddedCols: N,
+      kernelOffset,
+      biasOffset: kernelOffset + K * N * 4,
+      bytes,
+      released: false,
+    };
     this.kernelView(layer).fill(0);
     this.biasView(layer).fill(0);
     return layer;
@@ -411,7 +497,9 @@ export class KernelRuntime {
   pack(kernel: Float32Array, bias: Float32Array, rows: number): PackedLayer {
     const hidden = bias.length / 4;
     if (!Number.isInteger(hidden) || !packable(hidden)) {
-      throw new Error(`LSTM kernel needs a hidden size that is a multiple of ${PANEL_UNITS}, got bias of ${bias.length}`);
+      throw new Error(
+        `LSTM kernel needs a hidden size that is a multiple of ${PANEL_UNITS}, got bias of ${bias.length}`,
+      );
     }
     if (kernel.length !== rows * 4 * hidden) {
       throw new Error(`LSTM kernel of ${kernel.length} values does not match ${rows} rows of ${4 * hidden}`);
@@ -455,7 +543,8 @@ export class KernelRuntime {
    */
   packRowsAt(src: number, layer: PackedLayer, first: number, n: number): boolean {
     if (layer.released) throw new Error('LSTM kernel layer was released');
-    if (first < 0 || first + n > layer.rows) throw new Error(`rows ${first} to ${first + n} lie outside the kernel's ${layer.rows}`);
+    if (first < 0 || first + n > layer.rows)
+      throw new Error(`rows ${first} to ${first + n} lie outside the kernel's ${layer.rows}`);
     // Shared out by panels like a step: the threads that are up copy (and fault in) the memory side by side.
     const args = [src, layer.kernelOffset, n, layer.hidden, layer.paddedRows, first, 0, 0, 0, 0, 0, 0];
     return this.run(JOB_PACK, layer.hidden / PANEL_UNITS, args, 0) !== 0;
@@ -484,7 +573,12 @@ export class KernelRuntime {
       const list = scratch + inputBytes;
       const groups = this.listGroups(list, base, K, batch, K);
       const y = list + listBytes;
-      this.run(JOB_DENSE, N / DENSE_PANEL_COLUMNS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch, list, groups], 0);
+      this.run(
+        JOB_DENSE,
+        N / DENSE_PANEL_COLUMNS,
+        [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch, list, groups],
+        0,
+      );
       const view = this.f32();
       if (!fresh && N === layer.cols) return view.subarray(y / 4, y / 4 + batch * N);
       const out = new Float32Array(batch * layer.cols);
@@ -530,7 +624,15 @@ export class KernelRuntime {
    * kernel memory that the next call of this runtime overwrites (for a
    * caller that copies them at once).
    */
-  cellStep(layer: PackedLayer, forgetBias: number, x: Float32Array, c: Float32Array, h: Float32Array, batch: number, fresh = true): CellResult {
+  cellStep(
+    layer: PackedLayer,
+    forgetBias: number,
+    x: Float32Array,
+    c: Float32Array,
+    h: Float32Array,
+    batch: number,
+    fresh = true,
+  ): CellResult {
     if (layer.released) throw new Error('LSTM kernel layer was released');
     const H = layer.hidden;
     const K = layer.paddedRows;
@@ -559,7 +661,12 @@ export class KernelRuntime {
       const cAt = list + listBytes;
       const hAt = cAt + stateBytes;
       f.set(c, cAt / 4);
-      this.run(JOB_CELLS, H / PANEL_UNITS, [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, cAt, H * 4, hAt, H * 4, batch, list, groups], forgetBias);
+      this.run(
+        JOB_CELLS,
+        H / PANEL_UNITS,
+        [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, cAt, H * 4, hAt, H * 4, batch, list, groups],
+        forgetBias,
+      );
       const view = this.f32();
       if (!fresh) return { c: view.subarray(cAt / 4, cAt / 4 + size), h: view.subarray(hAt / 4, hAt / 4 + size) };
       return { c: view.slice(cAt / 4, cAt / 4 + size), h: view.slice(hAt / 4, hAt / 4 + size) };

@@ -45,9 +45,9 @@ function expFunction(): FunctionDef {
   // x = clamp(x, -88.38, 88.38); n = floor(x log2(e) + 1/2); r = x - n ln2 (ln2 in two parts)
   c.get(x).f32x4(88.3762626647949).fmin().f32x4(-88.3762626647949).fmax().set(x);
   c.get(x).f32x4(1.4426950408889634).fmul().f32x4(0.5).fadd().ffloor().set(fx);
-  c.get(x).get(fx).f32x4(0.693359375).fmul().fsub().get(fx).f32x4(-2.12194440e-4).fmul().fsub().set(x);
+  c.get(x).get(fx).f32x4(0.693359375).fmul().fsub().get(fx).f32x4(-2.1219444e-4).fmul().fsub().set(x);
   // e^r = 1 + r + r^2 P(r), P of degree 5 by Horner's rule
-  c.f32x4(1.9875691500e-4).get(x).fmul().f32x4(1.3981999507e-3).fadd();
+  c.f32x4(1.98756915e-4).get(x).fmul().f32x4(1.3981999507e-3).fadd();
   c.get(x).fmul().f32x4(8.3334519073e-3).fadd();
   c.get(x).fmul().f32x4(4.1665795894e-2).fadd();
   c.get(x).fmul().f32x4(1.6666665459e-1).fadd();
@@ -85,7 +85,10 @@ function tanhFunction(): FunctionDef {
   c.get(small);
   // large: 1 - 2 / (e^(2|x|) + 1), given x's sign bit; then small where |x| < 0.625
   c.f32x4(1).f32x4(2).get(ax).get(ax).fadd().call(F_EXP).f32x4(1).fadd().fdiv().fsub();
-  c.get(x).i32x4(0x80000000 | 0).vand().vor();
+  c.get(x)
+    .i32x4(0x80000000 | 0)
+    .vand()
+    .vor();
   c.get(ax).f32x4(0.625).flt().bitselect();
   return { params: [V128], results: [V128], locals: [V128, V128, V128], body: c };
 }
@@ -106,20 +109,44 @@ function tanhFunction(): FunctionDef {
  */
 function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyAdd: boolean): FunctionDef {
   // parameters
-  const wBase = 0, bBase = 1, xBase = 2, xStride = 3, K = 4, cBase = 5, cStride = 6;
-  const hOut = 7, hStride = 8, B = 9, list = 10, groups = 11, p0 = 12, p1 = 13, fb = 14;
+  const wBase = 0,
+    bBase = 1,
+    xBase = 2,
+    xStride = 3,
+    K = 4,
+    cBase = 5,
+    cStride = 6;
+  const hOut = 7,
+    hStride = 8,
+    B = 9,
+    list = 10,
+    groups = 11,
+    p0 = 12,
+    p1 = 13,
+    fb = 14;
   // locals: i32 first, then v128
   const PARAMS = 15;
   let next = PARAMS;
   const i32 = () => next++;
-  const p = i32(), b = i32(), wp = i32(), lp = i32(), lend = i32(), xo = i32(), panelBytes = i32(), addr = i32(), bptr = i32(), wp0 = i32();
+  const p = i32(),
+    b = i32(),
+    wp = i32(),
+    lp = i32(),
+    lend = i32(),
+    xo = i32(),
+    panelBytes = i32(),
+    addr = i32(),
+    bptr = i32(),
+    wp0 = i32();
   const xp = Array.from({ length: tileRows }, i32);
   const xa = Array.from({ length: tileRows }, i32);
   const firstV = next;
   const v = () => next++;
   const acc = Array.from({ length: 4 * tileRows }, v);
   const w = [v(), v(), v(), v()];
-  const s = v(), fbv = v(), cnew = v();
+  const s = v(),
+    fbv = v(),
+    cnew = v();
   const locals: ValType[] = [...Array<ValType>(firstV - PARAMS).fill(I32), ...Array<ValType>(next - firstV).fill(V128)];
 
   const c = new Code();
@@ -145,16 +172,26 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyA
     c.get(hOut).get(b);
     if (rowOffset) c.i32(rowOffset).add();
     c.get(hStride).mul().add().get(p).i32(PANEL_ROW_BYTES).mul().add().set(addr);
-    for (let g = 0; g < 4; g++) c.get(addr).get(a[g]!).vstore(g * VECTOR_BYTES);
+    for (let g = 0; g < 4; g++)
+      c.get(addr)
+        .get(a[g]!)
+        .vstore(g * VECTOR_BYTES);
   };
 
   // A tile of `rows` batch rows: the K loop, unrolled by ROW_ALIGN, then the cell updates.
   const tile = (rows: number): void => {
     // xp[r]: batch row r's inputs; every accumulator starts at the panel's bias.
-    for (let r = 1; r < rows; r++) c.get(xp[r - 1]!).get(xStride).add().set(xp[r]!);
+    for (let r = 1; r < rows; r++)
+      c.get(xp[r - 1]!)
+        .get(xStride)
+        .add()
+        .set(xp[r]!);
     for (let g = 0; g < 4; g++) {
       c.get(bptr).vload(g * VECTOR_BYTES);
-      for (let r = 1; r < rows; r++) c.tee(acc[g]!).set(acc[r * 4 + g]!).get(acc[g]!);
+      for (let r = 1; r < rows; r++)
+        c.tee(acc[g]!)
+          .set(acc[r * 4 + g]!)
+          .get(acc[g]!);
       c.set(acc[g]!);
     }
     c.get(list).set(lp).get(list).get(groups).i32(4).mul().add().set(lend);
@@ -165,12 +202,22 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyA
     c.get(lp).get(lend).geU().brIf(0);
     c.loop();
     c.get(lp).load32().set(xo);
-    c.get(wp0).get(xo).i32(PANEL_ROW_BYTES / 4).mul().add().set(wp);
+    c.get(wp0)
+      .get(xo)
+      .i32(PANEL_ROW_BYTES / 4)
+      .mul()
+      .add()
+      .set(wp);
     for (let r = 0; r < rows; r++) c.get(xp[r]!).get(xo).add().set(xa[r]!);
     for (let u = 0; u < ROW_ALIGN; u++) {
-      for (let g = 0; g < 4; g++) c.get(wp).vload(u * PANEL_ROW_BYTES + g * VECTOR_BYTES).set(w[g]!);
+      for (let g = 0; g < 4; g++)
+        c.get(wp)
+          .vload(u * PANEL_ROW_BYTES + g * VECTOR_BYTES)
+          .set(w[g]!);
       for (let r = 0; r < rows; r++) {
-        c.get(xa[r]!).vsplat32(u * 4).set(s);
+        c.get(xa[r]!)
+          .vsplat32(u * 4)
+          .set(s);
         for (let g = 0; g < 4; g++) {
           const a = acc[r * 4 + g]!;
           // a += s * w: one rounding with fused multiply-add, two without.
@@ -250,9 +297,25 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyA
  * with those of `cells`, so that threads share a pack as they share a step.
  */
 function packRowsFunction(): FunctionDef {
-  const src = 0, dst = 1, n = 2, H = 3, K = 4, first = 5, p0 = 12, p1 = 13;
-  const r = 15, p = 16, d = 17, s0 = 18, s1 = 19, s2 = 20, s3 = 21, gateBytes = 22, panelStride = 23;
-  const acc = 24, zero = 25;
+  const src = 0,
+    dst = 1,
+    n = 2,
+    H = 3,
+    K = 4,
+    first = 5,
+    p0 = 12,
+    p1 = 13;
+  const r = 15,
+    p = 16,
+    d = 17,
+    s0 = 18,
+    s1 = 19,
+    s2 = 20,
+    s3 = 21,
+    gateBytes = 22,
+    panelStride = 23;
+  const acc = 24,
+    zero = 25;
   const c = new Code();
   c.get(H).i32(4).mul().set(gateBytes);
   c.get(K).i32(PANEL_ROW_BYTES).mul().set(panelStride);
@@ -269,7 +332,10 @@ function packRowsFunction(): FunctionDef {
   c.loop();
   const sources = [s0, s1, s2, s3];
   for (let g = 0; g < 4; g++) {
-    c.get(d).get(sources[g]!).vload().vstore(g * VECTOR_BYTES);
+    c.get(d)
+      .get(sources[g]!)
+      .vload()
+      .vstore(g * VECTOR_BYTES);
     c.get(acc).get(sources[g]!).vload().get(zero).fmul().fadd().set(acc);
     c.get(sources[g]!).i32(VECTOR_BYTES).add().set(sources[g]!);
   }
@@ -301,26 +367,66 @@ export function lstmKernelModuleBytes(
   memory: { minPages: number; maxPages: number; shared: boolean },
   fusedMultiplyAdd = false,
 ): Uint8Array<ArrayBuffer> {
-  return encodeModule(
-    { module: 'env', field: 'memory', ...memory },
-    [expFunction(), sigmoidFunction(), tanhFunction(), panelFunction(TILE_ROWS, 'cells', fusedMultiplyAdd), panelFunction(TILE_ROWS, 'dense', fusedMultiplyAdd), packRowsFunction()],
-  );
+  return encodeModule({ module: 'env', field: 'memory', ...memory }, [
+    expFunction(),
+    sigmoidFunction(),
+    tanhFunction(),
+    panelFunction(TILE_ROWS, 'cells', fusedMultiplyAdd),
+    panelFunction(TILE_ROWS, 'dense', fusedMultiplyAdd),
+    packRowsFunction(),
+  ]);
 }
 
 export interface LstmKernelExports {
   packRows(
-    src: number, dst: number, n: number, H: number, K: number, first: number,
-    unused1: number, unused2: number, unused3: number, unused4: number, unused5: number, unused6: number,
-    p0: number, p1: number, unused7: number,
+    src: number,
+    dst: number,
+    n: number,
+    H: number,
+    K: number,
+    first: number,
+    unused1: number,
+    unused2: number,
+    unused3: number,
+    unused4: number,
+    unused5: number,
+    unused6: number,
+    p0: number,
+    p1: number,
+    unused7: number,
   ): number;
   cells(
-    wBase: number, bBase: number, xBase: number, xStride: number, K: number,
-    cBase: number, cStride: number, hOut: number, hStride: number,
-    B: number, list: number, groups: number, p0: number, p1: number, forgetBias: number,
+    wBase: number,
+    bBase: number,
+    xBase: number,
+    xStride: number,
+    K: number,
+    cBase: number,
+    cStride: number,
+    hOut: number,
+    hStride: number,
+    B: number,
+    list: number,
+    groups: number,
+    p0: number,
+    p1: number,
+    forgetBias: number,
   ): void;
   dense(
-    wBase: number, bBase: number, xBase: number, xStride: number, K: number,
-    unused1: number, unused2: number, yBase: number, yStride: number,
-    B: number, list: number, groups: number, p0: number, p1: number, unused3: number,
+    wBase: number,
+    bBase: number,
+    xBase: number,
+    xStride: number,
+    K: number,
+    unused1: number,
+    unused2: number,
+    yBase: number,
+    yStride: number,
+    B: number,
+    list: number,
+    groups: number,
+    p0: number,
+    p1: number,
+    unused3: number,
   ): void;
 }

@@ -10,7 +10,14 @@ import { ready } from '../backend.js';
 import { ClipVAE } from '../clipVae.js';
 import { lstmCellStep } from '../lstmStep.js';
 import { presetShape, writeRandomModel } from '../../../testing/randomModel.js';
-import { fusedDense, fusedLstmCell, fusedLstmThreads, prepareFusedLstm, setFusedLstmEnabled, threadsForWork } from './tensorCell.js';
+import {
+  fusedDense,
+  fusedLstmCell,
+  fusedLstmThreads,
+  prepareFusedLstm,
+  setFusedLstmEnabled,
+  threadsForWork,
+} from './tensorCell.js';
 
 await ready();
 
@@ -64,7 +71,9 @@ describe('fused cell step behind the tensor cell step', () => {
     const plain = tf.add(tf.matMul(x, kernel), bias);
     expect(fused.shape).toEqual([4, 250]);
     expect(maxDifference(fused, plain)).toBeLessThan(1e-5);
-    expect(fusedDense(tf.zeros([4, 3]) as tf.Tensor2D, tf.zeros([3]) as tf.Tensor1D, tf.zeros([1, 4]) as tf.Tensor2D)).toBeUndefined();
+    expect(
+      fusedDense(tf.zeros([4, 3]) as tf.Tensor2D, tf.zeros([3]) as tf.Tensor1D, tf.zeros([1, 4]) as tf.Tensor2D),
+    ).toBeUndefined();
     expect(fusedDense(kernel, bias, tf.zeros([1, 299]) as tf.Tensor2D)).toBeUndefined();
     tf.dispose([kernel, bias, x, fused, plain]);
   });
@@ -109,13 +118,16 @@ describe('generation with the fused step', () => {
   function drums(seed: number): NoteSequence {
     const notes = [];
     for (let step = 0; step < 16; step++) {
-      if ((step * seed) % 3 === 0) notes.push({ pitch: 36, velocity: 100, quantizedStartStep: step, quantizedEndStep: step + 1, isDrum: true });
-      if ((step + seed) % 4 === 0) notes.push({ pitch: 42, velocity: 100, quantizedStartStep: step, quantizedEndStep: step + 1, isDrum: true });
+      if ((step * seed) % 3 === 0)
+        notes.push({ pitch: 36, velocity: 100, quantizedStartStep: step, quantizedEndStep: step + 1, isDrum: true });
+      if ((step + seed) % 4 === 0)
+        notes.push({ pitch: 42, velocity: 100, quantizedStartStep: step, quantizedEndStep: step + 1, isDrum: true });
     }
     return NoteSequence.create({ notes, quantizationInfo: { stepsPerQuarter: 4 }, totalQuantizedSteps: 16 });
   }
 
-  const summary = (seqs: NoteSequence[]) => seqs.map((s) => s.notes.map((n) => `${n.pitch}@${n.quantizedStartStep}`).join(' '));
+  const summary = (seqs: NoteSequence[]) =>
+    seqs.map((s) => s.notes.map((n) => `${n.pitch}@${n.quantizedStartStep}`).join(' '));
 
   it('gives the same latent vectors and the same greedy decodes as the tensor ops, on several threads', async () => {
     root = await mkdtemp(path.join(tmpdir(), 'tweenly-fused-'));

@@ -93,12 +93,15 @@ function wasmBackendMemory(): WasmBackendMemory | undefined {
 function floatsOf(t: tf.Tensor): Float32Array {
   const backend = wasmBackendMemory();
   const held = backend?.dataIdMap.get(t.dataId);
-  if (backend && held && t.dtype === 'float32') return new Float32Array(backend.wasm.HEAPU8.buffer, held.memoryOffset, t.size);
+  if (backend && held && t.dtype === 'float32')
+    return new Float32Array(backend.wasm.HEAPU8.buffer, held.memoryOffset, t.size);
   return t.dataSync() as Float32Array;
 }
 
-const denseFits = (rows: number, cols: number, biasLength: number) => biasLength === cols && rows * cols >= MIN_DENSE_WEIGHTS;
-const packDense = (kernel: Float32Array, bias: Float32Array, rows: number) => kernelRuntime().packDense(kernel, bias, rows);
+const denseFits = (rows: number, cols: number, biasLength: number) =>
+  biasLength === cols && rows * cols >= MIN_DENSE_WEIGHTS;
+const packDense = (kernel: Float32Array, bias: Float32Array, rows: number) =>
+  kernelRuntime().packDense(kernel, bias, rows);
 
 function packedDenseFor(kernel: tf.Tensor2D, bias: tf.Tensor1D): PackedDense | undefined {
   // Kernels loaded straight into the packed layout (weights.ts) need no copy.

@@ -65,31 +65,79 @@ export class Code {
     return [...uleb(align), ...uleb(offset)];
   }
 
-  get(i: number): this { return this.op(0x20, ...uleb(i)); }
-  set(i: number): this { return this.op(0x21, ...uleb(i)); }
-  tee(i: number): this { return this.op(0x22, ...uleb(i)); }
-  i32(n: number): this { return this.op(0x41, ...sleb(n | 0)); }
-  add(): this { return this.op(0x6a); }
-  or(): this { return this.op(0x72); }
-  sub(): this { return this.op(0x6b); }
-  mul(): this { return this.op(0x6c); }
-  ltU(): this { return this.op(0x49); }
-  geU(): this { return this.op(0x4f); }
-  eqz(): this { return this.op(0x45); }
-  block(): this { return this.op(0x02, 0x40); }
-  loop(): this { return this.op(0x03, 0x40); }
-  if(): this { return this.op(0x04, 0x40); }
-  else(): this { return this.op(0x05); }
-  end(): this { return this.op(0x0b); }
-  br(depth: number): this { return this.op(0x0c, ...uleb(depth)); }
-  brIf(depth: number): this { return this.op(0x0d, ...uleb(depth)); }
-  call(f: number): this { return this.op(0x10, ...uleb(f)); }
-  ret(): this { return this.op(0x0f); }
+  get(i: number): this {
+    return this.op(0x20, ...uleb(i));
+  }
+  set(i: number): this {
+    return this.op(0x21, ...uleb(i));
+  }
+  tee(i: number): this {
+    return this.op(0x22, ...uleb(i));
+  }
+  i32(n: number): this {
+    return this.op(0x41, ...sleb(n | 0));
+  }
+  add(): this {
+    return this.op(0x6a);
+  }
+  or(): this {
+    return this.op(0x72);
+  }
+  sub(): this {
+    return this.op(0x6b);
+  }
+  mul(): this {
+    return this.op(0x6c);
+  }
+  ltU(): this {
+    return this.op(0x49);
+  }
+  geU(): this {
+    return this.op(0x4f);
+  }
+  eqz(): this {
+    return this.op(0x45);
+  }
+  block(): this {
+    return this.op(0x02, 0x40);
+  }
+  loop(): this {
+    return this.op(0x03, 0x40);
+  }
+  if(): this {
+    return this.op(0x04, 0x40);
+  }
+  else(): this {
+    return this.op(0x05);
+  }
+  end(): this {
+    return this.op(0x0b);
+  }
+  br(depth: number): this {
+    return this.op(0x0c, ...uleb(depth));
+  }
+  brIf(depth: number): this {
+    return this.op(0x0d, ...uleb(depth));
+  }
+  call(f: number): this {
+    return this.op(0x10, ...uleb(f));
+  }
+  ret(): this {
+    return this.op(0x0f);
+  }
 
-  load32(offset = 0): this { return this.op(0x28, ...this.memarg(2, offset)); }
-  vload(offset = 0): this { return this.simd(0x00, ...this.memarg(4, offset)); }
-  vstore(offset = 0): this { return this.simd(0x0b, ...this.memarg(4, offset)); }
-  vsplat32(offset = 0): this { return this.simd(0x09, ...this.memarg(2, offset)); }
+  load32(offset = 0): this {
+    return this.op(0x28, ...this.memarg(2, offset));
+  }
+  vload(offset = 0): this {
+    return this.simd(0x00, ...this.memarg(4, offset));
+  }
+  vstore(offset = 0): this {
+    return this.simd(0x0b, ...this.memarg(4, offset));
+  }
+  vsplat32(offset = 0): this {
+    return this.simd(0x09, ...this.memarg(2, offset));
+  }
   f32x4(value: number): this {
     const b = new Uint8Array(16);
     const view = new DataView(b.buffer);
@@ -102,28 +150,70 @@ export class Code {
     for (let i = 0; i < 4; i++) view.setInt32(i * 4, value, true);
     return this.simd(0x0c, ...b);
   }
-  fadd(): this { return this.simd(0xe4); }
-  fsub(): this { return this.simd(0xe5); }
-  fmul(): this { return this.simd(0xe6); }
-  fdiv(): this { return this.simd(0xe7); }
-  fmin(): this { return this.simd(0xe8); }
-  fmax(): this { return this.simd(0xe9); }
-  fabs(): this { return this.simd(0xe0); }
-  fneg(): this { return this.simd(0xe1); }
-  fsplat(): this { return this.simd(0x13); }
-  ffloor(): this { return this.simd(0x68); }
-  fne(): this { return this.simd(0x42); }
-  flt(): this { return this.simd(0x43); }
-  fgt(): this { return this.simd(0x44); }
-  truncSat(): this { return this.simd(0xf8); }
-  iadd(): this { return this.simd(0xae); }
-  ishl(): this { return this.simd(0xab); }
-  vand(): this { return this.simd(0x4e); }
-  vor(): this { return this.simd(0x50); }
-  bitselect(): this { return this.simd(0x52); }
-  anyTrue(): this { return this.simd(0x53); }
+  fadd(): this {
+    return this.simd(0xe4);
+  }
+  fsub(): this {
+    return this.simd(0xe5);
+  }
+  fmul(): this {
+    return this.simd(0xe6);
+  }
+  fdiv(): this {
+    return this.simd(0xe7);
+  }
+  fmin(): this {
+    return this.simd(0xe8);
+  }
+  fmax(): this {
+    return this.simd(0xe9);
+  }
+  fabs(): this {
+    return this.simd(0xe0);
+  }
+  fneg(): this {
+    return this.simd(0xe1);
+  }
+  fsplat(): this {
+    return this.simd(0x13);
+  }
+  ffloor(): this {
+    return this.simd(0x68);
+  }
+  fne(): this {
+    return this.simd(0x42);
+  }
+  flt(): this {
+    return this.simd(0x43);
+  }
+  fgt(): this {
+    return this.simd(0x44);
+  }
+  truncSat(): this {
+    return this.simd(0xf8);
+  }
+  iadd(): this {
+    return this.simd(0xae);
+  }
+  ishl(): this {
+    return this.simd(0xab);
+  }
+  vand(): this {
+    return this.simd(0x4e);
+  }
+  vor(): this {
+    return this.simd(0x50);
+  }
+  bitselect(): this {
+    return this.simd(0x52);
+  }
+  anyTrue(): this {
+    return this.simd(0x53);
+  }
   /** Relaxed SIMD: a * b + c, fused where the processor has fused multiply-add. */
-  relaxedMadd(): this { return this.simd(0x105); }
+  relaxedMadd(): this {
+    return this.simd(0x105);
+  }
 }
 
 export interface FunctionDef {
@@ -148,9 +238,7 @@ export function encodeModule(memory: MemoryImport, functions: FunctionDef[]): Ui
   const limits = [memory.shared ? 0x03 : 0x01, ...uleb(memory.minPages), ...uleb(memory.maxPages)];
   const imports = vec([[...utf8(memory.module), ...utf8(memory.field), 0x02, ...limits]]);
   const funcs = vec(functions.map((_, i) => uleb(i)));
-  const exports = vec(
-    functions.flatMap((f, i) => (f.name ? [[...utf8(f.name), 0x00, ...uleb(i)]] : [])),
-  );
+  const exports = vec(functions.flatMap((f, i) => (f.name ? [[...utf8(f.name), 0x00, ...uleb(i)]] : [])));
   const bodies = vec(
     functions.map((f) => {
       const locals = vec(f.locals.map((t) => [...uleb(1), t]));

@@ -70,7 +70,9 @@ function tweenlyClaimChunks(kernel, ctrl, ctrlF, seq) {
 }
 `;
 
-export const WORKER_FUNCTION = CLAIM_LOOP + String.raw`
+export const WORKER_FUNCTION =
+  CLAIM_LOOP +
+  String.raw`
 function tweenlyKernelHelper(module, memory, index, spinMs, onReady) {
   const kernel = new WebAssembly.Instance(module, { env: { memory } }).exports;
   const ctrl = new Int32Array(memory.buffer, 0, ${CONTROL_WORDS});
