@@ -258,6 +258,8 @@ export async function checkAndLoad(
   values: Record<string, string | boolean | undefined>,
   io: CliIO,
   seed?: number,
+  /** Blends on typed arrays where the model allows (interpolate); else one load of the tensor path. */
+  arrays = false,
 ): Promise<Prepared> {
   checkOutputNames(paths);
   const out = await checkOutputFolder(folder, io);
@@ -268,7 +270,7 @@ export async function checkAndLoad(
     await checkModelDirectory(mode, directory, modelsFolder !== undefined);
     // The model's own timing lines only with --verbose; its warnings always.
     setVerbosity(values.verbose ? Level.DEBUG : Level.WARN);
-    return { service: await loadService(mode, directory, io, seed), out };
+    return { service: await loadService(mode, directory, io, seed, arrays), out };
   } catch (err) {
     if (out.created) await rmdir(folder).catch(() => {});
     throw err;
@@ -279,10 +281,18 @@ export async function checkAndLoad(
  * Creates the generation service of a mode and loads its model. A failed load
  * shows its notice (on stderr here) and ends the command.
  */
-export async function loadService(mode: Mode, directory: string, io: CliIO, seed?: number): Promise<Model> {
-  // The tensor library loads only here, so that --help and refusals stay quick.
+export async function loadService(
+  mode: Mode,
+  directory: string,
+  io: CliIO,
+  seed?: number,
+  arrays = false,
+): Promise<Model> {
+  // The model's code loads only here, so that --help and refusals stay quick; the
+  // tensor library loads only where the model runs on it.
   const { Model } = await import('../generation/model.js');
-  const { seedRandom, activeBackend } = await import('../latent_model/index.js');
+  const { ArrayClipVAE } = await import('../latent_model/arrayVae.js');
+  const { seedRandom } = await import('../latent_model/randomDraws.js');
   if (seed !== undefined) seedRandom(seed);
   let failure: unknown;
   const notices: Notices = {
@@ -292,12 +302,14 @@ export async function loadService(mode: Mode, directory: string, io: CliIO, seed
   };
   io.err(`Loading the ${mode} model from ${directory}...`);
   const started = performance.now();
-  const service = new Model(mode, { directory, notices });
+  const latent = new ArrayClipVAE(directory, { arrays });
+  const service = new Model(mode, { directory, notices, createModel: () => latent });
   await service.load();
   if (!service.model.isInitialized()) {
     throw new CliError(`The ${mode} model in ${directory} failed to load: ${failureText(failure)}`);
   }
-  io.err(`Loaded in ${seconds(started)} (tensor backend: ${activeBackend()}).`);
+  const backend = latent.onArrays ? 'none, typed arrays' : (await import('../latent_model/backend.js')).activeBackend();
+  io.err(`Loaded in ${seconds(started)} (tensor backend: ${backend}).`);
   return service;
 }
 
@@ -597,7 +609,7 @@ export async function interpolate(args: string[], io: CliIO = processIO): Promis
 
     const folder = values.out === undefined ? dirname(pathA) : resolve(values.out as string);
     const paths = outputFileNames(pathA, steps).map((name) => join(folder, name));
-    const { service, out } = await checkAndLoad(mode, folder, paths, values, io, shared.seed);
+    const { service, out } = await checkAndLoad(mode, folder, paths, values, io, shared.seed, true);
 
     const outputs = await timed(
       io,
