@@ -353,8 +353,9 @@ function stopIdleThreads(): void {
   if (kernelRuntime().bytesInUse === 0) kernelRuntime().dispose();
 }
 
-function applyDense(layer: Dense, x: Float32Array, batch: number): Float32Array {
-  if (layer.packed) return kernelRuntime().denseStep(layer.packed, x, batch);
+/** Without `fresh`, the result may be a view of the kernel memory that its next call overwrites. */
+function applyDense(layer: Dense, x: Float32Array, batch: number, fresh = true): Float32Array {
+  if (layer.packed) return kernelRuntime().denseStep(layer.packed, x, batch, fresh);
   return denseFloat32(x, batch, layer.kernel!, layer.bias!, layer.rows, layer.cols);
 }
 
@@ -423,20 +424,27 @@ function decode(
   for (let b = 0; b < batch; b++) input.set(z.subarray(b * zDims, (b + 1) * zDims), b * inputWidth + classesCount);
   const picked = new Int32Array(batch * steps);
   const previous = new Int32Array(batch).fill(-1);
+  const noise = new Float32Array(batch * classesCount);
+  const scores = new Float32Array(batch * classesCount);
   let finite = true;
   for (let d = 0; d < steps; d++) {
     let x: Float32Array = input;
     for (let k = 0; k < L; k++) {
-      const out = runtime.cellStep(layers.decoder[k]!.layer, FORGET_BIAS, x, c[k]!, h[k]!, batch);
-      c[k] = out.c;
-      h[k] = out.h;
-      x = out.h;
+      // Views of the kernel memory, which the next call overwrites: copied into the layer's state.
+      const out = runtime.cellStep(layers.decoder[k]!.layer, FORGET_BIAS, x, c[k]!, h[k]!, batch, false);
+      c[k]!.set(out.c);
+      h[k]!.set(out.h);
+      x = h[k]!;
     }
-    const logits = applyDense(layers.output, h[L - 1]!, batch);
+    const logits = applyDense(layers.output, h[L - 1]!, batch, false);
     for (let i = 0; i < logits.length && finite; i++) finite = Number.isFinite(logits[i]!);
-    const scores = draws ? withNoise(logits, divisor) : logits;
+    if (draws) {
+      // logits / T plus Gumbel noise of the shared generator, in float32 as the tensor ops compute it.
+      modelDraws.gumbelValues(noise.length, noise);
+      for (let i = 0; i < scores.length; i++) scores[i] = Math.fround(logits[i]! / divisor) + noise[i]!;
+    }
     for (let b = 0; b < batch; b++) {
-      const best = argmax(scores, b * classesCount, classesCount);
+      const best = argmax(draws ? scores : logits, b * classesCount, classesCount);
       picked[b * steps + d] = best;
       const row = b * inputWidth;
       if (previous[b]! >= 0) input[row + previous[b]!] = 0;
@@ -447,14 +455,6 @@ function decode(
   // As on the tensor path, read once at the end: a step whose logits are not finite samples nothing real.
   if (!finite) throw new UnusableModelError('its decoder computes values that are not finite numbers');
   return picked;
-}
-
-/** logits / T plus Gumbel noise of the shared generator, in float32 as the tensor ops compute it. */
-function withNoise(logits: Float32Array, divisor: number): Float32Array {
-  const noise = modelDraws.gumbelValues(logits.length);
-  const scores = new Float32Array(logits.length);
-  for (let i = 0; i < logits.length; i++) scores[i] = Math.fround(logits[i]! / divisor) + noise[i]!;
-  return scores;
 }
 
 /** The index of the largest of `count` values from `at`; the first one wins a tie, as the library's argMax. */

@@ -61,12 +61,12 @@ export class RandomDraws {
   }
 
   /**
-   * `count` numbers of standard Gumbel noise, float32. The index of the
-   * largest logit plus this noise is a draw from the softmax of the logits.
+   * `count` numbers of standard Gumbel noise, float32, written into `values`
+   * when given. The index of the largest logit plus this noise is a draw from
+   * the softmax of the logits.
    */
-  gumbelValues(count: number): Float32Array {
-    const values = new Float32Array(count);
-    for (let i = 0; i < values.length; i++) values[i] = -Math.log(-Math.log(this.nextOpen()));
+  gumbelValues(count: number, values = new Float32Array(count)): Float32Array {
+    for (let i = 0; i < count; i++) values[i] = -Math.log(-Math.log(this.nextOpen()));
     return values;
   }
 }
