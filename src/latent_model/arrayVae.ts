@@ -78,11 +78,18 @@ function encodingOf(spec: ModelSpec): Encoding | undefined {
   return undefined;
 }
 
-/** A dense layer: packed for the fused kernel where the loader packed it, else plain arrays. */
+/**
+ * A dense layer: packed for the fused kernel where the loader packed it (its
+ * sums start at the bias, as on the tensor path), else a smaller layer whose
+ * sums start at 0 and take the bias last, as the tensor library's matMul and
+ * add: on the kernel, packed with a zero bias, where it multiplies and adds
+ * in two roundings, else in plain float32 loops.
+ */
 interface Dense {
   rows: number;
   cols: number;
   packed?: PackedDense;
+  zeroBiasPacked?: PackedDense;
   kernel?: Float32Array;
   bias?: Float32Array;
 }
@@ -103,6 +110,8 @@ interface Layers {
   initialState: Dense;
   output: Dense;
   read: ReadWeights;
+  /** The small dense layers packed with a zero bias. */
+  smallPacks: PackedDense[];
 }
 
 /** Names of the manifest that this path reads; a directory that holds others (a NADE, levels) goes to `ClipVAE`. */
@@ -123,6 +132,15 @@ function fitsManifest(manifest: WeightsManifest): boolean {
 
 /** The loaded layers, or undefined where a shape or a packing does not fit this path. */
 function layersOf(read: ReadWeights): Layers | undefined {
+  const smallPacks: PackedDense[] = [];
+  const layers = fittingLayers(read, smallPacks);
+  if (layers) return layers;
+  for (const pack of smallPacks) kernelRuntime().release(pack);
+  return undefined;
+}
+
+/** The layers as `layersOf` makes them; the small dense layers it packs are added to `smallPacks`. */
+function fittingLayers(read: ReadWeights, smallPacks: PackedDense[]): Layers | undefined {
   const cell = (prefix: string): Cell | undefined => {
     const packed = read.packed.get(prefix + 'kernel');
     if (!packed || !('hidden' in packed.layer)) return undefined;
@@ -142,7 +160,13 @@ function layersOf(read: ReadWeights): Layers | undefined {
     const [rows, cols] = kernel.entry.shape;
     if (kernel.entry.shape.length !== 2 || bias.entry.shape.length !== 1 || bias.entry.shape[0] !== cols)
       return undefined;
-    return { rows: rows!, cols: cols!, kernel: kernel.values, bias: bias.values };
+    const runtime = kernelRuntime();
+    // A fused multiply-add (relaxed SIMD, in the page) would round each sum once: the plain loops then.
+    const zeroBiasPacked = runtime.fusedMultiplyAdd
+      ? undefined
+      : runtime.packDense(kernel.values, new Float32Array(cols!), rows!);
+    if (zeroBiasPacked) smallPacks.push(zeroBiasPacked);
+    return { rows: rows!, cols: cols!, zeroBiasPacked, kernel: kernel.values, bias: bias.values };
   };
   const forward = cell(ENCODER.replace('%s', 'fw'));
   const backward = cell(ENCODER.replace('%s', 'bw'));
@@ -166,7 +190,7 @@ function layersOf(read: ReadWeights): Layers | undefined {
   if (output.rows !== decoder[decoder.length - 1]!.hidden) return undefined;
   // The initial state is cut into equal blocks, as the tensor path cuts it.
   if (decoder.some((c) => c.hidden !== decoder[0]!.hidden)) return undefined;
-  return { forward, backward, mu, decoder, initialState, output, read };
+  return { forward, backward, mu, decoder, initialState, output, read, smallPacks };
 }
 
 export interface ArrayClipVAEOptions {
@@ -216,7 +240,10 @@ export class ArrayClipVAE {
 
   /** Releases the packed weights (or the tensor path's model). */
   dispose(): void {
-    if (this.layers) releasePacked(this.layers.read);
+    if (this.layers) {
+      releasePacked(this.layers.read);
+      for (const pack of this.layers.smallPacks) kernelRuntime().release(pack);
+    }
     this.layers = undefined;
     this.fallback?.dispose();
     this.fallback = undefined;
@@ -356,6 +383,13 @@ function stopIdleThreads(): void {
 /** Without `fresh`, the result may be a view of the kernel memory that its next call overwrites. */
 function applyDense(layer: Dense, x: Float32Array, batch: number, fresh = true): Float32Array {
   if (layer.packed) return kernelRuntime().denseStep(layer.packed, x, batch, fresh);
+  if (layer.zeroBiasPacked) {
+    const y = kernelRuntime().denseStep(layer.zeroBiasPacked, x, batch);
+    const bias = layer.bias!;
+    for (let b = 0; b < batch; b++)
+      for (let c = 0; c < layer.cols; c++) y[b * layer.cols + c] = y[b * layer.cols + c]! + bias[c]!;
+    return y;
+  }
   return denseFloat32(x, batch, layer.kernel!, layer.bias!, layer.rows, layer.cols);
 }
 
