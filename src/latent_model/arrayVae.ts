@@ -227,6 +227,11 @@ export class ArrayClipVAE {
     return this.layers !== undefined;
   }
 
+  /** Width of the latent vectors, once loaded. */
+  get zDims(): number | undefined {
+    return this.layers ? this.layers.mu.cols : this.fallback?.decoder?.zDims;
+  }
+
   initialize(): Promise<void> {
     this.loading ??= this.load().finally(() => {
       this.loading = undefined;
