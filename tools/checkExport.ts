@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import * as tf from '@tensorflow/tfjs-core';
 import { ClipVAE, setBackend } from '../src/latent_model/index.js';
 import type { NoteSequence } from '../src/core/noteSequence.js';
-import { clipOfWindow } from '../src/generation/reconstruction.js';
+import { clipOfWindow } from '../src/generation/training/reconstruction.js';
 import { Mode, MODEL_DIR_OPTIONS, readSplit } from './examples.js';
 import { shuffled } from './evaluation.js';
 

@@ -16,7 +16,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ClipVAE, formatPrior, PRIOR_FILE, setBackend } from '../src/latent_model/index.js';
-import { usableWindows } from '../src/generation/reconstruction.js';
+import { usableWindows } from '../src/generation/training/reconstruction.js';
 import { isMode, type Mode } from '../src/generation/modes.js';
 import { MODEL_DIR_OPTIONS, readSplit, type Split } from './examples.js';
 import { shuffled } from './evaluation.js';

@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ClipVAE, setBackend } from '../src/latent_model/index.js';
 import { noteName } from '../src/generation/textGrid.js';
-import { reconstructWindows, usableWindows } from '../src/generation/reconstruction.js';
+import { reconstructWindows, usableWindows } from '../src/generation/training/reconstruction.js';
 import { extract, listMidiFiles, MAX_PITCH, MIN_PITCH, splitOf } from './examples.js';
 import { shuffled } from './evaluation.js';
 

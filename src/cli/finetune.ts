@@ -21,7 +21,7 @@ import type { Command } from './main.js';
 import { failureText } from '../generation/notices.js';
 import { MODE_NAMES, MODES, modeList, type Mode } from '../generation/modes.js';
 import { installedResourcesDir, modelDirectory } from '../generation/resources.js';
-import { extractWindows, type Extraction, type FileOutcome, type Split } from '../generation/trainingWindows.js';
+import { extractWindows, type Extraction, type FileOutcome, type Split } from '../generation/training/trainingWindows.js';
 import { listMidiFiles, writeExtraction } from './trainingData.js';
 import { processGone } from '../shell/files.js';
 import {
@@ -201,7 +201,7 @@ export function clipWindows(folder: string, mode: Mode, io: CliIO): ClipWindows 
 /** Held-out reconstruction at temperature 0 of the model in `directory`. */
 async function measure(directory: string, mode: Mode, windows: Uint16Array[]): Promise<number> {
   const { ClipVAE } = await import('../latent_model/clipVae.js');
-  const { reconstructionAccuracy } = await import('../generation/reconstruction.js');
+  const { reconstructionAccuracy } = await import('../generation/training/reconstruction.js');
   const model = new ClipVAE(directory);
   try {
     await model.initialize();

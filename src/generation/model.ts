@@ -18,7 +18,7 @@ import { applyFeel, gridWeights, walkWeights } from './feel.js';
 import { TEMPERATURE } from './settings.js';
 import { ClipVAE } from '../latent_model/clipVae.js';
 import { denseCount, evenPicks } from './evenWalk.js';
-import { converterFor, encodeWindow } from './trainingWindows.js';
+import { converterFor, encodeWindow } from './stepClasses.js';
 
 /** What the service needs of its latent model (a `ClipVAE`). */
 export interface LatentModel {

@@ -12,7 +12,7 @@ import { NoteSequence } from '../../core/noteSequence.js';
 import { quantizeNoteSequence } from '../../core/sequences.js';
 import { escapeMarkup, overwriteEntries } from '../overwritePrompt.js';
 import { ClipError, clipTitle, refuseEmptyClip } from '../../generation/clipChecks.js';
-import { type ClipSlot, type ClipNotes, LiveBridge, type Track } from '../../generation/liveBridge.js';
+import { type ClipSlot, type ClipNotes, LiveBridge, type Track } from '../../generation/bridge/liveBridge.js';
 
 export const NOT_CONNECTED = 'Cannot communicate with Live. Make sure that the plugin is present.';
 export const NO_CLIP = 'No clip in selected slot';
