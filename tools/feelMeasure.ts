@@ -14,7 +14,7 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { midiToSequenceProto } from '../src/midi/index.js';
 import { setBackend } from '../src/latent_model/index.js';
-import { Model } from '../src/generation/model.js';
+import { GenerationService } from '../src/generation/generationService.js';
 import { gridOffset, prepareClips, secondsPerStep } from '../src/generation/clipPreparation.js';
 import { DEFAULT_DRUM_PITCH_CLASSES, pitchToClassMap } from '../src/data/drumPitchClasses.js';
 import type { Note, NoteSequence } from '../src/core/noteSequence.js';
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     }
   }
   const count = Math.min(Number(values.pairs), clips.length);
-  const service = new Model('drums', { directory: 'app/models/drums_4bar_med' });
+  const service = new GenerationService('drums', { directory: 'app/models/drums_4bar_med' });
   await service.load();
   const blank = (): Totals => ({ hits: 0, velocity: 0, timingMs: 0, sameDrum: 0, meanVelocity: 0 });
   const straight = blank();

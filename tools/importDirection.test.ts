@@ -29,7 +29,7 @@ describe('import direction', () => {
   });
 
   it.each([
-    ['src/generation/model.ts', 'src/core/sequences.js', undefined],
+    ['src/generation/generationService.ts', 'src/core/sequences.js', undefined],
     ['src/components/preview/roll.ts', 'src/generation/textGrid.js', undefined],
     ['src/latent_model/clipVae.ts', 'src/latent_model/kernels/index.js', undefined],
     ['src/components/roll.ts', 'src/cli/grid.js', 'components may not import cli, a higher layer'],
@@ -41,9 +41,9 @@ describe('import direction', () => {
     ['src/midi/x.ts', 'src/data/y.js', 'midi may not import data, a higher layer'],
     ['src/data/corpus.test.ts', 'src/midi/index.js', undefined],
     ['src/cli/app.ts', 'src/app/index.js', 'cli and app are one layer and do not import each other'],
-    ['src/generation/model.ts', 'src/app/index.js', 'generation may not import app, a higher layer'],
+    ['src/generation/generationService.ts', 'src/app/index.js', 'generation may not import app, a higher layer'],
     [
-      'src/generation/model.ts',
+      'src/generation/generationService.ts',
       'src/generation/bridge/liveBridge.js',
       'generation may not import generation/bridge, a higher layer',
     ],

@@ -22,7 +22,7 @@ import { setWasmLocation } from '../latent_model/backend.js';
 import { FLAGS } from '../generation/buildFlags.js';
 import { showInPageDialog } from '../components/fileDialog.js';
 import { MainWindow, findWindowElements } from './mainWindow.js';
-import { Model } from '../generation/model.js';
+import { GenerationService } from '../generation/generationService.js';
 import { setNotices } from '../generation/notices.js';
 import { connectShell } from '../components/platformClient.js';
 import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
@@ -71,8 +71,8 @@ async function start(): Promise<void> {
   env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   const modelUrl = (mode: Mode) => new URL(`models/${MODES[mode].directory}`, location.href).href;
   const models = Object.fromEntries(
-    MODE_NAMES.map((mode) => [mode, new Model(mode, { directory: modelUrl(mode) })]),
-  ) as Record<Mode, Model>;
+    MODE_NAMES.map((mode) => [mode, new GenerationService(mode, { directory: modelUrl(mode) })]),
+  ) as Record<Mode, GenerationService>;
 
   // The preview's sound bank, read while the models load, so the first Listen is not kept waiting.
   void previewBank().catch(() => {});

@@ -16,7 +16,7 @@ import type { Command } from './main.js';
 import type { NoteSequence } from '../core/noteSequence.js';
 import { Level, setVerbosity } from '../core/logging.js';
 import { midiToSequenceProto } from '../midi/index.js';
-import type { Model } from '../generation/model.js';
+import type { GenerationService } from '../generation/generationService.js';
 import { failureText, type Notices } from '../generation/notices.js';
 import { encodeOutputs } from '../generation/outputFiles.js';
 import { outputFileNames } from '../generation/outputNames.js';
@@ -242,7 +242,7 @@ export async function checkModelDirectory(mode: Mode, directory: string, fromMod
 
 /** What a command has once its checks passed: the loaded service and the folder its outputs go into. */
 export interface Prepared {
-  service: Model;
+  service: GenerationService;
   out: OutputFolder;
 }
 
@@ -279,9 +279,9 @@ export async function checkAndLoad(
  * Creates the generation service of a mode and loads its model. A failed load
  * shows its notice (on stderr here) and ends the command.
  */
-export async function loadService(mode: Mode, directory: string, io: CliIO, seed?: number): Promise<Model> {
+export async function loadService(mode: Mode, directory: string, io: CliIO, seed?: number): Promise<GenerationService> {
   // The tensor library loads only here, so that --help and refusals stay quick.
-  const { Model } = await import('../generation/model.js');
+  const { GenerationService } = await import('../generation/generationService.js');
   const { seedRandom, activeBackend } = await import('../latent_model/index.js');
   if (seed !== undefined) seedRandom(seed);
   let failure: unknown;
@@ -292,9 +292,9 @@ export async function loadService(mode: Mode, directory: string, io: CliIO, seed
   };
   io.err(`Loading the ${mode} model from ${directory}...`);
   const started = performance.now();
-  const service = new Model(mode, { directory, notices });
+  const service = new GenerationService(mode, { directory, notices });
   await service.load();
-  if (!service.model.isInitialized()) {
+  if (!service.isLoaded()) {
     throw new CliError(`The ${mode} model in ${directory} failed to load: ${failureText(failure)}`);
   }
   io.err(`Loaded in ${seconds(started)} (tensor backend: ${activeBackend()}).`);

@@ -69,11 +69,7 @@ export async function sample(args: string[], io: CliIO = processIO): Promise<num
       io,
       `Sampling ${count} clip${count === 1 ? '' : 's'} at temperature ${shared.temperature}...`,
       'Sampled',
-      async () => {
-        const drawn = await service.model.sample(count, shared.temperature);
-        service.setVelocities(drawn);
-        return drawn;
-      },
+      () => service.sample(count, shared.temperature),
     );
     await writeOutputs(clips, out, paths, { force: shared.force, show: shared.show ? mode : undefined }, io);
     return 0;
