@@ -188,7 +188,8 @@ describe('trimSequence', () => {
     });
     trimSequence(sequence, 8);
     expect(sequence.notes.map((n) => [n.quantizedStartStep, n.quantizedEndStep])).toEqual(kept ? [kept] : []);
-    expect([sequence.totalQuantizedSteps, sequence.totalTime]).toEqual([8, 8 * 0.25]);
+    // Eight sixteenths at 120 qpm last a second.
+    expect([sequence.totalQuantizedSteps, sequence.totalTime]).toEqual([8, 1]);
   });
 });
 

@@ -126,7 +126,7 @@ describe('GenerationService.predict', () => {
     expect(outputs).toHaveLength(3);
     for (const out of outputs) {
       expect(out.totalQuantizedSteps).toBe(32);
-      expect(out.totalTime).toBe(32 * 0.25);
+      expect(out.totalTime).toBeCloseTo(at(32, 90));
       expect(out.tempos.map((t) => t.qpm)).toEqual([90]);
       // The hit on the last step stays, the note crossing the end is shortened, later notes go.
       expect(spans(out)).toEqual([
@@ -139,6 +139,24 @@ describe('GenerationService.predict', () => {
       expect(out.notes[2]!.endTime).toBeCloseTo(at(32, 90));
     }
     expect([a, b]).toEqual(before);
+  });
+
+  it.each([
+    // The Live clip source reads clips at 60 qpm, where seconds are the beats
+    // it hands back to Live as the clips' length.
+    { qpm: 60, seconds: 8 },
+    { qpm: 90, seconds: at(32, 90) },
+    { qpm: 140, seconds: at(32, 140) },
+  ])('an output at A’s $qpm qpm lasts its steps at that tempo', async ({ qpm, seconds }) => {
+    const outputs = await service(new FakeModel([[60, 0, 40]])).predict(
+      clip(qpm, 32, [[60, 0, 4]]),
+      clip(120, 64, [[62, 0, 4]]),
+      2,
+    );
+    for (const out of outputs) {
+      expect(out.totalTime).toBeCloseTo(seconds);
+      expect(out.notes[0]!.endTime).toBeCloseTo(seconds);
+    }
   });
 
   it('walks the line densely for an even walk, and gives as many outputs as steps', async () => {
@@ -204,7 +222,7 @@ describe('GenerationService.predict', () => {
     const fake = new FakeModel([[36, 0, 1]]);
     const [out] = await service(fake).predict(clip(undefined, 16, [[60, 0, 2]]), clip(100, 16, [[60, 0, 2]]), 1);
     expect(out!.tempos.map((t) => t.qpm)).toEqual([120]);
-    expect(out!.totalTime).toBe(16 * 0.25);
+    expect(out!.totalTime).toBe(at(16, 120));
 
     const outs = await service(fake).predict(new NoteSequence(), clip(100, 16, [[60, 0, 2]]), 2);
     expect(outs.map((s) => [s.totalQuantizedSteps, s.notes.length])).toEqual([
