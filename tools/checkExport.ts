@@ -16,7 +16,8 @@ import * as tf from '@tensorflow/tfjs-core';
 import { ClipVAE, setBackend } from '../src/latent_model/index.js';
 import type { NoteSequence } from '../src/core/noteSequence.js';
 import { clipOfWindow } from '../src/generation/training/reconstruction.js';
-import { Mode, MODEL_DIR_OPTIONS, readSplit } from './examples.js';
+import { isMode, modeList } from '../src/generation/modes.js';
+import { MODEL_DIR_OPTIONS, readSplit } from './examples.js';
 import { shuffled } from './evaluation.js';
 
 const PYTHON = '/usr/bin/python3';
@@ -29,9 +30,9 @@ async function main(): Promise<number> {
       windows: { type: 'string', default: '64' },
     },
   });
-  const mode = values.mode as Mode;
-  if ((mode !== 'drums' && mode !== 'melody') || !values['model-dir']) {
-    console.error('usage: checkExport --mode drums|melody --model-dir DIR [--data DIR] [--windows N]');
+  const mode = values.mode;
+  if (mode === undefined || !isMode(mode) || !values['model-dir']) {
+    console.error(`usage: checkExport --mode ${modeList('|')} --model-dir DIR [--data DIR] [--windows N]`);
     return 2;
   }
   await setBackend();

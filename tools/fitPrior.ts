@@ -17,7 +17,7 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ClipVAE, formatPrior, PRIOR_FILE, setBackend } from '../src/latent_model/index.js';
 import { usableWindows } from '../src/generation/training/reconstruction.js';
-import { isMode, type Mode } from '../src/generation/modes.js';
+import { isMode, type Mode, modeList } from '../src/generation/modes.js';
 import { MODEL_DIR_OPTIONS, readSplit, type Split } from './examples.js';
 import { shuffled } from './evaluation.js';
 import { type Component, fitMixture, meanLogLikelihood } from './gaussianMixture.js';
@@ -58,7 +58,7 @@ async function main(): Promise<number> {
     },
   });
   if (!values.mode || !isMode(values.mode) || !values['model-dir']) {
-    console.error('fit_prior: needs --mode drums|melody and --model-dir DIR');
+    console.error(`fit_prior: needs --mode ${modeList('|')} and --model-dir DIR`);
     return 2;
   }
   const mode = values.mode;

@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ClipVAE, setBackend } from '../src/latent_model/index.js';
 import { noteName } from '../src/generation/textGrid.js';
+import { modelDirectoryIn } from '../src/generation/resources.js';
 import { reconstructWindows, usableWindows } from '../src/generation/training/reconstruction.js';
 import { extract, listMidiFiles, MAX_PITCH, MIN_PITCH, splitOf } from './examples.js';
 import { shuffled } from './evaluation.js';
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
       if (moved) cases.push({ events: moved, shift: octaves * 12 });
     }
   }
-  const model = new ClipVAE(path.join(values.models!, 'mel_4bar_med'));
+  const model = new ClipVAE(modelDirectoryIn(values.models!, 'melody'));
   await model.initialize();
   const { usable } = await usableWindows(
     'melody',
