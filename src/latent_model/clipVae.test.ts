@@ -238,7 +238,7 @@ describe('load failures', () => {
     [
       'a config of another model kind',
       { config: { type: 'MusicRNN', dataConverter: {} } },
-      'Attempted to instantiate ClipVAE model with incorrect type:\n                  MusicRNN',
+      'Attempted to instantiate ClipVAE model with incorrect type: MusicRNN',
     ],
     [
       'an unknown converter',
