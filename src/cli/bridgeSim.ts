@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Command } from './main.js';
 import { demoSet, LiveSet, MAX_SET_BYTES } from '../bridge_sim/liveSet.js';
 import { DEFAULT_PORT, startBridgeSim } from '../bridge_sim/server.js';
-import { FileRefused, readBoundedFile } from '../shell/boundedFile.js';
+import { FileRefusedError, readBoundedFile } from '../shell/boundedFile.js';
 import { findBrowserSync, noBrowserMessage, noDisplayHint, openShellWindow } from '../shell/browser.js';
 import { defaultRoots, PACKAGE_ROOT, startShell } from '../shell/server.js';
 
@@ -70,7 +70,7 @@ export const command: Command = {
         // A set file may be as large as the set it seeds may grow.
         data = JSON.parse(Buffer.from(await readBoundedFile(setFile, MAX_SET_BYTES, 'a set file')).toString('utf8'));
       } catch (err) {
-        if (err instanceof FileRefused) {
+        if (err instanceof FileRefusedError) {
           console.error(`tweenly bridge-sim: ${err.message}`);
           return 1;
         }

@@ -16,7 +16,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { existsSync } from 'node:fs';
-import { FileRefused, MAX_CLIP_BYTES, readBoundedFileSync } from '../shell/boundedFile.js';
+import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFileSync } from '../shell/boundedFile.js';
 import type { Command } from './main.js';
 import { failureText } from '../generation/notices.js';
 import { MODE_NAMES, MODES, modeList, type Mode } from '../generation/modes.js';
@@ -94,7 +94,7 @@ const UNREAD = 'not read';
 
 /** Why a clip could not be read, in a few words: "not read (a named pipe)", "not read (no permission)". */
 function unreadReason(err: unknown): string {
-  if (err instanceof FileRefused) {
+  if (err instanceof FileRefusedError) {
     if (err.reason === 'too-large') return `${UNREAD} (more than ${MAX_CLIP_BYTES / (1024 * 1024)} MB)`;
     if (err.reason === 'folder') return `${UNREAD} (a folder)`;
     // "<file> is a named pipe, not a regular file"

@@ -4,7 +4,7 @@
 
 import { EncodingType, NoteSequence, Parser } from '../core/noteSequence.js';
 import { midiToSequenceProto } from '../midi/midiReader.js';
-import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
+import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
 import type { Command } from './main.js';
 
 const USAGE = 'usage: tweenly inspect FILE.mid';
@@ -128,7 +128,7 @@ export const command: Command = {
     try {
       bytes = await readBoundedFile(file!, MAX_CLIP_BYTES, 'a clip');
     } catch (e) {
-      if (e instanceof FileRefused) {
+      if (e instanceof FileRefusedError) {
         console.error(`tweenly inspect: ${e.message}`);
         return 1;
       }

@@ -46,7 +46,7 @@ import {
   type FileToWrite,
   type WrittenFile,
 } from '../shell/files.js';
-import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
+import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
 import { outputNameProblem } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
 import { UnusableModelError } from '../latent_model/unusableModelError.js';
@@ -154,7 +154,7 @@ export async function readClip(path: string): Promise<NoteSequence> {
   try {
     bytes = await readBoundedFile(path, MAX_CLIP_BYTES, 'a clip');
   } catch (err) {
-    if (err instanceof FileRefused) {
+    if (err instanceof FileRefusedError) {
       if (err.reason === 'folder') throw new CliError(`${path} is a folder, not a MIDI file`);
       throw new CliError(err.message);
     }
