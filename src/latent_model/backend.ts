@@ -7,6 +7,7 @@ import * as tf from '#tfjs-core';
 import { setThreadsCount, setWasmPaths } from '#tfjs-backend-wasm';
 import { Level, log } from '../core/logging.js';
 import { fusedLstmEnabled } from './kernels/tensorCell.js';
+import { isNode } from './environment.js';
 
 export type BackendName = 'wasm' | 'cpu';
 
@@ -22,10 +23,6 @@ let cpuBackend: Promise<unknown> | undefined;
 function loadCpuBackend(): Promise<unknown> {
   cpuBackend ??= import('@tensorflow/tfjs-backend-cpu');
   return cpuBackend;
-}
-
-function isNode(): boolean {
-  return typeof process !== 'undefined' && !!process.versions?.node;
 }
 
 /**
