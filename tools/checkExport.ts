@@ -19,6 +19,7 @@ import { clipOfWindow } from '../src/generation/training/reconstruction.js';
 import { isMode, modeList } from '../src/generation/modes.js';
 import { MODEL_DIR_OPTIONS, readSplit } from './examples.js';
 import { shuffled } from './evaluation.js';
+import { failureText } from '../src/core/failureText.js';
 
 const PYTHON = '/usr/bin/python3';
 const PEER = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'training', 'export_peer.py');
@@ -92,7 +93,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => (process.exitCode = code),
   (err: unknown) => {
-    console.error(`checkExport: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`checkExport: ${failureText(err)}`);
     process.exitCode = 1;
   },
 );

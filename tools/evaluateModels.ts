@@ -28,6 +28,7 @@ import { modelDirectoryIn } from '../src/generation/resources.js';
 import { readSplit, readSplitSources } from './examples.js';
 import { Accuracies, evaluateModel, Quality, shuffled } from './evaluation.js';
 import { type GenerativeQuality, SETS } from './generativeMeasures.js';
+import { failureText } from '../src/core/failureText.js';
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
@@ -147,7 +148,7 @@ function printGenerative(mode: Mode, g: GenerativeQuality, outputs: number): voi
 main().then(
   (code) => (process.exitCode = code),
   (err: unknown) => {
-    console.error(`evaluate_models: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`evaluate_models: ${failureText(err)}`);
     process.exitCode = 1;
   },
 );

@@ -21,6 +21,7 @@ import { isMode, type Mode, modeList } from '../src/generation/modes.js';
 import { MODEL_DIR_OPTIONS, readSplit, type Split } from './examples.js';
 import { shuffled } from './evaluation.js';
 import { type Component, fitMixture, meanLogLikelihood } from './gaussianMixture.js';
+import { failureText } from '../src/core/failureText.js';
 
 /** The posterior means of up to `count` windows of a split, in a seeded order. */
 async function codes(model: ClipVAE, mode: Mode, data: string, split: Split, count: number, seed: number) {
@@ -138,7 +139,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => (process.exitCode = code),
   (err: unknown) => {
-    console.error(`fit_prior: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`fit_prior: ${failureText(err)}`);
     process.exitCode = 1;
   },
 );

@@ -17,6 +17,7 @@ import { modelDirectoryIn } from '../src/generation/resources.js';
 import { reconstructWindows, usableWindows } from '../src/generation/training/reconstruction.js';
 import { extract, listMidiFiles, MAX_PITCH, MIN_PITCH, splitOf } from './examples.js';
 import { shuffled } from './evaluation.js';
+import { failureText } from '../src/core/failureText.js';
 
 /** The melody encoding's first note-on class; class c starts pitch c - FIRST + MIN_PITCH. */
 const FIRST = 2;
@@ -111,6 +112,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
+  console.error(failureText(err));
   process.exitCode = 1;
 });

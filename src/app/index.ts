@@ -29,6 +29,7 @@ import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { openAbout, openPopup } from './popupOpener.js';
 import { type Mode, MODE_NAMES, MODES } from '../generation/modes.js';
 import { HELP, STEPS, TEMPERATURE } from '../generation/settings.js';
+import { failureText } from '../core/failureText.js';
 
 async function start(): Promise<void> {
   setAccentColor(palette.accentYellow);
@@ -89,4 +90,4 @@ async function start(): Promise<void> {
   await window_.start();
 }
 
-start().catch((err: unknown) => showNotice(err instanceof Error ? err.message : String(err), { whoops: true }));
+start().catch((err: unknown) => showNotice(failureText(err), { whoops: true }));

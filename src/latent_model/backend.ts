@@ -8,6 +8,7 @@ import { setThreadsCount, setWasmPaths } from '#tfjs-backend-wasm';
 import { Level, log } from '../core/logging.js';
 import { fusedLstmEnabled } from './kernels/tensorCell.js';
 import { isNode } from './environment.js';
+import { failureText } from '../core/failureText.js';
 
 export type BackendName = 'wasm' | 'cpu';
 
@@ -66,7 +67,7 @@ export async function setBackend(name: BackendName = 'wasm'): Promise<BackendNam
       log('The wasm tensor backend did not start; using the much slower cpu backend', 'ClipVAE', Level.WARN);
     } catch (err) {
       log(
-        `The wasm tensor backend did not start (${err instanceof Error ? err.message : String(err)}); using the much slower cpu backend`,
+        `The wasm tensor backend did not start (${failureText(err)}); using the much slower cpu backend`,
         'ClipVAE',
         Level.WARN,
       );
