@@ -22,10 +22,11 @@ TRAIN = os.path.join(os.path.dirname(os.path.abspath(__file__)), "train.py")
 
 class FastDecoderTest(unittest.TestCase):
     def test_logits_and_gradients_match_the_plain_decoder(self):
-        for mode in (DRUMS, MELODY):
-            with self.subTest(mode=mode.name):
+        for mode, segments in ((DRUMS, 0), (MELODY, 0), (DRUMS, 4)):
+            with self.subTest(mode=mode.name, segments=segments):
                 torch.manual_seed(3)
-                model = ClipVAE(mode, Sizes(enc_hidden=8, dec_hidden=12, dec_layers=3, z_dims=5)).double()
+                sizes = Sizes(enc_hidden=8, dec_hidden=12, dec_layers=3, z_dims=5, segments=segments)
+                model = ClipVAE(mode, sizes).double()
                 events = torch.randint(0, mode.output_depth, (4, 16))
                 z = torch.randn(4, 5, dtype=torch.float64)
                 grads = []
@@ -41,6 +42,24 @@ class FastDecoderTest(unittest.TestCase):
                 )
                 for a, b in zip(*grads):
                     np.testing.assert_allclose(a.numpy(), b.numpy(), atol=1e-10)
+
+    def test_teacher_forcing_feeds_what_the_free_running_decode_fed(self):
+        # Teacher-forced on its own greedy output, the decoder sees at every
+        # step what it saw running free (in a hierarchical model also at a
+        # bar's first step: the last class of the bar before), so it picks
+        # the same classes again.
+        for segments in (0, 4):
+            with self.subTest(segments=segments):
+                torch.manual_seed(5)
+                sizes = Sizes(enc_hidden=8, dec_hidden=12, dec_layers=2, z_dims=5, segments=segments)
+                model = ClipVAE(DRUMS, sizes).eval()
+                with torch.no_grad():
+                    for p in model.parameters():
+                        p.add_(torch.randn_like(p) * 0.5)
+                z = torch.randn(6, 5)
+                greedy = model.greedy_decode(z, 32)
+                forced = model.decode_logits(z, greedy).argmax(-1)
+                self.assertTrue(torch.equal(forced, greedy))
 
     def test_word_dropout_hides_the_previous_class(self):
         # With every input dropped, logits cannot depend on the targets.

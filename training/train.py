@@ -230,9 +230,9 @@ def main(argv=None) -> int:
             if world.leader:
                 print(f"starting from exported {args.resume}", flush=True)
                 if "copied" in started:
+                    copied, fresh = ", ".join(started["copied"]), ", ".join(started["fresh"])
                     print(
-                        f"hierarchical of {args.segments} bars from a flat model: copied {', '.join(started['copied'])};"
-                        f" fresh {', '.join(started['fresh'])}",
+                        f"hierarchical of {args.segments} bars from a flat model: copied {copied}; fresh {fresh}",
                         flush=True,
                     )
         else:
