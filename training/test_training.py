@@ -2,6 +2,7 @@
 computes on the one-hot input, and a run that stops and resumes ends where
 one that never stopped ends, also data-parallel."""
 
+import json
 import os
 import signal
 import subprocess
@@ -106,8 +107,6 @@ class RecombineTest(unittest.TestCase):
 
 
 def _data(folder: str) -> None:
-    import json
-
     rng = np.random.default_rng(0)
     splits = {}
     for split, n in (("train", 40), ("valid", 8), ("test", 8)):
@@ -119,10 +118,10 @@ def _data(folder: str) -> None:
 TRAIN_TIMEOUT_S = 300
 
 
-def _train(data: str, run: str, steps: int, procs: int = 1) -> None:
+def _train(data: str, run: str, steps: int, procs: int = 1, extra: tuple = ()) -> None:
     cmd = [sys.executable, TRAIN, "--mode", "drums", "--data", data, "--run", run, "--max-steps", str(steps)]
     cmd += ["--enc-hidden", "8", "--dec-hidden", "8", "--z-dims", "4", "--batch", "4", "--procs", str(procs)]
-    cmd += ["--export-minutes", "1000", "--eval-windows", "8", "--word-dropout", "0.3"]
+    cmd += ["--export-minutes", "1000", "--eval-windows", "8", "--word-dropout", "0.3", *extra]
     env = dict(os.environ, OPENBLAS_NUM_THREADS="1", OMP_NUM_THREADS="1")
     # Its own session, so that a run that hangs goes with all its processes.
     proc = subprocess.Popen(
@@ -155,6 +154,36 @@ class ResumeTest(unittest.TestCase):
                 self.assertEqual((b["step"], b["examples"]), (6, 6 * 4 * procs))
                 for name, value in a["model"].items():
                     np.testing.assert_array_equal(value.numpy(), b["model"][name].numpy(), err_msg=name)
+
+
+class HierarchicalFromFlatTest(unittest.TestCase):
+    def test_flat_encoder_and_decoder_carry_over_and_the_log_says_so(self):
+        from model_dir import export_model_dir, load_model_dir
+
+        with tempfile.TemporaryDirectory() as tmp:
+            _data(tmp)
+            torch.manual_seed(6)
+            flat_dir = os.path.join(tmp, "flat")
+            export_model_dir(ClipVAE(DRUMS, Sizes(enc_hidden=6, dec_hidden=7, dec_layers=2, z_dims=5)), flat_dir)
+            flat = load_model_dir(flat_dir)
+            run = os.path.join(tmp, "run")
+            # A learning rate of 0: what the state holds is what the run started from.
+            _train(tmp, run, 1, extra=("--resume", flat_dir, "--segments", "4", "--lr", "0", "--lr-min", "0"))
+            state = torch.load(os.path.join(run, "state.pt"))
+            self.assertEqual(state["sizes"]["segments"], 4)
+            self.assertEqual(state["sizes"]["conductor_hidden"], 5)
+            for name, value in flat.state_dict().items():
+                module = name.split(".")[0]
+                copied = module in ("encoder", "z_to_state", "decoder", "output_projection")
+                same = torch.equal(value, state["model"][name])
+                self.assertEqual(same, copied, name)
+            self.assertIn("conductor.weight_hh_l1", state["model"])
+            with open(os.path.join(run, "log.jsonl")) as f:
+                started = json.loads(f.readline())["started"]
+            self.assertEqual(started["copied"], ["encoder", "z_to_state", "decoder", "output_projection"])
+            self.assertIn("conductor", started["fresh"])
+            # The run exported a model the loader reads back as hierarchical.
+            self.assertEqual(load_model_dir(os.path.join(run, "latest")).sizes.segments, 4)
 
 
 if __name__ == "__main__":
