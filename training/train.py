@@ -24,7 +24,9 @@ machine's process 0 writes the run folder):
 logs the examples of all processes.
 The run directory keeps state.pt (model, optimizer, step) so that a second
 start carries on where the first stopped; `--resume DIR` starts instead from
-an exported model directory (optimizer fresh). Every `--export-minutes` the
+an exported model directory (optimizer fresh). `--segments 4` trains a
+hierarchical model of four bars; with `--resume` of a flat export it takes
+over the flat encoder (as the bar encoder) and decoder (as the core decoder). Every `--export-minutes` the
 model is evaluated on validation windows and exported to RUN/latest, and to
 RUN/best when its greedy accuracy is the best so far, so a usable model
 exists at every moment.
