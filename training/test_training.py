@@ -62,6 +62,11 @@ class FastDecoderTest(unittest.TestCase):
                 forced = model.decode_logits(z, greedy).argmax(-1)
                 self.assertTrue(torch.equal(forced, greedy))
 
+    def test_segments_must_divide_the_window(self):
+        for segments in (3, 5, -1):
+            with self.subTest(segments=segments), self.assertRaisesRegex(ValueError, "do not divide"):
+                ClipVAE(DRUMS, Sizes(enc_hidden=4, dec_hidden=4, dec_layers=1, z_dims=2, segments=segments))
+
     def test_word_dropout_hides_the_previous_class(self):
         # With every input dropped, logits cannot depend on the targets.
         torch.manual_seed(4)

@@ -78,6 +78,9 @@ class Sizes:
 class ClipVAE(nn.Module):
     def __init__(self, mode: ModeSpec, sizes: Sizes):
         super().__init__()
+        steps = mode.converter["args"]["numSteps"]
+        if sizes.segments < 0 or (sizes.segments and steps % sizes.segments):
+            raise ValueError(f"{steps} steps do not divide into {sizes.segments} segments")
         self.mode = mode
         self.sizes = sizes
         h, hd = sizes.enc_hidden, sizes.dec_hidden
