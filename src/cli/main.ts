@@ -2,12 +2,7 @@
 // The `tweenly` command line: one sub-command per module, loaded on demand so
 // that a quick `inspect` does not pay for loading the tensor library.
 
-interface Command {
-  summary: string;
-  /** The command's arguments and options in one line, for `tweenly --help`. */
-  synopsis?: string;
-  run(args: string[]): Promise<number>;
-}
+import type { Command } from './command.js';
 
 const commands: Record<string, () => Promise<Command>> = {
   app: async () => (await import('./app.js')).command,
@@ -53,5 +48,3 @@ main(process.argv.slice(2)).then(
     process.exitCode = 1;
   },
 );
-
-export type { Command };
