@@ -1,3 +1,11 @@
+/**
+ * `tweenly app`: the desktop window. Starts the shell (the loopback server
+ * of the window's pages, their file API and the models) and opens the window
+ * in a Chromium-family browser in app mode, or prints its address; serves
+ * until Ctrl-C or the window closes. `--models` serves the models of a
+ * folder that `tweenly finetune` wrote instead of the shipped ones.
+ */
+
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 

@@ -1,3 +1,11 @@
+/**
+ * `tweenly bridge-sim`: a stand-in for Live's clip bridge. Serves the bridge
+ * protocol on 127.0.0.1 over an in-memory set of tracks and clips (a demo
+ * set, or one read from a JSON file), so that the DAW-hosted window can be
+ * tried and tested without Live; `--window` also serves and opens that
+ * window. Nothing written into the set is saved.
+ */
+
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
