@@ -53,7 +53,7 @@ export async function readClip(path: string): Promise<NoteSequence> {
   try {
     return midiToSequenceProto(bytes);
   } catch (err) {
-    // The MIDI reader fails with bare text.
+    // The reader's own message ("Bad .mid file - header not found"), after the file it is about.
     throw new CliError(`${path} is not a MIDI file we can read: ${failureText(err)}`);
   }
 }
