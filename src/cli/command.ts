@@ -239,43 +239,36 @@ interface NumberSpec {
   needs?: string;
 }
 
-export function parseWholeNumber(name: string, text: string, min: number, max: number): number {
-  const value = /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
-  if (!(value >= min && value <= max)) {
-    throw usageError(`--${name} must be a whole number from ${min} to ${max}, got "${text}"`);
-  }
-  return value;
-}
-
-/** A whole number within bounds: `--steps N`. */
-export function wholeNumberOption(spec: NumberSpec & { default: number }): ValueOption<number> & { default: number };
-export function wholeNumberOption(spec: NumberSpec & { default?: undefined }): ValueOption<number>;
-export function wholeNumberOption(spec: NumberSpec & { default?: number }): ValueOption<number> {
-  return {
-    kind: 'value',
-    value: spec.value,
-    default: spec.default,
-    needs: spec.needs,
-    help: spec.help(rangeText(spec.min, spec.max, spec.default)),
-    parse: (text, name) => parseWholeNumber(name, text, spec.min, spec.max),
-  };
-}
-
-/** Any number within bounds: `--temperature T`. */
-export function numberOption(spec: NumberSpec & { default: number }): ValueOption<number> & { default: number } {
-  return {
+/** A number option whose text `read` turns into a number (NaN when it is none), `what` in its message. */
+function boundedOption(spec: NumberSpec & { default?: number }, what: string, read: (text: string) => number) {
+  const option: ValueOption<number> = {
     kind: 'value',
     value: spec.value,
     default: spec.default,
     needs: spec.needs,
     help: spec.help(rangeText(spec.min, spec.max, spec.default)),
     parse(text, name) {
-      const value = text.trim() === '' ? NaN : Number(text);
+      const value = read(text);
       if (!(value >= spec.min && value <= spec.max)) {
-        throw usageError(`--${name} must be a number from ${spec.min} to ${spec.max}, got "${text}"`);
+        throw usageError(`--${name} must be ${what} from ${spec.min} to ${spec.max}, got "${text}"`);
       }
       return value;
     },
+  };
+  return option;
+}
+
+/** A whole number within bounds: `--steps N`. */
+export function wholeNumberOption(spec: NumberSpec & { default: number }): ValueOption<number> & { default: number };
+export function wholeNumberOption(spec: NumberSpec & { default?: undefined }): ValueOption<number>;
+export function wholeNumberOption(spec: NumberSpec & { default?: number }): ValueOption<number> {
+  return boundedOption(spec, 'a whole number', (text) => (/^\s*\d+\s*$/.test(text) ? Number(text) : NaN));
+}
+
+/** Any number within bounds: `--temperature T`. */
+export function numberOption(spec: NumberSpec & { default: number }): ValueOption<number> & { default: number } {
+  return boundedOption(spec, 'a number', (text) => (text.trim() === '' ? NaN : Number(text))) as ValueOption<number> & {
+    default: number;
   };
 }
 
