@@ -25,7 +25,7 @@ export interface ModelSpec {
 export async function readModelSpec(checkpointURL: string, reader: ModelFileReader): Promise<ModelSpec> {
   const spec = JSON.parse(await reader.readText(`${checkpointURL}/config.json`)) as ModelSpec;
   if (spec?.type !== 'ClipVAE') {
-    throw new Error(`Attempted to instantiate ClipVAE model with incorrect type:\n                  ${spec?.type}`);
+    throw new Error(`Attempted to instantiate ClipVAE model with incorrect type: ${spec?.type}`);
   }
   checkModelSteps(spec, `${checkpointURL}/config.json`);
   return spec;
