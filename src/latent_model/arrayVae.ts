@@ -16,6 +16,7 @@ import { assertIsQuantizedSequence } from '../core/sequences.js';
 import { DrumClasses } from '../data/drumClasses.js';
 import { FIRST_PITCH, melodyEvents, melodySequence } from '../data/melodyEvents.js';
 import { stepsOf } from '../data/sequenceRows.js';
+import { checkInterpolationCounts, checkTemperature } from './callChecks.js';
 import type { ClipVAE } from './clipVae.js';
 import { defaultFileReader, type ModelFileReader } from './fileReader.js';
 import { denseFloat32, tanhFloat32 } from './float32Math.js';
@@ -300,23 +301,15 @@ export class ArrayClipVAE {
   }
 
   /** As `ClipVAE.interpolate`; grids of four clips and chords go to the tensor path. */
-  async interpolate(
-    inputSequences: NoteSequence[],
-    numInterps: number | number[],
-    temperature?: number,
-    chordProgression?: string[],
-  ): Promise<NoteSequence[]> {
+  async interpolate(...args: Parameters<ClipVAE['interpolate']>): Promise<NoteSequence[]> {
+    const [inputSequences, numInterps, temperature, chordProgression] = args;
     await this.ensureLoaded();
     const layers = this.layers;
     if (!layers || inputSequences.length !== 2 || typeof numInterps !== 'number' || chordProgression) {
-      return (await this.tensorPath()).interpolate(inputSequences, numInterps, temperature, chordProgression);
+      return (await this.tensorPath()).interpolate(...args);
     }
-    if (temperature !== undefined && !(temperature >= 0 && Number.isFinite(temperature))) {
-      throw new Error(`Temperature must be a number of 0 or more, got ${temperature}`);
-    }
-    if (!Number.isInteger(numInterps) || numInterps < 1) {
-      throw new Error(`Interpolation counts must be whole numbers of at least 1, got ${numInterps}`);
-    }
+    checkTemperature(temperature);
+    checkInterpolationCounts([numInterps]);
     const started = now();
     const z = this.encode(layers, inputSequences);
     logWithDuration('Encoding completed', started, TAG, Level.DEBUG);

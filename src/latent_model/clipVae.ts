@@ -18,6 +18,7 @@ import { defaultFileReader, ModelFileReader } from './fileReader.js';
 import { LayerVars, NamedTensorMap } from './layerVars.js';
 import { getLstmLayers } from './lstm.js';
 import { unusableModel } from './unusableModelError.js';
+import { checkInterpolationCounts, checkTemperature } from './callChecks.js';
 import { readModelSpec, type ModelSpec } from './modelSpec.js';
 
 export { MAX_MODEL_STEPS, type ModelSpec } from './modelSpec.js';
@@ -31,12 +32,6 @@ const TAG = 'ClipVAE';
 export interface ClipVAEOptions {
   /** How the model directory's files are read; by default the file system in Node, fetch in the page. */
   reader?: ModelFileReader;
-}
-
-function checkTemperature(temperature: number | undefined): void {
-  if (temperature !== undefined && !(temperature >= 0 && Number.isFinite(temperature))) {
-    throw new Error(`Temperature must be a number of 0 or more, got ${temperature}`);
-  }
 }
 
 export class ClipVAE {
@@ -355,11 +350,7 @@ export class ClipVAE {
     if (counts.length !== 1 && counts.length !== 2) {
       throw new Error('Invalid number of dimensions. Requires length 1, or 2.');
     }
-    for (const n of counts) {
-      if (!Number.isInteger(n) || n < 1) {
-        throw new Error(`Interpolation counts must be whole numbers of at least 1, got ${n}`);
-      }
-    }
+    checkInterpolationCounts(counts);
     const a = counts[0]!;
     const b = counts.length === 2 ? counts[1] : a;
     return tf.tidy(() => {
