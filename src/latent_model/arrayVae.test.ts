@@ -39,21 +39,32 @@ async function blends(model: { interpolate: ClipVAE['interpolate'] }, clips: Not
   return out;
 }
 
-/** The same blends on typed arrays and on the tensor ops, and whether the arrays ran them. */
+/** The bits of float32 values, to compare them exactly. */
+const bits = (values: Float32Array) => Array.from(new Uint32Array(values.buffer, values.byteOffset, values.length));
+
+/**
+ * The same blends on typed arrays and on the tensor ops, and whether the arrays
+ * ran them; with the latent vectors of the clips, whose bits show a rounding
+ * that the decoded classes would hide.
+ */
 async function bothPaths(
   dir: string,
   clips: NoteSequence[],
-): Promise<{ arrays: string[]; tensors: string[]; onArrays: boolean }> {
+): Promise<{ arrays: string[]; tensors: string[]; onArrays: boolean; zArrays?: number[]; zTensors: number[] }> {
   const array = new ArrayClipVAE(dir);
   await array.initialize();
   const arrays = await blends(array, clips);
   const onArrays = array.onArrays;
+  const z = await array.encode(clips);
   array.dispose();
   const tensor = new ClipVAE(dir);
   await tensor.initialize();
   const tensors = await blends(tensor, clips);
+  const zTensor = await tensor.encode(clips);
+  const zTensors = bits(zTensor.dataSync() as Float32Array);
+  zTensor.dispose();
   tensor.dispose();
-  return { arrays, tensors, onArrays };
+  return { arrays, tensors, onArrays, zArrays: z && bits(z), zTensors };
 }
 
 const drums = () => [clip('drums_rock.mid'), clip('drums_funk.mid')];
@@ -68,8 +79,9 @@ describe('ArrayClipVAE', () => {
     it.skipIf(!existsSync(path.join(dir, 'weights_manifest.json')))(
       'writes the bytes of the tensor path, greedy and seeded',
       async () => {
-        const { arrays, tensors, onArrays } = await bothPaths(dir, clips());
+        const { arrays, tensors, onArrays, zArrays, zTensors } = await bothPaths(dir, clips());
         expect(onArrays).toBe(true);
+        expect(zArrays).toEqual(zTensors);
         expect(arrays).toEqual(tensors);
         // No temperature draws nothing, as 0; the other seeds and temperatures make blends of their own.
         expect(arrays[1]).toBe(arrays[0]);
@@ -87,8 +99,9 @@ describe('ArrayClipVAE', () => {
   ])('on a small random %s model writes the bytes of the tensor path (on arrays: %s)', async (preset, fits, clips) => {
     const dir = path.join(scratch, preset);
     await writeRandomModel(dir, presetShape(preset, { hidden: 32, zDims: 16, decoderLayers: 2, numSteps: 64 }));
-    const { arrays, tensors, onArrays } = await bothPaths(dir, clips());
+    const { arrays, tensors, onArrays, zArrays, zTensors } = await bothPaths(dir, clips());
     expect(onArrays).toBe(fits);
+    if (fits) expect(zArrays).toEqual(zTensors);
     expect(arrays).toEqual(tensors);
   });
 

@@ -311,7 +311,7 @@ export class ArrayClipVAE {
     checkTemperature(temperature);
     checkInterpolationCounts([numInterps]);
     const started = now();
-    const z = this.encode(layers, inputSequences);
+    const z = this.encodeOn(layers, inputSequences);
     logWithDuration('Encoding completed', started, TAG, Level.DEBUG);
     const zDims = layers.mu.cols;
     const points = interpolatedZs(z.subarray(0, zDims), z.subarray(zDims), numInterps);
@@ -340,7 +340,17 @@ export class ArrayClipVAE {
   }
 
   /** z [batch, zDims] of the sequences, row-major. */
-  private encode(layers: Layers, sequences: NoteSequence[]): Float32Array {
+  /**
+   * Latent vectors of quantized sequences, [sequences, zDims] row-major, as
+   * `ClipVAE.encode` computes them; undefined where the model runs on the
+   * tensor path.
+   */
+  async encode(sequences: NoteSequence[]): Promise<Float32Array | undefined> {
+    await this.ensureLoaded();
+    return this.layers && this.encodeOn(this.layers, sequences);
+  }
+
+  private encodeOn(layers: Layers, sequences: NoteSequence[]): Float32Array {
     if (sequences.length === 0) throw new Error('No sequences to encode');
     const encoding = this.encoding!;
     const numSteps = this.spec!.dataConverter.args.numSteps as number;
