@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { midiToSequenceProto } from '../midi/index.js';
 import { presetShape, writeRandomModel, type PresetName } from '../../testing/randomModel.js';
 import { ArrayClipVAE } from './arrayVae.js';
 import { ClipVAE } from './clipVae.js';
+import { nodeFileReader, type ModelFileReader } from './fileReader.js';
 import { seedRandom } from './randomDraws.js';
 import { UnusableModelError } from './unusableModelError.js';
 
@@ -65,6 +66,23 @@ async function bothPaths(
   zTensor.dispose();
   tensor.dispose();
   return { arrays, tensors, onArrays, zArrays: z && bits(z), zTensors };
+}
+
+/** Rewrites the values of a model directory's weights in place (one shard, as the random models have). */
+function editWeights(dir: string, edit: (name: string, values: Float32Array) => void): void {
+  const manifest = JSON.parse(readFileSync(path.join(dir, 'weights_manifest.json'), 'utf8')) as Array<{
+    paths: string[];
+    weights: Array<{ name: string; shape: number[] }>;
+  }>;
+  const shard = path.join(dir, manifest[0]!.paths[0]!);
+  const bytes = readFileSync(shard);
+  let at = 0;
+  for (const w of manifest[0]!.weights) {
+    const n = w.shape.reduce((a, b) => a * b, 1);
+    edit(w.name, new Float32Array(bytes.buffer, bytes.byteOffset + at, n));
+    at += 4 * n;
+  }
+  writeFileSync(shard, bytes);
 }
 
 const drums = () => [clip('drums_rock.mid'), clip('drums_funk.mid')];
@@ -124,21 +142,9 @@ describe('ArrayClipVAE', () => {
     const shape = presetShape('drums', { hidden: 32, zDims: 16, decoderLayers: 2, numSteps: 64 });
     await writeRandomModel(dir, shape);
     // Weights far out of range: the latent vectors overflow, and the decoder computes no numbers from them.
-    const manifest = JSON.parse(readFileSync(path.join(dir, 'weights_manifest.json'), 'utf8')) as Array<{
-      paths: string[];
-      weights: Array<{ name: string; shape: number[] }>;
-    }>;
-    const shard = path.join(dir, manifest[0]!.paths[0]!);
-    const bytes = readFileSync(shard);
-    let at = 0;
-    for (const w of manifest[0]!.weights) {
-      const n = w.shape.reduce((a, b) => a * b, 1);
-      if (w.name === 'encoder/mu/kernel' || w.name === 'decoder/output_projection/kernel')
-        new Float32Array(bytes.buffer, bytes.byteOffset + at, n).fill(3e38);
-      at += 4 * n;
-    }
-    const { writeFileSync } = await import('node:fs');
-    writeFileSync(shard, bytes);
+    editWeights(dir, (name, values) => {
+      if (name === 'encoder/mu/kernel' || name === 'decoder/output_projection/kernel') values.fill(3e38);
+    });
     const failure = async (model: ArrayClipVAE | ClipVAE) => {
       const err = await model.interpolate(drums(), 3, 0).catch((e: unknown) => e);
       model.dispose();
@@ -147,5 +153,33 @@ describe('ArrayClipVAE', () => {
     const viaArrays = await failure(new ArrayClipVAE(dir));
     expect(viaArrays).toBeInstanceOf(UnusableModelError);
     expect((viaArrays as Error).message).toBe(((await failure(new ClipVAE(dir))) as Error).message);
+  });
+
+  it('refuses a weight it never reads that is not a number, as the tensor path does, also across chunks', async () => {
+    const dir = path.join(scratch, 'nan-sigma');
+    await writeRandomModel(dir, presetShape('drums', { hidden: 32, zDims: 16, decoderLayers: 2, numSteps: 64 }));
+    editWeights(dir, (name, values) => {
+      if (name === 'encoder/sigma/kernel') values[values.length - 3] = Number.NaN;
+    });
+    // Chunks of 7 bytes split floats between them.
+    const split: ModelFileReader = {
+      ...nodeFileReader,
+      async readChunks(url, limit, take) {
+        return nodeFileReader.readChunks!(url, limit, (chunk) => {
+          for (let at = 0; at < chunk.byteLength; at += 7) take(chunk.subarray(at, Math.min(at + 7, chunk.byteLength)));
+        });
+      },
+    };
+    const failure = (model: ArrayClipVAE | ClipVAE) =>
+      model.initialize().then(
+        () => 'loaded',
+        (e: Error) => e.message,
+      );
+    const expected = await failure(new ClipVAE(dir));
+    expect(expected).toMatch(
+      /^Weight encoder\/sigma\/kernel in .* holds a value that is not a finite number \(at index \d+\)$/,
+    );
+    expect(await failure(new ArrayClipVAE(dir))).toBe(expected);
+    expect(await failure(new ArrayClipVAE(dir, { reader: split }))).toBe(expected);
   });
 });

@@ -35,6 +35,8 @@ const DECODER_CELL = 'decoder/multi_rnn_cell/cell_%d/lstm_cell/';
 const MU = 'encoder/mu/';
 const INITIAL_STATE = 'decoder/z_to_initial_state/';
 const OUTPUT = 'decoder/output_projection/';
+/** Trained checkpoints carry the encoder's sigma layer; a blend never reads it. */
+const UNREAD = 'encoder/sigma/';
 
 /** How a sequence becomes the encoder's rows and a decoded row of classes becomes a sequence. */
 interface Encoding {
@@ -267,7 +269,11 @@ export class ArrayClipVAE {
       const steps = (spec.dataConverter.args.numSteps as number | undefined) ?? 0;
       let read: ReadWeights;
       try {
-        read = await readWeights(manifest, this.checkpointURL, this.reader, { pack: true, decodeSteps: steps });
+        read = await readWeights(manifest, this.checkpointURL, this.reader, {
+          pack: true,
+          decodeSteps: steps,
+          unread: (name) => name.startsWith(UNREAD),
+        });
       } catch (err) {
         stopIdleThreads();
         throw err;

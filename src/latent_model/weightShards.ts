@@ -106,20 +106,28 @@ export async function readWeights(
   manifest: WeightsManifest,
   directory: string,
   reader: ModelFileReader,
-  options: { pack: boolean; decodeSteps?: number },
+  options: {
+    pack: boolean;
+    decodeSteps?: number;
+    /** Weights the caller never reads: checked as they arrive, but neither packed nor kept. */
+    unread?: (name: string) => boolean;
+  },
 ): Promise<ReadWeights> {
   checkEntries(manifest, directory);
   const sizes = await Promise.all(manifest.map((group) => checkSizes(group, directory, reader)));
   // The packed layout is filled from the file's bytes as they lie: little-endian, as wasm itself.
+  const unread = (littleEndianHost && options.unread) || (() => false);
   const plan =
-    options.pack && littleEndianHost ? planPacking(manifest.flatMap((g) => g.weights)) : new Map<string, PackPlan>();
+    options.pack && littleEndianHost
+      ? planPacking(manifest.flatMap((g) => g.weights).filter((w) => !unread(w.name)))
+      : new Map<string, PackPlan>();
   // A large model's helper threads start now and come up while the shards are read.
   if (plan.size > 0) growThreadsFor(1, options.decodeSteps ?? DEFAULT_DECODE_STEPS, plannedBytes(manifest, plan));
   const read: ReadWeights = { values: new Map(), packed: new Map() };
   const sinks = new Map<string, PackedKernelSink>();
   try {
     for (let g = 0; g < manifest.length; g++)
-      await readGroup(manifest[g]!, sizes[g]!, directory, reader, plan, sinks, read.values);
+      await readGroup(manifest[g]!, sizes[g]!, directory, reader, plan, sinks, read.values, unread);
     for (const [name, sink] of sinks) {
       const { biasName } = plan.get(name)!;
       sink.takeBias(read.values.get(biasName)!.values as Float32Array);
@@ -206,6 +214,7 @@ async function readGroup(
   plan: Map<string, PackPlan>,
   sinks: Map<string, PackedKernelSink>,
   values: Map<string, ReadValues>,
+  unread: (name: string) => boolean,
 ): Promise<void> {
   const needed = groupBytes(group);
   const files = shardFiles(group, directory);
@@ -221,6 +230,8 @@ async function readGroup(
         const s = new PackedKernelSink(w.name, packed, w.shape as [number, number], (i) => nonFinite(w, files, i));
         sinks.set(w.name, s);
         sink = { bytes: sizeOf(w.shape) * 4, got: 0, take: (b) => s.take(b), finish: () => undefined };
+      } else if (unread(w.name)) {
+        sink = checkingSink(w, files);
       } else {
         sink = valueSink(w, files, (read) => values.set(w.name, { entry: w, values: read }));
       }
@@ -298,6 +309,50 @@ function valueSink(w: WeightEntry, files: string, onValues: (values: Float32Arra
       }
       onValues(values);
     },
+  };
+}
+
+/**
+ * An entry nobody reads, checked as the tensor path checks it (every float
+ * finite) while its bytes pass, without a buffer of its own; a float split
+ * between two chunks is carried over. Little-endian hosts only.
+ */
+function checkingSink(w: WeightEntry, files: string): EntrySink {
+  const carry = new Uint8Array(4);
+  const word = new Float32Array(carry.buffer);
+  let carried = 0;
+  let index = 0;
+  const floats = w.dtype === 'float32';
+  return {
+    bytes: sizeOf(w.shape) * 4,
+    got: 0,
+    take(chunk) {
+      if (!floats) return;
+      let at = 0;
+      while (carried > 0 && at < chunk.byteLength) {
+        carry[carried++] = chunk[at++]!;
+        if (carried === 4) {
+          if (!Number.isFinite(word[0]!)) nonFinite(w, files, index);
+          index++;
+          carried = 0;
+        }
+      }
+      const whole = Math.floor((chunk.byteLength - at) / 4);
+      if (whole > 0) {
+        const start = chunk.byteOffset + at;
+        // A view where the floats lie aligned (the reader's chunks do); else a copy.
+        const values =
+          start % 4 === 0
+            ? new Float32Array(chunk.buffer, start, whole)
+            : new Float32Array(chunk.slice(at, at + whole * 4).buffer);
+        const bad = firstNonFinite(values);
+        if (bad >= 0) nonFinite(w, files, index + bad);
+        index += whole;
+        at += whole * 4;
+      }
+      while (at < chunk.byteLength) carry[carried++] = chunk[at++]!;
+    },
+    finish() {},
   };
 }
 

@@ -1,8 +1,13 @@
 // How many threads the fused step runs a decode on, and starting them.
 import { hardwareThreads, kernelRuntime } from './kernelRuntime.js';
 
-/** Threads at most: more than 8 measured no faster (each layer's last chunks set the pace). */
-const MAX_THREADS = 8;
+/**
+ * Threads at most. Each helper is a whole engine (about 7.4 MB), and past 6
+ * the waits for each layer's last chunks set the pace: a full-size blend of
+ * 16 took 902 and 924 ms on 8 threads against 951 and 958 ms on 6, for 15 MB
+ * more.
+ */
+const MAX_THREADS = 6;
 /** Multiply-adds a second and bytes of weights a second one thread reaches in the kernel (measured: 10.9 G and 50 GB/s on 8). */
 const MACS_PER_SECOND = 10e9;
 const WEIGHT_BYTES_PER_SECOND = 10e9;
@@ -17,7 +22,7 @@ const WORK_PER_HELPER_MS = 100;
  * Threads worth running a decode on: `weightBytes` of packed weights read at
  * each of `steps` steps for a batch of `batch` rows. One thread for the
  * shipped models' blends (the work is done before helpers would be up), more
- * as the work grows, up to the platform's cores and 8.
+ * as the work grows, up to the platform's cores and MAX_THREADS.
  */
 export function threadsForWork(weightBytes: number, batch: number, steps: number, cores: number): number {
   const macs = (weightBytes / 4) * batch * steps;
