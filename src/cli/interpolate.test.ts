@@ -10,8 +10,8 @@ import { NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { type FixtureName, waltzGroove, writeFixtures } from '../../testing/clipFixtures.js';
-import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
-import { killMidWrite } from '../shell/testing/killedWrite.js';
+import { makeHostileFiles } from '../../testing/shell/hostileFiles.js';
+import { killMidWrite } from '../../testing/shell/killedWrite.js';
 import { MAX_OUTPUT_NAME_BYTES } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
 import {

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { inPageDialogs } from './dialogs.js';
-import { makeHostileFiles } from './testing/hostileFiles.js';
-import { killMidWrite } from './testing/killedWrite.js';
+import { makeHostileFiles } from '../../testing/shell/hostileFiles.js';
+import { killMidWrite } from '../../testing/shell/killedWrite.js';
 import { MAX_OUTPUT_NAME_BYTES } from './nameLimit.js';
 import { type ShellServer, startShell } from './server.js';
 
