@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { ShellInfo } from '../generation/shellProtocol.js';
 import { inPageDialogs } from './dialogs.js';
 import { makeHostileFiles } from '../../testing/shell/hostileFiles.js';
 import { killMidWrite } from '../../testing/shell/killedWrite.js';
@@ -622,12 +623,17 @@ describe('the rest of the API', () => {
     expect(shown).toEqual([out, out]);
   });
 
+  it.each(['no-such-call', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])(
+    'answers a call that is not in the protocol (%s) with 404',
+    async (name) => {
+      const reply = await api(name, {});
+      expect(reply.status).toBe(404);
+      expect(JSON.parse(reply.body.toString())).toEqual({ error: `no such call: ${name}` });
+    },
+  );
+
   it('tells the page its home and the site, and closes on request', async () => {
-    const info = JSON.parse((await api('info', {})).body.toString()) as {
-      home: string;
-      siteUrl: string;
-      version: string;
-    };
+    const info = JSON.parse((await api('info', {})).body.toString()) as ShellInfo;
     expect(info).toMatchObject({ home: path.join(tmp, 'home'), siteUrl: SITE });
     expect(info.version).toMatch(/^\d+\.\d+\.\d+/);
     expect((await api('close', {})).status).toBe(200);
