@@ -13,7 +13,7 @@ const outside = ['testing', 'tools', 'bench', 'e2e', 'training'];
 /** For the modules of one folder of src: imports of folders on its own layer or above are errors. */
 function direction(folder) {
   const above = folders.filter((other) => other !== folder && layers[other] >= layers[folder]);
-  const message = `imports point one way: core <- midi <- data <- latent_model <- generation <- bridge_sim <- components, shell <- cli, app`;
+  const message = `imports point one way: core <- midi <- data <- latent_model <- generation <- node <- bridge_sim <- components, shell <- cli, app`;
   const rule = (extra) => [
     'error',
     { patterns: [{ group: [...above, ...extra].map((name) => `**/${name}/*`), message }] },

@@ -3,8 +3,8 @@
  * import against it. Inside src each folder is a layer, and a module imports
  * only its own folder or a lower layer:
  *
- *   core <- midi <- data <- latent_model <- generation <- bridge_sim
- *        <- components, shell <- cli, app
+ *   core <- midi <- data <- latent_model <- generation <- node
+ *        <- bridge_sim <- components, shell <- cli, app
  *
  * (data's code needs only core; its tests read real MIDI files.) Folders on
  * one layer (components and shell, cli and app) do not import each other. The library entry src/index.ts sits just above
