@@ -142,6 +142,12 @@ describe('requests the shell refuses', () => {
       415,
     ],
     ['an unknown call', () => api('exec', { command: 'ls' }), 404],
+    ['a page by POST', () => request(shell.port, { path: `/${shell.token}/about.html`, method: 'POST' }), 405],
+    [
+      'a written output by DELETE',
+      () => request(shell.port, { path: `/${shell.token}/written?path=%2Fetc%2Fpasswd`, method: 'DELETE' }),
+      405,
+    ],
     [
       'a file outside the served folders',
       () => request(shell.port, { path: `/${shell.token}/..%2Fsecret%2Fkey.txt` }),
