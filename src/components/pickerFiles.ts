@@ -11,6 +11,7 @@ import type { NoteSequence } from '../core/noteSequence.js';
 import { parseMidiFile } from './midiParsing.js';
 import { ClipError, clipTitle, refuseEmptyClip } from '../generation/clipChecks.js';
 import type { OutputOptions } from '../generation/outputFiles.js';
+import { failureText } from '../generation/notices.js';
 import { writeOutputSet } from '../generation/outputSet.js';
 import { joinPath, lastComponent, outputBaseName, outputFileName, OUTPUT_PREFIX } from '../generation/outputNames.js';
 import { overwriteBody, overwriteEntries, overwriteTitle } from './overwritePrompt.js';
@@ -47,13 +48,13 @@ export class PickerFiles {
     try {
       bytes = this.host.droppedBytes() ?? (await pageServices().platform.readFile(this.host.value ?? ''));
     } catch (failure) {
-      throw new ClipError(index, `${title} cannot be read: ${reasonOf(failure)}`);
+      throw new ClipError(index, `${title} cannot be read: ${failureText(failure)}`);
     }
     let sequence: NoteSequence;
     try {
       sequence = await parseMidiFile(bytes);
     } catch (failure) {
-      throw new ClipError(index, `${title} is not a MIDI file we can read: ${reasonOf(failure)}`);
+      throw new ClipError(index, `${title} is not a MIDI file we can read: ${failureText(failure)}`);
     }
     refuseEmptyClip(sequence, index, name);
     return sequence;
@@ -90,9 +91,4 @@ export class PickerFiles {
     const answer = await pageServices().confirm({ title: overwriteTitle(entries), body: overwriteBody(entries) });
     return answer === 'ok';
   }
-}
-
-/** A failure's own words: the MIDI reader fails with bare text, the file API with errors. */
-function reasonOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
