@@ -1,3 +1,18 @@
+/**
+ * The shell's side of the page's calls: one handler per call of
+ * `generation/shellProtocol.ts`, each checking what the page sent, since a
+ * page (or whatever else reaches the port with the token) is not trusted to
+ * send what the protocol says. What the page may read, test, write or
+ * discard is what the user chose in this launch (`access.ts`): a clip by
+ * dialog or on the command line, a folder for outputs, the outputs written.
+ * Failures become an HTTP status with a message: 403 for a path the user
+ * did not choose, 404 for a missing file, 409 for a file or folder changed
+ * underneath a write, 413 for a clip past the size cap.
+ *
+ * It also opens the maker's site and shows output folders in the desktop's
+ * file manager, each through xdg-open with the address or folder as its one
+ * argument.
+ */
 import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
