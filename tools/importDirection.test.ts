@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { importViolations, relativeImports, violation } from './importDirection.js';
+import { circles, importCircles, importViolations, relativeImports, violation } from './importDirection.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -48,5 +48,28 @@ describe('import direction', () => {
     ['e2e/harness.ts', 'tools/buildPages.js', undefined],
   ])('%s -> %s: %s', (from, to, why) => {
     expect(violation({ from, specifier: to, to })).toBe(why);
+  });
+});
+
+describe('import circles', () => {
+  it('none among the files of src/cli', () => {
+    expect(importCircles(ROOT).filter((circle) => circle.some((file) => file.startsWith('src/cli/')))).toEqual([]);
+  });
+
+  it('finds a circle closed by a type-only or a dynamic import, and none in a chain', () => {
+    const edges = (text: Record<string, string>) =>
+      Object.entries(text).flatMap(([from, source]) => relativeImports(from, source));
+    // The shape the command line once had: the entry loads each command, each command takes its type from the entry.
+    const entryAndCommand = edges({
+      'src/cli/main.ts': "const c = await import('./app.js');",
+      'src/cli/app.ts': "import type { Command } from './main.js';\nimport { x } from './command.js';",
+      'src/cli/command.ts': "import { y } from '../core/y.js';",
+    });
+    expect(circles(entryAndCommand)).toEqual([['src/cli/app.ts', 'src/cli/main.ts', 'src/cli/app.ts']]);
+    const chain = edges({
+      'src/cli/main.ts': "const c = await import('./app.js');",
+      'src/cli/app.ts': "import type { Command } from './command.js';",
+    });
+    expect(circles(chain)).toEqual([]);
   });
 });

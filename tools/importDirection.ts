@@ -106,3 +106,81 @@ export function importViolations(root: string): string[] {
   }
   return found;
 }
+
+/**
+ * Circles among the given import edges between files: each a list of files
+ * in import order, the first repeated at the end. Type-only and dynamic
+ * imports count, since a reader follows them as well as the compiler.
+ */
+export function circles(edges: readonly ImportEdge[]): string[][] {
+  const module = (file: string) => file.replace(/\.js$/, '.ts');
+  const next = new Map<string, string[]>();
+  for (const edge of edges) {
+    const from = module(edge.from);
+    next.set(from, [...(next.get(from) ?? []), module(edge.to)]);
+  }
+  // Tarjan's strongly connected components; each with more than one file, or a file importing itself, is a circle.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (file: string): void => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    onStack.add(file);
+    for (const to of next.get(file) ?? []) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(file, Math.min(low.get(file)!, low.get(to)!));
+      } else if (onStack.has(to)) low.set(file, Math.min(low.get(file)!, index.get(to)!));
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const component: string[] = [];
+    for (let top = stack.pop()!; ; top = stack.pop()!) {
+      onStack.delete(top);
+      component.push(top);
+      if (top === file) break;
+    }
+    if (component.length > 1 || (next.get(file) ?? []).includes(file)) found.push(pathThrough(component, next));
+  };
+  for (const file of [...next.keys()].sort()) if (!index.has(file)) visit(file);
+  return found;
+}
+
+/** One way round a circle's files, from its first file in name order back to it. */
+function pathThrough(component: string[], next: Map<string, string[]>): string[] {
+  const members = new Set(component);
+  const start = [...component].sort()[0]!;
+  const seen = new Set([start]);
+  const route = [start];
+  // A walk that stays inside the component comes back to its start; breadth first keeps it short.
+  const back = new Map<string, string>();
+  const queue = [start];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    for (const to of next.get(file) ?? []) {
+      if (!members.has(to)) continue;
+      if (to === start) {
+        const tail: string[] = [];
+        for (let at = file; at !== start; at = back.get(at)!) tail.unshift(at);
+        return [...route, ...tail, start];
+      }
+      if (!seen.has(to)) {
+        seen.add(to);
+        back.set(to, file);
+        queue.push(to);
+      }
+    }
+  }
+  return [...route, start];
+}
+
+/** The circles between files of src, tests left out. */
+export function importCircles(root: string): string[][] {
+  const edges = typeScriptFiles(root, 'src')
+    .filter((file) => !file.endsWith('.test.ts'))
+    .flatMap((file) => relativeImports(file, readFileSync(path.join(root, file), 'utf8')));
+  return circles(edges);
+}

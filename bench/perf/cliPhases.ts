@@ -30,7 +30,7 @@ const parts = [['node start', performance.now()]];
 const rss = [process.memoryUsage().rss / 2 ** 20];
 const mark = (name) => { parts.push([name, performance.now()]); rss.push(process.memoryUsage().rss / 2 ** 20); };
 const [dist, dir, mode, a, b, out] = process.argv.slice(1);
-const cli = await import(dist + '/cli/interpolate.js');
+const cli = await import(dist + '/cli/clipFiles.js');
 mark('command line modules');
 await import('#tfjs-core');
 mark('tensor library');
