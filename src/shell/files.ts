@@ -17,7 +17,6 @@ import { constants, existsSync } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { OutputFilePort } from '../generation/outputSet.js';
 import { readBoundedHandle } from './boundedFile.js';
 
 /** What a write does to a file that is already there: replace it, or leave it and fail. */
@@ -290,37 +289,6 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {},
 ): Promise<WrittenFile> {
   return (await writeFilesAtomic([{ path: target, bytes }], existing, options))[0]!;
-}
-
-/** Whether something is at a path, following links (a link to nothing is nothing). */
-export async function pathExists(target: string): Promise<boolean> {
-  return stat(target).then(
-    () => true,
-    () => false,
-  );
-}
-
-/**
- * The Node file layer as the port a set of outputs is written through
- * (`writeOutputSet`): the whole set in one `writeFilesAtomic`, into the
- * folder pinned as `folder`, made already. Without `replace`, an existing
- * file is never replaced, even one that appeared after the caller checked.
- */
-export function outputFilePort(options: {
-  replace: boolean;
-  folder?: FileIdentity;
-  onTakenBack?: (paths: string[]) => void;
-}): OutputFilePort {
-  return {
-    exists: pathExists,
-    async writeSet(files) {
-      await writeFilesAtomic(files, options.replace ? 'replace' : 'refuse', {
-        createFolder: false,
-        folder: options.folder,
-        onTakenBack: options.onTakenBack,
-      });
-    },
-  };
 }
 
 /**
