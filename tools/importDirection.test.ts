@@ -29,7 +29,7 @@ describe('import direction', () => {
   });
 
   it.each([
-    ['src/generation/model.ts', 'src/core/sequences.js', undefined],
+    ['src/generation/generationService.ts', 'src/core/sequences.js', undefined],
     ['src/components/preview/roll.ts', 'src/generation/textGrid.js', undefined],
     ['src/latent_model/clipVae.ts', 'src/latent_model/kernels/index.js', undefined],
     ['src/components/roll.ts', 'src/cli/grid.js', 'components may not import cli, a higher layer'],
@@ -41,7 +41,25 @@ describe('import direction', () => {
     ['src/midi/x.ts', 'src/data/y.js', 'midi may not import data, a higher layer'],
     ['src/data/corpus.test.ts', 'src/midi/index.js', undefined],
     ['src/cli/app.ts', 'src/app/index.js', 'cli and app are one layer and do not import each other'],
-    ['src/generation/model.ts', 'src/app/index.js', 'generation may not import app, a higher layer'],
+    ['src/generation/generationService.ts', 'src/app/index.js', 'generation may not import app, a higher layer'],
+    [
+      'src/generation/generationService.ts',
+      'src/generation/bridge/liveBridge.js',
+      'generation may not import generation/bridge, a higher layer',
+    ],
+    [
+      'src/generation/bridge/liveBridge.ts',
+      'src/generation/training/trainingWindows.js',
+      'generation/bridge and generation/training are one layer and do not import each other',
+    ],
+    ['src/generation/training/reconstruction.ts', 'src/generation/modes.js', undefined],
+    ['src/components/live/clipSource.ts', 'src/generation/bridge/liveBridge.js', undefined],
+    ['src/cli/finetune.ts', 'src/generation/training/trainingWindows.js', undefined],
+    [
+      'src/generation/bridge/x.ts',
+      'src/bridge_sim/server.js',
+      'generation/bridge may not import bridge_sim, a higher layer',
+    ],
     ['src/latent_model/index.ts', 'testing/randomModel.js', 'src must not import testing/'],
     ['src/cli/sample.test.ts', 'testing/randomModel.js', undefined],
     ['src/components/x.test.ts', 'e2e/harness.js', 'src must not import e2e/'],

@@ -3,11 +3,15 @@
  * import against it. Inside src each folder is a layer, and a module imports
  * only its own folder or a lower layer:
  *
- *   core <- midi <- data <- latent_model <- generation <- node
- *        <- bridge_sim <- components, shell <- cli, app
+ *   core <- midi <- data <- latent_model <- generation
+ *        <- generation/bridge, generation/training, node <- bridge_sim
+ *        <- components, shell <- cli, app
  *
  * (data's code needs only core; its tests read real MIDI files.) Folders on
- * one layer (components and shell, cli and app) do not import each other. The library entry src/index.ts sits just above
+ * one layer (components and shell, cli and app) do not import each other. A
+ * folder inside a layer's folder may be a layer of its own, above its parent:
+ * generation's own modules use neither the DAW bridge client nor the
+ * training windows. The library entry src/index.ts sits just above
  * latent_model. Nothing in src imports the folders around it (testing,
  * tools, bench, e2e, training), except that tests in src may use the test
  * helpers in testing/.
@@ -17,7 +21,8 @@ import path from 'node:path';
 
 /**
  * Layer of each folder of src (and of src/index.ts, the library's exports);
- * a higher layer may import a lower one. The lint config reads the same file.
+ * a higher layer may import a lower one. A key with a slash is a folder
+ * inside another ("generation/bridge"). The lint config reads the same file.
  */
 export const LAYERS: Readonly<Record<string, number>> = JSON.parse(
   readFileSync(new URL('./layers.json', import.meta.url), 'utf8'),
@@ -50,12 +55,15 @@ export function relativeImports(from: string, text: string): ImportEdge[] {
   return edges;
 }
 
-/** The layer of a path inside src, by its first folder; undefined outside src. */
+/** The layer of a path inside src, by the deepest of its folders that has one; undefined outside src. */
 function layerOf(file: string): { name: string; rank: number } | undefined {
   const parts = file.split('/');
   if (parts[0] !== 'src' || parts.length < 2) return undefined;
   // A module directly in src (the library entry) is a layer of its own.
-  const name = parts.length === 2 ? parts[1]!.replace(/(\.test)?\.[jt]s$/, '.ts') : parts[1]!;
+  const folders = parts.length === 2 ? [parts[1]!.replace(/(\.test)?\.[jt]s$/, '.ts')] : parts.slice(1, -1);
+  // The deepest folder with a layer of its own names the layer.
+  const name =
+    folders.map((_, i) => folders.slice(0, folders.length - i).join('/')).find((key) => key in LAYERS) ?? folders[0]!;
   const rank = LAYERS[name];
   if (rank === undefined) throw new Error(`${file} lies in src/${name}, a folder with no layer; add it to LAYERS`);
   return { name, rank };

@@ -215,7 +215,10 @@ def load_model_dir(path: str) -> ClipVAE:
         config = json.load(f)
     kind = config["dataConverter"]["type"]
     segments = int(config["dataConverter"]["args"].get("numSegments") or 0)
-    mode = MODES["drums" if kind == "DrumsConverter" else "melody"]
+    modes = [m for m in MODES.values() if m.converter["type"] == kind]
+    if not modes:
+        raise ValueError(f"{path}: no mode reads {kind} (training/modes.json)")
+    mode = modes[0]
     v = read_model_dir(path)
     d = decoder_prefix(segments)
     first_enc = ENC_LEVEL.format(0, "fw") if segments else ENC.format("fw")

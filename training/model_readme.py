@@ -17,8 +17,7 @@ import torch
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from model_dir import read_model_dir  # noqa: E402
-
-TITLES = {"drums": "Drums, four bars", "melody": "Melody, four bars"}
+from vae import MODES  # noqa: E402
 
 
 def layout_line(sizes: dict) -> str:
@@ -95,7 +94,9 @@ def main(argv=None) -> int:
     sizes = state["sizes"]
     s = quality["smoothness"]
     splits = meta["splits"]
-    text = f"""# {TITLES[mode]}
+    # Every mode's model reads four bars.
+    title = f"{MODES[mode].name.capitalize()}, four bars"
+    text = f"""# {title}
 
 Trained for TWEENLY on the project's corpus; see docs/models.md for the data,
 the method and how to train further.

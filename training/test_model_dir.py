@@ -107,6 +107,14 @@ class ExportTest(unittest.TestCase):
         with self.assertRaises(ValueError):
             read_model_dir(path)
 
+    def test_a_converter_no_mode_reads_is_refused(self):
+        path = os.path.join(self.tmp.name, "trio")
+        os.makedirs(path)
+        with open(os.path.join(path, "config.json"), "w") as f:
+            json.dump({"type": "ClipVAE", "dataConverter": {"type": "TrioConverter", "args": {"numSteps": 64}}}, f)
+        with self.assertRaisesRegex(ValueError, "no mode reads TrioConverter"):
+            load_model_dir(path)
+
     def test_drum_encoder_input_is_the_converters_roll(self):
         # index 0: silence; 5: bass drum and closed hi-hat; 511: all nine classes.
         x = DRUMS.encoder_input(torch.tensor([[0, 5, 511]]))[0]

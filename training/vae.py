@@ -19,7 +19,9 @@ run time, so the stored bias carries 1.0 less).
 
 from __future__ import annotations
 
+import json
 import math
+import os
 from dataclasses import dataclass, asdict
 
 import torch
@@ -49,14 +51,16 @@ class ModeSpec:
         return F.one_hot(events.long(), self.output_depth).float()
 
 
-DRUMS = ModeSpec("drums", 10, 512, {"type": "DrumsConverter", "args": {"numSteps": 64, "pitchClasses": None}})
-MELODY = ModeSpec(
-    "melody",
-    90,
-    90,
-    {"type": "MelodyConverter", "args": {"numSteps": 64, "minPitch": 21, "maxPitch": 108}},
-)
-MODES = {"drums": DRUMS, "melody": MELODY}
+def _modes_table() -> dict:
+    """The table of modes of src/generation/modes.ts, as training/modes.json holds it."""
+    with open(os.path.join(os.path.dirname(os.path.abspath(__file__)), "modes.json")) as f:
+        table = json.load(f)
+    return {name: ModeSpec(name, m["inputDepth"], m["outputClasses"], m["converter"]) for name, m in table.items()}
+
+
+MODES = _modes_table()
+DRUMS = MODES["drums"]
+MELODY = MODES["melody"]
 
 
 @dataclass

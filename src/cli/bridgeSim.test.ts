@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { LiveBridge } from '../generation/liveBridge.js';
+import { LiveBridge } from '../generation/bridge/liveBridge.js';
 import { pipeBrowserScript } from '../../testing/shell/commandLine.js';
 import { command, VARIANT_PAGES } from './bridgeSim.js';
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { demoSet, LiveSet, MAX_SET_BYTES } from '../bridge_sim/liveSet.js';
 import { DEFAULT_PORT, startBridgeSim } from '../bridge_sim/server.js';
 import { failureText } from '../generation/notices.js';
-import { FileRefused, readBoundedFile } from '../shell/boundedFile.js';
+import { FileRefusedError, readBoundedFile } from '../shell/boundedFile.js';
 import { defaultRoots, PACKAGE_ROOT, startShell } from '../shell/server.js';
 import { CliError, defineCommand, flag, processIO, textOption, type CliIO } from './command.js';
 import { portOption } from './options.js';
@@ -82,7 +82,7 @@ async function readSet(file: string): Promise<LiveSet> {
     // A set file may be as large as the set it seeds may grow.
     data = JSON.parse(Buffer.from(await readBoundedFile(file, MAX_SET_BYTES, 'a set file')).toString('utf8'));
   } catch (err) {
-    if (err instanceof FileRefused) throw new CliError(err.message);
+    if (err instanceof FileRefusedError) throw new CliError(err.message);
     throw new CliError(`cannot read ${file}: ${failureText(err)}`);
   }
   try {

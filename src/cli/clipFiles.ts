@@ -11,12 +11,12 @@ import type { NoteSequence } from '../core/noteSequence.js';
 import { midiToSequenceProto } from '../midi/index.js';
 import { clipTitle, pitchProblem } from '../generation/clipChecks.js';
 import { changeLines, prepareClips } from '../generation/clipPreparation.js';
-import type { Model } from '../generation/model.js';
+import type { GenerationService } from '../generation/generationService.js';
 import { DEFAULT_MODE, DRUM_MODE, modeOfClips, type Mode } from '../generation/modes.js';
 import { failureText } from '../generation/notices.js';
 import { type OutputFilePort, writeOutputSet } from '../generation/outputSet.js';
 import { textGrid } from '../generation/textGrid.js';
-import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
+import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
 import {
   FileExistsError,
   FolderChangedError,
@@ -41,7 +41,7 @@ export async function readClip(path: string): Promise<NoteSequence> {
   try {
     bytes = await readBoundedFile(path, MAX_CLIP_BYTES, 'a clip');
   } catch (err) {
-    if (err instanceof FileRefused) {
+    if (err instanceof FileRefusedError) {
       if (err.reason === 'folder') throw new CliError(`${path} is a folder, not a MIDI file`);
       throw new CliError(err.message);
     }
@@ -276,7 +276,7 @@ export async function writeOutputs(
 
 /** What a command has once its checks passed: the loaded service and the folder its outputs go into. */
 export interface Prepared {
-  service: Model;
+  service: GenerationService;
   out: OutputFolder;
 }
 

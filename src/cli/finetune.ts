@@ -16,11 +16,16 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { existsSync } from 'node:fs';
-import { FileRefused, MAX_CLIP_BYTES, readBoundedFileSync } from '../shell/boundedFile.js';
+import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFileSync } from '../shell/boundedFile.js';
 import { failureText } from '../generation/notices.js';
 import { MODE_NAMES, MODES, type Mode } from '../generation/modes.js';
 import { installedResourcesDir, modelDirectory } from '../generation/resources.js';
-import { extractWindows, type Extraction, type FileOutcome, type Split } from '../generation/trainingWindows.js';
+import {
+  extractWindows,
+  type Extraction,
+  type FileOutcome,
+  type Split,
+} from '../generation/training/trainingWindows.js';
 import { listMidiFiles, writeExtraction } from './trainingData.js';
 import { processGone } from '../shell/files.js';
 import { systemReason } from './clipFiles.js';
@@ -94,7 +99,7 @@ const UNREAD = 'not read';
 
 /** Why a clip could not be read, in a few words: "not read (a named pipe)", "not read (no permission)". */
 function unreadReason(err: unknown): string {
-  if (err instanceof FileRefused) {
+  if (err instanceof FileRefusedError) {
     if (err.reason === 'too-large') return `${UNREAD} (more than ${MAX_CLIP_BYTES / (1024 * 1024)} MB)`;
     if (err.reason === 'folder') return `${UNREAD} (a folder)`;
     // "<file> is a named pipe, not a regular file"
@@ -201,7 +206,7 @@ export function clipWindows(folder: string, mode: Mode, io: CliIO): ClipWindows 
 /** Held-out reconstruction at temperature 0 of the model in `directory`. */
 async function measure(directory: string, mode: Mode, windows: Uint16Array[]): Promise<number> {
   const { ClipVAE } = await import('../latent_model/clipVae.js');
-  const { reconstructionAccuracy } = await import('../generation/reconstruction.js');
+  const { reconstructionAccuracy } = await import('../generation/training/reconstruction.js');
   const model = new ClipVAE(directory);
   try {
     await model.initialize();

@@ -4,7 +4,7 @@
 
 import { EncodingType, NoteSequence, Parser } from '../core/noteSequence.js';
 import { midiToSequenceProto } from '../midi/midiReader.js';
-import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
+import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
 import { CliError, defineCommand } from './command.js';
 
 /**
@@ -120,7 +120,7 @@ and the reader's message, the text the window shows; a wrong use, with 2.`,
     try {
       bytes = await readBoundedFile(file, MAX_CLIP_BYTES, 'a clip');
     } catch (e) {
-      if (e instanceof FileRefused) throw new CliError(e.message);
+      if (e instanceof FileRefusedError) throw new CliError(e.message);
       throw new CliError(`cannot read ${file}: ${(e as Error).message}`);
     }
     let sequence: NoteSequence;

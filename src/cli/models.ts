@@ -7,7 +7,7 @@
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Level, setVerbosity } from '../core/logging.js';
-import type { Model } from '../generation/model.js';
+import type { GenerationService } from '../generation/generationService.js';
 import { MODE_NAMES, MODES, type Mode } from '../generation/modes.js';
 import { failureText, type Notices } from '../generation/notices.js';
 import { modelDirectory, modelDirectoryIn } from '../generation/resources.js';
@@ -53,9 +53,9 @@ export function setModelVerbosity(verbose: boolean): void {
  * Creates the generation service of a mode and loads its model. A failed load
  * shows its notice (on stderr here) and ends the command.
  */
-export async function loadService(mode: Mode, directory: string, io: CliIO, seed?: number): Promise<Model> {
+export async function loadService(mode: Mode, directory: string, io: CliIO, seed?: number): Promise<GenerationService> {
   // The tensor library loads only here, so that --help and refusals stay quick.
-  const { Model } = await import('../generation/model.js');
+  const { GenerationService } = await import('../generation/generationService.js');
   const { seedRandom, activeBackend } = await import('../latent_model/index.js');
   if (seed !== undefined) seedRandom(seed);
   let failure: unknown;
@@ -66,9 +66,9 @@ export async function loadService(mode: Mode, directory: string, io: CliIO, seed
   };
   io.err(`Loading the ${mode} model from ${directory}...`);
   const started = performance.now();
-  const service = new Model(mode, { directory, notices });
+  const service = new GenerationService(mode, { directory, notices });
   await service.load();
-  if (!service.model.isInitialized()) {
+  if (!service.isLoaded()) {
     throw new CliError(`The ${mode} model in ${directory} failed to load: ${failureText(failure)}`);
   }
   io.err(`Loaded in ${seconds(started)} (tensor backend: ${activeBackend()}).`);

@@ -60,11 +60,7 @@ stdout.`,
       io,
       `Sampling ${count} clip${count === 1 ? '' : 's'} at temperature ${temperature}...`,
       'Sampled',
-      async () => {
-        const drawn = await service.model.sample(count, temperature);
-        service.setVelocities(drawn);
-        return drawn;
-      },
+      () => service.sample(count, temperature),
     );
     await writeOutputs(clips, out, paths, { force: values.force, show: values.show ? mode : undefined }, io);
     return 0;

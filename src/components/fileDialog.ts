@@ -5,6 +5,7 @@
  */
 import type { FileFilter, FolderOptions, OpenFileOptions } from '../generation/platform.js';
 import type { DirectoryListing } from '../generation/shellProtocol.js';
+import { failureText } from '../core/failureText.js';
 import { posixPath } from './posixPath.js';
 
 /** What the page's own dialog needs of the shell: folder listings, and to record the choice. */
@@ -141,7 +142,7 @@ export const showInPageDialog: InPageDialog = (request, host) =>
       } catch (err) {
         // A start folder that is gone: show the nearest folder above it instead.
         if (first && dir !== '/') return show(posixPath.dirname(dir), true);
-        error.textContent = err instanceof Error ? err.message : String(err);
+        error.textContent = failureText(err);
       }
     };
 
@@ -164,7 +165,7 @@ export const showInPageDialog: InPageDialog = (request, host) =>
       try {
         finish(await host.choose(folderMode ? 'folder' : 'file', chosen));
       } catch (err) {
-        error.textContent = err instanceof Error ? err.message : String(err);
+        error.textContent = failureText(err);
       }
     };
 

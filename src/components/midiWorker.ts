@@ -5,9 +5,9 @@
  *
  * Built beside the pages as midiWorker.js.
  */
-import { failureText } from '../generation/notices.js';
 import { midiToSequenceProto } from '../midi/index.js';
 import type { MidiRequest, MidiAnswer } from './midiParsing.js';
+import { failureText } from '../core/failureText.js';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<MidiRequest>) => void) | null;

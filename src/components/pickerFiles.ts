@@ -8,10 +8,10 @@
  * draw and send events, as the Live clip source does for its element.
  */
 import type { NoteSequence } from '../core/noteSequence.js';
+import { failureText } from '../core/failureText.js';
 import { parseMidiFile } from './midiParsing.js';
 import { ClipError, clipTitle, refuseEmptyClip } from '../generation/clipChecks.js';
 import type { OutputOptions } from '../generation/outputFiles.js';
-import { failureText } from '../generation/notices.js';
 import { writeOutputSet } from '../generation/outputSet.js';
 import { joinPath, lastComponent, outputBaseName, outputFileName, OUTPUT_PREFIX } from '../generation/outputNames.js';
 import { overwriteBody, overwriteEntries, overwriteTitle } from './overwritePrompt.js';

@@ -13,6 +13,7 @@ import { stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 
+import { failureText } from '../core/failureText.js';
 import { WRITTEN_PATH } from '../generation/platform.js';
 import { API_PATH, WRITE_CALL, WRITE_QUERY } from '../generation/shellProtocol.js';
 import { readBody } from '../node/requestBody.js';
@@ -143,7 +144,7 @@ async function written({ access }: RouteContext, { req, res, query, headers, fai
     await access.writesEnded(query.get('path') ?? '');
     file = access.checkWritten(query.get('path') ?? '');
   } catch (err) {
-    return fail(403, err instanceof Error ? err.message : String(err));
+    return fail(403, failureText(err));
   }
   let bytes: Uint8Array;
   try {

@@ -30,6 +30,7 @@ import { shellRoutes, Turns } from './routes.js';
 import { readSettings, saveSettings, settingsFile } from './settings.js';
 import type { ServedRoots } from './staticFiles.js';
 import { newToken } from './token.js';
+import { failureText } from '../core/failureText.js';
 
 /** The repository (or installed package) root: this file lies in src/shell or dist/shell. */
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -288,7 +289,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
         if (err instanceof ApiError) fail(err.status, err.message);
         else if (err instanceof BodyTooLargeError) fail(413, err.message);
         else if (err instanceof SyntaxError) fail(400, 'bad JSON');
-        else fail(500, err instanceof Error ? err.message : String(err));
+        else fail(500, failureText(err));
       });
     },
   );
