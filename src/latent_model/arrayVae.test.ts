@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
 import { quantizeNoteSequence } from '../core/sequences.js';
 import { midiToSequenceProto } from '../midi/index.js';
-import { presetShape, writeRandomModel, type PresetName } from '../../testing/randomModel.js';
+import { presetShape, writeRandomModel, type RandomModelShape } from '../../testing/randomModel.js';
 import { ArrayClipVAE } from './arrayVae.js';
 import { ClipVAE } from './clipVae.js';
 import { nodeFileReader, type ModelFileReader } from './fileReader.js';
@@ -108,15 +108,29 @@ describe('ArrayClipVAE', () => {
     );
   });
 
+  const small = { hidden: 32, zDims: 16, decoderLayers: 2, numSteps: 64 };
+  /** Drums in segments of 64 / n steps, with a conductor of two layers. */
+  const segmentedDrums = (n: number): RandomModelShape => {
+    const flat = presetShape('drums', small);
+    const args = { ...flat.spec.dataConverter.args, numSegments: n };
+    return {
+      ...flat,
+      spec: { dataConverter: { ...flat.spec.dataConverter, args } },
+      conductor: { hidden: 24, layers: 2 },
+    };
+  };
+
   // Small models put every dense layer below the packing threshold, so they run on the plain float32 loops.
-  it.each<[PresetName, boolean, () => NoteSequence[]]>([
-    ['drums', true, drums],
-    ['melody', true, melodies],
-    ['hierarchical', false, melodies],
-    ['nade', false, melodies],
-  ])('on a small random %s model writes the bytes of the tensor path (on arrays: %s)', async (preset, fits, clips) => {
-    const dir = path.join(scratch, preset);
-    await writeRandomModel(dir, presetShape(preset, { hidden: 32, zDims: 16, decoderLayers: 2, numSteps: 64 }));
+  it.each<[string, RandomModelShape, boolean, () => NoteSequence[]]>([
+    ['drums', presetShape('drums', small), true, drums],
+    ['melody', presetShape('melody', small), true, melodies],
+    ['drums of 2 segments', segmentedDrums(2), true, drums],
+    ['drums of 4 segments', segmentedDrums(4), true, drums],
+    ['melody of 4 segments', presetShape('hierarchical', small), true, melodies],
+    ['nade', presetShape('nade', small), false, melodies],
+  ])('on a small random %s model writes the bytes of the tensor path', async (name, shape, fits, clips) => {
+    const dir = path.join(scratch, name.replaceAll(' ', '-'));
+    await writeRandomModel(dir, shape);
     const { arrays, tensors, onArrays, zArrays, zTensors } = await bothPaths(dir, clips());
     expect(onArrays).toBe(fits);
     if (fits) expect(zArrays).toEqual(zTensors);

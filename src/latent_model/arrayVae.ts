@@ -1,8 +1,10 @@
 /**
  * The latent model on typed arrays, without the tensor library: the command
- * line's path. A flat model of the shipped kind (a bidirectional one-layer
+ * line's path. A model of the shipped kind (a bidirectional one-layer
  * encoder, an LSTM decoder whose steps pick one class, drums or melody
- * events, no chords) runs here on the fused kernels and plain float32 loops,
+ * events, no chords), flat or hierarchical (an encoder over each bar and then
+ * over the bars' codes; a conductor that gives the decoder a vector for each
+ * bar), runs here on the fused kernels and plain float32 loops,
  * computing the same bytes as `ClipVAE` on the tensor ops: the same kernels,
  * the same order of every sum, the same draws of the shared generator.
  * Anything else a directory holds, and anything but a blend of two clips
@@ -17,6 +19,7 @@ import { DrumClasses } from '../data/drumClasses.js';
 import { FIRST_PITCH, melodyEvents, melodySequence } from '../data/melodyEvents.js';
 import { stepsOf } from '../data/sequenceRows.js';
 import { checkInterpolationCounts, checkTemperature } from './callChecks.js';
+import { CONDUCTOR, CORE_DECODER, HIERARCHICAL_ENCODER } from './checkpointNames.js';
 import type { ClipVAE } from './clipVae.js';
 import { defaultFileReader, type ModelFileReader } from './fileReader.js';
 import { denseFloat32, tanhFloat32 } from './float32Math.js';
@@ -31,10 +34,17 @@ import { parseManifest, readWeights, releasePacked, type ReadWeights, type Weigh
 const TAG = 'ClipVAE';
 
 const ENCODER = 'encoder/cell_0/bidirectional_rnn/%s/multi_rnn_cell/cell_0/lstm_cell/';
-const DECODER_CELL = 'decoder/multi_rnn_cell/cell_%d/lstm_cell/';
 const MU = 'encoder/mu/';
-const INITIAL_STATE = 'decoder/z_to_initial_state/';
-const OUTPUT = 'decoder/output_projection/';
+/** The decoder's layers, after its prefix ("decoder/" flat, the core decoder's in a hierarchical model). */
+const DECODER_CELL = 'multi_rnn_cell/cell_%d/lstm_cell/';
+const INITIAL_STATE = 'z_to_initial_state/';
+const OUTPUT = 'output_projection/';
+const CONDUCTOR_CELL = CONDUCTOR + 'cell_%d/lstm_cell/';
+const CONDUCTOR_STATE = CONDUCTOR + 'initial_state/';
+/** Names a manifest may hold, flat and hierarchical; any other (a NADE, a third level) goes to `ClipVAE`. */
+const FLAT_NAMES = /^(encoder\/(cell_0|mu|sigma)\/|decoder\/(multi_rnn_cell|z_to_initial_state|output_projection)\/)/;
+const HIERARCHICAL_NAMES =
+  /^(encoder\/(hierarchical_level_[01]\/cell_0|mu|sigma)\/|core_decoder\/decoder\/(multi_rnn_cell|z_to_initial_state|output_projection)\/|decoder\/hierarchical_level_0\/(cell_\d+\/lstm_cell|initial_state)\/)/;
 /** Trained checkpoints carry the encoder's sigma layer; a blend never reads it. */
 const UNREAD = 'encoder/sigma/';
 
@@ -104,46 +114,67 @@ interface Cell {
   hidden: number;
 }
 
-/** The loaded weights in the form this path runs them. */
-interface Layers {
+/** One bidirectional level of the encoder. */
+interface EncoderLevel {
   forward: Cell;
   backward: Cell;
-  mu: Dense;
-  decoder: Cell[];
+}
+
+/** An LSTM stack whose first c and h come from a vector by a dense layer and tanh. */
+interface Stack {
+  cells: Cell[];
   initialState: Dense;
+}
+
+/** The loaded weights in the form this path runs them. */
+interface Layers {
+  /** One level for a flat model; two for a hierarchical one, over each segment and then over their codes. */
+  levels: EncoderLevel[];
+  mu: Dense;
+  /** Segments of every sequence: 1 for a flat model. */
+  segments: number;
+  /** A hierarchical model's conductor, whose top output is the decoder's vector for each segment. */
+  conductor?: Stack;
+  decoder: Stack;
   output: Dense;
   read: ReadWeights;
   /** The small dense layers packed with a zero bias. */
   smallPacks: PackedDense[];
 }
 
-/** Names of the manifest that this path reads; a directory that holds others (a NADE, levels) goes to `ClipVAE`. */
-function fitsManifest(manifest: WeightsManifest): boolean {
+/** The encoder's levels, by the names of their forward and backward layers (%s). */
+const levelNames = (hierarchical: boolean) =>
+  hierarchical ? [0, 1].map((l) => HIERARCHICAL_ENCODER.replace('%d', String(l))) : [ENCODER];
+const decoderPrefix = (hierarchical: boolean) => (hierarchical ? CORE_DECODER : 'decoder/');
+
+/** Whether the manifest holds the names this path reads and no others. */
+function fitsManifest(manifest: WeightsManifest, hierarchical: boolean): boolean {
   const names = new Set(manifest.flatMap((g) => g.weights.map((w) => w.name)));
   const has = (prefix: string) => names.has(prefix + 'kernel') && names.has(prefix + 'bias');
-  if (![ENCODER.replace('%s', 'fw'), ENCODER.replace('%s', 'bw'), MU, INITIAL_STATE, OUTPUT].every(has)) return false;
-  if (!has(DECODER_CELL.replace('%d', '0'))) return false;
-  for (const name of names) {
-    if (name.startsWith('encoder/') && !name.startsWith('encoder/cell_0/') && !/^encoder\/(mu|sigma)\//.test(name))
-      return false;
-    if (name.startsWith('decoder/') && !/^decoder\/(multi_rnn_cell|z_to_initial_state|output_projection)\//.test(name))
-      return false;
-    if (!name.startsWith('encoder/') && !name.startsWith('decoder/')) return false;
-  }
-  return true;
+  const decoder = decoderPrefix(hierarchical);
+  const needed = [
+    ...levelNames(hierarchical).flatMap((level) => [level.replace('%s', 'fw'), level.replace('%s', 'bw')]),
+    MU,
+    decoder + INITIAL_STATE,
+    decoder + OUTPUT,
+    decoder + DECODER_CELL.replace('%d', '0'),
+    ...(hierarchical ? [CONDUCTOR_STATE, CONDUCTOR_CELL.replace('%d', '0')] : []),
+  ];
+  const allowed = hierarchical ? HIERARCHICAL_NAMES : FLAT_NAMES;
+  return needed.every(has) && [...names].every((name) => allowed.test(name));
 }
 
 /** The loaded layers, or undefined where a shape or a packing does not fit this path. */
-function layersOf(read: ReadWeights): Layers | undefined {
+function layersOf(read: ReadWeights, numSegments: number): Layers | undefined {
   const smallPacks: PackedDense[] = [];
-  const layers = fittingLayers(read, smallPacks);
+  const layers = fittingLayers(read, numSegments, smallPacks);
   if (layers) return layers;
   for (const pack of smallPacks) kernelRuntime().release(pack);
   return undefined;
 }
 
 /** The layers as `layersOf` makes them; the small dense layers it packs are added to `smallPacks`. */
-function fittingLayers(read: ReadWeights, smallPacks: PackedDense[]): Layers | undefined {
+function fittingLayers(read: ReadWeights, numSegments: number, smallPacks: PackedDense[]): Layers | undefined {
   const cell = (prefix: string): Cell | undefined => {
     const packed = read.packed.get(prefix + 'kernel');
     if (!packed || !('hidden' in packed.layer)) return undefined;
@@ -171,29 +202,50 @@ function fittingLayers(read: ReadWeights, smallPacks: PackedDense[]): Layers | u
     if (zeroBiasPacked) smallPacks.push(zeroBiasPacked);
     return { rows: rows!, cols: cols!, zeroBiasPacked, kernel: kernel.values, bias: bias.values };
   };
-  const forward = cell(ENCODER.replace('%s', 'fw'));
-  const backward = cell(ENCODER.replace('%s', 'bw'));
-  const decoder: Cell[] = [];
-  for (let k = 0; read.packed.has(DECODER_CELL.replace('%d', String(k)) + 'kernel'); k++) {
-    const c = cell(DECODER_CELL.replace('%d', String(k)));
-    if (!c) return undefined;
-    decoder.push(c);
+  // Layer k of a stack exists while its kernel does; one the loader did not pack does not fit.
+  const stack = (cellPattern: string, statePrefix: string, input: number, from: number): Stack | undefined => {
+    const cells: Cell[] = [];
+    for (let k = 0; ; k++) {
+      const prefix = cellPattern.replace('%d', String(k));
+      if (!read.packed.has(prefix + 'kernel') && !read.values.has(prefix + 'kernel')) break;
+      const c = cell(prefix);
+      if (!c) return undefined;
+      cells.push(c);
+    }
+    const initialState = dense(statePrefix);
+    if (cells.length === 0 || !initialState || initialState.rows !== from || cells[0]!.inputs !== input)
+      return undefined;
+    for (let k = 1; k < cells.length; k++) if (cells[k]!.inputs !== cells[k - 1]!.hidden) return undefined;
+    // The initial state is cut into equal blocks, c and h of each layer, as the tensor path cuts it.
+    const H = cells[0]!.hidden;
+    if (cells.some((c) => c.hidden !== H) || initialState.cols !== 2 * cells.length * H) return undefined;
+    return { cells, initialState };
+  };
+  const hierarchical = numSegments > 0;
+  const levels: EncoderLevel[] = [];
+  for (const names of levelNames(hierarchical)) {
+    const forward = cell(names.replace('%s', 'fw'));
+    const backward = cell(names.replace('%s', 'bw'));
+    if (!forward || !backward || forward.inputs !== backward.inputs) return undefined;
+    // Each level reads the codes of the one below: its final forward and backward h side by side.
+    const below = levels[levels.length - 1];
+    if (below && forward.inputs !== below.forward.hidden + below.backward.hidden) return undefined;
+    levels.push({ forward, backward });
   }
+  const top = levels[levels.length - 1]!;
   const mu = dense(MU);
-  const initialState = dense(INITIAL_STATE);
-  const output = dense(OUTPUT);
-  if (!forward || !backward || !mu || !initialState || !output || decoder.length === 0) return undefined;
-  // Every layer must read what the one before hands it.
-  if (forward.inputs !== backward.inputs || mu.rows !== forward.hidden + backward.hidden) return undefined;
+  if (!mu || mu.rows !== top.forward.hidden + top.backward.hidden) return undefined;
   const zDims = mu.cols;
-  if (initialState.rows !== zDims || initialState.cols !== 2 * decoder.reduce((n, c) => n + c.hidden, 0))
-    return undefined;
-  if (decoder[0]!.inputs !== output.cols + zDims) return undefined;
-  for (let k = 1; k < decoder.length; k++) if (decoder[k]!.inputs !== decoder[k - 1]!.hidden) return undefined;
-  if (output.rows !== decoder[decoder.length - 1]!.hidden) return undefined;
-  // The initial state is cut into equal blocks, as the tensor path cuts it.
-  if (decoder.some((c) => c.hidden !== decoder[0]!.hidden)) return undefined;
-  return { forward, backward, mu, decoder, initialState, output, read, smallPacks };
+  const conductor = hierarchical ? stack(CONDUCTOR_CELL, CONDUCTOR_STATE, 1, zDims) : undefined;
+  if (hierarchical && !conductor) return undefined;
+  // The decoder's vector: z, or the conductor's top output for each segment.
+  const decoderZ = conductor ? conductor.cells[conductor.cells.length - 1]!.hidden : zDims;
+  const prefix = decoderPrefix(hierarchical);
+  const output = dense(prefix + OUTPUT);
+  if (!output) return undefined;
+  const decoder = stack(prefix + DECODER_CELL, prefix + INITIAL_STATE, output.cols + decoderZ, decoderZ);
+  if (!decoder || output.rows !== decoder.cells[decoder.cells.length - 1]!.hidden) return undefined;
+  return { levels, mu, segments: numSegments || 1, conductor, decoder, output, read, smallPacks };
 }
 
 export interface ArrayClipVAEOptions {
@@ -262,11 +314,15 @@ export class ArrayClipVAE {
     const started = now();
     const spec = await readModelSpec(this.checkpointURL, this.reader);
     this.spec = spec;
-    const encoding = this.arrays ? encodingOf(spec) : undefined;
+    const steps = (spec.dataConverter.args.numSteps as number | undefined) ?? 0;
+    const numSegments = (spec.dataConverter.args.numSegments as number | undefined) ?? 0;
+    // Segments that do not cut the steps evenly fail on the tensor path, with its message.
+    const segmented =
+      Number.isInteger(numSegments) && numSegments >= 0 && (numSegments === 0 || steps % numSegments === 0);
+    const encoding = this.arrays && segmented ? encodingOf(spec) : undefined;
     const manifest =
       encoding && parseManifest(JSON.parse(await this.reader.readText(`${this.checkpointURL}/weights_manifest.json`)));
-    if (encoding && manifest && fitsManifest(manifest)) {
-      const steps = (spec.dataConverter.args.numSteps as number | undefined) ?? 0;
+    if (encoding && manifest && fitsManifest(manifest, numSegments > 0)) {
       let read: ReadWeights;
       try {
         read = await readWeights(manifest, this.checkpointURL, this.reader, {
@@ -278,8 +334,8 @@ export class ArrayClipVAE {
         stopIdleThreads();
         throw err;
       }
-      const layers = steps > 0 ? layersOf(read) : undefined;
-      if (layers && layers.forward.inputs === encoding.depth) {
+      const layers = steps > 0 ? layersOf(read, numSegments) : undefined;
+      if (layers && layers.levels[0]!.forward.inputs === encoding.depth) {
         await kernelRuntime().helpersUp();
         this.encoding = encoding;
         this.layers = layers;
@@ -372,21 +428,42 @@ export class ArrayClipVAE {
       encoding.rows(sequence, steps, one);
       for (let s = 0; s < steps; s++) rows.set(one.subarray(s * depth, (s + 1) * depth), (s * batch + b) * depth);
     });
-    const runDirection = (cell: Cell, forward: boolean): Float32Array => {
-      let c: Float32Array = new Float32Array(batch * cell.hidden);
-      let h: Float32Array = new Float32Array(batch * cell.hidden);
-      for (let i = 0; i < numSteps; i++) {
-        const s = forward ? i : numSteps - 1 - i;
-        const x = rows.subarray(s * batch * depth, (s + 1) * batch * depth);
-        ({ c, h } = kernelRuntime().cellStep(cell.layer, FORGET_BIAS, x, c, h, batch));
+    // Each level encodes its pieces one after the other (the segments, then the one sequence of
+    // their codes); the codes of a level, stacked in piece order, are the next level's rows.
+    let input = rows;
+    let steps = numSteps;
+    let width = depth;
+    layers.levels.forEach((level, i) => {
+      const pieces = i === 0 ? layers.segments : 1;
+      const length = steps / pieces;
+      const codeWidth = level.forward.hidden + level.backward.hidden;
+      const codes = new Float32Array(pieces * batch * codeWidth);
+      for (let l = 0; l < pieces; l++) {
+        const piece = input.subarray(l * length * batch * width, (l + 1) * length * batch * width);
+        const fw = runDirection(level.forward, piece, length, batch, true);
+        const bw = runDirection(level.backward, piece, length, batch, false);
+        codes.set(joinColumns([fw, bw], [level.forward.hidden, level.backward.hidden], batch), l * batch * codeWidth);
       }
-      return h;
-    };
-    const fw = runDirection(layers.forward, true);
-    const bw = runDirection(layers.backward, false);
-    const both = joinColumns([fw, bw], [layers.forward.hidden, layers.backward.hidden], batch);
-    return applyDense(layers.mu, both, batch);
+      [input, steps, width] = [codes, pieces, codeWidth];
+    });
+    return applyDense(layers.mu, input, batch);
   }
+}
+
+/**
+ * One direction of an encoder layer over `steps` rows of [steps, batch, width],
+ * from zero state: the final h, [batch, hidden].
+ */
+function runDirection(cell: Cell, rows: Float32Array, steps: number, batch: number, forward: boolean): Float32Array {
+  const width = rows.length / (steps * batch);
+  let c: Float32Array = new Float32Array(batch * cell.hidden);
+  let h: Float32Array = new Float32Array(batch * cell.hidden);
+  for (let i = 0; i < steps; i++) {
+    const s = forward ? i : steps - 1 - i;
+    const x = rows.subarray(s * batch * width, (s + 1) * batch * width);
+    ({ c, h } = kernelRuntime().cellStep(cell.layer, FORGET_BIAS, x, c, h, batch));
+  }
+  return h;
 }
 
 /** Stops helper threads that no packed layer needs any more (after a failed load). */
@@ -437,12 +514,63 @@ function interpolatedZs(zA: Float32Array, zB: Float32Array, n: number): Float32A
   return out;
 }
 
+/** The c and h of every layer of a stack, bottom layer first, [batch, hidden] each. */
+interface StackState {
+  c: Float32Array[];
+  h: Float32Array[];
+}
+
+/** tanh(dense(v)) cut into equal column blocks: c0, h0, c1, h1, ... */
+function startStack(stack: Stack, v: Float32Array, batch: number): StackState {
+  const state = applyDense(stack.initialState, v, batch);
+  for (let i = 0; i < state.length; i++) state[i] = tanhFloat32(state[i]!);
+  const L = stack.cells.length;
+  const H = stack.cells[0]!.hidden;
+  const c: Float32Array[] = [];
+  const h: Float32Array[] = [];
+  for (let k = 0; k < L; k++) {
+    c.push(blockColumns(state, 2 * L * H, 2 * k * H, H, batch));
+    h.push(blockColumns(state, 2 * L * H, (2 * k + 1) * H, H, batch));
+  }
+  return { c, h };
+}
+
+/** One step of a stack, layer 0 reading `input`; returns the top layer's new h (the state's own array). */
+function stackStep(stack: Stack, state: StackState, input: Float32Array, batch: number): Float32Array {
+  let x = input;
+  stack.cells.forEach((cell, k) => {
+    // Views of the kernel memory, which the next call overwrites: copied into the layer's state.
+    const out = kernelRuntime().cellStep(cell.layer, FORGET_BIAS, x, state.c[k]!, state.h[k]!, batch, false);
+    state.c[k]!.set(out.c);
+    state.h[k]!.set(out.h);
+    x = state.h[k]!;
+  });
+  return x;
+}
+
+/** Where a decode writes its classes and what it carries from step to step. */
+interface DecodeRun {
+  batch: number;
+  steps: number;
+  /** The class of every step, [batch, steps]. */
+  picked: Int32Array;
+  /** Each row's class of the step before, -1 before the first (its one-hot is zeros). */
+  previous: Int32Array;
+  /** 0 (or none) draws nothing. */
+  temperature: number | undefined;
+  /** Whether every logit so far was a finite number. */
+  finite: boolean;
+}
+
 /**
  * The decoder: tanh(dense(z)) as every layer's first c and h, then one step
  * per row of the output, each reading the previous step's one-hot class next
  * to z and picking the class of the largest logit, with Gumbel noise at a
- * temperature (a draw from the softmax of logits / T). Returns the class of
- * every step, [batch, steps].
+ * temperature (a draw from the softmax of logits / T). A hierarchical model's
+ * conductor, started from z in the same way and fed zeros, steps once per
+ * segment; its top output is the decoder's z for that segment, whose first
+ * step reads the last class of the segment before. Returns the class of every
+ * step, [batch, steps].
  */
 function decode(
   layers: Layers,
@@ -451,41 +579,50 @@ function decode(
   steps: number,
   temperature: number | undefined,
 ): Int32Array {
-  const runtime = kernelRuntime();
-  const zDims = layers.mu.cols;
-  const classesCount = layers.output.cols;
-  const state = applyDense(layers.initialState, z, batch);
-  for (let i = 0; i < state.length; i++) state[i] = tanhFloat32(state[i]!);
-  const L = layers.decoder.length;
-  const H = layers.decoder[0]!.hidden;
-  const c: Float32Array[] = [];
-  const h: Float32Array[] = [];
-  for (let k = 0; k < L; k++) {
-    c.push(blockColumns(state, 2 * L * H, 2 * k * H, H, batch));
-    h.push(blockColumns(state, 2 * L * H, (2 * k + 1) * H, H, batch));
+  const run: DecodeRun = {
+    batch,
+    steps,
+    picked: new Int32Array(batch * steps),
+    previous: new Int32Array(batch).fill(-1),
+    temperature,
+    finite: true,
+  };
+  const { conductor } = layers;
+  if (!conductor) {
+    decodeSegment(layers, z, 0, steps, run);
+  } else {
+    const state = startStack(conductor, z, batch);
+    const zeros = new Float32Array(batch);
+    const length = steps / layers.segments;
+    for (let f = 0; f < layers.segments; f++)
+      decodeSegment(layers, stackStep(conductor, state, zeros, batch), f * length, length, run);
   }
+  // As on the tensor path, read once at the end: a step whose logits are not finite samples nothing real.
+  if (!run.finite) throw new UnusableModelError('its decoder computes values that are not finite numbers');
+  return run.picked;
+}
+
+/** Steps `from` to `from + count - 1` of the decoder started from `z`, [batch, zDims]. */
+function decodeSegment(layers: Layers, z: Float32Array, from: number, count: number, run: DecodeRun): void {
+  const { batch, picked, previous, temperature } = run;
+  const zDims = z.length / batch;
+  const classesCount = layers.output.cols;
+  const state = startStack(layers.decoder, z, batch);
   const draws = temperature !== undefined && temperature !== 0;
   const divisor = Math.fround(temperature ?? 1);
   const inputWidth = classesCount + zDims;
   // [previous one-hot | z] of every batch row; z stays, the one-hot moves.
   const input = new Float32Array(batch * inputWidth);
-  for (let b = 0; b < batch; b++) input.set(z.subarray(b * zDims, (b + 1) * zDims), b * inputWidth + classesCount);
-  const picked = new Int32Array(batch * steps);
-  const previous = new Int32Array(batch).fill(-1);
+  for (let b = 0; b < batch; b++) {
+    input.set(z.subarray(b * zDims, (b + 1) * zDims), b * inputWidth + classesCount);
+    if (previous[b]! >= 0) input[b * inputWidth + previous[b]!] = 1;
+  }
   const noise = new Float32Array(batch * classesCount);
   const scores = new Float32Array(batch * classesCount);
-  let finite = true;
-  for (let d = 0; d < steps; d++) {
-    let x: Float32Array = input;
-    for (let k = 0; k < L; k++) {
-      // Views of the kernel memory, which the next call overwrites: copied into the layer's state.
-      const out = runtime.cellStep(layers.decoder[k]!.layer, FORGET_BIAS, x, c[k]!, h[k]!, batch, false);
-      c[k]!.set(out.c);
-      h[k]!.set(out.h);
-      x = h[k]!;
-    }
-    const logits = applyDense(layers.output, h[L - 1]!, batch, false);
-    for (let i = 0; i < logits.length && finite; i++) finite = Number.isFinite(logits[i]!);
+  for (let d = from; d < from + count; d++) {
+    const top = stackStep(layers.decoder, state, input, batch);
+    const logits = applyDense(layers.output, top, batch, false);
+    for (let i = 0; i < logits.length && run.finite; i++) run.finite = Number.isFinite(logits[i]!);
     if (draws) {
       // logits / T plus Gumbel noise of the shared generator, in float32 as the tensor ops compute it.
       modelDraws.gumbelValues(noise.length, noise);
@@ -493,16 +630,13 @@ function decode(
     }
     for (let b = 0; b < batch; b++) {
       const best = argmax(draws ? scores : logits, b * classesCount, classesCount);
-      picked[b * steps + d] = best;
+      picked[b * run.steps + d] = best;
       const row = b * inputWidth;
       if (previous[b]! >= 0) input[row + previous[b]!] = 0;
       input[row + best] = 1;
       previous[b] = best;
     }
   }
-  // As on the tensor path, read once at the end: a step whose logits are not finite samples nothing real.
-  if (!finite) throw new UnusableModelError('its decoder computes values that are not finite numbers');
-  return picked;
 }
 
 /** The index of the largest of `count` values from `at`; the first one wins a tie, as the library's argMax. */

@@ -2,6 +2,7 @@
  * Builds the encoder and decoder of a loaded checkpoint from its variable
  * names: which kinds exist is read off the converter and the names present.
  */
+import { CONDUCTOR, CORE_DECODER, HIERARCHICAL_ENCODER } from './checkpointNames.js';
 import { ConductorDecoder } from './conductor.js';
 import { BaseDecoder, Decoder, GrooveDecoder, NadeDecoder, OneHotDecoder } from './decoders.js';
 import { BidirectionalEncoder, Encoder, HierarchicalEncoder } from './encoders.js';
@@ -16,9 +17,6 @@ export interface ConverterLayout {
 }
 
 const FLAT_ENCODER = 'encoder/cell_%d/bidirectional_rnn/%s/multi_rnn_cell/cell_0/lstm_cell/';
-const HIERARCHICAL_ENCODER =
-  'encoder/hierarchical_level_%d/cell_0/bidirectional_rnn/%s/multi_rnn_cell/cell_0/lstm_cell/';
-const CONDUCTOR = 'decoder/hierarchical_level_0/';
 
 function direction(pattern: string, dir: 'fw' | 'bw'): string {
   return pattern.replace('%s', dir);
@@ -32,7 +30,7 @@ function layerOf(vars: NamedTensorMap, prefix: string): LayerVars {
 export function decoderPrefixes(layout: ConverterLayout): string[] {
   const splits = layout.NUM_SPLITS ?? 0;
   const base = layout.numSegments ? 'core_decoder/' : '';
-  if (splits === 0) return [layout.numSegments ? 'core_decoder/decoder/' : 'decoder/'];
+  if (splits === 0) return [layout.numSegments ? CORE_DECODER : 'decoder/'];
   return Array.from({ length: splits }, (_, k) => `${base}core_decoder_${k}/decoder/`);
 }
 
