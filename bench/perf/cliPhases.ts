@@ -6,9 +6,11 @@
  * model's modules, reading the clips, loading the model, the blend
  * (encoding and decoding) and writing the files. Medians of the runs, and a
  * bare `node -e ''` for the floor. The modules are read one by one here,
- * where the command line reads one bundled file.
+ * where the command line reads one bundled file. With --tensors the model
+ * blends on the tensor path (`ClipVAE`), as a model the typed arrays cannot
+ * run would.
  *
- *   npx tsx bench/perf/cliPhases.ts [--model DIR] [--mode drums|melody] [--repeats 7]
+ *   npx tsx bench/perf/cliPhases.ts [--model DIR] [--mode drums|melody] [--repeats 7] [--tensors]
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -27,23 +29,25 @@ const CLIPS = {
 
 /**
  * The measured process: the command line's own steps, one after the other, on the built library.
- * It loads no tensor library (the blend runs on typed arrays); the model's timing lines split the
- * blend into encoding and decoding.
+ * It loads no tensor library (the blend runs on typed arrays) unless told to use it; the model's
+ * timing lines split the blend into encoding and decoding.
  */
 const SCRIPT = String.raw`
 const parts = [['node start', performance.now()]];
 const rss = [process.memoryUsage().rss / 2 ** 20];
 const mark = (name) => { parts.push([name, performance.now()]); rss.push(process.memoryUsage().rss / 2 ** 20); };
-const [dist, dir, mode, a, b, out] = process.argv.slice(1);
+const [dist, dir, mode, a, b, out, path] = process.argv.slice(1);
 const cli = await import(dist + '/cli/clipFiles.js');
 mark('command line modules');
 const { GenerationService } = await import(dist + '/generation/generationService.js');
 const { seedRandom } = await import(dist + '/latent_model/randomDraws.js');
 const logging = await import(dist + '/core/logging.js');
+const { ArrayClipVAE } = await import(dist + '/latent_model/arrayVae.js');
 mark('model modules');
 const clips = await Promise.all([cli.readClip(a), cli.readClip(b)]);
 mark('read the clips');
-const service = new GenerationService(mode, { directory: dir, notices: { show() {} } });
+const createModel = (url) => new ArrayClipVAE(url, { arrays: path === 'arrays' });
+const service = new GenerationService(mode, { directory: dir, notices: { show() {} }, createModel });
 await service.load();
 mark('load the model');
 seedRandom(1);
@@ -107,16 +111,17 @@ async function main(): Promise<void> {
     option(args, 'model') ?? path.join(ROOT, 'app', 'models', mode === 'drums' ? 'drums_4bar_med' : 'mel_4bar_med'),
   );
   const repeats = Number(option(args, 'repeats') ?? 7);
+  const onPath = args.includes('--tensors') ? 'tensors' : 'arrays';
   const out = await mkdtemp(path.join(os.tmpdir(), 'tweenly-phases-'));
   const clips = CLIPS[mode].map((c) => path.join(ROOT, 'examples', c));
   console.log(
-    `load average ${os.loadavg()[0]!.toFixed(1)}; ${dir}, 5 steps at temperature 1, seed 1; median of ${repeats} fresh processes`,
+    `load average ${os.loadavg()[0]!.toFixed(1)}; ${dir} on ${onPath}, 5 steps at temperature 1, seed 1; median of ${repeats} fresh processes`,
   );
   const runs: Part[][] = [];
   const bares: number[] = [];
   try {
     for (let r = 0; r < repeats; r++) {
-      runs.push(await runOnce([path.join(ROOT, 'dist'), dir, mode, clips[0]!, clips[1]!, out]));
+      runs.push(await runOnce([path.join(ROOT, 'dist'), dir, mode, clips[0]!, clips[1]!, out, onPath]));
       bares.push(await bare());
     }
   } finally {

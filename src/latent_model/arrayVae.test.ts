@@ -120,6 +120,19 @@ describe('ArrayClipVAE', () => {
     };
   };
 
+  /**
+   * Random weights barely feed a segment's first step with the class carried
+   * over, or the conductor with its input, so that a wrong one rarely changes
+   * a pick: their kernel rows, made ten times larger, make it change picks.
+   */
+  const louderInputs = (dir: string, shape: RandomModelShape) =>
+    editWeights(dir, (name, values) => {
+      const width = 4 * (name.startsWith('core_') ? shape.decoderHidden : shape.conductor!.hidden);
+      const rows = name.startsWith('core_') ? shape.outputDims[0]! : 1;
+      if (name.endsWith('multi_rnn_cell/cell_0/lstm_cell/kernel') || name.endsWith('level_0/cell_0/lstm_cell/kernel'))
+        for (let i = 0; i < rows * width; i++) values[i] = 10 * values[i]!;
+    });
+
   // Small models put every dense layer below the packing threshold, so they run on the plain float32 loops.
   it.each<[string, RandomModelShape, boolean, () => NoteSequence[]]>([
     ['drums', presetShape('drums', small), true, drums],
@@ -131,6 +144,7 @@ describe('ArrayClipVAE', () => {
   ])('on a small random %s model writes the bytes of the tensor path', async (name, shape, fits, clips) => {
     const dir = path.join(scratch, name.replaceAll(' ', '-'));
     await writeRandomModel(dir, shape);
+    if (shape.conductor) louderInputs(dir, shape);
     const { arrays, tensors, onArrays, zArrays, zTensors } = await bothPaths(dir, clips());
     expect(onArrays).toBe(fits);
     if (fits) expect(zArrays).toEqual(zTensors);
