@@ -408,7 +408,18 @@ describe('which checkpoint a fine-tune writes', () => {
 });
 
 describe.skipIf(!hasTorch)('a fine-tuning run', () => {
-  it('writes a folder of the --models layout that interpolate loads, and measures before and after', async () => {
+  // Random weights learn nothing in seconds at a fine-tuning rate: these runs
+  // take a rate that gets them somewhere, so that a checkpoint beats the start.
+  const savedRecipe = process.env.TWEENLY_FINETUNE_RECIPE;
+  beforeAll(() => {
+    process.env.TWEENLY_FINETUNE_RECIPE = JSON.stringify({ lr: 0.01, warmup: 1 });
+  });
+  afterAll(() => {
+    if (savedRecipe === undefined) delete process.env.TWEENLY_FINETUNE_RECIPE;
+    else process.env.TWEENLY_FINETUNE_RECIPE = savedRecipe;
+  });
+
+  it('writes a folder of the --models layout that interpolate loads, and measures before and at each checkpoint', async () => {
     const clips = await clipFolder(12);
     const out = join(root, 'tuned', 'models');
     const shippedShard = await readFile(join(models, 'drums_4bar_med', 'group1-shard1of1'));
@@ -428,11 +439,17 @@ describe.skipIf(!hasTorch)('a fine-tuning run', () => {
     );
     expect(result.code, result.err).toBe(0);
     expect(result.out).toEqual([out]);
-    expect(result.err).toContain('12 clips: 11 training windows from 11, 1 held-out window from 1 (beat05.mid)');
-    expect(result.err).toMatch(/\[[#-]{24}\] [\d,]+ examples, \d:\d\d left, held-out reconstruction \d\.\d{3}/);
-    expect(result.err).toMatch(/Held-out reconstruction \(1 window of 1 clip\): before \d\.\d{4}, after \d\.\d{4}\./);
-    // One clip says next to nothing, and the run says so.
-    expect(result.err).toContain('Measured on only 1 held-out clip: too few to tell a real change from chance');
+    expect(result.err).toContain(
+      '12 clips: 6 training windows from 6, 6 held-out windows from 6 (beat00.mid, beat02.mid, beat04.mid, beat05.mid, beat07.mid, beat10.mid)',
+    );
+    expect(result.err).toMatch(
+      /\[[#-]{24}\] [\d,]+ examples, \d:\d\d left, held-out \d\.\d{3} ± \d\.\d{3} \(6 windows\)/,
+    );
+    expect(result.err).toMatch(
+      /Held-out reconstruction \(6 held-out clips\): before \d\.\d{4} ± \d\.\d{4} \(6 windows\), after \d\.\d{4}\./,
+    );
+    // Six windows say little, and the run says so.
+    expect(result.err).toContain('Measured on only 6 held-out clips (6 windows): too few to tell a real change');
     expect((await readdir(out)).sort()).toEqual(['drums_4bar_med', 'mel_4bar_med']);
     // The model it started from is untouched; the trained one differs from it; the other mode's is a copy.
     expect(await readFile(join(models, 'drums_4bar_med', 'group1-shard1of1'))).toEqual(shippedShard);

@@ -57,6 +57,8 @@ const LOG_EVERY = 10;
 const DEBIAN_PYTHON = '/usr/bin/python3';
 const STOP_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const BAR_WIDTH = 24;
+/** Where probes have the run's checkpoints copied before the work folder goes. */
+const KEEP_CHECKPOINTS_VARIABLE = 'TWEENLY_FINETUNE_KEEP_CHECKPOINTS';
 
 /** Cores for training: all but two, which the rest of the machine keeps. */
 export function defaultProcesses(cores = availableParallelism()): number {
@@ -601,7 +603,7 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
       await checkTorch();
       io.err(
         `${usable.length} clips: ${plural(windows.train.length, 'training window')} from ${usable.length - heldOut.size}, ` +
-          `${plural(windows.valid.length, 'held-out window')} from ${heldOut.size} (${[...heldOut].join(', ')}).`,
+          `${plural(windows.valid.length, 'held-out window')} from ${heldOut.size} (${[...heldOut].sort().join(', ')}).`,
       );
 
       work = await mkdtemp(join(tmpdir(), `tweenly-finetune-${process.pid}-`));
@@ -685,6 +687,9 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
       io.out(out);
       return 0;
     } finally {
+      // Probes keep every checkpoint to measure them on other clips (docs/models.md).
+      const keep = process.env[KEEP_CHECKPOINTS_VARIABLE];
+      if (work && keep) await cp(join(work, 'run', 'checkpoints'), keep, { recursive: true }).catch(() => undefined);
       if (work) await rm(work, { recursive: true, force: true });
       await rm(staged, { recursive: true, force: true });
     }
