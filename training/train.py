@@ -98,7 +98,8 @@ def parse_args(argv=None):
     p.add_argument(
         "--keep-checkpoints",
         action="store_true",
-        help="measure before the first step too, and export every checkpoint to RUN/checkpoints/step-N",
+        help="measure before the first step too, and export every checkpoint to RUN/checkpoints/step-N"
+        " (instead of RUN/latest and RUN/best)",
     )
     p.add_argument(
         "--plain-decoder",
@@ -125,7 +126,7 @@ def evaluate(model: ClipVAE, windows: np.ndarray) -> dict:
     forced, greedy = model.reconstructions(events)
     return {
         "val_tf_accuracy": (forced == events).float().mean().item(),
-        "val_greedy_accuracy": (greedy == events).float().mean().item(),
+        **summary("val", (greedy == events).float().mean(dim=1).numpy()),
     }
 
 
@@ -250,17 +251,16 @@ def main(argv=None) -> int:
     def checkpoint(final: bool, since: dict, states: tuple[list, list]) -> None:
         nonlocal best
         metrics = evaluate(model, eval_windows)
-        if args.keep_checkpoints:
-            metrics.update(summary("val", greedy_scores(model, eval_windows)))
         if watch is not None:
             metrics.update(summary("watch", greedy_scores(model, watch)))
         seconds = elapsed_before + time.time() - start
         record = {"step": step, "seconds": round(seconds), "examples": examples, **metrics, **since}
         settings = training_settings(args, step, learning_rate(args, step))
-        export_model_dir(model, os.path.join(args.run, "latest"), settings=settings)
         if args.keep_checkpoints:
             export_model_dir(model, os.path.join(args.run, "checkpoints", f"step-{step}"), settings=settings)
-        if metrics["val_greedy_accuracy"] > best:
+        else:
+            export_model_dir(model, os.path.join(args.run, "latest"), settings=settings)
+        if metrics["val_greedy_accuracy"] > best and not args.keep_checkpoints:
             best = metrics["val_greedy_accuracy"]
             export_model_dir(model, os.path.join(args.run, "best"), settings=settings)
             record["best"] = True
