@@ -14,9 +14,9 @@ import torch
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
-from dataset import write_split  # noqa: E402
 from finetune_support import param_groups, rehearsed, summary  # noqa: E402
 from model_dir import export_model_dir  # noqa: E402
+from test_training import _data  # noqa: E402
 from vae import DRUMS, ClipVAE, Sizes  # noqa: E402
 
 TRAIN = os.path.join(os.path.dirname(os.path.abspath(__file__)), "train.py")
@@ -25,12 +25,8 @@ TRAIN = os.path.join(os.path.dirname(os.path.abspath(__file__)), "train.py")
 class FineTuneRunTest(unittest.TestCase):
     def test_kept_checkpoints_start_with_the_model_as_it_came(self):
         with tempfile.TemporaryDirectory() as tmp:
+            _data(tmp)
             rng = np.random.default_rng(0)
-            splits = {}
-            for split, n in (("train", 16), ("valid", 6), ("test", 0)):
-                splits[split] = {"windows": n, "file": write_split(tmp, "drums", split, rng.integers(0, 512, (n, 64)))}
-            with open(os.path.join(tmp, "drums.json"), "w") as f:
-                json.dump({"steps": 64, "classes": 512, "splits": splits}, f)
             watch = os.path.join(tmp, "watch.u16")
             rng.integers(0, 512, (5, 64)).astype("<u2").tofile(watch)
             torch.manual_seed(0)
@@ -45,7 +41,7 @@ class FineTuneRunTest(unittest.TestCase):
             records = [json.loads(line) for line in out.splitlines() if line.startswith("{") and "val_windows" in line]
             self.assertEqual([r["step"] for r in records], [0, 3])
             for r in records:
-                self.assertEqual((r["val_windows"], r["watch_windows"]), (6, 5))
+                self.assertEqual((r["val_windows"], r["watch_windows"]), (8, 5))
                 self.assertIn("watch_margin", r)
             self.assertEqual(sorted(os.listdir(os.path.join(run, "checkpoints"))), ["step-0", "step-3"])
             with open(os.path.join(run, "checkpoints", "step-3", "training.json")) as f:
