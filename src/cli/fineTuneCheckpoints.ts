@@ -9,8 +9,12 @@
 export const HELD_OUT_EVERY = 5;
 /** Fewer held-out windows than this say too little; more clips are held out to reach it. */
 export const MIN_HELD_OUT_WINDOWS = 8;
-/** What a checkpoint may lose on the model's own test windows. */
-export const MAX_LOSS = 0.01;
+/**
+ * What a checkpoint may lose on the model's own test windows. Clips of the
+ * kind it was tuned on lose about twice what this mixed sample shows (probes
+ * in docs/models.md), so this keeps them within 0.01.
+ */
+export const MAX_LOSS = 0.005;
 
 export interface ClipCount {
   file: string;
