@@ -10,19 +10,46 @@ const layers = JSON.parse(readFileSync(new URL('./tools/layers.json', import.met
 const folders = Object.keys(layers).filter((name) => !name.endsWith('.ts'));
 const outside = ['testing', 'tools', 'bench', 'e2e', 'training'];
 
+// The layers from the bottom up, those of one rank side by side.
+const ranks = [...new Set(folders.map((name) => layers[name]))].sort((a, b) => a - b);
+const message = `imports point one way: ${ranks
+  .map((rank) => folders.filter((name) => layers[name] === rank).join(', '))
+  .join(' <- ')}`;
+
+/**
+ * How a module of `folder` names the modules of `other`: any path through
+ * `other`, and, when both lie in one folder of src (generation and
+ * generation/bridge), the short relative path too.
+ */
+function patternsFor(folder, other) {
+  const [top, sub] = folder.split('/');
+  const [otherTop, otherSub] = other.split('/');
+  const near = top === otherTop && otherSub ? [sub ? `../${otherSub}/*` : `./${otherSub}/*`] : [];
+  return [`**/${other}/*`, ...near];
+}
+
 /** For the modules of one folder of src: imports of folders on its own layer or above are errors. */
 function direction(folder) {
   const above = folders.filter((other) => other !== folder && layers[other] >= layers[folder]);
-  const message = `imports point one way: core <- midi <- data <- latent_model <- generation <- bridge_sim <- components, shell <- cli, app`;
+  // The folders beside src are reached only by climbing out of it: a plain
+  // "**/training/*" would also catch src/generation/training.
   const rule = (extra) => [
     'error',
-    { patterns: [{ group: [...above, ...extra].map((name) => `**/${name}/*`), message }] },
+    {
+      patterns: [
+        { group: above.flatMap((other) => patternsFor(folder, other)), message },
+        { regex: `^(\\.\\./)+(${extra.join('|')})/`, message },
+      ],
+    },
   ];
+  // A folder inside this one with a layer of its own has its own rule.
+  const ignores = folders.filter((other) => other.startsWith(`${folder}/`)).map((other) => `src/${other}/**`);
   return [
-    { files: [`src/${folder}/**/*.ts`], rules: { 'no-restricted-imports': rule(outside) } },
+    { files: [`src/${folder}/**/*.ts`], ignores, rules: { 'no-restricted-imports': rule(outside) } },
     // Tests may use the test helpers.
     {
       files: [`src/${folder}/**/*.test.ts`],
+      ignores,
       rules: { 'no-restricted-imports': rule(outside.filter((name) => name !== 'testing')) },
     },
   ];

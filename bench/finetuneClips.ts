@@ -13,16 +13,17 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ready } from '../src/latent_model/backend.js';
 import { ClipVAE } from '../src/latent_model/clipVae.js';
-import { reconstructionAccuracy, distance } from '../src/generation/reconstruction.js';
-import { extractWindows } from '../src/generation/trainingWindows.js';
+import { reconstructionAccuracy, distance } from '../src/generation/training/reconstruction.js';
+import { extractWindows } from '../src/generation/training/trainingWindows.js';
 import { listMidiFiles } from '../src/cli/trainingData.js';
-import { parseMode } from '../src/cli/interpolate.js';
+import { isMode } from '../src/generation/modes.js';
 
 const { values, positionals } = parseArgs({
   options: { mode: { type: 'string' }, model: { type: 'string', multiple: true } },
   allowPositionals: true,
 });
-const mode = parseMode(values.mode ?? 'drums');
+const mode = values.mode ?? 'drums';
+if (!isMode(mode)) throw new Error(`--mode drums or melody, not ${mode}`);
 await ready();
 
 function firstBarRepeated(windows: Uint16Array[]): number {

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 import { type BuildFlags, flagDefines, SHIPPED_FLAGS } from '../src/generation/buildFlags.js';
+import { failureText } from '../src/core/failureText.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGES_SOURCE = path.join(ROOT, 'src', 'app');
@@ -80,7 +81,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
           ` (DAW-hosted variant in ${path.relative(process.cwd(), variant)})`,
       ),
     (err: unknown) => {
-      console.error(err instanceof Error ? err.message : String(err));
+      console.error(failureText(err));
       process.exitCode = 1;
     },
   );

@@ -15,9 +15,11 @@ import { parseArgs } from 'node:util';
 import * as tf from '@tensorflow/tfjs-core';
 import { ClipVAE, setBackend } from '../src/latent_model/index.js';
 import type { NoteSequence } from '../src/core/noteSequence.js';
-import { clipOfWindow } from '../src/generation/reconstruction.js';
-import { Mode, MODEL_DIR_OPTIONS, readSplit } from './examples.js';
+import { clipOfWindow } from '../src/generation/training/reconstruction.js';
+import { isMode, modeList } from '../src/generation/modes.js';
+import { MODEL_DIR_OPTIONS, readSplit } from './examples.js';
 import { shuffled } from './evaluation.js';
+import { failureText } from '../src/core/failureText.js';
 
 const PYTHON = '/usr/bin/python3';
 const PEER = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'training', 'export_peer.py');
@@ -29,9 +31,9 @@ async function main(): Promise<number> {
       windows: { type: 'string', default: '64' },
     },
   });
-  const mode = values.mode as Mode;
-  if ((mode !== 'drums' && mode !== 'melody') || !values['model-dir']) {
-    console.error('usage: checkExport --mode drums|melody --model-dir DIR [--data DIR] [--windows N]');
+  const mode = values.mode;
+  if (mode === undefined || !isMode(mode) || !values['model-dir']) {
+    console.error(`usage: checkExport --mode ${modeList('|')} --model-dir DIR [--data DIR] [--windows N]`);
     return 2;
   }
   await setBackend();
@@ -91,7 +93,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => (process.exitCode = code),
   (err: unknown) => {
-    console.error(`checkExport: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`checkExport: ${failureText(err)}`);
     process.exitCode = 1;
   },
 );

@@ -21,14 +21,14 @@
  * `interpolate --even` does (the middles and the walk figures with it).
  */
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { activeBackend, ClipVAE, setBackend } from '../src/latent_model/index.js';
-import { Mode, readSplit, readSplitSources } from './examples.js';
+import { isMode, type Mode, MODE_NAMES, modeList } from '../src/generation/modes.js';
+import { modelDirectoryIn } from '../src/generation/resources.js';
+import { readSplit, readSplitSources } from './examples.js';
 import { Accuracies, evaluateModel, Quality, shuffled } from './evaluation.js';
 import { type GenerativeQuality, SETS } from './generativeMeasures.js';
-
-const DIRECTORIES: Record<Mode, string> = { drums: 'drums_4bar_med', melody: 'mel_4bar_med' };
+import { failureText } from '../src/core/failureText.js';
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
@@ -46,13 +46,11 @@ async function main(): Promise<number> {
       even: { type: 'boolean', default: false },
     },
   });
-  const modes: Mode[] = values.mode ? [values.mode as Mode] : ['drums', 'melody'];
-  for (const m of modes) {
-    if (m !== 'drums' && m !== 'melody') {
-      console.error(`evaluate_models: unknown mode ${m}`);
-      return 2;
-    }
+  if (values.mode !== undefined && !isMode(values.mode)) {
+    console.error(`evaluate_models: unknown mode ${values.mode} (${modeList(' or ')})`);
+    return 2;
   }
+  const modes: Mode[] = values.mode !== undefined ? [values.mode] : MODE_NAMES;
   const limit = values.quick ? 600 : Number(values.limit);
   const pairs = values.quick ? 100 : Number(values.pairs);
   const seed = Number(values.seed);
@@ -69,7 +67,7 @@ async function main(): Promise<number> {
   const backend = await setBackend();
   const results: Record<string, Quality & { directory: string; backend: string; seconds: number }> = {};
   for (const mode of modes) {
-    const directory = values['model-dir'] ?? path.join(values.models!, DIRECTORIES[mode]);
+    const directory = values['model-dir'] ?? modelDirectoryIn(values.models!, mode);
     const all = readSplit(values.data!, mode, 'test');
     const labels = readSplitSources(values.data!, mode, 'test');
     // One shuffle of indices, so windows and their sources stay together.
@@ -150,7 +148,7 @@ function printGenerative(mode: Mode, g: GenerativeQuality, outputs: number): voi
 main().then(
   (code) => (process.exitCode = code),
   (err: unknown) => {
-    console.error(`evaluate_models: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`evaluate_models: ${failureText(err)}`);
     process.exitCode = 1;
   },
 );

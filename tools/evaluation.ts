@@ -5,7 +5,12 @@
  */
 import { ClipVAE } from '../src/latent_model/index.js';
 import { converterFor, encodeWindow, Mode } from './examples.js';
-import { distance, reconstructWindows, usableWindows, windowToSequence } from '../src/generation/reconstruction.js';
+import {
+  distance,
+  reconstructWindows,
+  usableWindows,
+  windowToSequence,
+} from '../src/generation/training/reconstruction.js';
 import { firstBarRepeated } from './musicFeatures.js';
 import { type GenerativeQuality, measureGenerative, type Walk } from './generativeMeasures.js';
 import { denseCount, evenPicks } from '../src/generation/evenWalk.js';

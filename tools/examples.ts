@@ -1,6 +1,6 @@
 /**
  * Training examples from a folder of MIDI files, for the corpus tools: the
- * extraction itself lives in src/generation/trainingWindows.ts (`tweenly
+ * extraction itself lives in src/generation/training/trainingWindows.ts (`tweenly
  * finetune` runs it too) and the files it writes in src/cli/trainingData.ts.
  */
 import * as fs from 'node:fs';
@@ -8,11 +8,12 @@ import * as path from 'node:path';
 import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
 import type { Mode } from '../src/generation/modes.js';
-import { type Extraction, extractWindows, splitOf } from '../src/generation/trainingWindows.js';
+import { type Extraction, extractWindows, splitOf } from '../src/generation/training/trainingWindows.js';
 import { listMidiFiles } from '../src/cli/trainingData.js';
 
 export type { Mode };
-export * from '../src/generation/trainingWindows.js';
+export * from '../src/generation/training/trainingWindows.js';
+export { CLASSES, converterFor, encodeWindow } from '../src/generation/stepClasses.js';
 export { listMidiFiles, readSplit, readSplitSources, writeExtraction } from '../src/cli/trainingData.js';
 
 /**

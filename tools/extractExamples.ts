@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureCpuBackend, extract, Mode, SPLITS, writeExtraction } from './examples.js';
 import { isMode, modeList } from '../src/generation/modes.js';
+import { failureText } from '../src/core/failureText.js';
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
@@ -60,7 +61,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => (process.exitCode = code),
   (err: unknown) => {
-    console.error(`extractExamples: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`extractExamples: ${failureText(err)}`);
     process.exitCode = 1;
   },
 );

@@ -14,7 +14,8 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { midiToSequenceProto } from '../src/midi/index.js';
 import { setBackend } from '../src/latent_model/index.js';
-import { Model } from '../src/generation/model.js';
+import { GenerationService } from '../src/generation/generationService.js';
+import { DRUM_MODE } from '../src/generation/modes.js';
 import { gridOffset, prepareClips, secondsPerStep } from '../src/generation/clipPreparation.js';
 import { DEFAULT_DRUM_PITCH_CLASSES, pitchToClassMap } from '../src/data/drumPitchClasses.js';
 import type { Note, NoteSequence } from '../src/core/noteSequence.js';
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
     }
   }
   const count = Math.min(Number(values.pairs), clips.length);
-  const service = new Model('drums', { directory: 'app/models/drums_4bar_med' });
+  const service = new GenerationService(DRUM_MODE);
   await service.load();
   const blank = (): Totals => ({ hits: 0, velocity: 0, timingMs: 0, sameDrum: 0, meanVelocity: 0 });
   const straight = blank();
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < count; i++) {
     const a = clips[i]!.sequence;
     const b = clips[(i + 1) % clips.length]!.sequence;
-    const [readA] = prepareClips([a, b], 'drums').clips as [NoteSequence];
+    const [readA] = prepareClips([a, b], DRUM_MODE).clips as [NoteSequence];
     const step = secondsPerStep(readA);
     const offGrid = readA.notes.some((n) => Math.abs(gridOffset(n, step)) >= 0.25);
     const [plain] = await service.predict(a, b, 3, 0);

@@ -16,11 +16,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ClipVAE, formatPrior, PRIOR_FILE, setBackend } from '../src/latent_model/index.js';
-import { usableWindows } from '../src/generation/reconstruction.js';
-import { isMode, type Mode } from '../src/generation/modes.js';
+import { usableWindows } from '../src/generation/training/reconstruction.js';
+import { isMode, type Mode, modeList } from '../src/generation/modes.js';
 import { MODEL_DIR_OPTIONS, readSplit, type Split } from './examples.js';
 import { shuffled } from './evaluation.js';
 import { type Component, fitMixture, meanLogLikelihood } from './gaussianMixture.js';
+import { failureText } from '../src/core/failureText.js';
 
 /** The posterior means of up to `count` windows of a split, in a seeded order. */
 async function codes(model: ClipVAE, mode: Mode, data: string, split: Split, count: number, seed: number) {
@@ -58,7 +59,7 @@ async function main(): Promise<number> {
     },
   });
   if (!values.mode || !isMode(values.mode) || !values['model-dir']) {
-    console.error('fit_prior: needs --mode drums|melody and --model-dir DIR');
+    console.error(`fit_prior: needs --mode ${modeList('|')} and --model-dir DIR`);
     return 2;
   }
   const mode = values.mode;
@@ -138,7 +139,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => (process.exitCode = code),
   (err: unknown) => {
-    console.error(`fit_prior: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`fit_prior: ${failureText(err)}`);
     process.exitCode = 1;
   },
 );

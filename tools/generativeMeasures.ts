@@ -7,8 +7,8 @@
 import type { ClipVAE } from '../src/latent_model/clipVae.js';
 import { RandomSource, seedRandom } from '../src/latent_model/random.js';
 import { drawsDrums, type Mode } from '../src/generation/modes.js';
-import { converterFor, encodeWindow } from '../src/generation/trainingWindows.js';
-import { distance } from '../src/generation/reconstruction.js';
+import { converterFor, encodeWindow } from '../src/generation/stepClasses.js';
+import { distance } from '../src/generation/training/reconstruction.js';
 import { twoSampleAccuracy, type TwoSampleOptions } from './classifier.js';
 import { DRUM_CLASSES, FEATURE_NAMES, features, firstBarRepeated } from './musicFeatures.js';
 

@@ -3,11 +3,15 @@
  * import against it. Inside src each folder is a layer, and a module imports
  * only its own folder or a lower layer:
  *
- *   core <- midi <- data <- latent_model <- generation <- bridge_sim
+ *   core <- midi <- data <- latent_model <- generation
+ *        <- generation/bridge, generation/training <- bridge_sim
  *        <- components, shell <- cli, app
  *
  * (data's code needs only core; its tests read real MIDI files.) Folders on
- * one layer (components and shell, cli and app) do not import each other. The library entry src/index.ts sits just above
+ * one layer (components and shell, cli and app) do not import each other. A
+ * folder inside a layer's folder may be a layer of its own, above its parent:
+ * generation's own modules use neither the DAW bridge client nor the
+ * training windows. The library entry src/index.ts sits just above
  * latent_model. Nothing in src imports the folders around it (testing,
  * tools, bench, e2e, training), except that tests in src may use the test
  * helpers in testing/.
@@ -17,7 +21,8 @@ import path from 'node:path';
 
 /**
  * Layer of each folder of src (and of src/index.ts, the library's exports);
- * a higher layer may import a lower one. The lint config reads the same file.
+ * a higher layer may import a lower one. A key with a slash is a folder
+ * inside another ("generation/bridge"). The lint config reads the same file.
  */
 export const LAYERS: Readonly<Record<string, number>> = JSON.parse(
   readFileSync(new URL('./layers.json', import.meta.url), 'utf8'),
@@ -50,12 +55,15 @@ export function relativeImports(from: string, text: string): ImportEdge[] {
   return edges;
 }
 
-/** The layer of a path inside src, by its first folder; undefined outside src. */
+/** The layer of a path inside src, by the deepest of its folders that has one; undefined outside src. */
 function layerOf(file: string): { name: string; rank: number } | undefined {
   const parts = file.split('/');
   if (parts[0] !== 'src' || parts.length < 2) return undefined;
   // A module directly in src (the library entry) is a layer of its own.
-  const name = parts.length === 2 ? parts[1]!.replace(/(\.test)?\.[jt]s$/, '.ts') : parts[1]!;
+  const folders = parts.length === 2 ? [parts[1]!.replace(/(\.test)?\.[jt]s$/, '.ts')] : parts.slice(1, -1);
+  // The deepest folder with a layer of its own names the layer.
+  const name =
+    folders.map((_, i) => folders.slice(0, folders.length - i).join('/')).find((key) => key in LAYERS) ?? folders[0]!;
   const rank = LAYERS[name];
   if (rank === undefined) throw new Error(`${file} lies in src/${name}, a folder with no layer; add it to LAYERS`);
   return { name, rank };
@@ -105,4 +113,82 @@ export function importViolations(root: string): string[] {
     }
   }
   return found;
+}
+
+/**
+ * Circles among the given import edges between files: each a list of files
+ * in import order, the first repeated at the end. Type-only and dynamic
+ * imports count, since a reader follows them as well as the compiler.
+ */
+export function circles(edges: readonly ImportEdge[]): string[][] {
+  const module = (file: string) => file.replace(/\.js$/, '.ts');
+  const next = new Map<string, string[]>();
+  for (const edge of edges) {
+    const from = module(edge.from);
+    next.set(from, [...(next.get(from) ?? []), module(edge.to)]);
+  }
+  // Tarjan's strongly connected components; each with more than one file, or a file importing itself, is a circle.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (file: string): void => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    onStack.add(file);
+    for (const to of next.get(file) ?? []) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(file, Math.min(low.get(file)!, low.get(to)!));
+      } else if (onStack.has(to)) low.set(file, Math.min(low.get(file)!, index.get(to)!));
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const component: string[] = [];
+    for (let top = stack.pop()!; ; top = stack.pop()!) {
+      onStack.delete(top);
+      component.push(top);
+      if (top === file) break;
+    }
+    if (component.length > 1 || (next.get(file) ?? []).includes(file)) found.push(pathThrough(component, next));
+  };
+  for (const file of [...next.keys()].sort()) if (!index.has(file)) visit(file);
+  return found;
+}
+
+/** One way round a circle's files, from its first file in name order back to it. */
+function pathThrough(component: string[], next: Map<string, string[]>): string[] {
+  const members = new Set(component);
+  const start = [...component].sort()[0]!;
+  const seen = new Set([start]);
+  const route = [start];
+  // A walk that stays inside the component comes back to its start; breadth first keeps it short.
+  const back = new Map<string, string>();
+  const queue = [start];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    for (const to of next.get(file) ?? []) {
+      if (!members.has(to)) continue;
+      if (to === start) {
+        const tail: string[] = [];
+        for (let at = file; at !== start; at = back.get(at)!) tail.unshift(at);
+        return [...route, ...tail, start];
+      }
+      if (!seen.has(to)) {
+        seen.add(to);
+        back.set(to, file);
+        queue.push(to);
+      }
+    }
+  }
+  return [...route, start];
+}
+
+/** The circles between files of src, tests left out. */
+export function importCircles(root: string): string[][] {
+  const edges = typeScriptFiles(root, 'src')
+    .filter((file) => !file.endsWith('.test.ts'))
+    .flatMap((file) => relativeImports(file, readFileSync(path.join(root, file), 'utf8')));
+  return circles(edges);
 }

@@ -22,6 +22,7 @@ import {
   SHIPPED_SIZES,
   writeRandomModel,
 } from '../testing/randomModel.js';
+import { failureText } from '../src/core/failureText.js';
 
 export const USAGE =
   'usage: makeRandomModel <preset> <directory> [--hidden N] [--z N] [--layers N] [--steps N] [--shards N] [--seed N] [--overwrite]\n' +
@@ -94,7 +95,7 @@ if (invokedDirectly) {
       process.exitCode = code;
     },
     (err: unknown) => {
-      console.error(`makeRandomModel: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`makeRandomModel: ${failureText(err)}`);
       process.exitCode = 1;
     },
   );

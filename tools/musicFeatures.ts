@@ -3,7 +3,7 @@
  * telling generated windows from real ones: what a listener notices first in
  * a drum loop or a line, and nothing a model could match by chance.
  */
-import { MIN_PITCH, WINDOW_STEPS } from '../src/generation/trainingWindows.js';
+import { MIN_PITCH, WINDOW_STEPS } from '../src/generation/training/trainingWindows.js';
 import { drawsDrums, type Mode } from '../src/generation/modes.js';
 
 /** Steps of one bar: four beats of four steps. */

@@ -19,7 +19,8 @@ import { quantizeNoteSequence } from '../src/core/sequences.js';
 import { midiToSequenceProto } from '../src/midi/index.js';
 import { ClipVAE, setBackend } from '../src/latent_model/index.js';
 import { prepareClips, topLine, trimSequence } from '../src/generation/clipPreparation.js';
-import { drawsDrums, type Mode, MODES } from '../src/generation/modes.js';
+import { drawsDrums, MODE_NAMES } from '../src/generation/modes.js';
+import { modelDirectoryIn } from '../src/generation/resources.js';
 import { converterFor, encodeWindow, listMidiFiles, MAX_PITCH, MIN_PITCH, splitOf } from './examples.js';
 import { shuffled } from './evaluation.js';
 
@@ -62,9 +63,9 @@ async function main(): Promise<void> {
   console.log(`${songs} held-out songs and ${clips.length - songs} grooves, each holding drums and other parts`);
   console.log('| mode | read | given to the model | rendered by it (output 0) |');
   console.log('|---|---|---|---|');
-  for (const mode of ['drums', 'melody'] as Mode[]) {
+  for (const mode of MODE_NAMES) {
     const converter = converterFor(mode);
-    const model = new ClipVAE(path.join(values.models!, MODES[mode].directory));
+    const model = new ClipVAE(modelDirectoryIn(values.models!, mode));
     await model.initialize();
     const sums: Record<'whole' | 'part', [number, number]> = { whole: [0, 0], part: [0, 0] };
     for (const clip of clips) {

@@ -13,9 +13,11 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ClipVAE, setBackend } from '../src/latent_model/index.js';
 import { noteName } from '../src/generation/textGrid.js';
-import { reconstructWindows, usableWindows } from '../src/generation/reconstruction.js';
+import { modelDirectoryIn } from '../src/generation/resources.js';
+import { reconstructWindows, usableWindows } from '../src/generation/training/reconstruction.js';
 import { extract, listMidiFiles, MAX_PITCH, MIN_PITCH, splitOf } from './examples.js';
 import { shuffled } from './evaluation.js';
+import { failureText } from '../src/core/failureText.js';
 
 /** The melody encoding's first note-on class; class c starts pitch c - FIRST + MIN_PITCH. */
 const FIRST = 2;
@@ -62,7 +64,7 @@ async function main(): Promise<void> {
       if (moved) cases.push({ events: moved, shift: octaves * 12 });
     }
   }
-  const model = new ClipVAE(path.join(values.models!, 'mel_4bar_med'));
+  const model = new ClipVAE(modelDirectoryIn(values.models!, 'melody'));
   await model.initialize();
   const { usable } = await usableWindows(
     'melody',
@@ -110,6 +112,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
+  console.error(failureText(err));
   process.exitCode = 1;
 });

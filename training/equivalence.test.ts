@@ -1,9 +1,10 @@
 /**
  * The trained torch model and the TypeScript ClipVAE on its exported
  * directory compute the same thing: equal mean vectors (float32 precision)
- * and identical greedy decodes, for both shipped kinds of model. The Python
- * side trains a tiny model for a few steps; its export-mapping unit tests run
- * here too.
+ * and identical greedy decodes, for both shipped kinds of model and for a
+ * hierarchical drums model (a conductor over four bars). The Python side
+ * trains a tiny model for a few steps; its export-mapping unit tests run here
+ * too.
  */
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -13,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import * as tf from '@tensorflow/tfjs-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Note, NoteSequence } from '../src/core/noteSequence.js';
-import { ClipVAE, setBackend } from '../src/latent_model/index.js';
+import { ClipVAE, ConductorDecoder, setBackend } from '../src/latent_model/index.js';
 import { converterFor, encodeWindow, Mode, WINDOW_STEPS } from '../tools/examples.js';
 
 const PYTHON = '/usr/bin/python3';
@@ -101,16 +102,20 @@ describe.skipIf(!hasTorch)('trained model against the runtime', () => {
     expect(run.status, run.stderr).toBe(0);
   });
 
-  it.each<Mode>(['drums', 'melody'])('%s: same mean vectors and greedy decodes', async (mode) => {
+  it.each<[string, Mode, number]>([
+    ['drums', 'drums', 0],
+    ['melody', 'melody', 0],
+    ['hierarchical drums', 'drums', 4],
+  ])('%s: same mean vectors and greedy decodes', async (name, mode, segments) => {
     const rand = lcg(mode === 'drums' ? 7 : 11);
     const clips = Array.from({ length: 6 }, () => (mode === 'drums' ? drumClip(rand) : melodyClip(rand)));
     const converter = converterFor(mode);
     const windows = clips.map((c) => Array.from(encodeWindow(mode, converter, c)));
     const z = Array.from({ length: 3 }, () => Array.from({ length: 8 }, () => rand() * 4 - 2));
-    const dir = path.join(tmp, mode);
+    const dir = path.join(tmp, name.replace(' ', '-'));
     fs.mkdirSync(dir);
     const inputs = path.join(dir, 'inputs.json');
-    fs.writeFileSync(inputs, JSON.stringify({ mode, windows, z, steps: 40 }));
+    fs.writeFileSync(inputs, JSON.stringify({ mode, windows, z, steps: 40, segments, noise: segments ? 0.5 : 0 }));
     const modelDir = path.join(dir, 'model');
     const run = spawnSync(PYTHON, [path.join(here, 'equivalence_peer.py'), inputs, modelDir], {
       encoding: 'utf8',
@@ -122,6 +127,8 @@ describe.skipIf(!hasTorch)('trained model against the runtime', () => {
     const model = new ClipVAE(modelDir);
     await model.initialize();
     try {
+      // The runtime took the export for what it is, not for a flat model.
+      expect(model.decoder instanceof ConductorDecoder).toBe(segments > 0);
       const mu = await model.encode(clips);
       const ours = (await mu.array()) as number[][];
       mu.dispose();

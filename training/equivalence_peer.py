@@ -5,7 +5,10 @@ model computes for them (mean vectors, greedy decodes) next to the export.
   /usr/bin/python3 training/equivalence_peer.py INPUTS.json OUT_DIR
 
 INPUTS.json: {"mode": "drums"|"melody", "windows": [[class per step]...],
-"z": [[...zDims floats]...], "steps": N (training steps)}.
+"z": [[...zDims floats]...], "steps": N (training steps), "segments": S
+(optional: a hierarchical model of S bars), "noise": N (optional: random
+noise of that scale added to every weight after training, for a model too
+small to learn the windows in a few steps yet whose decodes must vary)}.
 Writes OUT_DIR (a model directory) and OUT_DIR/../peer.json.
 """
 
@@ -33,13 +36,20 @@ def main(inputs_path: str, out_dir: str) -> int:
         spec = json.load(f)
     mode = MODES[spec["mode"]]
     windows = torch.tensor(spec["windows"], dtype=torch.int64)
-    model = ClipVAE(mode, Sizes(enc_hidden=24, dec_hidden=16, dec_layers=3, z_dims=Z_DIMS))
+    segments = int(spec.get("segments", 0))
+    sizes = Sizes(enc_hidden=24, dec_hidden=16, dec_layers=3, z_dims=Z_DIMS, segments=segments, conductor_hidden=12)
+    model = ClipVAE(mode, sizes)
     optimizer = torch.optim.Adam(model.parameters(), lr=1e-2)
     for _ in range(int(spec.get("steps", 30))):
         terms = loss_terms(model, windows, beta=0.1, free_bits=0, word_dropout=0.3)
         optimizer.zero_grad()
         terms["loss"].backward()
         optimizer.step()
+    noise = float(spec.get("noise", 0))
+    if noise:
+        with torch.no_grad():
+            for p in model.parameters():
+                p.add_(torch.randn_like(p) * noise)
     model.eval()
     export_model_dir(model, out_dir)
     with torch.no_grad():

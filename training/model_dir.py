@@ -54,51 +54,85 @@ def runtime_to_lstm(kernel: np.ndarray, bias: np.ndarray, input_width: int):
     )
 
 
-def _lstm_layer(lstm: torch.nn.LSTM, suffix: str):
-    g = lambda n: getattr(lstm, n + suffix)  # noqa: E731
-    return lstm_to_runtime(g("weight_ih"), g("weight_hh"), g("bias_ih"), g("bias_hh"))
+ENC_LEVEL = "encoder/hierarchical_level_{}/cell_0/bidirectional_rnn/{}/multi_rnn_cell/cell_0/lstm_cell/"
+CORE = "core_decoder/decoder/"
+CONDUCTOR = "decoder/hierarchical_level_0/cell_{}/lstm_cell/"
+CONDUCTOR_STATE = "decoder/hierarchical_level_0/initial_state/"
+
+
+def decoder_prefix(segments: int) -> str:
+    """Where the runtime looks for the (core) decoder's variables."""
+    return CORE if segments else "decoder/"
+
+
+def _layers(model: ClipVAE) -> list[tuple]:
+    """Every layer of the model beside its runtime name: ("lstm", module,
+    parameter suffix, prefix, input width) or ("dense", module, prefix)."""
+    s, mode = model.sizes, model.mode
+    out: list[tuple] = []
+    if s.segments:
+        for level, lstm, width in ((0, model.encoder, mode.input_depth), (1, model.encoder_level1, 2 * s.enc_hidden)):
+            out.append(("lstm", lstm, "_l0", ENC_LEVEL.format(level, "fw"), width))
+            out.append(("lstm", lstm, "_l0_reverse", ENC_LEVEL.format(level, "bw"), width))
+    else:
+        out.append(("lstm", model.encoder, "_l0", ENC.format("fw"), mode.input_depth))
+        out.append(("lstm", model.encoder, "_l0_reverse", ENC.format("bw"), mode.input_depth))
+    out.append(("dense", model.mu, "encoder/mu/"))
+    out.append(("dense", model.sigma, "encoder/sigma/"))
+    d = decoder_prefix(s.segments)
+    out.append(("dense", model.z_to_state, d + "z_to_initial_state/"))
+    out.append(("dense", model.output_projection, d + "output_projection/"))
+    for layer in range(s.dec_layers):
+        width = mode.output_depth + s.core_z if layer == 0 else s.dec_hidden
+        out.append(("lstm", model.decoder, f"_l{layer}", d + f"multi_rnn_cell/cell_{layer}/lstm_cell/", width))
+    if s.segments:
+        out.append(("dense", model.conductor_to_state, CONDUCTOR_STATE))
+        for layer in range(s.conductor_layers):
+            width = 1 if layer == 0 else s.conductor_hidden
+            out.append(("lstm", model.conductor, f"_l{layer}", CONDUCTOR.format(layer), width))
+    return out
 
 
 def _dense(linear: torch.nn.Linear) -> tuple[np.ndarray, np.ndarray]:
     return linear.weight.detach().t().cpu().numpy(), linear.bias.detach().cpu().numpy()
 
 
+# The shipped flat models' manifest order; other names follow, sorted.
+_FLAT_ORDER = [
+    "decoder/output_projection/kernel",
+    "encoder/mu/kernel",
+    ENC.format("bw") + "kernel",
+    "decoder/z_to_initial_state/kernel",
+    DEC.format(1) + "kernel",
+    "decoder/z_to_initial_state/bias",
+    "encoder/sigma/kernel",
+    "encoder/sigma/bias",
+    ENC.format("bw") + "bias",
+    DEC.format(2) + "kernel",
+    ENC.format("fw") + "bias",
+    "decoder/output_projection/bias",
+    ENC.format("fw") + "kernel",
+    "encoder/mu/bias",
+    DEC.format(0) + "kernel",
+    DEC.format(2) + "bias",
+    DEC.format(1) + "bias",
+    DEC.format(0) + "bias",
+]
+
+
 def runtime_variables(model: ClipVAE) -> list[tuple[str, np.ndarray]]:
     """Every variable under its runtime name, in the shipped manifest order."""
     v: dict[str, np.ndarray] = {}
-
-    def put(prefix: str, pair):
+    for kind, module, *rest in _layers(model):
+        if kind == "lstm":
+            suffix, prefix, _ = rest
+            g = lambda n: getattr(module, n + suffix)  # noqa: E731
+            pair = lstm_to_runtime(g("weight_ih"), g("weight_hh"), g("bias_ih"), g("bias_hh"))
+        else:
+            prefix = rest[0]
+            pair = _dense(module)
         v[prefix + "kernel"], v[prefix + "bias"] = pair
-
-    put(ENC.format("fw"), _lstm_layer(model.encoder, "_l0"))
-    put(ENC.format("bw"), _lstm_layer(model.encoder, "_l0_reverse"))
-    put("encoder/mu/", _dense(model.mu))
-    put("encoder/sigma/", _dense(model.sigma))
-    put("decoder/z_to_initial_state/", _dense(model.z_to_state))
-    put("decoder/output_projection/", _dense(model.output_projection))
-    for layer in range(model.sizes.dec_layers):
-        put(DEC.format(layer), _lstm_layer(model.decoder, f"_l{layer}"))
-    order = [
-        "decoder/output_projection/kernel",
-        "encoder/mu/kernel",
-        ENC.format("bw") + "kernel",
-        "decoder/z_to_initial_state/kernel",
-        DEC.format(1) + "kernel",
-        "decoder/z_to_initial_state/bias",
-        "encoder/sigma/kernel",
-        "encoder/sigma/bias",
-        ENC.format("bw") + "bias",
-        DEC.format(2) + "kernel",
-        ENC.format("fw") + "bias",
-        "decoder/output_projection/bias",
-        ENC.format("fw") + "kernel",
-        "encoder/mu/bias",
-        DEC.format(0) + "kernel",
-        DEC.format(2) + "bias",
-        DEC.format(1) + "bias",
-        DEC.format(0) + "bias",
-    ]
-    names = [n for n in order if n in v] + sorted(n for n in v if n not in order)
+    names = [n for n in _FLAT_ORDER if n in v] + sorted(n for n in v if n not in _FLAT_ORDER)
     return [(n, np.ascontiguousarray(v[n], dtype="<f4")) for n in names]
 
 
@@ -123,7 +157,7 @@ def export_model_dir(model: ClipVAE, out_dir: str, readme: str | None = None, se
     with open(os.path.join(tmp, "weights_manifest.json"), "w") as f:
         json.dump(manifest, f, indent=1)
     with open(os.path.join(tmp, "config.json"), "w") as f:
-        json.dump({"type": "ClipVAE", "dataConverter": model.mode.converter}, f, indent=2)
+        json.dump({"type": "ClipVAE", "dataConverter": model.converter_spec()}, f, indent=2)
         f.write("\n")
     if readme is not None:
         with open(os.path.join(tmp, "README.md"), "w") as f:
@@ -171,39 +205,47 @@ def read_model_dir(path: str) -> dict[str, np.ndarray]:
     return out
 
 
+def _count(v: dict, pattern: str) -> int:
+    n = 0
+    while pattern.format(n) + "kernel" in v:
+        n += 1
+    return n
+
+
 def load_model_dir(path: str) -> ClipVAE:
     """Rebuild a trainable model from an exported directory (sizes read from
-    the shapes, mode from config.json)."""
+    the shapes, mode and segments from config.json)."""
     with open(os.path.join(path, "config.json")) as f:
         config = json.load(f)
     kind = config["dataConverter"]["type"]
-    mode = MODES["drums" if kind == "DrumsConverter" else "melody"]
+    segments = int(config["dataConverter"]["args"].get("numSegments") or 0)
+    modes = [m for m in MODES.values() if m.converter["type"] == kind]
+    if not modes:
+        raise ValueError(f"{path}: no mode reads {kind} (training/modes.json)")
+    mode = modes[0]
     v = read_model_dir(path)
-    enc_h = v[ENC.format("fw") + "bias"].shape[0] // 4
-    dec_h = v[DEC.format(0) + "bias"].shape[0] // 4
-    layers = 0
-    while DEC.format(layers) + "kernel" in v:
-        layers += 1
-    sizes = Sizes(enc_h, dec_h, layers, v["encoder/mu/bias"].shape[0])
+    d = decoder_prefix(segments)
+    first_enc = ENC_LEVEL.format(0, "fw") if segments else ENC.format("fw")
+    sizes = Sizes(
+        enc_hidden=v[first_enc + "bias"].shape[0] // 4,
+        dec_hidden=v[d + "multi_rnn_cell/cell_0/lstm_cell/bias"].shape[0] // 4,
+        dec_layers=_count(v, d + "multi_rnn_cell/cell_{}/lstm_cell/"),
+        z_dims=v["encoder/mu/bias"].shape[0],
+        segments=segments,
+    )
+    if segments:
+        sizes.conductor_layers = _count(v, CONDUCTOR)
+        sizes.conductor_hidden = v[CONDUCTOR.format(0) + "bias"].shape[0] // 4
     model = ClipVAE(mode, sizes)
-
-    def set_lstm(lstm, suffix, prefix, width):
-        w_ih, w_hh, b_ih, b_hh = runtime_to_lstm(v[prefix + "kernel"], v[prefix + "bias"], width)
-        for name, t in (("weight_ih", w_ih), ("weight_hh", w_hh), ("bias_ih", b_ih), ("bias_hh", b_hh)):
-            getattr(lstm, name + suffix).data.copy_(t)
-
-    def set_dense(linear, prefix):
-        linear.weight.data.copy_(torch.from_numpy(v[prefix + "kernel"]).t())
-        linear.bias.data.copy_(torch.from_numpy(v[prefix + "bias"]))
-
     with torch.no_grad():
-        set_lstm(model.encoder, "_l0", ENC.format("fw"), mode.input_depth)
-        set_lstm(model.encoder, "_l0_reverse", ENC.format("bw"), mode.input_depth)
-        set_dense(model.mu, "encoder/mu/")
-        set_dense(model.sigma, "encoder/sigma/")
-        set_dense(model.z_to_state, "decoder/z_to_initial_state/")
-        set_dense(model.output_projection, "decoder/output_projection/")
-        for layer in range(layers):
-            width = mode.output_depth + sizes.z_dims if layer == 0 else dec_h
-            set_lstm(model.decoder, f"_l{layer}", DEC.format(layer), width)
+        for kind, module, *rest in _layers(model):
+            if kind == "lstm":
+                suffix, prefix, width = rest
+                w_ih, w_hh, b_ih, b_hh = runtime_to_lstm(v[prefix + "kernel"], v[prefix + "bias"], width)
+                for name, t in (("weight_ih", w_ih), ("weight_hh", w_hh), ("bias_ih", b_ih), ("bias_hh", b_hh)):
+                    getattr(module, name + suffix).copy_(t)
+            else:
+                prefix = rest[0]
+                module.weight.copy_(torch.from_numpy(v[prefix + "kernel"]).t())
+                module.bias.copy_(torch.from_numpy(v[prefix + "bias"]))
     return model

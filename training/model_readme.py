@@ -17,8 +17,23 @@ import torch
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from model_dir import read_model_dir  # noqa: E402
+from vae import MODES  # noqa: E402
 
-TITLES = {"drums": "Drums, four bars", "melody": "Melody, four bars"}
+
+def layout_line(sizes: dict) -> str:
+    """The model's layers in words (state.pt files before hierarchical models lack "segments")."""
+    enc, z = sizes["enc_hidden"], sizes["z_dims"]
+    dec = f"{sizes['dec_layers']} decoder LSTM layers of {sizes['dec_hidden']} units"
+    if not sizes.get("segments"):
+        return (
+            f"flat bidirectional LSTM encoder of {enc} units each way, mean (and sigma) layer to {z} dimensions, {dec}"
+        )
+    return (
+        f"hierarchical over {sizes['segments']} bars: bidirectional LSTM encoders of {enc} units each way over"
+        f" each bar and over the bar codes, mean (and sigma) layer to {z} dimensions, a conductor of"
+        f" {sizes['conductor_layers']} LSTM layers of {sizes['conductor_hidden']} units emitting one embedding a bar,"
+        f" {dec} decoding each bar from its embedding"
+    )
 
 
 def generative_lines(quality: dict) -> str:
@@ -79,13 +94,14 @@ def main(argv=None) -> int:
     sizes = state["sizes"]
     s = quality["smoothness"]
     splits = meta["splits"]
-    text = f"""# {TITLES[mode]}
+    # Every mode's model reads four bars.
+    title = f"{MODES[mode].name.capitalize()}, four bars"
+    text = f"""# {title}
 
 Trained for TWEENLY on the project's corpus; see docs/models.md for the data,
 the method and how to train further.
 
-- Layout: flat bidirectional LSTM encoder of {sizes['enc_hidden']} units each way, mean (and sigma)
-  layer to {sizes['z_dims']} dimensions, {sizes['dec_layers']} decoder LSTM layers of {sizes['dec_hidden']} units, output
+- Layout: {layout_line(sizes)}, output
   {meta['classes']} classes; {values} float32 values ({values * 4} bytes).
 - Data: {splits['train']['windows']} training, {splits['valid']['windows']} validation and {splits['test']['windows']} test windows of 64 steps.{(' ' + args.data_note) if args.data_note else ''}
 - Training: {(args.before + ' ') if args.before else ''}{best['examples']} examples ({best['step']} steps, {state.get('world', 1)} data-parallel process(es) of batch {targs['batch']}) in {best['seconds'] / 60:.0f} minutes on

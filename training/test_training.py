@@ -2,6 +2,7 @@
 computes on the one-hot input, and a run that stops and resumes ends where
 one that never stopped ends, also data-parallel."""
 
+import json
 import os
 import signal
 import subprocess
@@ -22,10 +23,11 @@ TRAIN = os.path.join(os.path.dirname(os.path.abspath(__file__)), "train.py")
 
 class FastDecoderTest(unittest.TestCase):
     def test_logits_and_gradients_match_the_plain_decoder(self):
-        for mode in (DRUMS, MELODY):
-            with self.subTest(mode=mode.name):
+        for mode, segments in ((DRUMS, 0), (MELODY, 0), (DRUMS, 4)):
+            with self.subTest(mode=mode.name, segments=segments):
                 torch.manual_seed(3)
-                model = ClipVAE(mode, Sizes(enc_hidden=8, dec_hidden=12, dec_layers=3, z_dims=5)).double()
+                sizes = Sizes(enc_hidden=8, dec_hidden=12, dec_layers=3, z_dims=5, segments=segments)
+                model = ClipVAE(mode, sizes).double()
                 events = torch.randint(0, mode.output_depth, (4, 16))
                 z = torch.randn(4, 5, dtype=torch.float64)
                 grads = []
@@ -41,6 +43,29 @@ class FastDecoderTest(unittest.TestCase):
                 )
                 for a, b in zip(*grads):
                     np.testing.assert_allclose(a.numpy(), b.numpy(), atol=1e-10)
+
+    def test_teacher_forcing_feeds_what_the_free_running_decode_fed(self):
+        # Teacher-forced on its own greedy output, the decoder sees at every
+        # step what it saw running free (in a hierarchical model also at a
+        # bar's first step: the last class of the bar before), so it picks
+        # the same classes again.
+        for segments in (0, 4):
+            with self.subTest(segments=segments):
+                torch.manual_seed(5)
+                sizes = Sizes(enc_hidden=8, dec_hidden=12, dec_layers=2, z_dims=5, segments=segments)
+                model = ClipVAE(DRUMS, sizes).eval()
+                with torch.no_grad():
+                    for p in model.parameters():
+                        p.add_(torch.randn_like(p) * 0.5)
+                z = torch.randn(6, 5)
+                greedy = model.greedy_decode(z, 32)
+                forced = model.decode_logits(z, greedy).argmax(-1)
+                self.assertTrue(torch.equal(forced, greedy))
+
+    def test_segments_must_divide_the_window(self):
+        for segments in (3, 5, -1):
+            with self.subTest(segments=segments), self.assertRaisesRegex(ValueError, "do not divide"):
+                ClipVAE(DRUMS, Sizes(enc_hidden=4, dec_hidden=4, dec_layers=1, z_dims=2, segments=segments))
 
     def test_word_dropout_hides_the_previous_class(self):
         # With every input dropped, logits cannot depend on the targets.
@@ -87,8 +112,6 @@ class RecombineTest(unittest.TestCase):
 
 
 def _data(folder: str) -> None:
-    import json
-
     rng = np.random.default_rng(0)
     splits = {}
     for split, n in (("train", 40), ("valid", 8), ("test", 8)):
@@ -100,10 +123,10 @@ def _data(folder: str) -> None:
 TRAIN_TIMEOUT_S = 300
 
 
-def _train(data: str, run: str, steps: int, procs: int = 1) -> None:
+def _train(data: str, run: str, steps: int, procs: int = 1, extra: tuple = ()) -> None:
     cmd = [sys.executable, TRAIN, "--mode", "drums", "--data", data, "--run", run, "--max-steps", str(steps)]
     cmd += ["--enc-hidden", "8", "--dec-hidden", "8", "--z-dims", "4", "--batch", "4", "--procs", str(procs)]
-    cmd += ["--export-minutes", "1000", "--eval-windows", "8", "--word-dropout", "0.3"]
+    cmd += ["--export-minutes", "1000", "--eval-windows", "8", "--word-dropout", "0.3", *extra]
     env = dict(os.environ, OPENBLAS_NUM_THREADS="1", OMP_NUM_THREADS="1")
     # Its own session, so that a run that hangs goes with all its processes.
     proc = subprocess.Popen(
@@ -136,6 +159,36 @@ class ResumeTest(unittest.TestCase):
                 self.assertEqual((b["step"], b["examples"]), (6, 6 * 4 * procs))
                 for name, value in a["model"].items():
                     np.testing.assert_array_equal(value.numpy(), b["model"][name].numpy(), err_msg=name)
+
+
+class HierarchicalFromFlatTest(unittest.TestCase):
+    def test_flat_encoder_and_decoder_carry_over_and_the_log_says_so(self):
+        from model_dir import export_model_dir, load_model_dir
+
+        with tempfile.TemporaryDirectory() as tmp:
+            _data(tmp)
+            torch.manual_seed(6)
+            flat_dir = os.path.join(tmp, "flat")
+            export_model_dir(ClipVAE(DRUMS, Sizes(enc_hidden=6, dec_hidden=7, dec_layers=2, z_dims=5)), flat_dir)
+            flat = load_model_dir(flat_dir)
+            run = os.path.join(tmp, "run")
+            # A learning rate of 0: what the state holds is what the run started from.
+            _train(tmp, run, 1, extra=("--resume", flat_dir, "--segments", "4", "--lr", "0", "--lr-min", "0"))
+            state = torch.load(os.path.join(run, "state.pt"))
+            self.assertEqual(state["sizes"]["segments"], 4)
+            self.assertEqual(state["sizes"]["conductor_hidden"], 5)
+            for name, value in flat.state_dict().items():
+                module = name.split(".")[0]
+                copied = module in ("encoder", "z_to_state", "decoder", "output_projection")
+                same = torch.equal(value, state["model"][name])
+                self.assertEqual(same, copied, name)
+            self.assertIn("conductor.weight_hh_l1", state["model"])
+            with open(os.path.join(run, "log.jsonl")) as f:
+                started = json.loads(f.readline())["started"]
+            self.assertEqual(started["copied"], ["encoder", "z_to_state", "decoder", "output_projection"])
+            self.assertIn("conductor", started["fresh"])
+            # The run exported a model the loader reads back as hierarchical.
+            self.assertEqual(load_model_dir(os.path.join(run, "latest")).sizes.segments, 4)
 
 
 if __name__ == "__main__":

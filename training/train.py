@@ -24,7 +24,9 @@ machine's process 0 writes the run folder):
 logs the examples of all processes.
 The run directory keeps state.pt (model, optimizer, step) so that a second
 start carries on where the first stopped; `--resume DIR` starts instead from
-an exported model directory (optimizer fresh). Every `--export-minutes` the
+an exported model directory (optimizer fresh). `--segments 4` trains a
+hierarchical model of four bars; with `--resume` of a flat export it takes
+over the flat encoder (as the bar encoder) and decoder (as the core decoder). Every `--export-minutes` the
 model is evaluated on validation windows and exported to RUN/latest, and to
 RUN/best when its greedy accuracy is the best so far, so a usable model
 exists at every moment.
@@ -50,7 +52,7 @@ from dataset import load_split  # noqa: E402
 from finetune_support import greedy_scores, param_groups, read_windows, rehearsed, summary  # noqa: E402
 from finetune_support import training_settings  # noqa: E402
 from model_dir import export_model_dir, load_model_dir  # noqa: E402
-from vae import MODES, ClipVAE, Sizes  # noqa: E402
+from vae import FROM_FLAT, MODES, ClipVAE, Sizes, hierarchical_from_flat  # noqa: E402
 
 
 def parse_args(argv=None):
@@ -63,6 +65,16 @@ def parse_args(argv=None):
     p.add_argument("--dec-hidden", type=int, default=512)
     p.add_argument("--dec-layers", type=int, default=3)
     p.add_argument("--z-dims", type=int, default=256)
+    p.add_argument(
+        "--segments",
+        type=int,
+        default=0,
+        help="hierarchical model of this many bars (0: flat); with --resume of a flat export, what fits is copied",
+    )
+    p.add_argument("--conductor-layers", type=int, default=2)
+    p.add_argument(
+        "--conductor-hidden", type=int, default=0, help="conductor units (0: --z-dims; from a flat export: its z)"
+    )
     p.add_argument("--batch", type=int, default=128)
     p.add_argument("--lr", type=float, default=2e-3)
     p.add_argument("--lr-min", type=float, default=1e-4)
@@ -205,6 +217,7 @@ def main(argv=None) -> int:
 
     step, best, elapsed_before, examples = 0, -1.0, 0.0, 0
     state = torch.load(state_path) if os.path.exists(state_path) else None
+    started = None  # what the run's log says of where the weights came from
     if state is not None:
         model = ClipVAE(mode, Sizes(**state["sizes"]))
         model.load_state_dict(state["model"])
@@ -221,10 +234,34 @@ def main(argv=None) -> int:
     else:
         if args.resume:
             model = load_model_dir(args.resume)
+            started = {"resume": args.resume}
+            if model.mode.name != args.mode:
+                raise SystemExit(f"{args.resume} is a {model.mode.name} model, not {args.mode}")
+            if args.segments and not model.sizes.segments:
+                model = hierarchical_from_flat(model, args.segments, args.conductor_layers)
+                fresh = sorted({n.split(".")[0] for n, _ in model.named_parameters()} - set(FROM_FLAT))
+                started.update(copied=list(FROM_FLAT), fresh=fresh)
+            elif args.segments and args.segments != model.sizes.segments:
+                raise SystemExit(f"{args.resume} has {model.sizes.segments} segments, not {args.segments}")
             if world.leader:
                 print(f"starting from exported {args.resume}", flush=True)
+                if "copied" in started:
+                    copied, fresh = ", ".join(started["copied"]), ", ".join(started["fresh"])
+                    print(
+                        f"hierarchical of {args.segments} bars from a flat model: copied {copied}; fresh {fresh}",
+                        flush=True,
+                    )
         else:
-            model = ClipVAE(mode, Sizes(args.enc_hidden, args.dec_hidden, args.dec_layers, args.z_dims))
+            sizes = Sizes(
+                args.enc_hidden,
+                args.dec_hidden,
+                args.dec_layers,
+                args.z_dims,
+                segments=args.segments,
+                conductor_hidden=args.conductor_hidden or args.z_dims,
+                conductor_layers=args.conductor_layers,
+            )
+            model = ClipVAE(mode, sizes)
         optimizer = torch.optim.Adam(param_groups(model, args.encoder_lr_scale), lr=args.lr)
     model.train()
     trained = DistributedDataParallel(model) if world.size > 1 else model
@@ -238,6 +275,9 @@ def main(argv=None) -> int:
             flush=True,
         )
         log = open(os.path.join(args.run, "log.jsonl"), "a")
+        if started is not None:
+            log.write(json.dumps({"step": step, "started": started}) + "\n")
+            log.flush()
 
     def rng_states() -> tuple[list, list]:
         """Every process's random state, gathered on the leader."""

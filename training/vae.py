@@ -1,6 +1,14 @@
-"""The clip VAE as trained here: a flat bidirectional LSTM encoder, a mean and
-a sigma layer, and an autoregressive decoder of stacked LSTM layers whose
-state starts from z.
+"""The clip VAE as trained here: a bidirectional LSTM encoder, a mean and a
+sigma layer, and an autoregressive decoder of stacked LSTM layers whose state
+starts from z.
+
+A hierarchical model (`Sizes.segments` > 0) cuts the window into that many
+bars: the encoder reads each bar on its own (level 0) and then the sequence of
+bar codes (level 1); a conductor LSTM started from z emits one embedding per
+bar, and the decoder (the core decoder) decodes each bar from its embedding,
+its state restarting there while its input carries the previous step's class
+across the bar line. A conductor that emits the same embedding for every bar
+repeats the bar, which is what real drum loops mostly do.
 
 Training uses PyTorch's fused nn.LSTM. Its cell is the runtime's cell up to
 three details, all mapped exactly at export (see `lstm_to_runtime`): gate
@@ -11,7 +19,9 @@ run time, so the stored bias carries 1.0 less).
 
 from __future__ import annotations
 
+import json
 import math
+import os
 from dataclasses import dataclass, asdict
 
 import torch
@@ -41,14 +51,16 @@ class ModeSpec:
         return F.one_hot(events.long(), self.output_depth).float()
 
 
-DRUMS = ModeSpec("drums", 10, 512, {"type": "DrumsConverter", "args": {"numSteps": 64, "pitchClasses": None}})
-MELODY = ModeSpec(
-    "melody",
-    90,
-    90,
-    {"type": "MelodyConverter", "args": {"numSteps": 64, "minPitch": 21, "maxPitch": 108}},
-)
-MODES = {"drums": DRUMS, "melody": MELODY}
+def _modes_table() -> dict:
+    """The table of modes of src/generation/modes.ts, as training/modes.json holds it."""
+    with open(os.path.join(os.path.dirname(os.path.abspath(__file__)), "modes.json")) as f:
+        table = json.load(f)
+    return {name: ModeSpec(name, m["inputDepth"], m["outputClasses"], m["converter"]) for name, m in table.items()}
+
+
+MODES = _modes_table()
+DRUMS = MODES["drums"]
+MELODY = MODES["melody"]
 
 
 @dataclass
@@ -57,25 +69,54 @@ class Sizes:
     dec_hidden: int = 512
     dec_layers: int = 3
     z_dims: int = 256
+    segments: int = 0  # 0: flat; else the number of bars of a hierarchical model
+    conductor_hidden: int = 256  # also the core decoder's z width
+    conductor_layers: int = 2
+
+    @property
+    def core_z(self) -> int:
+        """Width of what the decoder reads as its z."""
+        return self.conductor_hidden if self.segments else self.z_dims
 
 
 class ClipVAE(nn.Module):
     def __init__(self, mode: ModeSpec, sizes: Sizes):
         super().__init__()
+        steps = mode.converter["args"]["numSteps"]
+        if sizes.segments < 0 or (sizes.segments and steps % sizes.segments):
+            raise ValueError(f"{steps} steps do not divide into {sizes.segments} segments")
         self.mode = mode
         self.sizes = sizes
         h, hd = sizes.enc_hidden, sizes.dec_hidden
+        # Flat: the whole window. Hierarchical: one bar at a time (level 0).
         self.encoder = nn.LSTM(mode.input_depth, h, batch_first=True, bidirectional=True)
+        if sizes.segments:
+            self.encoder_level1 = nn.LSTM(2 * h, h, batch_first=True, bidirectional=True)
+            hc = sizes.conductor_hidden
+            self.conductor_to_state = nn.Linear(sizes.z_dims, 2 * sizes.conductor_layers * hc)
+            # Fed zeros: one input column, as the runtime's conductor has.
+            self.conductor = nn.LSTM(1, hc, num_layers=sizes.conductor_layers, batch_first=True)
         self.mu = nn.Linear(2 * h, sizes.z_dims)
         self.sigma = nn.Linear(2 * h, sizes.z_dims)
-        self.z_to_state = nn.Linear(sizes.z_dims, 2 * sizes.dec_layers * hd)
-        self.decoder = nn.LSTM(mode.output_depth + sizes.z_dims, hd, num_layers=sizes.dec_layers, batch_first=True)
+        self.z_to_state = nn.Linear(sizes.core_z, 2 * sizes.dec_layers * hd)
+        self.decoder = nn.LSTM(mode.output_depth + sizes.core_z, hd, num_layers=sizes.dec_layers, batch_first=True)
         self.output_projection = nn.Linear(hd, mode.output_depth)
         self._init_forget_bias()
 
+    def lstms(self) -> list[nn.LSTM]:
+        extra = [self.encoder_level1, self.conductor] if self.sizes.segments else []
+        return [self.encoder, self.decoder, *extra]
+
+    def converter_spec(self) -> dict:
+        """The dataConverter entry of the model's config.json."""
+        spec = {"type": self.mode.converter["type"], "args": dict(self.mode.converter["args"])}
+        if self.sizes.segments:
+            spec["args"]["numSegments"] = self.sizes.segments
+        return spec
+
     def _init_forget_bias(self) -> None:
         # Start where the runtime's stored bias of 0 would be: forget gate at +1.
-        for lstm in (self.encoder, self.decoder):
+        for lstm in self.lstms():
             for name, p in lstm.named_parameters():
                 if name.startswith("bias_ih"):
                     hidden = p.shape[0] // 4
@@ -85,7 +126,15 @@ class ClipVAE(nn.Module):
     def encode(self, events: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
         """Returns the mean and the standard deviation of q(z | x)."""
         x = self.mode.encoder_input(events)
-        _, (h_n, _) = self.encoder(x)
+        segments = self.sizes.segments
+        if segments:
+            batch, steps, depth = x.shape
+            # Every bar of every window at once: each starts from a zero state.
+            _, (h_n, _) = self.encoder(x.reshape(batch * segments, steps // segments, depth))
+            codes = torch.cat([h_n[0], h_n[1]], dim=-1).view(batch, segments, -1)
+            _, (h_n, _) = self.encoder_level1(codes)
+        else:
+            _, (h_n, _) = self.encoder(x)
         # h_n[0]: forward direction after the last step; h_n[1]: backward after step 0.
         hidden = torch.cat([h_n[0], h_n[1]], dim=-1)
         mu = self.mu(hidden)
@@ -93,24 +142,47 @@ class ClipVAE(nn.Module):
         return mu, sigma
 
     def initial_state(self, z: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
-        layers, hd = self.sizes.dec_layers, self.sizes.dec_hidden
-        state = torch.tanh(self.z_to_state(z)).view(z.shape[0], layers, 2, hd)
-        c0 = state[:, :, 0].transpose(0, 1).contiguous()
-        h0 = state[:, :, 1].transpose(0, 1).contiguous()
-        return h0, c0
+        """The decoder's (h0, c0) from its z (the conductor's embedding when hierarchical)."""
+        return _state_from(self.z_to_state, z, self.sizes.dec_layers, self.sizes.dec_hidden)
+
+    def embeddings(self, z: torch.Tensor) -> torch.Tensor:
+        """The conductor's top-layer output per bar: [batch, segments, conductor_hidden]."""
+        s = self.sizes
+        state = _state_from(self.conductor_to_state, z, s.conductor_layers, s.conductor_hidden)
+        out, _ = self.conductor(z.new_zeros(z.shape[0], s.segments, 1), state)
+        return out
+
+    def _previous(self, targets: torch.Tensor, word_dropout: float) -> torch.Tensor:
+        """The class each step is fed: the true class of the step before over
+        the whole window (so a bar's first step sees the last class of the
+        bar before, as the runtime carries it), index `depth` for the
+        all-zero input before step 0 and where word dropout hides the class."""
+        batch, steps = targets.shape
+        depth = self.mode.output_depth
+        prev = torch.cat([torch.full_like(targets[:, :1], depth), targets[:, :-1]], dim=1).long()
+        if word_dropout > 0:
+            dropped = torch.rand(batch, steps, device=targets.device) < word_dropout
+            prev = prev.masked_fill(dropped, depth)
+        return prev
+
+    def _per_bar(self, z: torch.Tensor, prev: torch.Tensor, core) -> torch.Tensor:
+        """Runs `core(z, prev)` over whole windows (flat) or over every bar of
+        every window as one batch of [batch x segments] short sequences."""
+        segments = self.sizes.segments
+        if not segments:
+            return core(z, prev)
+        batch, steps = prev.shape
+        emb = self.embeddings(z).reshape(batch * segments, -1)
+        logits = core(emb, prev.reshape(batch * segments, steps // segments))
+        return logits.reshape(batch, steps, -1)
 
     def decode_logits(self, z: torch.Tensor, targets: torch.Tensor, word_dropout: float = 0.0) -> torch.Tensor:
         """Teacher-forced logits [batch, steps, classes]; step t sees the true
         class of step t-1 (zeros before step 0), dropped to zeros with
         probability `word_dropout` so the decoder learns to lean on z."""
-        batch, steps = targets.shape
-        depth = self.mode.output_depth
-        # Index `depth` stands for the all-zero input: before step 0 and where
-        # word dropout hides the previous class.
-        prev = torch.cat([torch.full_like(targets[:, :1], depth), targets[:, :-1]], dim=1).long()
-        if word_dropout > 0:
-            dropped = torch.rand(batch, steps, device=z.device) < word_dropout
-            prev = prev.masked_fill(dropped, depth)
+        return self._per_bar(z, self._previous(targets, word_dropout), self._core_logits)
+
+    def _core_logits(self, z: torch.Tensor, prev: torch.Tensor) -> torch.Tensor:
         h0, c0 = self.initial_state(z)
         out = self._first_decoder_layer(prev, z, h0[0], c0[0])
         if self.sizes.dec_layers > 1:
@@ -152,12 +224,13 @@ class ClipVAE(nn.Module):
     def decode_logits_plain(self, z: torch.Tensor, targets: torch.Tensor, word_dropout: float = 0.0) -> torch.Tensor:
         """Teacher-forced logits through nn.LSTM on the full one-hot input:
         what `decode_logits` computes, the slow way."""
-        batch, steps = targets.shape
-        prev = F.one_hot(targets[:, :-1].long(), self.mode.output_depth).to(z.dtype)
-        prev = torch.cat([torch.zeros_like(prev[:, :1]), prev], dim=1)
-        if word_dropout > 0:
-            prev = prev * (torch.rand(batch, steps, 1, device=z.device) >= word_dropout).to(z.dtype)
-        inputs = torch.cat([prev, z.unsqueeze(1).expand(batch, steps, z.shape[1])], dim=-1)
+        return self._per_bar(z, self._previous(targets, word_dropout), self._core_logits_plain)
+
+    def _core_logits_plain(self, z: torch.Tensor, prev: torch.Tensor) -> torch.Tensor:
+        batch, steps = prev.shape
+        depth = self.mode.output_depth
+        one_hot = F.one_hot(prev, depth + 1)[..., :depth].to(z.dtype)
+        inputs = torch.cat([one_hot, z.unsqueeze(1).expand(batch, steps, z.shape[1])], dim=-1)
         out, _ = self.decoder(inputs, self.initial_state(z))
         return self.output_projection(out)
 
@@ -175,17 +248,29 @@ class ClipVAE(nn.Module):
 
     @torch.no_grad()
     def greedy_decode(self, z: torch.Tensor, steps: int = 64) -> torch.Tensor:
-        """Free-running decode at temperature 0: [batch, steps] class indices."""
-        batch = z.shape[0]
+        """Free-running decode at temperature 0: [batch, steps] class indices.
+        Hierarchical: bar after bar, each from its embedding, the last class
+        chosen carried into the next bar's first input."""
+        prev = z.new_zeros(z.shape[0], 1, self.mode.output_depth)
+        segments = self.sizes.segments
+        if not segments:
+            return self._core_greedy(z, steps, prev)[0]
+        emb = self.embeddings(z)
+        bars = []
+        for f in range(segments):
+            chosen, prev = self._core_greedy(emb[:, f], steps // segments, prev)
+            bars.append(chosen)
+        return torch.cat(bars, dim=1)
+
+    def _core_greedy(self, z: torch.Tensor, steps: int, prev: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
         state = self.initial_state(z)
-        prev = torch.zeros(batch, 1, self.mode.output_depth, device=z.device)
         chosen = []
         for _ in range(steps):
             out, state = self.decoder(torch.cat([prev, z.unsqueeze(1)], dim=-1), state)
             idx = self.output_projection(out[:, 0]).argmax(dim=-1)
             chosen.append(idx)
-            prev = F.one_hot(idx, self.mode.output_depth).float().unsqueeze(1)
-        return torch.stack(chosen, dim=1)
+            prev = F.one_hot(idx, self.mode.output_depth).to(z.dtype).unsqueeze(1)
+        return torch.stack(chosen, dim=1), prev
 
     @torch.no_grad()
     def reconstructions(self, events: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
@@ -198,6 +283,15 @@ class ClipVAE(nn.Module):
         greedy = self.greedy_decode(mu, events.shape[1])
         self.train(was_training)
         return forced, greedy
+
+
+def _state_from(dense: nn.Linear, z: torch.Tensor, layers: int, hidden: int) -> tuple[torch.Tensor, torch.Tensor]:
+    """An LSTM stack's (h0, c0) as the runtime derives it: tanh of a dense
+    layer of z, cut into c and h of each layer in turn."""
+    state = torch.tanh(dense(z)).view(z.shape[0], layers, 2, hidden)
+    c0 = state[:, :, 0].transpose(0, 1).contiguous()
+    h0 = state[:, :, 1].transpose(0, 1).contiguous()
+    return h0, c0
 
 
 def kl_divergence(mu: torch.Tensor, sigma: torch.Tensor) -> torch.Tensor:
@@ -263,3 +357,29 @@ def loss_terms(
 
 def sizes_dict(sizes: Sizes) -> dict:
     return asdict(sizes)
+
+
+# What a hierarchical model takes over from a flat one: the flat encoder reads
+# one bar as level 0, and the flat decoder with its initial-state layer and
+# output projection becomes the core decoder (its z is the conductor's output,
+# as wide as the flat z). Level 1, the conductor and the mean and sigma layers
+# (which read level 1) start fresh.
+FROM_FLAT = ("encoder", "z_to_state", "decoder", "output_projection")
+
+
+def hierarchical_from_flat(flat: ClipVAE, segments: int, conductor_layers: int) -> ClipVAE:
+    s = flat.sizes
+    sizes = Sizes(
+        s.enc_hidden,
+        s.dec_hidden,
+        s.dec_layers,
+        s.z_dims,
+        segments=segments,
+        conductor_hidden=s.z_dims,
+        conductor_layers=conductor_layers,
+    )
+    model = ClipVAE(flat.mode, sizes)
+    with torch.no_grad():
+        for name in FROM_FLAT:
+            getattr(model, name).load_state_dict(getattr(flat, name).state_dict())
+    return model

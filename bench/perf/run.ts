@@ -37,6 +37,7 @@ import { runInPage } from './pageRunner.js';
 import { phaseLine, PHASE_HEADER, startupPhases, type Phases } from './startup.js';
 import { option, runProcess } from './processes.js';
 import { wholeProcess, type WholeSide } from './wholeProcess.js';
+import { failureText } from '../../src/core/failureText.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -482,7 +483,7 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
+    console.error(failureText(err));
     process.exit(1);
   },
 );

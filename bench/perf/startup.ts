@@ -16,6 +16,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { failureText } from '../../src/core/failureText.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -119,7 +120,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   main().then(
     () => process.exit(0),
     (err: unknown) => {
-      console.error(err instanceof Error ? err.message : String(err));
+      console.error(failureText(err));
       process.exit(1);
     },
   );

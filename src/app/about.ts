@@ -5,6 +5,7 @@
 import '../components/index.js';
 import { showNotice } from '../components/orlune-snackbar.js';
 import { connectShell } from '../components/platformClient.js';
+import { failureText } from '../core/failureText.js';
 
 const link = document.getElementById('site') as HTMLAnchorElement;
 const shell = connectShell().then((platform) => {
@@ -17,5 +18,5 @@ link.addEventListener('click', (event) => {
   event.preventDefault();
   shell
     .then((platform) => platform.openExternal(platform.info.siteUrl))
-    .catch((err: unknown) => showNotice(err instanceof Error ? err.message : String(err)));
+    .catch((err: unknown) => showNotice(failureText(err)));
 });

@@ -22,13 +22,14 @@ import { setWasmLocation } from '../latent_model/backend.js';
 import { FLAGS } from '../generation/buildFlags.js';
 import { showInPageDialog } from '../components/fileDialog.js';
 import { MainWindow, findWindowElements } from './mainWindow.js';
-import { Model } from '../generation/model.js';
+import { GenerationService } from '../generation/generationService.js';
 import { setNotices } from '../generation/notices.js';
 import { connectShell } from '../components/platformClient.js';
 import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
 import { openAbout, openPopup } from './popupOpener.js';
 import { type Mode, MODE_NAMES, MODES } from '../generation/modes.js';
 import { HELP, STEPS, TEMPERATURE } from '../generation/settings.js';
+import { failureText } from '../core/failureText.js';
 
 async function start(): Promise<void> {
   setAccentColor(palette.accentYellow);
@@ -71,8 +72,8 @@ async function start(): Promise<void> {
   env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   const modelUrl = (mode: Mode) => new URL(`models/${MODES[mode].directory}`, location.href).href;
   const models = Object.fromEntries(
-    MODE_NAMES.map((mode) => [mode, new Model(mode, { directory: modelUrl(mode) })]),
-  ) as Record<Mode, Model>;
+    MODE_NAMES.map((mode) => [mode, new GenerationService(mode, { directory: modelUrl(mode) })]),
+  ) as Record<Mode, GenerationService>;
 
   // The preview's sound bank, read while the models load, so the first Listen is not kept waiting.
   void previewBank().catch(() => {});
@@ -89,4 +90,4 @@ async function start(): Promise<void> {
   await window_.start();
 }
 
-start().catch((err: unknown) => showNotice(err instanceof Error ? err.message : String(err), { whoops: true }));
+start().catch((err: unknown) => showNotice(failureText(err), { whoops: true }));

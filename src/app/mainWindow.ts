@@ -15,7 +15,7 @@ import { seedRandom } from '../latent_model/random.js';
 import type { OrluneSwitch } from '../components/orlune-switch.js';
 import { closePreview, showPreview } from '../components/preview/showPreview.js';
 import { OUTPUT_PREFIX } from '../generation/outputNames.js';
-import type { Model } from '../generation/model.js';
+import type { GenerationService } from '../generation/generationService.js';
 import { isMode, type Mode, modeOfClips } from '../generation/modes.js';
 import { modeMismatch } from '../generation/clipChecks.js';
 import { prepareClips } from '../generation/clipPreparation.js';
@@ -28,7 +28,7 @@ import { showWrittenNotice } from './writtenNotice.js';
 const SPACE_TAKERS = new Set(['BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'ORLUNE-BUTTON', 'ORLUNE-FILE', 'ORLUNE-TAKE']);
 
 /** What the window needs of a generation service. */
-export type WindowModel = Pick<Model, 'load' | 'predict'>;
+export type WindowModel = Pick<GenerationService, 'load' | 'predict'>;
 
 export const STATUS_READY = '';
 export const STATUS_GENERATING = 'Generating...';

@@ -9,6 +9,7 @@ import { withHomeAsTilde } from '../components/shownPath.js';
 import { FLAGS } from '../generation/buildFlags.js';
 import type { OrluneMidiFile } from '../components/orlune-midi-file.js';
 import { clipOutputLine, outputLine } from '../components/outputLine.js';
+import { failureText } from '../core/failureText.js';
 
 export const SHOW_FOLDER = 'Show folder';
 
@@ -40,7 +41,7 @@ export function showWrittenNotice(count: number, inputs: OrluneMidiFile): void {
   const show = platform.showFolder?.bind(platform);
   const action = show && {
     label: SHOW_FOLDER,
-    run: () => void show(folder).catch((err: unknown) => showNotice(err instanceof Error ? err.message : String(err))),
+    run: () => void show(folder).catch((err: unknown) => showNotice(failureText(err))),
   };
   showNotice(writtenMessage(count, withHomeAsTilde(folder, pageHome())), {
     error: false,

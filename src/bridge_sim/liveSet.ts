@@ -18,7 +18,7 @@
  * tempo ("tempo": quarter notes a minute, default 120) is what "tempo"
  * answers: { "tempo": 120 }.
  */
-import type { BridgeNote } from '../generation/bridgeProtocol.js';
+import type { BridgeNote } from '../generation/bridge/bridgeProtocol.js';
 
 export interface SimClip {
   name: string;

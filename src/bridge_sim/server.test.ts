@@ -2,7 +2,7 @@ import http from 'node:http';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { LiveBridge } from '../generation/liveBridge.js';
+import { LiveBridge } from '../generation/bridge/liveBridge.js';
 import { demoSet, LiveSet, MAX_REQUEST_BYTES, MAX_SET_BYTES, MAX_SLOTS } from './liveSet.js';
 import { type BridgeSim, startBridgeSim } from './server.js';
 

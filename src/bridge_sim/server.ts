@@ -13,6 +13,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { LiveSet, MAX_REQUEST_BYTES, SetError } from './liveSet.js';
+import { failureText } from '../core/failureText.js';
 
 export const DEFAULT_PORT = 3333;
 const MAX_BODY = MAX_REQUEST_BYTES;
@@ -154,7 +155,7 @@ export async function startBridgeSim(options: BridgeSimOptions = {}): Promise<Br
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       const status = err instanceof SetError ? err.status : 500;
-      const message = err instanceof Error ? err.message : String(err);
+      const message = failureText(err);
       if (!res.headersSent) {
         res.writeHead(status, {
           'Content-Type': 'application/json; charset=utf-8',

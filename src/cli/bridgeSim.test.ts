@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { LiveBridge } from '../generation/liveBridge.js';
+import { LiveBridge } from '../generation/bridge/liveBridge.js';
 import { pipeBrowserScript } from '../shell/testing/commandLine.js';
 import { command, VARIANT_PAGES } from './bridgeSim.js';
 
@@ -58,7 +58,7 @@ describe('tweenly bridge-sim', () => {
   });
 
   it.each([
-    [['--port', 'many'], 2, /--port needs a number/],
+    [['--port', 'many'], 2, /--port must be a whole number from 0 to 65535, got "many"/],
     [['--set'], 2, /--set needs a JSON file/],
     [['--loud'], 2, /unknown option "--loud"/],
     [['--set', path.join(dir, 'missing.json')], 1, /cannot read .*missing\.json/],
@@ -69,9 +69,8 @@ describe('tweenly bridge-sim', () => {
     const bad = path.join(dir, 'BAD.json');
     await writeFile(bad, '{"tracks":[{}]}');
     const errors: string[] = [];
-    const original = console.error;
-    console.error = (m: string) => void errors.push(m);
-    try {
+    const io = { out: () => {}, err: (line: string) => void errors.push(line) };
+    {
       const named: Record<string, string> = {
         BAD: bad,
         PIPE: path.join(dir, 'pipe.json'),
@@ -80,9 +79,12 @@ describe('tweenly bridge-sim', () => {
       if (!existsSync(named.PIPE!)) execFileSync('mkfifo', [named.PIPE!]);
       await writeFile(named.HUGE!, '');
       await truncate(named.HUGE!, 9 * 1024 * 1024);
-      expect(await command.run(args.map((a) => named[a] ?? a))).toBe(code);
-    } finally {
-      console.error = original;
+      expect(
+        await command.run(
+          args.map((a) => named[a] ?? a),
+          io,
+        ),
+      ).toBe(code);
     }
     expect(errors.join('\n')).toMatch(message);
   });

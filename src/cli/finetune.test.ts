@@ -8,7 +8,8 @@ import { sequenceProtoToMidi } from '../midi/index.js';
 import { modelDirectory } from '../generation/resources.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { finetune, progressLine } from './finetune.js';
-import { interpolate, type CliIO } from './interpolate.js';
+import type { CliIO } from './command.js';
+import { interpolate } from './interpolate.js';
 import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 
 const PYTHON = '/usr/bin/python3';
@@ -261,7 +262,7 @@ describe('tweenly finetune refuses what it cannot use', () => {
 
   it.each([
     [['--out', 'x'], 'needs --mode drums or --mode melody'],
-    [['--mode', 'drums'], 'needs one folder of clips'],
+    [['--mode', 'drums', '--out', 'x'], 'needs one folder of clips'],
     [['--mode', 'drums', 'dir'], 'needs --out DIR'],
     [['--mode', 'drums', 'dir', '--out', 'x', '--minutes', '0'], '--minutes must be a number above 0'],
     [['--mode', 'drums', 'dir', '--out', 'x', '--procs', '0'], '--procs must be a whole number from 1'],

@@ -17,12 +17,16 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { existsSync } from 'node:fs';
-import { FileRefused, MAX_CLIP_BYTES, readBoundedFileSync } from '../shell/boundedFile.js';
-import type { Command } from './main.js';
+import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFileSync } from '../shell/boundedFile.js';
 import { failureText } from '../generation/notices.js';
-import { MODE_NAMES, MODES, modeList, type Mode } from '../generation/modes.js';
+import { MODE_NAMES, MODES, type Mode } from '../generation/modes.js';
 import { installedResourcesDir, modelDirectory } from '../generation/resources.js';
-import { extractWindows, type Extraction, type FileOutcome, type Split } from '../generation/trainingWindows.js';
+import {
+  extractWindows,
+  type Extraction,
+  type FileOutcome,
+  type Split,
+} from '../generation/training/trainingWindows.js';
 import { listMidiFiles, writeExtraction } from './trainingData.js';
 import {
   checkpointOf,
@@ -36,18 +40,19 @@ import {
 } from './fineTuneCheckpoints.js';
 import { readTrainingSettings, recipeFrom, REHEARSAL_FILE, trainingArguments, WATCH_FILE } from './fineTuneRecipe.js';
 import { processGone } from '../shell/files.js';
+import { systemReason } from './clipFiles.js';
 import {
-  checkModelDirectory,
   CliError,
-  modelDirectoryFor,
-  parseMode,
-  parseOptions,
-  parseSeed,
+  defineCommand,
+  flag,
   processIO,
-  runCommand,
-  systemReason,
+  textOption,
+  usageError,
+  wholeNumberOption,
   type CliIO,
-} from './interpolate.js';
+} from './command.js';
+import { checkModelDirectory, modelDirectoryFor } from './models.js';
+import { modeOption, modelsOption, NEEDS_MODE, seedOption } from './options.js';
 
 /** Fewer usable clips than this leave too little to learn from once a fifth is held out. */
 export const MIN_CLIPS = 10;
@@ -104,7 +109,7 @@ const UNREAD = 'not read';
 
 /** Why a clip could not be read, in a few words: "not read (a named pipe)", "not read (no permission)". */
 function unreadReason(err: unknown): string {
-  if (err instanceof FileRefused) {
+  if (err instanceof FileRefusedError) {
     if (err.reason === 'too-large') return `${UNREAD} (more than ${MAX_CLIP_BYTES / (1024 * 1024)} MB)`;
     if (err.reason === 'folder') return `${UNREAD} (a folder)`;
     // "<file> is a named pipe, not a regular file"
@@ -502,9 +507,14 @@ export async function sweepKilledRuns(out: string, io: CliIO): Promise<void> {
 
 // ---------------------------------------------------------------- the command
 
-export const FINETUNE_HELP = `usage: tweenly finetune --mode ${modeList('|')} CLIPS_DIR --out MODEL_DIR [options]
-
-Fine-tunes the model of the mode on your own clips, on this machine: every
+export const command = defineCommand(
+  {
+    name: 'finetune',
+    summary: 'fine-tune a model on a folder of your own clips',
+    operands: 'CLIPS_DIR',
+    checkOperands: (operands) =>
+      operands.length === 1 ? undefined : `needs one folder of clips; got ${operands.length}`,
+    description: `Fine-tunes the model of the mode on your own clips, on this machine: every
 MIDI file below CLIPS_DIR is cut into four-bar windows as the shipped models'
 training data was, one clip in ${HELD_OUT_EVERY} is held out, and the model is trained on
 the rest for a few minutes, with the settings it was trained with
@@ -517,64 +527,45 @@ nothing is written and the model you started from stays the one to use.
 MODEL_DIR becomes a folder holding the fine-tuned model beside the other
 mode's, for --models of every command and for "tweenly app --models".
 Needs at least ${MIN_CLIPS} usable clips (some 40 for a fine-tune that helps,
-see docs/models.md); never writes into the shipped models.
-
-options:
-  --mode ${modeList('|').padEnd(13)} model to fine-tune (required)
-  --out DIR            the folder to write (required; an existing folder that
-                       holds files is replaced only with --force)
-  --minutes M          minutes of training (default ${DEFAULT_MINUTES})
-  --procs N            training processes of one core each (default: this
-                       machine's cores less two, here ${defaultProcesses()})
-  --models DIR         start from the models in DIR instead of the shipped ones
-  --seed N             seed of the training's random draws
-  --force              replace the --out folder
-  -h, --help           show this help`;
-
-const FINETUNE_OPTIONS = {
-  mode: { type: 'string' },
-  out: { type: 'string' },
-  minutes: { type: 'string' },
-  procs: { type: 'string' },
-  models: { type: 'string' },
-  seed: { type: 'string' },
-  force: { type: 'boolean' },
-  help: { type: 'boolean', short: 'h' },
-} as const;
-
-function parseMinutes(text: string): number {
-  const value = text.trim() === '' ? NaN : Number(text);
-  if (!(value > 0 && value <= MAX_MINUTES)) {
-    throw new CliError(`--minutes must be a number above 0 and at most ${MAX_MINUTES}, got "${text}"`, 2);
-  }
-  return value;
-}
-
-function parseProcs(text: string): number {
-  const value = /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
-  const most = availableParallelism();
-  if (!(value >= 1 && value <= most))
-    throw new CliError(`--procs must be a whole number from 1 to ${most}, got "${text}"`, 2);
-  return value;
-}
-
-export async function finetune(args: string[], io: CliIO = processIO): Promise<number> {
-  return runCommand('finetune', io, async () => {
-    const { values, positionals } = parseOptions(args, FINETUNE_OPTIONS);
-    if (values.help) {
-      io.out(FINETUNE_HELP);
-      return 0;
-    }
-    if (values.mode === undefined) throw new CliError(`needs ${MODE_NAMES.map((m) => `--mode ${m}`).join(' or ')}`, 2);
-    const mode = parseMode(values.mode as string);
-    if (positionals.length !== 1) throw new CliError(`needs one folder of clips; got ${positionals.length}`, 2);
-    if (values.out === undefined) throw new CliError('needs --out DIR, the folder to write the models into', 2);
-    const minutes = values.minutes === undefined ? DEFAULT_MINUTES : parseMinutes(values.minutes as string);
-    const procs = values.procs === undefined ? defaultProcesses() : parseProcs(values.procs as string);
-    const seed = values.seed === undefined ? 0 : parseSeed(values.seed as string);
-    const clipsDir = resolve(positionals[0]!);
-    const out = resolve(values.out as string);
-    const modelsFolder = values.models as string | undefined;
+see docs/models.md); never writes into the shipped models.`,
+    options: {
+      mode: modeOption('model to fine-tune (required)', NEEDS_MODE),
+      out: textOption(
+        'MODEL_DIR',
+        'the folder to write (required; an existing folder that\nholds files is replaced only with --force)',
+        { required: 'needs --out DIR, the folder to write the models into' },
+      ),
+      minutes: {
+        kind: 'value',
+        value: 'M',
+        default: DEFAULT_MINUTES,
+        help: `minutes of training (default ${DEFAULT_MINUTES})`,
+        parse(text: string) {
+          const value = text.trim() === '' ? NaN : Number(text);
+          if (!(value > 0 && value <= MAX_MINUTES)) {
+            throw usageError(`--minutes must be a number above 0 and at most ${MAX_MINUTES}, got "${text}"`);
+          }
+          return value;
+        },
+      },
+      procs: wholeNumberOption({
+        value: 'N',
+        min: 1,
+        max: availableParallelism(),
+        default: defaultProcesses(),
+        help: () =>
+          `training processes of one core each (default: this\nmachine's cores less two, here ${defaultProcesses()})`,
+      }),
+      models: modelsOption('start from the models in DIR instead of the shipped ones'),
+      seed: { ...seedOption("seed of the training's random draws"), default: 0 },
+      force: flag('replace the --out folder'),
+    },
+  },
+  async ({ values, operands }, io) => {
+    const { mode, minutes, procs, seed } = values;
+    const clipsDir = resolve(operands[0]!);
+    const out = resolve(values.out);
+    const modelsFolder = values.models;
 
     await sweepKilledRuns(out, io);
     try {
@@ -589,8 +580,7 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
       string
     >;
     for (const m of MODE_NAMES) await checkModelDirectory(m, directories[m], modelsFolder !== undefined);
-    await checkOutFolder(out, Object.values(directories), clipsDir, values.force === true);
-
+    await checkOutFolder(out, Object.values(directories), clipsDir, values.force);
     const staged = await stagingFolder(out);
     let work: string | undefined;
     try {
@@ -693,11 +683,9 @@ export async function finetune(args: string[], io: CliIO = processIO): Promise<n
       if (work) await rm(work, { recursive: true, force: true });
       await rm(staged, { recursive: true, force: true });
     }
-  });
-}
+  },
+);
 
-export const command: Command = {
-  summary: 'fine-tune a model on a folder of your own clips',
-  synopsis: `--mode ${modeList('|')} CLIPS_DIR --out MODEL_DIR [--minutes M] [--procs N] [--models DIR] [--seed N] [--force]`,
-  run: (args) => finetune(args),
-};
+export function finetune(args: string[], io: CliIO = processIO): Promise<number> {
+  return command.run(args, io);
+}

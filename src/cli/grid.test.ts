@@ -7,7 +7,8 @@ import { midiToSequenceProto, sequenceProtoToMidi } from '../midi/index.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { grid, GRID_HELP } from './grid.js';
 import { fixtureBytes } from '../../testing/clipFixtures.js';
-import { interpolate, type CliIO } from './interpolate.js';
+import type { CliIO } from './command.js';
+import { interpolate } from './interpolate.js';
 
 let root: string;
 let models: string;

@@ -126,7 +126,7 @@ describe('tweenly inspect', () => {
     expect(missing.stderr).toContain(`cannot read ${join(dir, 'nowhere.mid')}`);
     const wrong = tweenly('inspect');
     expect(wrong.code).toBe(2);
-    expect(wrong.stderr.trim()).toBe('usage: tweenly inspect FILE.mid');
+    expect(wrong.stderr).toContain('tweenly inspect: needs one MIDI file; got 0');
   });
 
   it('--help explains what it prints and how it fails, not only its usage', () => {

@@ -4,23 +4,8 @@
 
 import { EncodingType, NoteSequence, Parser } from '../core/noteSequence.js';
 import { midiToSequenceProto } from '../midi/midiReader.js';
-import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
-import type { Command } from './main.js';
-
-const USAGE = 'usage: tweenly inspect FILE.mid';
-
-const HELP = `${USAGE}
-
-Prints the note sequence FILE.mid reads as, as JSON with every field: the
-division (ticksPerQuarter), the one tempo and time signature the tool uses
-for the whole file, and every note with its pitch, velocity, start and end in
-seconds, instrument (one per track that holds notes), program (-1 for a track
-without one) and drum flag (MIDI channels 10 and 11). Use it to see what
-interpolate, grid and the window will make of a clip.
-
-A file that is not MIDI, a damaged one, or one far larger than any clip
-(over 16 MB, 1,000,000 MIDI events or 500,000 notes) ends with exit code 1
-and the reader's message, the text the window shows; a wrong use, with 2.`;
+import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
+import { CliError, defineCommand } from './command.js';
 
 /**
  * Every field, the optional records as null when absent, and the source
@@ -111,39 +96,42 @@ async function writeOut(pieces: Iterable<string>): Promise<void> {
   if (failure) throw failure;
 }
 
-export const command: Command = {
-  summary: 'print the note sequence a MIDI file reads as, as JSON',
-  synopsis: 'FILE.mid',
-  async run(args: string[]): Promise<number> {
-    if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
-      console.log(HELP);
-      return 0;
-    }
-    if (args.length !== 1 || args[0]!.startsWith('-')) {
-      console.error(USAGE);
-      return 2;
-    }
-    const [file] = args;
+export const command = defineCommand(
+  {
+    name: 'inspect',
+    summary: 'print the note sequence a MIDI file reads as, as JSON',
+    operands: 'FILE.mid',
+    checkOperands: (operands) => (operands.length === 1 ? undefined : `needs one MIDI file; got ${operands.length}`),
+    description: `Prints the note sequence FILE.mid reads as, as JSON with every field: the
+division (ticksPerQuarter), the one tempo and time signature the tool uses
+for the whole file, and every note with its pitch, velocity, start and end in
+seconds, instrument (one per track that holds notes), program (-1 for a track
+without one) and drum flag (MIDI channels 10 and 11). Use it to see what
+interpolate, grid and the window will make of a clip.
+
+A file that is not MIDI, a damaged one, or one far larger than any clip
+(over 16 MB, 1,000,000 MIDI events or 500,000 notes) ends with exit code 1
+and the reader's message, the text the window shows; a wrong use, with 2.`,
+    options: {},
+  },
+  async ({ operands }) => {
+    const file = operands[0]!;
     let bytes: Uint8Array;
     try {
-      bytes = await readBoundedFile(file!, MAX_CLIP_BYTES, 'a clip');
+      bytes = await readBoundedFile(file, MAX_CLIP_BYTES, 'a clip');
     } catch (e) {
-      if (e instanceof FileRefused) {
-        console.error(`tweenly inspect: ${e.message}`);
-        return 1;
-      }
-      console.error(`tweenly inspect: cannot read ${file}: ${(e as Error).message}`);
-      return 1;
+      if (e instanceof FileRefusedError) throw new CliError(e.message);
+      throw new CliError(`cannot read ${file}: ${(e as Error).message}`);
     }
     let sequence: NoteSequence;
     try {
       sequence = midiToSequenceProto(bytes);
     } catch (e) {
       // The reader's own text, as the window's error notice shows it.
-      console.error(`tweenly inspect: ${file}: ${(e as Error).message}`);
-      return 1;
+      throw new CliError(`${file}: ${(e as Error).message}`);
     }
+    // Straight to stdout, not line by line: the JSON of a large file comes in pieces, and stays JSON.
     await writeOut(withNewline(sequenceJson(sequence)));
     return 0;
   },
-};
+);

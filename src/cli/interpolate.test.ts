@@ -14,15 +14,10 @@ import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
 import { killMidWrite } from '../shell/testing/killedWrite.js';
 import { MAX_OUTPUT_NAME_BYTES } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
-import {
-  checkModelDirectory,
-  checkOutputFolder,
-  interpolate,
-  writeFileAtomically,
-  writeFilesAtomically,
-  writeOutputs,
-  type CliIO,
-} from './interpolate.js';
+import { checkOutputFolder, writeFileAtomically, writeFilesAtomically, writeOutputs } from './clipFiles.js';
+import type { CliIO } from './command.js';
+import { interpolate } from './interpolate.js';
+import { checkModelDirectory } from './models.js';
 
 let root: string;
 let models: string;
@@ -141,7 +136,7 @@ describe('tweenly interpolate refuses bad input before loading a model', () => {
     [['--temperature=-0.1'], '--temperature must be a number from 0 to 2, got "-0.1"'],
     [['--temperature', 'hot'], '--temperature must be a number from 0 to 2, got "hot"'],
     [['--mode', 'piano'], '--mode must be drums or melody, got "piano"'],
-    [['--bogus'], "Unknown option '--bogus'"],
+    [['--bogus'], 'unknown option "--bogus"'],
   ])('%j', async (extra, message) => {
     const { code, out, err } = await run(join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, ...extra);
     expect(code).toBe(2);

@@ -2,12 +2,8 @@
 // The `tweenly` command line: one sub-command per module, loaded on demand so
 // that a quick `inspect` does not pay for loading the tensor library.
 
-interface Command {
-  summary: string;
-  /** The command's arguments and options in one line, for `tweenly --help`. */
-  synopsis?: string;
-  run(args: string[]): Promise<number>;
-}
+import { failureText } from '../generation/notices.js';
+import { EXIT, processIO, type Command } from './command.js';
 
 const commands: Record<string, () => Promise<Command>> = {
   app: async () => (await import('./app.js')).command,
@@ -32,13 +28,14 @@ async function usage(): Promise<string> {
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
   if (!name || name === '--help' || name === '-h') {
-    console.log(await usage());
-    return name ? 0 : 2;
+    processIO.out(await usage());
+    // Bare `tweenly` is a wrong call that shows the usage; asking for it is not.
+    return name ? EXIT.ok : EXIT.usage;
   }
   const load = commands[name];
   if (!load) {
-    console.error(`tweenly: unknown command "${name}"\n\n${await usage()}`);
-    return 2;
+    processIO.err(`tweenly: unknown command "${name}"\n\n${await usage()}`);
+    return EXIT.usage;
   }
   const command = await load();
   return command.run(rest);
@@ -49,9 +46,7 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (err: unknown) => {
-    console.error(`tweenly: ${err instanceof Error ? err.message : String(err)}`);
-    process.exitCode = 1;
+    processIO.err(`tweenly: ${failureText(err)}`);
+    process.exitCode = EXIT.failure;
   },
 );
-
-export type { Command };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parseMidi } from 'midi-file';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
-import type { CliIO } from './interpolate.js';
+import type { CliIO } from './command.js';
 import { sample } from './sample.js';
 
 let root: string;

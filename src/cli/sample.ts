@@ -5,83 +5,68 @@
  */
 
 import { join, resolve } from 'node:path';
-import type { Command } from './main.js';
+import { modeList } from '../generation/modes.js';
 import { outputFileName } from '../generation/outputNames.js';
-import {
-  checkAndLoad,
-  CliError,
-  parseOptions,
-  parseWholeNumber,
-  parseSharedValues,
-  processIO,
-  runCommand,
-  SHARED_OPTIONS,
-  sharedOptionsHelp,
-  timed,
-  writeOutputs,
-  type CliIO,
-} from './interpolate.js';
-import { modeList, MODE_NAMES } from '../generation/modes.js';
 import { TEMPERATURE } from '../generation/settings.js';
+import { checkAndLoad, writeOutputs } from './clipFiles.js';
+import { defineCommand, numberOption, processIO, textOption, wholeNumberOption, type CliIO } from './command.js';
+import { timed } from './models.js';
+import { modeOption, NEEDS_MODE, writingOptions } from './options.js';
 
 export const SAMPLE_PREFIX = 'TWEENLY sample';
 export const MAX_COUNT = 16;
+export const DEFAULT_COUNT = 4;
 /** The model's own sampling temperature. */
 export const DEFAULT_SAMPLE_TEMPERATURE = 0.5;
 
-export const SAMPLE_HELP = `usage: tweenly sample --mode ${modeList('|')} [options]
-
-Writes clips drawn at random from the model of the mode: four bars each, at
+export const command = defineCommand(
+  {
+    name: 'sample',
+    summary: `write clips drawn at random from the ${modeList(' or ')} model`,
+    checkOperands: (operands) => (operands.length > 0 ? `takes no files; got "${operands[0]}"` : undefined),
+    description: `Writes clips drawn at random from the model of the mode: four bars each, at
 120 qpm, named "TWEENLY sample 0 - <mode>.mid" and on. The latent vectors are
 drawn from the density in the model folder's prior.json where it has one
 (fitted to where its training clips lie; the shipped melody model has one),
 else from the standard normal. Progress goes to stderr, the written paths to
-stdout.
-
-options:
-  --mode ${modeList('|').padEnd(13)} model to sample from (required)
-  --count N            number of clips, 1 to ${MAX_COUNT} (default 4)
-  --temperature T      sampling temperature, ${TEMPERATURE.min} to ${TEMPERATURE.max} (default ${DEFAULT_SAMPLE_TEMPERATURE})
-  --out DIR            output folder (default: the current folder; created if
-                       missing)
-${sharedOptionsHelp('clip')}`;
-
-const SAMPLE_OPTIONS = { ...SHARED_OPTIONS, count: { type: 'string' } } as const;
-
-export async function sample(args: string[], io: CliIO = processIO): Promise<number> {
-  return runCommand('sample', io, async () => {
-    const { values, positionals } = parseOptions(args, SAMPLE_OPTIONS);
-    if (values.help) {
-      io.out(SAMPLE_HELP);
-      return 0;
-    }
-    if (positionals.length > 0) throw new CliError(`takes no files; got "${positionals[0]}"`, 2);
-    const shared = parseSharedValues(values, DEFAULT_SAMPLE_TEMPERATURE);
-    if (shared.mode === undefined) throw new CliError(`needs ${MODE_NAMES.map((m) => `--mode ${m}`).join(' or ')}`, 2);
-    const mode = shared.mode;
-    const count = values.count === undefined ? 4 : parseWholeNumber('count', values.count as string, 1, MAX_COUNT);
-
-    const folder = resolve((values.out as string | undefined) ?? '.');
+stdout.`,
+    options: {
+      mode: modeOption('model to sample from (required)', NEEDS_MODE),
+      count: wholeNumberOption({
+        value: 'N',
+        min: 1,
+        max: MAX_COUNT,
+        default: DEFAULT_COUNT,
+        help: (range) => `number of clips, ${range}`,
+      }),
+      temperature: numberOption({
+        value: 'T',
+        min: TEMPERATURE.min,
+        max: TEMPERATURE.max,
+        default: DEFAULT_SAMPLE_TEMPERATURE,
+        help: (range) => `sampling temperature, ${range}`,
+      }),
+      out: textOption('DIR', 'output folder (default: the current folder; created if\nmissing)'),
+      ...writingOptions('clip'),
+    },
+  },
+  async ({ values }, io) => {
+    const { mode, count, temperature } = values;
+    const folder = resolve(values.out ?? '.');
     const paths = Array.from({ length: count }, (_, i) => join(folder, outputFileName(SAMPLE_PREFIX, i, mode)));
-    const { service, out } = await checkAndLoad(mode, folder, paths, values, io, shared.seed);
+    const { service, out } = await checkAndLoad(mode, folder, paths, values, io);
 
     const clips = await timed(
       io,
-      `Sampling ${count} clip${count === 1 ? '' : 's'} at temperature ${shared.temperature}...`,
+      `Sampling ${count} clip${count === 1 ? '' : 's'} at temperature ${temperature}...`,
       'Sampled',
-      async () => {
-        const drawn = await service.model.sample(count, shared.temperature);
-        service.setVelocities(drawn);
-        return drawn;
-      },
+      () => service.sample(count, temperature),
     );
-    await writeOutputs(clips, out, paths, { force: shared.force, show: shared.show ? mode : undefined }, io);
+    await writeOutputs(clips, out, paths, { force: values.force, show: values.show ? mode : undefined }, io);
     return 0;
-  });
-}
+  },
+);
 
-export const command: Command = {
-  summary: `write clips drawn at random from the ${modeList(' or ')} model`,
-  synopsis: `--mode ${modeList('|')} [--count N] [--temperature T] [--out DIR] [--models DIR] [--seed N] [--force] [--show] [--verbose]`,
-  run: (args) => sample(args),
-};
+export function sample(args: string[], io: CliIO = processIO): Promise<number> {
+  return command.run(args, io);
+}

@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Mode } from '../generation/modes.js';
-import { type Extraction, type Split, SPLITS, runsOf } from '../generation/trainingWindows.js';
+import { type Extraction, type Split, SPLITS, runsOf } from '../generation/training/trainingWindows.js';
 
 /** Every .mid/.midi file below `root`, as paths relative to it, in a stable order. */
 export function listMidiFiles(root: string): string[] {

@@ -1,6 +1,7 @@
 import type { FileFilter } from '../generation/platform.js';
 import type { InPageDialog } from './platformClient.js';
 import { posixPath } from './posixPath.js';
+import { failureText } from '../core/failureText.js';
 
 /**
  * The page's own open-file and folder dialog, for desktops without a native
@@ -128,7 +129,7 @@ export const showInPageDialog: InPageDialog = (request, host) =>
       } catch (err) {
         // A start folder that is gone: show the nearest folder above it instead.
         if (first && dir !== '/') return show(posixPath.dirname(dir), true);
-        error.textContent = err instanceof Error ? err.message : String(err);
+        error.textContent = failureText(err);
       }
     };
 
@@ -151,7 +152,7 @@ export const showInPageDialog: InPageDialog = (request, host) =>
       try {
         finish(await host.choose(folderMode ? 'folder' : 'file', chosen));
       } catch (err) {
-        error.textContent = err instanceof Error ? err.message : String(err);
+        error.textContent = failureText(err);
       }
     };
 

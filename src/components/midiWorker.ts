@@ -7,6 +7,7 @@
  */
 import { midiToSequenceProto } from '../midi/index.js';
 import type { MidiRequest, MidiAnswer } from './midiParsing.js';
+import { failureText } from '../core/failureText.js';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<MidiRequest>) => void) | null;
@@ -20,7 +21,7 @@ scope.onmessage = ({ data }) => {
     // The reader fails with bare text; other failures are errors, and stay so.
     scope.postMessage({
       id: data.id,
-      failure: failure instanceof Error ? failure.message : String(failure),
+      failure: failureText(failure),
       isError: failure instanceof Error,
     });
   }

@@ -28,6 +28,7 @@ import { pageHome, pageServices } from './pageServices.js';
 import { PickerFiles, type PickerFilesHost } from './pickerFiles.js';
 import { splitShownPath, withHomeAsTilde } from './shownPath.js';
 import { crossIcon } from './icons.js';
+import { failureText } from '../core/failureText.js';
 
 /** How long the red error look stays on the button. */
 export const ERROR_FLASH_MS = 100;
@@ -297,7 +298,7 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
       },
       (failure: unknown) => {
         if (check !== this._checks) return;
-        const message = failure instanceof Error ? failure.message : String(failure);
+        const message = failureText(failure);
         this._problem = message;
         this._showError(message);
       },
@@ -324,7 +325,7 @@ export class OrluneFile extends LitElement implements PickerFilesHost {
       if (check === this._checks && this.value !== this.defaultvalue) {
         this._checks++;
         this.sequence = undefined;
-        this._problem = failure instanceof Error ? failure.message : String(failure);
+        this._problem = failureText(failure);
       }
       throw failure;
     }

@@ -8,6 +8,7 @@
  * draw and send events, as the Live clip source does for its element.
  */
 import type { NoteSequence } from '../core/noteSequence.js';
+import { failureText } from '../core/failureText.js';
 import { parseMidiFile } from './midiParsing.js';
 import { ClipError, clipTitle, refuseEmptyClip } from '../generation/clipChecks.js';
 import { encodeOutputs, type OutputOptions } from '../generation/outputFiles.js';
@@ -46,13 +47,13 @@ export class PickerFiles {
     try {
       bytes = this.host.droppedBytes() ?? (await pageServices().platform.readFile(this.host.value ?? ''));
     } catch (failure) {
-      throw new ClipError(index, `${title} cannot be read: ${reasonOf(failure)}`);
+      throw new ClipError(index, `${title} cannot be read: ${failureText(failure)}`);
     }
     let sequence: NoteSequence;
     try {
       sequence = await parseMidiFile(bytes);
     } catch (failure) {
-      throw new ClipError(index, `${title} is not a MIDI file we can read: ${reasonOf(failure)}`);
+      throw new ClipError(index, `${title} is not a MIDI file we can read: ${failureText(failure)}`);
     }
     refuseEmptyClip(sequence, index, name);
     return sequence;
@@ -100,9 +101,4 @@ export class PickerFiles {
     const answer = await pageServices().confirm({ title: overwriteTitle(entries), body: overwriteBody(entries) });
     return answer === 'ok';
   }
-}
-
-/** A failure's own words: the MIDI reader fails with bare text, the file API with errors. */
-function reasonOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Note, NoteSequence } from '../core/noteSequence.js';
-import { changeLines, prepareClips, topLine } from './clipPreparation.js';
+import { changeLines, prepareClips, topLine, trimSequence } from './clipPreparation.js';
 import type { Mode } from './modes.js';
 import {
   arrangement,
@@ -167,6 +167,29 @@ describe('the common length and the grid', () => {
     expect(lines).toEqual([
       'Clip A has 12 notes off the sixteenth grid (swing or triplets): the model plays them straight.',
     ]);
+  });
+});
+
+describe('trimSequence', () => {
+  it.each([
+    ['ends before the length', [2, 5], [2, 5]],
+    ['ends exactly at the length', [7, 8], [7, 8]],
+    ['crosses the end', [6, 12], [6, 8]],
+    ['starts at the length', [8, 9], null],
+    ['starts after the length', [10, 12], null],
+  ])('a note that %s', (_, [start, end], kept) => {
+    const sequence = NoteSequence.create({
+      tempos: [{ time: 0, qpm: 120 }],
+      quantizationInfo: { stepsPerQuarter: 4 },
+      totalQuantizedSteps: 64,
+      notes: [
+        { pitch: 60, quantizedStartStep: start, quantizedEndStep: end, startTime: start! / 8, endTime: end! / 8 },
+      ],
+    });
+    trimSequence(sequence, 8);
+    expect(sequence.notes.map((n) => [n.quantizedStartStep, n.quantizedEndStep])).toEqual(kept ? [kept] : []);
+    // Eight sixteenths at 120 qpm last a second.
+    expect([sequence.totalQuantizedSteps, sequence.totalTime]).toEqual([8, 1]);
   });
 });
 

@@ -18,9 +18,6 @@ import { drawsDrums, type Mode, modeEntry, MODEL_STEPS } from './modes.js';
 import { noteName } from './textGrid.js';
 import { barSteps } from './metre.js';
 
-/** Seconds per step of a trimmed sequence's total time. */
-const TRIM_SECONDS_PER_STEP = 0.25;
-
 /**
  * A note whose onset the sixteenth grid moved by at least this share of a
  * step was played off the grid (swing puts its off-beats a third of a step
@@ -124,14 +121,13 @@ export function secondsPerStep(sequence: NoteSequence): number {
  * Cuts a quantized sequence to `length` steps, in place. Notes that end at
  * or before the length stay (a hit on the last step is part of the clip);
  * notes that start inside it and end after it are shortened to end at it;
- * notes that start at or after it go.
+ * notes that start at or after it go. Its total time becomes the length at
+ * its own tempo.
  */
 export function trimSequence(sequence: NoteSequence, length: number): void {
   const stepSeconds = secondsPerStep(sequence);
   sequence.totalQuantizedSteps = length;
-  // The length in beats at the bridge's 60 qpm: the Live variant sends it on
-  // as the clip length, so it stays a quarter second per step at any tempo.
-  sequence.totalTime = length * TRIM_SECONDS_PER_STEP;
+  sequence.totalTime = length * stepSeconds;
   sequence.notes = sequence.notes.filter((note) => note.quantizedStartStep < length);
   for (const note of sequence.notes) {
     if (note.quantizedEndStep > length) {

@@ -2,8 +2,9 @@
  * The table of modes: everything that differs between drums and melodies is
  * an entry here, and every place that needs it reads the entry (the command
  * line's --mode, the window's mode switch, the model directories, the text
- * grid, the preview roll, the training windows). A further mode is one more
- * entry plus its model directory.
+ * grid, the preview roll, the training windows, the tools, and the Python
+ * trainer through training/modes.json). A further mode is one more entry
+ * plus its model directory.
  *
  * No Node imports: the window's page bundles this module too.
  */

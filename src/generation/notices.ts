@@ -5,6 +5,8 @@
  * notices go to the console's warning stream.
  */
 
+import { failureText } from '../core/failureText.js';
+
 export interface Notice {
   /** The notice's text; empty for the bare error notice of a failed model load. */
   message: string;
@@ -23,10 +25,8 @@ export interface Notices {
   show(notice: Notice): void;
 }
 
-/** Text of a failure as the user should read it. */
-export function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+// The callers of notices take the failure's text from here too.
+export { failureText };
 
 export const consoleNotices: Notices = {
   show(notice) {

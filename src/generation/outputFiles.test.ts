@@ -2,7 +2,7 @@ import { parseMidi } from 'midi-file';
 import { describe, expect, it } from 'vitest';
 
 import { NoteSequence } from '../core/noteSequence.js';
-import { encodeOutputs } from './outputFiles.js';
+import { encodeOutputs, setOutputTempo } from './outputFiles.js';
 
 /** An output as the model service leaves it: quantized to sixteenths and cut to `steps`; notes are [pitch, start, end] steps. */
 function output(qpm: number, steps: number, notes: [number, number, number][], isDrum = true): NoteSequence {
@@ -67,5 +67,23 @@ describe('encodeOutputs', () => {
     const ends = trackEnds(bytes!);
     expect(ends.length).toBeGreaterThan(0);
     expect(ends).toEqual(ends.map(() => beats));
+  });
+});
+
+describe('setOutputTempo', () => {
+  it('moves the first tempo to 0 s at 120 qpm and leaves sequences without tempo alone', () => {
+    const a = new NoteSequence({
+      tempos: [
+        { time: 1.5, qpm: 90 },
+        { time: 4, qpm: 90 },
+      ],
+    });
+    const b = new NoteSequence();
+    setOutputTempo([a, b]);
+    expect(a.tempos.map((t) => [t.time, t.qpm])).toEqual([
+      [0, 120],
+      [4, 90],
+    ]);
+    expect(b.tempos).toEqual([]);
   });
 });

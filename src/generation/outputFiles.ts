@@ -5,13 +5,32 @@
  * then each is encoded as a Standard MIDI File.
  */
 import type { NoteSequence } from '../core/noteSequence.js';
+import { DEFAULT_QUARTERS_PER_MINUTE } from '../core/constants.js';
 import { clone } from '../core/sequences.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
-import { setOutputTempo } from './outputNames.js';
+
+/** Every output file plays at this tempo, whatever clip A's tempo was. */
+export const OUTPUT_QPM = DEFAULT_QUARTERS_PER_MINUTE;
 
 export interface OutputOptions {
   /** The outputs keep the clips' feel: written at their own tempo, metre and times. */
   feel?: boolean;
+}
+
+/**
+ * Prepares outputs for writing, in place: the first tempo of every sequence
+ * moves to time 0 at 120 qpm. The outputs still carry their steps, so the MIDI
+ * writer re-times every note from them: the rhythm in beats is kept and the
+ * files play at 120 qpm.
+ */
+export function setOutputTempo(sequences: NoteSequence[]): void {
+  for (const sequence of sequences) {
+    const first = sequence.tempos[0];
+    if (first) {
+      first.time = 0;
+      first.qpm = OUTPUT_QPM;
+    }
+  }
 }
 
 /**

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { NoteSequence } from '../core/noteSequence.js';
 import {
   directoryOf,
   joinPath,
@@ -7,7 +6,6 @@ import {
   outputBaseName,
   outputFileName,
   outputFileNames,
-  setOutputTempo,
 } from './outputNames.js';
 
 describe('output names', () => {
@@ -58,23 +56,5 @@ describe('output folder rule', () => {
     expect(folder).toBe('/home/u/music');
     folder = nextOutputFolder(folder, 'Choose file A...', false);
     expect(folder).toBe('/home/u/music');
-  });
-});
-
-describe('setOutputTempo', () => {
-  it('moves the first tempo to 0 s at 120 qpm and leaves sequences without tempo alone', () => {
-    const a = new NoteSequence({
-      tempos: [
-        { time: 1.5, qpm: 90 },
-        { time: 4, qpm: 90 },
-      ],
-    });
-    const b = new NoteSequence();
-    setOutputTempo([a, b]);
-    expect(a.tempos.map((t) => [t.time, t.qpm])).toEqual([
-      [0, 120],
-      [4, 90],
-    ]);
-    expect(b.tempos).toEqual([]);
   });
 });

@@ -8,9 +8,6 @@
  * same rules hold for paths of any desktop.
  */
 
-import type { NoteSequence } from '../core/noteSequence.js';
-import { DEFAULT_QUARTERS_PER_MINUTE } from '../core/constants.js';
-
 /** The prefix of every output name the window and the command line write. */
 export const OUTPUT_PREFIX = 'TWEENLY';
 
@@ -19,9 +16,6 @@ export const OUTPUT_PREFIX = 'TWEENLY';
  * file, whose folder the page cannot know. The shell lets the page write there.
  */
 export const DROPPED_OUTPUT_FOLDER = 'TWEENLY';
-
-/** Every output file plays at this tempo, whatever clip A's tempo was. */
-export const OUTPUT_QPM = DEFAULT_QUARTERS_PER_MINUTE;
 
 function lastSeparator(path: string): number {
   return Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
@@ -78,20 +72,4 @@ export function joinPath(folder: string, name: string): string {
  */
 export function nextOutputFolder(folder: string, value: string, valid: boolean): string {
   return folder === '' && valid ? directoryOf(value) : folder;
-}
-
-/**
- * Prepares outputs for writing, in place: the first tempo of every sequence
- * moves to time 0 at 120 qpm. The outputs still carry their steps, so the MIDI
- * writer re-times every note from them: the rhythm in beats is kept and the
- * files play at 120 qpm.
- */
-export function setOutputTempo(sequences: NoteSequence[]): void {
-  for (const sequence of sequences) {
-    const first = sequence.tempos[0];
-    if (first) {
-      first.time = 0;
-      first.qpm = OUTPUT_QPM;
-    }
-  }
 }

@@ -25,7 +25,7 @@ function direction(pattern: string, dir: 'fw' | 'bw'): string {
 }
 
 function layerOf(vars: NamedTensorMap, prefix: string): LayerVars {
-  return new LayerVars(vars[prefix + 'kernel'], vars[prefix + 'bias']);
+  return new LayerVars(vars[prefix + 'kernel'], vars[prefix + 'bias'], prefix);
 }
 
 /** The decoder prefixes, in order, for the converter's segments and splits. */

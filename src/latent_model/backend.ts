@@ -7,6 +7,8 @@ import * as tf from '#tfjs-core';
 import { setThreadsCount, setWasmPaths } from '#tfjs-backend-wasm';
 import { Level, log } from '../core/logging.js';
 import { fusedLstmEnabled } from './kernels/tensorCell.js';
+import { isNode } from './environment.js';
+import { failureText } from '../core/failureText.js';
 
 export type BackendName = 'wasm' | 'cpu';
 
@@ -22,10 +24,6 @@ let cpuBackend: Promise<unknown> | undefined;
 function loadCpuBackend(): Promise<unknown> {
   cpuBackend ??= import('@tensorflow/tfjs-backend-cpu');
   return cpuBackend;
-}
-
-function isNode(): boolean {
-  return typeof process !== 'undefined' && !!process.versions?.node;
 }
 
 /**
@@ -69,7 +67,7 @@ export async function setBackend(name: BackendName = 'wasm'): Promise<BackendNam
       log('The wasm tensor backend did not start; using the much slower cpu backend', 'ClipVAE', Level.WARN);
     } catch (err) {
       log(
-        `The wasm tensor backend did not start (${err instanceof Error ? err.message : String(err)}); using the much slower cpu backend`,
+        `The wasm tensor backend did not start (${failureText(err)}); using the much slower cpu backend`,
         'ClipVAE',
         Level.WARN,
       );

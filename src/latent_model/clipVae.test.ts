@@ -238,7 +238,7 @@ describe('load failures', () => {
     [
       'a config of another model kind',
       { config: { type: 'MusicRNN', dataConverter: {} } },
-      'Attempted to instantiate ClipVAE model with incorrect type:\n                  MusicRNN',
+      'Attempted to instantiate ClipVAE model with incorrect type: MusicRNN',
     ],
     [
       'an unknown converter',
@@ -261,9 +261,17 @@ describe('load failures', () => {
       },
       'Unknown chord encoder type: Nope',
     ],
-    ['no mu bias', { rename: { 'encoder/mu/bias': 'unused/mu/bias' } }, '`bias` is undefined.'],
-    ['no mu kernel', { rename: { 'encoder/mu/kernel': 'unused/mu/kernel' } }, '`kernel` is undefined.'],
-    ['no output projection bias', { rename: { 'decoder/output_projection/bias': 'x' } }, '`bias` is undefined.'],
+    ['no mu bias', { rename: { 'encoder/mu/bias': 'unused/mu/bias' } }, 'The model has no weight "encoder/mu/bias".'],
+    [
+      'no mu kernel',
+      { rename: { 'encoder/mu/kernel': 'unused/mu/kernel' } },
+      'The model has no weight "encoder/mu/kernel".',
+    ],
+    [
+      'no output projection bias',
+      { rename: { 'decoder/output_projection/bias': 'x' } },
+      'The model has no weight "decoder/output_projection/bias".',
+    ],
     [
       'no backward encoder layer',
       { rename: { [cell(0, 'bw') + 'kernel']: 'x' } },

@@ -108,7 +108,7 @@ export class ClipVAE {
     if (!this.spec) {
       const spec = JSON.parse(await this.reader.readText(`${this.checkpointURL}/config.json`)) as ModelSpec;
       if (spec?.type !== 'ClipVAE') {
-        throw new Error(`Attempted to instantiate ClipVAE model with incorrect type:\n                  ${spec?.type}`);
+        throw new Error(`Attempted to instantiate ClipVAE model with incorrect type: ${spec?.type}`);
       }
       checkModelSteps(spec, `${this.checkpointURL}/config.json`);
       this.spec = spec;

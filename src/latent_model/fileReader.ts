@@ -4,6 +4,8 @@
  * either.
  */
 
+import { isNode } from './environment.js';
+
 export interface ModelFileReader {
   /** The whole file as text (UTF-8). */
   readText(url: string): Promise<string>;
@@ -226,12 +228,8 @@ export const nodeFileReader: ModelFileReader = {
   },
 };
 
-function runsInNode(): boolean {
-  return typeof process !== 'undefined' && !!process.versions?.node;
-}
-
 /** Web addresses are fetched; in Node any other path is a file. */
 export function defaultFileReader(url: string): ModelFileReader {
-  if (!runsInNode() || /^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return fetchFileReader;
+  if (!isNode() || /^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return fetchFileReader;
   return nodeFileReader;
 }

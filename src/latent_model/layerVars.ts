@@ -5,6 +5,10 @@ import { fusedDense } from './kernels/tensorCell.js';
 /** Variable name to tensor, as read from a model directory. */
 export type NamedTensorMap = Record<string, tf.Tensor>;
 
+function missing(name: string): string {
+  return `The model has no weight "${name}".`;
+}
+
 /**
  * Weights of one dense or LSTM layer. Both tensors belong to the model's
  * named weight map; this record only refers to them.
@@ -13,9 +17,10 @@ export class LayerVars {
   readonly kernel: tf.Tensor2D;
   readonly bias: tf.Tensor1D;
 
-  constructor(kernel: tf.Tensor | undefined, bias: tf.Tensor | undefined) {
-    if (kernel === undefined) throw new Error('`kernel` is undefined.');
-    if (bias === undefined) throw new Error('`bias` is undefined.');
+  /** `prefix` is the layer's weight names without "kernel" and "bias" ("encoder/mu/"), for the refusal. */
+  constructor(kernel: tf.Tensor | undefined, bias: tf.Tensor | undefined, prefix = '') {
+    if (kernel === undefined) throw new Error(missing(`${prefix}kernel`));
+    if (bias === undefined) throw new Error(missing(`${prefix}bias`));
     this.kernel = kernel as tf.Tensor2D;
     this.bias = bias as tf.Tensor1D;
   }

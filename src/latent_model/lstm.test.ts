@@ -14,13 +14,13 @@ const rows = (t: tf.Tensor) => t.arraySync() as number[][];
 
 describe('LayerVars and the dense layer', () => {
   it.each([
-    ['kernel', false, false, '`kernel` is undefined.'],
-    ['kernel even with a bias', false, true, '`kernel` is undefined.'],
-    ['bias', true, false, '`bias` is undefined.'],
-  ])('refuses a missing %s', (_, withKernel, withBias, message) => {
+    ['kernel', false, false, 'The model has no weight "encoder/mu/kernel".'],
+    ['kernel even with a bias', false, true, 'The model has no weight "encoder/mu/kernel".'],
+    ['bias', true, false, 'The model has no weight "encoder/mu/bias".'],
+  ])('refuses a missing %s, naming it', (_, withKernel, withBias, message) => {
     const kernel = withKernel ? tf.zeros([1, 2]) : undefined;
     const bias = withBias ? tf.zeros([2]) : undefined;
-    expect(() => new LayerVars(kernel, bias)).toThrow(message);
+    expect(() => new LayerVars(kernel, bias, 'encoder/mu/')).toThrow(message);
   });
 
   it('multiplies input rows by the kernel and adds the bias to every row', () => {
@@ -164,6 +164,8 @@ describe('getLstmLayers', () => {
   });
 
   it('fails for a kernel without its bias', () => {
-    expect(() => getLstmLayers(pattern, { [name(0, 'kernel')]: tf.zeros([2, 4]) })).toThrow('`bias` is undefined.');
+    expect(() => getLstmLayers(pattern, { [name(0, 'kernel')]: tf.zeros([2, 4]) })).toThrow(
+      `The model has no weight "${name(0, 'bias')}".`,
+    );
   });
 });

@@ -48,7 +48,7 @@ export function getLstmLayers(pattern: string, vars: NamedTensorMap): LayerVars[
   for (let k = 0; ; k++) {
     const name = pattern.replace('%d', String(k));
     if (!Object.prototype.hasOwnProperty.call(vars, name + 'kernel')) break;
-    layers.push(new LayerVars(vars[name + 'kernel'], vars[name + 'bias']));
+    layers.push(new LayerVars(vars[name + 'kernel'], vars[name + 'bias'], name));
   }
   return layers;
 }

@@ -11,6 +11,7 @@
  */
 import * as tf from '#tfjs-core';
 import type { RandomSource } from './random.js';
+import { failureText } from '../core/failureText.js';
 
 export const PRIOR_FILE = 'prior.json';
 export const PRIOR_FORMAT = 'tweenly latent prior';
@@ -75,7 +76,7 @@ export function parsePrior(text: string, zDims: number, file: string): LatentPri
   try {
     value = JSON.parse(text);
   } catch (err) {
-    throw new Error(`${file}: not JSON (${err instanceof Error ? err.message : String(err)})`, { cause: err });
+    throw new Error(`${file}: not JSON (${failureText(err)})`, { cause: err });
   }
   const fail = (why: string): never => {
     throw new Error(`${file}: ${why}`);

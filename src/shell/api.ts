@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { FileFilter } from '../generation/platform.js';
 import { Access, AccessError } from './access.js';
-import { FileRefused, MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
+import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
 import { outputNameProblem } from './nameLimit.js';
 import type { Dialogs } from './dialogs.js';
 import {
@@ -219,7 +219,7 @@ export class Api {
       if (err instanceof ApiError) throw err;
       if (err instanceof AccessError) throw new ApiError(403, err.message);
       if (err instanceof FolderChangedError || err instanceof FileChangedError) throw new ApiError(409, err.message);
-      if (err instanceof FileRefused) throw new ApiError(err.reason === 'too-large' ? 413 : 400, err.message);
+      if (err instanceof FileRefusedError) throw new ApiError(err.reason === 'too-large' ? 413 : 400, err.message);
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw new ApiError(404, `no such file: ${(err as NodeJS.ErrnoException).path ?? ''}`);
       if (code === 'EACCES' || code === 'EPERM') throw new ApiError(403, (err as Error).message);

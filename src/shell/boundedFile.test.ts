@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { FileRefused, MAX_CLIP_BYTES, readBoundedFile, readBoundedFileSync } from './boundedFile.js';
+import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFile, readBoundedFileSync } from './boundedFile.js';
 import { makeHostileFiles } from './testing/hostileFiles.js';
 
 let tmp: string;
@@ -42,8 +42,8 @@ describe('readBoundedFile', () => {
       ['a folder', 'folder', /folder\.mid is a folder/],
     ])('refuses %s at once, naming it', async (name, reason, message) => {
       const err = await read(hostile[name]!, MAX_CLIP_BYTES, 'a clip').catch((e: unknown) => e);
-      expect(err).toBeInstanceOf(FileRefused);
-      expect((err as FileRefused).reason).toBe(reason);
+      expect(err).toBeInstanceOf(FileRefusedError);
+      expect((err as FileRefusedError).reason).toBe(reason);
       expect((err as Error).message).toMatch(message);
     });
 

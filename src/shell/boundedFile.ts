@@ -6,7 +6,7 @@ import { megabytes } from '../generation/clipLimit.js';
 export { MAX_CLIP_BYTES } from '../generation/clipLimit.js';
 
 /** Why a file was not read; the message names the file. */
-export class FileRefused extends Error {
+export class FileRefusedError extends Error {
   constructor(
     readonly path: string,
     readonly reason: 'folder' | 'special' | 'too-large' | 'changed',
@@ -23,21 +23,25 @@ function kindOf(info: Stats): string {
   return 'not a regular file';
 }
 
-function tooLarge(file: string, size: string, limit: number, what: string): FileRefused {
-  return new FileRefused(file, 'too-large', `${file} is ${size}, more than the ${megabytes(limit)} ${what} may have`);
+function tooLarge(file: string, size: string, limit: number, what: string): FileRefusedError {
+  return new FileRefusedError(
+    file,
+    'too-large',
+    `${file} is ${size}, more than the ${megabytes(limit)} ${what} may have`,
+  );
 }
 
 /** Refuses, before anything is opened, what a bounded read must not touch. */
 function judge(file: string, info: Stats, limit: number, what: string): void {
-  if (info.isDirectory()) throw new FileRefused(file, 'folder', `${file} is a folder, not a file`);
-  if (!info.isFile()) throw new FileRefused(file, 'special', `${file} is ${kindOf(info)}, not a regular file`);
+  if (info.isDirectory()) throw new FileRefusedError(file, 'folder', `${file} is a folder, not a file`);
+  if (!info.isFile()) throw new FileRefusedError(file, 'special', `${file} is ${kindOf(info)}, not a regular file`);
   if (info.size > limit) throw tooLarge(file, megabytes(info.size), limit, what);
 }
 
 /** The file opened is the one judged: the name may have been swapped in between. */
 function sameFile(file: string, before: Stats, opened: Stats): void {
   if (!opened.isFile() || opened.ino !== before.ino || opened.dev !== before.dev) {
-    throw new FileRefused(file, 'changed', `${file} changed while it was opened; try again`);
+    throw new FileRefusedError(file, 'changed', `${file} changed while it was opened; try again`);
   }
 }
 
@@ -96,7 +100,7 @@ export async function readBoundedHandle(handle: FileHandle, file: string, limit:
 /**
  * Reads a whole regular file of at most `limit` bytes. A folder, a named
  * pipe, a device (a link to /dev/zero), a socket or a larger file fails at
- * once with a `FileRefused` that names the file, before anything is read;
+ * once with a `FileRefusedError` that names the file, before anything is read;
  * the read itself stops at the limit, so a file that grows meanwhile cannot
  * take more. Other failures (a missing file, no permission) are the file
  * system's errors as they stand.

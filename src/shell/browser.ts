@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 import { DevtoolsPipe, navigateFirstPage } from './devtoolsPipe.js';
+import { failureText } from '../core/failureText.js';
 
 /** Chromium-family browsers that can show a page as an app window, in the order they are tried. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'microsoft-edge', 'brave-browser'];
@@ -212,7 +213,7 @@ export async function openShellWindow(
     window.close();
     await window.exited;
     const said = browserComplaint(window.stderrTail(), shell.token);
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = failureText(err);
     throw new Error(said ? `${reason} (it said: ${said})` : reason, { cause: err });
   }
 }

@@ -1,4 +1,4 @@
-import { BRIDGE_URL } from '../generation/bridgeProtocol.js';
+import { BRIDGE_URL } from '../generation/bridge/bridgeProtocol.js';
 
 /**
  * Headers sent with every answer. The pages may connect only to the shell

@@ -25,6 +25,7 @@ import { securityHeaders } from './policy.js';
 import { readSettings, saveSettings, settingsFile } from './settings.js';
 import { contentType, resolveServed, type ServedRoots } from './staticFiles.js';
 import { newToken } from './token.js';
+import { failureText } from '../core/failureText.js';
 
 /** The repository (or installed package) root: this file lies in src/shell or dist/shell. */
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -349,7 +350,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
             await access.writesEnded(guard.query.get('path') ?? '');
             written = access.checkWritten(guard.query.get('path') ?? '');
           } catch (err) {
-            return fail(403, err instanceof Error ? err.message : String(err));
+            return fail(403, failureText(err));
           }
           let bytes: Uint8Array;
           try {
@@ -379,7 +380,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
         if (res.headersSent) return void res.destroy();
         if (err instanceof ApiError) fail(err.status, err.message);
         else if (err instanceof SyntaxError) fail(400, 'bad JSON');
-        else fail(500, err instanceof Error ? err.message : String(err));
+        else fail(500, failureText(err));
       });
     },
   );

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoteSequence } from '../../core/noteSequence.js';
 import { LiveSet } from '../../bridge_sim/liveSet.js';
 import { type BridgeSim, type LoggedRequest, startBridgeSim } from '../../bridge_sim/server.js';
-import { LiveBridge } from '../../generation/liveBridge.js';
+import { LiveBridge } from '../../generation/bridge/liveBridge.js';
 import {
   type Clip,
   type ClipSourceEvent,

@@ -12,7 +12,8 @@ import { NoteSequence } from '../../core/noteSequence.js';
 import { quantizeNoteSequence } from '../../core/sequences.js';
 import { escapeMarkup, overwriteEntries } from '../overwritePrompt.js';
 import { ClipError, clipTitle, refuseEmptyClip } from '../../generation/clipChecks.js';
-import { type ClipSlot, type ClipNotes, LiveBridge, type Track } from '../../generation/liveBridge.js';
+import { type ClipSlot, type ClipNotes, LiveBridge, type Track } from '../../generation/bridge/liveBridge.js';
+import { failureText } from '../../core/failureText.js';
 
 export const NOT_CONNECTED = 'Cannot communicate with Live. Make sure that the plugin is present.';
 export const NO_CLIP = 'No clip in selected slot';
@@ -242,7 +243,7 @@ export class LiveClipSource {
       refuseEmptyClip(sequence, index, clip.name);
       found = { id: clip.id, sequence };
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : String(failure);
+      const message = failureText(failure);
       const problem =
         failure instanceof ClipError ? message : `${clipTitle(index, clip.name)} cannot be read: ${message}`;
       found = { id: clip.id, problem };

@@ -17,7 +17,7 @@ import type { OrluneSelect } from '../orlune-select.js';
 import '../orlune-select.js';
 import { showNotice } from '../orlune-snackbar.js';
 import { pageServices } from '../pageServices.js';
-import type { Track } from '../../generation/liveBridge.js';
+import type { Track } from '../../generation/bridge/liveBridge.js';
 import {
   type Clip,
   type ClipSourceEvent,

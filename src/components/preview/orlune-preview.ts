@@ -9,6 +9,7 @@ import { ClipPlayer } from './player.js';
 import { showNotice } from '../orlune-snackbar.js';
 import { rollRows, type RollRows } from './roll.js';
 import './orlune-piano-roll.js';
+import { failureText } from '../../core/failureText.js';
 
 /** Elements whose own use of the space bar comes first. */
 const KEY_TAKERS = new Set(['BUTTON', 'INPUT', 'SELECT', 'TEXTAREA', 'ORLUNE-BUTTON', 'ORLUNE-FILE']);
@@ -146,7 +147,7 @@ export class OrlunePreview extends LitElement {
     } catch (failure) {
       // No audio (no output device, or the page may not start sound): the roll stays as it was.
       ended();
-      showNotice(failure instanceof Error ? failure.message : String(failure), { error: true });
+      showNotice(failureText(failure), { error: true });
     }
   }
 

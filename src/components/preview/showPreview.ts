@@ -14,7 +14,7 @@ import { pageServices } from '../pageServices.js';
 import { FLAGS } from '../../generation/buildFlags.js';
 import { inputsLabel, outputClipName } from '../live/clipSource.js';
 import type { Mode } from '../../generation/modes.js';
-import type { LiveBridge } from '../../generation/liveBridge.js';
+import type { LiveBridge } from '../../generation/bridge/liveBridge.js';
 import type { OrlunePreview } from './orlune-preview.js';
 import './orlune-preview.js';
 

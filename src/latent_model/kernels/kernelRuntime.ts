@@ -6,6 +6,7 @@
 // sleep, a page's main thread may not). The tensor library never sees any of
 // this: the adapter in tensorCell.ts copies rows in and out.
 
+import { isNode } from '../environment.js';
 import {
   DENSE_PANEL_COLUMNS,
   lstmKernelModuleBytes,
@@ -163,10 +164,6 @@ async function withTimeout(ready: Promise<void>, stop: () => void): Promise<void
   } finally {
     clearTimeout(timer);
   }
-}
-
-function isNode(): boolean {
-  return typeof process !== 'undefined' && !!process.versions?.node;
 }
 
 type NodeWorkerClass = typeof import('node:worker_threads').Worker;

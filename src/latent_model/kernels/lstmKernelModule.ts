@@ -9,8 +9,8 @@
 // thread streams its panels sequentially, reads each weight from memory once
 // per step for the whole batch (TILE_ROWS batch rows per pass; later passes
 // over the same panel come from cache), and finishes the cell update of its 4
-// units in registers. No thread needs
-// another thread's gates, so a layer needs only one barrier.
+// units in registers. No thread needs another thread's gates, so a layer needs
+// only one barrier.
 
 import { Code, encodeModule, F32, I32, V128, type FunctionDef, type ValType } from './wasmEmitter.js';
 

@@ -15,7 +15,7 @@
  * from Live is timed at 60 qpm, so its seconds are Live's beats and the codec
  * moves the numbers across unchanged.
  */
-import type { Note } from '../core/noteSequence.js';
+import type { Note } from '../../core/noteSequence.js';
 
 /** The bridge plugin inside Live answers plain HTTP here. */
 export const BRIDGE_URL = 'http://127.0.0.1:3333';

@@ -1,10 +1,10 @@
 import * as tf from '@tensorflow/tfjs-core';
 import '@tensorflow/tfjs-backend-cpu';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Note, NoteSequence } from '../core/noteSequence.js';
-import { sequenceProtoToMidi } from '../midi/index.js';
+import { Note, NoteSequence } from '../../core/noteSequence.js';
+import { sequenceProtoToMidi } from '../../midi/index.js';
 import { extractWindows, type Split } from './trainingWindows.js';
-import { fixtureBytes } from '../../testing/clipFixtures.js';
+import { fixtureBytes } from '../../../testing/clipFixtures.js';
 
 /** `bars` bars of a one-bar beat whose kick moves by a step each bar, so that every window differs. */
 function beat(bars: number): Uint8Array {

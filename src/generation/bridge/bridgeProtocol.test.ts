@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { NoteSequence } from '../core/noteSequence.js';
+import { NoteSequence } from '../../core/noteSequence.js';
 import { decode, encode } from './bridgeProtocol.js';
 
 describe('note codec', () => {

@@ -5,12 +5,11 @@
  * finetune`'s before and after.
  */
 import * as tf from '#tfjs-core';
-import type { NoteSequence } from '../core/noteSequence.js';
-import type { ClipVAE } from '../latent_model/clipVae.js';
-import type { Mode } from './modes.js';
-import { CLASSES, converterFor, encodeWindow } from './trainingWindows.js';
-
-import { stepDistance as distance } from './evenWalk.js';
+import type { NoteSequence } from '../../core/noteSequence.js';
+import type { ClipVAE } from '../../latent_model/clipVae.js';
+import type { Mode } from '../modes.js';
+import { CLASSES, converterFor, encodeWindow } from '../stepClasses.js';
+import { stepDistance as distance } from '../evenWalk.js';
 
 export { distance };
 

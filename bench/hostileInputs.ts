@@ -6,7 +6,7 @@
  * Prints one line per case; needs a build (npm run build) for the CLI and the
  * shell in a process of their own.
  *
- *   node --expose-gc --import tsx bench/hostile_inputs.ts [--launches N] [--connections N]
+ *   node --expose-gc --import tsx bench/hostileInputs.ts [--launches N] [--connections N]
  *
  * Run it with a descriptor limit above --connections (ulimit -n 20000).
  */

@@ -3,22 +3,22 @@
  * into the interpolated output clips. It prepares the inputs (quantized at 4
  * steps per quarter, cut to a common length of at most four bars), asks the
  * model to interpolate, and prepares the outputs for writing (clip A's tempo,
- * A's length, velocity 100).
+ * A's length, velocity 100). It also draws clips at random for `tweenly
+ * sample`.
  */
 
-import { Note, NoteSequence } from '../core/noteSequence.js';
-import { DEFAULT_STEPS_PER_QUARTER } from '../core/constants.js';
-import { clone, unquantizeSequence } from '../core/sequences.js';
+import type { NoteSequence } from '../core/noteSequence.js';
+import { unquantizeSequence } from '../core/sequences.js';
 import { getNotices, loadFailedNotice, type Notices } from './notices.js';
-import { DEFAULT_MODE, DRUM_MODE, type Mode, MODEL_STEPS } from './modes.js';
+import { DEFAULT_MODE, type Mode } from './modes.js';
 import { modelDirectory } from './resources.js';
 import { ClipError, clipTitle, pitchProblem } from './clipChecks.js';
-import { type PreparedClips, prepareClips, trimSequence, wholeBars } from './clipPreparation.js';
+import { type PreparedClips, prepareClips, trimSequence } from './clipPreparation.js';
 import { applyFeel, gridWeights, walkWeights } from './feel.js';
 import { TEMPERATURE } from './settings.js';
 import { ClipVAE } from '../latent_model/clipVae.js';
 import { denseCount, evenPicks } from './evenWalk.js';
-import { converterFor, encodeWindow } from './trainingWindows.js';
+import { converterFor, encodeWindow } from './stepClasses.js';
 
 /** What the service needs of its latent model (a `ClipVAE`). */
 export interface LatentModel {
@@ -48,7 +48,6 @@ export interface PredictOptions extends BlendOptions {
   even?: boolean;
 }
 
-const STEPS_PER_QUARTER = DEFAULT_STEPS_PER_QUARTER;
 export const OUTPUT_VELOCITY = 100;
 /**
  * The service's own default when a caller names no number of outputs; the
@@ -57,7 +56,7 @@ export const OUTPUT_VELOCITY = 100;
 export const DEFAULT_PREDICT_STEPS = 4;
 export const DEFAULT_TEMPERATURE = TEMPERATURE.initial;
 
-export interface ModelOptions {
+export interface GenerationServiceOptions {
   /** Model directory; default the shipped directory of the mode. */
   directory?: string;
   /** Builds the latent model; default a `ClipVAE` read from the directory. */
@@ -69,20 +68,16 @@ export interface ModelOptions {
 /** A `ClipVAE` on the directory, with no description: it reads config.json when it loads. */
 const clipVAE: LatentModelFactory = (checkpointURL) => new ClipVAE(checkpointURL);
 
-export class Model {
-  readonly model: LatentModel;
+export class GenerationService {
   readonly directory: string;
+  private readonly model: LatentModel;
   private readonly notices: Notices | undefined;
   private readonly mode: Mode;
 
-  /**
-   * A service for a mode's model. `true` and `false` stand for the drum mode
-   * and the default one, as the service was first created with a `drums` flag.
-   */
-  constructor(mode: Mode | boolean = DEFAULT_MODE, options: ModelOptions = {}) {
-    const named = mode === true ? DRUM_MODE : mode === false ? DEFAULT_MODE : mode;
-    this.mode = named;
-    this.directory = options.directory ?? modelDirectory(named);
+  /** A service for a mode's model, which it loads on `load()` or at its first use. */
+  constructor(mode: Mode = DEFAULT_MODE, options: GenerationServiceOptions = {}) {
+    this.mode = mode;
+    this.directory = options.directory ?? modelDirectory(mode);
     this.model = (options.createModel ?? clipVAE)(this.directory);
     this.notices = options.notices;
   }
@@ -94,6 +89,21 @@ export class Model {
     } catch (err) {
       (this.notices ?? getNotices()).show(loadFailedNotice(err));
     }
+  }
+
+  /** Whether the model has loaded (a failed `load()` leaves it unloaded). */
+  isLoaded(): boolean {
+    return this.model.isInitialized();
+  }
+
+  /**
+   * `count` clips drawn at random from the model: quantized, at 120 qpm and
+   * the model's length, with velocity 100 as every output has.
+   */
+  async sample(count: number, temperature: number): Promise<NoteSequence[]> {
+    const drawn = await this.model.sample(count, temperature);
+    this.setVelocities(drawn);
+    return drawn;
   }
 
   /**
@@ -179,71 +189,14 @@ export class Model {
     });
   }
 
-  /**
-   * Cuts both quantized inputs, in place, to their common length of at most
-   * 64 steps. A clip lasts whole bars: one whose notes end inside its last
-   * bar keeps that bar whole, so that a loop whose last hit lies on the 15th
-   * sixteenth is still a bar long, and so are its outputs.
-   */
-  validateSequence(a: NoteSequence, b: NoteSequence): void {
-    const length = Math.min(wholeBars(a), wholeBars(b), MODEL_STEPS);
-    this.trim(a, length);
-    this.trim(b, length);
-  }
-
-  /**
-   * Cuts a quantized sequence to `length` steps, in place. Notes that end at
-   * or before the length stay (a hit on the last step is part of the clip);
-   * notes that start inside it and end after it are shortened to end at it;
-   * notes that start at or after it go.
-   */
-  trim(sequence: NoteSequence, length: number): void {
-    trimSequence(sequence, length);
-  }
-
   /** Cuts every output to the length of the quantized input A. */
-  trimOutput(quantizedA: NoteSequence, outputs: NoteSequence[]): void {
-    for (const output of outputs) this.trim(output, quantizedA.totalQuantizedSteps);
+  private trimOutput(quantizedA: NoteSequence, outputs: NoteSequence[]): void {
+    for (const output of outputs) trimSequence(output, quantizedA.totalQuantizedSteps);
   }
 
-  setVelocities(sequences: NoteSequence[]): void {
+  private setVelocities(sequences: NoteSequence[]): void {
     for (const sequence of sequences) {
       for (const note of sequence.notes) note.velocity = OUTPUT_VELOCITY;
     }
   }
-
-  /** Joins two or more sequences one after another; the joins nest from the right. */
-  concat(...sequences: NoteSequence[]): NoteSequence {
-    if (sequences.length < 2) throw new Error('concat requires at least two arrays');
-    if (sequences.length > 2) return this.concat(sequences[0]!, this.concat(...sequences.slice(1)));
-    const [x, y] = sequences as [NoteSequence, NoteSequence];
-    const result = clone(x);
-    const offsetSteps = x.totalQuantizedSteps;
-    const offsetSeconds = offsetSteps / STEPS_PER_QUARTER;
-    for (const note of y.notes) {
-      result.notes.push(
-        new Note({
-          ...note,
-          startTime: note.startTime + offsetSeconds,
-          endTime: note.endTime + offsetSeconds,
-          quantizedStartStep: note.quantizedStartStep + offsetSteps,
-          quantizedEndStep: note.quantizedEndStep + offsetSteps,
-        }),
-      );
-    }
-    result.totalQuantizedSteps = x.totalQuantizedSteps + y.totalQuantizedSteps;
-    result.totalTime = result.totalQuantizedSteps / STEPS_PER_QUARTER;
-    return result;
-  }
-
-  /** Each sequence `repeats` times in a row (the same records, not copies). */
-  duplicate(sequences: NoteSequence[], repeats: number): NoteSequence[] {
-    const result: NoteSequence[] = [];
-    for (const sequence of sequences) {
-      for (let i = 0; i < repeats; i++) result.push(sequence);
-    }
-    return result;
-  }
 }
-
-export { wholeBars };

@@ -9,13 +9,13 @@
  * Pure over file bytes: the caller lists and reads the files, so the same
  * extraction serves the corpus tools and `tweenly finetune`.
  */
-import { NoteSequence } from '../core/noteSequence.js';
-import { quantizeNoteSequence } from '../core/sequences.js';
-import { midiToSequenceProto } from '../midi/index.js';
-import { converterFromSpec, DataConverter, DrumsConverter, MelodyConverter } from '../data/index.js';
-import { DEFAULT_STEPS_PER_QUARTER, MAX_PIANO_PITCH, MIN_PIANO_PITCH } from '../core/constants.js';
-import { drawsDrums, type Mode, MODE_NAMES, MODEL_STEPS, MODES } from './modes.js';
-import { topLine } from './clipPreparation.js';
+import { NoteSequence } from '../../core/noteSequence.js';
+import { quantizeNoteSequence } from '../../core/sequences.js';
+import { midiToSequenceProto } from '../../midi/index.js';
+import { DEFAULT_STEPS_PER_QUARTER, MAX_PIANO_PITCH, MIN_PIANO_PITCH } from '../../core/constants.js';
+import { drawsDrums, type Mode, MODEL_STEPS, MODES } from '../modes.js';
+import { topLine } from '../clipPreparation.js';
+import { CLASSES, converterFor, encodeWindow } from '../stepClasses.js';
 
 export type Split = 'train' | 'valid' | 'test';
 export const SPLITS: readonly Split[] = ['train', 'valid', 'test'];
@@ -27,21 +27,6 @@ export const WINDOW_STEPS = MODEL_STEPS;
 export const MIN_EVENTS = 4;
 export const MIN_PITCH = MIN_PIANO_PITCH;
 export const MAX_PITCH = MAX_PIANO_PITCH;
-
-/** The converter of each mode's shipped model, from the table of modes. */
-export const CONVERTER_SPECS = Object.fromEntries(MODE_NAMES.map((mode) => [mode, MODES[mode].converter])) as {
-  [M in Mode]: (typeof MODES)[M]['converter'];
-};
-
-export const CLASSES = Object.fromEntries(MODE_NAMES.map((mode) => [mode, MODES[mode].outputClasses])) as Record<
-  Mode,
-  number
->;
-
-export function converterFor(mode: Mode): DataConverter {
-  const spec = MODES[mode].converter;
-  return converterFromSpec({ type: spec.type, args: { ...spec.args } });
-}
 
 /** FNV-1a over the UTF-16 code units; stable across runs and machines. */
 function hash(text: string): number {
@@ -131,34 +116,6 @@ export function octaveShift(pitches: readonly number[]): number | undefined {
   return undefined;
 }
 
-/** The class index of every row: the converter's own encoding of the window. */
-export function encodeWindow(mode: Mode, converter: DataConverter, window: NoteSequence): Uint16Array {
-  // The model's own two converters give their classes without a tensor.
-  if (drawsDrums(mode) && converter instanceof DrumsConverter)
-    return Uint16Array.from(converter.toClassIndices(window));
-  if (!drawsDrums(mode) && converter instanceof MelodyConverter) return Uint16Array.from(converter.toEvents(window));
-  const tensor = converter.toTensor(window);
-  try {
-    const [rows, width] = tensor.shape;
-    const values = tensor.dataSync();
-    const out = new Uint16Array(rows);
-    for (let r = 0; r < rows; r++) {
-      const row = values.subarray(r * width, (r + 1) * width);
-      if (drawsDrums(mode)) {
-        // Roll columns 0..8 are the drum classes; bit c of the index is class c.
-        let index = 0;
-        for (let c = 0; c < width - 1; c++) if (row[c] !== 0) index |= 1 << c;
-        out[r] = index;
-      } else {
-        out[r] = row.indexOf(1);
-      }
-    }
-    return out;
-  } finally {
-    tensor.dispose();
-  }
-}
-
 export function countEvents(mode: Mode, events: Uint16Array): number {
   let n = 0;
   for (const e of events) if (drawsDrums(mode) ? e !== 0 : e >= 2) n++;
@@ -198,7 +155,7 @@ export interface Extraction {
   mode: Mode;
   steps: number;
   classes: number;
-  converter: (typeof CONVERTER_SPECS)[Mode];
+  converter: (typeof MODES)[Mode]['converter'];
   sources: Record<string, SourceCounts>;
   windows: Record<Split, Uint16Array[]>;
   /** The source folder of every window, in the same order. */
@@ -353,7 +310,7 @@ export function extractWindows(
     mode,
     steps: WINDOW_STEPS,
     classes: CLASSES[mode],
-    converter: CONVERTER_SPECS[mode],
+    converter: MODES[mode].converter,
     sources,
     windows,
     windowSources,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Note, NoteSequence, Tempo, TimeSignature } from '../core/noteSequence.js';
 import { clone } from '../core/sequences.js';
-import { Model, type LatentModel } from './model.js';
+import { GenerationService, type LatentModel } from './generationService.js';
 import type { Notice } from './notices.js';
 import { arrangement, beatAndMelody, twoHandedPiano } from '../../testing/clipFixtures.js';
 
@@ -62,17 +62,21 @@ class FakeModel implements LatentModel {
     return Array.from({ length }, () => modelOutput(this.outputNotes));
   }
   async sample(): Promise<NoteSequence[]> {
-    throw new Error('not used by the service');
+    throw new Error('not used by these tests');
   }
 }
 
 function service(fake: FakeModel, notices: Notice[] = []) {
-  return new Model(false, { directory: '/m', createModel: () => fake, notices: { show: (n) => notices.push(n) } });
+  return new GenerationService('melody', {
+    directory: '/m',
+    createModel: () => fake,
+    notices: { show: (n) => notices.push(n) },
+  });
 }
 
 const spans = (s: NoteSequence) => s.notes.map((n) => [n.quantizedStartStep, n.quantizedEndStep]);
 
-describe('Model.predict', () => {
+describe('GenerationService.predict', () => {
   it('cuts both clips to the shorter one and the outputs to it, at clip A’s tempo', async () => {
     // A: 32 steps at 90 qpm; B: 64 steps at 140 qpm (B's tempo plays no part).
     const a = clip(
@@ -122,7 +126,7 @@ describe('Model.predict', () => {
     expect(outputs).toHaveLength(3);
     for (const out of outputs) {
       expect(out.totalQuantizedSteps).toBe(32);
-      expect(out.totalTime).toBe(32 * 0.25);
+      expect(out.totalTime).toBeCloseTo(at(32, 90));
       expect(out.tempos.map((t) => t.qpm)).toEqual([90]);
       // The hit on the last step stays, the note crossing the end is shortened, later notes go.
       expect(spans(out)).toEqual([
@@ -135,6 +139,24 @@ describe('Model.predict', () => {
       expect(out.notes[2]!.endTime).toBeCloseTo(at(32, 90));
     }
     expect([a, b]).toEqual(before);
+  });
+
+  it.each([
+    // The Live clip source reads clips at 60 qpm, where seconds are the beats
+    // it hands back to Live as the clips' length.
+    { qpm: 60, seconds: 8 },
+    { qpm: 90, seconds: at(32, 90) },
+    { qpm: 140, seconds: at(32, 140) },
+  ])('an output at A’s $qpm qpm lasts its steps at that tempo', async ({ qpm, seconds }) => {
+    const outputs = await service(new FakeModel([[60, 0, 40]])).predict(
+      clip(qpm, 32, [[60, 0, 4]]),
+      clip(120, 64, [[62, 0, 4]]),
+      2,
+    );
+    for (const out of outputs) {
+      expect(out.totalTime).toBeCloseTo(seconds);
+      expect(out.notes[0]!.endTime).toBeCloseTo(seconds);
+    }
   });
 
   it('walks the line densely for an even walk, and gives as many outputs as steps', async () => {
@@ -200,7 +222,7 @@ describe('Model.predict', () => {
     const fake = new FakeModel([[36, 0, 1]]);
     const [out] = await service(fake).predict(clip(undefined, 16, [[60, 0, 2]]), clip(100, 16, [[60, 0, 2]]), 1);
     expect(out!.tempos.map((t) => t.qpm)).toEqual([120]);
-    expect(out!.totalTime).toBe(16 * 0.25);
+    expect(out!.totalTime).toBe(at(16, 120));
 
     const outs = await service(fake).predict(new NoteSequence(), clip(100, 16, [[60, 0, 2]]), 2);
     expect(outs.map((s) => [s.totalQuantizedSteps, s.notes.length])).toEqual([
@@ -230,21 +252,21 @@ describe('Model.predict', () => {
   });
 });
 
-describe('Model reads the part of its mode', () => {
+describe('GenerationService reads the part of its mode', () => {
   it.each([
     { mode: 'melody', clip: beatAndMelody, drums: false, pitches: [72, 74, 76, 77, 79] },
     { mode: 'drums', clip: arrangement, drums: true, pitches: [36, 38, 42] },
     { mode: 'melody', clip: twoHandedPiano, drums: false, pitches: [74, 76, 77, 79] },
   ] as const)('$mode of $clip.name: the model is given that part alone', async ({ mode, clip, drums, pitches }) => {
     const fake = new FakeModel([]);
-    const model = new Model(mode, { directory: '/m', createModel: () => fake });
+    const model = new GenerationService(mode, { directory: '/m', createModel: () => fake });
     await model.predict(clip(), clip(), 2);
     for (const input of fake.calls[0]!.inputs) {
       expect(input.notes.every((n) => n.isDrum === drums)).toBe(true);
       expect([...new Set(input.notes.map((n) => n.pitch))].sort((a, b) => a - b)).toEqual(pitches);
     }
     const grid = new FakeModel([]);
-    await new Model(mode, { directory: '/m', createModel: () => grid }).predictGrid(
+    await new GenerationService(mode, { directory: '/m', createModel: () => grid }).predictGrid(
       [clip(), clip(), clip(), clip()],
       2,
     );
@@ -252,75 +274,24 @@ describe('Model reads the part of its mode', () => {
   });
 });
 
-describe('Model.load', () => {
+describe('GenerationService.load', () => {
   it('shows the empty error notice with the failure riding along, and does not fail', async () => {
     const failure = new Error('config.json not found');
     const notices: Notice[] = [];
     const model = service(new FakeModel([], failure), notices);
     await expect(model.load()).resolves.toBeUndefined();
     expect(notices).toEqual([{ message: '', error: true, whoops: false, cause: failure }]);
-    expect(model.model.isInitialized()).toBe(false);
+    expect(model.isLoaded()).toBe(false);
 
     const ok: Notice[] = [];
     const good = service(new FakeModel([]), ok);
     await good.load();
     expect(ok).toEqual([]);
-    expect(good.model.isInitialized()).toBe(true);
+    expect(good.isLoaded()).toBe(true);
   });
 });
 
-describe('Model.trim', () => {
-  it.each([
-    ['ends before the length', [2, 5], [2, 5]],
-    ['ends exactly at the length', [7, 8], [7, 8]],
-    ['crosses the end', [6, 12], [6, 8]],
-    ['starts at the length', [8, 9], null],
-    ['starts after the length', [10, 12], null],
-  ])('a note that %s', (_, [s, e], kept) => {
-    const seq = modelOutput([[60, s!, e!]]);
-    new Model(false, { directory: '/m', createModel: () => new FakeModel([]) }).trim(seq, 8);
-    expect(spans(seq)).toEqual(kept ? [kept] : []);
-    expect([seq.totalQuantizedSteps, seq.totalTime]).toEqual([8, 8 * 0.25]);
-  });
-});
-
-describe('Model.concat and duplicate', () => {
-  const m = new Model(false, { directory: '/m', createModel: () => new FakeModel([]) });
-  const part = (steps: number, pitch: number) => {
-    const s = modelOutput([[pitch, 0, 2]]);
-    s.totalQuantizedSteps = steps;
-    return s;
-  };
-
-  it('joins sequences one after another', () => {
-    const x = part(16, 60);
-    const joined = m.concat(x, part(16, 62), part(32, 64));
-    expect(joined.totalQuantizedSteps).toBe(64);
-    expect(joined.totalTime).toBe(16);
-    expect(spans(joined)).toEqual([
-      [0, 2],
-      [16, 18],
-      [32, 34],
-    ]);
-    expect(joined.notes[2]!.pitch).toBe(64);
-    expect(joined.notes[2]!.startTime).toBeCloseTo(8);
-    expect(x.notes).toHaveLength(1);
-  });
-
-  it('refuses fewer than two sequences', () => {
-    expect(() => m.concat(part(16, 60))).toThrow('concat requires at least two arrays');
-  });
-
-  it('repeats each sequence in place', () => {
-    const [a, b] = [part(16, 60), part(16, 62)];
-    const list = m.duplicate([a, b], 2);
-    expect(list).toHaveLength(4);
-    expect(list.map((s) => (s === a ? 'A' : s === b ? 'B' : '?'))).toEqual(['A', 'A', 'B', 'B']);
-    expect(m.duplicate([a], 0)).toEqual([]);
-  });
-});
-
-describe('Model on a real latent model', () => {
+describe('GenerationService on a real latent model', () => {
   it('blends two beats on a small random-weights drum model', async () => {
     const { mkdtemp, rm } = await import('node:fs/promises');
     const { tmpdir } = await import('node:os');
@@ -338,7 +309,7 @@ describe('Model on a real latent model', () => {
         return s;
       };
       const notices: Notice[] = [];
-      const model = new Model(true, { directory: dir, notices: { show: (n) => notices.push(n) } });
+      const model = new GenerationService('drums', { directory: dir, notices: { show: (n) => notices.push(n) } });
       await model.load();
       expect(notices).toEqual([]);
       const [a, b] = [drums(32, 90), drums(64, 120)];
@@ -361,7 +332,7 @@ describe('Model on a real latent model', () => {
 
   it('shows the notice for a missing directory, and predict fails with the load’s error', async () => {
     const notices: Notice[] = [];
-    const model = new Model(false, {
+    const model = new GenerationService('melody', {
       directory: '/nonexistent/mel_4bar_med',
       notices: { show: (n) => notices.push(n) },
     });

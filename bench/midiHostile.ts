@@ -1,7 +1,7 @@
 // Writes hostile MIDI files into a folder, for measuring what reading them
 // costs (peak memory with `/usr/bin/time -v`, and time):
 //
-//   npx tsx bench/midi_hostile.ts FOLDER [MB]
+//   npx tsx bench/midiHostile.ts FOLDER [MB]
 //   /usr/bin/time -v node dist/cli/main.js inspect FOLDER/dense-100MB.mid >/dev/null
 //
 // dense-MB.mid       one track of running-status note-ons and note-offs, three
@@ -16,7 +16,7 @@ import { MAX_EVENTS } from '../src/midi/midiParser.js';
 
 const [folderArg, megabytes = '100'] = process.argv.slice(2);
 if (!folderArg) {
-  console.error('usage: npx tsx bench/midi_hostile.ts FOLDER [MB]');
+  console.error('usage: npx tsx bench/midiHostile.ts FOLDER [MB]');
   process.exit(2);
 }
 const folder: string = folderArg;

@@ -1,0 +1,309 @@
+/**
+ * The clip files of a command: reading the input clips (each a MIDI file,
+ * named in every message), the checks before anything slow (output names,
+ * the output folder, outputs that exist, the model), and writing the outputs
+ * all or none into the checked folder.
+ */
+
+import { mkdir, rmdir, stat } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import type { NoteSequence } from '../core/noteSequence.js';
+import { midiToSequenceProto } from '../midi/index.js';
+import { clipTitle, pitchProblem } from '../generation/clipChecks.js';
+import { changeLines, prepareClips } from '../generation/clipPreparation.js';
+import type { GenerationService } from '../generation/generationService.js';
+import { DEFAULT_MODE, DRUM_MODE, modeOfClips, type Mode } from '../generation/modes.js';
+import { failureText } from '../generation/notices.js';
+import { encodeOutputs } from '../generation/outputFiles.js';
+import { textGrid } from '../generation/textGrid.js';
+import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
+import {
+  FileExistsError,
+  FolderChangedError,
+  folderIdentity,
+  removeStaleTemporaries,
+  tryWriteInto,
+  writeFilesAtomic,
+  type FileIdentity,
+  type FileToWrite,
+  type WrittenFile,
+} from '../shell/files.js';
+import { outputNameProblem } from '../shell/nameLimit.js';
+import { CliError, type CliIO } from './command.js';
+import { checkModelDirectory, loadService, modelDirectoryFor, setModelVerbosity } from './models.js';
+import { printablePath } from './printable.js';
+
+// ---------------------------------------------------------------- clips
+
+/** Reads a MIDI file into a sequence, with a message that names the file. */
+export async function readClip(path: string): Promise<NoteSequence> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readBoundedFile(path, MAX_CLIP_BYTES, 'a clip');
+  } catch (err) {
+    if (err instanceof FileRefusedError) {
+      if (err.reason === 'folder') throw new CliError(`${path} is a folder, not a MIDI file`);
+      throw new CliError(err.message);
+    }
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new CliError(`${path}: no such file`);
+    if (code === 'EISDIR') throw new CliError(`${path} is a folder, not a MIDI file`);
+    throw new CliError(`${path}: cannot read it (${failureText(err)})`);
+  }
+  try {
+    return midiToSequenceProto(bytes);
+  } catch (err) {
+    // The reader's own message ("Bad .mid file - header not found"), after the file it is about.
+    throw new CliError(`${path} is not a MIDI file we can read: ${failureText(err)}`);
+  }
+}
+
+/**
+ * Reads the input clips of a blend and checks them as a blend needs: none may
+ * be empty. Without a `--mode`, picks drums when every clip holds only drum
+ * notes, else melody, and says so on stderr.
+ */
+export async function readInputClips(
+  paths: string[],
+  mode: Mode | undefined,
+  io: CliIO,
+): Promise<{ clips: NoteSequence[]; mode: Mode }> {
+  const clips = await Promise.all(paths.map(readClip));
+  clips.forEach((clip, i) => {
+    if (clip.notes.length === 0) throw new CliError(`${paths[i]} holds no notes; there is nothing to blend`);
+  });
+  const fit = (chosen: Mode) => {
+    // Before the model loads: a note it cannot read would fail only inside it.
+    clips.forEach((clip, i) => {
+      const problem = pitchProblem(clip, chosen);
+      if (problem) throw new CliError(`${paths[i]} ${problem}`);
+    });
+    // What the model will not hear of the clips, said before it is loaded.
+    const prepared = prepareClips(clips, chosen);
+    for (const line of changeLines(prepared, (i) => clipTitle(i, basename(paths[i]!)))) io.err(line);
+    return { clips, mode: chosen };
+  };
+  if (mode !== undefined) return fit(mode);
+  const all = clips.length === 2 ? 'both clips' : `all ${clips.length} clips`;
+  const picked = clips.every((clip) => modeOfClips(clip, clip) === DRUM_MODE) ? DRUM_MODE : DEFAULT_MODE;
+  io.err(
+    picked === DRUM_MODE
+      ? `Mode: ${picked} (${all} hold only drum notes; --mode ${DEFAULT_MODE} to change).`
+      : `Mode: ${picked} (not ${all} hold only drum notes; --mode ${DRUM_MODE} to change).`,
+  );
+  return fit(picked);
+}
+
+// ---------------------------------------------------------------- writing
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Fails before anything slow when a name is too long for the file system. */
+export function checkOutputNames(paths: string[]): void {
+  for (const p of paths) {
+    const problem = outputNameProblem(basename(p));
+    if (problem) throw new CliError(problem);
+  }
+}
+
+/** The output folder of a run as it was checked: every output goes into that very folder. */
+export interface OutputFolder {
+  path: string;
+  identity: FileIdentity;
+  /** The run made it (it was missing). */
+  created: boolean;
+}
+
+/** A system failure in a few words: "permission denied", "no space left on the device". */
+export function systemReason(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  if (code === 'EROFS') return 'the file system is read-only';
+  if (code === 'ENOSPC') return 'no space left on the device';
+  if (code === 'EDQUOT') return 'over the disk quota';
+  if (code === 'ENOENT') return 'a folder on the way is missing';
+  if (code === 'ENOTDIR') return 'a file stands where a folder should be';
+  if (code === 'EISDIR') return 'a folder has that name';
+  return failureText(err);
+}
+
+function folderMoved(folder: string): CliError {
+  return new CliError(
+    `The output folder ${folder} was moved or replaced while this run went on; nothing more was written`,
+  );
+}
+
+/**
+ * Before anything slow: the output folder must be a folder (a missing one is
+ * made now), take a trial write, and it is pinned, so that a folder swapped
+ * for a link later in the run cannot send the outputs elsewhere. Temporary
+ * files that killed writes left in it go first.
+ */
+export async function checkOutputFolder(folder: string, io: CliIO): Promise<OutputFolder> {
+  const info = await stat(folder).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null;
+    throw new CliError(`${folder}: ${systemReason(err)}`);
+  });
+  if (info && !info.isDirectory()) throw new CliError(`The output folder ${folder} is a file`);
+  if (!info) {
+    await mkdir(folder, { recursive: true }).catch((err: unknown) => {
+      throw new CliError(`Cannot create the output folder ${folder}: ${systemReason(err)}`);
+    });
+    io.err(`Created the output folder ${folder}.`);
+  }
+  const identity = await folderIdentity(folder);
+  if (!identity) throw new CliError(`The output folder ${folder} is a file`);
+  const out = { path: folder, identity, created: !info };
+  try {
+    const removed = await removeStaleTemporaries(folder);
+    if (removed.length > 0) {
+      io.err(
+        `Removed ${removed.length} temporary file${removed.length === 1 ? '' : 's'} that an interrupted write left in ${folder}.`,
+      );
+    }
+    await tryWriteInto(folder, identity).catch((err: unknown) => {
+      if (err instanceof FolderChangedError) throw folderMoved(folder);
+      throw new CliError(`Cannot write into the output folder ${folder}: ${systemReason(err)}`);
+    });
+  } catch (err) {
+    if (out.created) await rmdir(folder).catch(() => {});
+    throw err;
+  }
+  return out;
+}
+
+/** Refuses to go on when any output exists already, unless replacing was asked for. */
+export async function checkOverwrite(paths: string[], force: boolean): Promise<void> {
+  if (force) return;
+  const found = await Promise.all(paths.map(exists));
+  const existing = paths.filter((_, i) => found[i]);
+  if (existing.length === 0) return;
+  throw new CliError(
+    [`${existing.length === 1 ? 'This file exists' : 'These files exist'} already; use --force to replace:`]
+      .concat(existing.map((p) => `  ${p}`))
+      .join('\n'),
+  );
+}
+
+/** A failed write as the user can act on it, naming their file (never a temporary one). */
+function writeFailure(err: unknown, folder: string): unknown {
+  if (err instanceof CliError) return err;
+  if (err instanceof FileExistsError) return new CliError(`${err.path} exists already; use --force to replace it`);
+  if (err instanceof FolderChangedError) return folderMoved(folder);
+  const e = err as NodeJS.ErrnoException;
+  if (typeof e.code === 'string') return new CliError(`Cannot write ${e.path ?? folder}: ${systemReason(e)}`);
+  return err;
+}
+
+/**
+ * Writes files into a folder that exists, all or none (see
+ * `writeFilesAtomic`). Without `replace`, an existing file is never
+ * replaced, even one that appeared after the check.
+ */
+export async function writeFilesAtomically(
+  files: FileToWrite[],
+  replace: boolean,
+  io: CliIO,
+  folder?: FileIdentity,
+): Promise<WrittenFile[]> {
+  try {
+    return await writeFilesAtomic(files, replace ? 'replace' : 'refuse', {
+      createFolder: false,
+      folder,
+      onTakenBack: (removed) =>
+        io.err(`Removed the ${removed.length} new file${removed.length === 1 ? '' : 's'} this run had written.`),
+    });
+  } catch (err) {
+    throw writeFailure(err, dirname(files[0]!.path));
+  }
+}
+
+/** One file written as `writeFilesAtomically` writes a set. */
+export async function writeFileAtomically(
+  path: string,
+  bytes: Uint8Array,
+  replace: boolean,
+  folder?: FileIdentity,
+): Promise<WrittenFile> {
+  const quiet: CliIO = { out: () => {}, err: () => {} };
+  return (await writeFilesAtomically([{ path, bytes }], replace, quiet, folder))[0]!;
+}
+
+/**
+ * Writes outputs as the file picker does: first tempo at 0 s and 120 qpm,
+ * one MIDI file each, into the checked folder. Prints each path (and, with
+ * `show`, its grid) to stdout. A run that fails part-way removes the new
+ * files it wrote, so that running it again needs no --force; files that were
+ * there before (replaced with --force) stay.
+ */
+export async function writeOutputs(
+  outputs: NoteSequence[],
+  out: OutputFolder,
+  paths: string[],
+  options: { force: boolean; show?: Mode; feel?: boolean },
+  io: CliIO,
+): Promise<void> {
+  const files = encodeOutputs(outputs, { feel: options.feel });
+  io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
+  await writeFilesAtomically(
+    paths.map((path, i) => ({ path, bytes: files[i]! })),
+    options.force,
+    io,
+    out.identity,
+  );
+  // The paths go out once all are written: a line on stdout is a file that stays.
+  for (let i = 0; i < paths.length; i++) {
+    io.out(printablePath(paths[i]!));
+    if (options.show) io.out(`${textGrid(outputs[i]!, options.show)}\n`);
+  }
+}
+
+/** What a command has once its checks passed: the loaded service and the folder its outputs go into. */
+export interface Prepared {
+  service: GenerationService;
+  out: OutputFolder;
+}
+
+/** The options that decide how a command loads its model and writes its outputs. */
+export interface LoadOptions {
+  /** Replace outputs that exist. */
+  force: boolean;
+  /** The `--models` folder; undefined for the shipped models. */
+  models?: string;
+  /** The model's own timing lines too. */
+  verbose: boolean;
+  seed?: number;
+}
+
+/**
+ * Everything the commands check before the slow model load, in the order a
+ * user meets it (the output folder, outputs that exist, the model directory),
+ * then the load. A folder made for the outputs goes again if the load fails.
+ */
+export async function checkAndLoad(
+  mode: Mode,
+  folder: string,
+  paths: string[],
+  options: LoadOptions,
+  io: CliIO,
+): Promise<Prepared> {
+  checkOutputNames(paths);
+  const out = await checkOutputFolder(folder, io);
+  try {
+    await checkOverwrite(paths, options.force);
+    const directory = modelDirectoryFor(mode, options.models);
+    await checkModelDirectory(mode, directory, options.models !== undefined);
+    setModelVerbosity(options.verbose);
+    return { service: await loadService(mode, directory, io, options.seed), out };
+  } catch (err) {
+    if (out.created) await rmdir(folder).catch(() => {});
+    throw err;
+  }
+}

@@ -1,0 +1,89 @@
+/**
+ * The models a command runs on: where a mode's model directory is (the
+ * shipped one, or inside a `--models` folder), the check that it holds a
+ * model, and loading the generation service, with the time it took.
+ */
+
+import { stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { Level, setVerbosity } from '../core/logging.js';
+import type { GenerationService } from '../generation/generationService.js';
+import { MODE_NAMES, MODES, type Mode } from '../generation/modes.js';
+import { failureText, type Notices } from '../generation/notices.js';
+import { modelDirectory, modelDirectoryIn } from '../generation/resources.js';
+import { CliError, type CliIO } from './command.js';
+
+/** "drums_4bar_med and mel_4bar_med": what a folder given by --models must hold. */
+export function modelFolders(): string {
+  const names = MODE_NAMES.map((mode) => MODES[mode].directory);
+  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+/** The model directory of a mode: inside `--models DIR`, or the shipped one. */
+export function modelDirectoryFor(mode: Mode, modelsFolder?: string): string {
+  return modelsFolder === undefined ? modelDirectory(mode) : modelDirectoryIn(resolve(modelsFolder), mode);
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Fails with a clear message when the directory holds no model description. */
+export async function checkModelDirectory(mode: Mode, directory: string, fromModelsOption: boolean): Promise<void> {
+  if (await isFile(join(directory, 'config.json'))) return;
+  const both = modelFolders();
+  throw new CliError(
+    fromModelsOption
+      ? `No ${mode} model in ${directory} (no config.json there). --models must name a folder holding ${both}.`
+      : `No ${mode} model in ${directory}: the shipped models are not installed. ` +
+          `Use --models DIR to name a folder holding ${both}.`,
+  );
+}
+
+/** Sends the model's own timing lines to stderr only with --verbose; its warnings always. */
+export function setModelVerbosity(verbose: boolean): void {
+  setVerbosity(verbose ? Level.DEBUG : Level.WARN);
+}
+
+/**
+ * Creates the generation service of a mode and loads its model. A failed load
+ * shows its notice (on stderr here) and ends the command.
+ */
+export async function loadService(mode: Mode, directory: string, io: CliIO, seed?: number): Promise<GenerationService> {
+  // The tensor library loads only here, so that --help and refusals stay quick.
+  const { GenerationService } = await import('../generation/generationService.js');
+  const { seedRandom, activeBackend } = await import('../latent_model/index.js');
+  if (seed !== undefined) seedRandom(seed);
+  let failure: unknown;
+  const notices: Notices = {
+    show(notice) {
+      failure = notice.cause ?? notice.message;
+    },
+  };
+  io.err(`Loading the ${mode} model from ${directory}...`);
+  const started = performance.now();
+  const service = new GenerationService(mode, { directory, notices });
+  await service.load();
+  if (!service.isLoaded()) {
+    throw new CliError(`The ${mode} model in ${directory} failed to load: ${failureText(failure)}`);
+  }
+  io.err(`Loaded in ${seconds(started)} (tensor backend: ${activeBackend()}).`);
+  return service;
+}
+
+export function seconds(startedMs: number): string {
+  return `${((performance.now() - startedMs) / 1000).toFixed(1)} s`;
+}
+
+/** Runs one generation between a progress line and the time it took ("Generated in 0.4 s."). */
+export async function timed<T>(io: CliIO, line: string, done: string, run: () => Promise<T>): Promise<T> {
+  io.err(line);
+  const started = performance.now();
+  const result = await run();
+  io.err(`${done} in ${seconds(started)}.`);
+  return result;
+}
