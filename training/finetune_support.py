@@ -93,6 +93,23 @@ def summary(prefix: str, scores: np.ndarray) -> dict:
     }
 
 
+class Paired:
+    """Figures of checkpoints paired with the first one's, window by window:
+    the same windows measured twice differ far less than two samples of
+    windows, so a gain is told from chance by the margin of the differences."""
+
+    def __init__(self) -> None:
+        self.first: dict[str, np.ndarray] = {}
+
+    def figures(self, prefix: str, scores: np.ndarray) -> dict:
+        out = summary(prefix, scores)
+        first = self.first.setdefault(prefix, scores)
+        if first is not scores and len(scores) > 1:
+            diff = scores - first
+            out[f"{prefix}_gain_margin"] = round(2 * float(np.std(diff, ddof=1)) / math.sqrt(len(diff)), 4)
+        return out
+
+
 def rehearsed(picked: np.ndarray, rehearsal: np.ndarray, share: float, rng: np.random.Generator) -> np.ndarray:
     """The batch with its last `share` replaced by windows of the rehearsal sample."""
     n = int(round(share * len(picked)))

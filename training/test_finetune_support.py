@@ -14,7 +14,7 @@ import torch
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
-from finetune_support import param_groups, rehearsed, summary  # noqa: E402
+from finetune_support import Paired, param_groups, rehearsed, summary  # noqa: E402
 from model_dir import export_model_dir  # noqa: E402
 from test_training import _data  # noqa: E402
 from vae import DRUMS, ClipVAE, Sizes  # noqa: E402
@@ -43,6 +43,9 @@ class FineTuneRunTest(unittest.TestCase):
             for r in records:
                 self.assertEqual((r["val_windows"], r["watch_windows"]), (8, 5))
                 self.assertIn("watch_margin", r)
+            # The change since the start has its own margin, window by window.
+            self.assertNotIn("val_gain_margin", records[0])
+            self.assertIn("val_gain_margin", records[1])
             self.assertEqual(sorted(os.listdir(os.path.join(run, "checkpoints"))), ["step-0", "step-3"])
             with open(os.path.join(run, "checkpoints", "step-3", "training.json")) as f:
                 settings = json.load(f)
@@ -71,6 +74,15 @@ class BatchTest(unittest.TestCase):
         names = {id(p): n for n, p in model.named_parameters()}
         self.assertTrue(all(names[id(p)].split(".")[0] in ("encoder", "mu", "sigma") for p in encoder["params"]))
         self.assertEqual(len(encoder["params"]) + len(rest["params"]), len(list(model.parameters())))
+
+    def test_a_change_is_paired_window_by_window_with_the_first(self):
+        paired = Paired()
+        first = np.array([0.5, 0.9, 0.7, 1.0])
+        self.assertNotIn("val_gain_margin", paired.figures("val", first))
+        # Every window a little better: a wide spread over windows, a narrow one of the change.
+        later = paired.figures("val", first + np.array([0.02, 0.03, 0.02, 0.03]))
+        self.assertGreater(later["val_margin"], 0.2)
+        self.assertAlmostEqual(later["val_gain_margin"], 2 * np.std([0.02, 0.03, 0.02, 0.03], ddof=1) / 2, places=4)
 
     def test_margin_is_two_standard_errors_over_windows(self):
         s = summary("watch", np.array([0.9, 1.0, 0.8, 1.0]))

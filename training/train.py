@@ -49,7 +49,7 @@ from torch.nn.parallel import DistributedDataParallel
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from dataset import load_split  # noqa: E402
-from finetune_support import greedy_scores, param_groups, read_windows, rehearsed, summary  # noqa: E402
+from finetune_support import Paired, greedy_scores, param_groups, read_windows, rehearsed, summary  # noqa: E402
 from finetune_support import training_settings  # noqa: E402
 from model_dir import export_model_dir, load_model_dir  # noqa: E402
 from vae import FROM_FLAT, MODES, ClipVAE, Sizes, hierarchical_from_flat  # noqa: E402
@@ -131,14 +131,14 @@ def beta_at(args, step: int) -> float:
 
 
 @torch.no_grad()
-def evaluate(model: ClipVAE, windows: np.ndarray) -> dict:
+def evaluate(model: ClipVAE, windows: np.ndarray, figures=summary) -> dict:
     """Teacher-forced and greedy (temperature 0, from the mean) per-step
     accuracy on the given windows."""
     events = torch.from_numpy(windows)
     forced, greedy = model.reconstructions(events)
     return {
         "val_tf_accuracy": (forced == events).float().mean().item(),
-        **summary("val", (greedy == events).float().mean(dim=1).numpy()),
+        **figures("val", (greedy == events).float().mean(dim=1).numpy()),
     }
 
 
@@ -288,11 +288,14 @@ def main(argv=None) -> int:
         dist.all_gather_object(gathered, mine)
         return [g[0] for g in gathered], [g[1] for g in gathered]
 
+    paired = Paired()
+
     def checkpoint(final: bool, since: dict, states: tuple[list, list]) -> None:
         nonlocal best
-        metrics = evaluate(model, eval_windows)
+        figures = paired.figures if args.keep_checkpoints else summary
+        metrics = evaluate(model, eval_windows, figures)
         if watch is not None:
-            metrics.update(summary("watch", greedy_scores(model, watch)))
+            metrics.update(figures("watch", greedy_scores(model, watch)))
         seconds = elapsed_before + time.time() - start
         record = {"step": step, "seconds": round(seconds), "examples": examples, **metrics, **since}
         settings = training_settings(args, step, learning_rate(args, step))

@@ -52,6 +52,8 @@ export interface Figure {
   accuracy: number;
   windows: number;
   margin: number;
+  /** Two standard errors of the change since the start, window by window (checkpoints after the start). */
+  gainMargin?: number;
 }
 
 export interface Checkpoint {
@@ -67,7 +69,8 @@ function figure(record: Record<string, unknown>, prefix: string): Figure | undef
   const windows = record[`${prefix}_windows`];
   const margin = record[`${prefix}_margin`];
   if (typeof accuracy !== 'number' || typeof windows !== 'number' || typeof margin !== 'number') return undefined;
-  return { accuracy, windows, margin };
+  const gainMargin = record[`${prefix}_gain_margin`];
+  return { accuracy, windows, margin, ...(typeof gainMargin === 'number' ? { gainMargin } : {}) };
 }
 
 /** A checkpoint line of train.py's log (with --keep-checkpoints), else undefined. */
@@ -82,23 +85,33 @@ export type Choice = { best: Checkpoint } | { best: null; reason: string };
 
 /**
  * The checkpoint to write: of those that keep within `MAX_LOSS` of the start
- * on the model's own test windows, the one best on the held-out clips (the
- * earlier on a tie); none unless it beats the start there.
+ * on the model's own test windows and beat it on the held-out clips by more
+ * than chance (the margin of the change, window by window), the one best on
+ * the held-out clips (the earlier on a tie); none when there is none.
  */
 export function chooseCheckpoint(start: Checkpoint, later: readonly Checkpoint[]): Choice {
   const keeps = (c: Checkpoint) =>
     !start.watch || !c.watch || c.watch.accuracy >= start.watch.accuracy - MAX_LOSS - 1e-9;
+  const gain = (c: Checkpoint) => c.heldOut.accuracy - start.heldOut.accuracy;
+  const top = (list: readonly Checkpoint[]) =>
+    list.reduce<Checkpoint | null>((a, c) => (a === null || c.heldOut.accuracy > a.heldOut.accuracy ? c : a), null);
   const kept = later.filter(keeps);
-  const best = kept.reduce<Checkpoint | null>(
-    (top, c) => (top === null || c.heldOut.accuracy > top.heldOut.accuracy ? c : top),
-    null,
-  );
-  if (best && best.heldOut.accuracy > start.heldOut.accuracy) return { best };
+  const better = kept.filter((c) => gain(c) > 0);
+  const best = top(better.filter((c) => gain(c) > (c.heldOut.gainMargin ?? 0)));
+  if (best) return { best };
   if (later.length === 0) return { best: null, reason: 'the training ended before its first checkpoint' };
   if (kept.length === 0)
     return {
       best: null,
       reason: `every checkpoint lost more than ${MAX_LOSS} on the model's own test windows (it was forgetting)`,
+    };
+  const likely = top(better);
+  if (likely)
+    return {
+      best: null,
+      reason:
+        `no checkpoint gains on the held-out clips by more than chance (the best: ` +
+        `+${gain(likely).toFixed(4)} ± ${(likely.heldOut.gainMargin ?? 0).toFixed(4)}, step ${likely.step})`,
     };
   return {
     best: null,

@@ -291,8 +291,8 @@ describe('the progress bar', () => {
 /**
  * A stand-in for Python and train.py: it records its arguments, and writes
  * and reports the checkpoints FAKE_CHECKPOINTS lists (step, held-out and
- * test-window figures), each a copy of the model it starts from marked with
- * its step.
+ * test-window figures, the margin of the held-out change; 0.01 unless given),
+ * each a copy of the model it starts from marked with its step.
  */
 const FAKE_TRAINER = `#!/usr/bin/env node
 const fs = require('node:fs');
@@ -302,11 +302,12 @@ if (args[0] === '-c') process.exit(0);
 fs.writeFileSync(process.env.FAKE_ARGS, JSON.stringify(args));
 const value = (flag) => args[args.indexOf(flag) + 1];
 console.log('drums: 32 train / 8 valid windows, sizes ..., 1 process(es) of batch 64');
-for (const [step, held, watch] of JSON.parse(process.env.FAKE_CHECKPOINTS)) {
+for (const [step, held, watch, gain = 0.01] of JSON.parse(process.env.FAKE_CHECKPOINTS)) {
   const dir = path.join(value('--run'), 'checkpoints', 'step-' + step);
   fs.cpSync(value('--resume'), dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'step.txt'), String(step));
   const figures = { val_greedy_accuracy: held, val_windows: 8, val_margin: 0.03 };
+  if (step > 0) figures.val_gain_margin = gain;
   if (watch !== null) Object.assign(figures, { watch_greedy_accuracy: watch, watch_windows: 128, watch_margin: 0.02 });
   console.log(JSON.stringify({ step, examples: step * 64, ...figures }));
 }
@@ -342,7 +343,7 @@ describe('which checkpoint a fine-tune writes', () => {
     }
   });
 
-  async function tune(from: string, checkpoints: [number, number, number | null][]) {
+  async function tune(from: string, checkpoints: (number | null)[][]) {
     process.env.TWEENLY_PYTHON = fake;
     process.env.FAKE_ARGS = argsFile;
     process.env.FAKE_CHECKPOINTS = JSON.stringify(checkpoints);
@@ -373,9 +374,11 @@ describe('which checkpoint a fine-tune writes', () => {
     expect(await readFile(join(result.out, 'drums_4bar_med', 'watch.u16'))).toHaveLength(128);
     expect(result.err).toContain('Wrote the checkpoint of step 10 (640 examples), the best of 3.');
     expect(result.err).toContain(
-      'Held-out reconstruction (8 held-out clips): before 0.9000 ± 0.0300 (8 windows), after 0.9300.',
+      'Held-out reconstruction (8 held-out clips): before 0.9000 ± 0.0300 (8 windows), after 0.9300 (+0.0300 ± 0.0100 window by window).',
     );
-    expect(result.err).toContain('Its own test windows: before 0.9200 ± 0.0200 (128 windows), after 0.9150.');
+    expect(result.err).toContain(
+      'Its own test windows: before 0.9200 ± 0.0200 (128 windows), after 0.9150 (−0.0050 window by window).',
+    );
     expect(result.err).toMatch(/held-out 0\.930 ± 0\.030 \(8 windows\), own test windows 0\.915/);
   });
 
@@ -391,6 +394,16 @@ describe('which checkpoint a fine-tune writes', () => {
     expect(result.err).toContain(
       '8 held-out clips: start 0.9000 ± 0.0300 (8 windows), best checkpoint 0.9500 (step 20)',
     );
+    await expect(readdir(dirname(result.out))).resolves.toEqual([]);
+  });
+
+  it('writes nothing when the gain on the held-out clips may be chance', async () => {
+    const result = await tune(recorded, [
+      [0, 0.9, 0.92],
+      [10, 0.91, 0.92, 0.02],
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('by more than chance (the best: +0.0100 ± 0.0200, step 10)');
     await expect(readdir(dirname(result.out))).resolves.toEqual([]);
   });
 
@@ -447,7 +460,7 @@ describe.skipIf(!hasTorch)('a fine-tuning run', () => {
       /\[[#-]{24}\] [\d,]+ examples, \d:\d\d left, held-out \d\.\d{3} ± \d\.\d{3} \(6 windows\)/,
     );
     expect(result.err).toMatch(
-      /Held-out reconstruction \(6 held-out clips\): before \d\.\d{4} ± \d\.\d{4} \(6 windows\), after \d\.\d{4}\./,
+      /Held-out reconstruction \(6 held-out clips\): before \d\.\d{4} ± \d\.\d{4} \(6 windows\), after \d\.\d{4} \(\+\d\.\d{4} ± \d\.\d{4} window by window\)\./,
     );
     // Six windows say little, and the run says so.
     expect(result.err).toContain('Measured on only 6 held-out clips (6 windows): too few to tell a real change');

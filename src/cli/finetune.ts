@@ -218,6 +218,14 @@ export function heldOutCaution(clips: number, windows: number): string | null {
   );
 }
 
+/** "+0.0123 ± 0.0045 window by window": the change since the start and its margin. */
+function gainText(start: Figure, now: Figure): string {
+  const change = now.accuracy - start.accuracy;
+  const sign = change >= 0 ? '+' : '−';
+  const margin = now.gainMargin === undefined ? '' : ` ± ${now.gainMargin.toFixed(4)}`;
+  return `${sign}${Math.abs(change).toFixed(4)}${margin} window by window`;
+}
+
 /** "0.712 ± 0.031 (8 windows)" */
 export function figureText(f: Figure, digits = 3): string {
   return `${f.accuracy.toFixed(digits)} ± ${f.margin.toFixed(digits)} (${plural(f.windows, 'window')})`;
@@ -663,16 +671,16 @@ see docs/models.md); never writes into the shipped models.`,
       }
       const lines = [
         `Wrote the checkpoint of step ${best.step} (${best.examples.toLocaleString('en')} examples), the best of ${later.length}.`,
-        `Held-out reconstruction (${held}): before ${figureText(start.heldOut, 4)}, after ${best.heldOut.accuracy.toFixed(4)}.`,
+        `Held-out reconstruction (${held}): before ${figureText(start.heldOut, 4)}, after ${best.heldOut.accuracy.toFixed(4)}` +
+          ` (${gainText(start.heldOut, best.heldOut)}).`,
       ];
       if (start.watch && best.watch)
         lines.push(
-          `Its own test windows: before ${figureText(start.watch, 4)}, after ${best.watch.accuracy.toFixed(4)}.`,
+          `Its own test windows: before ${figureText(start.watch, 4)}, after ${best.watch.accuracy.toFixed(4)}` +
+            ` (${gainText(start.watch, best.watch)}).`,
         );
       io.err(lines.join('\n'));
       if (caution) io.err(caution);
-      else if (best.heldOut.accuracy - start.heldOut.accuracy < start.heldOut.margin)
-        io.err('The gain is inside the margin of error: it may be chance. More clips would tell.');
       io.err(`Use it with --models ${out} (tweenly interpolate, grid, sample and app).`);
       io.out(out);
       return 0;
