@@ -529,13 +529,14 @@ the rest for a few minutes, with the settings it was trained with
 (training/train.py on Python 3 with torch: Debian's package python3-torch).
 Each checkpoint is measured on the held-out clips (the share of steps that
 come back exactly, at temperature 0) and on the model's own test windows;
-the best one that reconstructs the held-out clips better than the start,
-losing at most ${MAX_LOSS} on the test windows, is written. When none does,
-nothing is written and the model you started from stays the one to use.
+the best one that reconstructs the held-out clips better than the start by
+more than chance, losing at most ${MAX_LOSS} on the test windows, is written.
+When none does, nothing is written and the model you started from stays the
+one to use.
 MODEL_DIR becomes a folder holding the fine-tuned model beside the other
 mode's, for --models of every command and for "tweenly app --models".
-Needs at least ${MIN_CLIPS} usable clips (some 40 for a fine-tune that helps,
-see docs/models.md); never writes into the shipped models.`,
+Needs at least ${MIN_CLIPS} usable clips (one that helps needs far more, some
+80 melodies: see docs/models.md); never writes into the shipped models.`,
     options: {
       mode: modeOption('model to fine-tune (required)', NEEDS_MODE),
       out: textOption(
