@@ -24,8 +24,8 @@ import { startBridgeSim } from '../src/bridge_sim/server.js';
 import { findBrowserSync, openShellWindow } from '../src/shell/browser.js';
 import { inPageDialogs } from '../src/shell/dialogs.js';
 import { startShell } from '../src/shell/server.js';
-import { makeHostileFiles } from '../src/shell/testing/hostileFiles.js';
-import { whatOpensTheApi } from '../src/shell/testing/commandLine.js';
+import { makeHostileFiles } from '../testing/shell/hostileFiles.js';
+import { whatOpensTheApi } from '../testing/shell/commandLine.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(ROOT, 'dist', 'cli', 'main.js');

@@ -241,7 +241,7 @@ describe.skipIf(noBrowser)('the window opened by the shell', () => {
     const { openShellWindow } = await import('../src/shell/browser.js');
     const { startShell, defaultRoots } = await import('../src/shell/server.js');
     const { builtPages, browserPath, CHROMIUM_FLAGS } = await import('./harness.js');
-    const { processTree, readCommandLine, whatOpensTheApi } = await import('../src/shell/testing/commandLine.js');
+    const { processTree, readCommandLine, whatOpensTheApi } = await import('../testing/shell/commandLine.js');
     const answers: string[] = [];
     const shell = await startShell({
       roots: { ...defaultRoots(), pages: await builtPages() },

@@ -70,8 +70,8 @@ describe('import direction', () => {
 });
 
 describe('import circles', () => {
-  it('none among the files of src/cli', () => {
-    expect(importCircles(ROOT).filter((circle) => circle.some((file) => file.startsWith('src/cli/')))).toEqual([]);
+  it('none among the files of src', () => {
+    expect(importCircles(ROOT)).toEqual([]);
   });
 
   it('finds a circle closed by a type-only or a dynamic import, and none in a chain', () => {

@@ -4,7 +4,7 @@
  * only its own folder or a lower layer:
  *
  *   core <- midi <- data <- latent_model <- generation
- *        <- generation/bridge, generation/training <- bridge_sim
+ *        <- generation/bridge, generation/training, node <- bridge_sim
  *        <- components, shell <- cli, app
  *
  * (data's code needs only core; its tests read real MIDI files.) Folders on

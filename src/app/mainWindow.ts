@@ -171,7 +171,7 @@ export class MainWindow {
   /** What names the current inputs: the chosen paths, or the chosen Live clips. */
   private inputsKey(): string {
     const { inputs } = this.elements;
-    return JSON.stringify([inputs.pickers.map((p) => p.value ?? null), inputs.clipNames()]);
+    return JSON.stringify([inputs.choiceKey(), inputs.clipNames()]);
   }
 
   private closePreview(): void {
@@ -239,7 +239,10 @@ export class MainWindow {
     try {
       if (!service || !isMode(chosen)) throw new Error(`No model for mode "${chosen}"`);
       const key = this.inputsKey();
-      const [a, b] = (await inputs.read()) as NoteSequence[];
+      // Read afresh rather than the clips read when chosen: a file may have
+      // been rewritten and a Live clip edited since, and a press blends what
+      // the clips hold now. A clip that no longer reads marks its input.
+      const [a, b] = await inputs.read();
       // The clips as the model reads them: told of before, drawn after.
       const prepared = prepareClips([a!, b!], chosen);
       if (this.toldOf !== `${chosen} ${key}`) {

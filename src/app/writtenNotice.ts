@@ -7,7 +7,7 @@ import { showNotice } from '../components/orlune-snackbar.js';
 import { pageHome, pageServices } from '../components/pageServices.js';
 import { withHomeAsTilde } from '../components/shownPath.js';
 import { FLAGS } from '../generation/buildFlags.js';
-import type { OrluneMidiFile } from '../components/orlune-midi-file.js';
+import type { ClipInput } from '../components/clipInput.js';
 import { clipOutputLine, outputLine } from '../components/outputLine.js';
 import { failureText } from '../core/failureText.js';
 
@@ -29,9 +29,9 @@ export function writtenClipsMessage(count: number, firstSlot: number): string {
  * After outputs were written: `inputs` is the input group they came from,
  * which knows the folder (or, for Live, the first slot).
  */
-export function showWrittenNotice(count: number, inputs: OrluneMidiFile): void {
+export function showWrittenNotice(count: number, inputs: ClipInput): void {
   if (FLAGS.ABLETON) {
-    const slot = inputs.pickers[0]?.outputPath as number | undefined;
+    const slot = inputs.outputSlot;
     if (slot !== undefined) showNotice(writtenClipsMessage(count, slot + 1), { error: false });
     return;
   }

@@ -12,6 +12,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { BodyTooLargeError, readBody } from '../node/requestBody.js';
 import { LiveSet, MAX_REQUEST_BYTES, SetError } from './liveSet.js';
 import { failureText } from '../core/failureText.js';
 
@@ -65,24 +66,6 @@ export function loopbackOrigin(origin: string): boolean {
   }
 }
 
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new SetError(413, 'request too large'));
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 export async function startBridgeSim(options: BridgeSimOptions = {}): Promise<BridgeSim> {
   const set = options.set ?? new LiveSet();
   const log: LoggedRequest[] = [];
@@ -129,7 +112,7 @@ export async function startBridgeSim(options: BridgeSimOptions = {}): Promise<Br
     }
     if (path !== '/call') return send(404, { error: `no such path ${JSON.stringify(path)}` });
     if (req.method !== 'POST') return send(405, { error: 'call takes POST' });
-    const text = await readBody(req);
+    const text = (await readBody(req, MAX_BODY)).toString('utf8');
     let body: unknown;
     try {
       body = JSON.parse(text);
@@ -154,7 +137,7 @@ export async function startBridgeSim(options: BridgeSimOptions = {}): Promise<Br
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      const status = err instanceof SetError ? err.status : 500;
+      const status = err instanceof SetError ? err.status : err instanceof BodyTooLargeError ? 413 : 500;
       const message = failureText(err);
       if (!res.headersSent) {
         res.writeHead(status, {

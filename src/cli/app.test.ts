@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { pipeBrowserScript, readCommandLine, whatOpensTheApi } from '../shell/testing/commandLine.js';
+import { pipeBrowserScript, readCommandLine, whatOpensTheApi } from '../../testing/shell/commandLine.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

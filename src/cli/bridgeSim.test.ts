@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { LiveBridge } from '../generation/bridge/liveBridge.js';
-import { pipeBrowserScript } from '../shell/testing/commandLine.js';
+import { pipeBrowserScript } from '../../testing/shell/commandLine.js';
 import { command, VARIANT_PAGES } from './bridgeSim.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

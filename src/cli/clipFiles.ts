@@ -14,7 +14,7 @@ import { changeLines, prepareClips } from '../generation/clipPreparation.js';
 import type { GenerationService } from '../generation/generationService.js';
 import { DEFAULT_MODE, DRUM_MODE, modeOfClips, type Mode } from '../generation/modes.js';
 import { failureText } from '../generation/notices.js';
-import { encodeOutputs } from '../generation/outputFiles.js';
+import { type OutputFilePort, writeOutputSet } from '../generation/outputSet.js';
 import { textGrid } from '../generation/textGrid.js';
 import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFile } from '../shell/boundedFile.js';
 import {
@@ -237,6 +237,20 @@ export async function writeFileAtomically(
 }
 
 /**
+ * The command line's side of `writeOutputSet`: a whole set in one
+ * `writeFilesAtomically`, all synced before any takes its name, so that a
+ * kill rarely leaves part of a set.
+ */
+function outputFiles(replace: boolean, io: CliIO, folder: FileIdentity): OutputFilePort {
+  return {
+    exists,
+    async writeSet(files) {
+      await writeFilesAtomically([...files], replace, io, folder);
+    },
+  };
+}
+
+/**
  * Writes outputs as the file picker does: first tempo at 0 s and 120 qpm,
  * one MIDI file each, into the checked folder. Prints each path (and, with
  * `show`, its grid) to stdout. A run that fails part-way removes the new
@@ -250,14 +264,9 @@ export async function writeOutputs(
   options: { force: boolean; show?: Mode; feel?: boolean },
   io: CliIO,
 ): Promise<void> {
-  const files = encodeOutputs(outputs, { feel: options.feel });
   io.err(`Writing ${paths.length} file${paths.length === 1 ? '' : 's'}...`);
-  await writeFilesAtomically(
-    paths.map((path, i) => ({ path, bytes: files[i]! })),
-    options.force,
-    io,
-    out.identity,
-  );
+  // Existing outputs were refused (or allowed by --force) before the model loaded.
+  await writeOutputSet(outputFiles(options.force, io, out.identity), outputs, paths, { feel: options.feel });
   // The paths go out once all are written: a line on stdout is a file that stays.
   for (let i = 0; i < paths.length; i++) {
     io.out(printablePath(paths[i]!));

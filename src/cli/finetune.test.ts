@@ -10,7 +10,7 @@ import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { finetune, progressLine } from './finetune.js';
 import type { CliIO } from './command.js';
 import { interpolate } from './interpolate.js';
-import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
+import { makeHostileFiles } from '../../testing/shell/hostileFiles.js';
 
 const PYTHON = '/usr/bin/python3';
 const hasTorch = spawnSync(PYTHON, ['-c', 'import torch, numpy']).status === 0;

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
 import { MAX_EVENTS } from '../midi/midiParser.js';
 import { sequenceProtoToMidi } from '../midi/midiWriter.js';
-import { makeHostileFiles } from '../shell/testing/hostileFiles.js';
+import { makeHostileFiles } from '../../testing/shell/hostileFiles.js';
 import { sequenceJson, sequenceRecord } from './inspect.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,13 +1,26 @@
-import type { FileFilter } from '../generation/platform.js';
-import type { InPageDialog } from './platformClient.js';
-import { posixPath } from './posixPath.js';
-import { failureText } from '../core/failureText.js';
-
 /**
  * The page's own open-file and folder dialog, for desktops without a native
  * dialog program: a folder listing to walk through, a name field and two
  * buttons. The shell lists folders and records the final choice.
  */
+import type { FileFilter, FolderOptions, OpenFileOptions } from '../generation/platform.js';
+import type { DirectoryListing } from '../generation/shellProtocol.js';
+import { failureText } from '../core/failureText.js';
+import { posixPath } from './posixPath.js';
+
+/** What the page's own dialog needs of the shell: folder listings, and to record the choice. */
+export interface InPageDialogHost {
+  list(dir: string): Promise<DirectoryListing>;
+  choose(kind: 'file' | 'folder', path: string): Promise<string>;
+}
+
+export type InPageDialog = (
+  request:
+    | { kind: 'file'; options: OpenFileOptions; start: string }
+    | { kind: 'folder'; options: FolderOptions; start: string },
+  host: InPageDialogHost,
+) => Promise<string | null>;
+
 const STYLE = `
   .overlay { position: fixed; inset: 0; z-index: 20000; background: rgba(0, 0, 0, 0.7);
     display: flex; align-items: center; justify-content: center; -webkit-app-region: no-drag; app-region: no-drag; }

@@ -3,7 +3,7 @@
  * thread, in a worker served beside the pages (midiWorker.js), so that the
  * window stays responsive on any file. Where no worker can be started (a
  * page without the built worker, as in element tests) it reads in place.
- * Failures are those of the reader itself: bare text, or errors.
+ * A failure is an error with the reader's own message.
  */
 import { NoteSequence } from '../core/noteSequence.js';
 import { midiToSequenceProto } from '../midi/index.js';
@@ -16,8 +16,7 @@ export interface MidiRequest {
   bytes: Uint8Array;
 }
 
-export type MidiAnswer =
-  { id: number; sequence: NoteSequence; failure?: undefined } | { id: number; failure: string; isError: boolean };
+export type MidiAnswer = { id: number; sequence: NoteSequence; failure?: undefined } | { id: number; failure: string };
 
 interface Waiting {
   bytes: Uint8Array;
@@ -42,7 +41,7 @@ function startWorker(): Worker {
     if (!request) return;
     waiting.delete(data.id);
     if (data.failure === undefined) request.resolve(new NoteSequence(data.sequence));
-    else request.reject(data.isError ? new Error(data.failure) : data.failure);
+    else request.reject(new Error(data.failure));
   };
   // A worker that cannot load (its file is missing): read what waits, and all later files, in place.
   started.onerror = (event) => {

@@ -18,11 +18,7 @@ scope.onmessage = ({ data }) => {
   try {
     scope.postMessage({ id: data.id, sequence: midiToSequenceProto(data.bytes) });
   } catch (failure) {
-    // The reader fails with bare text; other failures are errors, and stay so.
-    scope.postMessage({
-      id: data.id,
-      failure: failureText(failure),
-      isError: failure instanceof Error,
-    });
+    // Errors do not cross to the page whole: their message does.
+    scope.postMessage({ id: data.id, failure: failureText(failure) });
   }
 };

@@ -1,7 +1,7 @@
 import { css, html, LitElement } from 'lit';
 
 import { connectShell } from './platformClient.js';
-import { controlStyle, installPageStyle } from './style.js';
+import { controlStyle, iconButtonStyle, installPageStyle } from './style.js';
 import { crossIcon } from './icons.js';
 
 installPageStyle();
@@ -27,6 +27,7 @@ export function setMainWindowCloser(close: () => Promise<void>): void {
 export class OrluneCloseButton extends LitElement {
   static override styles = [
     controlStyle,
+    iconButtonStyle,
     css`
       :host {
         position: fixed;
@@ -39,21 +40,11 @@ export class OrluneCloseButton extends LitElement {
       }
       button {
         display: block;
-        width: 24px;
-        height: 24px;
-        padding: 0;
-        border: none;
-        background: none;
-        color: var(--orlune-gray);
       }
       button:focus,
       button:active {
         color: white;
         box-shadow: none;
-      }
-      svg {
-        display: block;
-        fill: currentColor;
       }
     `,
   ];

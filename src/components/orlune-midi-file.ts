@@ -1,19 +1,23 @@
 /**
  * The input group: a heading over a set of file pickers (A and B in the main
- * window). It is valid exactly when every picker holds a file, reads all of
- * them at once and hands the outputs to its first picker for writing.
+ * window), or in the DAW-hosted variant over a Live clip source. It chooses
+ * the element and is the window's `ClipInput`, handing every call on to the
+ * pickers (through `PickerClips`) or the clip source: valid exactly when every
+ * input holds a clip, it reads all of them at once and writes the outputs
+ * through the first picker or into the set.
  *
  * Each picker's `change` first refreshes `valid` here and then travels on
  * out of the group, so whoever listens on the group reads a current `valid`.
  */
-import type { OutputOptions } from '../generation/outputFiles.js';
 import { LitElement, css, html } from 'lit';
-import { controlStyle, installPageStyle } from './style.js';
+
 import type { NoteSequence } from '../core/noteSequence.js';
 import { FLAGS } from '../generation/buildFlags.js';
-import { refuseEmptyClip } from '../generation/clipChecks.js';
-import { lastComponent } from '../generation/outputNames.js';
+import type { OutputOptions } from '../generation/outputFiles.js';
+import { OUTPUT_PREFIX } from '../generation/outputNames.js';
+import { type ClipInput, PickerClips } from './clipInput.js';
 import type { OrluneFile } from './orlune-file.js';
+import { controlStyle, installPageStyle } from './style.js';
 import './orlune-file.js';
 import './live/orlune-ableton-file.js';
 
@@ -26,7 +30,7 @@ export function pickerLabel(index: number, count: number, output: boolean): stri
 
 installPageStyle();
 
-export class OrluneMidiFile extends LitElement {
+export class OrluneMidiFile extends LitElement implements ClipInput {
   static override properties = {
     label: { type: String },
     connected: { type: Boolean, reflect: true },
@@ -65,6 +69,8 @@ export class OrluneMidiFile extends LitElement {
     `,
   ];
 
+  private readonly _pickerClips = new PickerClips(() => this.pickers);
+
   constructor() {
     super();
     this.label = '';
@@ -73,40 +79,45 @@ export class OrluneMidiFile extends LitElement {
     this.output = false;
   }
 
-  /** The pickers (or, in the DAW-hosted variant, clip sources), in order. */
+  /** The file pickers, in order; none in the DAW-hosted variant. */
   get pickers(): OrluneFile[] {
-    return Array.from(this.shadowRoot?.querySelectorAll<OrluneFile>('.input') ?? []);
+    return Array.from(this.shadowRoot?.querySelectorAll<OrluneFile>('orlune-file') ?? []);
+  }
+
+  /** Where the clips come from: the DAW variant's clip source, or the file pickers. */
+  get input(): ClipInput {
+    return this.shadowRoot?.querySelector('orlune-ableton-file') ?? this._pickerClips;
   }
 
   override render() {
     const count = Math.max(0, Math.floor(this.inputs));
     return html`<div class="label">${this.label}</div>
-      <div class="inputs">${Array.from({ length: count }, (_, i) => this._renderInput(i, count))}</div>`;
+      <div class="inputs">${FLAGS.ABLETON ? this._renderClipSource(count) : this._renderPickers(count)}</div>`;
   }
 
-  /** One input: a file picker, or in the DAW-hosted variant a Live clip source. */
-  private _renderInput(index: number, count: number) {
-    const label = pickerLabel(index, count, this.output);
-    if (FLAGS.ABLETON) {
-      // One clip source holds every input: one track, a clip choice per input.
-      if (index > 0) return null;
-      return html`<orlune-ableton-file
-        class="input"
-        numclips=${count}
-        ?output=${this.output}
-        @change=${this._testValid}
-        @connected=${this._onConnected}
-        @disconnected=${this._onDisconnected}
-      ></orlune-ableton-file>`;
-    }
-    return html`<orlune-file
-      class="input"
-      clip=${index}
-      defaultvalue=${label}
-      ?small=${count > 1}
+  /** The DAW-hosted variant: one clip source holds every input, one track with a clip choice per input. */
+  private _renderClipSource(count: number) {
+    return html`<orlune-ableton-file
+      numclips=${count}
       ?output=${this.output}
       @change=${this._testValid}
-    ></orlune-file>`;
+      @connected=${this._onConnected}
+      @disconnected=${this._onDisconnected}
+    ></orlune-ableton-file>`;
+  }
+
+  private _renderPickers(count: number) {
+    return Array.from(
+      { length: count },
+      (_, index) =>
+        html`<orlune-file
+          clip=${index}
+          defaultvalue=${pickerLabel(index, count, this.output)}
+          ?small=${count > 1}
+          ?output=${this.output}
+          @change=${this._testValid}
+        ></orlune-file>`,
+    );
   }
 
   override updated(changed: Map<string, unknown>): void {
@@ -116,80 +127,47 @@ export class OrluneMidiFile extends LitElement {
   }
 
   _testValid(): void {
-    const pickers = this.pickers;
-    this.valid = pickers.length > 0 && pickers.every((p) => p.valid);
+    this.valid = this.input.valid;
   }
 
-  /**
-   * The clips as their checks read them when they were chosen, in input
-   * order; undefined until every input holds a clip that passed.
-   */
   get clips(): NoteSequence[] | undefined {
-    if (FLAGS.ABLETON) {
-      const source = this.pickers[0] as unknown as { checkedSequences?: NoteSequence[] } | undefined;
-      return source?.checkedSequences;
-    }
-    const sequences = this.pickers.map((p) => p.sequence);
-    return sequences.length > 0 && sequences.every((s) => s !== undefined) ? (sequences as NoteSequence[]) : undefined;
+    return this.input.clips;
   }
 
-  /**
-   * Whether the clips' notes say which are drum notes, so that a mode can be
-   * told not to fit them: files always do, Live clips only where the bridge
-   * says whether their track plays drums.
-   */
   get drumsKnown(): boolean {
-    if (!FLAGS.ABLETON) return true;
-    const source = this.pickers[0] as unknown as { drumsKnown?: boolean } | undefined;
-    return source?.drumsKnown === true;
+    return this.input.drumsKnown;
   }
 
-  /**
-   * Every picker's sequence, in picker order; a group of one yields its
-   * single sequence. A clip without notes (an empty file, a Live clip whose
-   * notes are all muted) fails here, named, before anything is generated.
-   */
-  async read(): Promise<NoteSequence[] | NoteSequence> {
-    const read = await Promise.all(this.pickers.map((p) => p.read()));
-    // A Live clip source reads every chosen clip at once.
-    const sequences = FLAGS.ABLETON ? (read.flat() as NoteSequence[]) : (read as NoteSequence[]);
-    const names = this.clipNames();
-    sequences.forEach((s, i) => refuseEmptyClip(s, i, names[i]));
-    return sequences.length > 1 ? sequences : sequences[0]!;
+  read(): Promise<NoteSequence[]> {
+    return this.input.read();
   }
 
-  /** The inputs' names as the user knows them: file names, or Live clip names. */
   clipNames(): (string | undefined)[] {
-    if (FLAGS.ABLETON) {
-      const source = this.pickers[0] as unknown as { selectedClips?: ({ name: string } | undefined)[] } | undefined;
-      return (source?.selectedClips ?? []).map((c) => c?.name);
-    }
-    return this.pickers.map((p) => (p.valid ? lastComponent(p.value ?? '') : undefined));
+    return this.input.clipNames();
   }
 
-  /** Writes the outputs through the first picker. */
-  /** Resolves to false when nothing was written (no folder, or the user declined). */
-  async write(sequences: NoteSequence[], prefix = 'EXT', options: OutputOptions = {}): Promise<boolean> {
-    return (await this._first().write(sequences, prefix, options)) !== false;
+  choiceKey(): string {
+    return this.input.choiceKey();
+  }
+
+  write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX, options: OutputOptions = {}): Promise<boolean> {
+    return this.input.write(sequences, prefix, options);
   }
 
   get outputPath(): string | undefined {
-    // A Live clip source names the slot the outputs start at, counted from 0.
-    if (FLAGS.ABLETON) {
-      const slot = this.pickers[0]?.outputPath as number | undefined;
-      return slot === undefined ? undefined : `Slot ${slot + 1}`;
-    }
-    return this.pickers[0]?.outputPath;
+    return this.input.outputPath;
   }
 
-  async chooseOutput(): Promise<void> {
-    await this._first().chooseOutput();
+  get outputSlot(): number | undefined {
+    return this.input.outputSlot;
   }
 
-  private _first(): OrluneFile {
-    const first = this.pickers[0];
-    if (!first) throw new Error('The input group has no inputs');
-    return first;
+  chooseOutput(): Promise<void> {
+    return this.input.chooseOutput();
+  }
+
+  async playbackQpm(): Promise<number | null> {
+    return (await this.input.playbackQpm?.()) ?? null;
   }
 
   private _onConnected(): void {

@@ -103,7 +103,7 @@ export class OrluneOutputText extends LitElement {
     let line;
     if (FLAGS.ABLETON) {
       // Live's clip source names the slot the outputs start at, counted from 0.
-      const slot = this._group?.valid ? (this._group.pickers[0]?.outputPath as number | undefined) : undefined;
+      const slot = this._group?.valid ? this._group.outputSlot : undefined;
       line = clipOutputLine(steps, slot === undefined ? undefined : slot + 1);
     } else {
       const folder = this._group?.valid ? withHomeAsTilde(this._group.outputPath ?? '', pageHome()) : undefined;

@@ -1,6 +1,6 @@
 import { css, html, LitElement, nothing } from 'lit';
 
-import { controlStyle, installPageStyle } from './style.js';
+import { controlStyle, iconButtonStyle, installPageStyle } from './style.js';
 import { crossIcon } from './icons.js';
 
 installPageStyle();
@@ -29,6 +29,7 @@ export class OrluneSnackbar extends LitElement {
 
   static override styles = [
     controlStyle,
+    iconButtonStyle,
     css`
       :host {
         position: fixed;
@@ -77,20 +78,10 @@ export class OrluneSnackbar extends LitElement {
         position: absolute;
         top: 16px;
         right: 20px;
-        width: 24px;
-        height: 24px;
-        padding: 0;
-        border: none;
-        background: none;
-        color: var(--orlune-gray);
       }
       button:hover,
       button:focus {
         color: var(--orlune-hover);
-      }
-      svg {
-        display: block;
-        fill: currentColor;
       }
     `,
   ];

@@ -11,7 +11,8 @@ import type { NoteSequence } from '../core/noteSequence.js';
 import { failureText } from '../core/failureText.js';
 import { parseMidiFile } from './midiParsing.js';
 import { ClipError, clipTitle, refuseEmptyClip } from '../generation/clipChecks.js';
-import { encodeOutputs, type OutputOptions } from '../generation/outputFiles.js';
+import type { OutputOptions } from '../generation/outputFiles.js';
+import { writeOutputSet } from '../generation/outputSet.js';
 import { joinPath, lastComponent, outputBaseName, outputFileName, OUTPUT_PREFIX } from '../generation/outputNames.js';
 import { overwriteBody, overwriteEntries, overwriteTitle } from './overwritePrompt.js';
 import { pageServices } from './pageServices.js';
@@ -76,23 +77,12 @@ export class PickerFiles {
       this.host.showError('No output folder selected.');
       return false;
     }
-    const { platform } = pageServices();
     const base = this.host.output ? undefined : outputBaseName(this.host.value ?? '');
     const paths = sequences.map((_, i) => joinPath(folder, outputFileName(prefix, i, base)));
-    const exists = await Promise.all(paths.map((p) => platform.exists(p)));
-    const taken = paths.filter((_, i) => exists[i]).map(lastComponent);
-    if (taken.length > 0 && !(await this.confirmOverwrite(taken))) return false;
-    const files = encodeOutputs(sequences, options);
-    const results = await Promise.allSettled(paths.map((p, i) => platform.writeFile(p, files[i]!)));
-    const failed = results.find((r) => r.status === 'rejected');
-    if (failed) {
-      // Half a set of outputs is taken back, so that the next run neither asks about them nor mixes them in.
-      await Promise.allSettled(
-        paths.filter((_, i) => results[i]!.status === 'fulfilled').map((p) => platform.discardOutput(p)),
-      );
-      throw failed.reason;
-    }
-    return true;
+    return writeOutputSet(pageServices().platform, sequences, paths, {
+      ...options,
+      replaceExisting: (taken) => this.confirmOverwrite(taken.map(lastComponent)),
+    });
   }
 
   /** Asks before saving over `names`; true when the user allows it. */

@@ -1,3 +1,10 @@
+/**
+ * The page's side of the desktop shell: every call is a POST to the shell's
+ * JSON API under the page's own address (the calls and their shapes are in
+ * `generation/shellProtocol.ts`). The shell puts its per-launch token as the
+ * first path segment of every address (/<token>/index.html), so the base is
+ * found in the page's location and never travels anywhere else.
+ */
 import {
   type FolderOptions,
   type OpenFileOptions,
@@ -5,42 +12,18 @@ import {
   type Platform,
   WRITTEN_PATH,
 } from '../generation/platform.js';
+import {
+  API_PATH,
+  type DialogAnswer,
+  type JsonRequestCall,
+  type ShellInfo,
+  type ShellReply,
+  type ShellRequest,
+  WRITE_CALL,
+  WRITE_QUERY,
+} from '../generation/shellProtocol.js';
+import type { InPageDialog } from './fileDialog.js';
 import { posixPath } from './posixPath.js';
-
-/**
- * The page's side of the desktop shell: every call is a POST to the shell's
- * JSON API under the page's own address. The shell puts its per-launch token
- * as the first path segment of every address (/<token>/index.html), so the
- * base is found in the page's location and never travels anywhere else.
- */
-export interface ShellInfo {
-  home: string;
-  platform: string;
-  siteUrl: string;
-  version: string;
-  /** The last folders clips were chosen from and outputs sent to. */
-  folders?: { inputFolder?: string; outputFolder?: string };
-  /** Whether the outputs keep the clips' feel, as last set. */
-  feel?: boolean;
-}
-
-export interface DirectoryListing {
-  path: string;
-  entries: { name: string; dir: boolean }[];
-}
-
-/** What the page's own dialog needs when no native dialog is installed. */
-export interface InPageDialogHost {
-  list(dir: string): Promise<DirectoryListing>;
-  choose(kind: 'file' | 'folder', path: string): Promise<string>;
-}
-
-export type InPageDialog = (
-  request:
-    | { kind: 'file'; options: OpenFileOptions; start: string }
-    | { kind: 'folder'; options: FolderOptions; start: string },
-  host: InPageDialogHost,
-) => Promise<string | null>;
 
 /** The shell's base address for a page at `href`: origin, token and a closing slash. */
 export function shellBase(href: string): string {
@@ -63,8 +46,8 @@ export class ShellPlatform implements Platform {
     return `${this.base}${WRITTEN_PATH}?path=${encodeURIComponent(path)}`;
   }
 
-  private async call(name: string, body: unknown = {}): Promise<Response> {
-    const res = await fetch(`${this.base}api/${name}`, {
+  private async call<K extends JsonRequestCall>(name: K, body: ShellRequest<K>): Promise<Response> {
+    const res = await fetch(`${this.base}${API_PATH}${name}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -73,8 +56,11 @@ export class ShellPlatform implements Platform {
     return res;
   }
 
-  private async json<T>(name: string, body: unknown = {}): Promise<T> {
-    return (await (await this.call(name, body)).json()) as T;
+  private async json<K extends Exclude<JsonRequestCall, 'read'>>(
+    name: K,
+    body: ShellRequest<K>,
+  ): Promise<ShellReply<K>> {
+    return (await (await this.call(name, body)).json()) as ShellReply<K>;
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -82,11 +68,11 @@ export class ShellPlatform implements Platform {
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await this.json<{ exists: boolean }>('exists', { path })).exists;
+    return (await this.json('exists', { path })).exists;
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const res = await fetch(`${this.base}api/write?path=${encodeURIComponent(path)}`, {
+    const res = await fetch(`${this.base}${API_PATH}${WRITE_CALL}?${WRITE_QUERY}=${encodeURIComponent(path)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream' },
       body: bytes as BodyInit,
@@ -95,7 +81,7 @@ export class ShellPlatform implements Platform {
   }
 
   async discardOutput(path: string): Promise<void> {
-    await this.call('discard', { path });
+    await this.json('discard', { path });
   }
 
   /**
@@ -105,7 +91,7 @@ export class ShellPlatform implements Platform {
    */
   async showOpenDialog(options: OpenFileOptions): Promise<string | null> {
     const start = options.defaultPath ?? this.folders.inputFolder ?? this.info.home;
-    const answer = await this.json<{ path?: string | null; inPage?: boolean }>('open-dialog', {
+    const answer: DialogAnswer = await this.json('open-dialog', {
       ...options,
       defaultPath: start,
     });
@@ -121,7 +107,7 @@ export class ShellPlatform implements Platform {
    */
   async showFolderDialog(options: FolderOptions): Promise<string | null> {
     const start = this.folders.outputFolder ?? options.defaultPath ?? this.info.home;
-    const answer = await this.json<{ path?: string | null; inPage?: boolean }>('folder-dialog', {
+    const answer: DialogAnswer = await this.json('folder-dialog', {
       ...options,
       defaultPath: start,
     });
@@ -131,28 +117,28 @@ export class ShellPlatform implements Platform {
   }
 
   /** The last folders of this launch, seeded from the shell's settings. */
-  private get folders(): { inputFolder?: string; outputFolder?: string } {
-    return (this.info.folders ??= {});
+  private get folders(): ShellInfo['folders'] {
+    return this.info.folders;
   }
 
   private async runInPage(request: Parameters<InPageDialog>[0]): Promise<string | null> {
     const dialog = this.inPageDialog ?? (await import('./fileDialog.js')).showInPageDialog;
     return dialog(request, {
-      list: (dir) => this.json<DirectoryListing>('list', { path: dir }),
-      choose: async (kind, path) => (await this.json<{ path: string }>('choose', { kind, path })).path,
+      list: (dir) => this.json('list', { path: dir }),
+      choose: async (kind, path) => (await this.json('choose', { kind, path })).path,
     });
   }
 
   async openExternal(url: string): Promise<void> {
-    await this.call('open-external', { url });
+    await this.json('open-external', { url });
   }
 
   async showFolder(path: string): Promise<void> {
-    await this.call('show-folder', { path });
+    await this.json('show-folder', { path });
   }
 
   async closeWindow(): Promise<void> {
-    await this.call('close');
+    await this.json('close', {});
     window.close();
   }
 
@@ -161,11 +147,11 @@ export class ShellPlatform implements Platform {
   }
 
   keptFeel(): boolean {
-    return this.info.feel === true;
+    return this.info.feel;
   }
 
   async keepFeel(on: boolean): Promise<void> {
-    await this.call('keep-feel', { feel: on });
+    await this.json('keep-feel', { feel: on });
     this.info.feel = on;
   }
 }
@@ -184,7 +170,7 @@ async function failure(res: Response): Promise<Error> {
 /** Connects to the shell that served this page. */
 export async function connectShell(href = location.href, inPageDialog?: InPageDialog): Promise<ShellPlatform> {
   const base = shellBase(href);
-  const res = await fetch(`${base}api/info`, {
+  const res = await fetch(`${base}${API_PATH}info`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: '{}',

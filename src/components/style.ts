@@ -109,7 +109,6 @@ export const pageStyle = css`
   }
 `;
 
-/** The shared control style, included by the controls in their own shadow roots. */
 /** A control laid out as one labelled row (a slider, the take, a switch): white text, the label in the title font. */
 export const labelledRowStyle = css`
   :host {
@@ -128,6 +127,7 @@ export const labelledRowStyle = css`
   }
 `;
 
+/** The shared control style, included by the controls in their own shadow roots. */
 export const controlStyle = css`
   label,
   .label {
@@ -161,6 +161,22 @@ export const controlStyle = css`
   :host([disabled]) {
     opacity: 0.25;
     pointer-events: none;
+  }
+`;
+
+/** A borderless 24 px button that shows a gray icon (the window's close cross, a notice's). */
+export const iconButtonStyle = css`
+  button {
+    width: 24px;
+    height: 24px;
+    padding: 0;
+    border: none;
+    background: none;
+    color: var(--orlune-gray);
+  }
+  svg {
+    display: block;
+    fill: currentColor;
   }
 `;
 

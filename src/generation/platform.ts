@@ -28,6 +28,7 @@ export interface FolderOptions {
 /** Where the shell serves the outputs it wrote, below its base: `written?path=<absolute path>`. */
 export const WRITTEN_PATH = 'written';
 
+/** What the pages need of the shell; its `exists`, `writeFile` and `discardOutput` are the port `writeOutputSet` writes through. */
 export interface Platform {
   /** Reads a whole file the user chose (by dialog, or as an output written by us). */
   readFile(path: string): Promise<Uint8Array>;

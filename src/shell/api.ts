@@ -1,8 +1,30 @@
+/**
+ * The shell's side of the page's calls: one handler per call of
+ * `generation/shellProtocol.ts`, each checking what the page sent, since a
+ * page (or whatever else reaches the port with the token) is not trusted to
+ * send what the protocol says. What the page may read, test, write or
+ * discard is what the user chose in this launch (`access.ts`): a clip by
+ * dialog or on the command line, a folder for outputs, the outputs written.
+ * Failures become an HTTP status with a message: 403 for a path the user
+ * did not choose, 404 for a missing file, 409 for a file or folder changed
+ * underneath a write, 413 for a clip past the size cap.
+ *
+ * It also opens the maker's site and shows output folders in the desktop's
+ * file manager, each through xdg-open with the address or folder as its one
+ * argument.
+ */
 import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FileFilter } from '../generation/platform.js';
+import {
+  type DirectoryListing,
+  type ShellCall,
+  type ShellInfo,
+  type ShellReply,
+  WRITE_QUERY,
+} from '../generation/shellProtocol.js';
 import { Access, AccessError } from './access.js';
 import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFile } from './boundedFile.js';
 import { outputNameProblem } from './nameLimit.js';
@@ -46,16 +68,11 @@ export interface ApiContext {
 
 export type ApiReply = { json: unknown } | { bytes: Uint8Array };
 
-/** The one thing the page learns at start: who and where it runs. */
-export interface ShellInfo {
-  home: string;
-  platform: NodeJS.Platform;
-  siteUrl: string;
-  version: string;
-  /** Where the dialogs last found clips and outputs, in this launch or an earlier one. */
-  folders: Pick<Settings, 'inputFolder' | 'outputFolder'>;
-  /** Whether the outputs keep the clips' feel, as the user last set it. */
-  feel: boolean;
+/** What a call arrives with: its JSON body, or for "write" its bytes and the query that names the file. */
+interface CallInput {
+  body: Record<string, unknown>;
+  bytes: Uint8Array | null;
+  query: URLSearchParams;
 }
 
 function text(body: Record<string, unknown>, key: string, optional = false): string | undefined {
@@ -110,111 +127,109 @@ export class Api {
     this.inPage = ctx.dialogs.inPage === true;
   }
 
+  /**
+   * Every call of the protocol, by name: the compiler holds each to what
+   * `ShellCalls` says it answers. The body is checked here, at run time,
+   * since the page is not trusted to send what the protocol says.
+   */
+  private readonly calls: { [K in ShellCall]: (input: CallInput) => Promise<ShellReply<K>> } = {
+    info: async () => ({
+      home: this.ctx.home,
+      platform: process.platform,
+      siteUrl: this.ctx.siteUrl,
+      version: this.ctx.version,
+      folders: await keptFolders(this.ctx.settings),
+      feel: this.ctx.settings.feel === true,
+    }),
+    read: async ({ body }) => {
+      const { access } = this.ctx;
+      const { path: file, written } = access.checkRead(text(body, 'path')!);
+      // Clips, and the outputs written from them, while they are what was written.
+      if (written) return readWrittenFile(written, access.pinOf(file), MAX_CLIP_BYTES, 'an output');
+      return readBoundedFile(file, MAX_CLIP_BYTES, 'a clip');
+    },
+    exists: async ({ body }) => {
+      const file = this.ctx.access.checkExists(text(body, 'path')!);
+      return {
+        exists: await stat(file).then(
+          () => true,
+          () => false,
+        ),
+      };
+    },
+    write: async ({ bytes, query }) => {
+      const { access } = this.ctx;
+      const target = access.checkWrite(query.get(WRITE_QUERY) ?? '');
+      if (!bytes) throw new ApiError(400, 'no file content');
+      const problem = outputNameProblem(path.basename(target));
+      if (problem) throw new ApiError(400, problem);
+      const folder = await access.writeFolder(target);
+      await this.sweep(path.dirname(target));
+      access.recordWritten(await writeFileAtomic(target, bytes, 'replace', { createFolder: false, folder }));
+      return { ok: true };
+    },
+    discard: async ({ body }) => {
+      // Takes back an output that a write of this session made new, after its run failed part-way.
+      const { access } = this.ctx;
+      const target = access.checkWrite(text(body, 'path')!);
+      const written = access.takeCreated(target);
+      const removed = written ? await removeWrittenFile(written, await access.writeFolder(target)) : false;
+      return { removed };
+    },
+    'open-dialog': async ({ body }) => {
+      if (this.inPage) return { inPage: true };
+      const answer = await this.ctx.dialogs.openFile({
+        title: text(body, 'title', true),
+        filters: filters(body),
+        defaultPath: text(body, 'defaultPath', true),
+      });
+      return { path: await this.chosenByDialog('file', answer) };
+    },
+    'folder-dialog': async ({ body }) => {
+      if (this.inPage) return { inPage: true };
+      const answer = await this.ctx.dialogs.chooseFolder({
+        title: text(body, 'title', true),
+        defaultPath: text(body, 'defaultPath', true),
+      });
+      return { path: await this.chosenByDialog('folder', answer) };
+    },
+    list: ({ body }) => this.list(text(body, 'path')!),
+    choose: async ({ body }) => ({ path: await this.choose(text(body, 'kind')!, text(body, 'path')!) }),
+    'open-external': async ({ body }) => {
+      const url = text(body, 'url')!;
+      // Only the maker's site: the page cannot make the shell open anything else.
+      if (url !== this.ctx.siteUrl) throw new ApiError(403, `not the maker's site: ${url}`);
+      await this.ctx.openExternal(url);
+      return { ok: true };
+    },
+    'show-folder': async ({ body }) => {
+      // Only where this launch wrote outputs: the page cannot have any other folder opened.
+      await this.ctx.showFolder(this.ctx.access.checkWroteInto(text(body, 'path')!));
+      return { ok: true };
+    },
+    'keep-feel': async ({ body }) => {
+      if (typeof body.feel !== 'boolean') throw new ApiError(400, '"feel" must be true or false');
+      this.ctx.settings.feel = body.feel;
+      await this.ctx.saveSettings();
+      return { ok: true };
+    },
+    close: async () => {
+      setImmediate(() => this.ctx.close());
+      return { ok: true };
+    },
+  };
+
   async handle(
     name: string,
     body: Record<string, unknown>,
     bytes: Uint8Array | null,
     query: URLSearchParams,
   ): Promise<ApiReply> {
-    const { access } = this.ctx;
+    if (!Object.hasOwn(this.calls, name)) throw new ApiError(404, `no such call: ${name}`);
+    const call = this.calls[name as ShellCall] as (input: CallInput) => Promise<unknown>;
     try {
-      switch (name) {
-        case 'info': {
-          const info: ShellInfo = {
-            home: this.ctx.home,
-            platform: process.platform,
-            siteUrl: this.ctx.siteUrl,
-            version: this.ctx.version,
-            folders: await keptFolders(this.ctx.settings),
-            feel: this.ctx.settings.feel === true,
-          };
-          return { json: info };
-        }
-        case 'read': {
-          const { path: file, written } = access.checkRead(text(body, 'path')!);
-          // Clips, and the outputs written from them, while they are what was written.
-          if (written)
-            return { bytes: await readWrittenFile(written, access.pinOf(file), MAX_CLIP_BYTES, 'an output') };
-          return { bytes: await readBoundedFile(file, MAX_CLIP_BYTES, 'a clip') };
-        }
-        case 'exists': {
-          const file = access.checkExists(text(body, 'path')!);
-          return {
-            json: {
-              exists: await stat(file).then(
-                () => true,
-                () => false,
-              ),
-            },
-          };
-        }
-        case 'write': {
-          const target = access.checkWrite(query.get('path') ?? '');
-          if (!bytes) throw new ApiError(400, 'no file content');
-          const problem = outputNameProblem(path.basename(target));
-          if (problem) throw new ApiError(400, problem);
-          const folder = await access.writeFolder(target);
-          await this.sweep(path.dirname(target));
-          access.recordWritten(await writeFileAtomic(target, bytes, 'replace', { createFolder: false, folder }));
-          return { json: { ok: true } };
-        }
-        case 'discard': {
-          // Takes back an output that a write of this session made new, after its run failed part-way.
-          const target = access.checkWrite(text(body, 'path')!);
-          const written = access.takeCreated(target);
-          const removed = written ? await removeWrittenFile(written, await access.writeFolder(target)) : false;
-          return { json: { removed } };
-        }
-        case 'open-dialog':
-        case 'folder-dialog': {
-          if (this.inPage) return { json: { inPage: true } };
-          const answer =
-            name === 'open-dialog'
-              ? await this.ctx.dialogs.openFile({
-                  title: text(body, 'title', true),
-                  filters: filters(body),
-                  defaultPath: text(body, 'defaultPath', true),
-                })
-              : await this.ctx.dialogs.chooseFolder({
-                  title: text(body, 'title', true),
-                  defaultPath: text(body, 'defaultPath', true),
-                });
-          // A native dialog may not hand the choice to the page.
-          if (answer === 'in-page') throw new ApiError(500, 'the dialog program gave no answer');
-          if (answer === null) return { json: { path: null } };
-          const chosen = name === 'open-dialog' ? access.chooseFile(answer) : access.chooseFolder(answer);
-          await access.pinFolders();
-          await this.remember(name === 'open-dialog' ? 'file' : 'folder', chosen);
-          return { json: { path: chosen } };
-        }
-        case 'list':
-          return { json: await this.list(text(body, 'path')!) };
-        case 'choose':
-          return { json: { path: await this.choose(text(body, 'kind')!, text(body, 'path')!) } };
-        case 'open-external': {
-          const url = text(body, 'url')!;
-          // Only the maker's site: the page cannot make the shell open anything else.
-          if (url !== this.ctx.siteUrl) throw new ApiError(403, `not the maker's site: ${url}`);
-          await this.ctx.openExternal(url);
-          return { json: { ok: true } };
-        }
-        case 'show-folder': {
-          // Only where this launch wrote outputs: the page cannot have any other folder opened.
-          await this.ctx.showFolder(access.checkWroteInto(text(body, 'path')!));
-          return { json: { ok: true } };
-        }
-        case 'keep-feel': {
-          if (typeof body.feel !== 'boolean') throw new ApiError(400, '"feel" must be true or false');
-          this.ctx.settings.feel = body.feel;
-          await this.ctx.saveSettings();
-          return { json: { ok: true } };
-        }
-        case 'close':
-          setImmediate(() => this.ctx.close());
-          return { json: { ok: true } };
-        default:
-          throw new ApiError(404, `no such call: ${name}`);
-      }
+      const reply = await call({ body, bytes, query });
+      return reply instanceof Uint8Array ? { bytes: reply } : { json: reply };
     } catch (err) {
       if (err instanceof ApiError) throw err;
       if (err instanceof AccessError) throw new ApiError(403, err.message);
@@ -228,6 +243,18 @@ export class Api {
     }
   }
 
+  /** A native dialog's answer as the page gets it: the choice, now readable or writable, or null. */
+  private async chosenByDialog(kind: 'file' | 'folder', answer: string | null | 'in-page'): Promise<string | null> {
+    // A native dialog may not hand the choice to the page.
+    if (answer === 'in-page') throw new ApiError(500, 'the dialog program gave no answer');
+    if (answer === null) return null;
+    const { access } = this.ctx;
+    const chosen = kind === 'file' ? access.chooseFile(answer) : access.chooseFolder(answer);
+    await access.pinFolders();
+    await this.remember(kind, chosen);
+    return chosen;
+  }
+
   /** Before the first write into a folder: temporary files that killed writes left there go. */
   private async sweep(folder: string): Promise<void> {
     if (this.swept.has(folder)) return;
@@ -236,7 +263,7 @@ export class Api {
   }
 
   /** Folder contents for the page's own dialog: names and kinds only, never contents. */
-  private async list(dir: string): Promise<{ path: string; entries: { name: string; dir: boolean }[] }> {
+  private async list(dir: string): Promise<DirectoryListing> {
     if (!this.inPage) throw new ApiError(403, 'a native dialog is in use');
     if (!path.isAbsolute(dir)) throw new ApiError(400, `not an absolute path: ${dir}`);
     const resolved = path.resolve(dir);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FileRefusedError, MAX_CLIP_BYTES, readBoundedFile, readBoundedFileSync } from './boundedFile.js';
-import { makeHostileFiles } from './testing/hostileFiles.js';
+import { makeHostileFiles } from '../../testing/shell/hostileFiles.js';
 
 let tmp: string;
 const at = (name: string) => path.join(tmp, name);

@@ -1,3 +1,12 @@
+/**
+ * Finding and starting the browser that shows the window: a Chromium-family
+ * browser as an app window, in a fresh profile of its own that lives as long
+ * as the window. The window's address holds the launch's secret token, and a
+ * command line can be read by every user of the machine, so the browser is
+ * started on a placeholder page and sent to the window over a debugging pipe
+ * only this process holds (`openShellWindow`); what the browser says when it
+ * fails is passed on with the token cut out.
+ */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';

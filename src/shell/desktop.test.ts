@@ -15,7 +15,7 @@ import { writeFileAtomic } from './files.js';
 const STRACE = ['/usr/bin/strace', '/bin/strace'].find(
   (p) => existsSync(p) && spawnSync(p, ['-o', '/dev/null', 'true']).status === 0,
 );
-const WRITER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'writer.ts');
+const WRITER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'testing', 'shell', 'writer.ts');
 
 let tmp: string;
 beforeAll(async () => {

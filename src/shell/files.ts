@@ -1,3 +1,17 @@
+/**
+ * The program's atomic file layer, for the shell's writes and the command
+ * line's alike. An output is written so that nobody ever sees half of it:
+ * its bytes go to a temporary file in the same folder, synced to the disk,
+ * which then takes the output's name. It is written through the folder held
+ * open (the folder a caller pinned, so that a folder swapped for a link on
+ * the way cannot send it elsewhere). It takes its name by a hard link first,
+ * which fails where the name is taken, so a write knows whether it made a
+ * new file (and with "refuse" never replaces one), and a run that fails
+ * part-way can take back exactly the files it made (`removeWrittenFile`)
+ * and leave those it replaced. Reading back an output
+ * (`readWrittenFile`) holds to the very file written; temporary files that
+ * killed writes left are recognised by name and cleared at the next start.
+ */
 import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';

@@ -6,9 +6,10 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { ShellInfo } from '../generation/shellProtocol.js';
 import { inPageDialogs } from './dialogs.js';
-import { makeHostileFiles } from './testing/hostileFiles.js';
-import { killMidWrite } from './testing/killedWrite.js';
+import { makeHostileFiles } from '../../testing/shell/hostileFiles.js';
+import { killMidWrite } from '../../testing/shell/killedWrite.js';
 import { MAX_OUTPUT_NAME_BYTES } from './nameLimit.js';
 import { type ShellServer, startShell } from './server.js';
 
@@ -141,6 +142,12 @@ describe('requests the shell refuses', () => {
       415,
     ],
     ['an unknown call', () => api('exec', { command: 'ls' }), 404],
+    ['a page by POST', () => request(shell.port, { path: `/${shell.token}/about.html`, method: 'POST' }), 405],
+    [
+      'a written output by DELETE',
+      () => request(shell.port, { path: `/${shell.token}/written?path=%2Fetc%2Fpasswd`, method: 'DELETE' }),
+      405,
+    ],
     [
       'a file outside the served folders',
       () => request(shell.port, { path: `/${shell.token}/..%2Fsecret%2Fkey.txt` }),
@@ -622,12 +629,17 @@ describe('the rest of the API', () => {
     expect(shown).toEqual([out, out]);
   });
 
+  it.each(['no-such-call', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])(
+    'answers a call that is not in the protocol (%s) with 404',
+    async (name) => {
+      const reply = await api(name, {});
+      expect(reply.status).toBe(404);
+      expect(JSON.parse(reply.body.toString())).toEqual({ error: `no such call: ${name}` });
+    },
+  );
+
   it('tells the page its home and the site, and closes on request', async () => {
-    const info = JSON.parse((await api('info', {})).body.toString()) as {
-      home: string;
-      siteUrl: string;
-      version: string;
-    };
+    const info = JSON.parse((await api('info', {})).body.toString()) as ShellInfo;
     expect(info).toMatchObject({ home: path.join(tmp, 'home'), siteUrl: SITE });
     expect(info.version).toMatch(/^\d+\.\d+\.\d+/);
     expect((await api('close', {})).status).toBe(200);

@@ -1,6 +1,17 @@
-import { createReadStream } from 'node:fs';
+/**
+ * The desktop shell's server: a loopback HTTP server that serves the
+ * window's pages and answers their calls, for one launch. Every address
+ * holds the launch's token as its first path segment, and only the one Host
+ * and the shell's own Origin pass (`guard.ts`); what lies below the token is
+ * a table of routes (`routes.ts`): the API, the outputs this launch wrote,
+ * and the read-only files.
+ *
+ * It also keeps the shell answering while another local user, who needs no
+ * token to connect, holds connections open or sends without reading: a cap
+ * on connections, head and request timeouts, a cap on requests sent ahead,
+ * and only a few writes holding their bytes at once.
+ */
 import { readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
@@ -8,22 +19,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DROPPED_OUTPUT_FOLDER } from '../generation/outputNames.js';
-import { WRITTEN_PATH } from '../generation/platform.js';
-import { MAX_CLIP_BYTES } from './boundedFile.js';
+import { BodyTooLargeError } from '../node/requestBody.js';
 import { Access } from './access.js';
 import { Api, ApiError, xdgOpen, xdgShowFolder } from './api.js';
-import {
-  FileChangedError,
-  FolderChangedError,
-  readWrittenFile,
-  removeStaleTemporaries,
-  type WrittenFile,
-} from './files.js';
+import { removeStaleTemporaries } from './files.js';
 import { type Dialogs, systemDialogs } from './dialogs.js';
 import { guardRequest } from './guard.js';
 import { securityHeaders } from './policy.js';
+import { shellRoutes, Turns } from './routes.js';
 import { readSettings, saveSettings, settingsFile } from './settings.js';
-import { contentType, resolveServed, type ServedRoots } from './staticFiles.js';
+import type { ServedRoots } from './staticFiles.js';
 import { newToken } from './token.js';
 import { failureText } from '../core/failureText.js';
 
@@ -131,36 +136,9 @@ export interface ShellServer {
   close(): Promise<void>;
 }
 
-/** Lets `count` holders in at a time; the rest wait in order of arrival. */
-class Turns {
-  private inside = 0;
-  peak = 0;
-  private readonly queue: (() => void)[] = [];
-
-  constructor(private readonly count: number) {}
-
-  async take(): Promise<() => void> {
-    if (this.inside >= this.count) await new Promise<void>((resolve) => this.queue.push(resolve));
-    else this.inside++;
-    this.peak = Math.max(this.peak, this.inside);
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      const next = this.queue.shift();
-      // The turn passes straight to the next in line.
-      if (next) next();
-      else this.inside--;
-    };
-  }
-}
-
 const START_PATH = '/starting';
 const START_PAGE =
   '<!doctype html><meta charset="utf-8"><title>TWEENLY</title><body style="margin:0;background:rgb(26, 26, 26)"></body>\n';
-
-const MAX_JSON = 64 * 1024;
-const MAX_WRITE = 32 * 1024 * 1024;
 
 function packageVersion(): string {
   try {
@@ -171,35 +149,58 @@ function packageVersion(): string {
 }
 
 /**
- * The whole body, or a 413 once it passes `limit`. The rest of a body that is
- * too large is read and dropped rather than cut off, so that the client,
- * still sending, gets the 413 instead of a reset connection.
+ * Where the last folders are kept: as the options say, else under the user's
+ * config folder, or with a stand-in home (as tests give) under its .config.
  */
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  const tooLarge = () => new ApiError(413, `request too large: at most ${limit} bytes`);
-  const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
-  if (declared !== null && declared > limit) return Promise.reject(tooLarge());
-  return new Promise((resolve, reject) => {
-    // With its length known, the body goes straight into one buffer, never held twice.
-    const whole = declared === null ? null : Buffer.allocUnsafe(declared);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const take = (chunk: Buffer) => {
-      if (size + chunk.length > (declared ?? limit)) {
-        chunks.length = 0;
-        req.off('data', take);
-        req.resume();
-        reject(tooLarge());
-        return;
-      }
-      if (whole) chunk.copy(whole, size);
-      else chunks.push(chunk);
-      size += chunk.length;
-    };
-    req.on('data', take);
-    req.on('end', () => resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
+function keptSettingsFile(options: ShellOptions): string | null {
+  if (options.settingsFile !== undefined) return options.settingsFile;
+  return options.home === undefined ? settingsFile(process.env, os.homedir()) : settingsFile({}, options.home);
+}
+
+/**
+ * The connections open at once and what each has sent ahead. Each holds a
+ * file descriptor, and the answers it has not yet taken.
+ */
+class ConnectionCap {
+  private readonly open = new Map<Socket, { busy: boolean; pending: number }>();
+
+  constructor(private readonly limits: ShellLimits) {}
+
+  /**
+   * A new connection. Past the cap, the oldest one that is not in the middle
+   * of a request gives way, so that slow clients (which need no token to
+   * connect) cannot lock the window out.
+   */
+  add(socket: Socket): void {
+    if (this.open.size >= this.limits.maxConnections) {
+      const idle = [...this.open].find(([, state]) => !state.busy);
+      if (idle) {
+        this.open.delete(idle[0]);
+        idle[0].destroy();
+      } else return void socket.destroy();
+    }
+    this.open.set(socket, { busy: false, pending: 0 });
+    socket.once('close', () => this.open.delete(socket));
+  }
+
+  /**
+   * Counts a request against its connection. A client that sends ahead and
+   * does not read what it is sent loses its connection, before the shell
+   * builds any more answers for it.
+   */
+  admit(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const state = this.open.get(req.socket);
+    if (!state) return true;
+    state.busy = true;
+    state.pending++;
+    res.once('finish', () => {
+      state.pending--;
+      state.busy = state.pending > 0;
+    });
+    if (state.pending <= this.limits.maxPipelined && req.socket.writableLength <= MAX_UNSENT_BYTES) return true;
+    req.socket.destroy();
+    return false;
+  }
 }
 
 export async function startShell(options: ShellOptions = {}): Promise<ShellServer> {
@@ -215,12 +216,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   await Promise.all(access.knownFolders().map((folder) => removeStaleTemporaries(folder)));
   let requestClose!: () => void;
   const closeRequested = new Promise<void>((resolve) => (requestClose = resolve));
-  const keptIn =
-    options.settingsFile !== undefined
-      ? options.settingsFile
-      : options.home === undefined
-        ? settingsFile(process.env, os.homedir())
-        : settingsFile({}, options.home);
+  const keptIn = keptSettingsFile(options);
   const settings = keptIn ? await readSettings(keptIn, (m) => console.warn(`tweenly: ${m}`)) : {};
   const api = new Api({
     access,
@@ -245,27 +241,9 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
   });
 
   const limits: ShellLimits = { ...SHELL_LIMITS, ...options.limits };
-  // Each connection holds a file descriptor, and the answers it has not yet taken.
-  const open = new Map<Socket, { busy: boolean; pending: number }>();
-  /**
-   * Counts a request against its connection. A client that sends ahead and
-   * does not read what it is sent loses its connection, before the shell
-   * builds any more answers for it.
-   */
-  const admitted = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
-    const state = open.get(req.socket);
-    if (!state) return true;
-    state.busy = true;
-    state.pending++;
-    res.once('finish', () => {
-      state.pending--;
-      state.busy = state.pending > 0;
-    });
-    if (state.pending <= limits.maxPipelined && req.socket.writableLength <= MAX_UNSENT_BYTES) return true;
-    req.socket.destroy();
-    return false;
-  };
+  const connections = new ConnectionCap(limits);
   const writes = new Turns(limits.concurrentWrites);
+  const routes = shellRoutes({ api, access, roots, writes });
   let host = '';
   const server = http.createServer(
     {
@@ -276,7 +254,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
     },
     (req, res) => {
       // Requests a dropped connection had sent ahead get no answer.
-      if (req.socket.destroyed || !admitted(req, res)) return;
+      if (req.socket.destroyed || !connections.admit(req, res)) return;
       const headers = securityHeaders();
       if (options.onAnswer) {
         res.once('finish', () => options.onAnswer!(res.statusCode, (req.url ?? '').split(token).join('<token>')));
@@ -297,108 +275,26 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellServe
         req.resume();
         return;
       }
-      const handle = async () => {
-        if (guard.bare) {
-          res.writeHead(308, { ...headers, Location: `/${token}/` });
-          return void res.end();
-        }
-        if (guard.path.startsWith('api/')) {
-          if (req.method !== 'POST') return fail(405, 'use POST');
-          const name = guard.path.slice(4);
-          const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
-          let body: Record<string, unknown> = {};
-          let bytes: Uint8Array | null = null;
-          let done = () => {};
-          if (name === 'write') {
-            if (type !== 'application/octet-stream') return fail(415, 'send the file as application/octet-stream');
-            // A fetch of the output waits for it rather than meeting a file that is being replaced.
-            res.once('close', access.beginWrite(guard.query.get('path') ?? ''));
-            // A waiting write's bytes stay with its client until its turn comes.
-            done = await writes.take();
-            // A client that went away while waiting gives its turn on at once.
-            if (res.closed) return done();
-            res.once('close', done);
-            bytes = await readBody(req, MAX_WRITE);
-          } else {
-            // A JSON type cannot be sent by a plain form or image tag of another page.
-            if (type !== 'application/json') return fail(415, 'send JSON');
-            const raw = await readBody(req, MAX_JSON);
-            const parsed: unknown = raw.length ? JSON.parse(raw.toString('utf8')) : {};
-            if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return fail(400, 'send a JSON object');
-            body = parsed as Record<string, unknown>;
-          }
-          const reply = await api.handle(name, body, bytes, guard.query).finally(done);
-          if ('bytes' in reply) {
-            res.writeHead(200, {
-              ...headers,
-              'Content-Type': 'application/octet-stream',
-              'Content-Length': reply.bytes.length,
-            });
-            res.end(reply.bytes);
-          } else {
-            res.writeHead(200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
-            res.end(JSON.stringify(reply.json));
-          }
-          return;
-        }
-        if (req.method !== 'GET' && req.method !== 'HEAD') return fail(405, 'read-only');
-        if (guard.path === WRITTEN_PATH) {
-          // A dragged output: the browser fetches it itself when it is dropped
-          // onto a DAW or the desktop, so this is a plain GET, under the token.
-          let written: WrittenFile;
-          try {
-            await access.writesEnded(guard.query.get('path') ?? '');
-            written = access.checkWritten(guard.query.get('path') ?? '');
-          } catch (err) {
-            return fail(403, failureText(err));
-          }
-          let bytes: Uint8Array;
-          try {
-            bytes = await readWrittenFile(written, access.pinOf(written.path), MAX_CLIP_BYTES, 'an output');
-          } catch (err) {
-            if (err instanceof FileChangedError || err instanceof FolderChangedError) return fail(409, err.message);
-            return fail(404, 'not found');
-          }
-          res.writeHead(200, {
-            ...headers,
-            'Content-Type': 'audio/midi',
-            'Content-Length': bytes.length,
-            'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(written.path))}`,
-          });
-          return void res.end(req.method === 'HEAD' ? undefined : bytes);
-        }
-        const file = resolveServed(roots, guard.path);
-        const info = file ? await stat(file).catch(() => null) : null;
-        if (!file || !info?.isFile()) return fail(404, 'not found');
-        res.writeHead(200, { ...headers, 'Content-Type': contentType(file), 'Content-Length': info.size });
-        if (req.method === 'HEAD') return void res.end();
-        createReadStream(file)
-          .on('error', () => res.destroy())
-          .pipe(res);
+      if (guard.bare) {
+        res.writeHead(308, { ...headers, Location: `/${token}/` });
+        return void res.end();
+      }
+      const route = routes.find((r) => r.serves(guard.path))!;
+      const answer = async () => {
+        if (!route.methods.includes(req.method ?? '')) return fail(405, route.refusal);
+        await route.handle({ req, res, path: guard.path, query: guard.query, headers, fail });
       };
-      handle().catch((err: unknown) => {
+      answer().catch((err: unknown) => {
         if (res.headersSent) return void res.destroy();
         if (err instanceof ApiError) fail(err.status, err.message);
+        else if (err instanceof BodyTooLargeError) fail(413, err.message);
         else if (err instanceof SyntaxError) fail(400, 'bad JSON');
         else fail(500, failureText(err));
       });
     },
   );
 
-  // Each connection holds a file descriptor. Past the cap, the oldest one
-  // that is not in the middle of a request gives way, so that slow clients
-  // (which need no token to connect) cannot lock the window out.
-  server.on('connection', (socket: Socket) => {
-    if (open.size >= limits.maxConnections) {
-      const idle = [...open].find(([, state]) => !state.busy);
-      if (idle) {
-        open.delete(idle[0]);
-        idle[0].destroy();
-      } else return void socket.destroy();
-    }
-    open.set(socket, { busy: false, pending: 0 });
-    socket.once('close', () => open.delete(socket));
-  });
+  server.on('connection', (socket: Socket) => connections.add(socket));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { readSettings, saveSettings, settingsFile } from './settings.js';
-import { makeHostileFiles } from './testing/hostileFiles.js';
+import { makeHostileFiles } from '../../testing/shell/hostileFiles.js';
 
 const made: string[] = [];
 afterAll(() => Promise.all(made.map((d) => rm(d, { recursive: true, force: true }))));

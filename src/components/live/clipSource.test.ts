@@ -46,7 +46,7 @@ class FakeHost implements ClipSourceHost {
   connected = false;
   output = false;
   tracks: ClipSourceHost['tracks'] = [];
-  clips: Clip[] = [];
+  slots: Clip[] = [];
   track: number | undefined = 0;
   chosen: number[];
   events: ClipSourceEvent[] = [];
@@ -152,7 +152,7 @@ function holdUntil(method: string, count: number) {
 }
 
 const calls = (s: BridgeSim) => s.log.filter((r) => r.path === '/call').map((r) => r.method);
-const positionOf = (host: FakeHost, name: string) => host.clips.findIndex((c) => c.name === name) + 1;
+const positionOf = (host: FakeHost, name: string) => host.slots.findIndex((c) => c.name === name) + 1;
 
 /** Chooses track `trackName` and the named clips, as the drop-downs would. */
 async function choose(source: LiveClipSource, host: FakeHost, trackName: string, clipNames: string[]) {
@@ -188,7 +188,7 @@ describe('clip lists', () => {
     const host = new FakeHost();
     const source = await connectedSource(host);
     await choose(source, host, 'Keys', []);
-    expect(host.clips.map((c) => `${c.index}:${c.name}`)).toEqual([
+    expect(host.slots.map((c) => `${c.index}:${c.name}`)).toEqual([
       '0:Slot 1',
       '1:Bass',
       '3:Slot 4',
@@ -211,7 +211,7 @@ describe('clip lists', () => {
     await choose(source, host, 'Keys', []);
     release();
     await late;
-    expect(host.clips.map((c) => c.name)).toEqual(['Slot 1', 'Bass', 'Slot 4', 'Lead', 'Pad']);
+    expect(host.slots.map((c) => c.name)).toEqual(['Slot 1', 'Bass', 'Slot 4', 'Lead', 'Pad']);
   });
 
   it('stay untouched while the track choice points at no track', async () => {
@@ -219,7 +219,7 @@ describe('clip lists', () => {
     const source = await connectedSource(host);
     host.track = 0; // the placeholder
     await source.updateClips();
-    expect(host.clips).toEqual([]);
+    expect(host.slots).toEqual([]);
     expect(calls(sim!)).toEqual(['tracks']);
   });
 });
@@ -267,7 +267,7 @@ describe('read', () => {
     const source = await connectedSource(host, held);
     await choose(source, host, 'Keys', ['Bass', 'Lead']);
     sim!.log.length = 0;
-    const [bass, lead] = (await source.read()) as NoteSequence[];
+    const [bass, lead] = await source.read();
     expect(calls(sim!)).toEqual(['tracks', 'clips', 'get_notes', 'get_notes']);
     expect(held.arrivedAtAnswer).toEqual([2, 2]);
     expect(bass!.notes.map((n) => [n.pitch, n.startTime, n.quantizedStartStep, n.quantizedEndStep])).toEqual([
@@ -283,12 +283,13 @@ describe('read', () => {
     expect(bass!.quantizationInfo?.stepsPerQuarter).toBe(4);
   });
 
-  it('yields the single sequence with one clip choice', async () => {
+  it('yields a list of one with one clip choice', async () => {
     const host = new FakeHost(1);
     const source = await connectedSource(host);
     await choose(source, host, 'Drums', ['Beat']);
     const read = await source.read();
-    expect(read).toBeInstanceOf(NoteSequence);
+    expect(read).toHaveLength(1);
+    expect(read[0]).toBeInstanceOf(NoteSequence);
   });
 
   it('fails with "No clip in selected slot" when a choice has no clip behind it', async () => {
@@ -336,6 +337,8 @@ describe('checks of the chosen clips', () => {
     expect(host.shownErrors).toEqual([refused]);
     expect(source.valid).toBe(false);
     expect(source.checkedSequences).toBeUndefined();
+    // Read at a press (the clip may have been edited meanwhile), it is refused the same way.
+    await expect(source.read()).rejects.toThrow(refused);
 
     // Choosing another clip there clears the mark; on a drum track the notes are drum notes.
     host.chosen[1] = positionOf(host, 'Beat');

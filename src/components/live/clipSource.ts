@@ -39,7 +39,8 @@ export interface ClipSourceHost {
   numclips: number;
   output: boolean;
   tracks: Track[];
-  clips: Clip[];
+  /** The chosen track's slots as the drop-downs list them. */
+  slots: Clip[];
   /** The track drop-down's position (the placeholder is 0); -1 with no selection; undefined before it exists. */
   trackPosition(): number | undefined;
   /** Each clip drop-down's position, in order. */
@@ -195,8 +196,8 @@ export class LiveClipSource {
   }
 
   get selectedClips(): (Clip | undefined)[] {
-    const clips = this.host.clips;
-    return this.host.clipPositions().map((p) => (p > 0 ? clips[p - 1] : undefined));
+    const slots = this.host.slots;
+    return this.host.clipPositions().map((p) => (p > 0 ? slots[p - 1] : undefined));
   }
 
   get valid(): boolean {
@@ -317,7 +318,7 @@ export class LiveClipSource {
     const slots = await this.bridge.getClips(track.id);
     // The user may have picked another track while the answer was on its way.
     if (this.host.tracks[this.selectedTrackIndex] !== track) return;
-    this.host.clips = prepareClips(slots, this.host.output);
+    this.host.slots = prepareClips(slots, this.host.output);
     await this.host.redraw();
   }
 
@@ -327,15 +328,19 @@ export class LiveClipSource {
     this.host.emit('change');
   }
 
-  /** The chosen clips as sequences: a list, or the single one with one clip choice. */
-  async read(): Promise<NoteSequence[] | NoteSequence> {
+  /**
+   * The chosen clips as sequences, in choice order. A clip without notes
+   * (all of them muted) fails with a `ClipError` that names it.
+   */
+  async read(): Promise<NoteSequence[]> {
     await this.sync();
     const chosen = this.selectedClips;
     if (chosen.some((c) => c === undefined)) throw new Error(NO_CLIP);
     const drums = this.host.tracks[this.selectedTrackIndex]?.drums;
     const clips = await Promise.all((chosen as Clip[]).map((c) => this.bridge.getNotes(c.id)));
     const sequences = clips.map((c) => clipSequence(c, drums));
-    return this.host.numclips === 1 && sequences.length === 1 ? sequences[0]! : sequences;
+    sequences.forEach((s, i) => refuseEmptyClip(s, i, chosen[i]!.name));
+    return sequences;
   }
 
   /**
@@ -356,7 +361,7 @@ export class LiveClipSource {
 
     const first = this._firstTarget(inputs);
     const end = first + sequences.length;
-    const occupied = this.host.clips.filter((c) => !c.empty && c.index >= first && c.index < end);
+    const occupied = this.host.slots.filter((c) => !c.empty && c.index >= first && c.index < end);
     if (occupied.length > 0 && !(await this._overwriteClips(occupied))) return false;
 
     const label = this.host.output ? prefix : inputsLabel(inputs.map((c) => c.name));

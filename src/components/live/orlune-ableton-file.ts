@@ -13,6 +13,8 @@
 import { css, html, LitElement } from 'lit';
 
 import type { NoteSequence } from '../../core/noteSequence.js';
+import { OUTPUT_PREFIX } from '../../generation/outputNames.js';
+import type { ClipInput } from '../clipInput.js';
 import type { OrluneSelect } from '../orlune-select.js';
 import '../orlune-select.js';
 import { showNotice } from '../orlune-snackbar.js';
@@ -30,20 +32,21 @@ import {
 export const LIVE_FOUND = 'Connected to Live.';
 export const LIVE_NOT_FOUND = 'Live not found: open Live with the TWEENLY bridge. Looking again every 2 s.';
 
-export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
+export class OrluneAbletonFile extends LitElement implements ClipSourceHost, ClipInput {
   static override properties = {
     connected: { type: Boolean, reflect: true },
     numclips: { type: Number },
     output: { type: Boolean },
     tracks: { attribute: false },
-    clips: { attribute: false },
+    slots: { attribute: false },
   };
 
   declare connected: boolean;
   declare numclips: number;
   declare output: boolean;
   declare tracks: Track[];
-  declare clips: Clip[];
+  /** The chosen track's clip slots as the drop-downs list them. */
+  declare slots: Clip[];
 
   static override styles = css`
     :host {
@@ -87,7 +90,7 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
     this.numclips = 1;
     this.output = false;
     this.tracks = [];
-    this.clips = [];
+    this.slots = [];
     this.source = new LiveClipSource(this);
   }
 
@@ -155,7 +158,7 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
     showNotice(message);
   }
 
-  // The element's operations.
+  // The element's operations: a clip input of the window, and what tests drive.
 
   get valid(): boolean {
     return this.source.valid;
@@ -169,26 +172,46 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
     return this.source.selectedClips;
   }
 
-  get outputPath(): number | undefined {
-    return this.source.outputPath;
-  }
-
   /** The chosen clips as read when they were chosen, once all passed their checks (see LiveClipSource). */
-  get checkedSequences(): NoteSequence[] | undefined {
+  get clips(): NoteSequence[] | undefined {
     return this.source.checkedSequences;
   }
+
   /** Whether the bridge says if the chosen track plays drums (see LiveClipSource). */
   get drumsKnown(): boolean {
     return this.source.drumsKnown;
   }
 
-  read(): Promise<NoteSequence[] | NoteSequence> {
+  clipNames(): (string | undefined)[] {
+    return this.selectedClips.map((c) => c?.name);
+  }
+
+  choiceKey(): string {
+    return JSON.stringify([this.selectedTrackIndex, this.selectedClips.map((c) => c?.id ?? null)]);
+  }
+
+  get outputSlot(): number | undefined {
+    return this.source.outputPath;
+  }
+
+  get outputPath(): string | undefined {
+    const slot = this.outputSlot;
+    return slot === undefined ? undefined : `Slot ${slot + 1}`;
+  }
+
+  /** Read afresh at every press: the clips may have been edited in Live since they were chosen. */
+  read(): Promise<NoteSequence[]> {
     return this.source.read();
   }
 
   /** Resolves to false when nothing was written (no clip to follow, or the user declined). */
-  write(sequences: NoteSequence[], prefix = 'EXT'): Promise<boolean> {
+  write(sequences: NoteSequence[], prefix: string = OUTPUT_PREFIX): Promise<boolean> {
     return this.source.write(sequences, prefix);
+  }
+
+  /** The set's tempo, which the clips (read at 60 qpm) play at in the preview. */
+  playbackQpm(): Promise<number | null> {
+    return this.source.bridge.getTempo();
   }
 
   testConnection(): Promise<void> {
@@ -224,7 +247,7 @@ export class OrluneAbletonFile extends LitElement implements ClipSourceHost {
 
   override render() {
     const count = Math.max(0, Math.floor(this.numclips));
-    const clipNames = JSON.stringify(this.clips.map((c) => c.name));
+    const clipNames = JSON.stringify(this.slots.map((c) => c.name));
     // Outside the dimmed drop-downs, so that it can be read while Live is away.
     const status = this.connected
       ? html`<div class="status" role="status">${LIVE_FOUND}</div>`

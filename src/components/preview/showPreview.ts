@@ -8,13 +8,12 @@
  * it never lies over Generate, the pickers or the sliders.
  */
 import type { NoteSequence } from '../../core/noteSequence.js';
-import type { OrluneMidiFile } from '../orlune-midi-file.js';
-import { joinPath, lastComponent, outputFileNames, OUTPUT_PREFIX } from '../../generation/outputNames.js';
+import type { ClipInput } from '../clipInput.js';
+import { joinPath, outputFileNames, OUTPUT_PREFIX } from '../../generation/outputNames.js';
 import { pageServices } from '../pageServices.js';
 import { FLAGS } from '../../generation/buildFlags.js';
 import { inputsLabel, outputClipName } from '../live/clipSource.js';
 import type { Mode } from '../../generation/modes.js';
-import type { LiveBridge } from '../../generation/bridge/liveBridge.js';
 import type { OrlunePreview } from './orlune-preview.js';
 import './orlune-preview.js';
 
@@ -99,8 +98,8 @@ function measureBand(doc: Document): void {
 
 export interface GenerationResult {
   mode: Mode;
-  /** The input group the clips came from; its pickers name A and B. */
-  inputs: OrluneMidiFile;
+  /** Where the clips came from: it names A and B and knows where the outputs went. */
+  inputs: ClipInput;
   a: NoteSequence;
   b: NoteSequence;
   outputs: NoteSequence[];
@@ -137,13 +136,11 @@ export const LIVE_FALLBACK_QPM = 120;
  */
 async function playbackTempo(result: GenerationResult): Promise<number | undefined> {
   if (!FLAGS.ABLETON) return undefined;
-  const source = result.inputs.pickers[0] as unknown as { source?: { bridge?: LiveBridge } } | undefined;
-  return (await source?.source?.bridge?.getTempo()) ?? LIVE_FALLBACK_QPM;
+  return (await result.inputs.playbackQpm?.()) ?? LIVE_FALLBACK_QPM;
 }
 
 function openPreview(result: GenerationResult, qpm: number | undefined, doc: Document): OrlunePreview {
-  const [pickerA, pickerB] = result.inputs.pickers;
-  const pathA = pickerA?.value ?? 'A';
+  const [nameA = 'A', nameB = 'B'] = result.inputs.clipNames();
   let preview = doc.querySelector('orlune-preview');
   if (!preview) {
     installLayout(doc);
@@ -161,7 +158,7 @@ function openPreview(result: GenerationResult, qpm: number | undefined, doc: Doc
     take: result.take,
     unsaved: result.written === false,
     feel: result.feel,
-    ...shownNames(result, pathA, pickerB?.value),
+    ...shownNames(result, nameA, nameB),
     ...(qpm ? { qpm } : {}),
   });
   if (!doc.documentElement.classList.contains(SHOWN_CLASS)) {
@@ -176,14 +173,13 @@ function openPreview(result: GenerationResult, qpm: number | undefined, doc: Doc
  * The names the rolls carry: the files as written, or in the DAW variant the
  * clips as the set now holds them ("1/3 [Bass+Lead]").
  */
-function shownNames(result: GenerationResult, pathA: string, pathB: string | undefined) {
+function shownNames(result: GenerationResult, nameA: string, nameB: string) {
   const count = result.outputs.length;
   if (FLAGS.ABLETON) {
-    const [nameA = 'A', nameB = 'B'] = result.inputs.clipNames();
     const label = inputsLabel([nameA, nameB]);
     return { nameA, nameB, outputNames: Array.from({ length: count }, (_, i) => outputClipName(i, count, label)) };
   }
-  const outputNames = outputFileNames(pathA, count, OUTPUT_PREFIX);
+  const outputNames = outputFileNames(nameA, count, OUTPUT_PREFIX);
   // The files as the picker wrote them: its output folder and these names.
   const folder = result.inputs.outputPath;
   const { platform } = pageServices();
@@ -191,7 +187,7 @@ function shownNames(result: GenerationResult, pathA: string, pathB: string | und
     folder && platform.writtenFileUrl && result.written !== false
       ? outputNames.map((name) => platform.writtenFileUrl!(joinPath(folder, name)))
       : undefined;
-  return { nameA: lastComponent(pathA), nameB: lastComponent(pathB ?? 'B'), outputNames, outputUrls };
+  return { nameA, nameB, outputNames, outputUrls };
 }
 
 /** How much the window grew for the preview, so closing it gives that back. */

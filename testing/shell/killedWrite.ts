@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { isTemporaryName } from '../files.js';
+import { isTemporaryName } from '../../src/shell/files.js';
 
 const WRITER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'writer.ts');
 

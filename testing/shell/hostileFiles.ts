@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { MAX_CLIP_BYTES } from '../boundedFile.js';
+import { MAX_CLIP_BYTES } from '../../src/shell/boundedFile.js';
 
 /** Hostile inputs a clip path can name; each must fail at once, naming the file. */
 export async function makeHostileFiles(dir: string): Promise<Record<string, string>> {

@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 
-import { writeFileAtomic } from '../files.js';
+import { writeFileAtomic } from '../../src/shell/files.js';
 
 const [folder, times, size] = process.argv.slice(2);
 const bytes = new Uint8Array(size === undefined ? 64 * 1024 * 1024 : Number(size));
