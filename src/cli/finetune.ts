@@ -7,7 +7,7 @@
  * folder of the `--models` layout (the fine-tuned directory beside the other
  * mode's) that `--models` and the window load. Every checkpoint is measured
  * on the held-out clips and on the model's own test windows, and the best is
- * written, or nothing when none beats the start.
+ * written, or nothing when none beats the start by more than chance.
  */
 
 import { spawn } from 'node:child_process';
@@ -213,8 +213,8 @@ export function heldOutCaution(clips: number, windows: number): string | null {
   if (clips >= FEW_HELD_OUT && windows >= MIN_HELD_OUT_WINDOWS) return null;
   return (
     `Measured on only ${plural(clips, 'held-out clip')} (${plural(windows, 'window')}): too few to tell a real change ` +
-    `from chance, either way. One clip in ${HELD_OUT_EVERY} is held out; with ${FEW_HELD_OUT * HELD_OUT_EVERY} clips ` +
-    'or more the figures are worth reading.'
+    `from chance, either way. One clip in ${HELD_OUT_EVERY} is held out; folders of some 80 clips ` +
+    'give figures worth reading (docs/models.md).'
   );
 }
 
