@@ -32,10 +32,9 @@ describe.skipIf(noBrowser)('the window on a folder of models', () => {
       );
       // The latent size tells the folder's small models from the shipped ones (256).
       const zDims = await app.page.evaluate(() => {
-        const window_ = (
-          globalThis as unknown as { tweenly: { models: Record<string, { model: { decoder: { zDims: number } } }> } }
-        ).tweenly;
-        return [window_.models.drums!.model.decoder.zDims, window_.models.melody!.model.decoder.zDims];
+        const window_ = (globalThis as unknown as { tweenly: { models: Record<string, { model: { zDims: number } }> } })
+          .tweenly;
+        return [window_.models.drums!.model.zDims, window_.models.melody!.model.zDims];
       });
       expect(zDims).toEqual([Z_DIMS, Z_DIMS]);
       expect(app.errors).toEqual([]);

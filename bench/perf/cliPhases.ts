@@ -3,9 +3,10 @@
  * run what `tweenly interpolate A B --steps 5` runs, on the built library
  * (dist/), timing each part and the resident memory after it: Node's own
  * start (until the script's first line), the command line's modules, the
- * tensor library, its backend, reading the clips, loading the model, the
- * blend (encoding and decoding) and writing the files. Medians of the runs,
- * and the same parts of a bare `node -e ''` for the floor.
+ * model's modules, reading the clips, loading the model, the blend
+ * (encoding and decoding) and writing the files. Medians of the runs, and a
+ * bare `node -e ''` for the floor. The modules are read one by one here,
+ * where the command line reads one bundled file.
  *
  *   npx tsx bench/perf/cliPhases.ts [--model DIR] [--mode drums|melody] [--repeats 7]
  */
@@ -24,7 +25,11 @@ const CLIPS = {
   melody: ['melody_lament.mid', 'melody_morning.mid'],
 } as const;
 
-/** The measured process: the command line's own steps, one after the other, on the built library. */
+/**
+ * The measured process: the command line's own steps, one after the other, on the built library.
+ * It loads no tensor library (the blend runs on typed arrays); the model's timing lines split the
+ * blend into encoding and decoding.
+ */
 const SCRIPT = String.raw`
 const parts = [['node start', performance.now()]];
 const rss = [process.memoryUsage().rss / 2 ** 20];
@@ -32,21 +37,25 @@ const mark = (name) => { parts.push([name, performance.now()]); rss.push(process
 const [dist, dir, mode, a, b, out] = process.argv.slice(1);
 const cli = await import(dist + '/cli/clipFiles.js');
 mark('command line modules');
-await import('#tfjs-core');
-mark('tensor library');
-const lm = await import(dist + '/latent_model/index.js');
 const { GenerationService } = await import(dist + '/generation/generationService.js');
-const { encodeOutputs } = await import(dist + '/generation/outputFiles.js');
+const { seedRandom } = await import(dist + '/latent_model/randomDraws.js');
+const logging = await import(dist + '/core/logging.js');
 mark('model modules');
-await lm.ready();
-mark('tensor backend');
 const clips = await Promise.all([cli.readClip(a), cli.readClip(b)]);
 mark('read the clips');
 const service = new GenerationService(mode, { directory: dir, notices: { show() {} } });
 await service.load();
 mark('load the model');
-lm.seedRandom(1);
+seedRandom(1);
+const timings = {};
+const log = console.log;
+logging.setVerbosity(logging.Level.DEBUG);
+console.log = (line) => {
+  const m = /(Encoding|Decoding) completed in ([\d.]+)s/.exec(String(line));
+  if (m) timings[m[1]] = 1000 * Number(m[2]);
+};
 const outputs = await service.predict(clips[0], clips[1], 5, 1);
+console.log = log;
 mark('encode and decode');
 const names = Array.from({ length: 5 }, (_, i) => out + '/TWEENLY ' + i + '.mid');
 await cli.writeOutputs(outputs, out, names, { force: true }, { out() {}, err() {} });
@@ -56,7 +65,11 @@ console.log(JSON.stringify(parts.map(([name, at], i) => {
   const ms = at - previous;
   previous = at;
   return { name, ms, rss_mb: rss[i] };
-}).concat([{ name: 'peak', ms: performance.now(), rss_mb: process.resourceUsage().maxRSS / 1024 }])));
+}).concat([
+  { name: '  of it encoding', ms: timings.Encoding ?? -1, rss_mb: -1 },
+  { name: '  of it decoding', ms: timings.Decoding ?? -1, rss_mb: -1 },
+  { name: 'peak', ms: performance.now(), rss_mb: process.resourceUsage().maxRSS / 1024 },
+])));
 process.exit(0);
 `;
 
@@ -67,7 +80,7 @@ interface Part {
 }
 
 async function runOnce(args: string[]): Promise<Part[]> {
-  // Run from the package root, so that #tfjs-core resolves through its imports map.
+  // Run from the package root, so that #tfjs-core would resolve through its imports map.
   const out = await runProcess(process.execPath, ['--input-type=module', '-e', SCRIPT, ...args], { cwd: ROOT });
   return JSON.parse(out.trim().split('\n').pop() ?? '') as Part[];
 }
@@ -115,7 +128,7 @@ async function main(): Promise<void> {
     const ms = median(runs.map((r) => r[p]!.ms));
     const mb = median(runs.map((r) => r[p]!.rss_mb));
     console.log(
-      `${name.padEnd(24)}${(name === 'peak' ? 'total ' + ms.toFixed(0) : ms.toFixed(1)).padStart(8)}${mb.toFixed(1).padStart(20)}`,
+      `${name.padEnd(24)}${(name === 'peak' ? 'total ' + ms.toFixed(0) : ms.toFixed(1)).padStart(8)}${(mb < 0 ? '' : mb.toFixed(1)).padStart(20)}`,
     );
   }
   console.log(`node -e '' as a process: ${median(bares).toFixed(0)} ms; load average ${os.loadavg()[0]!.toFixed(1)}`);

@@ -289,6 +289,8 @@ export interface LoadOptions {
   /** The model's own timing lines too. */
   verbose: boolean;
   seed?: number;
+  /** Blends on typed arrays where the model allows (interpolate); else one load of the tensor path. */
+  arrays?: boolean;
 }
 
 /**
@@ -310,7 +312,7 @@ export async function checkAndLoad(
     const directory = modelDirectoryFor(mode, options.models);
     await checkModelDirectory(mode, directory, options.models !== undefined);
     setModelVerbosity(options.verbose);
-    return { service: await loadService(mode, directory, io, options.seed), out };
+    return { service: await loadService(mode, directory, io, options.seed, options.arrays), out };
   } catch (err) {
     if (out.created) await rmdir(folder).catch(() => {});
     throw err;

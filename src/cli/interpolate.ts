@@ -59,7 +59,7 @@ spaced points on the line)`),
 
     const folder = values.out === undefined ? dirname(pathA) : resolve(values.out);
     const paths = outputFileNames(pathA, steps).map((name) => join(folder, name));
-    const { service, out } = await checkAndLoad(mode, folder, paths, values, io);
+    const { service, out } = await checkAndLoad(mode, folder, paths, { ...values, arrays: true }, io);
 
     const outputs = await timed(
       io,

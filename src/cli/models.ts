@@ -53,10 +53,18 @@ export function setModelVerbosity(verbose: boolean): void {
  * Creates the generation service of a mode and loads its model. A failed load
  * shows its notice (on stderr here) and ends the command.
  */
-export async function loadService(mode: Mode, directory: string, io: CliIO, seed?: number): Promise<GenerationService> {
-  // The tensor library loads only here, so that --help and refusals stay quick.
+export async function loadService(
+  mode: Mode,
+  directory: string,
+  io: CliIO,
+  seed?: number,
+  arrays = false,
+): Promise<GenerationService> {
+  // The model's code loads only here, so that --help and refusals stay quick; the
+  // tensor library loads only where the model runs on it.
   const { GenerationService } = await import('../generation/generationService.js');
-  const { seedRandom, activeBackend } = await import('../latent_model/index.js');
+  const { ArrayClipVAE } = await import('../latent_model/arrayVae.js');
+  const { seedRandom } = await import('../latent_model/randomDraws.js');
   if (seed !== undefined) seedRandom(seed);
   let failure: unknown;
   const notices: Notices = {
@@ -66,12 +74,14 @@ export async function loadService(mode: Mode, directory: string, io: CliIO, seed
   };
   io.err(`Loading the ${mode} model from ${directory}...`);
   const started = performance.now();
-  const service = new GenerationService(mode, { directory, notices });
+  const latent = new ArrayClipVAE(directory, { arrays });
+  const service = new GenerationService(mode, { directory, notices, createModel: () => latent });
   await service.load();
   if (!service.isLoaded()) {
     throw new CliError(`The ${mode} model in ${directory} failed to load: ${failureText(failure)}`);
   }
-  io.err(`Loaded in ${seconds(started)} (tensor backend: ${activeBackend()}).`);
+  const backend = latent.onArrays ? 'none, typed arrays' : (await import('../latent_model/backend.js')).activeBackend();
+  io.err(`Loaded in ${seconds(started)} (tensor backend: ${backend}).`);
   return service;
 }
 

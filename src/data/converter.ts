@@ -4,8 +4,9 @@
  * into a sequence.
  */
 import * as tf from '#tfjs-core';
-import { DEFAULT_QUARTERS_PER_MINUTE, DEFAULT_STEPS_PER_QUARTER } from '../core/constants.js';
 import { NoteSequence } from '../core/noteSequence.js';
+
+export { argmaxRows, emptyOutputSequence, stepsOf } from './sequenceRows.js';
 
 /** Arguments every converter reads from the "args" of its spec. */
 export interface ConverterArgs {
@@ -47,25 +48,6 @@ export abstract class DataConverter {
   }
 }
 
-/**
- * What every decoded sequence starts from: quantized at the given resolution,
- * one tempo at time 0, nothing else.
- */
-export function emptyOutputSequence(
-  stepsPerQuarter: number = DEFAULT_STEPS_PER_QUARTER,
-  qpm: number = DEFAULT_QUARTERS_PER_MINUTE,
-): NoteSequence {
-  return NoteSequence.create({
-    quantizationInfo: { stepsPerQuarter },
-    tempos: [{ time: 0, qpm }],
-  });
-}
-
-/** Rows of an encoding: the converter's fixed length, else the sequence's own. */
-export function stepsOf(numSteps: number, sequence: NoteSequence): number {
-  return numSteps || sequence.totalQuantizedSteps;
-}
-
 /** Reads a [rows, width] tensor back and returns its values with its shape. */
 export async function readMatrix(
   tensor: tf.Tensor,
@@ -76,25 +58,6 @@ export async function readMatrix(
   const [rows, width] = tensor.shape as [number, number];
   const values = (await tensor.data()) as Float32Array | Int32Array | Uint8Array;
   return { rows, width, values };
-}
-
-/** Column of each row's largest value; the first one wins a tie. */
-export function argmaxRows(values: ArrayLike<number>, rows: number, width: number, from = 0, to = width): number[] {
-  const result: number[] = new Array(rows);
-  for (let r = 0; r < rows; r++) {
-    const base = r * width;
-    let best = from;
-    let bestValue = values[base + from]!;
-    for (let c = from + 1; c < to; c++) {
-      const v = values[base + c]!;
-      if (v > bestValue) {
-        bestValue = v;
-        best = c;
-      }
-    }
-    result[r] = best - from;
-  }
-  return result;
 }
 
 /** One-hot rows of integer 0 or 1 for the given indices. */

@@ -16,7 +16,7 @@ import {
   readMatrix,
   stepsOf,
 } from './converter.js';
-import { DEFAULT_DRUM_PITCH_CLASSES, pitchToClassMap } from './drumPitchClasses.js';
+import { DrumClasses } from './drumClasses.js';
 
 export interface DrumsConverterArgs extends ConverterArgs {
   /** Classes of MIDI pitches; null or missing for the nine default classes. */
@@ -24,14 +24,16 @@ export interface DrumsConverterArgs extends ConverterArgs {
 }
 
 export class DrumsConverter extends DataConverter {
+  readonly classes: DrumClasses;
   readonly pitchClasses: number[][];
   readonly pitchToClass: Map<number, number>;
   depth: number;
 
   constructor(args: DrumsConverterArgs = {}) {
     super(args);
-    this.pitchClasses = args.pitchClasses ?? DEFAULT_DRUM_PITCH_CLASSES;
-    this.pitchToClass = pitchToClassMap(this.pitchClasses);
+    this.classes = new DrumClasses(args.pitchClasses);
+    this.pitchClasses = this.classes.pitchClasses;
+    this.pitchToClass = this.classes.pitchToClass;
     this.depth = this.pitchClasses.length;
   }
 
@@ -39,60 +41,24 @@ export class DrumsConverter extends DataConverter {
   toTensor(sequence: NoteSequence): tf.Tensor2D {
     assertIsQuantizedSequence(sequence);
     const n = stepsOf(this.numSteps, sequence);
-    const numClasses = this.pitchClasses.length;
-    const width = numClasses + 1;
-    const roll = new Float32Array(n * width);
-    for (let step = 0; step < n; step++) roll[step * width + numClasses] = 1;
-    for (const { step, drumClass } of this.hits(sequence, n)) {
-      roll[step * width + drumClass] = 1;
-      roll[step * width + numClasses] = 0;
-    }
-    return tf.tensor2d(roll, [n, width], 'float32');
+    return tf.tensor2d(this.classes.roll(sequence, n), [n, this.pitchClasses.length + 1], 'float32');
   }
 
   /** Decodes one combination index per row, the row's largest column. */
   async toNoteSequence(tensor: tf.Tensor2D, stepsPerQuarter?: number, qpm?: number): Promise<NoteSequence> {
     const { rows, width, values } = await readMatrix(tensor);
-    const combinations = argmaxRows(values, rows, width);
-    const sequence = emptyOutputSequence(stepsPerQuarter, qpm);
-    combinations.forEach((index, step) => {
-      for (let c = 0; c < this.pitchClasses.length; c++) {
-        if ((index >> c) & 1) sequence.notes.push(this.hitNote(c, step));
-      }
-    });
-    sequence.totalQuantizedSteps = rows;
-    return sequence;
+    return this.classes.sequenceOf(argmaxRows(values, rows, width), stepsPerQuarter, qpm);
   }
 
   /** The combination index of every step: bit c set where class c has a hit. */
   toClassIndices(sequence: NoteSequence): number[] {
     assertIsQuantizedSequence(sequence);
-    const n = stepsOf(this.numSteps, sequence);
-    const indices: number[] = new Array(n).fill(0);
-    for (const { step, drumClass } of this.hits(sequence, n)) indices[step]! |= 1 << drumClass;
-    return indices;
-  }
-
-  /** The onsets inside the first n steps whose pitch belongs to a class. */
-  protected hits(sequence: NoteSequence, n: number): { step: number; drumClass: number }[] {
-    const result: { step: number; drumClass: number }[] = [];
-    for (const note of sequence.notes) {
-      const drumClass = this.pitchToClass.get(note.pitch);
-      const step = note.quantizedStartStep;
-      if (drumClass === undefined || step < 0 || step >= n) continue;
-      result.push({ step, drumClass });
-    }
-    return result;
+    return this.classes.combinations(sequence, stepsOf(this.numSteps, sequence));
   }
 
   /** A one-step drum hit of the class's first pitch. */
   protected hitNote(drumClass: number, step: number): Note {
-    return Note.create({
-      pitch: this.pitchClasses[drumClass]![0],
-      quantizedStartStep: step,
-      quantizedEndStep: step + 1,
-      isDrum: true,
-    });
+    return this.classes.hitNote(drumClass, step);
   }
 }
 

@@ -3,17 +3,10 @@
  * a rest), the end of the sounding note, or the start of a note of a pitch.
  */
 import * as tf from '#tfjs-core';
-import { Note, NoteSequence } from '../core/noteSequence.js';
+import { NoteSequence } from '../core/noteSequence.js';
 import { assertIsQuantizedSequence } from '../core/sequences.js';
-import {
-  argmaxRows,
-  ConverterArgs,
-  DataConverter,
-  emptyOutputSequence,
-  oneHotRows,
-  readMatrix,
-  stepsOf,
-} from './converter.js';
+import { argmaxRows, ConverterArgs, DataConverter, oneHotRows, readMatrix, stepsOf } from './converter.js';
+import { FIRST_PITCH, melodyEvents, melodySequence, NOTE_OFF } from './melodyEvents.js';
 
 export interface MelodyConverterArgs extends ConverterArgs {
   /** Lowest pitch that can be encoded, inclusive. */
@@ -25,8 +18,8 @@ export interface MelodyConverterArgs extends ConverterArgs {
 }
 
 export class MelodyConverter extends DataConverter {
-  readonly NOTE_OFF = 1;
-  readonly FIRST_PITCH = 2;
+  readonly NOTE_OFF = NOTE_OFF;
+  readonly FIRST_PITCH = FIRST_PITCH;
   readonly minPitch: number;
   readonly maxPitch: number;
   readonly ignorePolyphony: boolean;
@@ -48,54 +41,11 @@ export class MelodyConverter extends DataConverter {
   /** The event index of every step: what `toTensor` one-hots. */
   toEvents(sequence: NoteSequence): number[] {
     assertIsQuantizedSequence(sequence);
-    const n = stepsOf(this.numSteps, sequence);
-    const notes = [...sequence.notes].sort((a, b) => a.quantizedStartStep - b.quantizedStartStep || b.pitch - a.pitch);
-    const events: number[] = new Array(n).fill(0);
-    // Writes go in note order and a later write wins, so a note starting where
-    // the previous one ends replaces that note-off with its own note-on.
-    const write = (position: number, event: number) => {
-      if (position >= 0 && position < n) events[position] = event;
-    };
-    let lastStart: number | undefined;
-    for (const note of notes) {
-      if (note.quantizedStartStep === lastStart) {
-        if (this.ignorePolyphony) continue;
-        throw new Error('`NoteSequence` is not monophonic.');
-      }
-      if (note.pitch < this.minPitch || note.pitch > this.maxPitch) {
-        throw new Error(`\`NoteSequence\` has a pitch outside of the valid range: ${note.pitch}`);
-      }
-      write(note.quantizedStartStep, this.FIRST_PITCH + note.pitch - this.minPitch);
-      write(note.quantizedEndStep, this.NOTE_OFF);
-      lastStart = note.quantizedStartStep;
-    }
-    return events;
+    return melodyEvents(sequence, stepsOf(this.numSteps, sequence), this);
   }
 
   async toNoteSequence(tensor: tf.Tensor2D, stepsPerQuarter?: number, qpm?: number): Promise<NoteSequence> {
     const { rows, width, values } = await readMatrix(tensor);
-    const events = argmaxRows(values, rows, width);
-    const sequence = emptyOutputSequence(stepsPerQuarter, qpm);
-    let sounding: Note | undefined;
-    const end = (step: number) => {
-      if (!sounding) return;
-      sounding.quantizedEndStep = step;
-      sequence.notes.push(sounding);
-      sounding = undefined;
-    };
-    events.forEach((event, step) => {
-      if (event === this.NOTE_OFF) {
-        end(step);
-      } else if (event >= this.FIRST_PITCH) {
-        end(step);
-        sounding = Note.create({
-          pitch: event - this.FIRST_PITCH + this.minPitch,
-          quantizedStartStep: step,
-        });
-      }
-    });
-    end(rows);
-    sequence.totalQuantizedSteps = rows;
-    return sequence;
+    return melodySequence(argmaxRows(values, rows, width), this.minPitch, stepsPerQuarter, qpm);
   }
 }

@@ -16,9 +16,8 @@ import { ClipError, clipTitle, pitchProblem } from './clipChecks.js';
 import { type PreparedClips, prepareClips, trimSequence } from './clipPreparation.js';
 import { applyFeel, gridWeights, walkWeights } from './feel.js';
 import { TEMPERATURE } from './settings.js';
-import { ClipVAE } from '../latent_model/clipVae.js';
+import { ArrayClipVAE } from '../latent_model/arrayVae.js';
 import { denseCount, evenPicks } from './evenWalk.js';
-import { converterFor, encodeWindow } from './stepClasses.js';
 
 /** What the service needs of its latent model (a `ClipVAE`). */
 export interface LatentModel {
@@ -59,14 +58,18 @@ export const DEFAULT_TEMPERATURE = TEMPERATURE.initial;
 export interface GenerationServiceOptions {
   /** Model directory; default the shipped directory of the mode. */
   directory?: string;
-  /** Builds the latent model; default a `ClipVAE` read from the directory. */
+  /** Builds the latent model; default an `ArrayClipVAE` read from the directory. */
   createModel?: LatentModelFactory;
   /** Where the notice of a failed load goes; default the installed sink. */
   notices?: Notices;
 }
 
-/** A `ClipVAE` on the directory, with no description: it reads config.json when it loads. */
-const clipVAE: LatentModelFactory = (checkpointURL) => new ClipVAE(checkpointURL);
+/**
+ * The latent model of the directory, with no description: it reads
+ * config.json when it loads, and blends on typed arrays where the model
+ * allows (the tensor library loads only for the rest).
+ */
+const clipVAE: LatentModelFactory = (checkpointURL) => new ArrayClipVAE(checkpointURL);
 
 export class GenerationService {
   readonly directory: string;
@@ -174,6 +177,8 @@ export class GenerationService {
     temperature: number,
   ): Promise<NoteSequence[]> {
     const dense = await this.model.interpolate([a, b], denseCount(steps), temperature);
+    // The step classes come from the converters, which bring in the tensor library; only this walk needs them.
+    const { converterFor, encodeWindow } = await import('./stepClasses.js');
     const converter = converterFor(this.mode);
     const length = a.totalQuantizedSteps;
     const classes = (s: NoteSequence) => encodeWindow(this.mode, converter, s).subarray(0, length);

@@ -9,7 +9,7 @@ import { Level, logWithDuration, now } from '../core/logging.js';
 import { NoteSequence } from '../core/noteSequence.js';
 import { ChordEncoder, chordEncoderFromType } from '../data/chords.js';
 import { DataConverter } from '../data/converter.js';
-import { ConverterSpec, converterFromSpec } from '../data/fromSpec.js';
+import { converterFromSpec } from '../data/fromSpec.js';
 import { buildDecoder, buildEncoder } from './assembly.js';
 import { ready } from './backend.js';
 import { Decoder } from './decoders.js';
@@ -17,7 +17,11 @@ import { Encoder } from './encoders.js';
 import { defaultFileReader, ModelFileReader } from './fileReader.js';
 import { LayerVars, NamedTensorMap } from './layerVars.js';
 import { getLstmLayers } from './lstm.js';
-import { UnusableModelError } from './unusableModelError.js';
+import { unusableModel } from './unusableModelError.js';
+import { checkInterpolationCounts, checkTemperature } from './callChecks.js';
+import { readModelSpec, type ModelSpec } from './modelSpec.js';
+
+export { MAX_MODEL_STEPS, type ModelSpec } from './modelSpec.js';
 import { growFusedThreads, prepareFusedLstm, stopIdleFusedThreads } from './kernels/tensorCell.js';
 import { modelRandom } from './random.js';
 import { drawFromPrior, LatentPrior, MAX_PRIOR_BYTES, parsePrior, PRIOR_FILE } from './prior.js';
@@ -25,34 +29,9 @@ import { loadWeights, parseManifest } from './weights.js';
 
 const TAG = 'ClipVAE';
 
-/** Longer than any model of this family (16 bars of 16 steps make 256); bounds what a config may make us allocate. */
-export const MAX_MODEL_STEPS = 4096;
-
-/** A model directory comes from outside: a length far beyond any clip would only fail late, in an allocation. */
-function checkModelSteps(spec: ModelSpec, file: string): void {
-  const steps = (spec.dataConverter?.args as { numSteps?: unknown } | undefined)?.numSteps;
-  if (steps === undefined) return;
-  if (typeof steps !== 'number' || !Number.isInteger(steps) || steps < 1 || steps > MAX_MODEL_STEPS) {
-    throw new Error(`${file}: numSteps ${String(steps)} is not a whole number of steps from 1 to ${MAX_MODEL_STEPS}`);
-  }
-}
-
-/** The parsed config.json of a model directory. */
-export interface ModelSpec {
-  type?: string;
-  dataConverter: ConverterSpec;
-  chordEncoder?: string;
-}
-
 export interface ClipVAEOptions {
   /** How the model directory's files are read; by default the file system in Node, fetch in the page. */
   reader?: ModelFileReader;
-}
-
-function checkTemperature(temperature: number | undefined): void {
-  if (temperature !== undefined && !(temperature >= 0 && Number.isFinite(temperature))) {
-    throw new Error(`Temperature must be a number of 0 or more, got ${temperature}`);
-  }
 }
 
 export class ClipVAE {
@@ -105,14 +84,7 @@ export class ClipVAE {
 
   private async loadFiles(generation: number): Promise<void> {
     await ready();
-    if (!this.spec) {
-      const spec = JSON.parse(await this.reader.readText(`${this.checkpointURL}/config.json`)) as ModelSpec;
-      if (spec?.type !== 'ClipVAE') {
-        throw new Error(`Attempted to instantiate ClipVAE model with incorrect type: ${spec?.type}`);
-      }
-      checkModelSteps(spec, `${this.checkpointURL}/config.json`);
-      this.spec = spec;
-    }
+    this.spec ??= await readModelSpec(this.checkpointURL, this.reader);
     this.instantiateFromSpec();
     const manifest = parseManifest(
       JSON.parse(await this.reader.readText(`${this.checkpointURL}/weights_manifest.json`)),
@@ -187,22 +159,8 @@ export class ClipVAE {
     }
   }
 
-  /**
-   * A failure of the encoder or decoder that comes from the weights
-   * themselves, named as the model's: values that are not finite, or the
-   * tensor library's refusal of shapes that do not fit ("Error in matMul:
-   * ..."), which inputs made by the converter never cause. Others pass.
-   */
   private unusable(err: unknown): unknown {
-    if (err instanceof UnusableModelError)
-      return new UnusableModelError(
-        `The model in ${this.checkpointURL} cannot be used: ${err.message} (its weights are out of range)`,
-      );
-    if (err instanceof Error && /^Error in \w+:/.test(err.message))
-      return new UnusableModelError(
-        `The model in ${this.checkpointURL} cannot be used: its weights do not fit together (${err.message})`,
-      );
-    return err;
+    return unusableModel(err, this.checkpointURL);
   }
 
   /** Latent vectors [number of sequences, zDims]; the caller owns them. */
@@ -392,11 +350,7 @@ export class ClipVAE {
     if (counts.length !== 1 && counts.length !== 2) {
       throw new Error('Invalid number of dimensions. Requires length 1, or 2.');
     }
-    for (const n of counts) {
-      if (!Number.isInteger(n) || n < 1) {
-        throw new Error(`Interpolation counts must be whole numbers of at least 1, got ${n}`);
-      }
-    }
+    checkInterpolationCounts(counts);
     const a = counts[0]!;
     const b = counts.length === 2 ? counts[1] : a;
     return tf.tidy(() => {

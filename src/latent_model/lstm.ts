@@ -1,10 +1,10 @@
 /** LSTM stacks: their state, the initial state from z, and layer counting. */
 import * as tf from '#tfjs-core';
 import { applyDense, LayerVars, NamedTensorMap } from './layerVars.js';
+import { FORGET_BIAS } from './lstmConstants.js';
 import { LstmCell } from './lstmStep.js';
 
-/** The latent model adds 1.0 to every forget gate. */
-export const FORGET_BIAS = 1.0;
+export { FORGET_BIAS } from './lstmConstants.js';
 
 /** Working state of a stack of L layers, bottom layer first. */
 export interface LstmState {

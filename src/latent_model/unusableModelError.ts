@@ -11,3 +11,21 @@ export class UnusableModelError extends Error {
     this.name = 'UnusableModelError';
   }
 }
+
+/**
+ * A failure of the encoder or decoder that comes from the weights
+ * themselves, named as the model's: values that are not finite, or the
+ * tensor library's refusal of shapes that do not fit ("Error in matMul:
+ * ..."), which inputs made by the converter never cause. Others pass.
+ */
+export function unusableModel(err: unknown, checkpointURL: string): unknown {
+  if (err instanceof UnusableModelError)
+    return new UnusableModelError(
+      `The model in ${checkpointURL} cannot be used: ${err.message} (its weights are out of range)`,
+    );
+  if (err instanceof Error && /^Error in \w+:/.test(err.message))
+    return new UnusableModelError(
+      `The model in ${checkpointURL} cannot be used: its weights do not fit together (${err.message})`,
+    );
+  return err;
+}

@@ -1,317 +1,43 @@
 /**
- * Reading the weights of a model directory: the manifest names the tensors
- * and their shards; the shards of a group, joined in order, hold the values
- * back to back as little-endian 32-bit numbers in row-major order.
+ * The weights of a model directory as tensors: what weightShards.ts reads,
+ * each packed kernel behind a tensor of the packed store (the tensor library
+ * keeps no copy of it), every other weight a tensor of its own.
  */
 import * as tf from '#tfjs-core';
-import { ModelFileReader, ShardTooLongError } from './fileReader.js';
-import { PackedKernelSink, planPacking, type PackPlan } from './kernels/packedWeights.js';
-import { firstNonFinite } from './kernels/packing.js';
-import { fusedLstmEnabled, growFusedThreads, stopIdleFusedThreads } from './kernels/tensorCell.js';
+import { ModelFileReader } from './fileReader.js';
+import { packedKernelTensor } from './kernels/packedWeights.js';
+import { fusedLstmEnabled, stopIdleFusedThreads } from './kernels/tensorCell.js';
 import { NamedTensorMap } from './layerVars.js';
+import { readWeights, type WeightsManifest } from './weightShards.js';
 
-export interface WeightEntry {
-  name: string;
-  shape: number[];
-  dtype: string;
-}
-
-export interface WeightGroup {
-  paths: string[];
-  weights: WeightEntry[];
-}
-
-export type WeightsManifest = WeightGroup[];
-
-const BYTES_PER_ELEMENT: Record<string, number> = { float32: 4, int32: 4 };
-
-/** Checks the manifest's structure before any shard is read. */
-export function parseManifest(value: unknown): WeightsManifest {
-  if (!Array.isArray(value)) throw new Error('Weights manifest must be a JSON array of weight groups');
-  return value.map((group, g) => {
-    const where = `Weights manifest group ${g}`;
-    if (typeof group !== 'object' || group === null) throw new Error(`${where} is not an object`);
-    const { paths, weights } = group as Record<string, unknown>;
-    if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) {
-      throw new Error(`${where}: "paths" must be a list of file names`);
-    }
-    if (!Array.isArray(weights)) throw new Error(`${where}: "weights" must be a list`);
-    for (const p of paths) checkShardPath(p);
-    return {
-      paths: paths as string[],
-      weights: weights.map((w, i) => checkEntry(w, `${where}, weight ${i}`)),
-    };
-  });
-}
+export { parseManifest, type WeightEntry, type WeightGroup, type WeightsManifest } from './weightShards.js';
 
 /**
- * Shard names are relative to the model directory; a name that climbs out of
- * it (or is absolute) is refused, so a manifest cannot make the model read
- * other files.
- */
-function checkShardPath(p: string): void {
-  const parts = p.split(/[\\/]/);
-  if (p === '' || /^[\\/]/.test(p) || /^[a-z]+:/i.test(p) || parts.some((s) => s === '..')) {
-    throw new Error(`Weight shard path must stay inside the model directory: ${p}`);
-  }
-}
-
-function checkEntry(value: unknown, where: string): WeightEntry {
-  if (typeof value !== 'object' || value === null) throw new Error(`${where} is not an object`);
-  const { name, shape, dtype } = value as Record<string, unknown>;
-  if (typeof name !== 'string') throw new Error(`${where}: "name" must be a text`);
-  if (!Array.isArray(shape) || !shape.every((n) => Number.isInteger(n) && n >= 0)) {
-    throw new Error(`${where} (${name}): "shape" must be a list of whole numbers`);
-  }
-  const type = dtype ?? 'float32';
-  if (typeof type !== 'string' || !(type in BYTES_PER_ELEMENT)) {
-    throw new Error(`${where} (${name}): unsupported dtype ${String(dtype)}`);
-  }
-  return { name, shape: shape as number[], dtype: type };
-}
-
-const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-
-/** Layers read their kernels, biases and NADE weights as float32; any other type in the manifest is refused. */
-const FLOAT_WEIGHT = /(^|\/)(kernel|bias|w_enc|w_dec_t)$/;
-
-/**
- * Reads every group's shards and cuts them into one tensor per manifest
- * entry. Before anything is read, the names, the types and the shard sizes
- * are checked against the manifest; every shard is then read once, with
- * exactly the bytes the manifest describes, and every float checked finite.
- * Where the fused step runs, the large kernels go straight into its packed
- * layout as they are read and the tensor library holds no copy of them.
+ * Reads every group's shards (see `readWeights`) into one tensor per
+ * manifest entry. Where the fused step runs, the large kernels go straight
+ * into its packed layout as they are read and the tensor library holds no
+ * copy of them.
  */
 export async function loadWeights(
   manifest: WeightsManifest,
   directory: string,
   reader: ModelFileReader,
   /** Steps of the model's sequences: a model whose one-row decode is worth threads starts them as the load starts. */
-  decodeSteps = DEFAULT_DECODE_STEPS,
+  decodeSteps?: number,
 ): Promise<NamedTensorMap> {
-  checkEntries(manifest, directory);
-  const sizes = await Promise.all(manifest.map((group) => checkSizes(group, directory, reader)));
-  // The packed layout is filled from the file's bytes as they lie: little-endian, as wasm itself.
-  const plan =
-    fusedLstmEnabled() && littleEndianHost
-      ? planPacking(manifest.flatMap((g) => g.weights))
-      : new Map<string, PackPlan>();
-  // A large model's helper threads start now and come up while the shards are read.
-  if (plan.size > 0) growFusedThreads(1, decodeSteps, plannedBytes(manifest, plan));
-  const vars: NamedTensorMap = {};
-  const sinks = new Map<string, PackedKernelSink>();
-  const biases = new Map<string, Float32Array>();
+  let read;
   try {
-    for (let g = 0; g < manifest.length; g++)
-      await readGroup(manifest[g]!, sizes[g]!, directory, reader, plan, sinks, biases, vars);
-    for (const [name, sink] of sinks) {
-      const biasName = plan.get(name)!.biasName;
-      sink.takeBias(biases.get(biasName)!);
-      vars[name] = sink.finish(vars[biasName]!);
-      sinks.delete(name);
-    }
+    read = await readWeights(manifest, directory, reader, { pack: fusedLstmEnabled(), decodeSteps });
   } catch (err) {
-    for (const sink of sinks.values()) sink.abort();
-    tf.dispose(Object.values(vars));
     stopIdleFusedThreads();
     throw err;
   }
+  const vars: NamedTensorMap = {};
+  for (const [name, { entry, values }] of read.values) {
+    vars[name] = tf.tensor(values, entry.shape, entry.dtype as 'float32' | 'int32');
+  }
+  for (const [name, { layer, shape, biasName }] of read.packed) {
+    vars[name] = packedKernelTensor(layer, shape, vars[biasName]!);
+  }
   return vars;
-}
-
-/** Four bars of sixteenth notes, the length of the shipped models. */
-const DEFAULT_DECODE_STEPS = 64;
-
-/** Bytes of the weights that go into the packed layout. */
-function plannedBytes(manifest: WeightsManifest, plan: Map<string, PackPlan>): number {
-  let bytes = 0;
-  for (const w of manifest.flatMap((g) => g.weights)) if (plan.has(w.name)) bytes += sizeOf(w.shape) * 4;
-  return bytes;
-}
-
-function shardFiles(group: WeightGroup, directory: string): string {
-  return group.paths.map((p) => `${directory}/${p}`).join(', ');
-}
-
-/** Names given twice and weights of a type their layer cannot read, before any shard is touched. */
-function checkEntries(manifest: WeightsManifest, directory: string): void {
-  const seen = new Set<string>();
-  for (const group of manifest) {
-    for (const w of group.weights) {
-      if (seen.has(w.name)) throw new Error(`Weights manifest names ${w.name} twice`);
-      seen.add(w.name);
-      if (FLOAT_WEIGHT.test(w.name) && w.dtype !== 'float32') {
-        throw new Error(
-          `Weight ${w.name} in ${shardFiles(group, directory)} is ${w.dtype}, but its layer reads float32`,
-        );
-      }
-    }
-  }
-}
-
-function groupBytes(group: WeightGroup): number {
-  return group.weights.reduce((n, w) => n + sizeOf(w.shape) * BYTES_PER_ELEMENT[w.dtype]!, 0);
-}
-
-function lengthError(group: WeightGroup, held: string, needed: number): Error {
-  return new Error(`Weight shards ${group.paths.join(', ')} hold ${held} bytes, but the manifest describes ${needed}`);
-}
-
-/**
- * The size of every shard of a group where the reader can tell without
- * reading (and that each is a plain file); a group whose shards do not add
- * up to what its manifest entries need fails here.
- */
-async function checkSizes(
-  group: WeightGroup,
-  directory: string,
-  reader: ModelFileReader,
-): Promise<number[] | undefined> {
-  if (!reader.shardSize) return undefined;
-  const sizes = await Promise.all(group.paths.map((p) => reader.shardSize!(`${directory}/${p}`)));
-  if (sizes.some((s) => s === undefined)) return undefined;
-  const total = (sizes as number[]).reduce((a, b) => a + b, 0);
-  const needed = groupBytes(group);
-  if (total !== needed) throw lengthError(group, String(total), needed);
-  return sizes as number[];
-}
-
-/** Hands a group's bytes, in order, to the tensor or packed kernel each entry becomes. */
-async function readGroup(
-  group: WeightGroup,
-  sizes: number[] | undefined,
-  directory: string,
-  reader: ModelFileReader,
-  plan: Map<string, PackPlan>,
-  sinks: Map<string, PackedKernelSink>,
-  biases: Map<string, Float32Array>,
-  vars: NamedTensorMap,
-): Promise<void> {
-  const needed = groupBytes(group);
-  const files = shardFiles(group, directory);
-  const packedBiases = new Set([...plan.values()].map((p) => p.biasName));
-  let index = 0;
-  let sink: EntrySink | undefined;
-  const open = (): void => {
-    // Entries of no values are complete before any byte arrives.
-    for (;;) {
-      const w = group.weights[index];
-      if (!w) return;
-      const packed = plan.get(w.name);
-      if (packed) {
-        const s = new PackedKernelSink(w.name, packed, w.shape as [number, number], (i) => nonFinite(w, files, i));
-        sinks.set(w.name, s);
-        sink = { bytes: sizeOf(w.shape) * 4, got: 0, take: (b) => s.take(b), finish: () => undefined };
-      } else {
-        sink = valueSink(
-          w,
-          files,
-          (values) => {
-            if (packedBiases.has(w.name)) biases.set(w.name, values as Float32Array);
-          },
-          vars,
-        );
-      }
-      if (sink.bytes > 0) return;
-      sink.finish();
-      index++;
-    }
-  };
-  const take = (chunk: Uint8Array): void => {
-    let at = 0;
-    while (at < chunk.byteLength) {
-      const s = sink!;
-      const n = Math.min(s.bytes - s.got, chunk.byteLength - at);
-      s.take(chunk.subarray(at, at + n));
-      s.got += n;
-      at += n;
-      if (s.got === s.bytes) {
-        s.finish();
-        index++;
-        open();
-      }
-    }
-  };
-  open();
-  let total = 0;
-  for (let i = 0; i < group.paths.length; i++) {
-    const url = `${directory}/${group.paths[i]}`;
-    const limit = needed - total;
-    let got: number;
-    if (reader.readChunks) {
-      try {
-        got = await reader.readChunks(url, limit, take);
-      } catch (err) {
-        if (!(err instanceof ShardTooLongError)) throw err;
-        const before = total + (err.exact ? err.bytes : limit);
-        throw lengthError(group, `${err.exact ? '' : 'more than '}${before}`, needed);
-      }
-    } else {
-      const bytes = await reader.readBytes(url);
-      if (bytes.byteLength > limit) throw lengthError(group, String(total + bytes.byteLength), needed);
-      take(bytes);
-      got = bytes.byteLength;
-    }
-    if (sizes && got !== sizes[i]) throw new Error(`Weight shard ${url} changed while it was read`);
-    total += got;
-  }
-  if (total !== needed) throw lengthError(group, String(total), needed);
-}
-
-interface EntrySink {
-  readonly bytes: number;
-  got: number;
-  take(bytes: Uint8Array): void;
-  finish(): void;
-}
-
-/** An entry that becomes a tensor of the tensor library: its values gathered, checked, then handed over. */
-function valueSink(
-  w: WeightEntry,
-  files: string,
-  onValues: (values: Float32Array | Int32Array) => void,
-  vars: NamedTensorMap,
-): EntrySink {
-  const count = sizeOf(w.shape);
-  const values = w.dtype === 'int32' ? new Int32Array(count) : new Float32Array(count);
-  const bytes = new Uint8Array(values.buffer);
-  let at = 0;
-  return {
-    bytes: count * 4,
-    got: 0,
-    take(chunk) {
-      bytes.set(chunk, at);
-      at += chunk.byteLength;
-    },
-    finish() {
-      if (!littleEndianHost) swapBytes(bytes);
-      if (values instanceof Float32Array) {
-        const bad = firstNonFinite(values);
-        if (bad >= 0) nonFinite(w, files, bad);
-      }
-      onValues(values);
-      vars[w.name] = tf.tensor(values, w.shape, w.dtype as 'float32' | 'int32');
-    },
-  };
-}
-
-function nonFinite(w: WeightEntry, files: string, index: number): never {
-  throw new Error(`Weight ${w.name} in ${files} holds a value that is not a finite number (at index ${index})`);
-}
-
-/** The shards hold little-endian values: on a big-endian host every 4 bytes turn round. */
-function swapBytes(bytes: Uint8Array): void {
-  for (let i = 0; i < bytes.length; i += 4) {
-    const a = bytes[i]!,
-      b = bytes[i + 1]!;
-    bytes[i] = bytes[i + 3]!;
-    bytes[i + 1] = bytes[i + 2]!;
-    bytes[i + 2] = b;
-    bytes[i + 3] = a;
-  }
-}
-
-function sizeOf(shape: number[]): number {
-  return shape.reduce((a, b) => a * b, 1);
 }

@@ -146,6 +146,13 @@ class Arena {
   }
 }
 
+/**
+ * A helper's JavaScript heap: it only loops over jobs and calls the kernel,
+ * allocating next to nothing. The smallest young generation saves about 1 MB
+ * of each helper's 8.4 (7 of them run a full-size decode).
+ */
+const HELPER_HEAP = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 8 };
+
 /** How long a helper may take to report ready before the step stays on fewer threads. */
 const HELPER_START_MS = 15000;
 
@@ -386,7 +393,7 @@ export class KernelRuntime {
     const data = { module: this.module, memory: this.memory, index, spinMs: this.spinMs };
     const NodeWorker = nodeWorkerClass();
     if (NodeWorker) {
-      const worker = new NodeWorker(NODE_WORKER_SOURCE, { eval: true, workerData: data });
+      const worker = new NodeWorker(NODE_WORKER_SOURCE, { eval: true, workerData: data, resourceLimits: HELPER_HEAP });
       worker.unref();
       const stop = () => void worker.terminate();
       const ready = withTimeout(

@@ -98,7 +98,7 @@ describe('threads for the work', () => {
     { what: 'a blend of 3 on the shipped model', bytes: SHIPPED, batch: 3, cores: 15, threads: [1, 1] },
     { what: 'a blend of 5 on the shipped model', bytes: SHIPPED, batch: 5, cores: 15, threads: [1, 1] },
     { what: 'a blend of 16 on the shipped model', bytes: SHIPPED, batch: 16, cores: 15, threads: [2, 4] },
-    { what: 'one row at full size', bytes: FULL, batch: 1, cores: 15, threads: [8, 8] },
+    { what: 'one row at full size', bytes: FULL, batch: 1, cores: 15, threads: [6, 6] },
     { what: 'full size on 4 cores', bytes: FULL, batch: 16, cores: 4, threads: [4, 4] },
     { what: 'a platform that reports no cores', bytes: FULL, batch: 16, cores: 0, threads: [1, 1] },
   ])('$what: $threads.0 to $threads.1', ({ bytes, batch, cores, threads }) => {

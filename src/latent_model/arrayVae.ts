@@ -1,0 +1,527 @@
+/**
+ * The latent model on typed arrays, without the tensor library: the command
+ * line's path. A flat model of the shipped kind (a bidirectional one-layer
+ * encoder, an LSTM decoder whose steps pick one class, drums or melody
+ * events, no chords) runs here on the fused kernels and plain float32 loops,
+ * computing the same bytes as `ClipVAE` on the tensor ops: the same kernels,
+ * the same order of every sum, the same draws of the shared generator.
+ * Anything else a directory holds, and anything but a blend of two clips
+ * (grids, samples), goes to a `ClipVAE`, which loads the tensor library
+ * only then.
+ */
+import { DEFAULT_QUARTERS_PER_MINUTE, DEFAULT_STEPS_PER_QUARTER } from '../core/constants.js';
+import { Level, logWithDuration, now } from '../core/logging.js';
+import type { NoteSequence } from '../core/noteSequence.js';
+import { assertIsQuantizedSequence } from '../core/sequences.js';
+import { DrumClasses } from '../data/drumClasses.js';
+import { FIRST_PITCH, melodyEvents, melodySequence } from '../data/melodyEvents.js';
+import { stepsOf } from '../data/sequenceRows.js';
+import { checkInterpolationCounts, checkTemperature } from './callChecks.js';
+import type { ClipVAE } from './clipVae.js';
+import { defaultFileReader, type ModelFileReader } from './fileReader.js';
+import { denseFloat32, tanhFloat32 } from './float32Math.js';
+import { kernelRuntime, type PackedDense, type PackedLayer } from './kernels/kernelRuntime.js';
+import { growThreadsFor } from './kernels/threadPolicy.js';
+import { FORGET_BIAS } from './lstmConstants.js';
+import { readModelSpec, type ModelSpec } from './modelSpec.js';
+import { modelDraws } from './randomDraws.js';
+import { UnusableModelError, unusableModel } from './unusableModelError.js';
+import { parseManifest, readWeights, releasePacked, type ReadWeights, type WeightsManifest } from './weightShards.js';
+
+const TAG = 'ClipVAE';
+
+const ENCODER = 'encoder/cell_0/bidirectional_rnn/%s/multi_rnn_cell/cell_0/lstm_cell/';
+const DECODER_CELL = 'decoder/multi_rnn_cell/cell_%d/lstm_cell/';
+const MU = 'encoder/mu/';
+const INITIAL_STATE = 'decoder/z_to_initial_state/';
+const OUTPUT = 'decoder/output_projection/';
+/** Trained checkpoints carry the encoder's sigma layer; a blend never reads it. */
+const UNREAD = 'encoder/sigma/';
+
+/** How a sequence becomes the encoder's rows and a decoded row of classes becomes a sequence. */
+interface Encoding {
+  /** Width of one input row. */
+  depth: number;
+  /** The [steps, depth] rows of a quantized sequence, written at `out`. */
+  rows(sequence: NoteSequence, steps: number, out: Float32Array): void;
+  /** The sequence of one class per step. */
+  sequence(classes: Int32Array, stepsPerQuarter: number, qpm: number): NoteSequence;
+}
+
+/** The encodings this path runs: the converters of the shipped models, as their config.json names them. */
+function encodingOf(spec: ModelSpec): Encoding | undefined {
+  const { type, args } = spec.dataConverter ?? {};
+  if (spec.chordEncoder || !args) return undefined;
+  if (type === 'DrumsConverter') {
+    const classes = new DrumClasses(args.pitchClasses as number[][] | null | undefined);
+    return {
+      depth: classes.pitchClasses.length + 1,
+      rows: (sequence, steps, out) => out.set(classes.roll(sequence, steps)),
+      sequence: (picked, spq, qpm) => classes.sequenceOf(picked, spq, qpm),
+    };
+  }
+  if (type === 'MelodyConverter') {
+    const range = {
+      minPitch: args.minPitch as number,
+      maxPitch: args.maxPitch as number,
+      ignorePolyphony: (args.ignorePolyphony as boolean | undefined) ?? true,
+    };
+    if (!Number.isInteger(range.minPitch) || !Number.isInteger(range.maxPitch)) return undefined;
+    const depth = range.maxPitch - range.minPitch + 1 + FIRST_PITCH;
+    return {
+      depth,
+      rows: (sequence, steps, out) => {
+        const events = melodyEvents(sequence, steps, range);
+        out.fill(0, 0, steps * depth);
+        for (let s = 0; s < steps; s++) out[s * depth + events[s]!] = 1;
+      },
+      sequence: (picked, spq, qpm) => melodySequence(picked, range.minPitch, spq, qpm),
+    };
+  }
+  return undefined;
+}
+
+/**
+ * A dense layer: packed for the fused kernel where the loader packed it (its
+ * sums start at the bias, as on the tensor path), else a smaller layer whose
+ * sums start at 0 and take the bias last, as the tensor library's matMul and
+ * add: on the kernel, packed with a zero bias, where it multiplies and adds
+ * in two roundings, else in plain float32 loops.
+ */
+interface Dense {
+  rows: number;
+  cols: number;
+  packed?: PackedDense;
+  zeroBiasPacked?: PackedDense;
+  kernel?: Float32Array;
+  bias?: Float32Array;
+}
+
+interface Cell {
+  layer: PackedLayer;
+  /** Width of the layer's input, without the state it also reads. */
+  inputs: number;
+  hidden: number;
+}
+
+/** The loaded weights in the form this path runs them. */
+interface Layers {
+  forward: Cell;
+  backward: Cell;
+  mu: Dense;
+  decoder: Cell[];
+  initialState: Dense;
+  output: Dense;
+  read: ReadWeights;
+  /** The small dense layers packed with a zero bias. */
+  smallPacks: PackedDense[];
+}
+
+/** Names of the manifest that this path reads; a directory that holds others (a NADE, levels) goes to `ClipVAE`. */
+function fitsManifest(manifest: WeightsManifest): boolean {
+  const names = new Set(manifest.flatMap((g) => g.weights.map((w) => w.name)));
+  const has = (prefix: string) => names.has(prefix + 'kernel') && names.has(prefix + 'bias');
+  if (![ENCODER.replace('%s', 'fw'), ENCODER.replace('%s', 'bw'), MU, INITIAL_STATE, OUTPUT].every(has)) return false;
+  if (!has(DECODER_CELL.replace('%d', '0'))) return false;
+  for (const name of names) {
+    if (name.startsWith('encoder/') && !name.startsWith('encoder/cell_0/') && !/^encoder\/(mu|sigma)\//.test(name))
+      return false;
+    if (name.startsWith('decoder/') && !/^decoder\/(multi_rnn_cell|z_to_initial_state|output_projection)\//.test(name))
+      return false;
+    if (!name.startsWith('encoder/') && !name.startsWith('decoder/')) return false;
+  }
+  return true;
+}
+
+/** The loaded layers, or undefined where a shape or a packing does not fit this path. */
+function layersOf(read: ReadWeights): Layers | undefined {
+  const smallPacks: PackedDense[] = [];
+  const layers = fittingLayers(read, smallPacks);
+  if (layers) return layers;
+  for (const pack of smallPacks) kernelRuntime().release(pack);
+  return undefined;
+}
+
+/** The layers as `layersOf` makes them; the small dense layers it packs are added to `smallPacks`. */
+function fittingLayers(read: ReadWeights, smallPacks: PackedDense[]): Layers | undefined {
+  const cell = (prefix: string): Cell | undefined => {
+    const packed = read.packed.get(prefix + 'kernel');
+    if (!packed || !('hidden' in packed.layer)) return undefined;
+    const { layer } = packed;
+    return { layer, hidden: layer.hidden, inputs: layer.rows - layer.hidden };
+  };
+  const dense = (prefix: string): Dense | undefined => {
+    const packed = read.packed.get(prefix + 'kernel');
+    if (packed)
+      return 'hidden' in packed.layer
+        ? undefined
+        : { rows: packed.shape[0], cols: packed.shape[1], packed: packed.layer };
+    const kernel = read.values.get(prefix + 'kernel');
+    const bias = read.values.get(prefix + 'bias');
+    if (!kernel || !bias || !(kernel.values instanceof Float32Array) || !(bias.values instanceof Float32Array))
+      return undefined;
+    const [rows, cols] = kernel.entry.shape;
+    if (kernel.entry.shape.length !== 2 || bias.entry.shape.length !== 1 || bias.entry.shape[0] !== cols)
+      return undefined;
+    const runtime = kernelRuntime();
+    // A fused multiply-add (relaxed SIMD, in the page) would round each sum once: the plain loops then.
+    const zeroBiasPacked = runtime.fusedMultiplyAdd
+      ? undefined
+      : runtime.packDense(kernel.values, new Float32Array(cols!), rows!);
+    if (zeroBiasPacked) smallPacks.push(zeroBiasPacked);
+    return { rows: rows!, cols: cols!, zeroBiasPacked, kernel: kernel.values, bias: bias.values };
+  };
+  const forward = cell(ENCODER.replace('%s', 'fw'));
+  const backward = cell(ENCODER.replace('%s', 'bw'));
+  const decoder: Cell[] = [];
+  for (let k = 0; read.packed.has(DECODER_CELL.replace('%d', String(k)) + 'kernel'); k++) {
+    const c = cell(DECODER_CELL.replace('%d', String(k)));
+    if (!c) return undefined;
+    decoder.push(c);
+  }
+  const mu = dense(MU);
+  const initialState = dense(INITIAL_STATE);
+  const output = dense(OUTPUT);
+  if (!forward || !backward || !mu || !initialState || !output || decoder.length === 0) return undefined;
+  // Every layer must read what the one before hands it.
+  if (forward.inputs !== backward.inputs || mu.rows !== forward.hidden + backward.hidden) return undefined;
+  const zDims = mu.cols;
+  if (initialState.rows !== zDims || initialState.cols !== 2 * decoder.reduce((n, c) => n + c.hidden, 0))
+    return undefined;
+  if (decoder[0]!.inputs !== output.cols + zDims) return undefined;
+  for (let k = 1; k < decoder.length; k++) if (decoder[k]!.inputs !== decoder[k - 1]!.hidden) return undefined;
+  if (output.rows !== decoder[decoder.length - 1]!.hidden) return undefined;
+  // The initial state is cut into equal blocks, as the tensor path cuts it.
+  if (decoder.some((c) => c.hidden !== decoder[0]!.hidden)) return undefined;
+  return { forward, backward, mu, decoder, initialState, output, read, smallPacks };
+}
+
+export interface ArrayClipVAEOptions {
+  /** How the model directory's files are read; by default the file system in Node, fetch in the page. */
+  reader?: ModelFileReader;
+  /**
+   * Whether blends of two clips run on typed arrays where the directory
+   * allows (the default); false sends everything to the tensor path, for
+   * callers that draw samples or grids (one load instead of two).
+   */
+  arrays?: boolean;
+}
+
+/** Latent model of a directory on typed arrays; the generation service's `LatentModel`. */
+export class ArrayClipVAE {
+  readonly checkpointURL: string;
+  private readonly reader: ModelFileReader;
+  private readonly arrays: boolean;
+  private spec?: ModelSpec;
+  private encoding?: Encoding;
+  private layers?: Layers;
+  /** The tensor path, for directories and calls this path does not run. */
+  private fallback?: ClipVAE;
+  private loading?: Promise<void>;
+
+  constructor(checkpointURL: string, options: ArrayClipVAEOptions = {}) {
+    this.checkpointURL = checkpointURL;
+    this.reader = options.reader ?? defaultFileReader(checkpointURL);
+    this.arrays = options.arrays ?? true;
+  }
+
+  /** Whether the model runs on typed arrays (false before the load and where it went to the tensor path). */
+  get onArrays(): boolean {
+    return this.layers !== undefined;
+  }
+
+  /** Width of the latent vectors, once loaded. */
+  get zDims(): number | undefined {
+    return this.layers ? this.layers.mu.cols : this.fallback?.decoder?.zDims;
+  }
+
+  initialize(): Promise<void> {
+    this.loading ??= this.load().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  isInitialized(): boolean {
+    return this.layers !== undefined || (this.fallback?.isInitialized() ?? false);
+  }
+
+  /** Releases the packed weights (or the tensor path's model). */
+  dispose(): void {
+    if (this.layers) {
+      releasePacked(this.layers.read);
+      for (const pack of this.layers.smallPacks) kernelRuntime().release(pack);
+    }
+    this.layers = undefined;
+    this.fallback?.dispose();
+    this.fallback = undefined;
+  }
+
+  private async load(): Promise<void> {
+    this.dispose();
+    const started = now();
+    const spec = await readModelSpec(this.checkpointURL, this.reader);
+    this.spec = spec;
+    const encoding = this.arrays ? encodingOf(spec) : undefined;
+    const manifest =
+      encoding && parseManifest(JSON.parse(await this.reader.readText(`${this.checkpointURL}/weights_manifest.json`)));
+    if (encoding && manifest && fitsManifest(manifest)) {
+      const steps = (spec.dataConverter.args.numSteps as number | undefined) ?? 0;
+      let read: ReadWeights;
+      try {
+        read = await readWeights(manifest, this.checkpointURL, this.reader, {
+          pack: true,
+          decodeSteps: steps,
+          unread: (name) => name.startsWith(UNREAD),
+        });
+      } catch (err) {
+        stopIdleThreads();
+        throw err;
+      }
+      const layers = steps > 0 ? layersOf(read) : undefined;
+      if (layers && layers.forward.inputs === encoding.depth) {
+        await kernelRuntime().helpersUp();
+        this.encoding = encoding;
+        this.layers = layers;
+        logWithDuration('Initialized model', started, TAG, Level.INFO);
+        return;
+      }
+      releasePacked(read);
+    }
+    await this.tensorPath();
+  }
+
+  /** The `ClipVAE` of this directory, loaded; the tensor library comes in here. */
+  private async tensorPath(): Promise<ClipVAE> {
+    if (!this.fallback) {
+      const { ClipVAE } = await import('./clipVae.js');
+      this.fallback = new ClipVAE(this.checkpointURL, this.spec, { reader: this.reader });
+    }
+    if (!this.fallback.isInitialized()) await this.fallback.initialize();
+    return this.fallback;
+  }
+
+  private async ensureLoaded(): Promise<void> {
+    if (!this.isInitialized()) await this.initialize();
+    if (!this.isInitialized()) throw new Error('ClipVAE is not initialized');
+  }
+
+  /** As `ClipVAE.interpolate`; grids of four clips and chords go to the tensor path. */
+  async interpolate(...args: Parameters<ClipVAE['interpolate']>): Promise<NoteSequence[]> {
+    const [inputSequences, numInterps, temperature, chordProgression] = args;
+    await this.ensureLoaded();
+    const layers = this.layers;
+    if (!layers || inputSequences.length !== 2 || typeof numInterps !== 'number' || chordProgression) {
+      return (await this.tensorPath()).interpolate(...args);
+    }
+    checkTemperature(temperature);
+    checkInterpolationCounts([numInterps]);
+    const started = now();
+    const z = this.encodeOn(layers, inputSequences);
+    logWithDuration('Encoding completed', started, TAG, Level.DEBUG);
+    const zDims = layers.mu.cols;
+    const points = interpolatedZs(z.subarray(0, zDims), z.subarray(zDims), numInterps);
+    const decodeStarted = now();
+    const steps = this.spec!.dataConverter.args.numSteps as number;
+    growThreadsFor(numInterps, steps);
+    let classes: Int32Array;
+    try {
+      classes = decode(layers, points, numInterps, steps, temperature);
+    } catch (err) {
+      throw unusableModel(err, this.checkpointURL);
+    }
+    const sequences: NoteSequence[] = [];
+    for (let r = 0; r < numInterps; r++) {
+      const row = classes.subarray(r * steps, (r + 1) * steps);
+      sequences.push(this.encoding!.sequence(row, DEFAULT_STEPS_PER_QUARTER, DEFAULT_QUARTERS_PER_MINUTE));
+    }
+    logWithDuration('Decoding completed', decodeStarted, TAG, Level.DEBUG);
+    logWithDuration('Interpolation completed', started, TAG, Level.DEBUG);
+    return sequences;
+  }
+
+  /** Clips drawn at random: the tensor path's `sample`. */
+  async sample(numSamples: number, temperature?: number): Promise<NoteSequence[]> {
+    return (await this.tensorPath()).sample(numSamples, temperature);
+  }
+
+  /** z [batch, zDims] of the sequences, row-major. */
+  /**
+   * Latent vectors of quantized sequences, [sequences, zDims] row-major, as
+   * `ClipVAE.encode` computes them; undefined where the model runs on the
+   * tensor path.
+   */
+  async encode(sequences: NoteSequence[]): Promise<Float32Array | undefined> {
+    await this.ensureLoaded();
+    return this.layers && this.encodeOn(this.layers, sequences);
+  }
+
+  private encodeOn(layers: Layers, sequences: NoteSequence[]): Float32Array {
+    if (sequences.length === 0) throw new Error('No sequences to encode');
+    const encoding = this.encoding!;
+    const numSteps = this.spec!.dataConverter.args.numSteps as number;
+    const batch = sequences.length;
+    const depth = encoding.depth;
+    // [steps, batch, depth]: the rows of one step lie together, as the cell reads them.
+    const rows = new Float32Array(numSteps * batch * depth);
+    const one = new Float32Array(numSteps * depth);
+    sequences.forEach((sequence, b) => {
+      assertIsQuantizedSequence(sequence);
+      const steps = stepsOf(numSteps, sequence);
+      if (steps !== numSteps) throw new Error(`A sequence of ${steps} steps does not fit a model of ${numSteps}`);
+      encoding.rows(sequence, steps, one);
+      for (let s = 0; s < steps; s++) rows.set(one.subarray(s * depth, (s + 1) * depth), (s * batch + b) * depth);
+    });
+    const runDirection = (cell: Cell, forward: boolean): Float32Array => {
+      let c: Float32Array = new Float32Array(batch * cell.hidden);
+      let h: Float32Array = new Float32Array(batch * cell.hidden);
+      for (let i = 0; i < numSteps; i++) {
+        const s = forward ? i : numSteps - 1 - i;
+        const x = rows.subarray(s * batch * depth, (s + 1) * batch * depth);
+        ({ c, h } = kernelRuntime().cellStep(cell.layer, FORGET_BIAS, x, c, h, batch));
+      }
+      return h;
+    };
+    const fw = runDirection(layers.forward, true);
+    const bw = runDirection(layers.backward, false);
+    const both = joinColumns([fw, bw], [layers.forward.hidden, layers.backward.hidden], batch);
+    return applyDense(layers.mu, both, batch);
+  }
+}
+
+/** Stops helper threads that no packed layer needs any more (after a failed load). */
+function stopIdleThreads(): void {
+  if (kernelRuntime().bytesInUse === 0) kernelRuntime().dispose();
+}
+
+/** Without `fresh`, the result may be a view of the kernel memory that its next call overwrites. */
+function applyDense(layer: Dense, x: Float32Array, batch: number, fresh = true): Float32Array {
+  if (layer.packed) return kernelRuntime().denseStep(layer.packed, x, batch, fresh);
+  if (layer.zeroBiasPacked) {
+    const y = kernelRuntime().denseStep(layer.zeroBiasPacked, x, batch);
+    const bias = layer.bias!;
+    for (let b = 0; b < batch; b++)
+      for (let c = 0; c < layer.cols; c++) y[b * layer.cols + c] = y[b * layer.cols + c]! + bias[c]!;
+    return y;
+  }
+  return denseFloat32(x, batch, layer.kernel!, layer.bias!, layer.rows, layer.cols);
+}
+
+/** Row b of the result is row b of each part, side by side. */
+function joinColumns(parts: Float32Array[], widths: number[], batch: number): Float32Array {
+  const width = widths.reduce((a, b) => a + b, 0);
+  const out = new Float32Array(batch * width);
+  for (let b = 0; b < batch; b++) {
+    let at = b * width;
+    parts.forEach((part, i) => {
+      out.set(part.subarray(b * widths[i]!, (b + 1) * widths[i]!), at);
+      at += widths[i]!;
+    });
+  }
+  return out;
+}
+
+/**
+ * n evenly spaced vectors from zA to zB, both included (zA alone for n = 1):
+ * zA + t (zB - zA), each operation rounded to float32 as the tensor ops round it.
+ */
+function interpolatedZs(zA: Float32Array, zB: Float32Array, n: number): Float32Array {
+  const dims = zA.length;
+  const diff = new Float32Array(dims);
+  for (let i = 0; i < dims; i++) diff[i] = zB[i]! - zA[i]!;
+  const out = new Float32Array(n * dims);
+  for (let k = 0; k < n; k++) {
+    const t = Math.fround(n === 1 ? 0 : k / (n - 1));
+    for (let i = 0; i < dims; i++) out[k * dims + i] = zA[i]! + Math.fround(t * diff[i]!);
+  }
+  return out;
+}
+
+/**
+ * The decoder: tanh(dense(z)) as every layer's first c and h, then one step
+ * per row of the output, each reading the previous step's one-hot class next
+ * to z and picking the class of the largest logit, with Gumbel noise at a
+ * temperature (a draw from the softmax of logits / T). Returns the class of
+ * every step, [batch, steps].
+ */
+function decode(
+  layers: Layers,
+  z: Float32Array,
+  batch: number,
+  steps: number,
+  temperature: number | undefined,
+): Int32Array {
+  const runtime = kernelRuntime();
+  const zDims = layers.mu.cols;
+  const classesCount = layers.output.cols;
+  const state = applyDense(layers.initialState, z, batch);
+  for (let i = 0; i < state.length; i++) state[i] = tanhFloat32(state[i]!);
+  const L = layers.decoder.length;
+  const H = layers.decoder[0]!.hidden;
+  const c: Float32Array[] = [];
+  const h: Float32Array[] = [];
+  for (let k = 0; k < L; k++) {
+    c.push(blockColumns(state, 2 * L * H, 2 * k * H, H, batch));
+    h.push(blockColumns(state, 2 * L * H, (2 * k + 1) * H, H, batch));
+  }
+  const draws = temperature !== undefined && temperature !== 0;
+  const divisor = Math.fround(temperature ?? 1);
+  const inputWidth = classesCount + zDims;
+  // [previous one-hot | z] of every batch row; z stays, the one-hot moves.
+  const input = new Float32Array(batch * inputWidth);
+  for (let b = 0; b < batch; b++) input.set(z.subarray(b * zDims, (b + 1) * zDims), b * inputWidth + classesCount);
+  const picked = new Int32Array(batch * steps);
+  const previous = new Int32Array(batch).fill(-1);
+  const noise = new Float32Array(batch * classesCount);
+  const scores = new Float32Array(batch * classesCount);
+  let finite = true;
+  for (let d = 0; d < steps; d++) {
+    let x: Float32Array = input;
+    for (let k = 0; k < L; k++) {
+      // Views of the kernel memory, which the next call overwrites: copied into the layer's state.
+      const out = runtime.cellStep(layers.decoder[k]!.layer, FORGET_BIAS, x, c[k]!, h[k]!, batch, false);
+      c[k]!.set(out.c);
+      h[k]!.set(out.h);
+      x = h[k]!;
+    }
+    const logits = applyDense(layers.output, h[L - 1]!, batch, false);
+    for (let i = 0; i < logits.length && finite; i++) finite = Number.isFinite(logits[i]!);
+    if (draws) {
+      // logits / T plus Gumbel noise of the shared generator, in float32 as the tensor ops compute it.
+      modelDraws.gumbelValues(noise.length, noise);
+      for (let i = 0; i < scores.length; i++) scores[i] = Math.fround(logits[i]! / divisor) + noise[i]!;
+    }
+    for (let b = 0; b < batch; b++) {
+      const best = argmax(draws ? scores : logits, b * classesCount, classesCount);
+      picked[b * steps + d] = best;
+      const row = b * inputWidth;
+      if (previous[b]! >= 0) input[row + previous[b]!] = 0;
+      input[row + best] = 1;
+      previous[b] = best;
+    }
+  }
+  // As on the tensor path, read once at the end: a step whose logits are not finite samples nothing real.
+  if (!finite) throw new UnusableModelError('its decoder computes values that are not finite numbers');
+  return picked;
+}
+
+/** The index of the largest of `count` values from `at`; the first one wins a tie, as the library's argMax. */
+function argmax(values: Float32Array, at: number, count: number): number {
+  let best = 0;
+  let bestValue = values[at]!;
+  for (let i = 1; i < count; i++) {
+    const v = values[at + i]!;
+    if (v > bestValue) {
+      bestValue = v;
+      best = i;
+    }
+  }
+  return best;
+}
+
+/** Columns from..from+width-1 of every row of a [batch, stride] matrix. */
+function blockColumns(m: Float32Array, stride: number, from: number, width: number, batch: number): Float32Array {
+  const out = new Float32Array(batch * width);
+  for (let b = 0; b < batch; b++) out.set(m.subarray(b * stride + from, b * stride + from + width), b * width);
+  return out;
+}
