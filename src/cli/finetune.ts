@@ -535,8 +535,8 @@ When none does, nothing is written and the model you started from stays the
 one to use.
 MODEL_DIR becomes a folder holding the fine-tuned model beside the other
 mode's, for --models of every command and for "tweenly app --models".
-Needs at least ${MIN_CLIPS} usable clips (one that helps needs far more, some
-80 melodies: see docs/models.md); never writes into the shipped models.`,
+Needs at least ${MIN_CLIPS} usable clips (one that helps needs far more: see
+docs/models.md); never writes into the shipped models.`,
     options: {
       mode: modeOption('model to fine-tune (required)', NEEDS_MODE),
       out: textOption(
