@@ -14,6 +14,7 @@ import tempfile
 import numpy as np
 import torch
 
+from finetune_support import write_settings
 from vae import FORGET_BIAS, MODES, ClipVAE, Sizes
 
 SHARD = "group1-shard1of1"
@@ -135,9 +136,10 @@ def runtime_variables(model: ClipVAE) -> list[tuple[str, np.ndarray]]:
     return [(n, np.ascontiguousarray(v[n], dtype="<f4")) for n in names]
 
 
-def export_model_dir(model: ClipVAE, out_dir: str, readme: str | None = None) -> None:
+def export_model_dir(model: ClipVAE, out_dir: str, readme: str | None = None, settings: dict | None = None) -> None:
     """Write the directory next to its final place, then swap it in, so a
-    reader never sees a half-written model."""
+    reader never sees a half-written model. `settings`, the run's training
+    settings, go into training.json, which a fine-tune continues with."""
     parent = os.path.dirname(os.path.abspath(out_dir))
     os.makedirs(parent, exist_ok=True)
     tmp = tempfile.mkdtemp(prefix=".export-", dir=parent)
@@ -160,6 +162,8 @@ def export_model_dir(model: ClipVAE, out_dir: str, readme: str | None = None) ->
     if readme is not None:
         with open(os.path.join(tmp, "README.md"), "w") as f:
             f.write(readme)
+    if settings is not None:
+        write_settings(tmp, settings)
     if os.path.exists(out_dir):
         old = out_dir + ".old"
         if os.path.exists(old):

@@ -49,6 +49,8 @@ from torch.nn.parallel import DistributedDataParallel
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from dataset import load_split  # noqa: E402
+from finetune_support import Paired, greedy_scores, param_groups, read_windows, rehearsed, summary  # noqa: E402
+from finetune_support import training_settings  # noqa: E402
 from model_dir import export_model_dir, load_model_dir  # noqa: E402
 from vae import FROM_FLAT, MODES, ClipVAE, Sizes, hierarchical_from_flat  # noqa: E402
 
@@ -101,6 +103,16 @@ def parse_args(argv=None):
         help="drums: share of each batch whose drum classes are mixed with another window's (a random subset each)",
     )
     p.add_argument("--procs", type=int, default=1, help="data-parallel processes on this machine (without torchrun)")
+    p.add_argument("--watch", help="a file of windows measured too at every checkpoint (watch_* in the log)")
+    p.add_argument("--rehearse", help="a file of windows mixed into every batch (--rehearse-share of it)")
+    p.add_argument("--rehearse-share", type=float, default=0.25)
+    p.add_argument("--encoder-lr-scale", type=float, default=1.0, help="the encoder's share of the learning rate")
+    p.add_argument(
+        "--keep-checkpoints",
+        action="store_true",
+        help="measure before the first step too, and export every checkpoint to RUN/checkpoints/step-N"
+        " (instead of RUN/latest and RUN/best)",
+    )
     p.add_argument(
         "--plain-decoder",
         action="store_true",
@@ -119,14 +131,14 @@ def beta_at(args, step: int) -> float:
 
 
 @torch.no_grad()
-def evaluate(model: ClipVAE, windows: np.ndarray) -> dict:
+def evaluate(model: ClipVAE, windows: np.ndarray, figures=summary) -> dict:
     """Teacher-forced and greedy (temperature 0, from the mean) per-step
     accuracy on the given windows."""
     events = torch.from_numpy(windows)
     forced, greedy = model.reconstructions(events)
     return {
         "val_tf_accuracy": (forced == events).float().mean().item(),
-        "val_greedy_accuracy": (greedy == events).float().mean().item(),
+        **figures("val", (greedy == events).float().mean(dim=1).numpy()),
     }
 
 
@@ -198,6 +210,8 @@ def main(argv=None) -> int:
     eval_windows = (
         valid[eval_rng.permutation(len(valid))[: args.eval_windows]] if len(valid) else train[: args.eval_windows]
     )
+    watch = read_windows(args.watch) if args.watch else None
+    rehearsal = read_windows(args.rehearse) if args.rehearse else None
     os.makedirs(args.run, exist_ok=True)
     state_path = os.path.join(args.run, "state.pt")
 
@@ -207,7 +221,7 @@ def main(argv=None) -> int:
     if state is not None:
         model = ClipVAE(mode, Sizes(**state["sizes"]))
         model.load_state_dict(state["model"])
-        optimizer = torch.optim.Adam(model.parameters(), lr=args.lr)
+        optimizer = torch.optim.Adam(param_groups(model, args.encoder_lr_scale), lr=args.lr)
         optimizer.load_state_dict(state["optimizer"])
         step, best, elapsed_before = state["step"], state["best"], state.get("seconds", 0.0)
         examples = state.get("examples", step * args.batch)
@@ -248,7 +262,7 @@ def main(argv=None) -> int:
                 conductor_layers=args.conductor_layers,
             )
             model = ClipVAE(mode, sizes)
-        optimizer = torch.optim.Adam(model.parameters(), lr=args.lr)
+        optimizer = torch.optim.Adam(param_groups(model, args.encoder_lr_scale), lr=args.lr)
     model.train()
     trained = DistributedDataParallel(model) if world.size > 1 else model
     sizes = model.sizes
@@ -274,15 +288,24 @@ def main(argv=None) -> int:
         dist.all_gather_object(gathered, mine)
         return [g[0] for g in gathered], [g[1] for g in gathered]
 
+    paired = Paired()
+
     def checkpoint(final: bool, since: dict, states: tuple[list, list]) -> None:
         nonlocal best
-        metrics = evaluate(model, eval_windows)
+        figures = paired.figures if args.keep_checkpoints else summary
+        metrics = evaluate(model, eval_windows, figures)
+        if watch is not None:
+            metrics.update(figures("watch", greedy_scores(model, watch)))
         seconds = elapsed_before + time.time() - start
         record = {"step": step, "seconds": round(seconds), "examples": examples, **metrics, **since}
-        export_model_dir(model, os.path.join(args.run, "latest"))
-        if metrics["val_greedy_accuracy"] > best:
+        settings = training_settings(args, step, learning_rate(args, step))
+        if args.keep_checkpoints:
+            export_model_dir(model, os.path.join(args.run, "checkpoints", f"step-{step}"), settings=settings)
+        else:
+            export_model_dir(model, os.path.join(args.run, "latest"), settings=settings)
+        if metrics["val_greedy_accuracy"] > best and not args.keep_checkpoints:
             best = metrics["val_greedy_accuracy"]
-            export_model_dir(model, os.path.join(args.run, "best"))
+            export_model_dir(model, os.path.join(args.run, "best"), settings=settings)
             record["best"] = True
         torch.save(
             {
@@ -319,7 +342,8 @@ def main(argv=None) -> int:
         return {f"train_{k}": round(v / max(1, n), 4) for k, v in totals.items()}
 
     start = time.time()
-    last_export = start
+    # Kept checkpoints start with the model as it came: the one to beat.
+    last_export = start - (args.export_minutes * 60 + 1 if args.keep_checkpoints else 0)
     window_start, window_steps = time.time(), 0
     keys = ("loss", "recon", "kl_bits", "tf_accuracy", "mmd", "mu_norm", "sigma")
     sums = {k: 0.0 for k in keys}
@@ -345,10 +369,12 @@ def main(argv=None) -> int:
             last_export = time.time()
         lr = learning_rate(args, step)
         for g in optimizer.param_groups:
-            g["lr"] = lr
+            g["lr"] = lr * g.get("lr_scale", 1.0)
         picked = train[rng.integers(0, len(train), args.batch)]
         if args.recombine > 0 and args.mode == "drums":
             picked = recombined(picked, train, args.recombine, rng)
+        if rehearsal is not None:
+            picked = rehearsed(picked, rehearsal, args.rehearse_share, rng)
         batch = torch.from_numpy(picked)
         terms = trained(
             batch, beta_at(args, step), args.free_bits, args.word_dropout, args.plain_decoder, args.prior_match

@@ -7,7 +7,7 @@ import { NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
 import { modelDirectory } from '../generation/resources.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
-import { finetune, heldOutClips, progressLine } from './finetune.js';
+import { finetune, progressLine } from './finetune.js';
 import type { CliIO } from './command.js';
 import { interpolate } from './interpolate.js';
 import { makeHostileFiles } from '../../testing/shell/hostileFiles.js';
@@ -273,23 +273,167 @@ describe('tweenly finetune refuses what it cannot use', () => {
   });
 });
 
-describe('the held-out tenth and the progress bar', () => {
-  it('holds out one clip in ten, spread over the names', () => {
-    const names = (n: number) => Array.from({ length: n }, (_, i) => `take${String(i).padStart(2, '0')}.mid`);
-    expect([...heldOutClips(names(10))]).toEqual(['take05.mid']);
-    expect([...heldOutClips(names(40))]).toEqual(['take05.mid', 'take15.mid', 'take25.mid', 'take35.mid']);
-  });
-
-  it('shows the share done, the examples, the time left and the held-out figure', () => {
-    expect(progressLine(0.5, 12800, 125, 0.7123)).toBe(
-      '[############------------] 12,800 examples, 2:05 left, held-out reconstruction 0.712',
+describe('the progress bar', () => {
+  it("shows the share done, the examples, the time left and the last checkpoint's figures", () => {
+    const last = {
+      step: 200,
+      examples: 12800,
+      heldOut: { accuracy: 0.7123, windows: 8, margin: 0.0312 },
+      watch: { accuracy: 0.9211, windows: 128, margin: 0.02 },
+    };
+    expect(progressLine(0.5, 12800, 125, last)).toBe(
+      '[############------------] 12,800 examples, 2:05 left, held-out 0.712 ± 0.031 (8 windows), own test windows 0.921',
     );
     expect(progressLine(1.2, 0, -3)).toBe('[########################] 0 examples, 0:00 left');
   });
 });
 
+/**
+ * A stand-in for Python and train.py: it records its arguments, and writes
+ * and reports the checkpoints FAKE_CHECKPOINTS lists (step, held-out and
+ * test-window figures, the margin of the held-out change; 0.01 unless given),
+ * each a copy of the model it starts from marked with its step.
+ */
+const FAKE_TRAINER = `#!/usr/bin/env node
+const fs = require('node:fs');
+const path = require('node:path');
+const args = process.argv.slice(2);
+if (args[0] === '-c') process.exit(0);
+fs.writeFileSync(process.env.FAKE_ARGS, JSON.stringify(args));
+const value = (flag) => args[args.indexOf(flag) + 1];
+console.log('drums: 32 train / 8 valid windows, sizes ..., 1 process(es) of batch 64');
+for (const [step, held, watch, gain = 0.01] of JSON.parse(process.env.FAKE_CHECKPOINTS)) {
+  const dir = path.join(value('--run'), 'checkpoints', 'step-' + step);
+  fs.cpSync(value('--resume'), dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'step.txt'), String(step));
+  const figures = { val_greedy_accuracy: held, val_windows: 8, val_margin: 0.03 };
+  if (step > 0) figures.val_gain_margin = gain;
+  if (watch !== null) Object.assign(figures, { watch_greedy_accuracy: watch, watch_windows: 128, watch_margin: 0.02 });
+  console.log(JSON.stringify({ step, examples: step * 64, ...figures }));
+}
+`;
+
+describe('which checkpoint a fine-tune writes', () => {
+  let fake: string;
+  let argsFile: string;
+  let recorded: string;
+  const saved = { checkpoints: process.env.FAKE_CHECKPOINTS, args: process.env.FAKE_ARGS };
+
+  beforeAll(async () => {
+    fake = join(root, 'fake-python');
+    await writeFile(fake, FAKE_TRAINER);
+    await chmod(fake, 0o755);
+    argsFile = join(root, 'fake-args.json');
+    // A model that records its settings and has a watch sample, as the shipped ones do.
+    recorded = join(root, 'recorded');
+    await cp(models, recorded, { recursive: true });
+    await writeFile(
+      join(recorded, 'drums_4bar_med', 'training.json'),
+      JSON.stringify({ free_bits: 777, beta: 0.3, word_dropout: 0.4, recombine: 0.6, batch: 48 }),
+    );
+    await writeFile(join(recorded, 'drums_4bar_med', 'watch.u16'), Buffer.alloc(128));
+  });
+  afterAll(() => {
+    for (const [key, value] of [
+      ['FAKE_CHECKPOINTS', saved.checkpoints],
+      ['FAKE_ARGS', saved.args],
+    ] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  });
+
+  async function tune(from: string, checkpoints: (number | null)[][]) {
+    process.env.TWEENLY_PYTHON = fake;
+    process.env.FAKE_ARGS = argsFile;
+    process.env.FAKE_CHECKPOINTS = JSON.stringify(checkpoints);
+    const out = join(await mkdtemp(join(root, 'fake-out-')), 'models');
+    const result = await run(finetune, '--mode', 'drums', await clipFolder(40), '--out', out, '--models', from);
+    const args = JSON.parse(await readFile(argsFile, 'utf8')) as string[];
+    return { ...result, out, args, value: (flag: string) => args[args.indexOf(flag) + 1] };
+  }
+
+  it('trains with the settings the model records and writes the best checkpoint that keeps what it knew', async () => {
+    const result = await tune(recorded, [
+      [0, 0.9, 0.92],
+      [10, 0.93, 0.915],
+      [20, 0.96, 0.905], // the best on the held-out clips, but it forgets
+      [30, 0.91, 0.92],
+    ]);
+    expect(result.code, result.err).toBe(0);
+    expect([result.value('--free-bits'), result.value('--beta'), result.value('--word-dropout')]).toEqual([
+      '777',
+      '0.3',
+      '0.4',
+    ]);
+    expect([result.value('--recombine'), result.value('--batch')]).toEqual(['0.6', '48']);
+    expect(result.value('--watch')).toBe(join(recorded, 'drums_4bar_med', 'watch.u16'));
+    expect(result.err).not.toContain('does not say how it was trained');
+    expect(await readFile(join(result.out, 'drums_4bar_med', 'step.txt'), 'utf8')).toBe('10');
+    // The sample goes along, for a later fine-tune of this one.
+    expect(await readFile(join(result.out, 'drums_4bar_med', 'watch.u16'))).toHaveLength(128);
+    expect(result.err).toContain('Wrote the checkpoint of step 10 (640 examples), the best of 3.');
+    expect(result.err).toContain(
+      'Held-out reconstruction (8 held-out clips): before 0.9000 ± 0.0300 (8 windows), after 0.9300 (+0.0300 ± 0.0100 window by window).',
+    );
+    expect(result.err).toContain(
+      'Its own test windows: before 0.9200 ± 0.0200 (128 windows), after 0.9150 (−0.0050 window by window).',
+    );
+    expect(result.err).toMatch(/held-out 0\.930 ± 0\.030 \(8 windows\), own test windows 0\.915/);
+  });
+
+  it('writes nothing when no checkpoint beats the start, and says so', async () => {
+    const result = await tune(recorded, [
+      [0, 0.9, 0.92],
+      [10, 0.89, 0.92],
+      [20, 0.95, 0.85],
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('No checkpoint is better than the model it started from');
+    expect(result.err).toContain('Nothing was written');
+    expect(result.err).toContain(
+      '8 held-out clips: start 0.9000 ± 0.0300 (8 windows), best checkpoint 0.9500 (step 20)',
+    );
+    await expect(readdir(dirname(result.out))).resolves.toEqual([]);
+  });
+
+  it('writes nothing when the gain on the held-out clips may be chance', async () => {
+    const result = await tune(recorded, [
+      [0, 0.9, 0.92],
+      [10, 0.91, 0.92, 0.02],
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('by more than chance (the best: +0.0100 ± 0.0200, step 10)');
+    await expect(readdir(dirname(result.out))).resolves.toEqual([]);
+  });
+
+  it('fine-tunes an older export without recorded settings as before, with a warning', async () => {
+    const result = await tune(models, [
+      [0, 0.9, null],
+      [10, 0.95, null],
+    ]);
+    expect(result.code, result.err).toBe(0);
+    expect(result.err).toContain('does not say how it was trained (no training.json');
+    expect(result.err).toContain('has no sample of its own test windows');
+    expect(result.value('--free-bits')).toBe('128');
+    expect(result.args).not.toContain('--watch');
+    expect(await readFile(join(result.out, 'drums_4bar_med', 'step.txt'), 'utf8')).toBe('10');
+  });
+});
+
 describe.skipIf(!hasTorch)('a fine-tuning run', () => {
-  it('writes a folder of the --models layout that interpolate loads, and measures before and after', async () => {
+  // Random weights learn nothing in seconds at a fine-tuning rate: these runs
+  // take a rate that gets them somewhere, so that a checkpoint beats the start.
+  const savedRecipe = process.env.TWEENLY_FINETUNE_RECIPE;
+  beforeAll(() => {
+    process.env.TWEENLY_FINETUNE_RECIPE = JSON.stringify({ lr: 0.01, warmup: 1 });
+  });
+  afterAll(() => {
+    if (savedRecipe === undefined) delete process.env.TWEENLY_FINETUNE_RECIPE;
+    else process.env.TWEENLY_FINETUNE_RECIPE = savedRecipe;
+  });
+
+  it('writes a folder of the --models layout that interpolate loads, and measures before and at each checkpoint', async () => {
     const clips = await clipFolder(12);
     const out = join(root, 'tuned', 'models');
     const shippedShard = await readFile(join(models, 'drums_4bar_med', 'group1-shard1of1'));
@@ -309,11 +453,17 @@ describe.skipIf(!hasTorch)('a fine-tuning run', () => {
     );
     expect(result.code, result.err).toBe(0);
     expect(result.out).toEqual([out]);
-    expect(result.err).toContain('12 clips: 11 training windows from 11, 1 held-out window from 1 (beat05.mid)');
-    expect(result.err).toMatch(/\[[#-]{24}\] [\d,]+ examples, \d:\d\d left, held-out reconstruction \d\.\d{3}/);
-    expect(result.err).toMatch(/Held-out reconstruction \(1 window of 1 clip\): before \d\.\d{4}, after \d\.\d{4}\./);
-    // One clip says next to nothing, and the run says so.
-    expect(result.err).toContain('Measured on only 1 held-out clip: too few to tell a real change from chance');
+    expect(result.err).toContain(
+      '12 clips: 6 training windows from 6, 6 held-out windows from 6 (beat00.mid, beat02.mid, beat04.mid, beat05.mid, beat07.mid, beat10.mid)',
+    );
+    expect(result.err).toMatch(
+      /\[[#-]{24}\] [\d,]+ examples, \d:\d\d left, held-out \d\.\d{3} ± \d\.\d{3} \(6 windows\)/,
+    );
+    expect(result.err).toMatch(
+      /Held-out reconstruction \(6 held-out clips\): before \d\.\d{4} ± \d\.\d{4} \(6 windows\), after \d\.\d{4} \(\+\d\.\d{4} ± \d\.\d{4} window by window\)\./,
+    );
+    // Six windows say little, and the run says so.
+    expect(result.err).toContain('Measured on only 6 held-out clips (6 windows): too few to tell a real change');
     expect((await readdir(out)).sort()).toEqual(['drums_4bar_med', 'mel_4bar_med']);
     // The model it started from is untouched; the trained one differs from it; the other mode's is a copy.
     expect(await readFile(join(models, 'drums_4bar_med', 'group1-shard1of1'))).toEqual(shippedShard);

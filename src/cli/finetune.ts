@@ -2,11 +2,12 @@
  * `tweenly finetune --mode M CLIPS_DIR --out MODEL_DIR`: a few minutes of
  * training of a mode's model on the user's own clips, on this machine. The
  * clips are cut into windows by the same extraction as the training corpus,
- * a tenth of them held out; training/train.py carries on from the model the
- * mode would use; the result is a folder of the `--models` layout (the
- * fine-tuned directory beside the other mode's) that `--models` and the
- * window load. Reconstruction of the held-out clips is measured before and
- * after, with the runtime's own model.
+ * a fifth of them held out; training/train.py carries on from the model the
+ * mode would use, with the settings it was trained with; the result is a
+ * folder of the `--models` layout (the fine-tuned directory beside the other
+ * mode's) that `--models` and the window load. Every checkpoint is measured
+ * on the held-out clips and on the model's own test windows, and the best is
+ * written, or nothing when none beats the start by more than chance.
  */
 
 import { spawn } from 'node:child_process';
@@ -27,6 +28,17 @@ import {
   type Split,
 } from '../generation/training/trainingWindows.js';
 import { listMidiFiles, writeExtraction } from './trainingData.js';
+import {
+  checkpointOf,
+  chooseCheckpoint,
+  heldOutClips,
+  HELD_OUT_EVERY,
+  MAX_LOSS,
+  MIN_HELD_OUT_WINDOWS,
+  type Checkpoint,
+  type Figure,
+} from './fineTuneCheckpoints.js';
+import { readTrainingSettings, recipeFrom, REHEARSAL_FILE, trainingArguments, WATCH_FILE } from './fineTuneRecipe.js';
 import { processGone } from '../shell/files.js';
 import { systemReason } from './clipFiles.js';
 import {
@@ -42,18 +54,16 @@ import {
 import { checkModelDirectory, modelDirectoryFor } from './models.js';
 import { modeOption, modelsOption, NEEDS_MODE, seedOption } from './options.js';
 
-/** Fewer usable clips than this leave too little to learn from once a tenth is held out. */
+/** Fewer usable clips than this leave too little to learn from once a fifth is held out. */
 export const MIN_CLIPS = 10;
 export const DEFAULT_MINUTES = 5;
 export const MAX_MINUTES = 600;
-/** One clip in this many is held out to measure the model. */
-const HELD_OUT_EVERY = 10;
-/** Fine-tuning settings: a gentler learning rate than training from scratch, few windows a batch. */
-const TRAIN_SETTINGS = ['--lr', '5e-4', '--warmup', '20', '--beta-steps', '1', '--free-bits', '128', '--batch', '64'];
 const LOG_EVERY = 10;
 const DEBIAN_PYTHON = '/usr/bin/python3';
 const STOP_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const BAR_WIDTH = 24;
+/** Where probes have the run's checkpoints copied before the work folder goes. */
+const KEEP_CHECKPOINTS_VARIABLE = 'TWEENLY_FINETUNE_KEEP_CHECKPOINTS';
 
 /** Cores for training: all but two, which the rest of the machine keeps. */
 export function defaultProcesses(cores = availableParallelism()): number {
@@ -142,14 +152,6 @@ export function leftOutSummary(outcomes: readonly FileOutcome[]): string[] {
     });
 }
 
-/**
- * The held-out tenth: every tenth usable clip in name order, starting with
- * the sixth, so that a folder of numbered takes is sampled along its length.
- */
-export function heldOutClips(usable: readonly string[]): Set<string> {
-  return new Set([...usable].sort().filter((_, i) => i % HELD_OUT_EVERY === HELD_OUT_EVERY / 2));
-}
-
 export interface ClipWindows {
   extraction: Extraction;
   usable: string[];
@@ -157,7 +159,7 @@ export interface ClipWindows {
 }
 
 /**
- * Cuts the clips into windows: the held-out tenth in the validation split,
+ * Cuts the clips into windows: the held-out fifth in the validation split,
  * the rest for training. Refuses a folder with fewer than `MIN_CLIPS` clips
  * that give a window, naming those left out and why.
  */
@@ -182,7 +184,7 @@ export function clipWindows(folder: string, mode: Mode, io: CliIO): ClipWindows 
     throw new CliError(
       [
         `${folder} holds ${files.length} MIDI file${files.length === 1 ? '' : 's'}, ${usable.length} of them usable ` +
-          `for the ${mode} model; fine-tuning needs at least ${MIN_CLIPS} (a tenth is held out to measure it).`,
+          `for the ${mode} model; fine-tuning needs at least ${MIN_CLIPS} (a fifth is held out to measure it).`,
       ]
         .concat(leftOut.length ? ['Left out:', ...leftOut] : [])
         .join('\n'),
@@ -190,7 +192,7 @@ export function clipWindows(folder: string, mode: Mode, io: CliIO): ClipWindows 
   }
   if (leftOut.length)
     io.err([`Left out ${files.length - usable.length} of ${files.length} files:`, ...leftOut].join('\n'));
-  const heldOut = heldOutClips(usable);
+  const heldOut = heldOutClips(survey.files.filter((o) => o.windows > 0));
   const split = (rel: string): Split => (heldOut.has(rel) ? 'valid' : 'train');
   const extraction = extractWindows(readable, read, mode, { split });
   if (extraction.windows.valid.length === 0) {
@@ -203,40 +205,40 @@ export function clipWindows(folder: string, mode: Mode, io: CliIO): ClipWindows 
 
 // ---------------------------------------------------------------- measuring
 
-/** Held-out reconstruction at temperature 0 of the model in `directory`. */
-async function measure(directory: string, mode: Mode, windows: Uint16Array[]): Promise<number> {
-  const { ClipVAE } = await import('../latent_model/clipVae.js');
-  const { reconstructionAccuracy } = await import('../generation/training/reconstruction.js');
-  const model = new ClipVAE(directory);
-  try {
-    await model.initialize();
-    return (await reconstructionAccuracy(model, mode, windows)).accuracy;
-  } finally {
-    model.dispose();
-  }
-}
-
-// ---------------------------------------------------------------- training
-
-/** "[#####-----] 1,280 examples, 3:20 left, held-out 0.712" */
-/** Fewer held-out clips than this measure too little to read a change from (50 clips hold out 5). */
+/** Fewer held-out clips than this measure too little to read a change from. */
 export const FEW_HELD_OUT = 5;
 
-/** What to say of a before-and-after measured on `clips` held-out clips, when they are too few; null otherwise. */
-export function heldOutCaution(clips: number): string | null {
-  if (clips >= FEW_HELD_OUT) return null;
+/** What to say of figures measured on `clips` held-out clips and `windows` windows, when they are too few; null otherwise. */
+export function heldOutCaution(clips: number, windows: number): string | null {
+  if (clips >= FEW_HELD_OUT && windows >= MIN_HELD_OUT_WINDOWS) return null;
   return (
-    `Measured on only ${plural(clips, 'held-out clip')}: too few to tell a real change from chance, either way. ` +
-    `One clip in ten is held out; with ${FEW_HELD_OUT * HELD_OUT_EVERY} clips or more the figures are worth reading.`
+    `Measured on only ${plural(clips, 'held-out clip')} (${plural(windows, 'window')}): too few to tell a real change ` +
+    `from chance, either way. One clip in ${HELD_OUT_EVERY} is held out; folders of some 80 clips ` +
+    'give figures worth reading (docs/models.md).'
   );
 }
 
-export function progressLine(fraction: number, examples: number, secondsLeft: number, heldOut?: number): string {
+/** "+0.0123 ± 0.0045 window by window": the change since the start and its margin. */
+function gainText(start: Figure, now: Figure): string {
+  const change = now.accuracy - start.accuracy;
+  const sign = change >= 0 ? '+' : '−';
+  const margin = now.gainMargin === undefined ? '' : ` ± ${now.gainMargin.toFixed(4)}`;
+  return `${sign}${Math.abs(change).toFixed(4)}${margin} window by window`;
+}
+
+/** "0.712 ± 0.031 (8 windows)" */
+export function figureText(f: Figure, digits = 3): string {
+  return `${f.accuracy.toFixed(digits)} ± ${f.margin.toFixed(digits)} (${plural(f.windows, 'window')})`;
+}
+
+/** "[#####-----] 1,280 examples, 3:20 left, held-out 0.712 ± 0.031 (8 windows), own test windows 0.921" */
+export function progressLine(fraction: number, examples: number, secondsLeft: number, last?: Checkpoint): string {
   const filled = Math.round(Math.min(1, Math.max(0, fraction)) * BAR_WIDTH);
   const left = Math.max(0, Math.round(secondsLeft));
   const clock = `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`;
-  const measured = heldOut === undefined ? '' : `, held-out reconstruction ${heldOut.toFixed(3)}`;
-  return `[${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${examples.toLocaleString('en')} examples, ${clock} left${measured}`;
+  const heldOut = last ? `, held-out ${figureText(last.heldOut)}` : '';
+  const watch = last?.watch ? `, own test windows ${last.watch.accuracy.toFixed(3)}` : '';
+  return `[${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${examples.toLocaleString('en')} examples, ${clock} left${heldOut}${watch}`;
 }
 
 interface TrainRun {
@@ -247,19 +249,24 @@ interface TrainRun {
   minutes: number;
   procs: number;
   seed: number;
+  settings: string[];
+  batch: number;
 }
 
-/** Runs training/train.py, turning its log lines into progress lines; fails with its last words. */
-async function train(options: TrainRun, io: CliIO): Promise<{ interrupted: boolean }> {
+/**
+ * Runs training/train.py, turning its log lines into progress lines; fails
+ * with its last words. Returns every checkpoint measured, the start first.
+ */
+async function train(options: TrainRun, io: CliIO): Promise<{ interrupted: boolean; checkpoints: Checkpoint[] }> {
   const exportMinutes = Math.max(0.25, options.minutes / 8);
   const args = [
     trainingScript(),
     ...['--mode', options.mode, '--data', options.data, '--run', options.run, '--resume', options.base],
     ...['--minutes', String(options.minutes), '--procs', String(options.procs), '--seed', String(options.seed)],
-    ...['--export-minutes', String(exportMinutes), '--log-every', String(LOG_EVERY)],
-    ...TRAIN_SETTINGS,
+    ...['--export-minutes', String(exportMinutes), '--log-every', String(LOG_EVERY), '--keep-checkpoints'],
+    ...options.settings,
   ];
-  const batch = Number(TRAIN_SETTINGS[TRAIN_SETTINGS.indexOf('--batch') + 1]);
+  const batch = options.batch;
   const child = spawn(python(), args, {
     // One thread a process: the processes share the work instead.
     env: { ...process.env, OPENBLAS_NUM_THREADS: '1', OMP_NUM_THREADS: '1' },
@@ -271,7 +278,7 @@ async function train(options: TrainRun, io: CliIO): Promise<{ interrupted: boole
     if (lastWords.length > 12) lastWords.shift();
   });
   let started: number | undefined;
-  let heldOut: number | undefined;
+  const checkpoints: Checkpoint[] = [];
   let lastShown = 0;
   const total = options.minutes * 60;
   const show = (examples: number, force: boolean) => {
@@ -279,7 +286,7 @@ async function train(options: TrainRun, io: CliIO): Promise<{ interrupted: boole
     if (!force && now - lastShown < 5000) return;
     lastShown = now;
     const elapsed = started === undefined ? 0 : (now - started) / 1000;
-    io.err(progressLine(elapsed / total, examples, total - elapsed, heldOut));
+    io.err(progressLine(elapsed / total, examples, total - elapsed, checkpoints.at(-1)));
   };
   createInterface({ input: child.stdout! }).on('line', (line) => {
     let record: Record<string, unknown>;
@@ -290,9 +297,10 @@ async function train(options: TrainRun, io: CliIO): Promise<{ interrupted: boole
       if (/ train \/ \d+ valid windows/.test(line)) started = performance.now();
       return;
     }
-    if (typeof record.val_greedy_accuracy === 'number') {
-      heldOut = record.val_greedy_accuracy;
-      show(Number(record.examples) || 0, true);
+    const checkpoint = checkpointOf(record);
+    if (checkpoint) {
+      checkpoints.push(checkpoint);
+      show(checkpoint.examples, true);
     } else if (typeof record.step === 'number') {
       show(record.step * batch * options.procs, false);
     }
@@ -316,7 +324,7 @@ async function train(options: TrainRun, io: CliIO): Promise<{ interrupted: boole
   } finally {
     for (const name of STOP_SIGNALS) process.off(name, onStop);
   }
-  if (interrupted) return { interrupted };
+  if (interrupted) return { interrupted, checkpoints };
   if (code !== 0) {
     throw new CliError(
       [
@@ -325,7 +333,7 @@ async function train(options: TrainRun, io: CliIO): Promise<{ interrupted: boole
       ].join('\n'),
     );
   }
-  return { interrupted };
+  return { interrupted, checkpoints };
 }
 
 // ---------------------------------------------------------------- the output folder
@@ -516,13 +524,19 @@ export const command = defineCommand(
       operands.length === 1 ? undefined : `needs one folder of clips; got ${operands.length}`,
     description: `Fine-tunes the model of the mode on your own clips, on this machine: every
 MIDI file below CLIPS_DIR is cut into four-bar windows as the shipped models'
-training data was, one clip in ten is held out, and the model is trained on
-the rest for a few minutes (training/train.py on Python 3 with torch: Debian's
-package python3-torch). The held-out clips' reconstruction (the share of steps
-that come back exactly, at temperature 0) is printed before and after.
+training data was, one clip in ${HELD_OUT_EVERY} is held out, and the model is trained on
+the rest for a few minutes, with the settings it was trained with
+(training/train.py on Python 3 with torch: Debian's package python3-torch).
+Each checkpoint is measured on the held-out clips (the share of steps that
+come back exactly, at temperature 0) and on the model's own test windows;
+the best one that reconstructs the held-out clips better than the start by
+more than chance, losing at most ${MAX_LOSS} on the test windows, is written.
+When none does, nothing is written and the model you started from stays the
+one to use.
 MODEL_DIR becomes a folder holding the fine-tuned model beside the other
 mode's, for --models of every command and for "tweenly app --models".
-Needs at least ${MIN_CLIPS} usable clips; never writes into the shipped models.`,
+Needs at least ${MIN_CLIPS} usable clips (one that helps needs far more: see
+docs/models.md); never writes into the shipped models.`,
     options: {
       mode: modeOption('model to fine-tune (required)', NEEDS_MODE),
       out: textOption(
@@ -588,27 +602,67 @@ Needs at least ${MIN_CLIPS} usable clips; never writes into the shipped models.`
       await checkTorch();
       io.err(
         `${usable.length} clips: ${plural(windows.train.length, 'training window')} from ${usable.length - heldOut.size}, ` +
-          `${plural(windows.valid.length, 'held-out window')} from ${heldOut.size} (${[...heldOut].join(', ')}).`,
+          `${plural(windows.valid.length, 'held-out window')} from ${heldOut.size} (${[...heldOut].sort().join(', ')}).`,
       );
 
       work = await mkdtemp(join(tmpdir(), `tweenly-finetune-${process.pid}-`));
       const data = join(work, 'data');
       writeExtraction(data, extraction);
-      io.err(`Measuring the ${mode} model in ${directories[mode]} on the held-out clips...`);
-      const before = await measure(directories[mode], mode, windows.valid);
-      io.err(`Held-out reconstruction before: ${before.toFixed(4)}`);
+      const base = directories[mode];
+      let recorded;
+      try {
+        recorded = readTrainingSettings(base);
+      } catch (err) {
+        throw new CliError(failureText(err));
+      }
+      if (recorded.warning) io.err(recorded.warning);
+      if (!existsSync(join(base, WATCH_FILE)))
+        io.err(`${base} has no sample of its own test windows (${WATCH_FILE}): only the held-out clips are watched.`);
+      const settings = trainingArguments(base, recorded.settings, recipeFrom());
 
       io.err(
-        `Training for ${minutes} minute${minutes === 1 ? '' : 's'} on ${procs} process${procs === 1 ? '' : 'es'}...`,
+        `Training for ${minutes} minute${minutes === 1 ? '' : 's'} on ${procs} process${procs === 1 ? '' : 'es'}, ` +
+          `from ${base} with ${recorded.settings.free_bits} free bits...`,
       );
       const run = join(work, 'run');
-      const { interrupted } = await train({ data, run, base: directories[mode], mode, minutes, procs, seed }, io);
+      const { interrupted, checkpoints } = await train(
+        { data, run, base, mode, minutes, procs, seed, settings, batch: recorded.settings.batch },
+        io,
+      );
       if (interrupted) throw new CliError('Stopped before the end; nothing was written.', 130);
-      const trained = join(run, 'latest');
-      const after = await measure(trained, mode, windows.valid);
-
+      const [start, ...later] = checkpoints;
+      if (!start) throw new CliError('Training ended without measuring the model; nothing was written.');
+      const choice = chooseCheckpoint(start, later);
+      const held = `${plural(heldOut.size, 'held-out clip')}`;
+      const caution = heldOutCaution(heldOut.size, start.heldOut.windows);
+      if (!choice.best) {
+        const top = later.reduce<Checkpoint | undefined>(
+          (a, c) => (a === undefined || c.heldOut.accuracy > a.heldOut.accuracy ? c : a),
+          undefined,
+        );
+        throw new CliError(
+          [
+            `No checkpoint is better than the model it started from: ${choice.reason}. Nothing was written; ` +
+              `the model in ${base} stays the one to use.`,
+            `  ${held}: start ${figureText(start.heldOut, 4)}` +
+              (top ? `, best checkpoint ${top.heldOut.accuracy.toFixed(4)} (step ${top.step})` : ''),
+            ...(start.watch
+              ? [
+                  `  its own test windows: start ${figureText(start.watch, 4)}` +
+                    (top?.watch ? `, at that checkpoint ${top.watch.accuracy.toFixed(4)}` : ''),
+                ]
+              : []),
+            ...(caution ? [caution] : ['More clips, or more minutes, may help.']),
+          ].join('\n'),
+        );
+      }
+      const best = choice.best;
+      const tuned = join(staged, MODES[mode].directory);
       try {
-        await cp(trained, join(staged, MODES[mode].directory), { recursive: true });
+        await cp(join(run, 'checkpoints', `step-${best.step}`), tuned, { recursive: true });
+        // A later fine-tune of this one is watched and rehearsed on the same samples.
+        for (const name of [WATCH_FILE, REHEARSAL_FILE])
+          if (existsSync(join(base, name))) await cp(join(base, name), join(tuned, name));
         for (const other of MODE_NAMES.filter((m) => m !== mode)) {
           await cp(directories[other], join(staged, MODES[other].directory), { recursive: true });
         }
@@ -616,18 +670,25 @@ Needs at least ${MIN_CLIPS} usable clips; never writes into the shipped models.`
       } catch (err) {
         throw new CliError(`Cannot write the models into ${out}: ${systemReason(err)}`);
       }
-      io.err(
-        `Held-out reconstruction (${plural(windows.valid.length, 'window')} of ${plural(heldOut.size, 'clip')}): before ${before.toFixed(4)}, after ${after.toFixed(4)}.`,
-      );
-      const caution = heldOutCaution(heldOut.size);
+      const lines = [
+        `Wrote the checkpoint of step ${best.step} (${best.examples.toLocaleString('en')} examples), the best of ${later.length}.`,
+        `Held-out reconstruction (${held}): before ${figureText(start.heldOut, 4)}, after ${best.heldOut.accuracy.toFixed(4)}` +
+          ` (${gainText(start.heldOut, best.heldOut)}).`,
+      ];
+      if (start.watch && best.watch)
+        lines.push(
+          `Its own test windows: before ${figureText(start.watch, 4)}, after ${best.watch.accuracy.toFixed(4)}` +
+            ` (${gainText(start.watch, best.watch)}).`,
+        );
+      io.err(lines.join('\n'));
       if (caution) io.err(caution);
-      else if (after <= before) {
-        io.err('The fine-tuned model does not reconstruct the held-out clips better; more clips or minutes may help.');
-      }
       io.err(`Use it with --models ${out} (tweenly interpolate, grid, sample and app).`);
       io.out(out);
       return 0;
     } finally {
+      // Probes keep every checkpoint to measure them on other clips (docs/models.md).
+      const keep = process.env[KEEP_CHECKPOINTS_VARIABLE];
+      if (work && keep) await cp(join(work, 'run', 'checkpoints'), keep, { recursive: true }).catch(() => undefined);
       if (work) await rm(work, { recursive: true, force: true });
       await rm(staged, { recursive: true, force: true });
     }
