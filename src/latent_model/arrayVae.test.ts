@@ -151,6 +151,22 @@ describe('ArrayClipVAE', () => {
     expect(arrays).toEqual(tensors);
   });
 
+  it('fails as the tensor path does on segments that do not cut the steps evenly', async () => {
+    const dir = path.join(scratch, 'thirds');
+    await writeRandomModel(dir, segmentedDrums(3));
+    const failure = async (model: ArrayClipVAE | ClipVAE) => {
+      const message = await model.interpolate(drums(), 3, 0).then(
+        () => 'blended',
+        (e: Error) => e.message,
+      );
+      model.dispose();
+      return message;
+    };
+    const expected = await failure(new ClipVAE(dir));
+    expect(expected).toMatch(/evenly divide/);
+    expect(await failure(new ArrayClipVAE(dir))).toBe(expected);
+  });
+
   it('sends a grid of four clips to the tensor path, with its outputs', async () => {
     const dir = path.join(scratch, 'grid');
     await writeRandomModel(dir, presetShape('drums', { hidden: 32, zDims: 16, decoderLayers: 2, numSteps: 64 }));
