@@ -16,7 +16,7 @@ import torch
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from dataset import write_split  # noqa: E402
-from vae import DRUMS, MELODY, ClipVAE, Sizes, prior_mmd  # noqa: E402
+from vae import DRUMS, MELODY, ClipVAE, Sizes, bar_spread, loss_terms, prior_mmd  # noqa: E402
 
 TRAIN = os.path.join(os.path.dirname(os.path.abspath(__file__)), "train.py")
 
@@ -90,6 +90,35 @@ class PriorMatchTest(unittest.TestCase):
         self.assertLess(abs(near), 0.01)
         self.assertGreater(float(prior_mmd(shrunk)), 10 * abs(near) + 0.02)
         self.assertGreater(float(prior_mmd(shifted)), 10 * abs(near) + 0.02)
+
+
+class BarTieTest(unittest.TestCase):
+    def test_spread_is_each_clips_own_and_zero_for_repeated_bars(self):
+        bar = torch.randn(1, 1, 8)
+        repeated = bar.repeat(1, 4, 1)
+        one_bar_off = repeated.clone()
+        one_bar_off[0, 3] += 2.0
+        spread = bar_spread(torch.cat([repeated, one_bar_off]))
+        self.assertAlmostEqual(float(spread[0]), 0.0, places=6)
+        # One bar of four 2 away in 8 dimensions: (3 * 0.5^2 + 1.5^2) * 8 / 4.
+        self.assertAlmostEqual(float(spread[1]), 6.0, places=4)
+
+    def test_the_tie_pulls_the_bars_together(self):
+        torch.manual_seed(0)
+        sizes = Sizes(enc_hidden=16, dec_hidden=16, dec_layers=1, z_dims=8, segments=4, conductor_hidden=8)
+        events = torch.randint(0, 512, (16, 64))
+        spreads = {}
+        for tie in (0.0, 50.0):
+            torch.manual_seed(1)
+            model = ClipVAE(DRUMS, sizes)
+            optimizer = torch.optim.Adam(model.parameters(), lr=1e-2)
+            for _ in range(30):
+                terms = loss_terms(model, events, 0.2, 0.0, 0.0, bar_tie=tie)
+                optimizer.zero_grad()
+                terms["loss"].backward()
+                optimizer.step()
+            spreads[tie] = float(terms["bar_spread"])
+        self.assertLess(spreads[50.0], 0.5 * spreads[0.0])
 
 
 class RecombineTest(unittest.TestCase):

@@ -85,6 +85,12 @@ def parse_args(argv=None):
     p.add_argument("--free-bits", type=float, default=48)
     p.add_argument("--word-dropout", type=float, default=0.5)
     p.add_argument(
+        "--bar-tie",
+        type=float,
+        default=0.0,
+        help="hierarchical: weight of a term that keeps each clip's bar embeddings together (and those between clips)",
+    )
+    p.add_argument(
         "--prior-match",
         type=float,
         default=0.0,
@@ -346,6 +352,8 @@ def main(argv=None) -> int:
     last_export = start - (args.export_minutes * 60 + 1 if args.keep_checkpoints else 0)
     window_start, window_steps = time.time(), 0
     keys = ("loss", "recon", "kl_bits", "tf_accuracy", "mmd", "mu_norm", "sigma")
+    if sizes.segments:
+        keys += ("bar_spread",)
     sums = {k: 0.0 for k in keys}
     since_export = {k: 0.0 for k in keys}
     steps_since_export = 0
@@ -377,7 +385,13 @@ def main(argv=None) -> int:
             picked = rehearsed(picked, rehearsal, args.rehearse_share, rng)
         batch = torch.from_numpy(picked)
         terms = trained(
-            batch, beta_at(args, step), args.free_bits, args.word_dropout, args.plain_decoder, args.prior_match
+            batch,
+            beta_at(args, step),
+            args.free_bits,
+            args.word_dropout,
+            args.plain_decoder,
+            args.prior_match,
+            args.bar_tie,
         )
         optimizer.zero_grad(set_to_none=True)
         terms["loss"].backward()

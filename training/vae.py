@@ -242,9 +242,10 @@ class ClipVAE(nn.Module):
         word_dropout: float,
         plain: bool = False,
         prior_match: float = 0.0,
+        bar_tie: float = 0.0,
     ) -> dict[str, torch.Tensor]:
         """The training loss terms of one batch (what data-parallel training wraps)."""
-        return loss_terms(self, events, beta, free_bits, word_dropout, plain, prior_match)
+        return loss_terms(self, events, beta, free_bits, word_dropout, plain, prior_match, bar_tie)
 
     @torch.no_grad()
     def greedy_decode(self, z: torch.Tensor, steps: int = 64) -> torch.Tensor:
@@ -317,6 +318,13 @@ def prior_mmd(z: torch.Tensor) -> torch.Tensor:
     return within - 2.0 * kernel(z, prior).mean()
 
 
+def bar_spread(embeddings: torch.Tensor) -> torch.Tensor:
+    """How far each clip's bar embeddings lie from their mean: the squared
+    distance summed over dimensions, averaged over bars; one value a clip."""
+    centred = embeddings - embeddings.mean(dim=1, keepdim=True)
+    return centred.pow(2).sum(dim=-1).mean(dim=1)
+
+
 def loss_terms(
     model: ClipVAE,
     events: torch.Tensor,
@@ -325,6 +333,7 @@ def loss_terms(
     word_dropout: float,
     plain: bool = False,
     prior_match: float = 0.0,
+    bar_tie: float = 0.0,
 ) -> dict[str, torch.Tensor]:
     mu, sigma = model.encode(events)
     z = mu + sigma * torch.randn_like(sigma)
@@ -342,9 +351,22 @@ def loss_terms(
     mmd = prior_mmd(z)
     if prior_match > 0:
         loss = loss + prior_match * mmd
+    terms = {}
+    if model.sizes.segments:
+        # Bars of a loop repeat: a bar's embedding should differ from the
+        # others only where its clip's bars differ. The tie is asked of the
+        # clips' codes and of points between two clips of the batch, where
+        # blends are decoded.
+        alpha = torch.rand(z.shape[0], 1, device=z.device)
+        between = alpha * z + (1 - alpha) * z.roll(1, dims=0)
+        spread = torch.cat([bar_spread(model.embeddings(z)), bar_spread(model.embeddings(between))])
+        if bar_tie > 0:
+            loss = loss + bar_tie * spread.mean()
+        terms["bar_spread"] = spread.detach().mean()
     with torch.no_grad():
         accuracy = (logits.argmax(-1) == events).float().mean()
     return {
+        **terms,
         "loss": loss,
         "recon": recon.mean().detach(),
         "kl_bits": (kl.mean() / math.log(2.0)).detach(),
