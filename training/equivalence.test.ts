@@ -90,17 +90,24 @@ describe.skipIf(!hasTorch)('trained model against the runtime', () => {
   });
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-  it('the Python unit tests pass', () => {
-    // Found by pattern, so a new test_*.py file runs without being listed here.
-    // spawnSync holds the event loop, so only its own timeout can end a run that hangs.
-    const run = spawnSync(PYTHON, ['-m', 'unittest', 'discover', '-q', '-s', '.', '-p', 'test_*.py'], {
-      cwd: here,
-      encoding: 'utf8',
-      timeout: 15 * 60_000,
-    });
-    expect(run.error, 'the training tests did not end within 15 minutes').toBeUndefined();
-    expect(run.status, run.stderr).toBe(0);
-  });
+  // spawnSync holds the event loop, so only its own timeout can end a run that
+  // hangs; the test's own limit is set just above it, so that a slow but passing
+  // run on a busy machine is not reported as a failure once it returns.
+  const PYTHON_TESTS_MS = 15 * 60_000;
+  it(
+    'the Python unit tests pass',
+    () => {
+      // Found by pattern, so a new test_*.py file runs without being listed here.
+      const run = spawnSync(PYTHON, ['-m', 'unittest', 'discover', '-q', '-s', '.', '-p', 'test_*.py'], {
+        cwd: here,
+        encoding: 'utf8',
+        timeout: PYTHON_TESTS_MS,
+      });
+      expect(run.error, 'the training tests did not end within 15 minutes').toBeUndefined();
+      expect(run.status, run.stderr).toBe(0);
+    },
+    PYTHON_TESTS_MS + 60_000,
+  );
 
   it.each<[string, Mode, number]>([
     ['drums', 'drums', 0],
