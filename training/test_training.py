@@ -117,7 +117,8 @@ class BarTieTest(unittest.TestCase):
                 optimizer.zero_grad()
                 terms["loss"].backward()
                 optimizer.step()
-            spreads[tie] = float(terms["bar_spread"])
+            with torch.no_grad():
+                spreads[tie] = float(bar_spread(model.embeddings(model.encode(events)[0])).mean())
         self.assertLess(spreads[50.0], 0.5 * spreads[0.0])
 
 

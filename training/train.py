@@ -352,7 +352,7 @@ def main(argv=None) -> int:
     last_export = start - (args.export_minutes * 60 + 1 if args.keep_checkpoints else 0)
     window_start, window_steps = time.time(), 0
     keys = ("loss", "recon", "kl_bits", "tf_accuracy", "mmd", "mu_norm", "sigma")
-    if sizes.segments:
+    if args.bar_tie > 0 and sizes.segments:
         keys += ("bar_spread",)
     sums = {k: 0.0 for k in keys}
     since_export = {k: 0.0 for k in keys}

@@ -352,16 +352,15 @@ def loss_terms(
     if prior_match > 0:
         loss = loss + prior_match * mmd
     terms = {}
-    if model.sizes.segments:
+    if bar_tie > 0 and model.sizes.segments:
         # Bars of a loop repeat: a bar's embedding should differ from the
         # others only where its clip's bars differ. The tie is asked of the
         # clips' codes and of points between two clips of the batch, where
-        # blends are decoded.
+        # blends are decoded. Without the tie none of this runs.
         alpha = torch.rand(z.shape[0], 1, device=z.device)
         between = alpha * z + (1 - alpha) * z.roll(1, dims=0)
         spread = torch.cat([bar_spread(model.embeddings(z)), bar_spread(model.embeddings(between))])
-        if bar_tie > 0:
-            loss = loss + bar_tie * spread.mean()
+        loss = loss + bar_tie * spread.mean()
         terms["bar_spread"] = spread.detach().mean()
     with torch.no_grad():
         accuracy = (logits.argmax(-1) == events).float().mean()
