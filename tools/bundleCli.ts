@@ -1,37 +1,107 @@
 /**
- * Bundles the command line into one file, dist/cli/main.js, over the one
- * that tsc wrote (run after it; `npm run build` does). Node then reads,
- * resolves and compiles one module at start-up instead of about 150, which
- * saves 50 to 60 ms of every run. The tensor library stays outside: it is
- * required at run time, through the package's "imports" map (#tfjs-core).
- * Every module of the command line lies two folders below the package root,
- * as the bundle does, so the paths they derive from their own location
- * still hold.
+ * Bundles the command line into one file, dist/cli/tweenly.cjs, and puts
+ * the script that starts it (src/cli/launch.ts) over the dist/cli/main.js
+ * that tsc wrote (run after it; `npm run build` does). Node then reads and
+ * compiles one file at start-up instead of about 150, which saves 50 to 60
+ * ms of every run; modules that only other commands need (the window's
+ * server, child processes) are required only when they run.
  *
- *   npx tsx tools/bundleCli.ts [outFile]     (default dist/cli/main.js)
+ * Then it runs the README's blend once through the bundle and keeps V8's
+ * code cache of it (dist/cli/tweenly.cache, see src/cli/bundleLoader.ts), so
+ * that a run compiles next to nothing. The tensor library stays outside the
+ * bundle: it is required at run time.
+ *
+ *   npx tsx tools/bundleCli.ts [outDir]     (default dist/cli)
  */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
+
+import { BUNDLE_FILE, MODULE_URL_NAME } from '../src/cli/bundleLoader.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CLI_ENTRY = path.join(ROOT, 'src', 'cli', 'main.ts');
-export const CLI_BUNDLE = path.join(ROOT, 'dist', 'cli', 'main.js');
+const LAUNCH_ENTRY = path.join(ROOT, 'src', 'cli', 'launch.ts');
+const LOADER = path.join(ROOT, 'src', 'cli', 'bundleLoader.ts');
+export const CLI_FOLDER = path.join(ROOT, 'dist', 'cli');
 
-export async function bundleCli(outFile = CLI_BUNDLE): Promise<void> {
+/** The blend whose compiled functions the cache holds: the README's main job, seeded. */
+const CACHE_JOB = ['interpolate', 'examples/drums_rock.mid', 'examples/drums_funk.mid', '--steps', '5', '--seed', '1'];
+
+const COMMON: BuildOptions = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  logLevel: 'warning',
+  tsconfig: path.join(ROOT, 'tsconfig.build.json'),
+};
+
+/**
+ * Runs the bundle as the entry script would, on `CACHE_JOB`, and writes its
+ * code cache when the job succeeds. The recording script is bundled from
+ * the loader's own source, so that it wraps the bundle as the entry does.
+ */
+async function recordCodeCache(outDir: string): Promise<void> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'tweenly-code-cache-'));
+  try {
+    const recorder = path.join(work, 'record.mjs');
+    await build({
+      ...COMMON,
+      format: 'esm',
+      outfile: recorder,
+      stdin: {
+        resolveDir: ROOT,
+        sourcefile: 'record.ts',
+        loader: 'ts',
+        contents: `
+          import { writeFileSync } from 'node:fs';
+          import { fileURLToPath } from 'node:url';
+          import { CACHE_FILE, cacheFile, compileBundle, runBundle } from ${JSON.stringify(LOADER)};
+          const [entryUrl, ...job] = process.argv.slice(2);
+          process.argv = [process.argv[0], fileURLToPath(entryUrl), ...job];
+          const loaded = compileBundle(entryUrl, false);
+          process.on('exit', (code) => {
+            if (code === 0)
+              writeFileSync(new URL(CACHE_FILE, entryUrl), cacheFile(loaded.bundle, loaded.script.createCachedData()));
+          });
+          runBundle(loaded, entryUrl);`,
+      },
+    });
+    const entryUrl = pathToFileURL(path.join(outDir, 'main.js')).href;
+    const args = [recorder, entryUrl, ...CACHE_JOB, '--out', path.join(work, 'out')];
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      child.on('error', reject);
+      child.on('close', (code) =>
+        code === 0 ? resolve() : reject(new Error(`the code cache's blend failed (${code}): ${err.trim()}`)),
+      );
+    });
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+export async function bundleCli(outDir = CLI_FOLDER): Promise<void> {
   await build({
+    ...COMMON,
     entryPoints: [CLI_ENTRY],
-    outfile: outFile,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
+    outfile: path.join(outDir, BUNDLE_FILE),
+    format: 'cjs',
     sourcemap: 'linked',
     external: ['@tensorflow/*'],
-    logLevel: 'warning',
-    tsconfig: path.join(ROOT, 'tsconfig.build.json'),
+    // Inside the bundle's function every module gets the entry's URL as its own.
+    define: { 'import.meta.url': MODULE_URL_NAME },
+    // A vm script has no loader for import(): the few modules loaded on demand from outside are required.
+    supported: { 'dynamic-import': false },
   });
+  await build({ ...COMMON, entryPoints: [LAUNCH_ENTRY], outfile: path.join(outDir, 'main.js'), format: 'esm' });
+  await recordCodeCache(outDir);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -1,0 +1,8 @@
+#!/usr/bin/env node
+// The `tweenly` command as built: the bundled command line beside this
+// script, started from its code cache (bundleLoader.ts). Without a bundle
+// (a build by tsc alone) main.js is the command line itself.
+
+import { compileBundle, runBundle } from './bundleLoader.js';
+
+runBundle(compileBundle(import.meta.url), import.meta.url);
