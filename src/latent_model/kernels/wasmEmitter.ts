@@ -46,36 +46,84 @@ function join(...parts: number[][]): number[] {
   return out;
 }
 
+function concatBytes(parts: ArrayLike<number>[]): Uint8Array<ArrayBuffer> {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 function section(id: number, body: number[]): number[] {
   return join([id], uleb(body.length), body);
 }
 
-/** Instruction sequence of one function body; each method appends one instruction. */
+/** Appends n as unsigned LEB128. */
+function ulebTo(out: number[], n: number): void {
+  do {
+    let byte = n & 0x7f;
+    n >>>= 7;
+    if (n !== 0) byte |= 0x80;
+    out.push(byte);
+  } while (n !== 0);
+}
+
+/** Four lanes of one 32-bit value, as the 16 bytes of a v128.const. */
+const LANES = new DataView(new ArrayBuffer(4));
+
+/**
+ * Instruction sequence of one function body; each method appends one
+ * instruction. The bytes go straight onto the list, without rest arguments
+ * or spreads: the module is made at every start, in cold code, where each
+ * of those costs an array (making it took 6 to 10 ms with them).
+ */
 export class Code {
   readonly bytes: number[] = [];
 
-  private op(...b: number[]): this {
-    for (let i = 0; i < b.length; i++) this.bytes.push(b[i]!);
+  private op(b: number): this {
+    this.bytes.push(b);
     return this;
   }
-  private simd(code: number, ...rest: number[]): this {
-    return this.op(0xfd, ...uleb(code), ...rest);
+  private opIndex(b: number, index: number): this {
+    this.bytes.push(b);
+    ulebTo(this.bytes, index);
+    return this;
   }
-  private memarg(align: number, offset: number): number[] {
-    return [...uleb(align), ...uleb(offset)];
+  private simd(code: number): this {
+    this.bytes.push(0xfd);
+    ulebTo(this.bytes, code);
+    return this;
+  }
+  private simdMem(code: number, align: number, offset: number): this {
+    this.simd(code);
+    ulebTo(this.bytes, align);
+    ulebTo(this.bytes, offset);
+    return this;
+  }
+  /** v128.const of one 32-bit pattern in all four lanes (LANES holds it). */
+  private splatConst(): this {
+    this.simd(0x0c);
+    for (let lane = 0; lane < 4; lane++) for (let i = 0; i < 4; i++) this.bytes.push(LANES.getUint8(i));
+    return this;
   }
 
   get(i: number): this {
-    return this.op(0x20, ...uleb(i));
+    return this.opIndex(0x20, i);
   }
   set(i: number): this {
-    return this.op(0x21, ...uleb(i));
+    return this.opIndex(0x21, i);
   }
   tee(i: number): this {
-    return this.op(0x22, ...uleb(i));
+    return this.opIndex(0x22, i);
   }
   i32(n: number): this {
-    return this.op(0x41, ...sleb(n | 0));
+    this.bytes.push(0x41);
+    for (const byte of sleb(n | 0)) this.bytes.push(byte);
+    return this;
   }
   add(): this {
     return this.op(0x6a);
@@ -99,13 +147,13 @@ export class Code {
     return this.op(0x45);
   }
   block(): this {
-    return this.op(0x02, 0x40);
+    return this.op(0x02).op(0x40);
   }
   loop(): this {
-    return this.op(0x03, 0x40);
+    return this.op(0x03).op(0x40);
   }
   if(): this {
-    return this.op(0x04, 0x40);
+    return this.op(0x04).op(0x40);
   }
   else(): this {
     return this.op(0x05);
@@ -114,41 +162,40 @@ export class Code {
     return this.op(0x0b);
   }
   br(depth: number): this {
-    return this.op(0x0c, ...uleb(depth));
+    return this.opIndex(0x0c, depth);
   }
   brIf(depth: number): this {
-    return this.op(0x0d, ...uleb(depth));
+    return this.opIndex(0x0d, depth);
   }
   call(f: number): this {
-    return this.op(0x10, ...uleb(f));
+    return this.opIndex(0x10, f);
   }
   ret(): this {
     return this.op(0x0f);
   }
 
   load32(offset = 0): this {
-    return this.op(0x28, ...this.memarg(2, offset));
+    this.bytes.push(0x28);
+    ulebTo(this.bytes, 2);
+    ulebTo(this.bytes, offset);
+    return this;
   }
   vload(offset = 0): this {
-    return this.simd(0x00, ...this.memarg(4, offset));
+    return this.simdMem(0x00, 4, offset);
   }
   vstore(offset = 0): this {
-    return this.simd(0x0b, ...this.memarg(4, offset));
+    return this.simdMem(0x0b, 4, offset);
   }
   vsplat32(offset = 0): this {
-    return this.simd(0x09, ...this.memarg(2, offset));
+    return this.simdMem(0x09, 2, offset);
   }
   f32x4(value: number): this {
-    const b = new Uint8Array(16);
-    const view = new DataView(b.buffer);
-    for (let i = 0; i < 4; i++) view.setFloat32(i * 4, value, true);
-    return this.simd(0x0c, ...b);
+    LANES.setFloat32(0, value, true);
+    return this.splatConst();
   }
   i32x4(value: number): this {
-    const b = new Uint8Array(16);
-    const view = new DataView(b.buffer);
-    for (let i = 0; i < 4; i++) view.setInt32(i * 4, value, true);
-    return this.simd(0x0c, ...b);
+    LANES.setInt32(0, value, true);
+    return this.splatConst();
   }
   fadd(): this {
     return this.simd(0xe4);
@@ -239,21 +286,21 @@ export function encodeModule(memory: MemoryImport, functions: FunctionDef[]): Ui
   const imports = vec([[...utf8(memory.module), ...utf8(memory.field), 0x02, ...limits]]);
   const funcs = vec(functions.map((_, i) => uleb(i)));
   const exports = vec(functions.flatMap((f, i) => (f.name ? [[...utf8(f.name), 0x00, ...uleb(i)]] : [])));
-  const bodies = vec(
-    functions.map((f) => {
-      const locals = vec(f.locals.map((t) => [...uleb(1), t]));
-      const body = join(locals, f.body.bytes, [0x0b]);
-      return join(uleb(body.length), body);
-    }),
-  );
-  return new Uint8Array(
-    join(
-      [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-      section(1, vec(types)),
-      section(2, imports),
-      section(3, funcs),
-      section(7, exports),
-      section(10, bodies),
-    ),
-  );
+  // The code section holds nearly every byte: its pieces are copied once, by the typed arrays' own set.
+  const bodies: ArrayLike<number>[] = [uleb(functions.length)];
+  for (const f of functions) {
+    const locals = vec(f.locals.map((t) => [...uleb(1), t]));
+    bodies.push(uleb(locals.length + f.body.bytes.length + 1), locals, f.body.bytes, [0x0b]);
+  }
+  const code = concatBytes(bodies);
+  return concatBytes([
+    [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+    section(1, vec(types)),
+    section(2, imports),
+    section(3, funcs),
+    section(7, exports),
+    [10],
+    uleb(code.length),
+    code,
+  ]);
 }
