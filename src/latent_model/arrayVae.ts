@@ -27,6 +27,7 @@ import { kernelRuntime, type PackedDense, type PackedLayer } from './kernels/ker
 import { growThreadsFor } from './kernels/threadPolicy.js';
 import { FORGET_BIAS } from './lstmConstants.js';
 import { readModelSpec, type ModelSpec } from './modelSpec.js';
+import { gumbelArgmax } from './gumbelMax.js';
 import { modelDraws } from './randomDraws.js';
 import { UnusableModelError, unusableModel } from './unusableModelError.js';
 import { parseManifest, readWeights, releasePacked, type ReadWeights, type WeightsManifest } from './weightShards.js';
@@ -617,19 +618,20 @@ function decodeSegment(layers: Layers, z: Float32Array, from: number, count: num
     input.set(z.subarray(b * zDims, (b + 1) * zDims), b * inputWidth + classesCount);
     if (previous[b]! >= 0) input[b * inputWidth + previous[b]!] = 1;
   }
-  const noise = new Float32Array(batch * classesCount);
-  const scores = new Float32Array(batch * classesCount);
+  // The shared generator's draws of a step, one per class of every row in turn, as the tensor path draws its noise.
+  const noiseDraws = new Uint32Array(draws ? batch * classesCount : 0);
+  const upper = new Float64Array(classesCount);
   for (let d = from; d < from + count; d++) {
     const top = stackStep(layers.decoder, state, input, batch);
     const logits = applyDense(layers.output, top, batch, false);
     for (let i = 0; i < logits.length && run.finite; i++) run.finite = Number.isFinite(logits[i]!);
-    if (draws) {
-      // logits / T plus Gumbel noise of the shared generator, in float32 as the tensor ops compute it.
-      modelDraws.gumbelValues(noise.length, noise);
-      for (let i = 0; i < scores.length; i++) scores[i] = Math.fround(logits[i]! / divisor) + noise[i]!;
-    }
+    if (draws) modelDraws.uint32Values(noiseDraws.length, noiseDraws);
     for (let b = 0; b < batch; b++) {
-      const best = argmax(draws ? scores : logits, b * classesCount, classesCount);
+      const at = b * classesCount;
+      // logits / T plus Gumbel noise, in float32 as the tensor ops compute it.
+      const best = draws
+        ? gumbelArgmax(logits, at, classesCount, divisor, noiseDraws, at, upper)
+        : argmax(logits, at, classesCount);
       picked[b * run.steps + d] = best;
       const row = b * inputWidth;
       if (previous[b]! >= 0) input[row + previous[b]!] = 0;

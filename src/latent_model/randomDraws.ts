@@ -66,9 +66,20 @@ export class RandomDraws {
    * the softmax of the logits.
    */
   gumbelValues(count: number, values = new Float32Array(count)): Float32Array {
-    for (let i = 0; i < count; i++) values[i] = -Math.log(-Math.log(this.nextOpen()));
+    for (let i = 0; i < count; i++) values[i] = gumbelOf(this.nextUint32());
     return values;
   }
+
+  /** `count` 32-bit draws, written into `values`: `gumbelOf` of each is the noise `gumbelValues` gives. */
+  uint32Values(count: number, values = new Uint32Array(count)): Uint32Array {
+    for (let i = 0; i < count; i++) values[i] = this.nextUint32();
+    return values;
+  }
+}
+
+/** The standard Gumbel noise of one 32-bit draw, float32: -log(-log(u)) of u strictly inside (0, 1). */
+export function gumbelOf(draw: number): number {
+  return Math.fround(-Math.log(-Math.log((draw + 0.5) / 4294967296)));
 }
 
 function normalizeSeed(seed: number): number {

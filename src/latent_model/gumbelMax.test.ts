@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { gumbelArgmax } from './gumbelMax.js';
+import { gumbelOf, RandomDraws } from './randomDraws.js';
+
+/** Every class scored in full, the first largest winning: what the decoder computed before. */
+function fullArgmax(logits: Float32Array, divisor: number, draws: Uint32Array): number {
+  const scores = new Float32Array(logits.length);
+  for (let i = 0; i < logits.length; i++) scores[i] = Math.fround(logits[i]! / divisor) + gumbelOf(draws[i]!);
+  let best = 0;
+  for (let i = 1; i < scores.length; i++) if (scores[i]! > scores[best]!) best = i;
+  return best;
+}
+
+function pick(logits: Float32Array, divisor: number, draws: Uint32Array): number {
+  return gumbelArgmax(logits, 0, logits.length, divisor, draws, 0, new Float64Array(logits.length));
+}
+
+describe('gumbelArgmax', () => {
+  it('picks what scoring every class picks, over counts, spreads and temperatures', () => {
+    const random = new RandomDraws(11);
+    const cases: Array<[count: number, spread: number, temperature: number]> = [
+      [1, 1, 1],
+      [2, 0.01, 1],
+      [90, 5, 0.3],
+      [90, 20, 2],
+      [512, 30, 1],
+      [512, 3, 0.1],
+      [512, 1e-6, 1.7],
+    ];
+    for (const [count, spread, temperature] of cases) {
+      for (let trial = 0; trial < 200; trial++) {
+        const logits = Float32Array.from({ length: count }, () => spread * (random.next() - 0.5));
+        const draws = random.uint32Values(count);
+        expect(pick(logits, Math.fround(temperature), draws), `${count} classes, spread ${spread}`).toBe(
+          fullArgmax(logits, Math.fround(temperature), draws),
+        );
+      }
+    }
+  });
+
+  it('picks the right one of two classes a float32 step apart, draws at the ends of the bound buckets', () => {
+    // The noise bound of a draw comes from the top bits: draws at the top of a bucket are where a
+    // bound taken too low would rule out the winner.
+    const random = new RandomDraws(3);
+    for (let trial = 0; trial < 2000; trial++) {
+      const bucket = (random.nextUint32() >>> 20) << 20;
+      const top = (bucket + 0xfffff) >>> 0;
+      const draws = Uint32Array.from([random.nextUint32(), trial % 2 ? top : bucket, random.nextUint32()]);
+      // Class 1's logit brings its score within a step of class 0's, below, level or above.
+      const target = Math.fround(gumbelOf(draws[0]!) - gumbelOf(draws[1]!));
+      const nudge = [-1, 0, 1][trial % 3]! * 2 ** -20;
+      const logits = Float32Array.from([0, target + nudge, -50]);
+      expect(pick(logits, 1, draws)).toBe(fullArgmax(logits, 1, draws));
+    }
+  });
+
+  it('keeps the first of equal scores', () => {
+    const logits = new Float32Array(64).fill(0.5);
+    const draws = new Uint32Array(64).fill(123456789);
+    expect(pick(logits, 1, draws)).toBe(0);
+    draws[40] = 223456789;
+    draws[50] = 223456789;
+    expect(pick(logits, 1, draws)).toBe(40);
+  });
+});

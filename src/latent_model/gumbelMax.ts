@@ -1,0 +1,72 @@
+/**
+ * The class a decoder step draws at a temperature: the first largest of
+ * float32(logit / T) + noise over the classes, the noise of each class being
+ * `gumbelOf` its 32-bit draw (a draw from the softmax of logits / T). The
+ * pick is exactly the one that scoring every class in full makes, but the
+ * noise, two logarithms a class, is computed only for the classes that can
+ * still win: a bound of the noise from the draw's top bits rules out the
+ * others (the drums decoder draws 512 classes a step, of which a few can win).
+ */
+import { gumbelOf } from './randomDraws.js';
+
+/** The noise is bounded per bucket of draws that share their top bits. */
+const BUCKET_BITS = 12;
+const BUCKET_SHIFT = 32 - BUCKET_BITS;
+
+/**
+ * Well above the rounding between a bound and a score (float32 steps are
+ * about 6e-8 of a value): a class is ruled out only when its bound lies
+ * below the best score by more than this share of the values.
+ */
+const SLACK = 1e-4;
+
+let bounds: Float64Array | undefined;
+
+/** The largest noise of each bucket: the noise of its last draw (the noise grows with the draw). */
+function noiseBounds(): Float64Array {
+  if (!bounds) {
+    bounds = new Float64Array(1 << BUCKET_BITS);
+    for (let k = 0; k < bounds.length; k++) {
+      const last = (k + 1) * 2 ** BUCKET_SHIFT - 1;
+      bounds[k] = -Math.log(-Math.log((last + 0.5) / 4294967296));
+    }
+  }
+  return bounds;
+}
+
+/**
+ * The index of the first largest score float32(float32(logits[at + i] / divisor) + gumbelOf(draws[drawAt + i]))
+ * over `count` classes; `upper` is scratch of at least `count` values.
+ */
+export function gumbelArgmax(
+  logits: Float32Array,
+  at: number,
+  count: number,
+  divisor: number,
+  draws: Uint32Array,
+  drawAt: number,
+  upper: Float64Array,
+): number {
+  const bound = noiseBounds();
+  // Every class's bound, with its slack; the class of the largest is the likeliest winner.
+  let seed = 0;
+  for (let i = 0; i < count; i++) {
+    const scaled = Math.fround(logits[at + i]! / divisor);
+    const noise = bound[draws[drawAt + i]! >>> BUCKET_SHIFT]!;
+    upper[i] = scaled + noise + SLACK * (1 + Math.abs(scaled) + Math.abs(noise));
+    if (upper[i]! > upper[seed]!) seed = i;
+  }
+  const score = (i: number) => Math.fround(Math.fround(logits[at + i]! / divisor) + gumbelOf(draws[drawAt + i]!));
+  let best = seed;
+  let bestScore = score(seed);
+  for (let i = 0; i < count; i++) {
+    // A class whose bound lies below a score reached cannot be the largest.
+    if (i === seed || upper[i]! < bestScore) continue;
+    const s = score(i);
+    if (s > bestScore || (s === bestScore && i < best)) {
+      best = i;
+      bestScore = s;
+    }
+  }
+  return best;
+}
