@@ -299,6 +299,30 @@ describe('threaded step', () => {
     }
   });
 
+  it('packs dense rows in the kernel as packDense lays them out, on 4 threads, and flags a value that is not finite', async () => {
+    const threaded = new KernelRuntime({ shared: true });
+    try {
+      expect(await threaded.setThreads(4)).toBe(4);
+      const rnd = seeded(4);
+      // 7 rows pad to 8; 80 columns are 5 whole panels.
+      const [rows, cols] = [7, 80];
+      const kernel = randomArray(rows * cols, 1, rnd);
+      const whole = threaded.packDense(kernel, new Float32Array(cols), rows);
+      const byRows = threaded.allocDense(rows, cols);
+      const src = threaded.allocScratch(kernel.byteLength);
+      const staged = () => new Float32Array(threaded.memory.buffer, src, kernel.length);
+      staged().set(kernel);
+      expect(threaded.packDenseRowsAt(src, byRows, 0, 3)).toBe(false);
+      expect(threaded.packDenseRowsAt(src + 3 * cols * 4, byRows, 3, rows - 3)).toBe(false);
+      expect(threaded.kernelView(byRows)).toEqual(threaded.kernelView(whole));
+      staged()[2 * cols + 77] = Number.NaN;
+      expect(threaded.packDenseRowsAt(src, byRows, 0, 3)).toBe(true);
+      threaded.releaseScratch(src, kernel.byteLength);
+    } finally {
+      threaded.dispose();
+    }
+  });
+
   it('takes helpers started during a synchronous run into it as they come up', () => {
     const threaded = new KernelRuntime({ shared: true });
     try {

@@ -550,8 +550,26 @@ export class KernelRuntime {
     if (first < 0 || first + n > layer.rows)
       throw new Error(`rows ${first} to ${first + n} lie outside the kernel's ${layer.rows}`);
     // Shared out by panels like a step: the threads that are up copy (and fault in) the memory side by side.
-    const args = [src, layer.kernelOffset, n, layer.hidden, layer.paddedRows, first, 0, 0, 0, 0, 0, 0];
-    return this.run(JOB_PACK, layer.hidden / PANEL_UNITS, args, 0) !== 0;
+    // A panel row takes 4 units of each gate block: the blocks lie H floats apart.
+    const H = layer.hidden;
+    const args = [src, layer.kernelOffset, n, 0, layer.paddedRows, first, 16 * H, 4 * H, 16, 0, 0, 0];
+    return this.run(JOB_PACK, H / PANEL_UNITS, args, 0) !== 0;
+  }
+
+  /**
+   * Packs n whole rows of a dense kernel whose columns fill its panels
+   * (`denseRowsFit`), lying row-major at `src` in the kernel memory, as
+   * rows first..first+n-1 of the layer; true if any value was not a finite
+   * number.
+   */
+  packDenseRowsAt(src: number, layer: PackedDense, first: number, n: number): boolean {
+    if (layer.released) throw new Error('dense layer was released');
+    if (!denseRowsFit(layer)) throw new Error(`a dense layer of ${layer.cols} columns has padded panels`);
+    if (first < 0 || first + n > layer.rows)
+      throw new Error(`rows ${first} to ${first + n} lie outside the kernel's ${layer.rows}`);
+    // A panel row is 16 columns side by side.
+    const args = [src, layer.kernelOffset, n, 0, layer.paddedRows, first, 4 * layer.cols, 16, 64, 0, 0, 0];
+    return this.run(JOB_PACK, layer.paddedCols / DENSE_PANEL_COLUMNS, args, 0) !== 0;
   }
 
   /** Bytes of kernel memory in use by packed layers and scratch. */
@@ -733,6 +751,11 @@ export class KernelRuntime {
     }
     return flag | Atomics.load(ctrl, CONTROL.flag);
   }
+}
+
+/** Whether the kernel module packs a dense layer's rows: its columns fill whole panels, none padded. */
+export function denseRowsFit(layer: PackedDense): boolean {
+  return layer.paddedCols === layer.cols;
 }
 
 let helperScriptURL: string | null = null;

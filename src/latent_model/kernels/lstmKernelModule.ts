@@ -287,22 +287,29 @@ function panelFunction(tileRows: number, kind: 'cells' | 'dense', fusedMultiplyA
  */
 
 /*
- * packRows(src, dst, n, H, K, first, -, -, -, -, -, -, p0, p1, -) -> i32
+ * packRows(src, dst, n, -, K, first, rowStride, gateStride, panelStep, -, -, -, p0, p1, -) -> i32
  *
- * Copies n whole rows of an LSTM kernel [rows, 4H] (row-major, at src) into
- * their places in the packed layout at dst, for panels p0 <= p < p1 (rows
- * first..first+n-1 of each: see packing.ts), 16 bytes at a time. Returns 1
- * if any value copied is not a finite number: x * 0 is 0 for every finite x
- * and NaN otherwise, and NaN stays in the running sum. Its arguments line up
- * with those of `cells`, so that threads share a pack as they share a step.
+ * Copies n whole rows of a kernel lying row-major at src (rowStride bytes a
+ * row) into their places in the packed layout at dst, for panels
+ * p0 <= p < p1 (rows first..first+n-1 of each: see packing.ts), 16 bytes at
+ * a time: a panel row's four vectors are read at gateStride bytes from each
+ * other, and each panel's panelStep bytes after the one before. An LSTM
+ * kernel [rows, 4H] takes 4 units from each gate block (16H, 4H, 16); a
+ * dense kernel of 16 columns a panel takes them side by side (4 cols, 16, 64).
+ * Returns 1 if any value copied is not a finite number: x * 0 is 0 for
+ * every finite x and NaN otherwise, and NaN stays in the running sum. Its
+ * arguments line up with those of `cells`, so that threads share a pack as
+ * they share a step.
  */
 function packRowsFunction(): FunctionDef {
   const src = 0,
     dst = 1,
     n = 2,
-    H = 3,
     K = 4,
     first = 5,
+    rowStride = 6,
+    gateStride = 7,
+    panelStep = 8,
     p0 = 12,
     p1 = 13;
   const r = 15,
@@ -312,21 +319,19 @@ function packRowsFunction(): FunctionDef {
     s1 = 19,
     s2 = 20,
     s3 = 21,
-    gateBytes = 22,
     panelStride = 23;
   const acc = 24,
     zero = 25;
   const c = new Code();
-  c.get(H).i32(4).mul().set(gateBytes);
   c.get(K).i32(PANEL_ROW_BYTES).mul().set(panelStride);
   c.f32x4(0).tee(acc).set(zero);
   c.i32(0).set(r);
   c.block();
   c.get(r).get(n).geU().get(p0).get(p1).geU().or().brIf(0);
   c.loop();
-  // s0..s3: gate blocks i, j, f, o of row r at panel p0's units; d: row first + r of panel p0.
-  c.get(src).get(r).get(gateBytes).i32(4).mul().mul().add().get(p0).i32(VECTOR_BYTES).mul().add();
-  c.tee(s0).get(gateBytes).add().tee(s1).get(gateBytes).add().tee(s2).get(gateBytes).add().set(s3);
+  // s0..s3: the four vectors of row r at panel p0 (an LSTM's gate blocks i, j, f, o); d: row first + r of panel p0.
+  c.get(src).get(r).get(rowStride).mul().add().get(p0).get(panelStep).mul().add();
+  c.tee(s0).get(gateStride).add().tee(s1).get(gateStride).add().tee(s2).get(gateStride).add().set(s3);
   c.get(dst).get(p0).get(panelStride).mul().add().get(first).get(r).add().i32(PANEL_ROW_BYTES).mul().add().set(d);
   c.get(p0).set(p);
   c.loop();
@@ -337,7 +342,7 @@ function packRowsFunction(): FunctionDef {
       .vload()
       .vstore(g * VECTOR_BYTES);
     c.get(acc).get(sources[g]!).vload().get(zero).fmul().fadd().set(acc);
-    c.get(sources[g]!).i32(VECTOR_BYTES).add().set(sources[g]!);
+    c.get(sources[g]!).get(panelStep).add().set(sources[g]!);
   }
   c.get(d).get(panelStride).add().set(d);
   c.get(p).i32(1).add().tee(p).get(p1).ltU().brIf(0);
@@ -382,12 +387,12 @@ export interface LstmKernelExports {
     src: number,
     dst: number,
     n: number,
-    H: number,
+    unused1: number,
     K: number,
     first: number,
-    unused1: number,
-    unused2: number,
-    unused3: number,
+    rowStride: number,
+    gateStride: number,
+    panelStep: number,
     unused4: number,
     unused5: number,
     unused6: number,

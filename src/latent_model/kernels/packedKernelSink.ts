@@ -2,7 +2,7 @@
 // which kernels go there, and a sink that packs each one row by row as its
 // bytes arrive. No tensor library here: the command line's typed-array path
 // loads through this too.
-import { kernelRuntime, type PackedDense, type PackedLayer } from './kernelRuntime.js';
+import { denseRowsFit, kernelRuntime, type PackedDense, type PackedLayer } from './kernelRuntime.js';
 import { firstNonFinite, packable, packBias, packDenseRows } from './packing.js';
 
 /** Dense layers smaller than this many weights stay on the tensor ops: too small to gain. */
@@ -104,6 +104,9 @@ export class PackedKernelSink {
     let bad: number;
     if (this.plan.kind === 'cell') {
       const nonFinite = runtime.packRowsAt(this.staging, this.layer as PackedLayer, this.rowsDone, n);
+      bad = nonFinite ? firstNonFinite(this.stagedValues(n)) : -1;
+    } else if (denseRowsFit(this.layer as PackedDense)) {
+      const nonFinite = runtime.packDenseRowsAt(this.staging, this.layer as PackedDense, this.rowsDone, n);
       bad = nonFinite ? firstNonFinite(this.stagedValues(n)) : -1;
     } else {
       bad = packDenseRows(this.stagedValues(n), this.rowsDone, rows, cols, runtime.kernelView(this.layer));
