@@ -620,7 +620,6 @@ function decodeSegment(layers: Layers, z: Float32Array, from: number, count: num
   }
   // The shared generator's draws of a step, one per class of every row in turn, as the tensor path draws its noise.
   const noiseDraws = new Uint32Array(draws ? batch * classesCount : 0);
-  const upper = new Float64Array(classesCount);
   for (let d = from; d < from + count; d++) {
     const top = stackStep(layers.decoder, state, input, batch);
     const logits = applyDense(layers.output, top, batch, false);
@@ -630,7 +629,7 @@ function decodeSegment(layers: Layers, z: Float32Array, from: number, count: num
       const at = b * classesCount;
       // logits / T plus Gumbel noise, in float32 as the tensor ops compute it.
       const best = draws
-        ? gumbelArgmax(logits, at, classesCount, divisor, noiseDraws, at, upper)
+        ? gumbelArgmax(logits, at, classesCount, divisor, noiseDraws, at)
         : argmax(logits, at, classesCount);
       picked[b * run.steps + d] = best;
       const row = b * inputWidth;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gumbelArgmax } from './gumbelMax.js';
+import { BUCKET_BITS, gumbelArgmax } from './gumbelMax.js';
 import { gumbelOf, RandomDraws } from './randomDraws.js';
 
 /** Every class scored in full, the first largest winning: what the decoder computed before. */
@@ -12,7 +12,7 @@ function fullArgmax(logits: Float32Array, divisor: number, draws: Uint32Array): 
 }
 
 function pick(logits: Float32Array, divisor: number, draws: Uint32Array): number {
-  return gumbelArgmax(logits, 0, logits.length, divisor, draws, 0, new Float64Array(logits.length));
+  return gumbelArgmax(logits, 0, logits.length, divisor, draws, 0);
 }
 
 describe('gumbelArgmax', () => {
@@ -43,8 +43,9 @@ describe('gumbelArgmax', () => {
     // bound taken too low would rule out the winner.
     const random = new RandomDraws(3);
     for (let trial = 0; trial < 2000; trial++) {
-      const bucket = (random.nextUint32() >>> 20) << 20;
-      const top = (bucket + 0xfffff) >>> 0;
+      const shift = 32 - BUCKET_BITS;
+      const bucket = ((random.nextUint32() >>> shift) << shift) >>> 0;
+      const top = (bucket + 2 ** shift - 1) >>> 0;
       const draws = Uint32Array.from([random.nextUint32(), trial % 2 ? top : bucket, random.nextUint32()]);
       // Class 1's logit brings its score within a step of class 0's, below, level or above.
       const target = Math.fround(gumbelOf(draws[0]!) - gumbelOf(draws[1]!));

@@ -4,13 +4,14 @@
  * `gumbelOf` its 32-bit draw (a draw from the softmax of logits / T). The
  * pick is exactly the one that scoring every class in full makes, but the
  * noise, two logarithms a class, is computed only for the classes that can
- * still win: a bound of the noise from the draw's top bits rules out the
- * others (the drums decoder draws 512 classes a step, of which a few can win).
+ * still win: the largest noise there is rules out the classes whose logit
+ * lies too far below the best, and a bound of the noise from the draw's top
+ * bits most of the others (the drums decoder draws 512 classes a step, of which a few can win).
  */
 import { gumbelOf } from './randomDraws.js';
 
-/** The noise is bounded per bucket of draws that share their top bits. */
-const BUCKET_BITS = 12;
+/** The noise is bounded per bucket of draws that share their top bits (a table made once, 2 logarithms a bucket). */
+export const BUCKET_BITS = 10;
 const BUCKET_SHIFT = 32 - BUCKET_BITS;
 
 /**
@@ -36,7 +37,7 @@ function noiseBounds(): Float64Array {
 
 /**
  * The index of the first largest score float32(float32(logits[at + i] / divisor) + gumbelOf(draws[drawAt + i]))
- * over `count` classes; `upper` is scratch of at least `count` values.
+ * over `count` classes.
  */
 export function gumbelArgmax(
   logits: Float32Array,
@@ -45,23 +46,24 @@ export function gumbelArgmax(
   divisor: number,
   draws: Uint32Array,
   drawAt: number,
-  upper: Float64Array,
 ): number {
   const bound = noiseBounds();
-  // Every class's bound, with its slack; the class of the largest is the likeliest winner.
-  let seed = 0;
-  for (let i = 0; i < count; i++) {
-    const scaled = Math.fround(logits[at + i]! / divisor);
-    const noise = bound[draws[drawAt + i]! >>> BUCKET_SHIFT]!;
-    upper[i] = scaled + noise + SLACK * (1 + Math.abs(scaled) + Math.abs(noise));
-    if (upper[i]! > upper[seed]!) seed = i;
-  }
   const score = (i: number) => Math.fround(Math.fround(logits[at + i]! / divisor) + gumbelOf(draws[drawAt + i]!));
+  // The largest logit's class first: most often the winner, and its score rules out most others.
+  let seed = 0;
+  for (let i = 1; i < count; i++) if (logits[at + i]! > logits[at + seed]!) seed = i;
   let best = seed;
   let bestScore = score(seed);
+  // No noise exceeds the top bucket's bound: a logit below this cannot reach the score.
+  const most = bound[bound.length - 1]!;
+  const floor = (bestScore - most - SLACK * (1 + Math.abs(bestScore) + most)) * divisor;
   for (let i = 0; i < count; i++) {
-    // A class whose bound lies below a score reached cannot be the largest.
-    if (i === seed || upper[i]! < bestScore) continue;
+    const logit = logits[at + i]!;
+    if (i === seed || logit < floor) continue;
+    // The bound of this draw's bucket, then the score itself where the bound leaves it a chance.
+    const scaled = Math.fround(logit / divisor);
+    const noise = bound[draws[drawAt + i]! >>> BUCKET_SHIFT]!;
+    if (scaled + noise + SLACK * (1 + Math.abs(scaled) + Math.abs(noise)) < bestScore) continue;
     const s = score(i);
     if (s > bestScore || (s === bestScore && i < best)) {
       best = i;
