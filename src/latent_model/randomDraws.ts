@@ -7,19 +7,24 @@
 
 /** A small, fast 32-bit generator (mulberry32); plenty for sampling music. */
 export class RandomDraws {
-  private state: number;
+  private state = 0;
+  /** Whether a seed was set; without one the first draw takes a fresh seed, so that one set later costs nothing. */
+  private seeded = false;
 
   constructor(seed?: number) {
-    this.state = normalizeSeed(seed ?? freshSeed());
+    if (seed !== undefined) this.seed(seed);
   }
 
   /** Restarts the sequence of draws; without a seed, from a fresh one. */
   seed(seed?: number): void {
     this.state = normalizeSeed(seed ?? freshSeed());
+    this.seeded = true;
   }
 
   /** A 32-bit unsigned integer. */
   nextUint32(): number {
+    // The shared generator is made as its module loads; a fresh seed needs the platform's crypto (2 ms to start in Node).
+    if (!this.seeded) this.seed();
     let t = (this.state = (this.state + 0x6d2b79f5) >>> 0);
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);

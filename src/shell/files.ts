@@ -12,7 +12,6 @@
  * (`readWrittenFile`) holds to the very file written; temporary files that
  * killed writes left are recognised by name and cleared at the next start.
  */
-import { randomBytes } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -79,8 +78,16 @@ const TEMPORARY = /^\.tweenly-(\d+)-[0-9a-f]{12}\.tmp$/;
 /** A temporary file this old is left over whoever wrote it: a whole write takes well under a second. */
 export const STALE_TEMPORARY_MS = 60 * 60 * 1000;
 
+/**
+ * A fresh temporary name. Math.random is enough: a temporary file is made
+ * with O_EXCL, so a name taken already fails the write rather than opening
+ * another file; loading the crypto module for it cost every run 3 to 4 ms.
+ */
 function temporaryName(): string {
-  return `.tweenly-${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
+  const digits = Math.floor(Math.random() * 2 ** 48)
+    .toString(16)
+    .padStart(12, '0');
+  return `.tweenly-${process.pid}-${digits}.tmp`;
 }
 
 export function isTemporaryName(name: string): boolean {
