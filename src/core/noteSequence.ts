@@ -208,7 +208,9 @@ export class NoteSequence {
 
 /** Copies the fields of `init` that are set, so `undefined` keeps the default. */
 function assignDefined<T extends object>(target: T, init: object): void {
-  for (const [key, value] of Object.entries(init)) {
+  // Keys, then each value: entries would make an array per field, and clips make thousands of notes in cold code.
+  for (const key of Object.keys(init)) {
+    const value = (init as Record<string, unknown>)[key];
     if (value !== undefined && key in target) {
       (target as Record<string, unknown>)[key] = value;
     }
