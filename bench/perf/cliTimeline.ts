@@ -1,0 +1,120 @@
+/**
+ * The README's main job as the built command runs it, part by part: fresh
+ * `tweenly interpolate A B --steps 5 --seed 1 --verbose` processes of each
+ * build named, taking turns, and the moment (from the spawn) at which each
+ * of its progress lines reaches the parent, which splits the run into
+ * Node's start and the command line up to the mode's line, the checks
+ * before the load, the load, encoding, decoding, the writes and the exit.
+ * Medians over the runs, beside a bare `node -e ''`.
+ *
+ *   npx tsx bench/perf/cliTimeline.ts [--mode drums|melody] [--repeats 11] [DIST ...]
+ *                                       (default: this checkout's dist/)
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { option, runMain, stats } from './processes.js';
+
+const median = (values: number[]) => stats(values).median;
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const CLIPS = {
+  drums: ['drums_rock.mid', 'drums_funk.mid'],
+  melody: ['melody_lament.mid', 'melody_morning.mid'],
+} as const;
+
+/** The parts, each ending at the first line that matches. */
+const MARKS: Array<[part: string, line: RegExp]> = [
+  ['Node and the command line to the mode', /^Mode: /],
+  ['checks before the load', /^Loading the /],
+  ['loading the model', /Initialized model in/],
+  ['encoding', /Encoding completed in/],
+  ['decoding', /Decoding completed in/],
+  ["the blend's sequences, to the writes", /^Writing \d+ files?\.\.\./],
+  ['writing the files', /TWEENLY/],
+];
+
+/** Milliseconds from the spawn to each mark, and to the process's end. */
+function once(main: string, args: string[]): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const at: number[] = [];
+    const child = spawn(process.execPath, [main, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let next = 0;
+    const lines = () => {
+      let buffer = '';
+      return (d: Buffer) => {
+        buffer += d.toString();
+        for (let i = buffer.indexOf('\n'); i >= 0; i = buffer.indexOf('\n')) {
+          const line = buffer.slice(0, i);
+          buffer = buffer.slice(i + 1);
+          if (next < MARKS.length && MARKS[next]![1].test(line)) at[next++] = performance.now() - started;
+        }
+      };
+    };
+    child.stderr.on('data', lines());
+    child.stdout.on('data', lines());
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0 || next < MARKS.length) return reject(new Error(`${main} failed (${code}) or printed too little`));
+      resolve([...at, performance.now() - started]);
+    });
+  });
+}
+
+function bare(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('close', () => resolve(performance.now() - started));
+  });
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const mode = (option(args, 'mode') ?? 'drums') as keyof typeof CLIPS;
+  const repeats = Number(option(args, 'repeats') ?? 11);
+  const flagged = new Set(['--mode', '--repeats']);
+  const dists = args.filter((a, i) => !a.startsWith('--') && !flagged.has(args[i - 1] ?? ''));
+  const builds = (dists.length > 0 ? dists : [path.join(ROOT, 'dist')]).map((d) =>
+    path.join(path.resolve(d), 'cli', 'main.js'),
+  );
+  const out = await mkdtemp(path.join(os.tmpdir(), 'tweenly-timeline-'));
+  const clips = CLIPS[mode].map((c) => path.join(ROOT, 'examples', c));
+  const job = ['interpolate', ...clips, '--steps', '5', '--seed', '1', '--out', out, '--force', '--verbose'];
+  const runs = builds.map(() => [] as number[][]);
+  const bares: number[] = [];
+  try {
+    for (let r = 0; r < repeats; r++) {
+      for (let b = 0; b < builds.length; b++) runs[b]!.push(await once(builds[b]!, job));
+      bares.push(await bare());
+    }
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+  console.log(`${mode}, 5 steps at temperature 1, seed 1; medians of ${repeats} runs taking turns; ms`);
+  console.log(`${'part'.padEnd(40)}${builds.map((_, b) => `build ${b + 1}`.padStart(10)).join('')}`);
+  // Each part ends at its mark; the last one runs from the first path printed to the process's end.
+  const parts = [...MARKS.map(([part]) => part), 'the paths printed, and the exit'];
+  parts.forEach((part, p) => {
+    const cells = runs.map((rs) => median(rs.map((at) => at[p]! - (p === 0 ? 0 : at[p - 1]!))));
+    console.log(`${part.padEnd(40)}${cells.map((ms) => ms.toFixed(1).padStart(10)).join('')}`);
+  });
+  console.log(
+    `${'whole process'.padEnd(40)}${runs
+      .map((rs) =>
+        median(rs.map((at) => at[at.length - 1]!))
+          .toFixed(1)
+          .padStart(10),
+      )
+      .join('')}`,
+  );
+  console.log(`node -e '' as a process: ${median(bares).toFixed(1)} ms; builds: ${builds.join(', ')}`);
+}
+
+runMain(main);
