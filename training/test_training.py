@@ -16,7 +16,7 @@ import torch
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from dataset import write_split  # noqa: E402
-from vae import DRUMS, MELODY, ClipVAE, Sizes, bar_spread, loss_terms, prior_mmd  # noqa: E402
+from vae import DRUMS, MELODY, ClipVAE, Sizes, bar_spread, drum_mix, loss_terms, prior_mmd  # noqa: E402
 
 TRAIN = os.path.join(os.path.dirname(os.path.abspath(__file__)), "train.py")
 
@@ -120,6 +120,44 @@ class BarTieTest(unittest.TestCase):
             with torch.no_grad():
                 spreads[tie] = float(bar_spread(model.embeddings(model.encode(events)[0])).mean())
         self.assertLess(spreads[50.0], 0.5 * spreads[0.0])
+
+
+class MiddleMixTest(unittest.TestCase):
+    def test_every_drum_part_comes_whole_from_one_window(self):
+        torch.manual_seed(0)
+        a, b = torch.randint(0, 512, (64, 64)), torch.randint(0, 512, (64, 64))
+        for alpha, share_from_b in ((0.0, 0.0), (1.0, 1.0), (0.5, None)):
+            mixed = drum_mix(a, b, torch.full((64, 1), alpha), 9)
+            taken = []
+            for drum in range(9):
+                part, of_a, of_b = ((x >> drum) & 1 for x in (mixed, a, b))
+                whole_a, whole_b = (part == of_a).all(dim=1), (part == of_b).all(dim=1)
+                self.assertTrue(bool((whole_a | whole_b).all()), drum)
+                taken.append(whole_b & ~whole_a)
+            share = float(torch.stack(taken).float().mean())
+            if share_from_b is None:
+                self.assertGreater(share, 0.35)
+                self.assertLess(share, 0.65)
+            else:
+                self.assertEqual(share, share_from_b)
+
+    def test_the_term_teaches_points_between_clips_the_mix(self):
+        torch.manual_seed(0)
+        events = torch.randint(0, 512, (8, 64))
+        sizes = Sizes(enc_hidden=16, dec_hidden=16, dec_layers=1, z_dims=8)
+        after = {}
+        for weight in (0.0, 2.0):
+            torch.manual_seed(1)
+            model = ClipVAE(DRUMS, sizes)
+            optimizer = torch.optim.Adam(model.parameters(), lr=1e-2)
+            for _ in range(30):
+                terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=weight)
+                optimizer.zero_grad()
+                terms["loss"].backward()
+                optimizer.step()
+            torch.manual_seed(2)
+            after[weight] = float(loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0)["mix_recon"])
+        self.assertLess(after[2.0], 0.9 * after[0.0])
 
 
 class RecombineTest(unittest.TestCase):

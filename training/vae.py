@@ -243,9 +243,10 @@ class ClipVAE(nn.Module):
         plain: bool = False,
         prior_match: float = 0.0,
         bar_tie: float = 0.0,
+        middle_mix: float = 0.0,
     ) -> dict[str, torch.Tensor]:
         """The training loss terms of one batch (what data-parallel training wraps)."""
-        return loss_terms(self, events, beta, free_bits, word_dropout, plain, prior_match, bar_tie)
+        return loss_terms(self, events, beta, free_bits, word_dropout, plain, prior_match, bar_tie, middle_mix)
 
     @torch.no_grad()
     def greedy_decode(self, z: torch.Tensor, steps: int = 64) -> torch.Tensor:
@@ -325,6 +326,16 @@ def bar_spread(embeddings: torch.Tensor) -> torch.Tensor:
     return centred.pow(2).sum(dim=-1).mean(dim=1)
 
 
+def drum_mix(a: torch.Tensor, b: torch.Tensor, alpha: torch.Tensor, drums: int) -> torch.Tensor:
+    """Drum windows that take each drum from `b` with probability `alpha`
+    (one value a window) and from `a` otherwise: a drum class is one bit a
+    drum, so the mix keeps every drum's own part, its repeats and its feel."""
+    from_b = torch.rand(a.shape[0], drums, device=a.device) < alpha
+    bits = (from_b.long() << torch.arange(drums, device=a.device)).sum(dim=1, keepdim=True)
+    a, b = a.long(), b.long()
+    return (a & ~bits) | (b & bits)
+
+
 def loss_terms(
     model: ClipVAE,
     events: torch.Tensor,
@@ -334,6 +345,7 @@ def loss_terms(
     plain: bool = False,
     prior_match: float = 0.0,
     bar_tie: float = 0.0,
+    middle_mix: float = 0.0,
 ) -> dict[str, torch.Tensor]:
     mu, sigma = model.encode(events)
     z = mu + sigma * torch.randn_like(sigma)
@@ -362,6 +374,23 @@ def loss_terms(
         spread = torch.cat([bar_spread(model.embeddings(z)), bar_spread(model.embeddings(between))])
         loss = loss + bar_tie * spread.mean()
         terms["bar_spread"] = spread.detach().mean()
+    if middle_mix > 0:
+        # Between two clips the decoder is asked for a drum-wise mix of them
+        # (the kick and snare of one under the cymbals of the other), more of
+        # the second clip's drums the nearer the point lies to it: mixes of
+        # real parts sound like real loops, where a step-wise blend does not.
+        alpha = 0.2 + 0.6 * torch.rand(z.shape[0], 1, device=z.device)
+        other = events.roll(1, dims=0)
+        target = drum_mix(events, other, alpha, int(math.log2(model.mode.output_depth)))
+        between = (1 - alpha) * z + alpha * z.roll(1, dims=0)
+        mix_logits = decode(between, target, word_dropout)
+        mix_recon = (
+            F.cross_entropy(mix_logits.reshape(-1, mix_logits.shape[-1]), target.reshape(-1), reduction="none")
+            .view(target.shape)
+            .sum(dim=1)
+        )
+        loss = loss + middle_mix * mix_recon.mean()
+        terms["mix_recon"] = mix_recon.detach().mean()
     with torch.no_grad():
         accuracy = (logits.argmax(-1) == events).float().mean()
     return {
