@@ -125,39 +125,45 @@ class BarTieTest(unittest.TestCase):
 class MiddleMixTest(unittest.TestCase):
     def test_every_drum_part_comes_whole_from_one_window(self):
         torch.manual_seed(0)
-        a, b = torch.randint(0, 512, (64, 64)), torch.randint(0, 512, (64, 64))
-        for alpha, share_from_b in ((0.0, 0.0), (1.0, 1.0), (0.5, None)):
-            mixed = drum_mix(a, b, torch.full((64, 1), alpha), 9)
-            taken = []
+        sources = torch.randint(0, 512, (3, 64, 64))
+        for weights, shares in (
+            ((1.0, 0.0, 0.0), (1.0, 0.0, 0.0)),
+            ((0.0, 0.0, 1.0), (0.0, 0.0, 1.0)),
+            ((0.5, 0.5, 0.0), (0.5, 0.5, 0.0)),
+            ((0.2, 0.3, 0.5), (0.2, 0.3, 0.5)),
+        ):
+            mixed = drum_mix(sources, torch.tensor(weights).repeat(64, 1), 9)
+            taken = torch.zeros(3)
             for drum in range(9):
-                part, of_a, of_b = ((x >> drum) & 1 for x in (mixed, a, b))
-                whole_a, whole_b = (part == of_a).all(dim=1), (part == of_b).all(dim=1)
-                self.assertTrue(bool((whole_a | whole_b).all()), drum)
-                taken.append(whole_b & ~whole_a)
-            share = float(torch.stack(taken).float().mean())
-            if share_from_b is None:
-                self.assertGreater(share, 0.35)
-                self.assertLess(share, 0.65)
-            else:
-                self.assertEqual(share, share_from_b)
+                part = (mixed >> drum) & 1
+                whole = torch.stack([(part == (s >> drum) & 1).all(dim=1) for s in sources])  # [3, 64]
+                self.assertTrue(bool(whole.any(dim=0).all()), drum)
+                taken += (whole & (whole.sum(dim=0) == 1)).sum(dim=1)
+            share = taken / taken.sum()
+            for got, want in zip(share.tolist(), shares):
+                self.assertAlmostEqual(got, want, delta=0.08)
 
     def test_the_term_teaches_points_between_clips_the_mix(self):
         torch.manual_seed(0)
-        events = torch.randint(0, 512, (8, 64))
+        # Loops: one bar of sparse hits, repeated.
+        bars = torch.randint(0, 512, (8, 16)) * (torch.rand(8, 16) < 0.4)
+        events = bars.repeat(1, 4)
         sizes = Sizes(enc_hidden=16, dec_hidden=16, dec_layers=1, z_dims=8)
         after = {}
-        for weight in (0.0, 2.0):
-            torch.manual_seed(1)
-            model = ClipVAE(DRUMS, sizes)
-            optimizer = torch.optim.Adam(model.parameters(), lr=1e-2)
-            for _ in range(30):
-                terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=weight)
-                optimizer.zero_grad()
-                terms["loss"].backward()
-                optimizer.step()
-            torch.manual_seed(2)
-            after[weight] = float(loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0)["mix_recon"])
-        self.assertLess(after[2.0], 0.9 * after[0.0])
+        for clips in (2, 4):
+            for weight in (0.0, 2.0):
+                torch.manual_seed(1)
+                model = ClipVAE(DRUMS, sizes)
+                optimizer = torch.optim.Adam(model.parameters(), lr=1e-2)
+                for _ in range(30):
+                    terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=weight, mix_clips=clips)
+                    optimizer.zero_grad()
+                    terms["loss"].backward()
+                    optimizer.step()
+                torch.manual_seed(2)
+                measured = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_clips=clips)
+                after[clips, weight] = float(measured["mix_recon"])
+            self.assertLess(after[clips, 2.0], 0.9 * after[clips, 0.0], clips)
 
 
 class RecombineTest(unittest.TestCase):

@@ -97,6 +97,12 @@ def parse_args(argv=None):
         help="drums: weight of a term that asks points between two clips for a drum-wise mix of them",
     )
     p.add_argument(
+        "--mix-clips",
+        type=int,
+        default=2,
+        help="with --middle-mix: clips a point is mixed from (2: between two; more: inside their simplex)",
+    )
+    p.add_argument(
         "--prior-match",
         type=float,
         default=0.0,
@@ -205,6 +211,8 @@ def main(argv=None) -> int:
     args = parse_args(argv)
     if args.middle_mix > 0 and args.mode != "drums":
         raise SystemExit("--middle-mix mixes drum parts: it needs --mode drums")
+    if args.mix_clips < 2:
+        raise SystemExit("--mix-clips: a mix needs at least 2 clips")
     # Matrix products run on OpenBLAS's own threads (OPENBLAS_NUM_THREADS); a
     # second layer of OpenMP threads around them only makes them contend.
     torch.set_num_threads(1)
@@ -403,6 +411,7 @@ def main(argv=None) -> int:
             args.prior_match,
             args.bar_tie,
             args.middle_mix,
+            args.mix_clips,
         )
         optimizer.zero_grad(set_to_none=True)
         terms["loss"].backward()
