@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RandomSource } from '../src/latent_model/random.js';
-import { coinTossWalk, largestDifferences, onsets, walkFigures, type Walk } from './generativeMeasures.js';
+import { coinTossWalk, drumMix, largestDifferences, onsets, walkFigures, type Walk } from './generativeMeasures.js';
 
 const w = (...events: number[]) => Uint16Array.from(events);
 
@@ -49,6 +49,29 @@ describe('coinTossWalk', () => {
     // About a third of the steps at t = 1/3.
     expect(fromB[2]).toBeGreaterThan(12);
     expect(fromB[2]).toBeLessThan(32);
+  });
+});
+
+describe('drumMix', () => {
+  it('takes every drum part whole from A or from B', () => {
+    const random = new RandomSource(3);
+    const a = Uint16Array.from({ length: 64 }, (_, i) => (i * 37) % 512);
+    const b = Uint16Array.from({ length: 64 }, (_, i) => 511 ^ ((i * 37) % 512));
+    const fromB = Array.from({ length: 9 }, () => 0);
+    for (let k = 0; k < 50; k++) {
+      const mixed = drumMix(a, b, 0.5, random);
+      for (let drum = 0; drum < 9; drum++) {
+        const part = (w: Uint16Array) => Array.from(w, (e) => (e >> drum) & 1);
+        const whole = [a, b].map((w) => part(w).every((x, i) => x === part(mixed)[i]));
+        expect(whole.some(Boolean)).toBe(true);
+        if (whole[1] && !whole[0]) fromB[drum]!++;
+      }
+    }
+    // Each drum from B about half the time.
+    expect(Math.min(...fromB)).toBeGreaterThan(10);
+    expect(Math.max(...fromB)).toBeLessThan(40);
+    expect(drumMix(a, b, 0, random)).toEqual(a);
+    expect(drumMix(a, b, 1, random)).toEqual(b);
   });
 });
 

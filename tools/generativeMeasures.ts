@@ -89,6 +89,13 @@ export function coinToss(a: ArrayLike<number>, b: ArrayLike<number>, t: number, 
   return Uint16Array.from({ length: a.length }, (_, i) => (random.next() < t ? b[i]! : a[i]!));
 }
 
+/** Each drum's part taken whole from B with probability t, else from A (drum classes are one bit a drum). */
+export function drumMix(a: ArrayLike<number>, b: ArrayLike<number>, t: number, random: RandomSource): Uint16Array {
+  let fromB = 0;
+  for (let drum = 0; drum < DRUM_CLASSES; drum++) if (random.next() < t) fromB |= 1 << drum;
+  return Uint16Array.from({ length: a.length }, (_, i) => (a[i]! & ~fromB) | (b[i]! & fromB));
+}
+
 /** The naive walk beside the model's: output k of n a coin toss at t = k / (n - 1), A and B at the ends. */
 export function coinTossWalk(walk: Walk, random: RandomSource): Walk {
   const n = walk.outputs.length;
@@ -149,6 +156,7 @@ export const SETS = {
   reconstructions: 'reconstructions of other test windows (temperature 0)',
   middles: 'middle outputs of test pairs (temperature 0)',
   coinToss: 'coin-toss blend of the same pairs',
+  drumMix: 'drum-wise mix of the same pairs (each part from A or B)',
   prior05: 'draws from the prior, temperature 0.5',
   prior1: 'draws from the prior, temperature 1',
   firstBar: 'first bar repeated',
@@ -202,6 +210,7 @@ export async function measureGenerative(
     reconstructions: options.reconstructions?.slice(0, n),
     middles: used.map(middle),
     coinToss: coinWalks.slice(0, n).map(middle),
+    drumMix: drawsDrums(mode) ? used.map((w) => drumMix(w.a, w.b, 0.5, random)) : undefined,
     prior05: await drawWindows(model, mode, n, 0.5, seed),
     prior1: await drawWindows(model, mode, n, 1, seed + 1),
     firstBar: used.map((w) => firstBarRepeated(w.a)),

@@ -16,7 +16,7 @@ import torch
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from dataset import write_split  # noqa: E402
-from vae import DRUMS, MELODY, ClipVAE, Sizes, bar_spread, loss_terms, prior_mmd  # noqa: E402
+from vae import DRUMS, MELODY, ClipVAE, Sizes, bar_spread, drum_mix, loss_terms, prior_mmd  # noqa: E402
 
 TRAIN = os.path.join(os.path.dirname(os.path.abspath(__file__)), "train.py")
 
@@ -120,6 +120,50 @@ class BarTieTest(unittest.TestCase):
             with torch.no_grad():
                 spreads[tie] = float(bar_spread(model.embeddings(model.encode(events)[0])).mean())
         self.assertLess(spreads[50.0], 0.5 * spreads[0.0])
+
+
+class MiddleMixTest(unittest.TestCase):
+    def test_every_drum_part_comes_whole_from_one_window(self):
+        torch.manual_seed(0)
+        sources = torch.randint(0, 512, (3, 64, 64))
+        for weights, shares in (
+            ((1.0, 0.0, 0.0), (1.0, 0.0, 0.0)),
+            ((0.0, 0.0, 1.0), (0.0, 0.0, 1.0)),
+            ((0.5, 0.5, 0.0), (0.5, 0.5, 0.0)),
+            ((0.2, 0.3, 0.5), (0.2, 0.3, 0.5)),
+        ):
+            mixed = drum_mix(sources, torch.tensor(weights).repeat(64, 1), 9)
+            taken = torch.zeros(3)
+            for drum in range(9):
+                part = (mixed >> drum) & 1
+                whole = torch.stack([(part == (s >> drum) & 1).all(dim=1) for s in sources])  # [3, 64]
+                self.assertTrue(bool(whole.any(dim=0).all()), drum)
+                taken += (whole & (whole.sum(dim=0) == 1)).sum(dim=1)
+            share = taken / taken.sum()
+            for got, want in zip(share.tolist(), shares):
+                self.assertAlmostEqual(got, want, delta=0.08)
+
+    def test_the_term_teaches_points_between_clips_the_mix(self):
+        torch.manual_seed(0)
+        # Loops: one bar of sparse hits, repeated.
+        bars = torch.randint(0, 512, (8, 16)) * (torch.rand(8, 16) < 0.4)
+        events = bars.repeat(1, 4)
+        sizes = Sizes(enc_hidden=16, dec_hidden=16, dec_layers=1, z_dims=8)
+        after = {}
+        for clips in (2, 4):
+            for weight in (0.0, 2.0):
+                torch.manual_seed(1)
+                model = ClipVAE(DRUMS, sizes)
+                optimizer = torch.optim.Adam(model.parameters(), lr=1e-2)
+                for _ in range(30):
+                    terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=weight, mix_clips=clips)
+                    optimizer.zero_grad()
+                    terms["loss"].backward()
+                    optimizer.step()
+                torch.manual_seed(2)
+                measured = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_clips=clips)
+                after[clips, weight] = float(measured["mix_recon"])
+            self.assertLess(after[clips, 2.0], 0.9 * after[clips, 0.0], clips)
 
 
 class RecombineTest(unittest.TestCase):

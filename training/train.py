@@ -91,6 +91,18 @@ def parse_args(argv=None):
         help="hierarchical: weight of a term that keeps each clip's bar embeddings together (and those between clips)",
     )
     p.add_argument(
+        "--middle-mix",
+        type=float,
+        default=0.0,
+        help="drums: weight of a term that asks points between two clips for a drum-wise mix of them",
+    )
+    p.add_argument(
+        "--mix-clips",
+        type=int,
+        default=2,
+        help="with --middle-mix: clips a point is mixed from (2: between two; more: inside their simplex)",
+    )
+    p.add_argument(
         "--prior-match",
         type=float,
         default=0.0,
@@ -197,6 +209,10 @@ class World:
 
 def main(argv=None) -> int:
     args = parse_args(argv)
+    if args.middle_mix > 0 and args.mode != "drums":
+        raise SystemExit("--middle-mix mixes drum parts: it needs --mode drums")
+    if args.mix_clips < 2:
+        raise SystemExit("--mix-clips: a mix needs at least 2 clips")
     # Matrix products run on OpenBLAS's own threads (OPENBLAS_NUM_THREADS); a
     # second layer of OpenMP threads around them only makes them contend.
     torch.set_num_threads(1)
@@ -354,6 +370,8 @@ def main(argv=None) -> int:
     keys = ("loss", "recon", "kl_bits", "tf_accuracy", "mmd", "mu_norm", "sigma")
     if args.bar_tie > 0 and sizes.segments:
         keys += ("bar_spread",)
+    if args.middle_mix > 0:
+        keys += ("mix_recon",)
     sums = {k: 0.0 for k in keys}
     since_export = {k: 0.0 for k in keys}
     steps_since_export = 0
@@ -392,6 +410,8 @@ def main(argv=None) -> int:
             args.plain_decoder,
             args.prior_match,
             args.bar_tie,
+            args.middle_mix,
+            args.mix_clips,
         )
         optimizer.zero_grad(set_to_none=True)
         terms["loss"].backward()

@@ -243,9 +243,13 @@ class ClipVAE(nn.Module):
         plain: bool = False,
         prior_match: float = 0.0,
         bar_tie: float = 0.0,
+        middle_mix: float = 0.0,
+        mix_clips: int = 2,
     ) -> dict[str, torch.Tensor]:
         """The training loss terms of one batch (what data-parallel training wraps)."""
-        return loss_terms(self, events, beta, free_bits, word_dropout, plain, prior_match, bar_tie)
+        return loss_terms(
+            self, events, beta, free_bits, word_dropout, plain, prior_match, bar_tie, middle_mix, mix_clips
+        )
 
     @torch.no_grad()
     def greedy_decode(self, z: torch.Tensor, steps: int = 64) -> torch.Tensor:
@@ -325,6 +329,21 @@ def bar_spread(embeddings: torch.Tensor) -> torch.Tensor:
     return centred.pow(2).sum(dim=-1).mean(dim=1)
 
 
+def drum_mix(sources: torch.Tensor, weights: torch.Tensor, drums: int) -> torch.Tensor:
+    """Drum windows that take each drum's part whole from one of `sources`
+    ([clips, batch, steps]), clip k with probability `weights[:, k]`: a drum
+    class is one bit a drum, so the mix keeps every drum's own part, its
+    repeats and its feel."""
+    clips, batch, _ = sources.shape
+    choice = torch.multinomial(weights, drums, replacement=True)  # [batch, drums]
+    bits = 1 << torch.arange(drums, device=sources.device)
+    out = torch.zeros_like(sources[0], dtype=torch.long)
+    for k in range(clips):
+        mask = ((choice == k).long() * bits).sum(dim=1, keepdim=True)
+        out = out | (sources[k].long() & mask)
+    return out
+
+
 def loss_terms(
     model: ClipVAE,
     events: torch.Tensor,
@@ -334,6 +353,8 @@ def loss_terms(
     plain: bool = False,
     prior_match: float = 0.0,
     bar_tie: float = 0.0,
+    middle_mix: float = 0.0,
+    mix_clips: int = 2,
 ) -> dict[str, torch.Tensor]:
     mu, sigma = model.encode(events)
     z = mu + sigma * torch.randn_like(sigma)
@@ -362,6 +383,32 @@ def loss_terms(
         spread = torch.cat([bar_spread(model.embeddings(z)), bar_spread(model.embeddings(between))])
         loss = loss + bar_tie * spread.mean()
         terms["bar_spread"] = spread.detach().mean()
+    if middle_mix > 0:
+        # Between two clips the decoder is asked for a drum-wise mix of them
+        # (the kick and snare of one under the cymbals of the other), more of
+        # the second clip's drums the nearer the point lies to it: mixes of
+        # real parts sound like real loops, where a step-wise blend does not.
+        # With more than two clips the point lies inside their simplex (flat
+        # Dirichlet weights), where draws from a density fitted to the codes
+        # fall.
+        batch = z.shape[0]
+        if mix_clips == 2:
+            alpha = 0.2 + 0.6 * torch.rand(batch, 1, device=z.device)
+            weights = torch.cat([1 - alpha, alpha], dim=1)
+        else:
+            weights = torch.distributions.Dirichlet(z.new_ones(mix_clips)).sample((batch,))
+        order = torch.arange(mix_clips, device=z.device)
+        sources = torch.stack([events.roll(int(k), dims=0) for k in order])
+        target = drum_mix(sources, weights, int(math.log2(model.mode.output_depth)))
+        between = sum(weights[:, k : k + 1] * z.roll(int(k), dims=0) for k in order)
+        mix_logits = decode(between, target, word_dropout)
+        mix_recon = (
+            F.cross_entropy(mix_logits.reshape(-1, mix_logits.shape[-1]), target.reshape(-1), reduction="none")
+            .view(target.shape)
+            .sum(dim=1)
+        )
+        loss = loss + middle_mix * mix_recon.mean()
+        terms["mix_recon"] = mix_recon.detach().mean()
     with torch.no_grad():
         accuracy = (logits.argmax(-1) == events).float().mean()
     return {
