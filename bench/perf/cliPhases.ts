@@ -12,13 +12,12 @@
  *
  *   npx tsx bench/perf/cliPhases.ts [--model DIR] [--mode drums|melody] [--repeats 7] [--tensors]
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { option, runMain, runProcess } from './processes.js';
+import { bareNode, option, runMain, runProcess } from './processes.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -89,15 +88,6 @@ async function runOnce(args: string[]): Promise<Part[]> {
   return JSON.parse(out.trim().split('\n').pop() ?? '') as Part[];
 }
 
-function bare(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
-    child.on('error', reject);
-    child.on('close', () => resolve(performance.now() - started));
-  });
-}
-
 function median(values: number[]): number {
   const s = [...values].sort((x, y) => x - y);
   const mid = s.length >> 1;
@@ -122,7 +112,7 @@ async function main(): Promise<void> {
   try {
     for (let r = 0; r < repeats; r++) {
       runs.push(await runOnce([path.join(ROOT, 'dist'), dir, mode, clips[0]!, clips[1]!, out, onPath]));
-      bares.push(await bare());
+      bares.push(await bareNode());
     }
   } finally {
     await rm(out, { recursive: true, force: true });

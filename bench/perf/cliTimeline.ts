@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { option, runMain, stats } from './processes.js';
+import { bareNode, option, runMain, stats } from './processes.js';
 
 const median = (values: number[]) => stats(values).median;
 
@@ -66,15 +66,6 @@ function once(main: string, args: string[]): Promise<number[]> {
   });
 }
 
-function bare(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
-    child.on('error', reject);
-    child.on('close', () => resolve(performance.now() - started));
-  });
-}
-
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const mode = (option(args, 'mode') ?? 'drums') as keyof typeof CLIPS;
@@ -92,7 +83,7 @@ async function main(): Promise<void> {
   try {
     for (let r = 0; r < repeats; r++) {
       for (let b = 0; b < builds.length; b++) runs[b]!.push(await once(builds[b]!, job));
-      bares.push(await bare());
+      bares.push(await bareNode());
     }
   } finally {
     await rm(out, { recursive: true, force: true });

@@ -37,6 +37,16 @@ export function runProcess(
   });
 }
 
+/** The wall time of a bare `node -e ''` process, the floor of every Node process. */
+export function bareNode(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('close', () => resolve(performance.now() - started));
+  });
+}
+
 /** Median and minimum of timings. */
 export function stats(times: number[]): { median: number; min: number } {
   const s = [...times].sort((a, b) => a - b);

@@ -8,14 +8,19 @@ export const F32 = 0x7d;
 export const V128 = 0x7b;
 export type ValType = typeof I32 | typeof F32 | typeof V128;
 
-function uleb(n: number): number[] {
-  const out: number[] = [];
+/** Appends n as unsigned LEB128. */
+function ulebTo(out: number[], n: number): void {
   do {
     let byte = n & 0x7f;
     n >>>= 7;
     if (n !== 0) byte |= 0x80;
     out.push(byte);
   } while (n !== 0);
+}
+
+function uleb(n: number): number[] {
+  const out: number[] = [];
+  ulebTo(out, n);
   return out;
 }
 
@@ -60,16 +65,6 @@ function concatBytes(parts: ArrayLike<number>[]): Uint8Array<ArrayBuffer> {
 
 function section(id: number, body: number[]): number[] {
   return join([id], uleb(body.length), body);
-}
-
-/** Appends n as unsigned LEB128. */
-function ulebTo(out: number[], n: number): void {
-  do {
-    let byte = n & 0x7f;
-    n >>>= 7;
-    if (n !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (n !== 0);
 }
 
 /** Four lanes of one 32-bit value, as the 16 bytes of a v128.const. */
