@@ -21,7 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { build, type BuildOptions } from 'esbuild';
 
-import { BUNDLE_FILE, MODULE_URL_NAME } from '../src/cli/bundleLoader.js';
+import { BUNDLE_FILE, CACHE_FILE, MODULE_URL_NAME } from '../src/cli/bundleLoader.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CLI_ENTRY = path.join(ROOT, 'src', 'cli', 'main.ts');
@@ -42,10 +42,12 @@ const COMMON: BuildOptions = {
 
 /**
  * Runs the bundle as the entry script would, on `CACHE_JOB`, and writes its
- * code cache when the job succeeds. The recording script is bundled from
+ * code cache when the job succeeds (a cache left by an earlier build goes
+ * first: it belongs to another bundle). The recording script is bundled from
  * the loader's own source, so that it wraps the bundle as the entry does.
  */
 async function recordCodeCache(outDir: string): Promise<void> {
+  await rm(path.join(outDir, CACHE_FILE), { force: true });
   const work = await mkdtemp(path.join(os.tmpdir(), 'tweenly-code-cache-'));
   try {
     const recorder = path.join(work, 'record.mjs');
@@ -101,7 +103,10 @@ export async function bundleCli(outDir = CLI_FOLDER): Promise<void> {
     supported: { 'dynamic-import': false },
   });
   await build({ ...COMMON, entryPoints: [LAUNCH_ENTRY], outfile: path.join(outDir, 'main.js'), format: 'esm' });
-  await recordCodeCache(outDir);
+  // Without a cache the command line works as well, compiling its bundle at every start.
+  await recordCodeCache(outDir).catch((err: unknown) =>
+    console.warn(`bundleCli: no code cache, the command line compiles at each start: ${String(err)}`),
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
