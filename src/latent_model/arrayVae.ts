@@ -22,7 +22,7 @@ import { checkInterpolationCounts, checkTemperature } from './callChecks.js';
 import { CONDUCTOR, CORE_DECODER, HIERARCHICAL_ENCODER } from './checkpointNames.js';
 import type { ClipVAE } from './clipVae.js';
 import { defaultFileReader, type ModelFileReader } from './fileReader.js';
-import { denseFloat32, tanhFloat32 } from './float32Math.js';
+import { denseFloat32 } from './float32Math.js';
 import { kernelRuntime, type PackedDense, type PackedLayer } from './kernels/kernelRuntime.js';
 import { growThreadsFor } from './kernels/threadPolicy.js';
 import { FORGET_BIAS } from './lstmConstants.js';
@@ -524,7 +524,7 @@ interface StackState {
 /** tanh(dense(v)) cut into equal column blocks: c0, h0, c1, h1, ... */
 function startStack(stack: Stack, v: Float32Array, batch: number): StackState {
   const state = applyDense(stack.initialState, v, batch);
-  for (let i = 0; i < state.length; i++) state[i] = tanhFloat32(state[i]!);
+  kernelRuntime().tanhInPlace(state);
   const L = stack.cells.length;
   const H = stack.cells[0]!.hidden;
   const c: Float32Array[] = [];

@@ -2,6 +2,7 @@ import * as tf from '@tensorflow/tfjs-core';
 import { describe, expect, it } from 'vitest';
 import { ready } from './backend.js';
 import { denseFloat32, tanhFloat32 } from './float32Math.js';
+import { kernelRuntime } from './kernels/kernelRuntime.js';
 import { RandomDraws } from './randomDraws.js';
 
 await ready();
@@ -21,19 +22,34 @@ function libraryTanh(x: Float32Array): Float32Array {
   return tf.tidy(() => tf.tanh(tf.tensor1d(x)).dataSync() as Float32Array);
 }
 
+/**
+ * Every 1021st float32 bit pattern (both signs, zeros, subnormals, infinities, NaNs), then
+ * runs of consecutive values around each boundary of the computation.
+ */
+function tanhPatterns(): Float32Array {
+  const patterns: number[] = [];
+  for (let bits = 0; bits < 2 ** 32; bits += 1021) patterns.push(bits);
+  for (const edge of [0x00800000, 0x33000000, 0x3e82c578, 0x3eb17218, 0x3f0c9f54, 0x3f851592, 0x41200000]) {
+    for (let d = -2000; d <= 2000; d++) patterns.push(edge + d, (edge + d) | 0x80000000);
+  }
+  return new Float32Array(new Uint32Array(patterns).buffer);
+}
+
 describe('tanhFloat32', () => {
   it('gives the bits of the wasm backend for float32 patterns across the whole range', () => {
-    // Every 1021st bit pattern (both signs, zeros, subnormals, infinities, NaNs), then
-    // runs of consecutive values around each boundary of the computation.
-    const patterns: number[] = [];
-    for (let bits = 0; bits < 2 ** 32; bits += 1021) patterns.push(bits);
-    for (const edge of [0x00800000, 0x33000000, 0x3e82c578, 0x3eb17218, 0x3f0c9f54, 0x3f851592, 0x41200000]) {
-      for (let d = -2000; d <= 2000; d++) patterns.push(edge + d, (edge + d) | 0x80000000);
-    }
-    const x = new Float32Array(new Uint32Array(patterns).buffer);
+    const x = tanhPatterns();
     const ours = x.map(tanhFloat32);
     const bad = differences(ours, libraryTanh(x));
     expect(bad.map((i) => [x[i], ours[i]])).toEqual([]);
+  });
+
+  it("is what the kernel module's tanhInPlace computes, bit for bit", () => {
+    // Also where expm1's reductions change, for the 2|x| it is given.
+    const x = tanhPatterns();
+    const inKernel = x.slice();
+    kernelRuntime().tanhInPlace(inKernel);
+    const bad = differences(inKernel, x.map(tanhFloat32));
+    expect(bad.map((i) => [x[i], inKernel[i]])).toEqual([]);
   });
 
   it('gives the bits of the wasm backend for a million values where initial states lie', () => {

@@ -634,6 +634,24 @@ export class KernelRuntime {
     return n;
   }
 
+  /**
+   * tanh of every value, in place, as the C library's tanhf computes it in
+   * float32 (bit for bit `tanhFloat32`): in the kernel module, where the
+   * JavaScript version would run in code not yet optimised.
+   */
+  tanhInPlace(values: Float32Array): void {
+    if (values.length === 0) return;
+    const bytes = values.length * 4;
+    const scratch = this.arena.alloc(bytes);
+    try {
+      this.f32().set(values, scratch / 4);
+      this.kernel.tanhInPlace(scratch, values.length);
+      values.set(this.f32().subarray(scratch / 4, scratch / 4 + values.length));
+    } finally {
+      this.arena.release(scratch, bytes);
+    }
+  }
+
   release(layer: PackedLayer | PackedDense): void {
     if (layer.released) return;
     layer.released = true;

@@ -12,6 +12,7 @@
 // units in registers. No thread needs another thread's gates, so a layer needs
 // only one barrier.
 
+import { tanhFunctions } from './float32Tanh.js';
 import { Code, encodeModule, F32, I32, V128, type FunctionDef, type ValType } from './wasmEmitter.js';
 
 /** Rows of a packed kernel are padded to a multiple of this (padding rows are zero). */
@@ -379,10 +380,13 @@ export function lstmKernelModuleBytes(
     panelFunction(TILE_ROWS, 'cells', fusedMultiplyAdd),
     panelFunction(TILE_ROWS, 'dense', fusedMultiplyAdd),
     packRowsFunction(),
+    ...tanhFunctions(6),
   ]);
 }
 
 export interface LstmKernelExports {
+  /** The C library's tanhf of `count` float32 values at `at`, in place (float32Tanh.ts). */
+  tanhInPlace(at: number, count: number): void;
   packRows(
     src: number,
     dst: number,

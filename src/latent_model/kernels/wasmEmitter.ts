@@ -165,6 +165,86 @@ export class Code {
   call(f: number): this {
     return this.opIndex(0x10, f);
   }
+  /** cond ? a : b, of the values a, b, cond on the stack. */
+  select(): this {
+    return this.op(0x1b);
+  }
+  // Scalar float32 and i32 operations, for the C library's tanhf (float32Tanh.ts).
+  f32load(offset = 0): this {
+    this.bytes.push(0x2a);
+    ulebTo(this.bytes, 2);
+    ulebTo(this.bytes, offset);
+    return this;
+  }
+  f32store(offset = 0): this {
+    this.bytes.push(0x38);
+    ulebTo(this.bytes, 2);
+    ulebTo(this.bytes, offset);
+    return this;
+  }
+  f32const(value: number): this {
+    this.bytes.push(0x43);
+    LANES.setFloat32(0, value, true);
+    for (let i = 0; i < 4; i++) this.bytes.push(LANES.getUint8(i));
+    return this;
+  }
+  f32add(): this {
+    return this.op(0x92);
+  }
+  f32sub(): this {
+    return this.op(0x93);
+  }
+  f32mul(): this {
+    return this.op(0x94);
+  }
+  f32div(): this {
+    return this.op(0x95);
+  }
+  f32neg(): this {
+    return this.op(0x8c);
+  }
+  f32lt(): this {
+    return this.op(0x5d);
+  }
+  f32gt(): this {
+    return this.op(0x5e);
+  }
+  and(): this {
+    return this.op(0x71);
+  }
+  shl(): this {
+    return this.op(0x74);
+  }
+  shrU(): this {
+    return this.op(0x76);
+  }
+  eq(): this {
+    return this.op(0x46);
+  }
+  ltS(): this {
+    return this.op(0x48);
+  }
+  gtS(): this {
+    return this.op(0x4a);
+  }
+  gtU(): this {
+    return this.op(0x4b);
+  }
+  /** The bits of a float32 as an i32, and back. */
+  bitsOfF32(): this {
+    return this.op(0xbc);
+  }
+  f32OfBits(): this {
+    return this.op(0xbe);
+  }
+  /** i32.trunc_f32_s: toward zero, as Math.trunc. */
+  truncF32(): this {
+    return this.op(0xa8);
+  }
+  /** f32.convert_i32_s. */
+  f32OfI32(): this {
+    return this.op(0xb2);
+  }
   ret(): this {
     return this.op(0x0f);
   }
