@@ -329,6 +329,15 @@ def bar_spread(embeddings: torch.Tensor) -> torch.Tensor:
     return centred.pow(2).sum(dim=-1).mean(dim=1)
 
 
+def window_nll(logits: torch.Tensor, targets: torch.Tensor) -> torch.Tensor:
+    """The cross-entropy of each window's classes, summed over its steps: [batch]."""
+    return (
+        F.cross_entropy(logits.reshape(-1, logits.shape[-1]), targets.reshape(-1).long(), reduction="none")
+        .view(targets.shape)
+        .sum(dim=1)
+    )
+
+
 def drum_mix(sources: torch.Tensor, weights: torch.Tensor, drums: int) -> torch.Tensor:
     """Drum windows that take each drum's part whole from one of `sources`
     ([clips, batch, steps]), clip k with probability `weights[:, k]`: a drum
@@ -360,11 +369,7 @@ def loss_terms(
     z = mu + sigma * torch.randn_like(sigma)
     decode = model.decode_logits_plain if plain else model.decode_logits
     logits = decode(z, events, word_dropout)
-    recon = (
-        F.cross_entropy(logits.reshape(-1, logits.shape[-1]), events.reshape(-1).long(), reduction="none")
-        .view(events.shape)
-        .sum(dim=1)
-    )
+    recon = window_nll(logits, events)
     kl = kl_divergence(mu, sigma)
     free_nats = free_bits * math.log(2.0)
     kl_cost = (kl - free_nats).clamp_min(0.0)
@@ -397,16 +402,11 @@ def loss_terms(
             weights = torch.cat([1 - alpha, alpha], dim=1)
         else:
             weights = torch.distributions.Dirichlet(z.new_ones(mix_clips)).sample((batch,))
-        order = torch.arange(mix_clips, device=z.device)
-        sources = torch.stack([events.roll(int(k), dims=0) for k in order])
+        sources = torch.stack([events.roll(k, dims=0) for k in range(mix_clips)])
         target = drum_mix(sources, weights, int(math.log2(model.mode.output_depth)))
-        between = sum(weights[:, k : k + 1] * z.roll(int(k), dims=0) for k in order)
+        between = sum(weights[:, k : k + 1] * z.roll(k, dims=0) for k in range(mix_clips))
         mix_logits = decode(between, target, word_dropout)
-        mix_recon = (
-            F.cross_entropy(mix_logits.reshape(-1, mix_logits.shape[-1]), target.reshape(-1), reduction="none")
-            .view(target.shape)
-            .sum(dim=1)
-        )
+        mix_recon = window_nll(mix_logits, target)
         loss = loss + middle_mix * mix_recon.mean()
         terms["mix_recon"] = mix_recon.detach().mean()
     with torch.no_grad():

@@ -29,7 +29,7 @@ function noiseBounds(): Float64Array {
     bounds = new Float64Array(1 << BUCKET_BITS);
     for (let k = 0; k < bounds.length; k++) {
       const last = (k + 1) * 2 ** BUCKET_SHIFT - 1;
-      bounds[k] = -Math.log(-Math.log((last + 0.5) / 4294967296));
+      bounds[k] = gumbelOf(last);
     }
   }
   return bounds;

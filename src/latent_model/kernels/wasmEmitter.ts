@@ -93,11 +93,14 @@ export class Code {
     ulebTo(this.bytes, code);
     return this;
   }
-  private simdMem(code: number, align: number, offset: number): this {
-    this.simd(code);
+  /** A memory instruction: its opcode bytes (already on the list), then alignment and offset. */
+  private memarg(align: number, offset: number): this {
     ulebTo(this.bytes, align);
     ulebTo(this.bytes, offset);
     return this;
+  }
+  private simdMem(code: number, align: number, offset: number): this {
+    return this.simd(code).memarg(align, offset);
   }
   /** v128.const of one 32-bit pattern in all four lanes (LANES holds it). */
   private splatConst(): this {
@@ -171,16 +174,10 @@ export class Code {
   }
   // Scalar float32 and i32 operations, for the C library's tanhf (float32Tanh.ts).
   f32load(offset = 0): this {
-    this.bytes.push(0x2a);
-    ulebTo(this.bytes, 2);
-    ulebTo(this.bytes, offset);
-    return this;
+    return this.op(0x2a).memarg(2, offset);
   }
   f32store(offset = 0): this {
-    this.bytes.push(0x38);
-    ulebTo(this.bytes, 2);
-    ulebTo(this.bytes, offset);
-    return this;
+    return this.op(0x38).memarg(2, offset);
   }
   f32const(value: number): this {
     this.bytes.push(0x43);
@@ -250,10 +247,7 @@ export class Code {
   }
 
   load32(offset = 0): this {
-    this.bytes.push(0x28);
-    ulebTo(this.bytes, 2);
-    ulebTo(this.bytes, offset);
-    return this;
+    return this.op(0x28).memarg(2, offset);
   }
   vload(offset = 0): this {
     return this.simdMem(0x00, 4, offset);
