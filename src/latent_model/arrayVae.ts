@@ -23,7 +23,13 @@ import { CONDUCTOR, CORE_DECODER, HIERARCHICAL_ENCODER } from './checkpointNames
 import type { ClipVAE } from './clipVae.js';
 import { defaultFileReader, type ModelFileReader } from './fileReader.js';
 import { denseFloat32 } from './float32Math.js';
-import { kernelRuntime, type PackedDense, type PackedLayer } from './kernels/kernelRuntime.js';
+import {
+  kernelRuntime,
+  type CellRows,
+  type DenseRows,
+  type PackedDense,
+  type PackedLayer,
+} from './kernels/kernelRuntime.js';
 import { growThreadsFor } from './kernels/threadPolicy.js';
 import { FORGET_BIAS } from './lstmConstants.js';
 import { readModelSpec, type ModelSpec } from './modelSpec.js';
@@ -453,18 +459,46 @@ export class ArrayClipVAE {
 
 /**
  * One direction of an encoder layer over `steps` rows of [steps, batch, width],
- * from zero state: the final h, [batch, hidden].
+ * from zero state: the final h, [batch, hidden]. The layer's rows stay in
+ * the kernel memory from step to step; only each step's x is copied in.
  */
 function runDirection(cell: Cell, rows: Float32Array, steps: number, batch: number, forward: boolean): Float32Array {
+  const runtime = kernelRuntime();
   const width = rows.length / (steps * batch);
-  let c: Float32Array = new Float32Array(batch * cell.hidden);
-  let h: Float32Array = new Float32Array(batch * cell.hidden);
-  for (let i = 0; i < steps; i++) {
-    const s = forward ? i : steps - 1 - i;
-    const x = rows.subarray(s * batch * width, (s + 1) * batch * width);
-    ({ c, h } = kernelRuntime().cellStep(cell.layer, FORGET_BIAS, x, c, h, batch));
+  const H = cell.hidden;
+  const kept = runtime.allocCellRows(cell.layer, batch);
+  try {
+    const K = kept.stride / 4;
+    for (let i = 0; i < steps; i++) {
+      const s = forward ? i : steps - 1 - i;
+      const f = runtime.floats();
+      for (let b = 0; b < batch; b++) {
+        const from = (s * batch + b) * width;
+        f.set(rows.subarray(from, from + width), kept.rows / 4 + b * K);
+      }
+      runtime.stepCells(kept, FORGET_BIAS);
+      copyRows(f, kept.h, H * 4, kept.rows + width * 4, kept.stride, H, batch);
+    }
+    return runtime.floats().slice(kept.h / 4, kept.h / 4 + batch * H);
+  } finally {
+    runtime.releaseRows(kept);
   }
-  return h;
+}
+
+/** Copies `count` floats of each of `batch` rows within the kernel memory (byte offsets and strides). */
+function copyRows(
+  f: Float32Array,
+  from: number,
+  fromStride: number,
+  to: number,
+  toStride: number,
+  count: number,
+  batch: number,
+): void {
+  for (let b = 0; b < batch; b++) {
+    const at = (from + b * fromStride) / 4;
+    f.copyWithin((to + b * toStride) / 4, at, at + count);
+  }
 }
 
 /** Stops helper threads that no packed layer needs any more (after a failed load). */
@@ -603,55 +637,111 @@ function decode(
   return run.picked;
 }
 
-/** Steps `from` to `from + count - 1` of the decoder started from `z`, [batch, zDims]. */
+/**
+ * Steps `from` to `from + count - 1` of the decoder started from `z`, [batch, zDims].
+ * Every layer's rows stay in the kernel memory from step to step, where
+ * each layer writes its new h straight into the input rows of the layer
+ * above (the top one into the output projection's), and the step's passes
+ * over the classes run in the kernel module: JavaScript only moves the
+ * one-hot and draws the noise.
+ */
 function decodeSegment(layers: Layers, z: Float32Array, from: number, count: number, run: DecodeRun): void {
+  const runtime = kernelRuntime();
   const { batch, picked, previous, temperature } = run;
+  const { decoder, output } = layers;
   const zDims = z.length / batch;
-  const classesCount = layers.output.cols;
-  const state = startStack(layers.decoder, z, batch);
+  const classesCount = output.cols;
+  const state = startStack(decoder, z, batch);
   const draws = temperature !== undefined && temperature !== 0;
   const divisor = Math.fround(temperature ?? 1);
-  const inputWidth = classesCount + zDims;
-  // [previous one-hot | z] of every batch row; z stays, the one-hot moves.
-  const input = new Float32Array(batch * inputWidth);
-  for (let b = 0; b < batch; b++) {
-    input.set(z.subarray(b * zDims, (b + 1) * zDims), b * inputWidth + classesCount);
-    if (previous[b]! >= 0) input[b * inputWidth + previous[b]!] = 1;
-  }
-  // The shared generator's draws of a step, one per class of every row in turn, as the tensor path draws its noise.
-  const noiseDraws = new Uint32Array(draws ? batch * classesCount : 0);
-  for (let d = from; d < from + count; d++) {
-    const top = stackStep(layers.decoder, state, input, batch);
-    const logits = applyDense(layers.output, top, batch, false);
-    for (let i = 0; i < logits.length && run.finite; i++) run.finite = Number.isFinite(logits[i]!);
-    if (draws) modelDraws.uint32Values(noiseDraws.length, noiseDraws);
+  const H = decoder.cells[0]!.hidden;
+  const L = decoder.cells.length;
+  const kept: CellRows[] = [];
+  let projection: DenseRows | undefined;
+  let unpackedLogits: { offset: number; bytes: number } | undefined;
+  try {
+    for (const cell of decoder.cells) kept.push(runtime.allocCellRows(cell.layer, batch));
+    if (output.packed) projection = runtime.allocDenseRows(output.packed, batch);
+    else {
+      const bytes = batch * classesCount * 4;
+      unpackedLogits = { offset: runtime.allocScratch(bytes), bytes };
+    }
+    // Where the logits lie: the projection's output, or a copy of those of the plain layers.
+    const logitsAt = projection ? projection.y : unpackedLogits!.offset;
+    const logitsStride = projection ? output.packed!.paddedCols : classesCount;
+    // Where each layer writes its new h: the next layer's input rows, the top one the projection's.
+    const hOut = kept.map((_, k) => (k + 1 < L ? kept[k + 1]! : (projection ?? kept[k]!)));
+    const hOutAt = hOut.map((target, k) => (k + 1 < L || projection ? target.rows : kept[k]!.h));
+    const hOutStride = hOut.map((target, k) => (k + 1 < L || projection ? target.stride : H * 4));
+    // The first c and h; layer 0's x is [previous one-hot | z], the others' x each step's h below.
+    let f = runtime.floats();
+    const first = kept[0]!;
+    const K0 = first.stride / 4;
+    for (let k = 0; k < L; k++) {
+      const rows = kept[k]!;
+      const K = rows.stride / 4;
+      const D = decoder.cells[k]!.inputs;
+      f.set(state.c[k]!, rows.c / 4);
+      for (let b = 0; b < batch; b++) f.set(state.h[k]!.subarray(b * H, (b + 1) * H), rows.rows / 4 + b * K + D);
+    }
     for (let b = 0; b < batch; b++) {
-      const at = b * classesCount;
-      // logits / T plus Gumbel noise, in float32 as the tensor ops compute it.
-      const best = draws
-        ? gumbelArgmax(logits, at, classesCount, divisor, noiseDraws, at)
-        : argmax(logits, at, classesCount);
-      picked[b * run.steps + d] = best;
-      const row = b * inputWidth;
-      if (previous[b]! >= 0) input[row + previous[b]!] = 0;
-      input[row + best] = 1;
-      previous[b] = best;
+      f.set(z.subarray(b * zDims, (b + 1) * zDims), first.rows / 4 + b * K0 + classesCount);
+      if (previous[b]! >= 0) f[first.rows / 4 + b * K0 + previous[b]!] = 1;
     }
-  }
-}
-
-/** The index of the largest of `count` values from `at`; the first one wins a tie, as the library's argMax. */
-function argmax(values: Float32Array, at: number, count: number): number {
-  let best = 0;
-  let bestValue = values[at]!;
-  for (let i = 1; i < count; i++) {
-    const v = values[at + i]!;
-    if (v > bestValue) {
-      bestValue = v;
-      best = i;
+    // The shared generator's draws of a step, one per class of every row in turn, as the tensor path draws its noise.
+    const noiseDraws = new Uint32Array(draws ? batch * classesCount : 0);
+    const best = new Int32Array(batch);
+    for (let d = from; d < from + count; d++) {
+      for (let k = 0; k < L; k++) {
+        const rows = kept[k]!;
+        runtime.stepCells(rows, FORGET_BIAS, hOutAt[k], hOutStride[k]);
+        copyRows(
+          runtime.floats(),
+          hOutAt[k]!,
+          hOutStride[k]!,
+          rows.rows + decoder.cells[k]!.inputs * 4,
+          rows.stride,
+          H,
+          batch,
+        );
+      }
+      if (projection) runtime.stepDense(projection);
+      else {
+        const top = kept[L - 1]!;
+        const h = runtime.floats().slice(top.h / 4, top.h / 4 + batch * H);
+        const logits = applyDense(output, h, batch);
+        runtime.floats().set(logits, unpackedLogits!.offset / 4);
+      }
+      // The first largest logit of each row, and whether all are finite numbers.
+      const finite = runtime.logitPasses(logitsAt, logitsStride * 4, classesCount, batch, best);
+      run.finite &&= finite;
+      if (draws) modelDraws.uint32Values(noiseDraws.length, noiseDraws);
+      f = runtime.floats();
+      for (let b = 0; b < batch; b++) {
+        // logits / T plus Gumbel noise, in float32 as the tensor ops compute it.
+        const pick = draws
+          ? gumbelArgmax(
+              f,
+              logitsAt / 4 + b * logitsStride,
+              classesCount,
+              divisor,
+              noiseDraws,
+              b * classesCount,
+              best[b],
+            )
+          : best[b]!;
+        picked[b * run.steps + d] = pick;
+        const row = first.rows / 4 + b * K0;
+        if (previous[b]! >= 0) f[row + previous[b]!] = 0;
+        f[row + pick] = 1;
+        previous[b] = pick;
+      }
     }
+  } finally {
+    for (const rows of kept) runtime.releaseRows(rows);
+    if (projection) runtime.releaseRows(projection);
+    if (unpackedLogits) runtime.releaseScratch(unpackedLogits.offset, unpackedLogits.bytes);
   }
-  return best;
 }
 
 /** Columns from..from+width-1 of every row of a [batch, stride] matrix. */

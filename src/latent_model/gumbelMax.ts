@@ -37,7 +37,7 @@ function noiseBounds(): Float64Array {
 
 /**
  * The index of the first largest score float32(float32(logits[at + i] / divisor) + gumbelOf(draws[drawAt + i]))
- * over `count` classes.
+ * over `count` classes; `seed`, when given, is the index of their first largest logit.
  */
 export function gumbelArgmax(
   logits: Float32Array,
@@ -46,12 +46,11 @@ export function gumbelArgmax(
   divisor: number,
   draws: Uint32Array,
   drawAt: number,
+  seed = firstLargest(logits, at, count),
 ): number {
   const bound = noiseBounds();
   const score = (i: number) => Math.fround(Math.fround(logits[at + i]! / divisor) + gumbelOf(draws[drawAt + i]!));
   // The largest logit's class first: most often the winner, and its score rules out most others.
-  let seed = 0;
-  for (let i = 1; i < count; i++) if (logits[at + i]! > logits[at + seed]!) seed = i;
   let best = seed;
   let bestScore = score(seed);
   // No noise exceeds the top bucket's bound: a logit below this cannot reach the score.
@@ -71,4 +70,11 @@ export function gumbelArgmax(
     }
   }
   return best;
+}
+
+/** The index of the first largest of `count` values from `at`. */
+function firstLargest(values: Float32Array, at: number, count: number): number {
+  let seed = 0;
+  for (let i = 1; i < count; i++) if (values[at + i]! > values[at + seed]!) seed = i;
+  return seed;
 }

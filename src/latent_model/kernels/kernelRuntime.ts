@@ -7,13 +7,7 @@
 // this: the adapter in tensorCell.ts copies rows in and out.
 
 import { isNode } from '../environment.js';
-import {
-  DENSE_PANEL_COLUMNS,
-  lstmKernelModuleBytes,
-  PANEL_UNITS,
-  ROW_ALIGN,
-  type LstmKernelExports,
-} from './lstmKernelModule.js';
+import { DENSE_PANEL_COLUMNS, lstmKernelModuleBytes, PANEL_UNITS, type LstmKernelExports } from './lstmKernelModule.js';
 import {
   packable,
   packBias,
@@ -73,6 +67,35 @@ export interface PackedDense {
   readonly biasOffset: number;
   readonly bytes: number;
   released: boolean;
+}
+
+/**
+ * A layer's rows in the kernel memory, as byte offsets: its input rows
+ * [x | h | zero padding] `stride` bytes apart, its list of row groups, c
+ * [batch, H] and a place for the new h [batch, H].
+ */
+export interface CellRows {
+  readonly layer: PackedLayer;
+  readonly batch: number;
+  readonly offset: number;
+  readonly bytes: number;
+  readonly rows: number;
+  readonly stride: number;
+  readonly list: number;
+  readonly c: number;
+  readonly h: number;
+}
+
+/** A dense layer's input rows [x | zero padding] and its output y [batch, paddedCols] in the kernel memory. */
+export interface DenseRows {
+  readonly layer: PackedDense;
+  readonly batch: number;
+  readonly offset: number;
+  readonly bytes: number;
+  readonly rows: number;
+  readonly stride: number;
+  readonly list: number;
+  readonly y: number;
 }
 
 export interface CellResult {
@@ -579,59 +602,133 @@ export class KernelRuntime {
 
   /** x [batch, rows] times the kernel plus the bias: [batch, cols], row-major. */
   denseStep(layer: PackedDense, x: Float32Array, batch: number, fresh = true): Float32Array {
-    if (layer.released) throw new Error('dense layer was released');
     if (x.length !== batch * layer.rows) throw new Error(`dense input must hold ${batch * layer.rows} values`);
-    const K = layer.paddedRows;
-    const N = layer.paddedCols;
-    const inputBytes = aligned(batch * K * 4);
-    const listBytes = aligned(K);
-    const total = inputBytes + listBytes + batch * N * 4;
-    const scratch = this.arena.alloc(total);
+    const rows = this.allocDenseRows(layer, batch);
     try {
       const f = this.f32();
-      const base = scratch / 4;
-      f.fill(0, base, base + batch * K);
-      for (let b = 0; b < batch; b++) f.set(x.subarray(b * layer.rows, (b + 1) * layer.rows), base + b * K);
-      const list = scratch + inputBytes;
-      const groups = this.listGroups(list, base, K, batch, K);
-      const y = list + listBytes;
-      this.run(
-        JOB_DENSE,
-        N / DENSE_PANEL_COLUMNS,
-        [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, 0, 0, y, N * 4, batch, list, groups],
-        0,
-      );
+      const K = layer.paddedRows;
+      for (let b = 0; b < batch; b++) f.set(x.subarray(b * layer.rows, (b + 1) * layer.rows), rows.rows / 4 + b * K);
+      this.stepDense(rows);
+      const N = layer.paddedCols;
       const view = this.f32();
-      if (!fresh && N === layer.cols) return view.subarray(y / 4, y / 4 + batch * N);
+      const y = rows.y / 4;
+      if (!fresh && N === layer.cols) return view.subarray(y, y + batch * N);
       const out = new Float32Array(batch * layer.cols);
-      for (let b = 0; b < batch; b++) out.set(view.subarray(y / 4 + b * N, y / 4 + b * N + layer.cols), b * layer.cols);
+      for (let b = 0; b < batch; b++) out.set(view.subarray(y + b * N, y + b * N + layer.cols), b * layer.cols);
       return out;
     } finally {
-      this.arena.release(scratch, total);
+      this.releaseRows(rows);
     }
   }
 
   /**
-   * Writes at `list` the groups of ROW_ALIGN input rows the kernel must read
-   * for a batch whose rows of K inputs lie at float index `base`: every group
-   * from `denseFrom` on, and those before it where some batch row holds a
-   * value that is not zero (a one-hot input needs a few of them). Returns
-   * how many groups it listed.
+   * Room for the rows a cell step reads and writes, kept in the kernel
+   * memory from step to step (a decode's layers write each other's inputs
+   * there), all zeros: the input rows [x | h | zero padding], c, and a
+   * place for the new h.
    */
-  private listGroups(list: number, base: number, K: number, batch: number, denseFrom: number): number {
-    const f = this.f32();
-    const out = new Int32Array(this.memory.buffer, list, K / ROW_ALIGN);
-    let n = 0;
-    const sparseGroups = Math.floor(denseFrom / ROW_ALIGN);
-    for (let g = 0; g < K / ROW_ALIGN; g++) {
-      let needed = g >= sparseGroups;
-      for (let b = 0; !needed && b < batch; b++) {
-        const at = base + b * K + g * ROW_ALIGN;
-        needed = f[at] !== 0 || f[at + 1] !== 0 || f[at + 2] !== 0 || f[at + 3] !== 0;
-      }
-      if (needed) out[n++] = g * ROW_ALIGN * 4;
+  allocCellRows(layer: PackedLayer, batch: number): CellRows {
+    if (layer.released) throw new Error('LSTM kernel layer was released');
+    const H = layer.hidden;
+    const K = layer.paddedRows;
+    const inputBytes = aligned(batch * K * 4);
+    const listBytes = aligned(K);
+    const stateBytes = aligned(batch * H * 4);
+    const bytes = inputBytes + listBytes + 2 * stateBytes;
+    const offset = this.arena.alloc(bytes);
+    this.f32().fill(0, offset / 4, (offset + bytes) / 4);
+    const list = offset + inputBytes;
+    const c = list + listBytes;
+    return { layer, batch, offset, bytes, rows: offset, stride: K * 4, list, c, h: c + stateBytes };
+  }
+
+  /**
+   * One cell step on rows in the kernel memory: c is updated in place, the
+   * new h written at `hOut` (row b at hOut + b * hStride bytes: by default
+   * `rows.h`, H values a row; or another layer's input rows).
+   */
+  stepCells(rows: CellRows, forgetBias: number, hOut = rows.h, hStride = rows.layer.hidden * 4): void {
+    const { layer, batch } = rows;
+    if (layer.released) throw new Error('LSTM kernel layer was released');
+    const H = layer.hidden;
+    const K = layer.paddedRows;
+    // Only x may hold runs of zeros worth leaving out (a one-hot row); h is read whole.
+    const groups = this.kernel.listGroups(rows.rows, rows.stride, K, batch, layer.rows - H, rows.list);
+    this.run(
+      JOB_CELLS,
+      H / PANEL_UNITS,
+      [
+        layer.kernelOffset,
+        layer.biasOffset,
+        rows.rows,
+        rows.stride,
+        K,
+        rows.c,
+        H * 4,
+        hOut,
+        hStride,
+        batch,
+        rows.list,
+        groups,
+      ],
+      forgetBias,
+    );
+  }
+
+  /** Room for a dense layer's input rows [x | zero padding] and its output y [batch, paddedCols], all zeros. */
+  allocDenseRows(layer: PackedDense, batch: number): DenseRows {
+    if (layer.released) throw new Error('dense layer was released');
+    const K = layer.paddedRows;
+    const inputBytes = aligned(batch * K * 4);
+    const listBytes = aligned(K);
+    const bytes = inputBytes + listBytes + aligned(batch * layer.paddedCols * 4);
+    const offset = this.arena.alloc(bytes);
+    this.f32().fill(0, offset / 4, (offset + bytes) / 4);
+    const list = offset + inputBytes;
+    return { layer, batch, offset, bytes, rows: offset, stride: K * 4, list, y: list + listBytes };
+  }
+
+  /** The rows' x times the kernel plus the bias, into `rows.y` (paddedCols values a row). */
+  stepDense(rows: DenseRows): void {
+    const { layer, batch } = rows;
+    if (layer.released) throw new Error('dense layer was released');
+    const K = layer.paddedRows;
+    const N = layer.paddedCols;
+    const groups = this.kernel.listGroups(rows.rows, rows.stride, K, batch, K, rows.list);
+    this.run(
+      JOB_DENSE,
+      N / DENSE_PANEL_COLUMNS,
+      [layer.kernelOffset, layer.biasOffset, rows.rows, rows.stride, K, 0, 0, rows.y, N * 4, batch, rows.list, groups],
+      0,
+    );
+  }
+
+  /**
+   * Over `batch` rows of `cols` values in the kernel memory at byte offset
+   * `at`, `stride` bytes apart: writes each row's first largest value's
+   * index into `best` (as the tensor library's argMax), and says whether
+   * every value is a finite number.
+   */
+  logitPasses(at: number, stride: number, cols: number, batch: number, best: Int32Array): boolean {
+    const bytes = aligned(batch * 4);
+    const out = this.arena.alloc(bytes);
+    try {
+      const finite = this.kernel.logitPasses(at, stride, cols, batch, out) === 1;
+      best.set(new Int32Array(this.memory.buffer, out, batch));
+      return finite;
+    } finally {
+      this.arena.release(out, bytes);
     }
-    return n;
+  }
+
+  /** Gives back rows of `allocCellRows` or `allocDenseRows`. */
+  releaseRows(rows: CellRows | DenseRows): void {
+    this.arena.release(rows.offset, rows.bytes);
+  }
+
+  /** The kernel memory as float32 values (valid until the memory grows). */
+  floats(): Float32Array {
+    return this.f32();
   }
 
   /**
@@ -680,38 +777,23 @@ export class KernelRuntime {
     if (x.length !== batch * D) throw new Error(`LSTM input must hold ${batch * D} values`);
     const size = batch * H;
     if (c.length !== size || h.length !== size) throw new Error(`LSTM state must hold ${size} values`);
-
-    // Scratch: the input rows [x | h | zero padding], the list of row groups to read, then c (updated in place), then the new h.
-    const inputBytes = aligned(batch * K * 4);
-    const listBytes = aligned(K);
-    const stateBytes = aligned(size * 4);
-    const total = inputBytes + listBytes + 2 * stateBytes;
-    const scratch = this.arena.alloc(total);
+    const rows = this.allocCellRows(layer, batch);
     try {
       const f = this.f32();
-      const base = scratch / 4;
-      f.fill(0, base, base + batch * K);
+      const base = rows.rows / 4;
       for (let b = 0; b < batch; b++) {
         f.set(x.subarray(b * D, (b + 1) * D), base + b * K);
         f.set(h.subarray(b * H, (b + 1) * H), base + b * K + D);
       }
-      const list = scratch + inputBytes;
-      // Only x may hold runs of zeros worth leaving out (a one-hot row); h is read whole.
-      const groups = this.listGroups(list, base, K, batch, D);
-      const cAt = list + listBytes;
-      const hAt = cAt + stateBytes;
-      f.set(c, cAt / 4);
-      this.run(
-        JOB_CELLS,
-        H / PANEL_UNITS,
-        [layer.kernelOffset, layer.biasOffset, scratch, K * 4, K, cAt, H * 4, hAt, H * 4, batch, list, groups],
-        forgetBias,
-      );
+      f.set(c, rows.c / 4);
+      this.stepCells(rows, forgetBias);
       const view = this.f32();
-      if (!fresh) return { c: view.subarray(cAt / 4, cAt / 4 + size), h: view.subarray(hAt / 4, hAt / 4 + size) };
-      return { c: view.slice(cAt / 4, cAt / 4 + size), h: view.slice(hAt / 4, hAt / 4 + size) };
+      const cAt = rows.c / 4;
+      const hAt = rows.h / 4;
+      if (!fresh) return { c: view.subarray(cAt, cAt + size), h: view.subarray(hAt, hAt + size) };
+      return { c: view.slice(cAt, cAt + size), h: view.slice(hAt, hAt + size) };
     } finally {
-      this.arena.release(scratch, total);
+      this.releaseRows(rows);
     }
   }
 

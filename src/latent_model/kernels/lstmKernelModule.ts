@@ -13,6 +13,7 @@
 // only one barrier.
 
 import { tanhFunctions } from './float32Tanh.js';
+import { stepPassFunctions } from './stepPasses.js';
 import { Code, encodeModule, F32, I32, V128, type FunctionDef, type ValType } from './wasmEmitter.js';
 
 /** Rows of a packed kernel are padded to a multiple of this (padding rows are zero). */
@@ -381,10 +382,15 @@ export function lstmKernelModuleBytes(
     panelFunction(TILE_ROWS, 'dense', fusedMultiplyAdd),
     packRowsFunction(),
     ...tanhFunctions(6),
+    ...stepPassFunctions(),
   ]);
 }
 
 export interface LstmKernelExports {
+  /** The row groups a step must read (stepPasses.ts). */
+  listGroups(xBase: number, xStride: number, K: number, B: number, denseFrom: number, list: number): number;
+  /** Each row's first largest value, at `best`; 1 when every value is finite (stepPasses.ts). */
+  logitPasses(yBase: number, yStride: number, cols: number, B: number, best: number): number;
   /** The C library's tanhf of `count` float32 values at `at`, in place (float32Tanh.ts). */
   tanhInPlace(at: number, count: number): void;
   packRows(

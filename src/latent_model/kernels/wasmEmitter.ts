@@ -200,6 +200,9 @@ export class Code {
   f32neg(): this {
     return this.op(0x8c);
   }
+  f32eq(): this {
+    return this.op(0x5b);
+  }
   f32lt(): this {
     return this.op(0x5d);
   }
@@ -248,6 +251,9 @@ export class Code {
 
   load32(offset = 0): this {
     return this.op(0x28).memarg(2, offset);
+  }
+  store32(offset = 0): this {
+    return this.op(0x36).memarg(2, offset);
   }
   vload(offset = 0): this {
     return this.simdMem(0x00, 4, offset);
