@@ -25,6 +25,7 @@ import { defaultFileReader, type ModelFileReader } from './fileReader.js';
 import { denseFloat32 } from './float32Math.js';
 import {
   kernelRuntime,
+  type KernelRuntime,
   type CellRows,
   type DenseRows,
   type PackedDense,
@@ -33,7 +34,7 @@ import {
 import { growThreadsFor } from './kernels/threadPolicy.js';
 import { FORGET_BIAS } from './lstmConstants.js';
 import { readModelSpec, type ModelSpec } from './modelSpec.js';
-import { gumbelArgmax } from './gumbelMax.js';
+import { BUCKET_SHIFT, gumbelArgmaxOf, gumbelScore, logitFloor, noiseBounds, SLACK } from './gumbelMax.js';
 import { modelDraws } from './randomDraws.js';
 import { UnusableModelError, unusableModel } from './unusableModelError.js';
 import { parseManifest, readWeights, releasePacked, type ReadWeights, type WeightsManifest } from './weightShards.js';
@@ -659,7 +660,9 @@ function decodeSegment(layers: Layers, z: Float32Array, from: number, count: num
   const kept: CellRows[] = [];
   let projection: DenseRows | undefined;
   let unpackedLogits: { offset: number; bytes: number } | undefined;
+  let sampling: Sampling | undefined;
   try {
+    sampling = allocSampling(runtime, batch, classesCount);
     for (const cell of decoder.cells) kept.push(runtime.allocCellRows(cell.layer, batch));
     if (output.packed) projection = runtime.allocDenseRows(output.packed, batch);
     else {
@@ -688,48 +691,27 @@ function decodeSegment(layers: Layers, z: Float32Array, from: number, count: num
       f.set(z.subarray(b * zDims, (b + 1) * zDims), first.rows / 4 + b * K0 + classesCount);
       if (previous[b]! >= 0) f[first.rows / 4 + b * K0 + previous[b]!] = 1;
     }
-    // The shared generator's draws of a step, one per class of every row in turn, as the tensor path draws its noise.
-    const noiseDraws = new Uint32Array(draws ? batch * classesCount : 0);
-    const best = new Int32Array(batch);
     for (let d = from; d < from + count; d++) {
       for (let k = 0; k < L; k++) {
         const rows = kept[k]!;
         runtime.stepCells(rows, FORGET_BIAS, hOutAt[k], hOutStride[k]);
-        copyRows(
-          runtime.floats(),
-          hOutAt[k]!,
-          hOutStride[k]!,
-          rows.rows + decoder.cells[k]!.inputs * 4,
-          rows.stride,
-          H,
-          batch,
-        );
+        const hAt = rows.rows + decoder.cells[k]!.inputs * 4;
+        copyRows(runtime.floats(), hOutAt[k]!, hOutStride[k]!, hAt, rows.stride, H, batch);
       }
       if (projection) runtime.stepDense(projection);
       else {
         const top = kept[L - 1]!;
         const h = runtime.floats().slice(top.h / 4, top.h / 4 + batch * H);
-        const logits = applyDense(output, h, batch);
-        runtime.floats().set(logits, unpackedLogits!.offset / 4);
+        runtime.floats().set(applyDense(output, h, batch), unpackedLogits!.offset / 4);
       }
       // The first largest logit of each row, and whether all are finite numbers.
-      const finite = runtime.logitPasses(logitsAt, logitsStride * 4, classesCount, batch, best);
-      run.finite &&= finite;
-      if (draws) modelDraws.uint32Values(noiseDraws.length, noiseDraws);
+      run.finite = runtime.logitPasses(logitsAt, logitsStride * 4, classesCount, batch, sampling.seeds) && run.finite;
+      const picks = draws
+        ? drawPicks(runtime, sampling, logitsAt, logitsStride, classesCount, batch, divisor)
+        : new Int32Array(runtime.memory.buffer, sampling.seeds, batch);
       f = runtime.floats();
       for (let b = 0; b < batch; b++) {
-        // logits / T plus Gumbel noise, in float32 as the tensor ops compute it.
-        const pick = draws
-          ? gumbelArgmax(
-              f,
-              logitsAt / 4 + b * logitsStride,
-              classesCount,
-              divisor,
-              noiseDraws,
-              b * classesCount,
-              best[b],
-            )
-          : best[b]!;
+        const pick = picks[b]!;
         picked[b * run.steps + d] = pick;
         const row = first.rows / 4 + b * K0;
         if (previous[b]! >= 0) f[row + previous[b]!] = 0;
@@ -741,7 +723,124 @@ function decodeSegment(layers: Layers, z: Float32Array, from: number, count: num
     for (const rows of kept) runtime.releaseRows(rows);
     if (projection) runtime.releaseRows(projection);
     if (unpackedLogits) runtime.releaseScratch(unpackedLogits.offset, unpackedLogits.bytes);
+    if (sampling) runtime.releaseScratch(sampling.offset, sampling.bytes);
   }
+}
+
+/** Where a decode step's sampling keeps its values in the kernel memory (byte offsets). */
+interface Sampling {
+  offset: number;
+  bytes: number;
+  /** Each row's first largest logit (i32), then each row's pick. */
+  seeds: number;
+  picks: number;
+  /** Each row's count of classes left a chance (i32). */
+  counts: number;
+  /** Each row's score of its seed and its logit floor (float64). */
+  scores: number;
+  floors: number;
+  /** The noise bound of each bucket of draws (float64). */
+  bounds: number;
+  /** The step's draws, one per class of every row (u32), and each row's classes left a chance (i32). */
+  draws: number;
+  list: number;
+}
+
+function allocSampling(runtime: KernelRuntime, batch: number, classes: number): Sampling {
+  const rowInts = Math.ceil((batch * 4) / 8) * 8;
+  const rowFloats = batch * 8;
+  const table = noiseBounds();
+  const sizes = [
+    rowInts,
+    rowInts,
+    rowInts,
+    rowFloats,
+    rowFloats,
+    table.length * 8,
+    batch * classes * 4,
+    batch * classes * 4,
+  ];
+  const bytes = sizes.reduce((a, b) => a + b, 0);
+  const offset = runtime.allocScratch(bytes);
+  const at: number[] = [];
+  sizes.reduce((from, size) => (at.push(from), from + size), offset);
+  const [seeds, picks, counts, scores, floors, bounds, draws, list] = at as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  new Float64Array(runtime.memory.buffer, bounds, table.length).set(table);
+  return { offset, bytes, seeds, picks, counts, scores, floors, bounds, draws, list };
+}
+
+/**
+ * Each row's class drawn at the temperature, as `gumbelArgmax` picks it: the
+ * shared generator's draws of the step, one per class of every row in turn
+ * (as the tensor path draws its noise), made in the kernel module; there
+ * too the classes that the noise bounds rule out against the score of
+ * each row's first largest logit; the rest scored here.
+ */
+function drawPicks(
+  runtime: KernelRuntime,
+  sampling: Sampling,
+  logitsAt: number,
+  logitsStride: number,
+  classes: number,
+  batch: number,
+  divisor: number,
+): Int32Array {
+  const count = batch * classes;
+  modelDraws.drawElsewhere((state) => runtime.drawUint32(sampling.draws, count, state));
+  const buffer = runtime.memory.buffer;
+  const logits = runtime.floats();
+  const draws = new Uint32Array(buffer, sampling.draws, count);
+  const seeds = new Int32Array(buffer, sampling.seeds, batch);
+  const scores = new Float64Array(buffer, sampling.scores, batch);
+  const floors = new Float64Array(buffer, sampling.floors, batch);
+  for (let b = 0; b < batch; b++) {
+    scores[b] = gumbelScore(logits, logitsAt / 4 + b * logitsStride, seeds[b]!, divisor, draws, b * classes);
+    floors[b] = logitFloor(scores[b]!, divisor);
+  }
+  runtime.gumbelCandidates({
+    logits: logitsAt,
+    stride: logitsStride * 4,
+    cols: classes,
+    batch,
+    draws: sampling.draws,
+    seeds: sampling.seeds,
+    scores: sampling.scores,
+    floors: sampling.floors,
+    bounds: sampling.bounds,
+    divisor,
+    list: sampling.list,
+    counts: sampling.counts,
+    slack: SLACK,
+    shift: BUCKET_SHIFT,
+  });
+  const list = new Int32Array(buffer, sampling.list, count);
+  const counts = new Int32Array(buffer, sampling.counts, batch);
+  const picks = new Int32Array(buffer, sampling.picks, batch);
+  for (let b = 0; b < batch; b++) {
+    const at = logitsAt / 4 + b * logitsStride;
+    picks[b] = gumbelArgmaxOf(
+      logits,
+      at,
+      divisor,
+      draws,
+      b * classes,
+      seeds[b]!,
+      scores[b]!,
+      list,
+      b * classes,
+      counts[b]!,
+    );
+  }
+  return picks;
 }
 
 /** Columns from..from+width-1 of every row of a [batch, stride] matrix. */

@@ -12,19 +12,19 @@ import { gumbelOf } from './randomDraws.js';
 
 /** The noise is bounded per bucket of draws that share their top bits (a table made once, 2 logarithms a bucket). */
 export const BUCKET_BITS = 10;
-const BUCKET_SHIFT = 32 - BUCKET_BITS;
+export const BUCKET_SHIFT = 32 - BUCKET_BITS;
 
 /**
  * Well above the rounding between a bound and a score (float32 steps are
  * about 6e-8 of a value): a class is ruled out only when its bound lies
  * below the best score by more than this share of the values.
  */
-const SLACK = 1e-4;
+export const SLACK = 1e-4;
 
 let bounds: Float64Array | undefined;
 
 /** The largest noise of each bucket: the noise of its last draw (the noise grows with the draw). */
-function noiseBounds(): Float64Array {
+export function noiseBounds(): Float64Array {
   if (!bounds) {
     bounds = new Float64Array(1 << BUCKET_BITS);
     for (let k = 0; k < bounds.length; k++) {
@@ -33,6 +33,24 @@ function noiseBounds(): Float64Array {
     }
   }
   return bounds;
+}
+
+/** The score of class i: float32(float32(logits[at + i] / divisor) + gumbelOf(draws[drawAt + i])). */
+export function gumbelScore(
+  logits: Float32Array,
+  at: number,
+  i: number,
+  divisor: number,
+  draws: Uint32Array,
+  drawAt: number,
+): number {
+  return Math.fround(Math.fround(logits[at + i]! / divisor) + gumbelOf(draws[drawAt + i]!));
+}
+
+/** The logit below which a class cannot reach `score`: no noise exceeds the top bucket's bound. */
+export function logitFloor(score: number, divisor: number): number {
+  const most = noiseBounds()[(1 << BUCKET_BITS) - 1]!;
+  return (score - most - SLACK * (1 + Math.abs(score) + most)) * divisor;
 }
 
 /**
@@ -49,13 +67,10 @@ export function gumbelArgmax(
   seed = firstLargest(logits, at, count),
 ): number {
   const bound = noiseBounds();
-  const score = (i: number) => Math.fround(Math.fround(logits[at + i]! / divisor) + gumbelOf(draws[drawAt + i]!));
   // The largest logit's class first: most often the winner, and its score rules out most others.
   let best = seed;
-  let bestScore = score(seed);
-  // No noise exceeds the top bucket's bound: a logit below this cannot reach the score.
-  const most = bound[bound.length - 1]!;
-  const floor = (bestScore - most - SLACK * (1 + Math.abs(bestScore) + most)) * divisor;
+  let bestScore = gumbelScore(logits, at, seed, divisor, draws, drawAt);
+  const floor = logitFloor(bestScore, divisor);
   for (let i = 0; i < count; i++) {
     const logit = logits[at + i]!;
     if (i === seed || logit < floor) continue;
@@ -63,7 +78,39 @@ export function gumbelArgmax(
     const scaled = Math.fround(logit / divisor);
     const noise = bound[draws[drawAt + i]! >>> BUCKET_SHIFT]!;
     if (scaled + noise + SLACK * (1 + Math.abs(scaled) + Math.abs(noise)) < bestScore) continue;
-    const s = score(i);
+    const s = gumbelScore(logits, at, i, divisor, draws, drawAt);
+    if (s > bestScore || (s === bestScore && i < best)) {
+      best = i;
+      bestScore = s;
+    }
+  }
+  return best;
+}
+
+/**
+ * The pick of `gumbelArgmax` where the kernel module has listed the
+ * classes that the seed's score leaves a chance (`count` indices in
+ * increasing order at `list[from]`): each is scored in full. The list holds
+ * every class that `gumbelArgmax` scores, and more, so the first largest
+ * score among them is the same pick.
+ */
+export function gumbelArgmaxOf(
+  logits: Float32Array,
+  at: number,
+  divisor: number,
+  draws: Uint32Array,
+  drawAt: number,
+  seed: number,
+  seedScore: number,
+  list: Int32Array,
+  from: number,
+  count: number,
+): number {
+  let best = seed;
+  let bestScore = seedScore;
+  for (let k = from; k < from + count; k++) {
+    const i = list[k]!;
+    const s = gumbelScore(logits, at, i, divisor, draws, drawAt);
     if (s > bestScore || (s === bestScore && i < best)) {
       best = i;
       bestScore = s;

@@ -75,6 +75,16 @@ export class RandomDraws {
     return values;
   }
 
+  /**
+   * Lets `draw` make the next draws elsewhere (the kernel module): it is
+   * given the generator's state and returns the state after its draws,
+   * which must be those `nextUint32` makes from that state.
+   */
+  drawElsewhere(draw: (state: number) => number): void {
+    if (!this.seeded) this.seed();
+    this.state = draw(this.state) >>> 0;
+  }
+
   /** `count` 32-bit draws, written into `values`: `gumbelOf` of each is the noise `gumbelValues` gives. */
   uint32Values(count: number, values = new Uint32Array(count)): Uint32Array {
     for (let i = 0; i < count; i++) values[i] = this.nextUint32();

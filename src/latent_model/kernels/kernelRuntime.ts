@@ -706,19 +706,57 @@ export class KernelRuntime {
   /**
    * Over `batch` rows of `cols` values in the kernel memory at byte offset
    * `at`, `stride` bytes apart: writes each row's first largest value's
-   * index into `best` (as the tensor library's argMax), and says whether
-   * every value is a finite number.
+   * index as an i32 at `bestAt + 4b` (as the tensor library's argMax picks
+   * it), and says whether every value is a finite number.
    */
-  logitPasses(at: number, stride: number, cols: number, batch: number, best: Int32Array): boolean {
-    const bytes = aligned(batch * 4);
-    const out = this.arena.alloc(bytes);
-    try {
-      const finite = this.kernel.logitPasses(at, stride, cols, batch, out) === 1;
-      best.set(new Int32Array(this.memory.buffer, out, batch));
-      return finite;
-    } finally {
-      this.arena.release(out, bytes);
-    }
+  logitPasses(at: number, stride: number, cols: number, batch: number, bestAt: number): boolean {
+    return this.kernel.logitPasses(at, stride, cols, batch, bestAt) === 1;
+  }
+
+  /** `count` draws of mulberry32 from `state` at byte offset `at`, as `RandomDraws` makes them; the state after. */
+  drawUint32(at: number, count: number, state: number): number {
+    return this.kernel.drawUint32(at, count, state) >>> 0;
+  }
+
+  /**
+   * Lists the classes of each row that the bounds of the decoder's noise
+   * leave a chance to beat the score of its first largest logit (the
+   * arguments of the kernel module's `gumbelCandidates`, byte offsets into
+   * the kernel memory).
+   */
+  gumbelCandidates(args: {
+    logits: number;
+    stride: number;
+    cols: number;
+    batch: number;
+    draws: number;
+    seeds: number;
+    scores: number;
+    floors: number;
+    bounds: number;
+    divisor: number;
+    list: number;
+    counts: number;
+    slack: number;
+    shift: number;
+  }): void {
+    const a = args;
+    this.kernel.gumbelCandidates(
+      a.logits,
+      a.stride,
+      a.cols,
+      a.batch,
+      a.draws,
+      a.seeds,
+      a.scores,
+      a.floors,
+      a.bounds,
+      a.divisor,
+      a.list,
+      a.counts,
+      a.slack,
+      a.shift,
+    );
   }
 
   /** Gives back rows of `allocCellRows` or `allocDenseRows`. */

@@ -391,6 +391,25 @@ export interface LstmKernelExports {
   listGroups(xBase: number, xStride: number, K: number, B: number, denseFrom: number, list: number): number;
   /** Each row's first largest value, at `best`; 1 when every value is finite (stepPasses.ts). */
   logitPasses(yBase: number, yStride: number, cols: number, B: number, best: number): number;
+  /** `count` draws of the shared generator from `state`; returns the state after them (stepPasses.ts). */
+  drawUint32(at: number, count: number, state: number): number;
+  /** The classes each row's noise bounds leave a chance to win (stepPasses.ts). */
+  gumbelCandidates(
+    yBase: number,
+    yStride: number,
+    cols: number,
+    B: number,
+    draws: number,
+    seeds: number,
+    scores: number,
+    floors: number,
+    bounds: number,
+    divisor: number,
+    list: number,
+    counts: number,
+    slack: number,
+    shift: number,
+  ): void;
   /** The C library's tanhf of `count` float32 values at `at`, in place (float32Tanh.ts). */
   tanhInPlace(at: number, count: number): void;
   packRows(

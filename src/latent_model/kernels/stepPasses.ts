@@ -3,7 +3,7 @@
 // optimised for most of a first decode, and each value they read there is a
 // fresh heap number, which fills the young generation.
 
-import { Code, F32, I32, type FunctionDef } from './wasmEmitter.js';
+import { Code, F32, F64, I32, type FunctionDef } from './wasmEmitter.js';
 
 /*
  * listGroups(xBase, xStride, K, B, denseFrom, list) -> i32
@@ -128,7 +128,132 @@ function logitPassesFunction(): FunctionDef {
   };
 }
 
+/*
+ * drawUint32(at, count, state) -> i32
+ *
+ * Writes `count` 32-bit draws of the shared generator (mulberry32, as
+ * randomDraws.ts computes it) from `state` at `at`; returns the state
+ * after them. Every step is 32-bit integer arithmetic (an add that wraps,
+ * Math.imul, shifts, xor and or), which i32 instructions compute bit for bit.
+ */
+function drawUint32Function(): FunctionDef {
+  const at = 0,
+    count = 1,
+    state = 2;
+  const end = 3,
+    t = 4;
+  const c = new Code();
+  c.get(at).get(count).i32(4).mul().add().set(end);
+  c.block();
+  c.get(at).get(end).geU().brIf(0);
+  c.loop();
+  // t = state += 0x6d2b79f5; t = imul(t ^ t >>> 15, t | 1); t ^= t + imul(t ^ t >>> 7, t | 61); t ^ t >>> 14
+  c.get(state).i32(0x6d2b79f5).add().tee(state).set(t);
+  c.get(t).get(t).i32(15).shrU().xor().get(t).i32(1).or().mul().set(t);
+  c.get(t).get(t).get(t).get(t).i32(7).shrU().xor().get(t).i32(61).or().mul().add().xor().set(t);
+  c.get(at).get(t).get(t).i32(14).shrU().xor().store32();
+  c.get(at).i32(4).add().tee(at).get(end).ltU().brIf(0);
+  c.end();
+  c.end();
+  c.get(state);
+  return { name: 'drawUint32', params: [I32, I32, I32], results: [I32], locals: [I32, I32], body: c };
+}
+
+/*
+ * gumbelCandidates(yBase, yStride, cols, B, draws, seeds, scores, floors, bounds, divisor, list, counts, slack, shift)
+ *
+ * For each of B rows of `cols` logits at yBase (yStride bytes apart), with
+ * its draws at draws + 4 cols b, the index of its first largest logit at
+ * seeds + 4b and that class's score and logit floor as float64 at
+ * scores + 8b and floors + 8b: lists at list + 4 cols b, in increasing
+ * order, every other class that the noise bounds (float64 at bounds, one
+ * per draw >>> shift) leave a chance to beat that score, and writes how
+ * many at counts + 4b. The tests are gumbelMax.ts's, in the same float64
+ * operations: a logit below the floor, or
+ * fround(logit / divisor) + bound + slack (1 + |fround(logit / divisor)| + |bound|)
+ * below the score, cannot win.
+ */
+function gumbelCandidatesFunction(): FunctionDef {
+  const yBase = 0,
+    yStride = 1,
+    cols = 2,
+    B = 3,
+    draws = 4,
+    seeds = 5,
+    scores = 6,
+    floors = 7,
+    bounds = 8,
+    divisor = 9,
+    list = 10,
+    counts = 11,
+    slack = 12,
+    shift = 13;
+  const b = 14,
+    i = 15,
+    n = 16,
+    seed = 17,
+    row = 18,
+    drawRow = 19,
+    out = 20;
+  const best = 21,
+    floor = 22,
+    logit = 23,
+    scaled = 24,
+    noise = 25;
+  const c = new Code();
+  c.i32(0).set(b);
+  c.block();
+  c.get(b).get(B).geU().brIf(0);
+  c.loop();
+  c.get(seeds).get(b).i32(4).mul().add().load32().set(seed);
+  c.get(scores).get(b).i32(8).mul().add().f64load().set(best);
+  c.get(floors).get(b).i32(8).mul().add().f64load().set(floor);
+  c.get(yBase).get(b).get(yStride).mul().add().set(row);
+  c.get(b).get(cols).mul().i32(4).mul().tee(out).get(draws).add().set(drawRow);
+  c.get(out).get(list).add().set(out);
+  c.i32(0).set(n);
+  c.i32(0).set(i);
+  c.loop();
+  c.block();
+  c.get(i).get(seed).eq().brIf(0);
+  c.get(row).get(i).i32(4).mul().add().f32load().f64OfF32().tee(logit).get(floor).f64lt().brIf(0);
+  c.get(logit).get(divisor).f64div().f32OfF64().f64OfF32().set(scaled);
+  c.get(bounds)
+    .get(drawRow)
+    .get(i)
+    .i32(4)
+    .mul()
+    .add()
+    .load32()
+    .get(shift)
+    .shrU()
+    .i32(8)
+    .mul()
+    .add()
+    .f64load()
+    .set(noise);
+  c.get(scaled).get(noise).f64add();
+  c.get(slack).f64const(1).get(scaled).f64abs().f64add().get(noise).f64abs().f64add().f64mul();
+  c.f64add().get(best).f64lt().brIf(0);
+  c.get(out).get(n).i32(4).mul().add().get(i).store32();
+  c.get(n).i32(1).add().set(n);
+  c.end();
+  c.get(i).i32(1).add().tee(i).get(cols).ltU().brIf(0);
+  c.end();
+  c.get(counts).get(b).i32(4).mul().add().get(n).store32();
+  c.get(b).i32(1).add().tee(b).get(B).ltU().brIf(0);
+  c.end();
+  c.end();
+  return {
+    name: 'gumbelCandidates',
+    params: [I32, I32, I32, I32, I32, I32, I32, I32, I32, F64, I32, I32, F64, I32],
+    results: [],
+    locals: [I32, I32, I32, I32, I32, I32, I32, F64, F64, F64, F64, F64],
+    body: c,
+  };
+}
+
 /** The passes' functions; they call no other function of the module. */
 export function stepPassFunctions(): FunctionDef[] {
-  return [listGroupsFunction(), logitPassesFunction()];
+  return [listGroupsFunction(), logitPassesFunction(), drawUint32Function(), gumbelCandidatesFunction()];
 }

@@ -6,7 +6,8 @@
 export const I32 = 0x7f;
 export const F32 = 0x7d;
 export const V128 = 0x7b;
-export type ValType = typeof I32 | typeof F32 | typeof V128;
+export const F64 = 0x7c;
+export type ValType = typeof I32 | typeof F32 | typeof F64 | typeof V128;
 
 /** Appends n as unsigned LEB128. */
 function ulebTo(out: number[], n: number): void {
@@ -254,6 +255,45 @@ export class Code {
   }
   store32(offset = 0): this {
     return this.op(0x36).memarg(2, offset);
+  }
+  xor(): this {
+    return this.op(0x73);
+  }
+  ne(): this {
+    return this.op(0x47);
+  }
+  // Scalar float64 operations, for the bounds of the decoder's noise (stepPasses.ts).
+  f64load(offset = 0): this {
+    return this.op(0x2b).memarg(3, offset);
+  }
+  f64const(value: number): this {
+    this.bytes.push(0x44);
+    const bits = new DataView(new ArrayBuffer(8));
+    bits.setFloat64(0, value, true);
+    for (let i = 0; i < 8; i++) this.bytes.push(bits.getUint8(i));
+    return this;
+  }
+  f64add(): this {
+    return this.op(0xa0);
+  }
+  f64mul(): this {
+    return this.op(0xa2);
+  }
+  f64div(): this {
+    return this.op(0xa3);
+  }
+  f64abs(): this {
+    return this.op(0x99);
+  }
+  f64lt(): this {
+    return this.op(0x63);
+  }
+  /** f64.promote_f32, and f32.demote_f64 (rounding to the nearest float32, as Math.fround). */
+  f64OfF32(): this {
+    return this.op(0xbb);
+  }
+  f32OfF64(): this {
+    return this.op(0xb6);
   }
   vload(offset = 0): this {
     return this.simdMem(0x00, 4, offset);
