@@ -6,7 +6,7 @@
 
 import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { Level, setVerbosity } from '../core/logging.js';
+import { Level, now, setVerbosity } from '../core/logging.js';
 import type { GenerationService } from '../generation/generationService.js';
 import { MODE_NAMES, MODES, type Mode } from '../generation/modes.js';
 import { failureText, type Notices } from '../generation/notices.js';
@@ -73,7 +73,7 @@ export async function loadService(
     },
   };
   io.err(`Loading the ${mode} model from ${directory}...`);
-  const started = performance.now();
+  const started = now();
   const latent = new ArrayClipVAE(directory, { arrays });
   const service = new GenerationService(mode, { directory, notices, createModel: () => latent });
   await service.load();
@@ -86,13 +86,13 @@ export async function loadService(
 }
 
 export function seconds(startedMs: number): string {
-  return `${((performance.now() - startedMs) / 1000).toFixed(1)} s`;
+  return `${((now() - startedMs) / 1000).toFixed(1)} s`;
 }
 
 /** Runs one generation between a progress line and the time it took ("Generated in 0.4 s."). */
 export async function timed<T>(io: CliIO, line: string, done: string, run: () => Promise<T>): Promise<T> {
   io.err(line);
-  const started = performance.now();
+  const started = now();
   const result = await run();
   io.err(`${done} in ${seconds(started)}.`);
   return result;

@@ -63,9 +63,17 @@ export function log(message: string, tag: string = DEFAULT_TAG, level: Level = L
   write(message, tag, level === Level.WARN);
 }
 
-/** Milliseconds on the monotonic clock that `logWithDuration` measures against. */
+/** Node's monotonic clock in nanoseconds; the page has no process. */
+const hrtime = (globalThis as { process?: { hrtime?: { bigint?: () => bigint } } }).process?.hrtime?.bigint;
+
+/**
+ * Milliseconds on a monotonic clock, for durations (`logWithDuration`
+ * measures against it). In Node it reads the process's clock: the
+ * `performance` global loads the performance modules at its first use,
+ * about 1 ms of a command's start.
+ */
 export function now(): number {
-  return performance.now();
+  return hrtime ? Number(hrtime()) / 1e6 : performance.now();
 }
 
 /**
