@@ -22,6 +22,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
 
 import { BUNDLE_FILE, CACHE_FILE, MODULE_URL_NAME } from '../src/cli/bundleLoader.js';
+import { kernelMemory } from '../src/latent_model/kernels/kernelRuntime.js';
+import { kernelModuleKey, lstmKernelModuleBytes } from '../src/latent_model/kernels/lstmKernelModule.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CLI_ENTRY = path.join(ROOT, 'src', 'cli', 'main.ts');
@@ -89,6 +91,16 @@ async function recordCodeCache(outDir: string): Promise<void> {
   }
 }
 
+/**
+ * The kernel module as Node runs it (shared memory, multiply and add in two
+ * instructions), made once here: "KEY BASE64" (lstmKernelModule.ts).
+ */
+export function builtKernelModule(): string {
+  const memory = kernelMemory(true);
+  const bytes = lstmKernelModuleBytes(memory, false);
+  return `${kernelModuleKey(memory, false)} ${Buffer.from(bytes).toString('base64')}`;
+}
+
 export async function bundleCli(outDir = CLI_FOLDER): Promise<void> {
   await build({
     ...COMMON,
@@ -98,7 +110,7 @@ export async function bundleCli(outDir = CLI_FOLDER): Promise<void> {
     sourcemap: 'linked',
     external: ['@tensorflow/*'],
     // Inside the bundle's function every module gets the entry's URL as its own.
-    define: { 'import.meta.url': MODULE_URL_NAME },
+    define: { 'import.meta.url': MODULE_URL_NAME, TWEENLY_KERNEL_MODULE: JSON.stringify(builtKernelModule()) },
     // A vm script has no loader for import(): the few modules loaded on demand from outside are required.
     supported: { 'dynamic-import': false },
   });

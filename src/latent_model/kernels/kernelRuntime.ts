@@ -7,7 +7,13 @@
 // this: the adapter in tensorCell.ts copies rows in and out.
 
 import { isNode } from '../environment.js';
-import { DENSE_PANEL_COLUMNS, lstmKernelModuleBytes, PANEL_UNITS, type LstmKernelExports } from './lstmKernelModule.js';
+import {
+  DENSE_PANEL_COLUMNS,
+  kernelModuleBytes,
+  PANEL_UNITS,
+  type KernelMemory,
+  type LstmKernelExports,
+} from './lstmKernelModule.js';
 import {
   packable,
   packBias,
@@ -34,6 +40,11 @@ import {
 
 const PAGE = 65536;
 const MAX_PAGES = 32768; // 2 GiB: both shipped models packed take about 270 MB
+
+/** The memory every runtime's kernel module imports, shared between threads or the caller's own. */
+export function kernelMemory(shared: boolean): KernelMemory {
+  return { minPages: 1, maxPages: MAX_PAGES, shared };
+}
 const ALIGN = 64;
 
 /** Chunks of panels per thread in a job: enough that a thread the system pauses holds up little. */
@@ -314,9 +325,7 @@ export class KernelRuntime {
       shared: this.shared,
     } as WebAssembly.MemoryDescriptor);
     this.fusedMultiplyAdd = options.fusedMultiplyAdd ?? relaxedSimdAvailable();
-    this.module = new WebAssembly.Module(
-      lstmKernelModuleBytes({ minPages: 1, maxPages: MAX_PAGES, shared: this.shared }, this.fusedMultiplyAdd),
-    );
+    this.module = new WebAssembly.Module(kernelModuleBytes(kernelMemory(this.shared), this.fusedMultiplyAdd));
     this.kernel = new WebAssembly.Instance(this.module, { env: { memory: this.memory } })
       .exports as unknown as LstmKernelExports;
     this.arena = new Arena(this.memory);

@@ -369,11 +369,47 @@ function packRowsFunction(): FunctionDef {
  */
 export const TILE_ROWS = 3;
 
-/** The kernel module's bytes; it imports its memory as env.memory. */
-export function lstmKernelModuleBytes(
-  memory: { minPages: number; maxPages: number; shared: boolean },
-  fusedMultiplyAdd = false,
-): Uint8Array<ArrayBuffer> {
+/** The memory a kernel module imports (as env.memory). */
+export interface KernelMemory {
+  minPages: number;
+  maxPages: number;
+  shared: boolean;
+}
+
+/**
+ * The kernel module made once by the build of the command line's bundle
+ * (tools/bundleCli.ts defines it there): "KEY BASE64", KEY naming the
+ * memory and instructions it was made for (`kernelModuleKey`). Anywhere
+ * else it is not defined.
+ */
+declare const TWEENLY_KERNEL_MODULE: string | undefined;
+
+/** What a kernel module's bytes depend on, as one string. */
+export function kernelModuleKey(memory: KernelMemory, fusedMultiplyAdd: boolean): string {
+  return `${memory.minPages}/${memory.maxPages}/${memory.shared ? 'shared' : 'own'}/${fusedMultiplyAdd ? 'fma' : 'mul-add'}`;
+}
+
+/**
+ * The kernel module's bytes: the build's copy where it was made for this
+ * memory and these instructions (making them takes 3 to 6 ms of a
+ * command's start, in code not yet optimised), else made now.
+ */
+export function kernelModuleBytes(memory: KernelMemory, fusedMultiplyAdd = false): Uint8Array<ArrayBuffer> {
+  if (typeof TWEENLY_KERNEL_MODULE === 'string') {
+    const [key, base64] = TWEENLY_KERNEL_MODULE.split(' ');
+    if (key === kernelModuleKey(memory, fusedMultiplyAdd) && base64) return bytesOfBase64(base64);
+  }
+  return lstmKernelModuleBytes(memory, fusedMultiplyAdd);
+}
+
+function bytesOfBase64(base64: string): Uint8Array<ArrayBuffer> {
+  const buffer = (globalThis as { Buffer?: { from(s: string, encoding: 'base64'): Uint8Array } }).Buffer;
+  if (buffer) return new Uint8Array(buffer.from(base64, 'base64'));
+  return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+}
+
+/** The kernel module's bytes, made now; it imports its memory as env.memory. */
+export function lstmKernelModuleBytes(memory: KernelMemory, fusedMultiplyAdd = false): Uint8Array<ArrayBuffer> {
   return encodeModule({ module: 'env', field: 'memory', ...memory }, [
     expFunction(),
     sigmoidFunction(),
