@@ -852,9 +852,11 @@ export class KernelRuntime {
     const fn: (...a: number[]) => number | void =
       kind === JOB_CELLS ? this.kernel.cells : kind === JOB_DENSE ? this.kernel.dense : this.kernel.packRows;
     let flag = 0;
-    const [a0, a1, a2, a3, a4, a5, a6, a7, a8, a9, a10, a11] = args as number[];
+    // Read by index: a destructuring takes the iterator's way, slow in code not yet optimised.
+    const a = args;
     const call = (p0: number, p1: number) => {
-      if (fn(a0!, a1!, a2!, a3!, a4!, a5!, a6!, a7!, a8!, a9!, a10!, a11!, p0, p1, forgetBias)) flag = 1;
+      if (fn(a[0]!, a[1]!, a[2]!, a[3]!, a[4]!, a[5]!, a[6]!, a[7]!, a[8]!, a[9]!, a[10]!, a[11]!, p0, p1, forgetBias))
+        flag = 1;
     };
     const threads = this.threads;
     if (threads === 1 || panels === 1) {

@@ -23,18 +23,19 @@ function kernel(): { k: LstmKernelExports; f32: Float32Array; i32: Int32Array; u
 describe("the decoder step's passes in the kernel module", () => {
   it('lists the groups of four inputs that hold a value that is not zero, and every group from the dense part on', () => {
     const { k, f32, i32 } = kernel();
-    // Two rows of 16 inputs, 20 floats apart; the groups from input 12 on are always read.
+    // Two rows of 24 inputs, 28 floats apart; the groups from input 20 on are always read.
     const rows = [
-      [0, 0, 0, 0, -0, 0, 0, 0, 0, 0, 0, 1e-45, 0, 0, 0, 0],
-      [0, 0, 0, 0, 0, 0, 0, 0, 0, NaN, 0, 0, 0, 0, 0, 0],
+      [0, 0, 0, 0, -0, 0, 0, -0, 0, 0, NaN, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+      [0, 0, 0, 0, 0, -0, 0, 0, 0, 0, 0, 0, 0, -2, 0, 0, 1e-45, 0, 0, 0, 0, 0, 0, 0],
     ];
-    rows.forEach((row, b) => f32.set(row, b * 20));
-    const n = k.listGroups(0, 80, 16, 2, 12, 4096);
-    // -0 is zero (group 1 stays out), NaN and the smallest float are not (group 2), group 3 is dense.
-    expect(Array.from(i32.subarray(1024, 1024 + n))).toEqual([2 * 16, 3 * 16]);
-    // All sparse: row 0 alone holds a value in group 2 only; all dense: every group.
-    expect(k.listGroups(0, 80, 16, 1, 16, 4096)).toBe(1);
-    expect(k.listGroups(0, 80, 16, 2, 0, 4096)).toBe(4);
+    rows.forEach((row, b) => f32.set(row, b * 28));
+    const listed = (batch: number, denseFrom: number) =>
+      Array.from(i32.subarray(1024, 1024 + k.listGroups(0, 112, 24, batch, denseFrom, 4096)), (at) => at / 16);
+    // -0 is zero (group 1 stays out); NaN, a negative value and the smallest float are not.
+    expect(listed(2, 20)).toEqual([2, 3, 4, 5]);
+    expect(listed(1, 20)).toEqual([2, 5]);
+    expect(listed(1, 24)).toEqual([2]);
+    expect(listed(2, 0)).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it("finds each row's first largest logit and says whether every one is finite", () => {
