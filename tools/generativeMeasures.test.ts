@@ -5,6 +5,7 @@ import {
   drumHandover,
   drumMix,
   largestDifferences,
+  nearness,
   onsets,
   walkFigures,
   type Walk,
@@ -115,6 +116,17 @@ function popcount(bits: number): number {
   for (; bits; bits &= bits - 1) n++;
   return n;
 }
+
+describe('nearness', () => {
+  it('finds each window its nearest training window and counts the near-copies', () => {
+    const training = [new Uint16Array(10).fill(1), Uint16Array.from({ length: 10 }, (_, i) => i)];
+    const oneOff = Uint16Array.from({ length: 10 }, (_, i) => (i === 9 ? 0 : i)); // 9 of 10 steps as the second
+    const halfway = Uint16Array.from({ length: 10 }, (_, i) => (i < 5 ? 1 : 7)); // 5 as the first, 1 as the second
+    expect(nearness([oneOff], training)).toEqual({ nearestEqualSteps: 0.9, nearCopies: 1 });
+    expect(nearness([halfway], training)).toEqual({ nearestEqualSteps: 0.5, nearCopies: 0 });
+    expect(nearness([training[0]!, halfway], training)).toEqual({ nearestEqualSteps: 0.75, nearCopies: 0.5 });
+  });
+});
 
 describe('largestDifferences', () => {
   it('ranks the features by how far the means lie apart, in pooled standard deviations', () => {

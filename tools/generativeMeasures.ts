@@ -142,6 +142,43 @@ export interface TwoSampleFigure {
   windows: number;
   /** The features whose means differ most from the real set's, in standard deviations. */
   differences: FeatureDifference[];
+  /** How near the set lies to the training windows, when they were given. */
+  nearness?: Nearness;
+}
+
+export interface Nearness {
+  /** Mean over the set of the share of steps equal to the nearest training window's. */
+  nearestEqualSteps: number;
+  /** Share of the set with at least `NEAR_COPY` of its steps equal to one training window's. */
+  nearCopies: number;
+}
+
+/** A window this close to a training window is a copy of it, give or take a fill. */
+export const NEAR_COPY = 0.9;
+
+/**
+ * How near windows lie to the training windows, step by step: a model that
+ * only plays back what it learnt is told from real test windows no better
+ * than they are from each other, so this stands beside the classifier.
+ */
+export function nearness(windows: readonly ArrayLike<number>[], training: readonly ArrayLike<number>[]): Nearness {
+  let sum = 0;
+  let copies = 0;
+  for (const w of windows) {
+    let best = 0;
+    for (const t of training) {
+      let equal = 0;
+      for (let i = 0; i < w.length; i++) if (w[i] === t[i]) equal++;
+      if (equal > best) best = equal;
+    }
+    const share = w.length ? best / w.length : 0;
+    sum += share;
+    if (share >= NEAR_COPY) copies++;
+  }
+  return {
+    nearestEqualSteps: windows.length ? sum / windows.length : 0,
+    nearCopies: windows.length ? copies / windows.length : 0,
+  };
 }
 
 export interface FeatureDifference {
@@ -197,6 +234,11 @@ export const SETS = {
   firstBar: 'first bar repeated',
 } as const;
 
+export interface GenerativeOptions extends TwoSampleOptions {
+  /** Training windows: with them, each set's nearness to what the model learnt from. */
+  training?: readonly Uint16Array[];
+}
+
 /** Windows drawn by the model's `sample`, seeded, in batches. */
 export async function drawWindows(
   model: Pick<ClipVAE, 'sample'>,
@@ -229,7 +271,7 @@ export async function measureGenerative(
   mode: Mode,
   walks: readonly Walk[],
   real: readonly Uint16Array[],
-  options: TwoSampleOptions & { reconstructions?: readonly Uint16Array[]; onProgress?: (text: string) => void } = {},
+  options: GenerativeOptions & { reconstructions?: readonly Uint16Array[]; onProgress?: (text: string) => void } = {},
 ): Promise<GenerativeQuality> {
   const seed = options.seed ?? 1;
   const n = Math.min(walks.length, Math.floor(real.length / 2));
@@ -261,6 +303,7 @@ export async function measureGenerative(
       accuracy,
       windows: windows.length,
       differences: largestDifferences(FEATURE_NAMES[mode], reference, rows),
+      ...(options.training && { nearness: nearness(windows, options.training) }),
     };
   }
   return {
