@@ -85,7 +85,9 @@ async function main(): Promise<number> {
       const quality = await evaluateModel(model, mode, windows, {
         pairs,
         sources,
-        generative: values['no-generative'] ? undefined : { seed },
+        generative: values['no-generative']
+          ? undefined
+          : { seed, training: shuffled(readSplit(values.data!, mode, 'train'), 3).slice(0, NEARNESS_WINDOWS) },
         even: values.even,
         onProgress: (text) => process.stderr.write(`\r${text}        `),
       });
@@ -120,18 +122,27 @@ async function main(): Promise<number> {
   return 0;
 }
 
+/** Training windows each set is held against for its nearness (a seeded sample: all of them take minutes). */
+const NEARNESS_WINDOWS = 4000;
+
 function printGenerative(mode: Mode, g: GenerativeQuality, outputs: number): void {
   console.log(
     `\n${mode}: told from ${g.windows} real test windows (cross-validated accuracy, ${g.folds} folds × ${g.repeats}; 0.5 = indistinguishable)\n`,
   );
-  console.log("| set | windows | accuracy | features furthest from the real windows' (real → set) |");
-  console.log('|---|---|---|---|');
+  const near = Object.values(g.twoSample).some((f) => f.nearness);
+  console.log(
+    "| set | windows | accuracy | features furthest from the real windows' (real → set) |" +
+      (near ? ` nearest of ${NEARNESS_WINDOWS} training windows: equal steps, near-copies |` : ''),
+  );
+  console.log('|---|---|---|---|' + (near ? '---|' : ''));
   const number = (x: number) => (Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(3));
   for (const [key, label] of Object.entries(SETS)) {
     const figure = g.twoSample[key];
     if (!figure) continue;
     const differences = figure.differences.map((d) => `${d.feature} ${number(d.real)} → ${number(d.set)}`).join('; ');
-    console.log(`| ${label} | ${figure.windows} | ${figure.accuracy.toFixed(3)} | ${differences} |`);
+    const n = figure.nearness;
+    const nearText = n ? ` ${n.nearestEqualSteps.toFixed(3)}, ${n.nearCopies.toFixed(3)} |` : near ? ' |' : '';
+    console.log(`| ${label} | ${figure.windows} | ${figure.accuracy.toFixed(3)} | ${differences} |${nearText}`);
   }
   const { model, coinToss } = g.walk;
   console.log(`\n${mode}: the walk, ${model.pairs} pairs × ${outputs} outputs at temperature 0\n`);

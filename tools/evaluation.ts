@@ -12,9 +12,8 @@ import {
   windowToSequence,
 } from '../src/generation/training/reconstruction.js';
 import { firstBarRepeated } from './musicFeatures.js';
-import { type GenerativeQuality, measureGenerative, type Walk } from './generativeMeasures.js';
+import { type GenerativeOptions, type GenerativeQuality, measureGenerative, type Walk } from './generativeMeasures.js';
 import { denseCount, evenPicks } from '../src/generation/evenWalk.js';
-import type { TwoSampleOptions } from './classifier.js';
 
 export { distance, windowToSequence, firstBarRepeated };
 
@@ -117,7 +116,7 @@ export async function evaluateModel(
     interpolationSteps?: number;
     batch?: number;
     seed?: number;
-    generative?: TwoSampleOptions;
+    generative?: GenerativeOptions;
     /** Walk as `interpolate --even` does: a dense line, the outputs that move evenly kept. */
     even?: boolean;
     onProgress?: (text: string) => void;

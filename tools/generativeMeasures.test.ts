@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { RandomSource } from '../src/latent_model/random.js';
-import { coinTossWalk, drumMix, largestDifferences, onsets, walkFigures, type Walk } from './generativeMeasures.js';
+import {
+  coinTossWalk,
+  drumHandover,
+  drumMix,
+  largestDifferences,
+  nearness,
+  onsets,
+  walkFigures,
+  type Walk,
+} from './generativeMeasures.js';
 
 const w = (...events: number[]) => Uint16Array.from(events);
 
@@ -72,6 +81,50 @@ describe('drumMix', () => {
     expect(Math.max(...fromB)).toBeLessThan(40);
     expect(drumMix(a, b, 0, random)).toEqual(a);
     expect(drumMix(a, b, 1, random)).toEqual(b);
+  });
+});
+
+describe('drumHandover', () => {
+  it('hands the drums from A to B one at a time, alike from either side', () => {
+    const random = new RandomSource(5);
+    // A's ride plays in bar 4 only, B's in bar 1: the first drum to pass.
+    const a = Uint16Array.from({ length: 64 }, (_, i) => Math.floor(random.next() * 256) | (i >= 48 ? 256 : 0));
+    const b = Uint16Array.from({ length: 64 }, (_, i) => Math.floor(random.next() * 256) | (i < 16 ? 256 : 0));
+    let before = 0;
+    for (let k = 0; k < 25; k++) {
+      const t = 0.01 + 0.04 * k; // never on a rank's threshold (r + 0.5) / 9
+      const mixed = drumHandover(a, b, t);
+      expect(drumHandover(b, a, 1 - t)).toEqual(mixed);
+      let fromB = 0;
+      for (let drum = 0; drum < 9; drum++) {
+        const part = (w: Uint16Array) => Array.from(w, (e) => (e >> drum) & 1).join('');
+        if (part(mixed) === part(b)) fromB |= 1 << drum;
+        else expect(part(mixed)).toBe(part(a));
+      }
+      expect(fromB & before).toBe(before); // a drum handed over stays with B
+      expect(popcount(fromB)).toBe(Math.floor(9 * t + 0.5));
+      if (t > 1 / 9) expect(fromB & 256).toBe(256);
+      before = fromB;
+    }
+    expect(drumHandover(a, b, 0)).toEqual(a);
+    expect(drumHandover(a, b, 1)).toEqual(b);
+  });
+});
+
+function popcount(bits: number): number {
+  let n = 0;
+  for (; bits; bits &= bits - 1) n++;
+  return n;
+}
+
+describe('nearness', () => {
+  it('finds each window its nearest training window and counts the near-copies', () => {
+    const training = [new Uint16Array(10).fill(1), Uint16Array.from({ length: 10 }, (_, i) => i)];
+    const oneOff = Uint16Array.from({ length: 10 }, (_, i) => (i === 9 ? 0 : i)); // 9 of 10 steps as the second
+    const halfway = Uint16Array.from({ length: 10 }, (_, i) => (i < 5 ? 1 : 7)); // 5 as the first, 1 as the second
+    expect(nearness([oneOff], training)).toEqual({ nearestEqualSteps: 0.9, nearCopies: 1 });
+    expect(nearness([halfway], training)).toEqual({ nearestEqualSteps: 0.5, nearCopies: 0 });
+    expect(nearness([training[0]!, halfway], training)).toEqual({ nearestEqualSteps: 0.75, nearCopies: 0.5 });
   });
 });
 

@@ -96,6 +96,40 @@ export function drumMix(a: ArrayLike<number>, b: ArrayLike<number>, t: number, r
   return Uint16Array.from({ length: a.length }, (_, i) => (a[i]! & ~fromB) | (b[i]! & fromB));
 }
 
+/**
+ * Each drum's part whole from A or from B, handed over from A to B one drum
+ * at a time as t grows: first the drums whose hits lie earlier in B than in
+ * A (the mean step of a drum's hits; a silent part's lies mid-clip), ties to
+ * the drums B plays more. The order is read from the two parts, not tossed,
+ * and it turns round when the clips swap: (A, B, t) and (B, A, 1 - t) give
+ * the same window. It favours neither the busier nor the sparser part.
+ */
+export function drumHandover(a: ArrayLike<number>, b: ArrayLike<number>, t: number): Uint16Array {
+  const steps = a.length;
+  const part = (w: ArrayLike<number>, drum: number) => {
+    let count = 0;
+    let sum = 0;
+    for (let i = 0; i < steps; i++) {
+      if ((w[i]! >> drum) & 1) {
+        count++;
+        sum += i;
+      }
+    }
+    return { count, centre: count ? sum / count : (steps - 1) / 2 };
+  };
+  const key = Array.from({ length: DRUM_CLASSES }, (_, drum) => {
+    const [p, q] = [part(a, drum), part(b, drum)];
+    // Centres of different parts differ by at least 1 / steps², more than the tie-break can add.
+    return q.centre - p.centre + (p.count - q.count) / (4 * steps ** 3);
+  });
+  const order = key.map((_, drum) => drum).sort((x, y) => key[x]! - key[y]! || x - y);
+  let fromB = 0;
+  order.forEach((drum, rank) => {
+    if ((rank + 0.5) / DRUM_CLASSES <= t) fromB |= 1 << drum;
+  });
+  return Uint16Array.from({ length: steps }, (_, i) => (a[i]! & ~fromB) | (b[i]! & fromB));
+}
+
 /** The naive walk beside the model's: output k of n a coin toss at t = k / (n - 1), A and B at the ends. */
 export function coinTossWalk(walk: Walk, random: RandomSource): Walk {
   const n = walk.outputs.length;
@@ -108,6 +142,43 @@ export interface TwoSampleFigure {
   windows: number;
   /** The features whose means differ most from the real set's, in standard deviations. */
   differences: FeatureDifference[];
+  /** How near the set lies to the training windows, when they were given. */
+  nearness?: Nearness;
+}
+
+export interface Nearness {
+  /** Mean over the set of the share of steps equal to the nearest training window's. */
+  nearestEqualSteps: number;
+  /** Share of the set with at least `NEAR_COPY` of its steps equal to one training window's. */
+  nearCopies: number;
+}
+
+/** A window this close to a training window is a copy of it, give or take a fill. */
+export const NEAR_COPY = 0.9;
+
+/**
+ * How near windows lie to the training windows, step by step: a model that
+ * only plays back what it learnt is told from real test windows no better
+ * than they are from each other, so this stands beside the classifier.
+ */
+export function nearness(windows: readonly ArrayLike<number>[], training: readonly ArrayLike<number>[]): Nearness {
+  let sum = 0;
+  let copies = 0;
+  for (const w of windows) {
+    let best = 0;
+    for (const t of training) {
+      let equal = 0;
+      for (let i = 0; i < w.length; i++) if (w[i] === t[i]) equal++;
+      if (equal > best) best = equal;
+    }
+    const share = w.length ? best / w.length : 0;
+    sum += share;
+    if (share >= NEAR_COPY) copies++;
+  }
+  return {
+    nearestEqualSteps: windows.length ? sum / windows.length : 0,
+    nearCopies: windows.length ? copies / windows.length : 0,
+  };
 }
 
 export interface FeatureDifference {
@@ -157,10 +228,16 @@ export const SETS = {
   middles: 'middle outputs of test pairs (temperature 0)',
   coinToss: 'coin-toss blend of the same pairs',
   drumMix: 'drum-wise mix of the same pairs (each part from A or B)',
+  drumHandover: 'drum-wise handover of the same pairs (each part from A or B by where its hits lie)',
   prior05: 'draws from the prior, temperature 0.5',
   prior1: 'draws from the prior, temperature 1',
   firstBar: 'first bar repeated',
 } as const;
+
+export interface GenerativeOptions extends TwoSampleOptions {
+  /** Training windows: with them, each set's nearness to what the model learnt from. */
+  training?: readonly Uint16Array[];
+}
 
 /** Windows drawn by the model's `sample`, seeded, in batches. */
 export async function drawWindows(
@@ -194,7 +271,7 @@ export async function measureGenerative(
   mode: Mode,
   walks: readonly Walk[],
   real: readonly Uint16Array[],
-  options: TwoSampleOptions & { reconstructions?: readonly Uint16Array[]; onProgress?: (text: string) => void } = {},
+  options: GenerativeOptions & { reconstructions?: readonly Uint16Array[]; onProgress?: (text: string) => void } = {},
 ): Promise<GenerativeQuality> {
   const seed = options.seed ?? 1;
   const n = Math.min(walks.length, Math.floor(real.length / 2));
@@ -211,6 +288,7 @@ export async function measureGenerative(
     middles: used.map(middle),
     coinToss: coinWalks.slice(0, n).map(middle),
     drumMix: drawsDrums(mode) ? used.map((w) => drumMix(w.a, w.b, 0.5, random)) : undefined,
+    drumHandover: drawsDrums(mode) ? used.map((w) => drumHandover(w.a, w.b, 0.5)) : undefined,
     prior05: await drawWindows(model, mode, n, 0.5, seed),
     prior1: await drawWindows(model, mode, n, 1, seed + 1),
     firstBar: used.map((w) => firstBarRepeated(w.a)),
@@ -225,6 +303,7 @@ export async function measureGenerative(
       accuracy,
       windows: windows.length,
       differences: largestDifferences(FEATURE_NAMES[mode], reference, rows),
+      ...(options.training && { nearness: nearness(windows, options.training) }),
     };
   }
   return {

@@ -16,7 +16,7 @@ import torch
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from dataset import write_split  # noqa: E402
-from vae import DRUMS, MELODY, ClipVAE, Sizes, bar_spread, drum_mix, loss_terms, prior_mmd  # noqa: E402
+from vae import DRUMS, MELODY, ClipVAE, Sizes, bar_spread, drum_handover, drum_mix, loss_terms, prior_mmd  # noqa: E402
 
 TRAIN = os.path.join(os.path.dirname(os.path.abspath(__file__)), "train.py")
 
@@ -143,6 +143,40 @@ class MiddleMixTest(unittest.TestCase):
             for got, want in zip(share.tolist(), shares):
                 self.assertAlmostEqual(got, want, delta=0.08)
 
+    def test_the_handover_passes_drums_one_by_one_and_agrees_with_its_mirror(self):
+        torch.manual_seed(0)
+        first = torch.randint(0, 512, (32, 64)) * (torch.rand(32, 64) < 0.5)
+        second = torch.randint(0, 512, (32, 64)) * (torch.rand(32, 64) < 0.5)
+        # The first clip's ride plays in its last bar only, the second's in
+        # its first: the first drum to pass.
+        bar = torch.arange(64) // 16
+        first = (first & ~(1 << 8)) | torch.where(bar == 3, 1 << 8, 0)
+        second = (second & ~(1 << 8)) | torch.where(bar == 0, 1 << 8, 0)
+        alphas = torch.linspace(0.01, 0.97, 25)  # none on a threshold (r + 0.5) / 9
+        before = None
+        for alpha in alphas:
+            a = alpha.repeat(32, 1)
+            mixed = drum_handover(first, second, a, 9)
+            self.assertTrue(torch.equal(mixed, drum_handover(second, first, 1 - a, 9)))
+            from_second = torch.stack(
+                [
+                    ((mixed >> d) & 1).eq((second >> d) & 1).all(dim=1)
+                    & ((first >> d) & 1).ne((second >> d) & 1).any(dim=1)
+                    for d in range(9)
+                ],
+                dim=1,
+            )
+            from_first = torch.stack([((mixed >> d) & 1).eq((first >> d) & 1).all(dim=1) for d in range(9)], dim=1)
+            self.assertTrue(bool((from_first | from_second).all()))
+            self.assertTrue(torch.equal(from_second.sum(dim=1), torch.full((32,), int(alpha * 9 + 0.5))))
+            if before is not None:
+                self.assertTrue(bool((from_second >= before).all()))  # a drum that passed stays passed
+            before = from_second
+            if alpha > 1 / 9:
+                self.assertTrue(bool(from_second[:, 8].all()))
+        self.assertTrue(torch.equal(drum_handover(first, second, torch.zeros(32, 1), 9), first))
+        self.assertTrue(torch.equal(drum_handover(first, second, torch.ones(32, 1), 9), second))
+
     def test_the_term_teaches_points_between_clips_the_mix(self):
         torch.manual_seed(0)
         # Loops: one bar of sparse hits, repeated.
@@ -150,20 +184,21 @@ class MiddleMixTest(unittest.TestCase):
         events = bars.repeat(1, 4)
         sizes = Sizes(enc_hidden=16, dec_hidden=16, dec_layers=1, z_dims=8)
         after = {}
-        for clips in (2, 4):
+        for clips, rule in ((2, "toss"), (4, "toss"), (2, "handover")):
+            mix = {"mix_clips": clips, "mix_rule": rule}
             for weight in (0.0, 2.0):
                 torch.manual_seed(1)
                 model = ClipVAE(DRUMS, sizes)
                 optimizer = torch.optim.Adam(model.parameters(), lr=1e-2)
                 for _ in range(30):
-                    terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=weight, mix_clips=clips)
+                    terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=weight, **mix)
                     optimizer.zero_grad()
                     terms["loss"].backward()
                     optimizer.step()
                 torch.manual_seed(2)
-                measured = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_clips=clips)
-                after[clips, weight] = float(measured["mix_recon"])
-            self.assertLess(after[clips, 2.0], 0.9 * after[clips, 0.0], clips)
+                measured = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, **mix)
+                after[clips, rule, weight] = float(measured["mix_recon"])
+            self.assertLess(after[clips, rule, 2.0], 0.9 * after[clips, rule, 0.0], mix)
 
 
 class RecombineTest(unittest.TestCase):

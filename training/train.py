@@ -103,6 +103,13 @@ def parse_args(argv=None):
         help="with --middle-mix: clips a point is mixed from (2: between two; more: inside their simplex)",
     )
     p.add_argument(
+        "--mix-rule",
+        choices=("toss", "handover"),
+        default="toss",
+        help="with --middle-mix: each drum from a clip by a toss of the weights, or handed over in an order read "
+        "from the two clips (2 clips only)",
+    )
+    p.add_argument(
         "--prior-match",
         type=float,
         default=0.0,
@@ -213,6 +220,8 @@ def main(argv=None) -> int:
         raise SystemExit("--middle-mix mixes drum parts: it needs --mode drums")
     if args.mix_clips < 2:
         raise SystemExit("--mix-clips: a mix needs at least 2 clips")
+    if args.mix_rule == "handover" and args.mix_clips != 2:
+        raise SystemExit("--mix-rule handover: drums are handed over between 2 clips (--mix-clips 2)")
     # Matrix products run on OpenBLAS's own threads (OPENBLAS_NUM_THREADS); a
     # second layer of OpenMP threads around them only makes them contend.
     torch.set_num_threads(1)
@@ -412,6 +421,7 @@ def main(argv=None) -> int:
             args.bar_tie,
             args.middle_mix,
             args.mix_clips,
+            args.mix_rule,
         )
         optimizer.zero_grad(set_to_none=True)
         terms["loss"].backward()

@@ -245,10 +245,11 @@ class ClipVAE(nn.Module):
         bar_tie: float = 0.0,
         middle_mix: float = 0.0,
         mix_clips: int = 2,
+        mix_rule: str = "toss",
     ) -> dict[str, torch.Tensor]:
         """The training loss terms of one batch (what data-parallel training wraps)."""
         return loss_terms(
-            self, events, beta, free_bits, word_dropout, plain, prior_match, bar_tie, middle_mix, mix_clips
+            self, events, beta, free_bits, word_dropout, plain, prior_match, bar_tie, middle_mix, mix_clips, mix_rule
         )
 
     @torch.no_grad()
@@ -353,6 +354,40 @@ def drum_mix(sources: torch.Tensor, weights: torch.Tensor, drums: int) -> torch.
     return out
 
 
+def drum_handover(first: torch.Tensor, second: torch.Tensor, alpha: torch.Tensor, drums: int) -> torch.Tensor:
+    """Windows between `first` and `second` ([batch, steps]) at `alpha`
+    ([batch, 1]), each drum's part whole from one of them, the drums passing
+    from the first to the second one by one as alpha grows: first those whose
+    hits lie earlier in the second than in the first (the mean step of a
+    drum's hits; a silent part's lies mid-window), ties to the drums the
+    second plays more. The order is read from the two parts, not tossed, so a
+    point between two codes has one answer; it turns round when the clips
+    swap, so (A, B, alpha) and (B, A, 1 - alpha), which meet at the same
+    point, ask it for the same window; and it favours neither the busier nor
+    the sparser part."""
+    steps = first.shape[1]
+    bits = 1 << torch.arange(drums, device=first.device)
+    at = torch.arange(steps, device=first.device, dtype=torch.float64)
+
+    def part(w: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
+        hits = ((w.long().unsqueeze(-1) & bits) != 0).double()  # [batch, steps, drums]
+        count = hits.sum(dim=1)
+        centre = torch.where(
+            count > 0, (hits * at[:, None]).sum(dim=1) / count.clamp_min(1), torch.tensor((steps - 1) / 2.0)
+        )
+        return count, centre
+
+    count_a, centre_a = part(first)
+    count_b, centre_b = part(second)
+    # Centres of different parts differ by at least 1 / steps², more than the
+    # tie-break can add.
+    key = centre_b - centre_a + (count_a - count_b) / (4 * steps**3)
+    rank = key.argsort(dim=1, stable=True).argsort(dim=1)
+    from_second = (rank.double() + 0.5) / drums <= alpha.double()
+    mask = (from_second.long() * bits).sum(dim=1, keepdim=True)
+    return (first.long() & ~mask) | (second.long() & mask)
+
+
 def loss_terms(
     model: ClipVAE,
     events: torch.Tensor,
@@ -364,6 +399,7 @@ def loss_terms(
     bar_tie: float = 0.0,
     middle_mix: float = 0.0,
     mix_clips: int = 2,
+    mix_rule: str = "toss",
 ) -> dict[str, torch.Tensor]:
     mu, sigma = model.encode(events)
     z = mu + sigma * torch.randn_like(sigma)
@@ -395,15 +431,20 @@ def loss_terms(
         # real parts sound like real loops, where a step-wise blend does not.
         # With more than two clips the point lies inside their simplex (flat
         # Dirichlet weights), where draws from a density fitted to the codes
-        # fall.
+        # fall. The "handover" rule takes the drums in an order read from the
+        # two clips instead of a toss the point cannot tell.
         batch = z.shape[0]
+        drums = int(math.log2(model.mode.output_depth))
         if mix_clips == 2:
             alpha = 0.2 + 0.6 * torch.rand(batch, 1, device=z.device)
             weights = torch.cat([1 - alpha, alpha], dim=1)
         else:
             weights = torch.distributions.Dirichlet(z.new_ones(mix_clips)).sample((batch,))
         sources = torch.stack([events.roll(k, dims=0) for k in range(mix_clips)])
-        target = drum_mix(sources, weights, int(math.log2(model.mode.output_depth)))
+        if mix_rule == "handover":
+            target = drum_handover(sources[0], sources[1], weights[:, 1:2], drums)
+        else:
+            target = drum_mix(sources, weights, drums)
         between = sum(weights[:, k : k + 1] * z.roll(k, dims=0) for k in range(mix_clips))
         mix_logits = decode(between, target, word_dropout)
         mix_recon = window_nll(mix_logits, target)

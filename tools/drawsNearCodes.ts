@@ -1,0 +1,114 @@
+/**
+ * What draws could be if they came from where the training clips lie: the
+ * decodes of training windows' codes, each moved by Gaussian noise of a
+ * share of the codes' spread, told from real test windows by the classifier
+ * and held against the training windows for nearness. With no noise they are
+ * the training loops played back (near-copies); as the noise grows they are
+ * as new as real test windows are, and the classifier says how real the
+ * decoder's music is there.
+ *
+ *   npx tsx tools/drawsNearCodes.ts --mode drums|melody --model-dir DIR --data training/data
+ *       [--windows 200] [--codes 3000] [--temperature 0.5] [--spreads 0,0.25,0.5,0.75,1] [--seed 1]
+ */
+import { parseArgs } from 'node:util';
+import * as tf from '#tfjs-core';
+import { ClipVAE, setBackend } from '../src/latent_model/index.js';
+import { RandomSource, seedRandom } from '../src/latent_model/random.js';
+import { usableWindows } from '../src/generation/training/reconstruction.js';
+import { isMode, modeList } from '../src/generation/modes.js';
+import { converterFor, encodeWindow, MODEL_DIR_OPTIONS, readSplit } from './examples.js';
+import { shuffled } from './evaluation.js';
+import { features } from './musicFeatures.js';
+import { twoSampleAccuracy } from './classifier.js';
+import { nearness } from './generativeMeasures.js';
+import { failureText } from '../src/core/failureText.js';
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: {
+      ...MODEL_DIR_OPTIONS,
+      windows: { type: 'string', default: '200' },
+      codes: { type: 'string', default: '3000' },
+      temperature: { type: 'string', default: '0.5' },
+      spreads: { type: 'string', default: '0,0.25,0.5,0.75,1' },
+      seed: { type: 'string', default: '1' },
+    },
+  });
+  if (!values.mode || !isMode(values.mode) || !values['model-dir']) {
+    console.error(`draws_near_codes: needs --mode ${modeList('|')} and --model-dir DIR`);
+    return 2;
+  }
+  const mode = values.mode;
+  const count = Number(values.windows);
+  const codeCount = Number(values.codes);
+  const temperature = Number(values.temperature);
+  const seed = Number(values.seed);
+  const spreads = values.spreads.split(',').map(Number);
+  if (![count, codeCount, seed].every((n) => Number.isInteger(n) && n > 0) || spreads.some((s) => !(s >= 0))) {
+    console.error('draws_near_codes: --windows, --codes and --seed take whole numbers, --spreads shares of 0 or more');
+    return 2;
+  }
+  await setBackend();
+  const converter = converterFor(mode);
+  const model = new ClipVAE(values['model-dir']);
+  await model.initialize();
+  const test = (await usableWindows(mode, shuffled(readSplit(values.data!, mode, 'test'), 7).slice(0, 2 * count)))
+    .usable;
+  const real = test.slice(0, count).map((u) => features(mode, u.events));
+  const train = (await usableWindows(mode, shuffled(readSplit(values.data!, mode, 'train'), 3).slice(0, codeCount)))
+    .usable;
+  const codes: number[][] = [];
+  for (let start = 0; start < train.length; start += 100) {
+    const z = await model.encode(train.slice(start, start + 100).map((u) => u.sequence));
+    codes.push(...z.arraySync());
+    z.dispose();
+  }
+  const dims = codes[0]!.length;
+  const mean = Array.from({ length: dims }, (_, j) => codes.reduce((s, c) => s + c[j]!, 0) / codes.length);
+  const spread = mean.map((m, j) => Math.sqrt(codes.reduce((s, c) => s + (c[j]! - m) ** 2, 0) / codes.length));
+  const trainEvents = train.map((u) => u.events);
+  const classify = (windows: Uint16Array[]) =>
+    twoSampleAccuracy(
+      real,
+      windows.map((w) => features(mode, w)),
+      { folds: 5, repeats: 2, seed },
+    );
+  console.log(
+    `${mode} (${values['model-dir']}): ${codes.length} training codes, mean spread ${(spread.reduce((a, b) => a + b) / dims).toFixed(3)} a dimension; ` +
+      `${count} decodes at temperature ${temperature} against ${count} real test windows\n`,
+  );
+  console.log('| noise (share of the spread) | told from real | nearest training window: equal steps | near-copies |');
+  console.log('|---|---|---|---|');
+  const others = test.slice(count).map((u) => u.events);
+  const n0 = nearness(others, trainEvents);
+  console.log(
+    `| other real test windows | ${classify(others).toFixed(3)} | ${n0.nearestEqualSteps.toFixed(3)} | ${n0.nearCopies.toFixed(3)} |`,
+  );
+  const random = new RandomSource(seed);
+  const gaussian = () => Math.sqrt(-2 * Math.log(1 - random.next())) * Math.cos(2 * Math.PI * random.next());
+  for (const share of spreads) {
+    const z = Array.from({ length: count }, () =>
+      codes[Math.floor(random.next() * codes.length)]!.map((x, j) => x + share * spread[j]! * gaussian()),
+    );
+    seedRandom(seed);
+    const zt = tf.tensor2d(z);
+    const decoded = (await model.decode(zt, temperature > 0 ? temperature : undefined)).map((s) =>
+      encodeWindow(mode, converter, s),
+    );
+    zt.dispose();
+    const n = nearness(decoded, trainEvents);
+    console.log(
+      `| ${share} | ${classify(decoded).toFixed(3)} | ${n.nearestEqualSteps.toFixed(3)} | ${n.nearCopies.toFixed(3)} |`,
+    );
+  }
+  model.dispose();
+  return 0;
+}
+
+main().then(
+  (code) => (process.exitCode = code),
+  (err: unknown) => {
+    console.error(`draws_near_codes: ${failureText(err)}`);
+    process.exitCode = 1;
+  },
+);
