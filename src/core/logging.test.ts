@@ -57,7 +57,7 @@ describe('logging', () => {
   });
 
   it('appends the elapsed seconds to a timing line', () => {
-    vi.spyOn(performance, 'now').mockReturnValue(3350);
+    vi.spyOn(process.hrtime, 'bigint').mockReturnValue(3_350_000_000n);
     logging.logWithDuration('Initialized model', 1000, 'ClipVAE');
     expect(written(out)[0]).toMatch(/ ClipVAE .*Initialized model in 2\.35s$/);
   });

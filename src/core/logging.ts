@@ -63,8 +63,8 @@ export function log(message: string, tag: string = DEFAULT_TAG, level: Level = L
   write(message, tag, level === Level.WARN);
 }
 
-/** Node's monotonic clock in nanoseconds; the page has no process. */
-const hrtime = (globalThis as { process?: { hrtime?: { bigint?: () => bigint } } }).process?.hrtime?.bigint;
+/** Node's process, for its monotonic clock in nanoseconds; the page has none. */
+const clockProcess = (globalThis as { process?: { hrtime?: { bigint?: () => bigint } } }).process;
 
 /**
  * Milliseconds on a monotonic clock, for durations (`logWithDuration`
@@ -73,7 +73,8 @@ const hrtime = (globalThis as { process?: { hrtime?: { bigint?: () => bigint } }
  * about 1 ms of a command's start.
  */
 export function now(): number {
-  return hrtime ? Number(hrtime()) / 1e6 : performance.now();
+  const hrtime = clockProcess?.hrtime;
+  return hrtime?.bigint ? Number(hrtime.bigint()) / 1e6 : performance.now();
 }
 
 /**
