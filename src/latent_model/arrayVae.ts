@@ -512,9 +512,7 @@ function applyDense(layer: Dense, x: Float32Array, batch: number, fresh = true):
   if (layer.packed) return kernelRuntime().denseStep(layer.packed, x, batch, fresh);
   if (layer.zeroBiasPacked) {
     const y = kernelRuntime().denseStep(layer.zeroBiasPacked, x, batch);
-    const bias = layer.bias!;
-    for (let b = 0; b < batch; b++)
-      for (let c = 0; c < layer.cols; c++) y[b * layer.cols + c] = y[b * layer.cols + c]! + bias[c]!;
+    addBias(y, 0, layer.cols, layer.bias!, batch);
     return y;
   }
   return denseFloat32(x, batch, layer.kernel!, layer.bias!, layer.rows, layer.cols);
@@ -664,14 +662,16 @@ function decodeSegment(layers: Layers, z: Float32Array, from: number, count: num
   try {
     sampling = allocSampling(runtime, batch, classesCount);
     for (const cell of decoder.cells) kept.push(runtime.allocCellRows(cell.layer, batch));
-    if (output.packed) projection = runtime.allocDenseRows(output.packed, batch);
+    // The projection on the kernel: packed with its bias, or with a zero bias that is added after.
+    const projected = output.packed ?? output.zeroBiasPacked;
+    if (projected) projection = runtime.allocDenseRows(projected, batch);
     else {
       const bytes = batch * classesCount * 4;
       unpackedLogits = { offset: runtime.allocScratch(bytes), bytes };
     }
     // Where the logits lie: the projection's output, or a copy of those of the plain layers.
     const logitsAt = projection ? projection.y : unpackedLogits!.offset;
-    const logitsStride = projection ? output.packed!.paddedCols : classesCount;
+    const logitsStride = projected ? projected.paddedCols : classesCount;
     // Where each layer writes its new h: the next layer's input rows, the top one the projection's.
     const hOut = kept.map((_, k) => (k + 1 < L ? kept[k + 1]! : (projection ?? kept[k]!)));
     const hOutAt = hOut.map((target, k) => (k + 1 < L || projection ? target.rows : kept[k]!.h));
@@ -698,8 +698,10 @@ function decodeSegment(layers: Layers, z: Float32Array, from: number, count: num
         const hAt = rows.rows + decoder.cells[k]!.inputs * 4;
         copyRows(runtime.floats(), hOutAt[k]!, hOutStride[k]!, hAt, rows.stride, H, batch);
       }
-      if (projection) runtime.stepDense(projection);
-      else {
+      if (projection) {
+        runtime.stepDense(projection);
+        if (!output.packed) addBias(runtime.floats(), projection.y / 4, logitsStride, output.bias!, batch);
+      } else {
         const top = kept[L - 1]!;
         const h = runtime.floats().slice(top.h / 4, top.h / 4 + batch * H);
         runtime.floats().set(applyDense(output, h, batch), unpackedLogits!.offset / 4);
@@ -724,6 +726,14 @@ function decodeSegment(layers: Layers, z: Float32Array, from: number, count: num
     if (projection) runtime.releaseRows(projection);
     if (unpackedLogits) runtime.releaseScratch(unpackedLogits.offset, unpackedLogits.bytes);
     if (sampling) runtime.releaseScratch(sampling.offset, sampling.bytes);
+  }
+}
+
+/** Adds the bias to each of `batch` rows at `at`, `stride` floats apart, rounding each sum to float32 (as the library's add). */
+function addBias(f: Float32Array, at: number, stride: number, bias: Float32Array, batch: number): void {
+  for (let b = 0; b < batch; b++) {
+    const row = at + b * stride;
+    for (let c = 0; c < bias.length; c++) f[row + c] = f[row + c]! + bias[c]!;
   }
 }
 
