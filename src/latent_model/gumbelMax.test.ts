@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { BUCKET_BITS, gumbelArgmax } from './gumbelMax.js';
+import { kernelOfItsOwn as kernel } from '../../testing/kernelModule.js';
+import {
+  BUCKET_BITS,
+  BUCKET_SHIFT,
+  gumbelArgmax,
+  gumbelArgmaxOf,
+  gumbelScore,
+  logitFloor,
+  noiseBounds,
+  SLACK,
+} from './gumbelMax.js';
 import { gumbelOf, RandomDraws } from './randomDraws.js';
 
 /** Every class scored in full, the first largest winning: what the decoder computed before. */
@@ -11,11 +21,51 @@ function fullArgmax(logits: Float32Array, divisor: number, draws: Uint32Array): 
   return best;
 }
 
-function pick(logits: Float32Array, divisor: number, draws: Uint32Array): number {
+type Pick = (logits: Float32Array, divisor: number, draws: Uint32Array) => number;
+
+function wholeRow(logits: Float32Array, divisor: number, draws: Uint32Array): number {
   return gumbelArgmax(logits, 0, logits.length, divisor, draws, 0);
 }
 
-describe('gumbelArgmax', () => {
+/** The pick of the kernel module's candidates and their scoring, for one row of logits. */
+function pickOfCandidates(logits: Float32Array, divisor: number, draws: Uint32Array): number {
+  const { k, f32, i32, u32, f64 } = kernel();
+  const count = logits.length;
+  // logits at 0, draws at 8 kB, seed, counts, scores, floors, bounds, then the list
+  const [drawsAt, seedAt, countAt, scoreAt, floorAt, boundsAt, listAt] = [
+    8192, 16384, 16392, 16400, 16408, 16448, 32768,
+  ];
+  f32.set(logits);
+  u32.set(draws, drawsAt / 4);
+  f64.set(noiseBounds(), boundsAt / 8);
+  k.logitPasses(0, count * 4, count, 1, seedAt);
+  const seed = i32[seedAt / 4]!;
+  const score = gumbelScore(logits, 0, seed, divisor, draws, 0);
+  f64[scoreAt / 8] = score;
+  f64[floorAt / 8] = logitFloor(score, divisor);
+  k.gumbelCandidates(
+    0,
+    count * 4,
+    count,
+    1,
+    drawsAt,
+    seedAt,
+    scoreAt,
+    floorAt,
+    boundsAt,
+    divisor,
+    listAt,
+    countAt,
+    SLACK,
+    BUCKET_SHIFT,
+  );
+  return gumbelArgmaxOf(logits, 0, divisor, draws, 0, seed, score, i32, listAt / 4, i32[countAt / 4]!);
+}
+
+describe.each<[string, Pick]>([
+  ['gumbelArgmax', wholeRow],
+  ["the kernel module's candidates, scored", pickOfCandidates],
+])('%s', (_, pick) => {
   it('picks what scoring every class picks, over counts, spreads and temperatures', () => {
     const random = new RandomDraws(11);
     const cases: Array<[count: number, spread: number, temperature: number]> = [

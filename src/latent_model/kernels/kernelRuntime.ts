@@ -81,31 +81,29 @@ export interface PackedDense {
 }
 
 /**
- * A layer's rows in the kernel memory, as byte offsets: its input rows
- * [x | h | zero padding] `stride` bytes apart, its list of row groups, c
- * [batch, H] and a place for the new h [batch, H].
+ * Rows a step reads, kept in the kernel memory (byte offsets): the region
+ * they take (`offset`, `bytes`), the input rows `stride` bytes apart and
+ * the list of row groups a step reads.
  */
-export interface CellRows {
-  readonly layer: PackedLayer;
+interface StepRows {
   readonly batch: number;
   readonly offset: number;
   readonly bytes: number;
   readonly rows: number;
   readonly stride: number;
   readonly list: number;
+}
+
+/** A cell's rows: inputs [x | h | zero padding], c [batch, H] and a place for the new h [batch, H]. */
+export interface CellRows extends StepRows {
+  readonly layer: PackedLayer;
   readonly c: number;
   readonly h: number;
 }
 
-/** A dense layer's input rows [x | zero padding] and its output y [batch, paddedCols] in the kernel memory. */
-export interface DenseRows {
+/** A dense layer's rows: inputs [x | zero padding] and its output y [batch, paddedCols]. */
+export interface DenseRows extends StepRows {
   readonly layer: PackedDense;
-  readonly batch: number;
-  readonly offset: number;
-  readonly bytes: number;
-  readonly rows: number;
-  readonly stride: number;
-  readonly list: number;
   readonly y: number;
 }
 
