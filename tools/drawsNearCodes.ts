@@ -9,6 +9,11 @@
  *
  *   npx tsx tools/drawsNearCodes.ts --mode drums|melody --model-dir DIR --data training/data
  *       [--windows 200] [--codes 3000] [--temperature 0.5] [--spreads 0,0.25,0.5,0.75,1] [--seed 1]
+ *       [--mixes 2,4,8]
+ *
+ * --mixes also decodes points inside the simplex of K random training
+ * codes (flat Dirichlet weights) for each K: where a model taught drum-wise
+ * mixes of K clips (`train.py --mix-clips K`) plays a mix of their parts.
  */
 import { parseArgs } from 'node:util';
 import * as tf from '#tfjs-core';
@@ -32,6 +37,7 @@ async function main(): Promise<number> {
       temperature: { type: 'string', default: '0.5' },
       spreads: { type: 'string', default: '0,0.25,0.5,0.75,1' },
       seed: { type: 'string', default: '1' },
+      mixes: { type: 'string', default: '' },
     },
   });
   if (!values.mode || !isMode(values.mode) || !values['model-dir']) {
@@ -44,8 +50,15 @@ async function main(): Promise<number> {
   const temperature = Number(values.temperature);
   const seed = Number(values.seed);
   const spreads = values.spreads.split(',').map(Number);
-  if (![count, codeCount, seed].every((n) => Number.isInteger(n) && n > 0) || spreads.some((s) => !(s >= 0))) {
-    console.error('draws_near_codes: --windows, --codes and --seed take whole numbers, --spreads shares of 0 or more');
+  const mixes = values.mixes ? values.mixes.split(',').map(Number) : [];
+  if (
+    ![count, codeCount, seed].every((n) => Number.isInteger(n) && n > 0) ||
+    spreads.some((s) => !(s >= 0)) ||
+    mixes.some((k) => !Number.isInteger(k) || k < 2)
+  ) {
+    console.error(
+      'draws_near_codes: --windows, --codes and --seed take whole numbers, --spreads shares of 0 or more, --mixes counts of 2 or more',
+    );
     return 2;
   }
   await setBackend();
@@ -86,10 +99,7 @@ async function main(): Promise<number> {
   );
   const random = new RandomSource(seed);
   const gaussian = () => Math.sqrt(-2 * Math.log(1 - random.next())) * Math.cos(2 * Math.PI * random.next());
-  for (const share of spreads) {
-    const z = Array.from({ length: count }, () =>
-      codes[Math.floor(random.next() * codes.length)]!.map((x, j) => x + share * spread[j]! * gaussian()),
-    );
+  const row = async (label: string, z: number[][]) => {
     seedRandom(seed);
     const zt = tf.tensor2d(z);
     const decoded = (await model.decode(zt, temperature > 0 ? temperature : undefined)).map((s) =>
@@ -98,8 +108,25 @@ async function main(): Promise<number> {
     zt.dispose();
     const n = nearness(decoded, trainEvents);
     console.log(
-      `| ${share} | ${classify(decoded).toFixed(3)} | ${n.nearestEqualSteps.toFixed(3)} | ${n.nearCopies.toFixed(3)} |`,
+      `| ${label} | ${classify(decoded).toFixed(3)} | ${n.nearestEqualSteps.toFixed(3)} | ${n.nearCopies.toFixed(3)} |`,
     );
+  };
+  const code = () => codes[Math.floor(random.next() * codes.length)]!;
+  for (const share of spreads) {
+    await row(
+      String(share),
+      Array.from({ length: count }, () => code().map((x, j) => x + share * spread[j]! * gaussian())),
+    );
+  }
+  for (const k of mixes) {
+    const points = Array.from({ length: count }, () => {
+      // Flat Dirichlet weights: normalised exponential draws.
+      const w = Array.from({ length: k }, () => -Math.log(1 - random.next()));
+      const total = w.reduce((a, b) => a + b);
+      const picked = Array.from({ length: k }, code);
+      return picked[0]!.map((_, j) => picked.reduce((sum, c, i) => sum + (w[i]! / total) * c[j]!, 0));
+    });
+    await row(`inside the simplex of ${k} codes`, points);
   }
   model.dispose();
   return 0;
