@@ -26,6 +26,7 @@ import { shuffled } from './evaluation.js';
 import { features } from './musicFeatures.js';
 import { twoSampleAccuracy } from './classifier.js';
 import { nearness } from './generativeMeasures.js';
+import { posteriorCodes } from './posteriorCodes.js';
 import { failureText } from '../src/core/failureText.js';
 
 async function main(): Promise<number> {
@@ -68,18 +69,10 @@ async function main(): Promise<number> {
   const test = (await usableWindows(mode, shuffled(readSplit(values.data!, mode, 'test'), 7).slice(0, 2 * count)))
     .usable;
   const real = test.slice(0, count).map((u) => features(mode, u.events));
-  const train = (await usableWindows(mode, shuffled(readSplit(values.data!, mode, 'train'), 3).slice(0, codeCount)))
-    .usable;
-  const codes: number[][] = [];
-  for (let start = 0; start < train.length; start += 100) {
-    const z = await model.encode(train.slice(start, start + 100).map((u) => u.sequence));
-    codes.push(...z.arraySync());
-    z.dispose();
-  }
+  const { codes, windows: trainEvents } = await posteriorCodes(model, mode, values.data!, 'train', codeCount, 3);
   const dims = codes[0]!.length;
   const mean = Array.from({ length: dims }, (_, j) => codes.reduce((s, c) => s + c[j]!, 0) / codes.length);
   const spread = mean.map((m, j) => Math.sqrt(codes.reduce((s, c) => s + (c[j]! - m) ** 2, 0) / codes.length));
-  const trainEvents = train.map((u) => u.events);
   const classify = (windows: Uint16Array[]) =>
     twoSampleAccuracy(
       real,
@@ -99,9 +92,9 @@ async function main(): Promise<number> {
   );
   const random = new RandomSource(seed);
   const gaussian = () => Math.sqrt(-2 * Math.log(1 - random.next())) * Math.cos(2 * Math.PI * random.next());
-  const row = async (label: string, z: number[][]) => {
+  const row = async (label: string, z: Float64Array[]) => {
     seedRandom(seed);
-    const zt = tf.tensor2d(z);
+    const zt = tf.tensor2d(z.map((r) => Array.from(r)));
     const decoded = (await model.decode(zt, temperature > 0 ? temperature : undefined)).map((s) =>
       encodeWindow(mode, converter, s),
     );

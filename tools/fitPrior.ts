@@ -16,27 +16,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ClipVAE, formatPrior, PRIOR_FILE, setBackend } from '../src/latent_model/index.js';
-import { usableWindows } from '../src/generation/training/reconstruction.js';
-import { isMode, type Mode, modeList } from '../src/generation/modes.js';
-import { MODEL_DIR_OPTIONS, readSplit, type Split } from './examples.js';
-import { shuffled } from './evaluation.js';
+import { isMode, modeList } from '../src/generation/modes.js';
+import { MODEL_DIR_OPTIONS } from './examples.js';
+import { posteriorCodes } from './posteriorCodes.js';
 import { type Component, fitMixture, meanLogLikelihood } from './gaussianMixture.js';
 import { failureText } from '../src/core/failureText.js';
-
-/** The posterior means of up to `count` windows of a split, in a seeded order. */
-async function codes(model: ClipVAE, mode: Mode, data: string, split: Split, count: number, seed: number) {
-  const windows = shuffled(readSplit(data, mode, split), seed).slice(0, count);
-  const { usable } = await usableWindows(mode, windows);
-  const out: Float64Array[] = [];
-  for (let start = 0; start < usable.length; start += 64) {
-    const z = await model.encode(usable.slice(start, start + 64).map((u) => u.sequence));
-    for (const row of z.arraySync()) out.push(Float64Array.from(row));
-    z.dispose();
-    process.stderr.write(`\r${split}: encoded ${out.length}/${usable.length}    `);
-  }
-  process.stderr.write('\n');
-  return out;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -85,8 +69,10 @@ async function main(): Promise<number> {
   let train: Float64Array[];
   let valid: Float64Array[];
   try {
-    train = await codes(model, mode, values.data!, 'train', numbers.windows, numbers.seed);
-    valid = numbers.valid ? await codes(model, mode, values.data!, 'valid', numbers.valid, numbers.seed) : [];
+    train = (await posteriorCodes(model, mode, values.data!, 'train', numbers.windows, numbers.seed)).codes;
+    valid = numbers.valid
+      ? (await posteriorCodes(model, mode, values.data!, 'valid', numbers.valid, numbers.seed)).codes
+      : [];
   } finally {
     model.dispose();
   }
