@@ -6,6 +6,13 @@
  * ms of every run; modules that only other commands need (the window's
  * server, child processes) are required only when they run.
  *
+ * The entry script is CommonJS, and dist/cli/package.json says so: started
+ * as an ES module, it cost every run Node's ES module loader, the module
+ * facades of the built-in modules it imports and the file system's promise
+ * and stream modules that the loader reads with (5 to 6 ms). Nothing imports
+ * the other modules tsc wrote into dist/cli: the command line runs from the
+ * bundle.
+ *
  * Then it runs the README's blend once through the bundle and keeps V8's
  * code cache of it (dist/cli/tweenly.cache, see src/cli/bundleLoader.ts), so
  * that a run compiles next to nothing. The tensor library stays outside the
@@ -14,7 +21,7 @@
  *   npx tsx tools/bundleCli.ts [outDir]     (default dist/cli)
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -30,6 +37,9 @@ export const CLI_ENTRY = path.join(ROOT, 'src', 'cli', 'main.ts');
 const LAUNCH_ENTRY = path.join(ROOT, 'src', 'cli', 'launch.ts');
 const LOADER = path.join(ROOT, 'src', 'cli', 'bundleLoader.ts');
 export const CLI_FOLDER = path.join(ROOT, 'dist', 'cli');
+
+/** What the entry script calls its own URL. */
+const ENTRY_URL_NAME = '__tweenlyEntryUrl';
 
 /** The blend whose compiled functions the cache holds: the README's main job, seeded. */
 const CACHE_JOB = ['interpolate', 'examples/drums_rock.mid', 'examples/drums_funk.mid', '--steps', '5', '--seed', '1'];
@@ -114,7 +124,16 @@ export async function bundleCli(outDir = CLI_FOLDER): Promise<void> {
     // A vm script has no loader for import(): the few modules loaded on demand from outside are required.
     supported: { 'dynamic-import': false },
   });
-  await build({ ...COMMON, entryPoints: [LAUNCH_ENTRY], outfile: path.join(outDir, 'main.js'), format: 'esm' });
+  await build({
+    ...COMMON,
+    entryPoints: [LAUNCH_ENTRY],
+    outfile: path.join(outDir, 'main.js'),
+    format: 'cjs',
+    // A CommonJS script has no import.meta: its URL comes from its own file name.
+    banner: { js: `const ${ENTRY_URL_NAME} = require('node:url').pathToFileURL(__filename).href;` },
+    define: { 'import.meta.url': ENTRY_URL_NAME },
+  });
+  await writeFile(path.join(outDir, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
   // Without a cache the command line works as well, compiling its bundle at every start.
   await recordCodeCache(outDir).catch((err: unknown) =>
     console.warn(`bundleCli: no code cache, the command line compiles at each start: ${String(err)}`),

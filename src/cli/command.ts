@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 import { failureText } from '../generation/notices.js';
 import { UnusableModelError } from '../latent_model/unusableModelError.js';
 import { printableLines } from './printable.js';
+import { writeAll } from './stdio.js';
 
 /** Exit codes: a failure the user can mend, and a wrong use of the command line. */
 export const EXIT = { ok: 0, failure: 1, usage: 2 } as const;
@@ -42,8 +43,8 @@ export interface CliIO {
 
 /** The terminal: names from outside (clips, folders) may hold control characters, shown escaped. */
 export const processIO: CliIO = {
-  out: (line) => process.stdout.write(`${printableLines(line)}\n`),
-  err: (line) => process.stderr.write(`${printableLines(line)}\n`),
+  out: (line) => writeAll(1, `${printableLines(line)}\n`),
+  err: (line) => writeAll(2, `${printableLines(line)}\n`),
 };
 
 /** What the entry script knows of a command. */
