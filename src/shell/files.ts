@@ -13,7 +13,7 @@
  * killed writes left are recognised by name and cleared at the next start.
  */
 import { constants, existsSync } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 import { readBoundedHandle } from './boundedFile.js';
@@ -186,6 +186,11 @@ async function writeSynced(file: string, bytes: Uint8Array, mode = 0o666): Promi
   }
 }
 
+/** Removes a temporary file of this write if it is there (an unlink: it is a file this write made). */
+async function removeTemporary(temporary: string): Promise<void> {
+  await unlink(temporary).catch(() => {});
+}
+
 async function exists(target: string): Promise<boolean> {
   return lstat(target).then(
     () => true,
@@ -280,7 +285,8 @@ export async function writeFilesAtomic(
     if (removed.length > 0) options.onTakenBack?.(removed);
     throw folder.describe(err);
   } finally {
-    for (const { temporary } of staged) await rm(temporary, { force: true }).catch(() => {});
+    // A linked file keeps its temporary name beside its own until here; the removals overlap.
+    await Promise.all(staged.map(({ temporary }) => removeTemporary(temporary)));
     await folder.close();
   }
 }
@@ -312,7 +318,7 @@ export async function tryWriteInto(dir: string, expected?: FileIdentity): Promis
   } catch (err) {
     throw forTarget(err, temporary, dir, dir);
   } finally {
-    await rm(temporary, { force: true }).catch(() => {});
+    await removeTemporary(temporary);
     await folder.close();
   }
 }
