@@ -294,9 +294,36 @@ export interface LoadOptions {
 }
 
 /**
+ * Lines held back while the model loads beside the checks: what the load
+ * says (its own lines and the library's) comes out once the checks have
+ * passed, in order, as if it had started then.
+ */
+function heldLines(io: CliIO): { io: CliIO; release(): void; drop(): void } {
+  let held: Array<[stream: 'out' | 'err', line: string]> | null = [];
+  const log = console.log;
+  console.log = (...parts: unknown[]) => put('err', parts.map(String).join(' '));
+  const put = (stream: 'out' | 'err', line: string) => (held ? held.push([stream, line]) : io[stream](line));
+  const end = (show: boolean) => {
+    console.log = log;
+    const lines = held ?? [];
+    held = null;
+    if (show) for (const [stream, line] of lines) io[stream](line);
+  };
+  return {
+    io: { out: (line) => put('out', line), err: (line) => put('err', line) },
+    release: () => end(true),
+    drop: () => end(false),
+  };
+}
+
+/**
  * Everything the commands check before the slow model load, in the order a
- * user meets it (the output folder, outputs that exist, the model directory),
- * then the load. A folder made for the outputs goes again if the load fails.
+ * user meets it (the output folder, outputs that exist, the model
+ * directory), with the load going on beside them: the checks mostly wait for
+ * the disk (the folder's trial write is synced), the load mostly reads and
+ * packs. The load's lines wait until the checks pass; a failed check stops
+ * the load at its next read and is what the command reports. A folder made
+ * for the outputs goes again if the load fails.
  */
 export async function checkAndLoad(
   mode: Mode,
@@ -306,13 +333,29 @@ export async function checkAndLoad(
   io: CliIO,
 ): Promise<Prepared> {
   checkOutputNames(paths);
-  const out = await checkOutputFolder(folder, io);
+  const directory = modelDirectoryFor(mode, options.models);
+  setModelVerbosity(options.verbose);
+  const held = heldLines(io);
+  const stop = { stopped: false };
+  const loading = loadService(mode, directory, held.io, { seed: options.seed, arrays: options.arrays, stop });
+  // Awaited below; a load that fails while the checks still run is not an unhandled rejection meanwhile.
+  loading.catch(() => {});
+  let out: OutputFolder | undefined;
   try {
+    out = await checkOutputFolder(folder, io);
     await checkOverwrite(paths, options.force);
-    const directory = modelDirectoryFor(mode, options.models);
     await checkModelDirectory(mode, directory, options.models !== undefined);
-    setModelVerbosity(options.verbose);
-    return { service: await loadService(mode, directory, io, options.seed, options.arrays), out };
+  } catch (err) {
+    stop.stopped = true;
+    // Settled before the command ends, so that nothing of it runs or prints afterwards.
+    await loading.catch(() => {});
+    held.drop();
+    if (out?.created) await rmdir(folder).catch(() => {});
+    throw err;
+  }
+  held.release();
+  try {
+    return { service: await loading, out };
   } catch (err) {
     if (out.created) await rmdir(folder).catch(() => {});
     throw err;

@@ -169,6 +169,41 @@ describe('tweenly interpolate refuses bad input before loading a model', () => {
   });
 });
 
+describe('the model loads while the checks before it wait for the disk', () => {
+  it("says the checks' lines first, then the load's, in order", async () => {
+    const out = join(root, 'loaded-beside', 'new');
+    const { code, err } = await run(
+      join(root, 'beat.mid'),
+      join(root, 'tune.mid'),
+      '--models',
+      models,
+      '--out',
+      out,
+      '--verbose',
+    );
+    expect(code, err).toBe(0);
+    expect(err).toMatch(
+      /Created the output folder .*\nLoading the melody model from .*\n(.*\n)*\[ ClipVAE \] Initialized model in .*\n(.*\n)*Loaded in /,
+    );
+  });
+
+  it('shows nothing of a load whose checks failed, and nothing after the command ends', async () => {
+    const dir = await mkdtemp(join(root, 'taken-'));
+    await writeFile(join(dir, 'TWEENLY 0 - beat.mid'), 'an earlier run');
+    const log = console.log;
+    const printed: string[] = [];
+    const io: CliIO = { out: (l) => printed.push(l), err: (l) => printed.push(l) };
+    const args = [join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, '--out', dir, '--verbose'];
+    expect(await interpolate(args, io)).toBe(1);
+    const atEnd = [...printed];
+    expect(atEnd.join('\n')).toContain('This file exists already; use --force to replace');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(printed).toEqual(atEnd);
+    expect(printed.join('\n')).not.toMatch(/Loading|Loaded|ClipVAE/);
+    expect(console.log).toBe(log);
+  });
+});
+
 describe('tweenly interpolate writes the blend', () => {
   it('picks drums for two beats and writes one 120 qpm file per step beside A', async () => {
     const beatB = join(root, 'beat2.mid');

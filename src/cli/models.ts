@@ -11,6 +11,7 @@ import type { GenerationService } from '../generation/generationService.js';
 import { MODE_NAMES, MODES, type Mode } from '../generation/modes.js';
 import { failureText, type Notices } from '../generation/notices.js';
 import { modelDirectory, modelDirectoryIn } from '../generation/resources.js';
+import { defaultFileReader, type ModelFileReader } from '../latent_model/fileReader.js';
 import { CliError, type CliIO } from './command.js';
 
 /** "drums_4bar_med and mel_4bar_med": what a folder given by --models must hold. */
@@ -49,6 +50,15 @@ export function setModelVerbosity(verbose: boolean): void {
   setVerbosity(verbose ? Level.DEBUG : Level.WARN);
 }
 
+/** How a command loads its model. */
+export interface LoadServiceOptions {
+  seed?: number;
+  /** Blends on typed arrays where the model allows. */
+  arrays?: boolean;
+  /** Set to stop the load at its next read (the checks beside it failed); the load then fails. */
+  stop?: { stopped: boolean };
+}
+
 /**
  * Creates the generation service of a mode and loads its model. A failed load
  * shows its notice (on stderr here) and ends the command.
@@ -57,15 +67,14 @@ export async function loadService(
   mode: Mode,
   directory: string,
   io: CliIO,
-  seed?: number,
-  arrays = false,
+  options: LoadServiceOptions = {},
 ): Promise<GenerationService> {
   // The model's code loads only here, so that --help and refusals stay quick; the
   // tensor library loads only where the model runs on it.
   const { GenerationService } = await import('../generation/generationService.js');
   const { ArrayClipVAE } = await import('../latent_model/arrayVae.js');
   const { seedRandom } = await import('../latent_model/randomDraws.js');
-  if (seed !== undefined) seedRandom(seed);
+  if (options.seed !== undefined) seedRandom(options.seed);
   let failure: unknown;
   const notices: Notices = {
     show(notice) {
@@ -74,7 +83,11 @@ export async function loadService(
   };
   io.err(`Loading the ${mode} model from ${directory}...`);
   const started = now();
-  const latent = new ArrayClipVAE(directory, { arrays });
+  const reader = defaultFileReader(directory);
+  const latent = new ArrayClipVAE(directory, {
+    arrays: options.arrays ?? false,
+    reader: options.stop ? stoppable(reader, options.stop) : reader,
+  });
   const service = new GenerationService(mode, { directory, notices, createModel: () => latent });
   await service.load();
   if (!service.isLoaded()) {
@@ -83,6 +96,29 @@ export async function loadService(
   const backend = latent.onArrays ? 'none, typed arrays' : (await import('../latent_model/backend.js')).activeBackend();
   io.err(`Loaded in ${seconds(started)} (tensor backend: ${backend}).`);
   return service;
+}
+
+/** A reader that fails every read, and every chunk of one, once `stop.stopped` is set. */
+function stoppable(reader: ModelFileReader, stop: { stopped: boolean }): ModelFileReader {
+  const going = () => {
+    if (stop.stopped) throw new Error('the load was stopped');
+  };
+  const { readChunks, readOptional, shardSize } = reader;
+  return {
+    readText: async (url) => (going(), reader.readText(url)),
+    readBytes: async (url) => (going(), reader.readBytes(url)),
+    shardSize: shardSize && (async (url) => (going(), shardSize.call(reader, url))),
+    readChunks:
+      readChunks &&
+      (async (url, limit, take) => {
+        going();
+        return readChunks.call(reader, url, limit, (chunk) => {
+          going();
+          take(chunk);
+        });
+      }),
+    readOptional: readOptional && (async (url, limit) => (going(), readOptional.call(reader, url, limit))),
+  };
 }
 
 export function seconds(startedMs: number): string {
