@@ -73,6 +73,7 @@ async function recordCodeCache(outDir: string): Promise<void> {
         loader: 'ts',
         contents: `
           import { writeFileSync } from 'node:fs';
+          import { createRequire } from 'node:module';
           import { fileURLToPath } from 'node:url';
           import { CACHE_FILE, cacheFile, compileBundle, runBundle } from ${JSON.stringify(LOADER)};
           const [entryUrl, ...job] = process.argv.slice(2);
@@ -82,7 +83,7 @@ async function recordCodeCache(outDir: string): Promise<void> {
             if (code === 0)
               writeFileSync(new URL(CACHE_FILE, entryUrl), cacheFile(loaded.bundle, loaded.script.createCachedData()));
           });
-          runBundle(loaded, entryUrl);`,
+          runBundle(loaded, entryUrl, createRequire(entryUrl));`,
       },
     });
     const entryUrl = pathToFileURL(path.join(outDir, 'main.js')).href;

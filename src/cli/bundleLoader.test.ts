@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BUNDLE_FILE, CACHE_FILE, cacheFile, compileBundle, runBundle } from './bundleLoader.js';
 
@@ -17,7 +18,7 @@ describe('the bundle and its code cache', () => {
     await writeFile(path.join(folder, BUNDLE_FILE), source);
     const entry = pathToFileURL(path.join(folder, 'main.js')).href;
     const loaded = compileBundle(entry);
-    runBundle(loaded, entry);
+    runBundle(loaded, entry, createRequire(entry));
     return { build: (globalThis as { tweenlyTestBuild?: unknown }).tweenlyTestBuild, fromCache: loaded.fromCache };
   }
 
@@ -25,7 +26,7 @@ describe('the bundle and its code cache', () => {
     await writeFile(path.join(folder, BUNDLE_FILE), source);
     const entry = pathToFileURL(path.join(folder, 'main.js')).href;
     const loaded = compileBundle(entry, false);
-    runBundle(loaded, entry);
+    runBundle(loaded, entry, createRequire(entry));
     await writeFile(path.join(folder, CACHE_FILE), cacheFile(loaded.bundle, loaded.script.createCachedData()));
   }
 

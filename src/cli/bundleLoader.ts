@@ -15,7 +15,6 @@
  * module's own file does), and `require` resolves from there too.
  */
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import vm from 'node:vm';
 
 /** The bundle and its cache, beside the entry script. */
@@ -78,11 +77,17 @@ export function compileBundle(entryUrl: string, useCache = true): LoadedBundle {
   return { script, bundle, fromCache: cachedData !== undefined && !script.cachedDataRejected };
 }
 
-/** Runs a compiled bundle as the command line of the entry script at `entryUrl`. */
-export function runBundle(loaded: LoadedBundle, entryUrl: string): void {
+/**
+ * Runs a compiled bundle as the command line of the entry script at
+ * `entryUrl`, its modules requiring through `require`: the entry script's
+ * own (a CommonJS script has one; `createRequire(entryUrl)` from elsewhere
+ * gives the same, at the cost of loading node:module and the ES module
+ * loader behind it).
+ */
+export function runBundle(loaded: LoadedBundle, entryUrl: string, require: NodeJS.Require): void {
   const bundleUrl = new URL(BUNDLE_FILE, entryUrl);
   const start = loaded.script.runInThisContext() as (...args: unknown[]) => void;
   const module = { exports: {} };
   const folder = new URL('.', entryUrl).pathname;
-  start(module.exports, createRequire(entryUrl), module, bundleUrl.pathname, folder, entryUrl);
+  start(module.exports, require, module, bundleUrl.pathname, folder, entryUrl);
 }

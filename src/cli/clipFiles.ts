@@ -158,7 +158,8 @@ export async function checkOutputFolder(folder: string, io: CliIO): Promise<Outp
     });
     io.err(`Created the output folder ${folder}.`);
   }
-  const identity = await folderIdentity(folder);
+  // A folder that was there is pinned by what the stat saw (the trial write checks it is still that one).
+  const identity = info ? { dev: info.dev, ino: info.ino } : await folderIdentity(folder);
   if (!identity) throw new CliError(`The output folder ${folder} is a file`);
   const out = { path: folder, identity, created: !info };
   try {

@@ -5,4 +5,5 @@
 
 import { compileBundle, runBundle } from './bundleLoader.js';
 
-runBundle(compileBundle(import.meta.url), import.meta.url);
+// Built as CommonJS (tools/bundleCli.ts): `require` is the script's own.
+runBundle(compileBundle(import.meta.url), import.meta.url, require);
