@@ -108,6 +108,11 @@ export function unpackKernel(packed: Float32Array, shape: LayerShape): Float32Ar
 
 /** The index of the first value that is not a finite number, or -1. */
 export function firstNonFinite(values: Float32Array): number {
+  // A load checks megabytes of weights in code not yet optimised, where a loop
+  // over the values took 2 to 3 ms for the first 256 thousand: the engine's
+  // own searches pass over them at native speed, and the loop runs only to
+  // find the value one of them saw.
+  if (!values.includes(NaN) && !values.includes(Infinity) && !values.includes(-Infinity)) return -1;
   for (let i = 0; i < values.length; i++) if (!Number.isFinite(values[i])) return i;
   return -1;
 }

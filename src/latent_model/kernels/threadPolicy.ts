@@ -38,6 +38,8 @@ export function threadsForWork(weightBytes: number, batch: number, steps: number
  * come up while its files are read.
  */
 export function growThreadsFor(batch: number, steps: number, weightBytes = kernelRuntime().bytesInUse): void {
+  // The cores are asked for only when the work wants helpers: in Node that loads the os module.
+  if (threadsForWork(weightBytes, batch, steps, MAX_THREADS) <= kernelRuntime().threadsStarted) return;
   const wanted = threadsForWork(weightBytes, batch, steps, hardwareThreads());
   if (wanted > kernelRuntime().threadsStarted) kernelRuntime().growThreads(wanted);
 }
