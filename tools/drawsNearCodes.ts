@@ -9,11 +9,15 @@
  *
  *   npx tsx tools/drawsNearCodes.ts --mode drums|melody --model-dir DIR --data training/data
  *       [--windows 200] [--codes 3000] [--temperature 0.5] [--spreads 0,0.25,0.5,0.75,1] [--seed 1]
- *       [--mixes 2,4,8]
+ *       [--mixes 2,4,8] [--between 0.3-0.7,0.4-0.6]
  *
  * --mixes also decodes points inside the simplex of K random training
  * codes (flat Dirichlet weights) for each K: where a model taught drum-wise
  * mixes of K clips (`train.py --mix-clips K`) plays a mix of their parts.
+ * --between decodes points on the line between two random training codes,
+ * the weight of the second drawn evenly from each range: what a walk's
+ * middles give when both ends are training loops; with --pair-near K the
+ * second code is one of the first's K nearest.
  */
 import { parseArgs } from 'node:util';
 import * as tf from '#tfjs-core';
@@ -39,6 +43,8 @@ async function main(): Promise<number> {
       spreads: { type: 'string', default: '0,0.25,0.5,0.75,1' },
       seed: { type: 'string', default: '1' },
       mixes: { type: 'string', default: '' },
+      between: { type: 'string', default: '' },
+      'pair-near': { type: 'string', default: '0' },
     },
   });
   if (!values.mode || !isMode(values.mode) || !values['model-dir']) {
@@ -52,13 +58,15 @@ async function main(): Promise<number> {
   const seed = Number(values.seed);
   const spreads = values.spreads.split(',').map(Number);
   const mixes = values.mixes ? values.mixes.split(',').map(Number) : [];
+  const between = values.between ? values.between.split(',').map((r) => r.split('-').map(Number)) : [];
   if (
     ![count, codeCount, seed].every((n) => Number.isInteger(n) && n > 0) ||
     spreads.some((s) => !(s >= 0)) ||
-    mixes.some((k) => !Number.isInteger(k) || k < 2)
+    mixes.some((k) => !Number.isInteger(k) || k < 2) ||
+    between.some((r) => r.length !== 2 || !(r[0]! >= 0 && r[0]! <= r[1]! && r[1]! <= 1))
   ) {
     console.error(
-      'draws_near_codes: --windows, --codes and --seed take whole numbers, --spreads shares of 0 or more, --mixes counts of 2 or more',
+      'draws_near_codes: --windows, --codes and --seed take whole numbers, --spreads shares of 0 or more, --mixes counts of 2 or more, --between ranges LO-HI within 0 to 1',
     );
     return 2;
   }
@@ -120,6 +128,26 @@ async function main(): Promise<number> {
       return picked[0]!.map((_, j) => picked.reduce((sum, c, i) => sum + (w[i]! / total) * c[j]!, 0));
     });
     await row(`inside the simplex of ${k} codes`, points);
+  }
+  const pairNear = Number(values['pair-near']);
+  const partner = (c1: Float64Array): Float64Array => {
+    if (!(pairNear > 0)) return code();
+    const dist = (c: Float64Array) => c.reduce((s, x, j) => s + (x - c1[j]!) ** 2, 0);
+    const nearest = codes
+      .filter((c) => c !== c1)
+      .map((c) => ({ c, d: dist(c) }))
+      .sort((a, b) => a.d - b.d)
+      .slice(0, pairNear);
+    return nearest[Math.floor(random.next() * nearest.length)]!.c;
+  };
+  for (const [lo, hi] of between) {
+    const points = Array.from({ length: count }, () => {
+      const a = lo! + (hi! - lo!) * random.next();
+      const c1 = code();
+      const c2 = partner(c1);
+      return c1.map((x, j) => (1 - a) * x + a * c2[j]!);
+    });
+    await row(`between two codes, weight ${lo} to ${hi}`, points);
   }
   model.dispose();
   return 0;

@@ -4,18 +4,21 @@
  *
  *   npx tsx tools/fitPrior.ts --mode drums|melody --model-dir DIR --data training/data
  *       [--windows 4000] [--valid 1000] [--components 1] [--iterations 30]
- *       [--seed 1] [--out DIR/prior.json] [--force]
+ *       [--seed 1] [--out DIR/prior.json] [--force] [--between 0.3-0.7]
  *
  * Encodes --windows training windows of the mode (a seeded shuffle; the
  * posterior means), fits a Gaussian of full covariance or a mixture of
  * --components of them, and prints the mean log-likelihood per dimension
  * of these and of --valid validation windows' codes, with the standard
- * normal's beside them. An existing file is kept unless --force.
+ * normal's beside them. With --between LO-HI it fits nothing and keeps the
+ * codes themselves: draws are then points between two of them, the
+ * second's weight drawn evenly from LO to HI (a file of --windows × the
+ * latent size float32 values). An existing file is kept unless --force.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
-import { ClipVAE, formatPrior, PRIOR_FILE, setBackend } from '../src/latent_model/index.js';
+import { BETWEEN_CODES, ClipVAE, formatPrior, PRIOR_FILE, setBackend } from '../src/latent_model/index.js';
 import { isMode, modeList } from '../src/generation/modes.js';
 import { MODEL_DIR_OPTIONS } from './examples.js';
 import { posteriorCodes } from './posteriorCodes.js';
@@ -40,6 +43,7 @@ async function main(): Promise<number> {
       seed: { type: 'string', default: '1' },
       out: { type: 'string' },
       force: { type: 'boolean', default: false },
+      between: { type: 'string' },
     },
   });
   if (!values.mode || !isMode(values.mode) || !values['model-dir']) {
@@ -56,6 +60,11 @@ async function main(): Promise<number> {
       return 2;
     }
   }
+  const range = values.between?.split('-').map(Number);
+  if (range && !(range.length === 2 && range[0]! >= 0 && range[0]! <= range[1]! && range[1]! <= 1)) {
+    console.error(`fit_prior: --between takes LO-HI with 0 <= LO <= HI <= 1, got ${values.between}`);
+    return 2;
+  }
   const directory = values['model-dir'];
   const out = values.out ?? path.join(directory, PRIOR_FILE);
   if (fs.existsSync(out) && !values.force) {
@@ -70,13 +79,32 @@ async function main(): Promise<number> {
   let valid: Float64Array[];
   try {
     train = (await posteriorCodes(model, mode, values.data!, 'train', numbers.windows, numbers.seed)).codes;
-    valid = numbers.valid
-      ? (await posteriorCodes(model, mode, values.data!, 'valid', numbers.valid, numbers.seed)).codes
-      : [];
+    valid =
+      numbers.valid && !range
+        ? (await posteriorCodes(model, mode, values.data!, 'valid', numbers.valid, numbers.seed)).codes
+        : [];
   } finally {
     model.dispose();
   }
   const d = train[0]!.length;
+  if (range) {
+    const fitted = {
+      mode,
+      windows: train.length,
+      seed: numbers.seed,
+      medianCodeLength: median(train.map(norm)),
+    };
+    const codes = new Float32Array(train.length * d);
+    train.forEach((c, i) => codes.set(c, i * d));
+    const [low, high] = range as [number, number];
+    fs.writeFileSync(
+      out,
+      formatPrior({ kind: BETWEEN_CODES, zDims: d, fitted, codes, count: train.length, weights: { low, high } }),
+    );
+    console.log(JSON.stringify(fitted, null, 2));
+    console.log(`wrote ${out} (${fs.statSync(out).size} bytes)`);
+    return 0;
+  }
   const started = Date.now();
   const components = fitMixture(train, {
     components: numbers.components,

@@ -200,6 +200,18 @@ class MiddleMixTest(unittest.TestCase):
                 after[clips, rule, weight] = float(measured["mix_recon"])
             self.assertLess(after[clips, rule, 2.0], 0.9 * after[clips, rule, 0.0], mix)
 
+    def test_of_several_tosses_each_point_is_taught_the_one_it_plays_best(self):
+        torch.manual_seed(0)
+        events = (torch.randint(0, 512, (8, 16)) * (torch.rand(8, 16) < 0.4)).repeat(1, 4)
+        model = ClipVAE(DRUMS, Sizes(enc_hidden=16, dec_hidden=16, dec_layers=1, z_dims=8))
+        measured = {}
+        for choices in (1, 8):
+            # The first of the eight tosses is the single toss: the same draws come first.
+            torch.manual_seed(3)
+            terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_clips=2, mix_choices=choices)
+            measured[choices] = float(terms["mix_recon"])
+        self.assertLess(measured[8], measured[1])
+
 
 class RecombineTest(unittest.TestCase):
     def test_each_drum_comes_from_one_of_the_two_windows(self):

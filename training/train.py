@@ -110,6 +110,12 @@ def parse_args(argv=None):
         "from the two clips (2 clips only)",
     )
     p.add_argument(
+        "--mix-choices",
+        type=int,
+        default=1,
+        help="with --middle-mix and the toss: tosses a point is offered, of which it is taught the one it plays best",
+    )
+    p.add_argument(
         "--prior-match",
         type=float,
         default=0.0,
@@ -222,6 +228,8 @@ def main(argv=None) -> int:
         raise SystemExit("--mix-clips: a mix needs at least 2 clips")
     if args.mix_rule == "handover" and args.mix_clips != 2:
         raise SystemExit("--mix-rule handover: drums are handed over between 2 clips (--mix-clips 2)")
+    if args.mix_choices < 1 or (args.mix_choices > 1 and args.mix_rule != "toss"):
+        raise SystemExit("--mix-choices: 1 or more tosses, and more than 1 with --mix-rule toss only")
     # Matrix products run on OpenBLAS's own threads (OPENBLAS_NUM_THREADS); a
     # second layer of OpenMP threads around them only makes them contend.
     torch.set_num_threads(1)
@@ -422,6 +430,7 @@ def main(argv=None) -> int:
             args.middle_mix,
             args.mix_clips,
             args.mix_rule,
+            args.mix_choices,
         )
         optimizer.zero_grad(set_to_none=True)
         terms["loss"].backward()

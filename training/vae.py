@@ -246,10 +246,22 @@ class ClipVAE(nn.Module):
         middle_mix: float = 0.0,
         mix_clips: int = 2,
         mix_rule: str = "toss",
+        mix_choices: int = 1,
     ) -> dict[str, torch.Tensor]:
         """The training loss terms of one batch (what data-parallel training wraps)."""
         return loss_terms(
-            self, events, beta, free_bits, word_dropout, plain, prior_match, bar_tie, middle_mix, mix_clips, mix_rule
+            self,
+            events,
+            beta,
+            free_bits,
+            word_dropout,
+            plain,
+            prior_match,
+            bar_tie,
+            middle_mix,
+            mix_clips,
+            mix_rule,
+            mix_choices,
         )
 
     @torch.no_grad()
@@ -400,6 +412,7 @@ def loss_terms(
     middle_mix: float = 0.0,
     mix_clips: int = 2,
     mix_rule: str = "toss",
+    mix_choices: int = 1,
 ) -> dict[str, torch.Tensor]:
     mu, sigma = model.encode(events)
     z = mu + sigma * torch.randn_like(sigma)
@@ -432,7 +445,11 @@ def loss_terms(
         # With more than two clips the point lies inside their simplex (flat
         # Dirichlet weights), where draws from a density fitted to the codes
         # fall. The "handover" rule takes the drums in an order read from the
-        # two clips instead of a toss the point cannot tell.
+        # two clips instead of a toss the point cannot tell. With several
+        # choices the decoder is taught, of that many tosses, only the one it
+        # plays best already: a point then settles on one whole mix instead
+        # of the average of them all, whose likeliest drums at a step are
+        # rarely one real combination.
         batch = z.shape[0]
         drums = int(math.log2(model.mode.output_depth))
         if mix_clips == 2:
@@ -442,12 +459,14 @@ def loss_terms(
             weights = torch.distributions.Dirichlet(z.new_ones(mix_clips)).sample((batch,))
         sources = torch.stack([events.roll(k, dims=0) for k in range(mix_clips)])
         if mix_rule == "handover":
-            target = drum_handover(sources[0], sources[1], weights[:, 1:2], drums)
+            targets = drum_handover(sources[0], sources[1], weights[:, 1:2], drums).unsqueeze(0)
         else:
-            target = drum_mix(sources, weights, drums)
+            targets = torch.stack([drum_mix(sources, weights, drums) for _ in range(mix_choices)])
+        choices = targets.shape[0]
         between = sum(weights[:, k : k + 1] * z.roll(k, dims=0) for k in range(mix_clips))
-        mix_logits = decode(between, target, word_dropout)
-        mix_recon = window_nll(mix_logits, target)
+        flat = targets.reshape(choices * batch, -1)
+        mix_logits = decode(between.repeat(choices, 1), flat, word_dropout)
+        mix_recon = window_nll(mix_logits, flat).view(choices, batch).min(dim=0).values
         loss = loss + middle_mix * mix_recon.mean()
         terms["mix_recon"] = mix_recon.detach().mean()
     with torch.no_grad():

@@ -7,7 +7,16 @@ import { NoteSequence } from '../core/noteSequence.js';
 import { ready } from './backend.js';
 import { ClipVAE } from './clipVae.js';
 import { nodeFileReader } from './fileReader.js';
-import { drawFromPrior, formatPrior, LatentPrior, parsePrior, PRIOR_FILE } from './prior.js';
+import {
+  BETWEEN_CODES,
+  BetweenCodesPrior,
+  drawFromPrior,
+  formatPrior,
+  GaussianMixturePrior,
+  LatentPrior,
+  parsePrior,
+  PRIOR_FILE,
+} from './prior.js';
 import { RandomSource, seedRandom } from './random.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 
@@ -29,7 +38,7 @@ async function modelDir(prior?: string): Promise<string> {
 }
 
 /** One component: `mean` everywhere, `scale` on the diagonal. */
-function gaussian(mean: number, scale: number, weight = 1): LatentPrior['components'][number] {
+function gaussian(mean: number, scale: number, weight = 1): GaussianMixturePrior['components'][number] {
   return {
     weight,
     mean: new Float32Array(Z).fill(mean),
@@ -84,12 +93,55 @@ describe('sample with a fitted prior', () => {
   });
 
   it('reads back what it writes', () => {
-    const prior: LatentPrior = {
-      zDims: Z,
-      components: [gaussian(0.1, 2, 0.4), gaussian(-3, 0.25, 0.6)],
-      fitted: { windows: 9 },
-    };
-    expect(parsePrior(formatPrior(prior), Z, 'p')).toEqual(prior);
+    const priors: LatentPrior[] = [
+      { zDims: Z, components: [gaussian(0.1, 2, 0.4), gaussian(-3, 0.25, 0.6)], fitted: { windows: 9 } },
+      between([0.5, -1, 2, 0, 3, 3, 3, 3], { low: 0.2, high: 0.6 }),
+    ];
+    for (const prior of priors) expect(parsePrior(formatPrior(prior), Z, 'p')).toEqual(prior);
+  });
+});
+
+/** A between-codes prior of the codes in `values` (rows of Z). */
+function between(values: number[], weights = { low: 0.25, high: 0.75 }): BetweenCodesPrior {
+  return { kind: BETWEEN_CODES, zDims: Z, codes: Float32Array.from(values), count: values.length / Z, weights };
+}
+
+describe('sample between training codes', () => {
+  // Three codes on their own axes: a draw's two non-zero values say which pair and what weight.
+  const codes = [10, 0, 0, 0, 0, 10, 0, 0, 0, 0, 10, 0];
+  const pairOf = (row: number[]) => {
+    const on = [0, 1, 2].filter((i) => Math.abs(row[i]!) > 1e-6);
+    expect(on).toHaveLength(2);
+    expect(row[3]).toBe(0);
+    expect(row[on[0]!]! + row[on[1]!]!).toBeCloseTo(10, 4);
+    return on;
+  };
+
+  it('draws points between two different codes, every pair alike, the weight across its range', () => {
+    const z = drawFromPrior(between(codes), 3000, new RandomSource(3));
+    const rows = z.arraySync();
+    z.dispose();
+    const pairs = new Map<string, number>();
+    const weights: number[] = [];
+    for (const row of rows) {
+      const on = pairOf(row);
+      pairs.set(on.join(), (pairs.get(on.join()) ?? 0) + 1);
+      weights.push(...on.map((i) => row[i]! / 10));
+    }
+    expect([...pairs.keys()].sort()).toEqual(['0,1', '0,2', '1,2']);
+    for (const n of pairs.values()) expect(Math.abs(n / rows.length - 1 / 3)).toBeLessThan(0.03);
+    expect(Math.min(...weights)).toBeGreaterThanOrEqual(0.25 - 1e-6);
+    expect(Math.max(...weights)).toBeLessThanOrEqual(0.75 + 1e-6);
+    expect(Math.min(...weights)).toBeLessThan(0.26);
+    expect(Math.max(...weights)).toBeGreaterThan(0.74);
+  });
+
+  it('is what sample draws from when the model directory holds it', async () => {
+    const model = new ClipVAE(await modelDir(formatPrior(between(codes))));
+    const rows = await drawnZ(model, 6);
+    model.dispose();
+    expect(rows).toHaveLength(6);
+    rows.forEach(pairOf);
   });
 });
 
@@ -104,6 +156,11 @@ describe('a bad prior file', () => {
   const good = (): PriorText => JSON.parse(formatPrior({ zDims: Z, components: [gaussian(0, 1)] }));
   const edited = (edit: (v: PriorText) => void) => {
     const v = good();
+    edit(v);
+    return JSON.stringify(v);
+  };
+  const codesText = (edit: (v: Record<string, unknown>) => void) => {
+    const v = JSON.parse(formatPrior(between([1, 2, 3, 4, 5, 6, 7, 8]))) as Record<string, unknown>;
     edit(v);
     return JSON.stringify(v);
   };
@@ -125,6 +182,12 @@ describe('a bad prior file', () => {
       ),
       'not a finite number',
     ],
+    ['of an unknown version', edited((v) => (v.version = 3)), 'version 3 is not 1 or 2'],
+    ['of codes but another kind', codesText((v) => (v.kind = 'other')), '"kind" must be "between codes"'],
+    ['of a single code', codesText((v) => (v.count = 1)), '"count" must be a whole number of codes from 2 up'],
+    ['of codes of the wrong length', codesText((v) => (v.count = 3)), 'holds 32 bytes, not 48'],
+    ['of weights outside 0 to 1', codesText((v) => (v.weights = [0.5, 1.5])), '"weights" must be [low, high]'],
+    ['of weights the wrong way round', codesText((v) => (v.weights = [0.7, 0.3])), '"weights" must be [low, high]'],
   ])('is refused when %s, naming the file', async (_name, text, message) => {
     const dir = await modelDir(text);
     const model = new ClipVAE(dir);

@@ -4,10 +4,16 @@
  * draws come from it instead of the standard normal, whose typical vectors
  * lie far from every clip the model has learnt.
  *
- * The file is a mixture of Gaussians: for each component a weight, a mean
- * and a square scale matrix S (the fitter writes the Cholesky factor of the
- * covariance), a draw being mean + S e with e standard normal. Vectors are
- * little-endian float32, base64-encoded, matrices row by row.
+ * The file holds one of two densities. Version 1, a mixture of Gaussians:
+ * for each component a weight, a mean and a square scale matrix S (the
+ * fitter writes the Cholesky factor of the covariance), a draw being
+ * mean + S e with e standard normal. Version 2, "between codes": training
+ * clips' codes, a draw being a point on the line between two different
+ * codes picked evenly, the second's weight drawn evenly from a range: what
+ * the model decodes there is what it has learnt to blend, where the space
+ * around a single code plays that clip back and the space far from every
+ * code is noise. Vectors are little-endian float32, base64-encoded,
+ * matrices row by row.
  */
 import * as tf from '#tfjs-core';
 import type { RandomSource } from './random.js';
@@ -16,6 +22,8 @@ import { failureText } from '../core/failureText.js';
 export const PRIOR_FILE = 'prior.json';
 export const PRIOR_FORMAT = 'tweenly latent prior';
 export const PRIOR_VERSION = 1;
+export const BETWEEN_CODES_VERSION = 2;
+export const BETWEEN_CODES = 'between codes';
 /** Far above a mixture of a few components of 256 dimensions (under 3 MB for eight). */
 export const MAX_PRIOR_BYTES = 32 << 20;
 export const MAX_PRIOR_COMPONENTS = 64;
@@ -27,12 +35,27 @@ export interface PriorComponent {
   scale: Float32Array;
 }
 
-export interface LatentPrior {
+interface PriorFit {
   zDims: number;
-  components: PriorComponent[];
   /** What the fitter records about the fit (windows, log-likelihood); not read by the model. */
   fitted?: Record<string, unknown>;
 }
+
+export interface GaussianMixturePrior extends PriorFit {
+  kind?: undefined;
+  components: PriorComponent[];
+}
+
+/** Points between two of the codes; the second code's weight lies in [low, high]. */
+export interface BetweenCodesPrior extends PriorFit {
+  kind: typeof BETWEEN_CODES;
+  /** count × zDims, row-major. */
+  codes: Float32Array;
+  count: number;
+  weights: { low: number; high: number };
+}
+
+export type LatentPrior = GaussianMixturePrior | BetweenCodesPrior;
 
 function base64ToBytes(text: string): Uint8Array {
   const binary = atob(text);
@@ -84,8 +107,31 @@ export function parsePrior(text: string, zDims: number, file: string): LatentPri
   if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('not a JSON object');
   const v = value as Record<string, unknown>;
   if (v.format !== PRIOR_FORMAT) fail(`"format" must be "${PRIOR_FORMAT}"`);
-  if (v.version !== PRIOR_VERSION) fail(`version ${String(v.version)} is not ${PRIOR_VERSION}`);
+  if (v.version !== PRIOR_VERSION && v.version !== BETWEEN_CODES_VERSION) {
+    fail(`version ${String(v.version)} is not ${PRIOR_VERSION} or ${BETWEEN_CODES_VERSION}`);
+  }
   if (v.zDims !== zDims) fail(`a prior of ${String(v.zDims)} dimensions for a model of ${zDims}`);
+  const fitted = typeof v.fitted === 'object' && v.fitted !== null ? (v.fitted as Record<string, unknown>) : undefined;
+  if (v.version === BETWEEN_CODES_VERSION) {
+    if (v.kind !== BETWEEN_CODES) fail(`"kind" must be "${BETWEEN_CODES}"`);
+    const { count, weights } = v;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 2 || count * zDims * 4 > MAX_PRIOR_BYTES) {
+      fail(`"count" must be a whole number of codes from 2 up`);
+    }
+    const [low, high] = Array.isArray(weights) ? (weights as unknown[]) : [];
+    if (typeof low !== 'number' || typeof high !== 'number' || !(low >= 0 && low <= high && high <= 1)) {
+      fail('"weights" must be [low, high] with 0 <= low <= high <= 1');
+    }
+    const codes = float32sOf(v.codes, (count as number) * zDims, `${file}: "codes"`);
+    return {
+      kind: BETWEEN_CODES,
+      zDims,
+      codes,
+      count: count as number,
+      weights: { low: low as number, high: high as number },
+      fitted,
+    };
+  }
   const list = v.components;
   if (!Array.isArray(list) || list.length < 1 || list.length > MAX_PRIOR_COMPONENTS) {
     fail(`"components" must be a list of 1 to ${MAX_PRIOR_COMPONENTS}`);
@@ -105,7 +151,6 @@ export function parsePrior(text: string, zDims: number, file: string): LatentPri
   });
   const total = components.reduce((sum, c) => sum + c.weight, 0);
   if (Math.abs(total - 1) > 1e-3) fail(`the weights add up to ${total}, not 1`);
-  const fitted = typeof v.fitted === 'object' && v.fitted !== null ? (v.fitted as Record<string, unknown>) : undefined;
   return { zDims, components, fitted };
 }
 
@@ -117,25 +162,45 @@ export function formatPrior(prior: LatentPrior): string {
     values.forEach((x, i) => view.setFloat32(4 * i, x, true));
     return bytesToBase64(bytes);
   };
-  return (
-    JSON.stringify(
-      {
-        format: PRIOR_FORMAT,
-        version: PRIOR_VERSION,
-        zDims: prior.zDims,
-        fitted: prior.fitted,
-        components: prior.components.map((c) => ({ weight: c.weight, mean: f32(c.mean), scale: f32(c.scale) })),
-      },
-      null,
-      1,
-    ) + '\n'
-  );
+  const body =
+    prior.kind === BETWEEN_CODES
+      ? {
+          format: PRIOR_FORMAT,
+          version: BETWEEN_CODES_VERSION,
+          kind: BETWEEN_CODES,
+          zDims: prior.zDims,
+          fitted: prior.fitted,
+          count: prior.count,
+          weights: [prior.weights.low, prior.weights.high],
+          codes: f32(prior.codes),
+        }
+      : {
+          format: PRIOR_FORMAT,
+          version: PRIOR_VERSION,
+          zDims: prior.zDims,
+          fitted: prior.fitted,
+          components: prior.components.map((c) => ({ weight: c.weight, mean: f32(c.mean), scale: f32(c.scale) })),
+        };
+  return JSON.stringify(body, null, 1) + '\n';
 }
 
 /** `count` latent vectors drawn from the prior, [count, zDims] float32, from `random`. */
 export function drawFromPrior(prior: LatentPrior, count: number, random: RandomSource): tf.Tensor2D {
   const d = prior.zDims;
   const out = new Float32Array(count * d);
+  if (prior.kind === BETWEEN_CODES) {
+    const { codes, weights } = prior;
+    for (let row = 0; row < count; row++) {
+      const first = Math.floor(random.next() * prior.count);
+      let second = Math.floor(random.next() * (prior.count - 1));
+      if (second >= first) second++; // two different codes, each pair as likely
+      const a = weights.low + (weights.high - weights.low) * random.next();
+      for (let i = 0; i < d; i++) {
+        out[row * d + i] = (1 - a) * codes[first * d + i]! + a * codes[second * d + i]!;
+      }
+    }
+    return tf.tensor2d(out, [count, d], 'float32');
+  }
   for (let row = 0; row < count; row++) {
     let u = random.next();
     let component = prior.components[prior.components.length - 1]!;
