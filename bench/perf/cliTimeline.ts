@@ -5,7 +5,9 @@
  * of its progress lines reaches the parent, which splits the run into
  * Node's start and the command line up to the mode's line, the checks
  * before the load, the load, encoding, decoding, the writes and the exit.
- * Medians over the runs, beside a bare `node -e ''`.
+ * Medians over the runs, beside a bare `node -e ''`, and for each build
+ * after the first the median of its runs less the first build's run of the
+ * same turn.
  *
  *   npx tsx bench/perf/cliTimeline.ts [--mode drums|melody] [--repeats 11] [DIST ...]
  *                                       (default: this checkout's dist/)
@@ -89,22 +91,33 @@ async function main(): Promise<void> {
     await rm(out, { recursive: true, force: true });
   }
   console.log(`${mode}, 5 steps at temperature 1, seed 1; medians of ${repeats} runs taking turns; ms`);
-  console.log(`${'part'.padEnd(40)}${builds.map((_, b) => `build ${b + 1}`.padStart(10)).join('')}`);
   // Each part ends at its mark; the last one runs from the first path printed to the process's end.
   const parts = [...MARKS.map(([part]) => part), 'the paths printed, and the exit'];
-  parts.forEach((part, p) => {
-    const cells = runs.map((rs) => median(rs.map((at) => at[p]! - (p === 0 ? 0 : at[p - 1]!))));
-    console.log(`${part.padEnd(40)}${cells.map((ms) => ms.toFixed(1).padStart(10)).join('')}`);
-  });
+  const partOf = (at: number[], p: number) => at[p]! - (p === 0 ? 0 : at[p - 1]!);
+  // The machine's speed moves between runs; a build's run against the first build's run of the same
+  // turn, taken pairwise, shows a change that the medians of each build alone can hide.
+  const paired = (p: number, b: number, of: (at: number[], p: number) => number) =>
+    median(runs[b]!.map((at, r) => of(at, p) - of(runs[0]![r]!, p)));
+  const row = (label: string, p: number, of: (at: number[], p: number) => number) => {
+    const cells = runs.map((rs) =>
+      median(rs.map((at) => of(at, p)))
+        .toFixed(1)
+        .padStart(10),
+    );
+    const diffs = runs.slice(1).map((_, b) => {
+      const d = paired(p, b + 1, of);
+      return `${d >= 0 ? '+' : ''}${d.toFixed(1)}`.padStart(10);
+    });
+    console.log(`${label.padEnd(40)}${cells.join('')}${diffs.join('')}`);
+  };
   console.log(
-    `${'whole process'.padEnd(40)}${runs
-      .map((rs) =>
-        median(rs.map((at) => at[at.length - 1]!))
-          .toFixed(1)
-          .padStart(10),
-      )
+    `${'part'.padEnd(40)}${builds.map((_, b) => `build ${b + 1}`.padStart(10)).join('')}${builds
+      .slice(1)
+      .map((_, b) => `${b + 2} - 1`.padStart(10))
       .join('')}`,
   );
+  parts.forEach((part, p) => row(part, p, partOf));
+  row('whole process', 0, (at) => at[at.length - 1]!);
   console.log(`node -e '' as a process: ${median(bares).toFixed(1)} ms; builds: ${builds.join(', ')}`);
 }
 
