@@ -95,15 +95,6 @@ export interface ReadWeights {
 }
 
 /**
- * Packed weights up to this size have their pages put in place before the
- * read (`prefault`); a larger model packs on its helper threads, which fault
- * in their own pages side by side.
- */
-const PREFAULT_MAX_BYTES = 64 << 20;
-/** Room for a kernel's staging rows besides the packed weights (packedKernelSink.ts). */
-const STAGING_ROOM = 1 << 20;
-
-/**
  * Reads every group's shards and cuts them into one array per manifest
  * entry. Before anything is read, the names, the types and the shard sizes
  * are checked against the manifest; every shard is then read once, with
@@ -131,10 +122,7 @@ export async function readWeights(
       ? planPacking(manifest.flatMap((g) => g.weights).filter((w) => !unread(w.name)))
       : new Map<string, PackPlan>();
   // A large model's helper threads start now and come up while the shards are read.
-  const packedBytes = plannedBytes(manifest, plan);
-  if (plan.size > 0) growThreadsFor(1, options.decodeSteps ?? DEFAULT_DECODE_STEPS, packedBytes);
-  // A model packed on this thread alone: its pages come in on the file system's threads first.
-  if (plan.size > 0 && packedBytes <= PREFAULT_MAX_BYTES) await kernelRuntime().prefault(packedBytes + STAGING_ROOM);
+  if (plan.size > 0) growThreadsFor(1, options.decodeSteps ?? DEFAULT_DECODE_STEPS, plannedBytes(manifest, plan));
   const read: ReadWeights = { values: new Map(), packed: new Map() };
   const sinks = new Map<string, PackedKernelSink>();
   try {

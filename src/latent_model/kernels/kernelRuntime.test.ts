@@ -354,23 +354,3 @@ describe('threaded step', () => {
     plain.dispose();
   });
 });
-
-describe('putting the pages of kernel memory in place ahead of use', () => {
-  it('leaves what is handed out meanwhile as it was written, and gives its memory back', async () => {
-    const memory = new KernelRuntime({ shared: true });
-    const before = memory.bytesInUse;
-    const prefault = memory.prefault(8 << 20);
-    // Handed out while the zeros are read: it must lie elsewhere and keep its values.
-    const scratch = memory.allocScratch(1 << 20);
-    const view = memory.bytesAt(scratch, 1 << 20);
-    for (let i = 0; i < view.length; i++) view[i] = (i * 7 + 1) & 0xff;
-    await prefault;
-    const after = memory.bytesAt(scratch, 1 << 20);
-    expect(after.every((v, i) => v === ((i * 7 + 1) & 0xff))).toBe(true);
-    memory.releaseScratch(scratch, 1 << 20);
-    expect(memory.bytesInUse).toBe(before);
-    // The memory it read into is handed out again, as zeros.
-    const next = memory.allocScratch(8 << 20);
-    expect(memory.bytesAt(next, 8 << 20).every((v) => v === 0)).toBe(true);
-  });
-});

@@ -118,21 +118,6 @@ interface Helper {
   readonly ready: Promise<void>;
 }
 
-/** Pieces of a prefault read side by side: fewer than the file system's four threads, so that one stays free. */
-const PREFAULT_PIECES = 3;
-const PREFAULT_PIECE_ALIGN = 4096;
-
-/** Reads /dev/zero into the whole view (a read may stop short). */
-async function zeroFill(fs: typeof import('node:fs'), fd: number, view: Uint8Array): Promise<void> {
-  for (let at = 0; at < view.length;) {
-    const got = await new Promise<number>((resolve, reject) =>
-      fs.read(fd, view, at, view.length - at, null, (err, n) => (err ? reject(err) : resolve(n))),
-    );
-    if (got <= 0) throw new Error('/dev/zero gave no bytes');
-    at += got;
-  }
-}
-
 class Arena {
   private top = PAGE; // the first page holds the control words
   private free: Array<{ offset: number; size: number }> = [];
@@ -569,48 +554,6 @@ export class KernelRuntime {
     packDenseRows(kernel, 0, rows, cols, this.kernelView(layer));
     this.biasView(layer).set(bias);
     return layer;
-  }
-
-  /**
-   * Puts the pages of the next `bytes` of kernel memory in place ahead of
-   * their first use, on the file system's threads: a read of /dev/zero into
-   * them, in a few pieces side by side. Packing a model's weights writes
-   * into fresh memory, and the first touch of each page (14 MB for a shipped
-   * model) took the calling thread 6 to 7 ms; the read takes it elsewhere
-   * while this thread waits for the files. The memory is held for the read,
-   * so nothing handed out meanwhile lies in it, and given back after it. In
-   * a page, or without /dev/zero, it does nothing: the pages come in as
-   * they are written.
-   */
-  async prefault(bytes: number): Promise<void> {
-    const fs = isNode() ? (process.getBuiltinModule?.('node:fs') as typeof import('node:fs') | undefined) : undefined;
-    if (!fs || bytes <= 0) return;
-    const size = Math.ceil(bytes / PREFAULT_PIECE_ALIGN) * PREFAULT_PIECE_ALIGN;
-    let offset: number;
-    try {
-      offset = this.arena.alloc(size);
-    } catch {
-      return;
-    }
-    try {
-      const fd = await new Promise<number>((resolve, reject) =>
-        fs.open('/dev/zero', 'r', (err, fd) => (err ? reject(err) : resolve(fd))),
-      );
-      try {
-        const piece = Math.ceil(size / PREFAULT_PIECES / PREFAULT_PIECE_ALIGN) * PREFAULT_PIECE_ALIGN;
-        const reads: Array<Promise<void>> = [];
-        for (let at = 0; at < size; at += piece) {
-          reads.push(zeroFill(fs, fd, new Uint8Array(this.memory.buffer, offset + at, Math.min(piece, size - at))));
-        }
-        await Promise.all(reads);
-      } finally {
-        fs.closeSync(fd);
-      }
-    } catch {
-      // The pages come in as they are written.
-    } finally {
-      this.arena.release(offset, size);
-    }
   }
 
   /** Room in the kernel memory for `bytes` of scratch (staging rows read from a file, say). */
