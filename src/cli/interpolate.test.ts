@@ -170,17 +170,19 @@ describe('tweenly interpolate refuses bad input before loading a model', () => {
 });
 
 describe('the model loads while the checks before it wait for the disk', () => {
+  /** A verbose blend of the beat into the tune into `out`. */
+  const blendInto = (out: string) => [
+    join(root, 'beat.mid'),
+    join(root, 'tune.mid'),
+    '--models',
+    models,
+    '--out',
+    out,
+    '--verbose',
+  ];
+
   it("says the checks' lines first, then the load's, in order", async () => {
-    const out = join(root, 'loaded-beside', 'new');
-    const { code, err } = await run(
-      join(root, 'beat.mid'),
-      join(root, 'tune.mid'),
-      '--models',
-      models,
-      '--out',
-      out,
-      '--verbose',
-    );
+    const { code, err } = await run(...blendInto(join(root, 'loaded-beside', 'new')));
     expect(code, err).toBe(0);
     expect(err).toMatch(
       /Created the output folder .*\nLoading the melody model from .*\n(.*\n)*\[ ClipVAE \] Initialized model in .*\n(.*\n)*Loaded in /,
@@ -193,8 +195,7 @@ describe('the model loads while the checks before it wait for the disk', () => {
     const log = console.log;
     const printed: string[] = [];
     const io: CliIO = { out: (l) => printed.push(l), err: (l) => printed.push(l) };
-    const args = [join(root, 'beat.mid'), join(root, 'tune.mid'), '--models', models, '--out', dir, '--verbose'];
-    expect(await interpolate(args, io)).toBe(1);
+    expect(await interpolate(blendInto(dir), io)).toBe(1);
     const atEnd = [...printed];
     expect(atEnd.join('\n')).toContain('This file exists already; use --force to replace');
     await new Promise((resolve) => setTimeout(resolve, 300));
