@@ -464,9 +464,15 @@ def loss_terms(
             targets = torch.stack([drum_mix(sources, weights, drums) for _ in range(mix_choices)])
         choices = targets.shape[0]
         between = sum(weights[:, k : k + 1] * z.roll(k, dims=0) for k in range(mix_clips))
-        flat = targets.reshape(choices * batch, -1)
-        mix_logits = decode(between.repeat(choices, 1), flat, word_dropout)
-        mix_recon = window_nll(mix_logits, flat).view(choices, batch).min(dim=0).values
+        target = targets[0]
+        if choices > 1:
+            # The choice needs no gradient: only the chosen toss is decoded with one.
+            with torch.no_grad():
+                flat = targets.reshape(choices * batch, -1)
+                nll = window_nll(decode(between.repeat(choices, 1), flat, word_dropout), flat)
+                target = targets[nll.view(choices, batch).argmin(dim=0), torch.arange(batch, device=z.device)]
+        mix_logits = decode(between, target, word_dropout)
+        mix_recon = window_nll(mix_logits, target)
         loss = loss + middle_mix * mix_recon.mean()
         terms["mix_recon"] = mix_recon.detach().mean()
     with torch.no_grad():
