@@ -59,7 +59,9 @@ def main(argv=None) -> int:
         ax.set_xlabel("reconstruction accuracy (test, temperature 0)")
         ax.set_ylabel("told from real (0.5: indistinguishable)")
         ax.scatter([], [], marker="o", color="tab:blue", label="middles of test pairs")
-        ax.scatter([], [], marker="^", color="tab:orange", label="draws from N(0, I), temperature 0.5")
+        ax.scatter(
+            [], [], marker="^", color="tab:orange", label="draws at temperature 0.5 (N(0, I), or prior.json: -codes)"
+        )
         ax.plot([], [], color="tab:blue", linestyle="--", linewidth=0.8, label="aim for middles (0.62)")
         ax.plot([], [], color="tab:orange", linestyle="--", linewidth=0.8, label="aim for draws (0.70)")
         ax.legend(fontsize=8, loc="lower right")
