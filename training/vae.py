@@ -447,9 +447,10 @@ def loss_terms(
         # fall. The "handover" rule takes the drums in an order read from the
         # two clips instead of a toss the point cannot tell. With several
         # choices the decoder is taught, of that many tosses, only the one it
-        # plays best already: a point then settles on one whole mix instead
-        # of the average of them all, whose likeliest drums at a step are
-        # rarely one real combination.
+        # plays best already, so that a point may settle on one whole mix
+        # instead of the average of them all, whose likeliest drums at a step
+        # are rarely one real combination (measured: it settles on the
+        # sparsest, docs/models.md).
         batch = z.shape[0]
         drums = int(math.log2(model.mode.output_depth))
         if mix_clips == 2:
