@@ -200,6 +200,15 @@ class MiddleMixTest(unittest.TestCase):
                 after[clips, rule, weight] = float(measured["mix_recon"])
             self.assertLess(after[clips, rule, 2.0], 0.9 * after[clips, rule, 0.0], mix)
 
+    def test_at_the_second_clip_the_mix_is_that_clip(self):
+        torch.manual_seed(0)
+        events = (torch.randint(0, 512, (8, 16)) * (torch.rand(8, 16) < 0.4)).repeat(1, 4)
+        model = ClipVAE(DRUMS, Sizes(enc_hidden=16, dec_hidden=16, dec_layers=1, z_dims=8))
+        terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_alpha=(1.0, 1.0))
+        self.assertAlmostEqual(float(terms["mix_recon"]), float(terms["recon"]), places=3)
+        terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_alpha=(0.4, 0.6))
+        self.assertGreater(float(terms["mix_recon"]), float(terms["recon"]) + 1.0)
+
     def test_of_several_tosses_each_point_is_taught_the_one_it_plays_best(self):
         torch.manual_seed(0)
         events = (torch.randint(0, 512, (8, 16)) * (torch.rand(8, 16) < 0.4)).repeat(1, 4)

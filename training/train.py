@@ -110,6 +110,11 @@ def parse_args(argv=None):
         "from the two clips (2 clips only)",
     )
     p.add_argument(
+        "--mix-alpha",
+        default="0.2-0.8",
+        help="with --middle-mix and 2 clips: the range LO-HI the second clip's weight is drawn from",
+    )
+    p.add_argument(
         "--mix-choices",
         type=int,
         default=1,
@@ -228,6 +233,12 @@ def main(argv=None) -> int:
         raise SystemExit("--mix-clips: a mix needs at least 2 clips")
     if args.mix_rule == "handover" and args.mix_clips != 2:
         raise SystemExit("--mix-rule handover: drums are handed over between 2 clips (--mix-clips 2)")
+    try:
+        args.mix_alpha = tuple(float(x) for x in args.mix_alpha.split("-"))
+    except ValueError:
+        args.mix_alpha = ()
+    if len(args.mix_alpha) != 2 or not 0 <= args.mix_alpha[0] <= args.mix_alpha[1] <= 1:
+        raise SystemExit("--mix-alpha: LO-HI with 0 <= LO <= HI <= 1")
     if args.mix_choices < 1 or (args.mix_choices > 1 and args.mix_rule != "toss"):
         raise SystemExit("--mix-choices: 1 or more tosses, and more than 1 with --mix-rule toss only")
     # Matrix products run on OpenBLAS's own threads (OPENBLAS_NUM_THREADS); a
@@ -431,6 +442,7 @@ def main(argv=None) -> int:
             args.mix_clips,
             args.mix_rule,
             args.mix_choices,
+            args.mix_alpha,
         )
         optimizer.zero_grad(set_to_none=True)
         terms["loss"].backward()

@@ -247,6 +247,7 @@ class ClipVAE(nn.Module):
         mix_clips: int = 2,
         mix_rule: str = "toss",
         mix_choices: int = 1,
+        mix_alpha: tuple[float, float] = (0.2, 0.8),
     ) -> dict[str, torch.Tensor]:
         """The training loss terms of one batch (what data-parallel training wraps)."""
         return loss_terms(
@@ -262,6 +263,7 @@ class ClipVAE(nn.Module):
             mix_clips,
             mix_rule,
             mix_choices,
+            mix_alpha,
         )
 
     @torch.no_grad()
@@ -413,6 +415,7 @@ def loss_terms(
     mix_clips: int = 2,
     mix_rule: str = "toss",
     mix_choices: int = 1,
+    mix_alpha: tuple[float, float] = (0.2, 0.8),
 ) -> dict[str, torch.Tensor]:
     mu, sigma = model.encode(events)
     z = mu + sigma * torch.randn_like(sigma)
@@ -454,7 +457,8 @@ def loss_terms(
         batch = z.shape[0]
         drums = int(math.log2(model.mode.output_depth))
         if mix_clips == 2:
-            alpha = 0.2 + 0.6 * torch.rand(batch, 1, device=z.device)
+            low, high = mix_alpha
+            alpha = low + (high - low) * torch.rand(batch, 1, device=z.device)
             weights = torch.cat([1 - alpha, alpha], dim=1)
         else:
             weights = torch.distributions.Dirichlet(z.new_ones(mix_clips)).sample((batch,))
