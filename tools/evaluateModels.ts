@@ -151,6 +151,8 @@ function printGenerative(mode: Mode, g: GenerativeQuality, outputs: number): voi
   const row = (label: string, a: number, b: number) => console.log(`| ${label} | ${a.toFixed(3)} | ${b.toFixed(3)} |`);
   row('pairs moving strictly at every step', model.strictPairs, coinToss.strictPairs);
   row('identical neighbouring outputs', model.identicalNeighbours, coinToss.identicalNeighbours);
+  const byMove = (f: typeof model) => f.identicalByMove.map((x) => x.toFixed(2)).join(', ');
+  console.log(`| identical neighbours, move by move from A | ${byMove(model)} | ${byMove(coinToss)} |`);
   row('middle notes found in A or in B', model.middleNotesInAOrB, coinToss.middleNotesInAOrB);
   row('middle notes found in A', model.middleNotesInA, coinToss.middleNotesInA);
   row('middle notes found in B', model.middleNotesInB, coinToss.middleNotesInB);

@@ -24,6 +24,7 @@ describe('walkFigures', () => {
     const figures = walkFigures('melody', [steady, halting]);
     expect(figures.strictPairs).toBe(0.5);
     expect(figures.identicalNeighbours).toBe(1 / 8);
+    expect(figures.identicalByMove).toEqual([0.5, 0, 0, 0]);
     // Middle notes: steady 3,3 from B and 2,2 from A; halting 3 from B, 2,2 from A and 5 from neither.
     expect(figures.middleNotes).toBe(8);
     expect(figures.middleNotesInAOrB).toBe(7 / 8);

@@ -25,6 +25,8 @@ export interface WalkFigures {
   strictPairs: number;
   /** Share of moves between neighbouring outputs that change nothing. */
   identicalNeighbours: number;
+  /** The same share for each move along the walk, from A's end: where the outputs hold. */
+  identicalByMove: number[];
   /** Of the middle output's note onsets, the share that A or B has too (and each alone). */
   middleNotesInAOrB: number;
   middleNotesInA: number;
@@ -49,6 +51,8 @@ export function walkFigures(mode: Mode, walks: readonly Walk[]): WalkFigures {
   let strict = 0;
   let moves = 0;
   let identical = 0;
+  const heldAt: number[] = [];
+  const movesAt: number[] = [];
   let notes = 0;
   let inA = 0;
   let inB = 0;
@@ -57,7 +61,11 @@ export function walkFigures(mode: Mode, walks: readonly Walk[]): WalkFigures {
     let allStrict = outputs.length > 1;
     for (let k = 0; k + 1 < outputs.length; k++) {
       moves++;
-      if (distance(outputs[k]!, outputs[k + 1]!) === 0) identical++;
+      movesAt[k] = (movesAt[k] ?? 0) + 1;
+      if (distance(outputs[k]!, outputs[k + 1]!) === 0) {
+        identical++;
+        heldAt[k] = (heldAt[k] ?? 0) + 1;
+      }
       const awayFromA = distance(outputs[k + 1]!, a) > distance(outputs[k]!, a);
       const towardsB = distance(outputs[k + 1]!, b) < distance(outputs[k]!, b);
       if (!(awayFromA && towardsB)) allStrict = false;
@@ -77,6 +85,7 @@ export function walkFigures(mode: Mode, walks: readonly Walk[]): WalkFigures {
     pairs: walks.length,
     strictPairs: share(strict, walks.length),
     identicalNeighbours: share(identical, moves),
+    identicalByMove: Array.from(movesAt, (n, k) => share(heldAt[k] ?? 0, n ?? 0)),
     middleNotesInAOrB: share(inEither, notes),
     middleNotesInA: share(inA, notes),
     middleNotesInB: share(inB, notes),
