@@ -25,7 +25,7 @@ import { ClipVAE, setBackend } from '../src/latent_model/index.js';
 import { RandomSource, seedRandom } from '../src/latent_model/random.js';
 import { usableWindows } from '../src/generation/training/reconstruction.js';
 import { isMode, modeList } from '../src/generation/modes.js';
-import { converterFor, encodeWindow, MODEL_DIR_OPTIONS, readSplit } from './examples.js';
+import { converterFor, encodeWindow, MODEL_DIR_OPTIONS, readSplit, weightRange } from './examples.js';
 import { shuffled } from './evaluation.js';
 import { features } from './musicFeatures.js';
 import { twoSampleAccuracy } from './classifier.js';
@@ -58,12 +58,12 @@ async function main(): Promise<number> {
   const seed = Number(values.seed);
   const spreads = values.spreads.split(',').map(Number);
   const mixes = values.mixes ? values.mixes.split(',').map(Number) : [];
-  const between = values.between ? values.between.split(',').map((r) => r.split('-').map(Number)) : [];
+  const between = values.between ? values.between.split(',').map(weightRange) : [];
   if (
     ![count, codeCount, seed].every((n) => Number.isInteger(n) && n > 0) ||
     spreads.some((s) => !(s >= 0)) ||
     mixes.some((k) => !Number.isInteger(k) || k < 2) ||
-    between.some((r) => r.length !== 2 || !(r[0]! >= 0 && r[0]! <= r[1]! && r[1]! <= 1))
+    between.some((r) => !r)
   ) {
     console.error(
       'draws_near_codes: --windows, --codes and --seed take whole numbers, --spreads shares of 0 or more, --mixes counts of 2 or more, --between ranges LO-HI within 0 to 1',
@@ -140,9 +140,9 @@ async function main(): Promise<number> {
       .slice(0, pairNear);
     return nearest[Math.floor(random.next() * nearest.length)]!.c;
   };
-  for (const [lo, hi] of between) {
+  for (const [lo, hi] of between as [number, number][]) {
     const points = Array.from({ length: count }, () => {
-      const a = lo! + (hi! - lo!) * random.next();
+      const a = lo + (hi - lo) * random.next();
       const c1 = code();
       const c2 = partner(c1);
       return c1.map((x, j) => (1 - a) * x + a * c2[j]!);

@@ -48,3 +48,9 @@ export async function ensureCpuBackend(): Promise<void> {
   if (tf.getBackend() !== 'cpu') await tf.setBackend('cpu');
   await tf.ready();
 }
+
+/** A weight range written LO-HI (0 <= LO <= HI <= 1), or undefined when the text is not one. */
+export function weightRange(text: string): [number, number] | undefined {
+  const r = text.split('-').map(Number);
+  return r.length === 2 && r[0]! >= 0 && r[0]! <= r[1]! && r[1]! <= 1 ? [r[0]!, r[1]!] : undefined;
+}

@@ -20,7 +20,7 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { BETWEEN_CODES, ClipVAE, formatPrior, PRIOR_FILE, setBackend } from '../src/latent_model/index.js';
 import { isMode, modeList } from '../src/generation/modes.js';
-import { MODEL_DIR_OPTIONS } from './examples.js';
+import { MODEL_DIR_OPTIONS, weightRange } from './examples.js';
 import { posteriorCodes } from './posteriorCodes.js';
 import { type Component, fitMixture, meanLogLikelihood } from './gaussianMixture.js';
 import { failureText } from '../src/core/failureText.js';
@@ -60,8 +60,8 @@ async function main(): Promise<number> {
       return 2;
     }
   }
-  const range = values.between?.split('-').map(Number);
-  if (range && !(range.length === 2 && range[0]! >= 0 && range[0]! <= range[1]! && range[1]! <= 1)) {
+  const range = values.between === undefined ? undefined : weightRange(values.between);
+  if (values.between !== undefined && !range) {
     console.error(`fit_prior: --between takes LO-HI with 0 <= LO <= HI <= 1, got ${values.between}`);
     return 2;
   }
@@ -96,7 +96,7 @@ async function main(): Promise<number> {
     };
     const codes = new Float32Array(train.length * d);
     train.forEach((c, i) => codes.set(c, i * d));
-    const [low, high] = range as [number, number];
+    const [low, high] = range;
     fs.writeFileSync(
       out,
       formatPrior({ kind: BETWEEN_CODES, zDims: d, fitted, codes, count: train.length, weights: { low, high } }),
