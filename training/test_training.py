@@ -16,7 +16,18 @@ import torch
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 
 from dataset import write_split  # noqa: E402
-from vae import DRUMS, MELODY, ClipVAE, Sizes, bar_spread, drum_handover, drum_mix, loss_terms, prior_mmd  # noqa: E402
+from vae import (  # noqa: E402
+    DRUMS,
+    MELODY,
+    ClipVAE,
+    Sizes,
+    bar_spread,
+    chosen_toss,
+    drum_handover,
+    drum_mix,
+    loss_terms,
+    prior_mmd,
+)
 
 TRAIN = os.path.join(os.path.dirname(os.path.abspath(__file__)), "train.py")
 
@@ -220,6 +231,37 @@ class MiddleMixTest(unittest.TestCase):
             terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_clips=2, mix_choices=choices)
             measured[choices] = float(terms["mix_recon"])
         self.assertLess(measured[8], measured[1])
+
+
+    def test_the_dense_choice_passes_over_the_sparser_half(self):
+        # Three tosses for each of two points: the sparsest is played best.
+        empty, one, full = torch.zeros(64, dtype=torch.long), torch.zeros(64, dtype=torch.long), torch.full((64,), 511)
+        one[::4] = 1
+        targets = torch.stack([torch.stack([empty, empty]), torch.stack([one, full]), torch.stack([full, one])])
+        nll = torch.tensor([[1.0, 1.0], [2.0, 3.0], [3.0, 2.0]])
+        best = chosen_toss(targets, nll, 9, "best")
+        dense = chosen_toss(targets, nll, 9, "dense")
+        self.assertTrue(torch.equal(best, torch.stack([empty, empty])))
+        # Of the denser half (one and full at either point), the better played.
+        self.assertTrue(torch.equal(dense, torch.stack([one, one])))
+
+    def test_sharpening_lowers_the_doubt_at_mixed_points(self):
+        torch.manual_seed(0)
+        events = (torch.randint(0, 512, (8, 16)) * (torch.rand(8, 16) < 0.4)).repeat(1, 4)
+        sizes = Sizes(enc_hidden=16, dec_hidden=16, dec_layers=1, z_dims=8)
+        after = {}
+        for sharpen in (0.0, 1.0):
+            torch.manual_seed(1)
+            model = ClipVAE(DRUMS, sizes)
+            optimizer = torch.optim.Adam(model.parameters(), lr=1e-2)
+            for _ in range(30):
+                terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_sharpen=sharpen)
+                optimizer.zero_grad()
+                terms["loss"].backward()
+                optimizer.step()
+            torch.manual_seed(2)
+            after[sharpen] = float(loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_sharpen=1.0)["mix_entropy"])
+        self.assertLess(after[1.0], 0.8 * after[0.0])
 
 
 class RecombineTest(unittest.TestCase):

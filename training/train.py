@@ -121,6 +121,18 @@ def parse_args(argv=None):
         help="with --middle-mix and the toss: tosses a point is offered, of which it is taught the one it plays best",
     )
     p.add_argument(
+        "--mix-choose",
+        choices=("best", "dense"),
+        default="best",
+        help="with --mix-choices: the toss played best, or the best of the denser half of them",
+    )
+    p.add_argument(
+        "--mix-sharpen",
+        type=float,
+        default=0.0,
+        help="with --middle-mix: weight of the decoder's entropy at the mixed points (lowers its doubt there)",
+    )
+    p.add_argument(
         "--prior-match",
         type=float,
         default=0.0,
@@ -241,6 +253,10 @@ def main(argv=None) -> int:
         raise SystemExit("--mix-alpha: LO-HI with 0 <= LO <= HI <= 1")
     if args.mix_choices < 1 or (args.mix_choices > 1 and args.mix_rule != "toss"):
         raise SystemExit("--mix-choices: 1 or more tosses, and more than 1 with --mix-rule toss only")
+    if args.mix_choose == "dense" and args.mix_choices < 2:
+        raise SystemExit("--mix-choose dense: needs --mix-choices 2 or more")
+    if args.mix_sharpen < 0 or (args.mix_sharpen > 0 and args.middle_mix <= 0):
+        raise SystemExit("--mix-sharpen: a weight of 0 or more, and above 0 with --middle-mix only")
     # Matrix products run on OpenBLAS's own threads (OPENBLAS_NUM_THREADS); a
     # second layer of OpenMP threads around them only makes them contend.
     torch.set_num_threads(1)
@@ -400,6 +416,8 @@ def main(argv=None) -> int:
         keys += ("bar_spread",)
     if args.middle_mix > 0:
         keys += ("mix_recon",)
+    if args.mix_sharpen > 0:
+        keys += ("mix_entropy",)
     sums = {k: 0.0 for k in keys}
     since_export = {k: 0.0 for k in keys}
     steps_since_export = 0
@@ -443,6 +461,8 @@ def main(argv=None) -> int:
             args.mix_rule,
             args.mix_choices,
             args.mix_alpha,
+            args.mix_choose,
+            args.mix_sharpen,
         )
         optimizer.zero_grad(set_to_none=True)
         terms["loss"].backward()

@@ -248,6 +248,8 @@ class ClipVAE(nn.Module):
         mix_rule: str = "toss",
         mix_choices: int = 1,
         mix_alpha: tuple[float, float] = (0.2, 0.8),
+        mix_choose: str = "best",
+        mix_sharpen: float = 0.0,
     ) -> dict[str, torch.Tensor]:
         """The training loss terms of one batch (what data-parallel training wraps)."""
         return loss_terms(
@@ -264,6 +266,8 @@ class ClipVAE(nn.Module):
             mix_rule,
             mix_choices,
             mix_alpha,
+            mix_choose,
+            mix_sharpen,
         )
 
     @torch.no_grad()
@@ -368,6 +372,24 @@ def drum_mix(sources: torch.Tensor, weights: torch.Tensor, drums: int) -> torch.
     return out
 
 
+def hit_count(windows: torch.Tensor, drums: int) -> torch.Tensor:
+    """Hits in each drum window (the set bits of its classes), over the last axis."""
+    bits = 1 << torch.arange(drums, device=windows.device)
+    return ((windows.long().unsqueeze(-1) & bits) != 0).sum(dim=(-1, -2))
+
+
+def chosen_toss(targets: torch.Tensor, nll: torch.Tensor, drums: int, choose: str = "best") -> torch.Tensor:
+    """Of `targets` ([choices, batch, steps]) the one each point plays best
+    (the lowest `nll`, [choices, batch]); with "dense", of the denser half
+    only (ties to the half's sparsest count stay in), since the toss played
+    best is most often the sparsest."""
+    if choose == "dense":
+        hits = hit_count(targets, drums)
+        least = hits.sort(dim=0).values[targets.shape[0] // 2]
+        nll = torch.where(hits >= least, nll, torch.inf)
+    return targets[nll.argmin(dim=0), torch.arange(targets.shape[1], device=targets.device)]
+
+
 def drum_handover(first: torch.Tensor, second: torch.Tensor, alpha: torch.Tensor, drums: int) -> torch.Tensor:
     """Windows between `first` and `second` ([batch, steps]) at `alpha`
     ([batch, 1]), each drum's part whole from one of them, the drums passing
@@ -416,6 +438,8 @@ def loss_terms(
     mix_rule: str = "toss",
     mix_choices: int = 1,
     mix_alpha: tuple[float, float] = (0.2, 0.8),
+    mix_choose: str = "best",
+    mix_sharpen: float = 0.0,
 ) -> dict[str, torch.Tensor]:
     mu, sigma = model.encode(events)
     z = mu + sigma * torch.randn_like(sigma)
@@ -453,7 +477,10 @@ def loss_terms(
         # plays best already, so that a point may settle on one whole mix
         # instead of the average of them all, whose likeliest drums at a step
         # are rarely one real combination (measured: it settles on the
-        # sparsest, docs/models.md).
+        # sparsest, docs/models.md). "dense" offers it only the denser half of
+        # the tosses. Sharpening lowers the entropy of what the decoder plays at
+        # these points, where random draws fall: a draw at a temperature
+        # above 0 then doubts less at every step.
         batch = z.shape[0]
         drums = int(math.log2(model.mode.output_depth))
         if mix_clips == 2:
@@ -474,12 +501,17 @@ def loss_terms(
             # The choice needs no gradient: only the chosen toss is decoded with one.
             with torch.no_grad():
                 flat = targets.reshape(choices * batch, -1)
-                nll = window_nll(decode(between.repeat(choices, 1), flat, word_dropout), flat)
-                target = targets[nll.view(choices, batch).argmin(dim=0), torch.arange(batch, device=z.device)]
+                nll = window_nll(decode(between.repeat(choices, 1), flat, word_dropout), flat).view(choices, batch)
+                target = chosen_toss(targets, nll, drums, mix_choose)
         mix_logits = decode(between, target, word_dropout)
         mix_recon = window_nll(mix_logits, target)
         loss = loss + middle_mix * mix_recon.mean()
         terms["mix_recon"] = mix_recon.detach().mean()
+        if mix_sharpen > 0:
+            log_p = F.log_softmax(mix_logits, dim=-1)
+            entropy = -(log_p.exp() * log_p).sum(dim=-1).sum(dim=1)  # nats a window
+            loss = loss + middle_mix * mix_sharpen * entropy.mean()
+            terms["mix_entropy"] = entropy.detach().mean()
     with torch.no_grad():
         accuracy = (logits.argmax(-1) == events).float().mean()
     return {
