@@ -27,7 +27,7 @@ import { isMode, type Mode, MODE_NAMES, modeList } from '../src/generation/modes
 import { modelDirectoryIn } from '../src/generation/resources.js';
 import { readSplit, readSplitSources } from './examples.js';
 import { Accuracies, evaluateModel, Quality, shuffled } from './evaluation.js';
-import { type GenerativeQuality, SETS } from './generativeMeasures.js';
+import { type GenerativeQuality, SETS, type WalkFigures } from './generativeMeasures.js';
 import { failureText } from '../src/core/failureText.js';
 
 async function main(): Promise<number> {
@@ -144,18 +144,24 @@ function printGenerative(mode: Mode, g: GenerativeQuality, outputs: number): voi
     const nearText = n ? ` ${n.nearestEqualSteps.toFixed(3)}, ${n.nearCopies.toFixed(3)} |` : near ? ' |' : '';
     console.log(`| ${label} | ${figure.windows} | ${figure.accuracy.toFixed(3)} | ${differences} |${nearText}`);
   }
-  const { model, coinToss } = g.walk;
+  const { model } = g.walk;
+  const columns: [string, WalkFigures][] = [
+    ['model', model],
+    ['coin-toss blend', g.walk.coinToss],
+    ...(g.walk.drumMix ? [['drum-wise mix', g.walk.drumMix] as [string, WalkFigures]] : []),
+    ...(g.walk.drumHandover ? [['drum-wise handover', g.walk.drumHandover] as [string, WalkFigures]] : []),
+  ];
   console.log(`\n${mode}: the walk, ${model.pairs} pairs × ${outputs} outputs at temperature 0\n`);
-  console.log('| | model | coin-toss blend |');
-  console.log('|---|---|---|');
-  const row = (label: string, a: number, b: number) => console.log(`| ${label} | ${a.toFixed(3)} | ${b.toFixed(3)} |`);
-  row('pairs moving strictly at every step', model.strictPairs, coinToss.strictPairs);
-  row('identical neighbouring outputs', model.identicalNeighbours, coinToss.identicalNeighbours);
-  const byMove = (f: typeof model) => f.identicalByMove.map((x) => x.toFixed(2)).join(', ');
-  console.log(`| identical neighbours, move by move from A | ${byMove(model)} | ${byMove(coinToss)} |`);
-  row('middle notes found in A or in B', model.middleNotesInAOrB, coinToss.middleNotesInAOrB);
-  row('middle notes found in A', model.middleNotesInA, coinToss.middleNotesInA);
-  row('middle notes found in B', model.middleNotesInB, coinToss.middleNotesInB);
+  console.log(`| | ${columns.map(([name]) => name).join(' | ')} |`);
+  console.log(`|---|${columns.map(() => '---|').join('')}`);
+  const row = (label: string, figure: (f: WalkFigures) => string) =>
+    console.log(`| ${label} | ${columns.map(([, f]) => figure(f)).join(' | ')} |`);
+  row('pairs moving strictly at every step', (f) => f.strictPairs.toFixed(3));
+  row('identical neighbouring outputs', (f) => f.identicalNeighbours.toFixed(3));
+  row('identical neighbours, move by move from A', (f) => f.identicalByMove.map((x) => x.toFixed(2)).join(', '));
+  row('middle notes found in A or in B', (f) => f.middleNotesInAOrB.toFixed(3));
+  row('middle notes found in A', (f) => f.middleNotesInA.toFixed(3));
+  row('middle notes found in B', (f) => f.middleNotesInB.toFixed(3));
 }
 
 main().then(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RandomSource } from '../src/latent_model/random.js';
 import {
+  blendWalk,
   coinTossWalk,
   drumHandover,
   drumMix,
@@ -61,6 +62,30 @@ describe('coinTossWalk', () => {
     expect(fromB[2]).toBeLessThan(32);
   });
 });
+
+describe('walks of whole drum parts', () => {
+  const a = Uint16Array.from({ length: 64 }, (_, i) => (i * 37) % 512);
+  const b = Uint16Array.from({ length: 64 }, (_, i) => 511 ^ ((i * 37) % 512));
+  const random = new RandomSource(5);
+  it.each([
+    ['tossed', (x: ArrayLike<number>, y: ArrayLike<number>, t: number) => drumMix(x, y, t, random)],
+    ['handed over', drumHandover],
+  ])('%s: run from A to B, more of B at every output', (_name, blend) => {
+    const walk = blendWalk({ a, b, outputs: Array.from({ length: 7 }, () => a) }, blend);
+    expect(walk.outputs[0]).toEqual(a);
+    expect(walk.outputs[6]).toEqual(b);
+    // B's drums at each output (every drum differs between these two).
+    const fromB = walk.outputs.map((o) => o.reduce((n, e, i) => n + popCount(e & b[i]! & ~a[i]!), 0));
+    expect(fromB[3]).toBeGreaterThan(fromB[0]!);
+    expect(fromB[3]).toBeLessThan(fromB[6]!);
+  });
+});
+
+function popCount(x: number): number {
+  let n = 0;
+  for (; x; x &= x - 1) n++;
+  return n;
+}
 
 describe('drumMix', () => {
   it('takes every drum part whole from A or from B', () => {

@@ -139,10 +139,17 @@ export function drumHandover(a: ArrayLike<number>, b: ArrayLike<number>, t: numb
   return Uint16Array.from({ length: steps }, (_, i) => (a[i]! & ~fromB) | (b[i]! & fromB));
 }
 
-/** The naive walk beside the model's: output k of n a coin toss at t = k / (n - 1), A and B at the ends. */
-export function coinTossWalk(walk: Walk, random: RandomSource): Walk {
+type Blend = (a: ArrayLike<number>, b: ArrayLike<number>, t: number) => Uint16Array;
+
+/** A walk that needs no model beside the model's: output k of n the blend at t = k / (n - 1). */
+export function blendWalk(walk: Walk, blend: Blend): Walk {
   const n = walk.outputs.length;
-  return { ...walk, outputs: walk.outputs.map((_, k) => coinToss(walk.a, walk.b, n === 1 ? 0 : k / (n - 1), random)) };
+  return { ...walk, outputs: walk.outputs.map((_, k) => blend(walk.a, walk.b, n === 1 ? 0 : k / (n - 1))) };
+}
+
+/** The naive walk: output k of n a coin toss at t = k / (n - 1), A and B at the ends. */
+export function coinTossWalk(walk: Walk, random: RandomSource): Walk {
+  return blendWalk(walk, (a, b, t) => coinToss(a, b, t, random));
 }
 
 export interface TwoSampleFigure {
@@ -227,7 +234,8 @@ export interface GenerativeQuality {
   repeats: number;
   seed: number;
   twoSample: Record<string, TwoSampleFigure>;
-  walk: { model: WalkFigures; coinToss: WalkFigures };
+  /** Drums also beside walks of whole parts: each part tossed, and handed over. */
+  walk: { model: WalkFigures; coinToss: WalkFigures; drumMix?: WalkFigures; drumHandover?: WalkFigures };
 }
 
 /** Names of the sets of the classifier test, in the order they print. */
@@ -321,6 +329,24 @@ export async function measureGenerative(
     repeats,
     seed,
     twoSample,
-    walk: { model: walkFigures(mode, walks), coinToss: walkFigures(mode, coinWalks) },
+    walk: {
+      model: walkFigures(mode, walks),
+      coinToss: walkFigures(mode, coinWalks),
+      ...(drawsDrums(mode) && partWalks(walks, new RandomSource(seed + 2))),
+    },
+  };
+}
+
+/** Walks of whole drum parts, on their own draws so that every other set stays as it was. */
+function partWalks(walks: readonly Walk[], random: RandomSource) {
+  return {
+    drumMix: walkFigures(
+      'drums',
+      walks.map((w) => blendWalk(w, (a, b, t) => drumMix(a, b, t, random))),
+    ),
+    drumHandover: walkFigures(
+      'drums',
+      walks.map((w) => blendWalk(w, drumHandover)),
+    ),
   };
 }
