@@ -232,7 +232,6 @@ class MiddleMixTest(unittest.TestCase):
             measured[choices] = float(terms["mix_recon"])
         self.assertLess(measured[8], measured[1])
 
-
     def test_the_dense_choice_passes_over_the_sparser_half(self):
         # Three tosses for each of two points: the sparsest is played best.
         empty, one, full = torch.zeros(64, dtype=torch.long), torch.zeros(64, dtype=torch.long), torch.full((64,), 511)
@@ -260,7 +259,9 @@ class MiddleMixTest(unittest.TestCase):
                 terms["loss"].backward()
                 optimizer.step()
             torch.manual_seed(2)
-            after[sharpen] = float(loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_sharpen=1.0)["mix_entropy"])
+            after[sharpen] = float(
+                loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_sharpen=1.0)["mix_entropy"]
+            )
         self.assertLess(after[1.0], 0.8 * after[0.0])
 
 
