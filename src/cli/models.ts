@@ -110,12 +110,18 @@ function stoppable(reader: ModelFileReader, stop: { stopped: boolean }): ModelFi
     shardSize: shardSize && (async (url) => (going(), shardSize.call(reader, url))),
     readChunks:
       readChunks &&
-      (async (url, limit, take) => {
+      (async (url, limit, take, buffers) => {
         going();
-        return readChunks.call(reader, url, limit, (chunk) => {
-          going();
-          take(chunk);
-        });
+        return readChunks.call(
+          reader,
+          url,
+          limit,
+          (chunk) => {
+            going();
+            take(chunk);
+          },
+          buffers,
+        );
       }),
     readOptional: readOptional && (async (url, limit) => (going(), readOptional.call(reader, url, limit))),
   };

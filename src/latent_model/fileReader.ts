@@ -21,9 +21,16 @@ export interface ModelFileReader {
    * chunks, and resolves with how many it handed over. A file longer than
    * `limit` fails with `ShardTooLongError` once the limit is passed; no more
    * than `limit` bytes plus one chunk are ever read. `take` must copy what it
-   * keeps: the chunk's memory is reused.
+   * keeps: the chunk's memory is reused. Given `buffers` (two of the same
+   * length), a reader that reads into memory of its own reads into these in
+   * turn instead, each chunk at the start of one.
    */
-  readChunks?(url: string, limit: number, take: (chunk: Uint8Array) => void): Promise<number>;
+  readChunks?(
+    url: string,
+    limit: number,
+    take: (chunk: Uint8Array) => void,
+    buffers?: readonly [Uint8Array, Uint8Array],
+  ): Promise<number>;
   /**
    * The whole of a file the directory may lack, or undefined when it has no
    * such file; a file longer than `limit` bytes fails, naming it. A reader
@@ -141,7 +148,7 @@ function nodeFs(): Promise<Fs> {
 }
 
 /** Bytes handed over per read: large enough for few system calls, small beside a model. */
-const READ_CHUNK_BYTES = 1 << 20;
+export const READ_CHUNK_BYTES = 1 << 20;
 
 /**
  * Opens a model file for reading after checking that it is a regular file: a
@@ -186,14 +193,14 @@ export const nodeFileReader: ModelFileReader = {
     if (!stats.isFile()) throw new Error(`Model file ${url} is not a regular file`);
     return stats.size;
   },
-  async readChunks(url, limit, take) {
+  async readChunks(url, limit, take, into) {
     const { handle, size } = await openRegular(url);
     try {
       if (size > limit) throw new ShardTooLongError(url, size, true);
       // Exactly the bytes the file had when opened: a file that grows meanwhile is not followed.
       // Two buffers: the next chunk is read while the caller takes this one.
-      const chunk = Math.min(READ_CHUNK_BYTES, Math.max(size, 1));
-      const buffers = [new Uint8Array(chunk), new Uint8Array(chunk)];
+      const chunk = into ? into[0].byteLength : Math.min(READ_CHUNK_BYTES, Math.max(size, 1));
+      const buffers = into ?? [new Uint8Array(chunk), new Uint8Array(chunk)];
       const readAt = (position: number, buffer: Uint8Array) =>
         position < size
           ? handle.read(buffer, 0, Math.min(chunk, size - position), position)
