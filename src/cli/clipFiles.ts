@@ -5,8 +5,8 @@
  * all or none into the checked folder.
  */
 
-import { mkdir, rmdir, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
+import { mkdir, rmdir, stat } from '../node/fileCalls.js';
 import type { NoteSequence } from '../core/noteSequence.js';
 import { midiToSequenceProto } from '../midi/index.js';
 import { clipTitle, pitchProblem } from '../generation/clipChecks.js';

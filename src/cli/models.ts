@@ -4,8 +4,8 @@
  * model, and loading the generation service, with the time it took.
  */
 
-import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { stat } from '../node/fileCalls.js';
 import { Level, now, setVerbosity } from '../core/logging.js';
 import type { GenerationService } from '../generation/generationService.js';
 import { MODE_NAMES, MODES, type Mode } from '../generation/modes.js';

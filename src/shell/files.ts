@@ -13,10 +13,23 @@
  * killed writes left are recognised by name and cleared at the next start.
  */
 import { constants, existsSync } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
-import { readBoundedHandle } from './boundedFile.js';
+import {
+  close,
+  fstat,
+  fsync,
+  link,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  stat,
+  unlink,
+  writeAll,
+} from '../node/fileCalls.js';
+import { readBoundedDescriptor } from './boundedFile.js';
 
 /** What a write does to a file that is already there: replace it, or leave it and fail. */
 export type Existing = 'replace' | 'refuse';
@@ -119,7 +132,8 @@ const FD_PATHS = process.platform === 'linux' && existsSync('/proc/self/fd');
 class OpenFolder {
   private constructor(
     readonly dir: string,
-    private readonly handle: FileHandle | null,
+    /** The folder's descriptor; null where the folder cannot be opened (Windows). */
+    private readonly fd: number | null,
   ) {}
 
   static async open(dir: string, expected?: FileIdentity): Promise<OpenFolder> {
@@ -129,21 +143,21 @@ class OpenFolder {
         throw new FolderChangedError(dir);
       return new OpenFolder(dir, null);
     }
-    const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY).catch((err: NodeJS.ErrnoException) => {
+    const fd = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY).catch((err: NodeJS.ErrnoException) => {
       // Gone, or a file now: not the folder the caller meant.
       throw expected && (err.code === 'ENOENT' || err.code === 'ENOTDIR') ? new FolderChangedError(dir) : err;
     });
     try {
-      if (expected && !sameIdentity(expected, identityOf(await handle.stat()))) throw new FolderChangedError(dir);
+      if (expected && !sameIdentity(expected, identityOf(await fstat(fd)))) throw new FolderChangedError(dir);
     } catch (err) {
-      await handle.close();
+      await close(fd);
       throw err;
     }
-    return new OpenFolder(dir, handle);
+    return new OpenFolder(dir, fd);
   }
 
   private get base(): string {
-    return FD_PATHS && this.handle ? `/proc/self/fd/${this.handle.fd}` : this.dir;
+    return FD_PATHS && this.fd !== null ? `/proc/self/fd/${this.fd}` : this.dir;
   }
 
   child(name: string): string {
@@ -152,14 +166,15 @@ class OpenFolder {
 
   /** Makes the folder's new entries durable; file systems that cannot sync a folder are left as they are. */
   async sync(): Promise<void> {
-    await this.handle?.sync().catch((err: NodeJS.ErrnoException) => {
+    if (this.fd === null) return;
+    await fsync(this.fd).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'EINVAL' && err.code !== 'ENOTSUP' && err.code !== 'EBADF') throw err;
     });
   }
 
   /** An error of a call inside the folder, naming the folder's path rather than its descriptor. */
   describe(err: unknown): unknown {
-    if (!FD_PATHS || !this.handle || !(err instanceof Error)) return err;
+    if (!FD_PATHS || this.fd === null || !(err instanceof Error)) return err;
     const e = err as NodeJS.ErrnoException & { dest?: string };
     const base = this.base;
     e.message = e.message.split(base).join(this.dir);
@@ -169,20 +184,20 @@ class OpenFolder {
   }
 
   async close(): Promise<void> {
-    await this.handle?.close();
+    if (this.fd !== null) await close(this.fd);
   }
 }
 
 /** Writes the bytes to a new file and syncs them to the disk; returns the file's identity. */
 async function writeSynced(file: string, bytes: Uint8Array, mode = 0o666): Promise<FileIdentity> {
-  const handle = await open(file, 'wx', mode);
+  const fd = await open(file, 'wx', mode);
   try {
-    await handle.writeFile(bytes);
+    await writeAll(fd, bytes);
     // Before the rename: a crash right after it must not leave an empty file under the output's name.
-    await handle.sync();
-    return identityOf(await handle.stat());
+    await fsync(fd);
+    return identityOf(await fstat(fd));
   } finally {
-    await handle.close();
+    await close(fd);
   }
 }
 
@@ -341,16 +356,16 @@ export async function readWrittenFile(
   const opened = await OpenFolder.open(path.dirname(written.path), folder);
   try {
     const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
-    const handle = await open(opened.child(path.basename(written.path)), flags).catch((err: NodeJS.ErrnoException) => {
+    const fd = await open(opened.child(path.basename(written.path)), flags).catch((err: NodeJS.ErrnoException) => {
       // ELOOP: a link at the name.
       throw err.code === 'ELOOP' ? new FileChangedError(written.path) : opened.describe(err);
     });
     try {
-      const now = await handle.stat();
+      const now = await fstat(fd);
       if (!now.isFile() || !sameIdentity(identityOf(now), written.identity)) throw new FileChangedError(written.path);
-      return await readBoundedHandle(handle, written.path, limit, what);
+      return await readBoundedDescriptor(fd, written.path, limit, what);
     } finally {
-      await handle.close();
+      await close(fd);
     }
   } finally {
     await opened.close();
