@@ -756,8 +756,8 @@ describe('writeFileAtomically', () => {
   it('leaves neither the file nor a temporary file when the write fails half-way', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tweenly-write-'));
     // A write that stops half-way, as a full disk would stop it.
-    const halfWritten = async (bytes: Uint8Array, write: (part: Uint8Array) => Promise<void>) => {
-      await write(bytes.subarray(0, 2));
+    const halfWritten = (bytes: Uint8Array, write: (part: Uint8Array) => void) => {
+      write(bytes.subarray(0, 2));
       throw new Error('disk full');
     };
     const writing = writingWith(halfWritten, () =>
@@ -771,10 +771,10 @@ describe('writeFileAtomically', () => {
   it('writes every file of a set before any takes its name, so that a failure on the way shows none', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tweenly-write-'));
     // The last file's write stops half-way.
-    const failing = async (bytes: Uint8Array, write: (part: Uint8Array) => Promise<void>) => {
-      await write(bytes.subarray(0, 1));
+    const failing = (bytes: Uint8Array, write: (part: Uint8Array) => void) => {
+      write(bytes.subarray(0, 1));
       if (bytes[0] === 2) throw new Error('disk full');
-      await write(bytes.subarray(1));
+      write(bytes.subarray(1));
     };
     const files = [0, 1, 2].map((i) => ({ path: join(dir, `TWEENLY ${i} - x.mid`), bytes: new Uint8Array([i, 9]) }));
     const err: string[] = [];

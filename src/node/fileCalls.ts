@@ -8,38 +8,35 @@ import {
   close as closeCb,
   fstat as fstatCb,
   fsync as fsyncCb,
-  link as linkCb,
   lstat as lstatCb,
   mkdir as mkdirCb,
   open as openCb,
   read as readCb,
   readdir as readdirCb,
-  rename as renameCb,
   rmdir as rmdirCb,
   stat as statCb,
   unlink as unlinkCb,
-  write as writeCb,
+  writeSync,
 } from 'node:fs';
 import { promisify } from 'node:util';
 
 export const close = promisify(closeCb);
 export const fstat = promisify(fstatCb);
 export const fsync = promisify(fsyncCb);
-export const link = promisify(linkCb);
 export const lstat = promisify(lstatCb);
 export const mkdir = promisify(mkdirCb);
 export const open = promisify(openCb);
 export const read = promisify(readCb);
 export const readdir = promisify(readdirCb);
-export const rename = promisify(renameCb);
 export const rmdir = promisify(rmdirCb);
 export const stat = promisify(statCb);
 export const unlink = promisify(unlinkCb);
-const write = promisify(writeCb);
 
-/** Writes the whole of `bytes` at the file's position: a write may take fewer bytes than it was given. */
-export async function writeAll(fd: number, bytes: Uint8Array): Promise<void> {
-  for (let at = 0; at < bytes.byteLength;) {
-    at += (await write(fd, bytes, at, bytes.byteLength - at)).bytesWritten;
-  }
+/**
+ * Writes the whole of `bytes` at the file's position (a write may take fewer
+ * bytes than it was given). Synchronous: writing a small file waits for no
+ * disk, and a round trip through the file system's threads takes longer.
+ */
+export function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let at = 0; at < bytes.byteLength;) at += writeSync(fd, bytes, at, bytes.byteLength - at);
 }

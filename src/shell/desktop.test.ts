@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync, renameSync, symlinkSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,11 +97,11 @@ describe('writeFileAtomic', () => {
     ];
     await mkdir(dir);
     await mkdir(elsewhere);
-    const swapping = async (bytes: Uint8Array, write: (part: Uint8Array) => Promise<void>) => {
-      await write(bytes.subarray(0, 1));
-      await rename(dir, moved);
-      await symlink(elsewhere, dir);
-      await write(bytes.subarray(1));
+    const swapping = (bytes: Uint8Array, write: (part: Uint8Array) => void) => {
+      write(bytes.subarray(0, 1));
+      renameSync(dir, moved);
+      symlinkSync(elsewhere, dir);
+      write(bytes.subarray(1));
     };
     const written = await writingWith(swapping, () =>
       writeFileAtomic(path.join(dir, 'x.mid'), new Uint8Array([1, 2]), 'refuse', { createFolder: false }),

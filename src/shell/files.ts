@@ -12,23 +12,20 @@
  * (`readWrittenFile`) holds to the very file written; temporary files that
  * killed writes left are recognised by name and cleared at the next start.
  */
-import { constants, existsSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  linkSync,
+  lstatSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+} from 'node:fs';
 import path from 'node:path';
 
-import {
-  close,
-  fstat,
-  fsync,
-  link,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  rename,
-  stat,
-  unlink,
-  writeAll,
-} from '../node/fileCalls.js';
+import { close, fstat, fsync, lstat, mkdir, open, readdir, stat, unlink, writeAll } from '../node/fileCalls.js';
 import { readBoundedDescriptor } from './boundedFile.js';
 
 /** What a write does to a file that is already there: replace it, or leave it and fail. */
@@ -128,6 +125,11 @@ const FD_PATHS = process.platform === 'linux' && existsSync('/proc/self/fd');
  * An output folder held open: names inside it are reached through the open
  * folder itself where the system allows it, so that a folder swapped for a
  * link after the check cannot send the write elsewhere.
+ *
+ * A write's calls that wait for no disk (opening, writing a small file,
+ * naming, removing) are made synchronously; only the syncs, which wait for
+ * the disk, go to the file system's threads, side by side. A round trip
+ * through those threads took longer than such a call itself.
  */
 class OpenFolder {
   private constructor(
@@ -143,14 +145,18 @@ class OpenFolder {
         throw new FolderChangedError(dir);
       return new OpenFolder(dir, null);
     }
-    const fd = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY).catch((err: NodeJS.ErrnoException) => {
-      // Gone, or a file now: not the folder the caller meant.
-      throw expected && (err.code === 'ENOENT' || err.code === 'ENOTDIR') ? new FolderChangedError(dir) : err;
-    });
+    let fd: number;
     try {
-      if (expected && !sameIdentity(expected, identityOf(await fstat(fd)))) throw new FolderChangedError(dir);
+      fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY);
     } catch (err) {
-      await close(fd);
+      // Gone, or a file now: not the folder the caller meant.
+      const code = (err as NodeJS.ErrnoException).code;
+      throw expected && (code === 'ENOENT' || code === 'ENOTDIR') ? new FolderChangedError(dir) : err;
+    }
+    try {
+      if (expected && !sameIdentity(expected, identityOf(fstatSync(fd)))) throw new FolderChangedError(dir);
+    } catch (err) {
+      closeSync(fd);
       throw err;
     }
     return new OpenFolder(dir, fd);
@@ -183,34 +189,40 @@ class OpenFolder {
     return e;
   }
 
-  async close(): Promise<void> {
-    if (this.fd !== null) await close(this.fd);
+  close(): void {
+    if (this.fd !== null) closeSync(this.fd);
   }
 }
 
 /** Writes the bytes to a new file and syncs them to the disk; returns the file's identity. */
 async function writeSynced(file: string, bytes: Uint8Array, mode = 0o666): Promise<FileIdentity> {
-  const fd = await open(file, 'wx', mode);
+  const fd = openSync(file, 'wx', mode);
   try {
-    await writeAll(fd, bytes);
+    writeAll(fd, bytes);
     // Before the rename: a crash right after it must not leave an empty file under the output's name.
     await fsync(fd);
-    return identityOf(await fstat(fd));
+    return identityOf(fstatSync(fd));
   } finally {
-    await close(fd);
+    closeSync(fd);
   }
 }
 
 /** Removes a temporary file of this write if it is there (an unlink: it is a file this write made). */
-async function removeTemporary(temporary: string): Promise<void> {
-  await unlink(temporary).catch(() => {});
+function removeTemporary(temporary: string): void {
+  try {
+    unlinkSync(temporary);
+  } catch {
+    // Gone already, or linked under its name and never kept.
+  }
 }
 
-async function exists(target: string): Promise<boolean> {
-  return lstat(target).then(
-    () => true,
-    () => false,
-  );
+function exists(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A failure while a file was staged, told of the file it was for: its temporary name means nothing to a user. */
@@ -280,15 +292,17 @@ export async function writeFilesAtomic(
       let created = true;
       try {
         // A hard link fails when the name is taken, where a rename would replace: so the write knows whether it made a new file.
-        await link(temporary, destination);
+        linkSync(temporary, destination);
       } catch (err) {
         // EEXIST: the name is taken. Anything else: a file system without hard links, so check, then rename.
-        const taken = (err as NodeJS.ErrnoException).code === 'EEXIST' || (await exists(destination));
+        const taken = (err as NodeJS.ErrnoException).code === 'EEXIST' || exists(destination);
         if (taken && existing === 'refuse') throw new FileExistsError(file.path);
         created = !taken;
-        await rename(temporary, destination).catch((e: unknown) => {
+        try {
+          renameSync(temporary, destination);
+        } catch (e) {
           throw forTarget(e, temporary, destination, file.path);
-        });
+        }
       }
       written.push({ path: file.path, created, identity: identity! });
     }
@@ -300,9 +314,9 @@ export async function writeFilesAtomic(
     if (removed.length > 0) options.onTakenBack?.(removed);
     throw folder.describe(err);
   } finally {
-    // A linked file keeps its temporary name beside its own until here; the removals overlap.
-    await Promise.all(staged.map(({ temporary }) => removeTemporary(temporary)));
-    await folder.close();
+    // A linked file keeps its temporary name beside its own until here.
+    for (const { temporary } of staged) removeTemporary(temporary);
+    folder.close();
   }
 }
 
@@ -333,8 +347,8 @@ export async function tryWriteInto(dir: string, expected?: FileIdentity): Promis
   } catch (err) {
     throw forTarget(err, temporary, dir, dir);
   } finally {
-    await removeTemporary(temporary);
-    await folder.close();
+    removeTemporary(temporary);
+    folder.close();
   }
 }
 
@@ -368,7 +382,7 @@ export async function readWrittenFile(
       await close(fd);
     }
   } finally {
-    await opened.close();
+    opened.close();
   }
 }
 
@@ -384,7 +398,7 @@ export async function removeWrittenFile(written: WrittenFile, folder?: FileIdent
   try {
     return await takeBack(opened, written);
   } finally {
-    await opened.close();
+    opened.close();
   }
 }
 

@@ -12,7 +12,7 @@ import type * as FileCalls from '../../src/node/fileCalls.js';
 
 export const midWrite: {
   /** Writes `bytes` in its own way, through `write` (which writes a part where the file stands). */
-  during?: (bytes: Uint8Array, write: (part: Uint8Array) => Promise<void>) => Promise<void>;
+  during?: (bytes: Uint8Array, write: (part: Uint8Array) => void) => void;
 } = {};
 
 export async function withMidWrite(real: () => Promise<unknown>): Promise<typeof FileCalls> {
