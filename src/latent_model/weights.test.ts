@@ -209,6 +209,53 @@ describe('loadWeights from model files on disk', async () => {
     await expect(load(await modelDir(new Uint8Array(v.buffer), big))).rejects.toThrow(`(at index ${69_000 * 16 + 5})`);
   });
 
+  it('packs rows where the reader put them in the kernel memory, however its chunks split them', async () => {
+    const rows = 5000;
+    const big = [
+      { name: 'head', shape: [3], dtype: 'float32' },
+      { name: cell + 'kernel', shape: [rows, 16], dtype: 'float32' },
+      { name: cell + 'bias', shape: [16], dtype: 'float32' },
+    ];
+    const v = new Float32Array(3 + rows * 16 + 16).map((_, i) => (i % 997) / 997);
+    // Pieces that end mid-row, mid-float (off the 4-byte grid) and after several rows, in turn.
+    const pieces = [7, 68, 3, 64, 129, 1000, 2];
+    let handed: readonly [Uint8Array, Uint8Array] | undefined;
+    const split: ModelFileReader = {
+      ...nodeFileReader,
+      readChunks(url, limit, take, buffers) {
+        handed = buffers;
+        return nodeFileReader.readChunks!(
+          url,
+          limit,
+          (chunk) => {
+            for (let at = 0, i = 0; at < chunk.byteLength; i++) {
+              const n = Math.min(pieces[i % pieces.length]!, chunk.byteLength - at);
+              take(chunk.subarray(at, at + n));
+              at += n;
+            }
+          },
+          buffers,
+        );
+      },
+    };
+    const loadSplit = async (dir: string) =>
+      loadWeights(parseManifest(JSON.parse(await nodeFileReader.readText(`${dir}/weights_manifest.json`))), dir, split);
+    const inUse = kernelRuntime().bytesInUse;
+    const vars = await loadSplit(await modelDir(new Uint8Array(v.buffer), big));
+    // The reader was handed buffers in the kernel memory itself.
+    expect(handed?.[0].buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(handed![0].byteOffset).toBeGreaterThan(0);
+    const kernel = vars[cell + 'kernel']!.dataSync();
+    expect(kernel.every((x, i) => x === v[3 + i])).toBe(true);
+    tf.dispose(Object.values(vars));
+    expect(kernelRuntime().bytesInUse).toBe(inUse);
+    v[3 + 4321 * 16 + 9] = Number.NaN;
+    await expect(loadSplit(await modelDir(new Uint8Array(v.buffer), big))).rejects.toThrow(
+      `(at index ${4321 * 16 + 9})`,
+    );
+    expect(kernelRuntime().bytesInUse).toBe(inUse);
+  });
+
   const nan = (at: number) => {
     const v = values();
     v[at] = at % 2 ? Number.NaN : Number.POSITIVE_INFINITY;
