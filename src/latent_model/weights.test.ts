@@ -191,15 +191,19 @@ describe('loadWeights from model files on disk', async () => {
     expect(kernelRuntime().bytesInUse).toBe(inUse);
   });
 
-  it('packs a kernel whose rows straddle the read chunks, and finds a bad value far into it', async () => {
-    // 12 bytes ahead of the kernel put its rows off the 4 MB chunk boundaries.
-    const rows = 70_000;
-    const big = [
+  /** A kernel of `rows` rows of 16 behind 3 values (12 bytes put its rows off the chunk boundaries), and its bias. */
+  const bigKernel = (rows: number) => ({
+    manifest: [
       { name: 'head', shape: [3], dtype: 'float32' },
       { name: cell + 'kernel', shape: [rows, 16], dtype: 'float32' },
       { name: cell + 'bias', shape: [16], dtype: 'float32' },
-    ];
-    const v = new Float32Array(3 + rows * 16 + 16).map((_, i) => (i % 1000) / 1000);
+    ],
+    values: new Float32Array(3 + rows * 16 + 16).map((_, i) => (i % 997) / 997),
+  });
+
+  it('packs a kernel whose rows straddle the read chunks, and finds a bad value far into it', async () => {
+    const rows = 70_000;
+    const { manifest: big, values: v } = bigKernel(rows);
     const vars = await load(await modelDir(new Uint8Array(v.buffer), big));
     const kernel = vars[cell + 'kernel']!.dataSync();
     expect(kernel.length).toBe(rows * 16);
@@ -210,13 +214,7 @@ describe('loadWeights from model files on disk', async () => {
   });
 
   it('packs rows where the reader put them in the kernel memory, however its chunks split them', async () => {
-    const rows = 5000;
-    const big = [
-      { name: 'head', shape: [3], dtype: 'float32' },
-      { name: cell + 'kernel', shape: [rows, 16], dtype: 'float32' },
-      { name: cell + 'bias', shape: [16], dtype: 'float32' },
-    ];
-    const v = new Float32Array(3 + rows * 16 + 16).map((_, i) => (i % 997) / 997);
+    const { manifest: big, values: v } = bigKernel(5000);
     // Pieces that end mid-row, mid-float (off the 4-byte grid) and after several rows, in turn.
     const pieces = [7, 68, 3, 64, 129, 1000, 2];
     let handed: readonly [Uint8Array, Uint8Array] | undefined;
