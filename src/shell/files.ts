@@ -129,7 +129,9 @@ const FD_PATHS = process.platform === 'linux' && existsSync('/proc/self/fd');
  * A write's calls that wait for no disk (opening, writing a small file,
  * naming, removing) are made synchronously; only the syncs, which wait for
  * the disk, go to the file system's threads, side by side. A round trip
- * through those threads took longer than such a call itself.
+ * through those threads took longer than such a call itself. Beside other
+ * work on this thread (the folder's trial write) the calls that change the
+ * folder go to the threads too.
  */
 class OpenFolder {
   private constructor(
@@ -195,8 +197,10 @@ class OpenFolder {
 }
 
 /** Writes the bytes to a new file and syncs them to the disk; returns the file's identity. */
-async function writeSynced(file: string, bytes: Uint8Array, mode = 0o666): Promise<FileIdentity> {
-  const fd = openSync(file, 'wx', mode);
+async function writeSynced(file: string, bytes: Uint8Array, mode = 0o666, beside = false): Promise<FileIdentity> {
+  // Beside other work on this thread, the open that makes the file goes to the threads: a call that
+  // changes the folder may wait for the disk's journal while another file's sync commits it.
+  const fd = beside ? await open(file, 'wx', mode) : openSync(file, 'wx', mode);
   try {
     writeAll(fd, bytes);
     // Before the rename: a crash right after it must not leave an empty file under the output's name.
@@ -337,17 +341,19 @@ export async function writeFileAtomic(
  * Tries a write into a folder, as an output would be written (a temporary
  * file, synced, then removed), so that a folder that cannot take files (no
  * permission, a read-only file system, a full disk) fails before any slow
- * work. The failure names the folder.
+ * work. The failure names the folder. It runs beside the model's load, so
+ * that the calls that change the folder are made on the file system's
+ * threads.
  */
 export async function tryWriteInto(dir: string, expected?: FileIdentity): Promise<void> {
   const folder = await OpenFolder.open(dir, expected);
   const temporary = folder.child(temporaryName());
   try {
-    await writeSynced(temporary, new Uint8Array(PROBE_BYTES));
+    await writeSynced(temporary, new Uint8Array(PROBE_BYTES), undefined, true);
   } catch (err) {
     throw forTarget(err, temporary, dir, dir);
   } finally {
-    removeTemporary(temporary);
+    await unlink(temporary).catch(() => {});
     folder.close();
   }
 }
