@@ -195,12 +195,16 @@ function wholeFile({ fs, fd }: OpenFile): Promise<Buffer> {
 
 /** Reads from the file system: the reader of the command line and the tests. */
 export const nodeFileReader: ModelFileReader = {
+  // A model's text files (its description, the weights' manifest) are a few kB: read synchronously,
+  // where each of their calls waited for a round trip through the file system's threads.
   async readText(url) {
-    const file = await openRegular(url);
+    const fs = await nodeFs();
+    const fd = fs.openSync(url, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
     try {
-      return (await wholeFile(file)).toString('utf8');
+      if (!fs.fstatSync(fd).isFile()) throw new Error(`Model file ${url} is not a regular file`);
+      return fs.readFileSync(fd, 'utf8');
     } finally {
-      await closeFile(file);
+      fs.closeSync(fd);
     }
   },
   async readBytes(url) {
@@ -214,7 +218,7 @@ export const nodeFileReader: ModelFileReader = {
   },
   async shardSize(url) {
     const fs = await nodeFs();
-    const stats = await called<import('node:fs').Stats>((done) => fs.stat(url, done));
+    const stats = fs.statSync(url);
     if (!stats.isFile()) throw new Error(`Model file ${url} is not a regular file`);
     return stats.size;
   },
