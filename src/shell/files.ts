@@ -216,7 +216,7 @@ function removeTemporary(temporary: string): void {
   try {
     unlinkSync(temporary);
   } catch {
-    // Gone already, or linked under its name and never kept.
+    // Never made (the write failed before its open), or gone already.
   }
 }
 
