@@ -9,11 +9,18 @@
  * after the first the median of its runs less the first build's run of the
  * same turn.
  *
- *   npx tsx bench/perf/cliTimeline.ts [--mode drums|melody] [--repeats 11] [DIST ...]
+ * With --in-process the moments are taken inside the command instead, from
+ * its entry script's first line (a copy of each build's entry with a few
+ * lines in front, beside it while the script runs), to the 'exit' event:
+ * Node's own start, which moves by tens of milliseconds from run to run,
+ * drops out. It also counts Node's modules loaded after the entry's first
+ * line.
+ *
+ *   npx tsx bench/perf/cliTimeline.ts [--mode drums|melody] [--repeats 11] [--in-process] [DIST ...]
  *                                       (default: this checkout's dist/)
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,10 +75,55 @@ function once(main: string, args: string[]): Promise<number[]> {
   });
 }
 
+/**
+ * In front of an entry script: the moment, from its first line, of every
+ * line it writes (the command line writes with fs.writeSync), of its 'exit'
+ * event, and how many of Node's modules it loaded, into the file TIMELINE_OUT.
+ */
+const PRELUDE = String.raw`const __t0 = process.hrtime.bigint(), __fs = require('node:fs'), __write = __fs.writeSync;
+const __ms = () => Number(process.hrtime.bigint() - __t0) / 1e6, __lines = [], __modules = process.moduleLoadList.length;
+__fs.writeSync = function (fd, data, ...rest) {
+  if (fd === 1 || fd === 2) for (const line of String(data).split('\n').slice(0, -1)) __lines.push([__ms(), line]);
+  return __write.call(this, fd, data, ...rest);
+};
+process.on('exit', () => __fs.writeFileSync(process.env.TIMELINE_OUT, JSON.stringify({
+  lines: __lines, exit: __ms(), modules: process.moduleLoadList.length - __modules })));
+`;
+
+/** A copy of a build's entry script with the prelude in front, beside it (it finds its bundle there). */
+async function probeEntry(main: string): Promise<string> {
+  const source = await readFile(main, 'utf8');
+  const probe = path.join(path.dirname(main), 'main.timeline-probe.js');
+  await writeFile(probe, PRELUDE + (source.startsWith('#!') ? source.slice(source.indexOf('\n') + 1) : source));
+  return probe;
+}
+
+/** Milliseconds from the entry's first line to each mark and to the 'exit' event, and the modules loaded. */
+async function onceInside(probe: string, args: string[], out: string): Promise<{ at: number[]; modules: number }> {
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(process.execPath, [probe, ...args], {
+      stdio: 'ignore',
+      env: { ...process.env, TIMELINE_OUT: out },
+    });
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  const { lines, exit, modules } = JSON.parse(await readFile(out, 'utf8')) as {
+    lines: Array<[number, string]>;
+    exit: number;
+    modules: number;
+  };
+  const at: number[] = [];
+  for (const [ms, line] of lines) if (at.length < MARKS.length && MARKS[at.length]![1].test(line)) at.push(ms);
+  if (code !== 0 || at.length < MARKS.length) throw new Error(`${probe} failed (${code}) or printed too little`);
+  return { at: [...at, exit], modules };
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const mode = (option(args, 'mode') ?? 'drums') as keyof typeof CLIPS;
   const repeats = Number(option(args, 'repeats') ?? 11);
+  const inside = args.includes('--in-process');
   const flagged = new Set(['--mode', '--repeats']);
   const dists = args.filter((a, i) => !a.startsWith('--') && !flagged.has(args[i - 1] ?? ''));
   const builds = (dists.length > 0 ? dists : [path.join(ROOT, 'dist')]).map((d) =>
@@ -81,18 +133,34 @@ async function main(): Promise<void> {
   const clips = CLIPS[mode].map((c) => path.join(ROOT, 'examples', c));
   const job = ['interpolate', ...clips, '--steps', '5', '--seed', '1', '--out', out, '--force', '--verbose'];
   const runs = builds.map(() => [] as number[][]);
+  const modules = builds.map(() => [] as number[]);
   const bares: number[] = [];
+  const probes = inside ? await Promise.all(builds.map(probeEntry)) : [];
   try {
     for (let r = 0; r < repeats; r++) {
-      for (let b = 0; b < builds.length; b++) runs[b]!.push(await once(builds[b]!, job));
+      for (let b = 0; b < builds.length; b++) {
+        if (!inside) runs[b]!.push(await once(builds[b]!, job));
+        else {
+          const run = await onceInside(probes[b]!, job, `${out}.json`);
+          runs[b]!.push(run.at);
+          modules[b]!.push(run.modules);
+        }
+      }
       bares.push(await bareNode());
     }
   } finally {
     await rm(out, { recursive: true, force: true });
+    await rm(`${out}.json`, { force: true });
+    await Promise.all(probes.map((p) => unlink(p)));
   }
-  console.log(`${mode}, 5 steps at temperature 1, seed 1; medians of ${repeats} runs taking turns; ms`);
+  const where = inside ? ", in the process from the entry script's first line" : '';
+  console.log(`${mode}, 5 steps at temperature 1, seed 1; medians of ${repeats} runs taking turns${where}; ms`);
   // Each part ends at its mark; the last one runs from the first path printed to the process's end.
-  const parts = [...MARKS.map(([part]) => part), 'the paths printed, and the exit'];
+  const parts = [
+    ...MARKS.map(([part]) => part),
+    inside ? "the paths printed, to the 'exit' event" : 'the paths printed, and the exit',
+  ];
+  if (inside) parts[0] = 'the entry script to the mode';
   const partOf = (at: number[], p: number) => at[p]! - (p === 0 ? 0 : at[p - 1]!);
   // The machine's speed moves between runs; a build's run against the first build's run of the same
   // turn, taken pairwise, shows a change that the medians of each build alone can hide.
@@ -117,7 +185,8 @@ async function main(): Promise<void> {
       .join('')}`,
   );
   parts.forEach((part, p) => row(part, p, partOf));
-  row('whole process', 0, (at) => at[at.length - 1]!);
+  row(inside ? 'the entry script to the exit' : 'whole process', 0, (at) => at[at.length - 1]!);
+  if (inside) console.log(`Node's modules loaded after the entry's first line: ${modules.map(median).join(', ')}`);
   console.log(`node -e '' as a process: ${median(bares).toFixed(1)} ms; builds: ${builds.join(', ')}`);
 }
 

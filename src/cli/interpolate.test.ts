@@ -5,19 +5,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseMidi } from 'midi-file';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NoteSequence } from '../core/noteSequence.js';
 import { sequenceProtoToMidi } from '../midi/index.js';
 import { presetShape, writeRandomModel } from '../../testing/randomModel.js';
 import { type FixtureName, waltzGroove, writeFixtures } from '../../testing/clipFixtures.js';
 import { makeHostileFiles } from '../../testing/shell/hostileFiles.js';
 import { killMidWrite } from '../../testing/shell/killedWrite.js';
+import { writingWith } from '../../testing/shell/midWrite.js';
 import { MAX_OUTPUT_NAME_BYTES } from '../shell/nameLimit.js';
 import { printableLines, printablePath } from './printable.js';
 import { checkOutputFolder, writeFileAtomically, writeFilesAtomically, writeOutputs } from './clipFiles.js';
 import type { CliIO } from './command.js';
 import { interpolate } from './interpolate.js';
 import { checkModelDirectory } from './models.js';
+
+vi.mock('../node/fileCalls.js', async (real) => (await import('../../testing/shell/midWrite.js')).withMidWrite(real));
 
 let root: string;
 let models: string;
@@ -752,30 +755,31 @@ describe('writeFileAtomically', () => {
 
   it('leaves neither the file nor a temporary file when the write fails half-way', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tweenly-write-'));
-    // Bytes that run out half-way, as a full disk would stop a write.
-    async function* halfWritten() {
-      yield new Uint8Array([1, 2]);
+    // A write that stops half-way, as a full disk would stop it.
+    const halfWritten = (bytes: Uint8Array, write: (part: Uint8Array) => void) => {
+      write(bytes.subarray(0, 2));
       throw new Error('disk full');
-    }
-    const bytes = halfWritten() as unknown as Uint8Array;
-    await expect(writeFileAtomically(join(dir, 'out.mid'), bytes, true)).rejects.toThrow('disk full');
+    };
+    const writing = writingWith(halfWritten, () =>
+      writeFileAtomically(join(dir, 'out.mid'), new Uint8Array([1, 2, 3, 4]), true),
+    );
+    await expect(writing).rejects.toThrow('disk full');
     expect(await readdir(dir)).toEqual([]);
     await rm(dir, { recursive: true });
   });
 
   it('writes every file of a set before any takes its name, so that a failure on the way shows none', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tweenly-write-'));
-    async function* failing() {
-      yield new Uint8Array([1]);
-      throw new Error('disk full');
-    }
-    const files = [0, 1, 2].map((i) => ({
-      path: join(dir, `TWEENLY ${i} - x.mid`),
-      bytes: i === 2 ? (failing() as unknown as Uint8Array) : new Uint8Array([i]),
-    }));
+    // The last file's write stops half-way.
+    const failing = (bytes: Uint8Array, write: (part: Uint8Array) => void) => {
+      write(bytes.subarray(0, 1));
+      if (bytes[0] === 2) throw new Error('disk full');
+      write(bytes.subarray(1));
+    };
+    const files = [0, 1, 2].map((i) => ({ path: join(dir, `TWEENLY ${i} - x.mid`), bytes: new Uint8Array([i, 9]) }));
     const err: string[] = [];
     const io: CliIO = { out: () => {}, err: (l) => err.push(l) };
-    await expect(writeFilesAtomically(files, false, io)).rejects.toThrow('disk full');
+    await expect(writingWith(failing, () => writeFilesAtomically(files, false, io))).rejects.toThrow('disk full');
     // Nothing had a name yet: nothing was taken back.
     expect(err).toEqual([]);
     expect(await readdir(dir)).toEqual([]);

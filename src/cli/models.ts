@@ -4,8 +4,8 @@
  * model, and loading the generation service, with the time it took.
  */
 
-import { stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { stat } from '../node/fileCalls.js';
 import { Level, now, setVerbosity } from '../core/logging.js';
 import type { GenerationService } from '../generation/generationService.js';
 import { MODE_NAMES, MODES, type Mode } from '../generation/modes.js';
@@ -110,12 +110,18 @@ function stoppable(reader: ModelFileReader, stop: { stopped: boolean }): ModelFi
     shardSize: shardSize && (async (url) => (going(), shardSize.call(reader, url))),
     readChunks:
       readChunks &&
-      (async (url, limit, take) => {
+      (async (url, limit, take, buffers) => {
         going();
-        return readChunks.call(reader, url, limit, (chunk) => {
-          going();
-          take(chunk);
-        });
+        return readChunks.call(
+          reader,
+          url,
+          limit,
+          (chunk) => {
+            going();
+            take(chunk);
+          },
+          buffers,
+        );
       }),
     readOptional: readOptional && (async (url, limit) => (going(), readOptional.call(reader, url, limit))),
   };

@@ -21,9 +21,16 @@ export interface ModelFileReader {
    * chunks, and resolves with how many it handed over. A file longer than
    * `limit` fails with `ShardTooLongError` once the limit is passed; no more
    * than `limit` bytes plus one chunk are ever read. `take` must copy what it
-   * keeps: the chunk's memory is reused.
+   * keeps: the chunk's memory is reused. Given `buffers` (two of the same
+   * length), a reader that reads into memory of its own reads into these in
+   * turn instead, each chunk at the start of one.
    */
-  readChunks?(url: string, limit: number, take: (chunk: Uint8Array) => void): Promise<number>;
+  readChunks?(
+    url: string,
+    limit: number,
+    take: (chunk: Uint8Array) => void,
+    buffers?: readonly [Uint8Array, Uint8Array],
+  ): Promise<number>;
   /**
    * The whole of a file the directory may lack, or undefined when it has no
    * such file; a file longer than `limit` bytes fails, naming it. A reader
@@ -130,18 +137,33 @@ async function fetchOk(url: string): Promise<Response> {
   return response;
 }
 
-type Fs = typeof import('node:fs/promises');
+type Fs = typeof import('node:fs');
 let fsModule: Promise<Fs> | undefined;
 
 function nodeFs(): Promise<Fs> {
   // A computed name keeps page bundlers from pulling the file system module in.
-  const name = 'node:fs/promises';
+  const name = 'node:fs';
   fsModule ??= import(/* @vite-ignore */ name) as Promise<Fs>;
   return fsModule;
 }
 
+/**
+ * One of `node:fs`'s callback calls as a promise (`node:fs/promises` loads
+ * ten more of Node's modules for the same calls).
+ */
+function called<T>(start: (done: (err: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
+}
+
 /** Bytes handed over per read: large enough for few system calls, small beside a model. */
-const READ_CHUNK_BYTES = 1 << 20;
+export const READ_CHUNK_BYTES = 1 << 20;
+
+/** A model file opened for reading: its descriptor and its length. */
+interface OpenFile {
+  fs: Fs;
+  fd: number;
+  size: number;
+}
 
 /**
  * Opens a model file for reading after checking that it is a regular file: a
@@ -149,59 +171,74 @@ const READ_CHUNK_BYTES = 1 << 20;
  * non-blocking, so that a FIFO put in place after any earlier check cannot
  * hang it either, and the check runs on the opened file itself.
  */
-async function openRegular(url: string): Promise<{ handle: import('node:fs/promises').FileHandle; size: number }> {
+async function openRegular(url: string): Promise<OpenFile> {
   const fs = await nodeFs();
-  const handle = await fs.open(url, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  const fd = await called<number>((done) => fs.open(url, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK, done));
   try {
-    const stats = await handle.stat();
+    const stats = await called<import('node:fs').Stats>((done) => fs.fstat(fd, done));
     if (!stats.isFile()) throw new Error(`Model file ${url} is not a regular file`);
-    return { handle, size: stats.size };
+    return { fs, fd, size: stats.size };
   } catch (err) {
-    await handle.close();
+    await closeFile({ fs, fd });
     throw err;
   }
 }
 
+function closeFile({ fs, fd }: { fs: Fs; fd: number }): Promise<void> {
+  return called<void>((done) => fs.close(fd, done));
+}
+
+/** The whole of an opened file, read to its end. */
+function wholeFile({ fs, fd }: OpenFile): Promise<Buffer> {
+  return called<Buffer>((done) => fs.readFile(fd, done));
+}
+
 /** Reads from the file system: the reader of the command line and the tests. */
 export const nodeFileReader: ModelFileReader = {
+  // A model's text files (its description, the weights' manifest) are a few kB: read synchronously,
+  // where each of their calls waited for a round trip through the file system's threads.
   async readText(url) {
-    const { handle } = await openRegular(url);
+    const fs = await nodeFs();
+    const fd = fs.openSync(url, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
     try {
-      return await handle.readFile('utf8');
+      if (!fs.fstatSync(fd).isFile()) throw new Error(`Model file ${url} is not a regular file`);
+      return fs.readFileSync(fd, 'utf8');
     } finally {
-      await handle.close();
+      fs.closeSync(fd);
     }
   },
   async readBytes(url) {
-    const { handle } = await openRegular(url);
+    const file = await openRegular(url);
     try {
-      const buffer = await handle.readFile();
+      const buffer = await wholeFile(file);
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     } finally {
-      await handle.close();
+      await closeFile(file);
     }
   },
   async shardSize(url) {
-    const stats = await (await nodeFs()).stat(url);
+    const fs = await nodeFs();
+    const stats = fs.statSync(url);
     if (!stats.isFile()) throw new Error(`Model file ${url} is not a regular file`);
     return stats.size;
   },
-  async readChunks(url, limit, take) {
-    const { handle, size } = await openRegular(url);
+  async readChunks(url, limit, take, into) {
+    const file = await openRegular(url);
+    const { fs, fd, size } = file;
     try {
       if (size > limit) throw new ShardTooLongError(url, size, true);
       // Exactly the bytes the file had when opened: a file that grows meanwhile is not followed.
       // Two buffers: the next chunk is read while the caller takes this one.
-      const chunk = Math.min(READ_CHUNK_BYTES, Math.max(size, 1));
-      const buffers = [new Uint8Array(chunk), new Uint8Array(chunk)];
+      const chunk = into ? into[0].byteLength : Math.min(READ_CHUNK_BYTES, Math.max(size, 1));
+      const buffers = into ?? [new Uint8Array(chunk), new Uint8Array(chunk)];
       const readAt = (position: number, buffer: Uint8Array) =>
         position < size
-          ? handle.read(buffer, 0, Math.min(chunk, size - position), position)
-          : Promise.resolve({ bytesRead: 0 });
+          ? called<number>((done) => fs.read(fd, buffer, 0, Math.min(chunk, size - position), position, done))
+          : Promise.resolve(0);
       let got = 0;
       let pending = readAt(0, buffers[0]!);
       for (let turn = 0; ; turn++) {
-        const { bytesRead } = await pending;
+        const bytesRead = await pending;
         if (bytesRead === 0) break;
         const position = got + bytesRead;
         pending = readAt(position, buffers[(turn + 1) % 2]!);
@@ -215,7 +252,7 @@ export const nodeFileReader: ModelFileReader = {
       }
       return got;
     } finally {
-      await handle.close();
+      await closeFile(file);
     }
   },
   async readOptional(url, limit) {

@@ -23,7 +23,6 @@ export class RandomDraws {
 
   /** A 32-bit unsigned integer. */
   nextUint32(): number {
-    // The shared generator is made as its module loads; a fresh seed needs the platform's crypto (2 ms to start in Node).
     if (!this.seeded) this.seed();
     let t = (this.state = (this.state + 0x6d2b79f5) >>> 0);
     t = Math.imul(t ^ (t >>> 15), t | 1);
@@ -102,9 +101,13 @@ function normalizeSeed(seed: number): number {
   return Math.floor(seed) >>> 0;
 }
 
+/**
+ * A seed nobody chose. Math.random's own generator is seeded from the
+ * platform's entropy as the engine starts, which is all a fresh blend needs;
+ * the platform's crypto took 27 more of Node's modules (its streams among
+ * them) to load, in every command line run without --seed.
+ */
 function freshSeed(): number {
-  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint32Array) => Uint32Array } }).crypto;
-  if (c?.getRandomValues) return c.getRandomValues(new Uint32Array(1))[0]!;
   return Math.floor(Math.random() * 4294967296);
 }
 

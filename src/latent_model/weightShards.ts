@@ -4,7 +4,7 @@
  * back to back as little-endian 32-bit numbers in row-major order. Plain
  * arrays and packed kernels, no tensors: weights.ts makes tensors of them.
  */
-import { ModelFileReader, ShardTooLongError } from './fileReader.js';
+import { ModelFileReader, READ_CHUNK_BYTES, ShardTooLongError } from './fileReader.js';
 import { kernelRuntime, type PackedDense, type PackedLayer } from './kernels/kernelRuntime.js';
 import { PackedKernelSink, planPacking, type PackPlan } from './kernels/packedKernelSink.js';
 import { firstNonFinite } from './kernels/packing.js';
@@ -125,9 +125,10 @@ export async function readWeights(
   if (plan.size > 0) growThreadsFor(1, options.decodeSteps ?? DEFAULT_DECODE_STEPS, plannedBytes(manifest, plan));
   const read: ReadWeights = { values: new Map(), packed: new Map() };
   const sinks = new Map<string, PackedKernelSink>();
+  const buffers = plan.size > 0 ? readBuffers(reader) : undefined;
   try {
     for (let g = 0; g < manifest.length; g++)
-      await readGroup(manifest[g]!, sizes[g]!, directory, reader, plan, sinks, read.values, unread);
+      await readGroup(manifest[g]!, sizes[g]!, directory, reader, plan, sinks, read.values, unread, buffers);
     for (const [name, sink] of sinks) {
       const { biasName } = plan.get(name)!;
       sink.takeBias(read.values.get(biasName)!.values as Float32Array);
@@ -138,8 +139,38 @@ export async function readWeights(
     for (const sink of sinks.values()) sink.abort();
     releasePacked(read);
     throw err;
+  } finally {
+    buffers?.release();
   }
   return read;
+}
+
+/** Two read buffers in the kernel memory, and where they lie in it. */
+interface KernelReadBuffers {
+  views: readonly [Uint8Array, Uint8Array];
+  /** Where a chunk read into one of them lies in the kernel memory; undefined for other memory. */
+  kernelAt(chunk: Uint8Array): number | undefined;
+  release(): void;
+}
+
+/**
+ * The shards read straight into the kernel memory, so that the packing reads
+ * them where the file's bytes arrived, without a copy on the way. Only a
+ * shared memory: it never moves when it grows, so a read still going on
+ * cannot write into memory that was given up (a growing memory of one
+ * thread may be moved).
+ */
+function readBuffers(reader: ModelFileReader): KernelReadBuffers | undefined {
+  const runtime = kernelRuntime();
+  if (!reader.readChunks || !runtime.shared) return undefined;
+  const offset = runtime.allocScratch(2 * READ_CHUNK_BYTES);
+  const first = runtime.bytesAt(offset, READ_CHUNK_BYTES);
+  const views = [first, new Uint8Array(first.buffer, offset + READ_CHUNK_BYTES, READ_CHUNK_BYTES)] as const;
+  return {
+    views,
+    kernelAt: (chunk) => (chunk.buffer === views[0].buffer ? chunk.byteOffset : undefined),
+    release: () => runtime.releaseScratch(offset, 2 * READ_CHUNK_BYTES),
+  };
 }
 
 /** Frees the packed kernels of a read that is not used. */
@@ -215,6 +246,7 @@ async function readGroup(
   sinks: Map<string, PackedKernelSink>,
   values: Map<string, ReadValues>,
   unread: (name: string) => boolean,
+  buffers: KernelReadBuffers | undefined,
 ): Promise<void> {
   const needed = groupBytes(group);
   const files = shardFiles(group, directory);
@@ -229,7 +261,7 @@ async function readGroup(
       if (packed) {
         const s = new PackedKernelSink(w.name, packed, w.shape as [number, number], (i) => nonFinite(w, files, i));
         sinks.set(w.name, s);
-        sink = { bytes: sizeOf(w.shape) * 4, got: 0, take: (b) => s.take(b), finish: () => undefined };
+        sink = { bytes: sizeOf(w.shape) * 4, got: 0, take: (b, at) => s.take(b, at), finish: () => undefined };
       } else if (unread(w.name)) {
         sink = checkingSink(w, files);
       } else {
@@ -241,11 +273,12 @@ async function readGroup(
     }
   };
   const take = (chunk: Uint8Array): void => {
+    const kernelAt = buffers?.kernelAt(chunk);
     let at = 0;
     while (at < chunk.byteLength) {
       const s = sink!;
       const n = Math.min(s.bytes - s.got, chunk.byteLength - at);
-      s.take(chunk.subarray(at, at + n));
+      s.take(chunk.subarray(at, at + n), kernelAt === undefined ? undefined : kernelAt + at);
       s.got += n;
       at += n;
       if (s.got === s.bytes) {
@@ -263,7 +296,7 @@ async function readGroup(
     let got: number;
     if (reader.readChunks) {
       try {
-        got = await reader.readChunks(url, limit, take);
+        got = await reader.readChunks(url, limit, take, buffers?.views);
       } catch (err) {
         if (!(err instanceof ShardTooLongError)) throw err;
         const before = total + (err.exact ? err.bytes : limit);
@@ -284,7 +317,8 @@ async function readGroup(
 interface EntrySink {
   readonly bytes: number;
   got: number;
-  take(bytes: Uint8Array): void;
+  /** The entry's next bytes; `kernelAt` is where they lie in the kernel memory, if they do. */
+  take(bytes: Uint8Array, kernelAt?: number): void;
   finish(): void;
 }
 

@@ -191,15 +191,19 @@ describe('loadWeights from model files on disk', async () => {
     expect(kernelRuntime().bytesInUse).toBe(inUse);
   });
 
-  it('packs a kernel whose rows straddle the read chunks, and finds a bad value far into it', async () => {
-    // 12 bytes ahead of the kernel put its rows off the 4 MB chunk boundaries.
-    const rows = 70_000;
-    const big = [
+  /** A kernel of `rows` rows of 16 behind 3 values (12 bytes put its rows off the chunk boundaries), and its bias. */
+  const bigKernel = (rows: number) => ({
+    manifest: [
       { name: 'head', shape: [3], dtype: 'float32' },
       { name: cell + 'kernel', shape: [rows, 16], dtype: 'float32' },
       { name: cell + 'bias', shape: [16], dtype: 'float32' },
-    ];
-    const v = new Float32Array(3 + rows * 16 + 16).map((_, i) => (i % 1000) / 1000);
+    ],
+    values: new Float32Array(3 + rows * 16 + 16).map((_, i) => (i % 997) / 997),
+  });
+
+  it('packs a kernel whose rows straddle the read chunks, and finds a bad value far into it', async () => {
+    const rows = 70_000;
+    const { manifest: big, values: v } = bigKernel(rows);
     const vars = await load(await modelDir(new Uint8Array(v.buffer), big));
     const kernel = vars[cell + 'kernel']!.dataSync();
     expect(kernel.length).toBe(rows * 16);
@@ -207,6 +211,47 @@ describe('loadWeights from model files on disk', async () => {
     tf.dispose(Object.values(vars));
     v[3 + 69_000 * 16 + 5] = Number.NaN;
     await expect(load(await modelDir(new Uint8Array(v.buffer), big))).rejects.toThrow(`(at index ${69_000 * 16 + 5})`);
+  });
+
+  it('packs rows where the reader put them in the kernel memory, however its chunks split them', async () => {
+    const { manifest: big, values: v } = bigKernel(5000);
+    // Pieces that end mid-row, mid-float (off the 4-byte grid) and after several rows, in turn.
+    const pieces = [7, 68, 3, 64, 129, 1000, 2];
+    let handed: readonly [Uint8Array, Uint8Array] | undefined;
+    const split: ModelFileReader = {
+      ...nodeFileReader,
+      readChunks(url, limit, take, buffers) {
+        handed = buffers;
+        return nodeFileReader.readChunks!(
+          url,
+          limit,
+          (chunk) => {
+            for (let at = 0, i = 0; at < chunk.byteLength; i++) {
+              const n = Math.min(pieces[i % pieces.length]!, chunk.byteLength - at);
+              take(chunk.subarray(at, at + n));
+              at += n;
+            }
+          },
+          buffers,
+        );
+      },
+    };
+    const loadSplit = async (dir: string) =>
+      loadWeights(parseManifest(JSON.parse(await nodeFileReader.readText(`${dir}/weights_manifest.json`))), dir, split);
+    const inUse = kernelRuntime().bytesInUse;
+    const vars = await loadSplit(await modelDir(new Uint8Array(v.buffer), big));
+    // The reader was handed buffers in the kernel memory itself.
+    expect(handed?.[0].buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(handed![0].byteOffset).toBeGreaterThan(0);
+    const kernel = vars[cell + 'kernel']!.dataSync();
+    expect(kernel.every((x, i) => x === v[3 + i])).toBe(true);
+    tf.dispose(Object.values(vars));
+    expect(kernelRuntime().bytesInUse).toBe(inUse);
+    v[3 + 4321 * 16 + 9] = Number.NaN;
+    await expect(loadSplit(await modelDir(new Uint8Array(v.buffer), big))).rejects.toThrow(
+      `(at index ${4321 * 16 + 9})`,
+    );
+    expect(kernelRuntime().bytesInUse).toBe(inUse);
   });
 
   const nan = (at: number) => {

@@ -1,5 +1,6 @@
 import { closeSync, constants, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+
+import { close, fstat, open, read, stat } from '../node/fileCalls.js';
 
 import { megabytes } from '../generation/clipLimit.js';
 
@@ -82,14 +83,14 @@ function readUpTo(
 }
 
 /**
- * Reads the whole of a file opened for reading, which must be a regular file
- * of at most `limit` bytes.
+ * Reads the whole of a file opened for reading (its descriptor), which must
+ * be a regular file of at most `limit` bytes.
  */
-export async function readBoundedHandle(handle: FileHandle, file: string, limit: number, what = 'a file') {
-  const opened = await handle.stat();
+export async function readBoundedDescriptor(fd: number, file: string, limit: number, what = 'a file') {
+  const opened = await fstat(fd);
   judge(file, opened, limit, what);
   return readUpTo(
-    async (chunk) => (await handle.read(chunk, 0, chunk.length, null)).bytesRead,
+    async (chunk) => (await read(fd, chunk, 0, chunk.length, null)).bytesRead,
     opened.size,
     file,
     limit,
@@ -111,12 +112,12 @@ export async function readBoundedFile(file: string, limit: number, what = 'a fil
   // Judged before opening: opening a device or a pipe can itself block or act.
   const before = await stat(file);
   judge(file, before, limit, what);
-  const handle = await open(file, READ_FLAGS);
+  const fd = await open(file, READ_FLAGS);
   try {
-    sameFile(file, before, await handle.stat());
-    return await readBoundedHandle(handle, file, limit, what);
+    sameFile(file, before, await fstat(fd));
+    return await readBoundedDescriptor(fd, file, limit, what);
   } finally {
-    await handle.close();
+    await close(fd);
   }
 }
 

@@ -1,15 +1,18 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync, renameSync, symlinkSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { appWindowArgs, findBrowserSync } from './browser.js';
 import { systemDialogs } from './dialogs.js';
 import { writeFileAtomic } from './files.js';
+import { writingWith } from '../../testing/shell/midWrite.js';
+
+vi.mock('../node/fileCalls.js', async (real) => (await import('../../testing/shell/midWrite.js')).withMidWrite(real));
 
 // Where tracing is not allowed (a container without ptrace), the trace test is skipped.
 const STRACE = ['/usr/bin/strace', '/bin/strace'].find(
@@ -94,15 +97,15 @@ describe('writeFileAtomic', () => {
     ];
     await mkdir(dir);
     await mkdir(elsewhere);
-    async function* swapping() {
-      yield new Uint8Array([1]);
-      await rename(dir, moved);
-      await symlink(elsewhere, dir);
-      yield new Uint8Array([2]);
-    }
-    const written = await writeFileAtomic(path.join(dir, 'x.mid'), swapping() as unknown as Uint8Array, 'refuse', {
-      createFolder: false,
-    });
+    const swapping = (bytes: Uint8Array, write: (part: Uint8Array) => void) => {
+      write(bytes.subarray(0, 1));
+      renameSync(dir, moved);
+      symlinkSync(elsewhere, dir);
+      write(bytes.subarray(1));
+    };
+    const written = await writingWith(swapping, () =>
+      writeFileAtomic(path.join(dir, 'x.mid'), new Uint8Array([1, 2]), 'refuse', { createFolder: false }),
+    );
     expect(written.created).toBe(true);
     expect(await readdir(elsewhere)).toEqual([]);
     expect(await readdir(moved)).toEqual(['x.mid']);

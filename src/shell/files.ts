@@ -12,11 +12,21 @@
  * (`readWrittenFile`) holds to the very file written; temporary files that
  * killed writes left are recognised by name and cleared at the next start.
  */
-import { constants, existsSync } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  linkSync,
+  lstatSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+} from 'node:fs';
 import path from 'node:path';
 
-import { readBoundedHandle } from './boundedFile.js';
+import { close, fstat, fsync, lstat, mkdir, open, readdir, stat, unlink, writeAll } from '../node/fileCalls.js';
+import { readBoundedDescriptor } from './boundedFile.js';
 
 /** What a write does to a file that is already there: replace it, or leave it and fail. */
 export type Existing = 'replace' | 'refuse';
@@ -115,11 +125,19 @@ const FD_PATHS = process.platform === 'linux' && existsSync('/proc/self/fd');
  * An output folder held open: names inside it are reached through the open
  * folder itself where the system allows it, so that a folder swapped for a
  * link after the check cannot send the write elsewhere.
+ *
+ * A write's calls that wait for no disk (opening, writing a small file,
+ * naming, removing) are made synchronously; only the syncs, which wait for
+ * the disk, go to the file system's threads, side by side. A round trip
+ * through those threads took longer than such a call itself. Beside other
+ * work on this thread (the folder's trial write) the calls that change the
+ * folder go to the threads too.
  */
 class OpenFolder {
   private constructor(
     readonly dir: string,
-    private readonly handle: FileHandle | null,
+    /** The folder's descriptor; null where the folder cannot be opened (Windows). */
+    private readonly fd: number | null,
   ) {}
 
   static async open(dir: string, expected?: FileIdentity): Promise<OpenFolder> {
@@ -129,21 +147,25 @@ class OpenFolder {
         throw new FolderChangedError(dir);
       return new OpenFolder(dir, null);
     }
-    const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY).catch((err: NodeJS.ErrnoException) => {
-      // Gone, or a file now: not the folder the caller meant.
-      throw expected && (err.code === 'ENOENT' || err.code === 'ENOTDIR') ? new FolderChangedError(dir) : err;
-    });
+    let fd: number;
     try {
-      if (expected && !sameIdentity(expected, identityOf(await handle.stat()))) throw new FolderChangedError(dir);
+      fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY);
     } catch (err) {
-      await handle.close();
+      // Gone, or a file now: not the folder the caller meant.
+      const code = (err as NodeJS.ErrnoException).code;
+      throw expected && (code === 'ENOENT' || code === 'ENOTDIR') ? new FolderChangedError(dir) : err;
+    }
+    try {
+      if (expected && !sameIdentity(expected, identityOf(fstatSync(fd)))) throw new FolderChangedError(dir);
+    } catch (err) {
+      closeSync(fd);
       throw err;
     }
-    return new OpenFolder(dir, handle);
+    return new OpenFolder(dir, fd);
   }
 
   private get base(): string {
-    return FD_PATHS && this.handle ? `/proc/self/fd/${this.handle.fd}` : this.dir;
+    return FD_PATHS && this.fd !== null ? `/proc/self/fd/${this.fd}` : this.dir;
   }
 
   child(name: string): string {
@@ -152,14 +174,15 @@ class OpenFolder {
 
   /** Makes the folder's new entries durable; file systems that cannot sync a folder are left as they are. */
   async sync(): Promise<void> {
-    await this.handle?.sync().catch((err: NodeJS.ErrnoException) => {
+    if (this.fd === null) return;
+    await fsync(this.fd).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'EINVAL' && err.code !== 'ENOTSUP' && err.code !== 'EBADF') throw err;
     });
   }
 
   /** An error of a call inside the folder, naming the folder's path rather than its descriptor. */
   describe(err: unknown): unknown {
-    if (!FD_PATHS || !this.handle || !(err instanceof Error)) return err;
+    if (!FD_PATHS || this.fd === null || !(err instanceof Error)) return err;
     const e = err as NodeJS.ErrnoException & { dest?: string };
     const base = this.base;
     e.message = e.message.split(base).join(this.dir);
@@ -168,34 +191,42 @@ class OpenFolder {
     return e;
   }
 
-  async close(): Promise<void> {
-    await this.handle?.close();
+  close(): void {
+    if (this.fd !== null) closeSync(this.fd);
   }
 }
 
 /** Writes the bytes to a new file and syncs them to the disk; returns the file's identity. */
-async function writeSynced(file: string, bytes: Uint8Array, mode = 0o666): Promise<FileIdentity> {
-  const handle = await open(file, 'wx', mode);
+async function writeSynced(file: string, bytes: Uint8Array, mode = 0o666, beside = false): Promise<FileIdentity> {
+  // Beside other work on this thread, the open that makes the file goes to the threads: a call that
+  // changes the folder may wait for the disk's journal while another file's sync commits it.
+  const fd = beside ? await open(file, 'wx', mode) : openSync(file, 'wx', mode);
   try {
-    await handle.writeFile(bytes);
+    writeAll(fd, bytes);
     // Before the rename: a crash right after it must not leave an empty file under the output's name.
-    await handle.sync();
-    return identityOf(await handle.stat());
+    await fsync(fd);
+    return identityOf(fstatSync(fd));
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
 /** Removes a temporary file of this write if it is there (an unlink: it is a file this write made). */
-async function removeTemporary(temporary: string): Promise<void> {
-  await unlink(temporary).catch(() => {});
+function removeTemporary(temporary: string): void {
+  try {
+    unlinkSync(temporary);
+  } catch {
+    // Never made (the write failed before its open), or gone already.
+  }
 }
 
-async function exists(target: string): Promise<boolean> {
-  return lstat(target).then(
-    () => true,
-    () => false,
-  );
+function exists(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A failure while a file was staged, told of the file it was for: its temporary name means nothing to a user. */
@@ -265,15 +296,17 @@ export async function writeFilesAtomic(
       let created = true;
       try {
         // A hard link fails when the name is taken, where a rename would replace: so the write knows whether it made a new file.
-        await link(temporary, destination);
+        linkSync(temporary, destination);
       } catch (err) {
         // EEXIST: the name is taken. Anything else: a file system without hard links, so check, then rename.
-        const taken = (err as NodeJS.ErrnoException).code === 'EEXIST' || (await exists(destination));
+        const taken = (err as NodeJS.ErrnoException).code === 'EEXIST' || exists(destination);
         if (taken && existing === 'refuse') throw new FileExistsError(file.path);
         created = !taken;
-        await rename(temporary, destination).catch((e: unknown) => {
+        try {
+          renameSync(temporary, destination);
+        } catch (e) {
           throw forTarget(e, temporary, destination, file.path);
-        });
+        }
       }
       written.push({ path: file.path, created, identity: identity! });
     }
@@ -285,9 +318,9 @@ export async function writeFilesAtomic(
     if (removed.length > 0) options.onTakenBack?.(removed);
     throw folder.describe(err);
   } finally {
-    // A linked file keeps its temporary name beside its own until here; the removals overlap.
-    await Promise.all(staged.map(({ temporary }) => removeTemporary(temporary)));
-    await folder.close();
+    // A linked file keeps its temporary name beside its own until here.
+    for (const { temporary } of staged) removeTemporary(temporary);
+    folder.close();
   }
 }
 
@@ -308,18 +341,20 @@ export async function writeFileAtomic(
  * Tries a write into a folder, as an output would be written (a temporary
  * file, synced, then removed), so that a folder that cannot take files (no
  * permission, a read-only file system, a full disk) fails before any slow
- * work. The failure names the folder.
+ * work. The failure names the folder. It runs beside the model's load, so
+ * that the calls that change the folder are made on the file system's
+ * threads.
  */
 export async function tryWriteInto(dir: string, expected?: FileIdentity): Promise<void> {
   const folder = await OpenFolder.open(dir, expected);
   const temporary = folder.child(temporaryName());
   try {
-    await writeSynced(temporary, new Uint8Array(PROBE_BYTES));
+    await writeSynced(temporary, new Uint8Array(PROBE_BYTES), undefined, true);
   } catch (err) {
     throw forTarget(err, temporary, dir, dir);
   } finally {
-    await removeTemporary(temporary);
-    await folder.close();
+    await unlink(temporary).catch(() => {});
+    folder.close();
   }
 }
 
@@ -341,19 +376,19 @@ export async function readWrittenFile(
   const opened = await OpenFolder.open(path.dirname(written.path), folder);
   try {
     const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
-    const handle = await open(opened.child(path.basename(written.path)), flags).catch((err: NodeJS.ErrnoException) => {
+    const fd = await open(opened.child(path.basename(written.path)), flags).catch((err: NodeJS.ErrnoException) => {
       // ELOOP: a link at the name.
       throw err.code === 'ELOOP' ? new FileChangedError(written.path) : opened.describe(err);
     });
     try {
-      const now = await handle.stat();
+      const now = await fstat(fd);
       if (!now.isFile() || !sameIdentity(identityOf(now), written.identity)) throw new FileChangedError(written.path);
-      return await readBoundedHandle(handle, written.path, limit, what);
+      return await readBoundedDescriptor(fd, written.path, limit, what);
     } finally {
-      await handle.close();
+      await close(fd);
     }
   } finally {
-    await opened.close();
+    opened.close();
   }
 }
 
@@ -369,7 +404,7 @@ export async function removeWrittenFile(written: WrittenFile, folder?: FileIdent
   try {
     return await takeBack(opened, written);
   } finally {
-    await opened.close();
+    opened.close();
   }
 }
 

@@ -51,7 +51,9 @@ export function planPacking(entries: readonly PlannedEntry[]): Map<string, PackP
  * Receives one kernel's bytes in order and packs them row by row: the bytes
  * are gathered into a staging area in the kernel memory, and every run of
  * whole rows is packed from there (LSTM kernels by the kernel module's own
- * copy, 16 bytes at a time).
+ * copy, 16 bytes at a time). Bytes that were read into the kernel memory
+ * already are packed where they lie; only a row split between two chunks
+ * goes through the staging area.
  */
 export class PackedKernelSink {
   private readonly layer: PackedLayer | PackedDense;
@@ -75,7 +77,26 @@ export class PackedKernelSink {
     this.rowBytes = 4 * cols;
   }
 
-  take(bytes: Uint8Array): void {
+  /** The next bytes, in order; `kernelAt` is where they lie in the kernel memory, if they do. */
+  take(bytes: Uint8Array, kernelAt?: number): void {
+    if (kernelAt === undefined) return this.stage(bytes);
+    let at = 0;
+    if (this.staged > 0) {
+      // The rest of a row begun in an earlier chunk (staging never holds a whole row between chunks).
+      at = Math.min(bytes.byteLength, this.rowBytes - this.staged);
+      this.stage(bytes.subarray(0, at));
+    }
+    const src = kernelAt + at;
+    const rows = Math.floor((bytes.byteLength - at) / this.rowBytes);
+    // Whole rows are packed from the chunk itself; floats must lie aligned to be checked there.
+    if (rows > 0 && this.staged === 0 && src % 4 === 0) {
+      this.packRows(rows, src);
+      at += rows * this.rowBytes;
+    }
+    if (at < bytes.byteLength) this.stage(bytes.subarray(at));
+  }
+
+  private stage(bytes: Uint8Array): void {
     const runtime = kernelRuntime();
     if (this.staging < 0) {
       const rows = Math.min(this.shape[0], Math.max(1, Math.floor(STAGING_BYTES / this.rowBytes)));
@@ -90,7 +111,7 @@ export class PackedKernelSink {
       at += n;
       const rows = Math.floor(this.staged / this.rowBytes);
       if (rows === 0) continue;
-      this.packRows(rows);
+      this.packRows(rows, this.staging);
       if (this.staging < 0) return; // every row is in
       const used = rows * this.rowBytes;
       runtime.bytesAt(this.staging, this.stagingBytes).copyWithin(0, used, this.staged);
@@ -98,26 +119,27 @@ export class PackedKernelSink {
     }
   }
 
-  private packRows(n: number): void {
+  /** Packs the next n rows, lying row-major at `src` in the kernel memory. */
+  private packRows(n: number, src: number): void {
     const runtime = kernelRuntime();
     const [rows, cols] = this.shape;
     let bad: number;
     if (this.plan.kind === 'cell') {
-      const nonFinite = runtime.packRowsAt(this.staging, this.layer as PackedLayer, this.rowsDone, n);
-      bad = nonFinite ? firstNonFinite(this.stagedValues(n)) : -1;
+      const nonFinite = runtime.packRowsAt(src, this.layer as PackedLayer, this.rowsDone, n);
+      bad = nonFinite ? firstNonFinite(this.valuesAt(src, n)) : -1;
     } else if (denseRowsFit(this.layer as PackedDense)) {
-      const nonFinite = runtime.packDenseRowsAt(this.staging, this.layer as PackedDense, this.rowsDone, n);
-      bad = nonFinite ? firstNonFinite(this.stagedValues(n)) : -1;
+      const nonFinite = runtime.packDenseRowsAt(src, this.layer as PackedDense, this.rowsDone, n);
+      bad = nonFinite ? firstNonFinite(this.valuesAt(src, n)) : -1;
     } else {
-      bad = packDenseRows(this.stagedValues(n), this.rowsDone, rows, cols, runtime.kernelView(this.layer));
+      bad = packDenseRows(this.valuesAt(src, n), this.rowsDone, rows, cols, runtime.kernelView(this.layer));
     }
     if (bad >= 0) this.onNonFinite(this.rowsDone * cols + bad);
     this.rowsDone += n;
     if (this.rowsDone === rows) this.dropStaging();
   }
 
-  private stagedValues(n: number): Float32Array {
-    const bytes = kernelRuntime().bytesAt(this.staging, n * this.rowBytes);
+  private valuesAt(src: number, n: number): Float32Array {
+    const bytes = kernelRuntime().bytesAt(src, n * this.rowBytes);
     return new Float32Array(bytes.buffer, bytes.byteOffset, n * this.shape[1]);
   }
 
