@@ -32,6 +32,19 @@ from vae import (  # noqa: E402
 TRAIN = os.path.join(os.path.dirname(os.path.abspath(__file__)), "train.py")
 
 
+def _fitted(events: torch.Tensor, sizes: Sizes, **terms) -> ClipVAE:
+    """A small drums model after 30 Adam steps on `events` with the given loss terms, seeded alike."""
+    torch.manual_seed(1)
+    model = ClipVAE(DRUMS, sizes)
+    optimizer = torch.optim.Adam(model.parameters(), lr=1e-2)
+    for _ in range(30):
+        loss = loss_terms(model, events, 0.2, 0.0, 0.0, **terms)["loss"]
+        optimizer.zero_grad()
+        loss.backward()
+        optimizer.step()
+    return model
+
+
 class FastDecoderTest(unittest.TestCase):
     def test_logits_and_gradients_match_the_plain_decoder(self):
         for mode, segments in ((DRUMS, 0), (MELODY, 0), (DRUMS, 4)):
@@ -120,14 +133,7 @@ class BarTieTest(unittest.TestCase):
         events = torch.randint(0, 512, (16, 64))
         spreads = {}
         for tie in (0.0, 50.0):
-            torch.manual_seed(1)
-            model = ClipVAE(DRUMS, sizes)
-            optimizer = torch.optim.Adam(model.parameters(), lr=1e-2)
-            for _ in range(30):
-                terms = loss_terms(model, events, 0.2, 0.0, 0.0, bar_tie=tie)
-                optimizer.zero_grad()
-                terms["loss"].backward()
-                optimizer.step()
+            model = _fitted(events, sizes, bar_tie=tie)
             with torch.no_grad():
                 spreads[tie] = float(bar_spread(model.embeddings(model.encode(events)[0])).mean())
         self.assertLess(spreads[50.0], 0.5 * spreads[0.0])
@@ -198,14 +204,7 @@ class MiddleMixTest(unittest.TestCase):
         for clips, rule in ((2, "toss"), (4, "toss"), (2, "handover")):
             mix = {"mix_clips": clips, "mix_rule": rule}
             for weight in (0.0, 2.0):
-                torch.manual_seed(1)
-                model = ClipVAE(DRUMS, sizes)
-                optimizer = torch.optim.Adam(model.parameters(), lr=1e-2)
-                for _ in range(30):
-                    terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=weight, **mix)
-                    optimizer.zero_grad()
-                    terms["loss"].backward()
-                    optimizer.step()
+                model = _fitted(events, sizes, middle_mix=weight, **mix)
                 torch.manual_seed(2)
                 measured = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, **mix)
                 after[clips, rule, weight] = float(measured["mix_recon"])
@@ -250,14 +249,7 @@ class MiddleMixTest(unittest.TestCase):
         sizes = Sizes(enc_hidden=16, dec_hidden=16, dec_layers=1, z_dims=8)
         after = {}
         for sharpen in (0.0, 1.0):
-            torch.manual_seed(1)
-            model = ClipVAE(DRUMS, sizes)
-            optimizer = torch.optim.Adam(model.parameters(), lr=1e-2)
-            for _ in range(30):
-                terms = loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_sharpen=sharpen)
-                optimizer.zero_grad()
-                terms["loss"].backward()
-                optimizer.step()
+            model = _fitted(events, sizes, middle_mix=1.0, mix_sharpen=sharpen)
             torch.manual_seed(2)
             after[sharpen] = float(
                 loss_terms(model, events, 0.2, 0.0, 0.0, middle_mix=1.0, mix_sharpen=1.0)["mix_entropy"]
